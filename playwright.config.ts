@@ -1,0 +1,56 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { defineConfig } from '@playwright/test';
+
+// Debian's chromium, from a setting or from PATH; never a downloaded browser.
+function chromium(): string {
+  const daImpostazione = process.env.GRUVI_CHROMIUM;
+  if (daImpostazione) return daImpostazione;
+  for (const nome of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const percorso = execFileSync('sh', ['-c', `command -v ${nome}`], { encoding: 'utf8' }).trim();
+      if (percorso && existsSync(percorso)) return percorso;
+    } catch {
+      // not on PATH: try the next name
+    }
+  }
+  throw new Error('Chromium non trovato: installalo o imposta GRUVI_CHROMIUM');
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results',
+  timeout: 60_000,
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  retries: 0,
+  // The built app, until the browser tests start the real server themselves.
+  webServer: {
+    command: 'npx vite preview --port 4173 --strictPort',
+    url: 'http://127.0.0.1:4173/',
+    reuseExistingServer: false,
+  },
+  use: {
+    baseURL: 'http://127.0.0.1:4173/',
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-gl=angle',
+        '--use-angle=swiftshader',
+        '--enable-unsafe-swiftshader',
+      ],
+    },
+  },
+});

@@ -1,0 +1,2 @@
+// The car map's page; drawn by the car display work.
+export {};

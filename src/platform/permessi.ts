@@ -1,0 +1,12 @@
+// Runtime permissions other than location, and the system settings page of the app.
+
+export type StatoPermesso = 'concesso' | 'negato' | 'negatoPerSempre';
+
+export interface Permessi {
+  notifiche(): Promise<StatoPermesso>;
+  chiediNotifiche(): Promise<StatoPermesso>;
+  /** Exemption from battery optimisation; the browser is always "exempt". */
+  esenteBatteria(): Promise<boolean>;
+  chiediEsenzioneBatteria(): Promise<void>;
+  apriImpostazioniApp(): Promise<void>;
+}

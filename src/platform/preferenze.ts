@@ -1,0 +1,42 @@
+// Text and flag values that survive a restart. The app needs an asynchronous store that a
+// service worker can also read (the notification reply runs there while the app is closed).
+
+/** Every key the app may read or write; nothing else touches the store. */
+export const ChiaviPreferenze = {
+  id: 'id',
+  nome: 'nome',
+  auto: 'auto',
+  server: 'server',
+  evento: 'evento',
+  attivo: 'attivo',
+  codiceStaff: 'codice_staff',
+  schermoAcceso: 'schermo_acceso',
+  pulsanteBt: 'pulsante_bt',
+  avvisoStatistiche: 'avviso_statistiche',
+} as const;
+
+/** Staff tokens live under one key per gruvo. */
+export type ChiaveToken = `token_${string}`;
+
+export type ChiaveTesto =
+  | typeof ChiaviPreferenze.id
+  | typeof ChiaviPreferenze.nome
+  | typeof ChiaviPreferenze.auto
+  | typeof ChiaviPreferenze.server
+  | typeof ChiaviPreferenze.evento
+  | typeof ChiaviPreferenze.codiceStaff
+  | ChiaveToken;
+
+export type ChiaveFlag =
+  | typeof ChiaviPreferenze.attivo
+  | typeof ChiaviPreferenze.schermoAcceso
+  | typeof ChiaviPreferenze.pulsanteBt
+  | typeof ChiaviPreferenze.avvisoStatistiche;
+
+export interface Preferenze {
+  leggiTesto(chiave: ChiaveTesto): Promise<string | undefined>;
+  scriviTesto(chiave: ChiaveTesto, valore: string): Promise<void>;
+  leggiFlag(chiave: ChiaveFlag): Promise<boolean | undefined>;
+  scriviFlag(chiave: ChiaveFlag, valore: boolean): Promise<void>;
+  rimuovi(chiave: ChiaveTesto | ChiaveFlag): Promise<void>;
+}

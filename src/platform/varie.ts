@@ -1,0 +1,47 @@
+// Small facilities of the device, each with the one thing the app needs of it.
+
+/** Keep the screen on while in a gruvo or navigating. */
+export interface SchermoAcceso {
+  imposta(acceso: boolean): Promise<void>;
+}
+
+/** Short taps for presses and the radio. */
+export interface Vibrazione {
+  tocco(intensita: 'leggero' | 'medio' | 'forte'): Promise<void>;
+}
+
+/** The system share sheet (the invitation link and QR). */
+export interface Condividi {
+  condividi(dati: { testo?: string; titolo?: string; file?: { nome: string; tipo: string; dati: Uint8Array } }): Promise<void>;
+}
+
+/** Picking one file of any type (the GPX route). */
+export interface SceltaFile {
+  scegli(): Promise<{ nome: string; dati: Uint8Array } | undefined>;
+}
+
+/** Runs a function on a value away from the user-interface loop; the result comes back by value. */
+export interface LavoratoreSfondo {
+  esegui<A, R>(compito: string, argomento: A): Promise<R>;
+}
+
+export type StatoVita = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+/** The app's life-cycle events (foreground, background). */
+export interface CicloVita {
+  stato(): StatoVita;
+  osserva(ascoltatore: (stato: StatoVita) => void): () => void;
+}
+
+/** An in-process registry of receiving ports, by name, between the phone app and the car map. */
+export interface PorteNominate {
+  pubblica(nome: string, suMessaggio: (messaggio: unknown) => void): () => void;
+  invia(nome: string, messaggio: unknown): boolean;
+}
+
+/** The camera's live picture with a code decoder. */
+export interface ScannerCodici {
+  disponibile(): Promise<boolean>;
+  /** Streams decoded texts until stopped; `video` is where the picture is shown. */
+  avvia(video: unknown, suCodice: (testo: string) => void): Promise<{ ferma(): void }>;
+}
