@@ -1,0 +1,169 @@
+// The live protocol's frames as they travel, one place for the app and the server. Every
+// frame is a JSON object typed by "t"; the key order of each type below is the order in
+// which the app writes them. Received frames are never trusted to match these types: the
+// readers check every value.
+
+export type Ruolo = 'organizzatore' | 'co' | 'scopa' | 'moto';
+
+/** A participant's position as the server relays it ("pos", "posizioni", "stato", "sos"). */
+export interface PosizioneJson {
+  id: string;
+  lat: number;
+  lon: number;
+  ts?: number;
+  v?: number | null;
+  online?: boolean;
+  sos?: boolean;
+  ruolo?: string | null;
+  nome?: string;
+  auto?: string;
+}
+
+/** One entry of the hazard list. */
+export interface PericoloJson {
+  id: string;
+  lat: number;
+  lon: number;
+  cat?: string | null;
+  nota?: string | null;
+  temp?: boolean;
+  da?: string | null;
+  ts?: number;
+  si?: number | null;
+}
+
+/** What a sender carries along in "msg", "sos" and "segnalato". */
+export interface Mittente {
+  id?: string;
+  nome?: string;
+  auto?: string;
+  lat?: number;
+  lon?: number;
+}
+
+// Sent by the app.
+export interface Entra {
+  t: 'entra';
+  lotti: true;
+  uscitaAuto: true;
+  evento: string;
+  id: string;
+  nome: string;
+  auto: string;
+  token?: string;
+}
+export interface Pos {
+  t: 'pos';
+  lat: number;
+  lon: number;
+  v: number | null;
+  dir: number | null;
+}
+export interface Sos {
+  t: 'sos';
+  attivo: boolean;
+}
+export interface Segnala {
+  t: 'segnala';
+  cat: string;
+  lat: number;
+  lon: number;
+}
+export interface Msg {
+  t: 'msg';
+  codice: string;
+}
+export interface Voto {
+  t: 'voto';
+  id: string;
+  ok: boolean;
+}
+export interface Resto {
+  t: 'resto';
+}
+export interface Esci {
+  t: 'esci';
+}
+
+export type MessaggioClient = Entra | Pos | Sos | Segnala | Msg | Voto | Resto | Esci;
+
+// Sent by the server.
+export interface Stato {
+  t: 'stato';
+  percorso: { ts: number } | null;
+  gruvo: { codice: string; nome: string; data: string; [altro: string]: unknown } | null;
+  pericoli: PericoloJson[];
+  mioRuolo: string | null;
+  mioSos: boolean;
+  radio: Record<string, unknown>[];
+  avviso?: { testo: string; ts: number };
+  partecipanti: PosizioneJson[];
+}
+export type PosRicevuta = { t: 'pos' } & PosizioneJson;
+export interface Posizioni {
+  t: 'posizioni';
+  lista: PosizioneJson[];
+}
+export interface Percorso {
+  t: 'percorso';
+  percorso: { ts: number } | null;
+}
+export type MsgRicevuto = { t: 'msg'; codice?: string; testo?: string } & Mittente;
+export type SosRicevuto = { t: 'sos'; attivo: boolean } & PosizioneJson;
+export interface Avviso {
+  t: 'avviso';
+  testo: string;
+  ts: number;
+}
+export interface Pericoli {
+  t: 'pericoli';
+  pericoli: PericoloJson[];
+}
+export type Segnalato = { t: 'segnalato'; cat: string } & Mittente;
+export type RadioRicevuta = { t: 'radio' } & Record<string, unknown>;
+export interface Gruppo {
+  t: 'gruppo';
+  testo: string;
+  diviso: boolean;
+  lat?: number;
+  lon?: number;
+}
+export interface Lontano {
+  t: 'lontano';
+  tra: number;
+}
+export interface UscitaAuto {
+  t: 'uscitaAuto';
+}
+export interface Rimosso {
+  t: 'rimosso';
+  id: string;
+}
+export interface Offline {
+  t: 'offline';
+  id: string;
+}
+export type CodiceErrore = 'inesistente' | 'concluso' | (string & {});
+export interface Errore {
+  t: 'errore';
+  msg: string | null;
+  codice: CodiceErrore;
+}
+
+export type MessaggioServer =
+  | Stato
+  | PosRicevuta
+  | Posizioni
+  | Percorso
+  | MsgRicevuto
+  | SosRicevuto
+  | Avviso
+  | Pericoli
+  | Segnalato
+  | RadioRicevuta
+  | Gruppo
+  | Lontano
+  | UscitaAuto
+  | Rimosso
+  | Offline
+  | Errore;
