@@ -2,7 +2,7 @@
 // rules as the app's reader, so that what the server checks on upload and computes
 // directions from is what every phone will draw; but the points are kept as they stand
 // (no simplification), because directions want the full detail of the track.
-import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import { SaxesParser } from 'saxes';
 
 export interface PuntoGpx {
   lat: number;
@@ -69,7 +69,7 @@ export function leggiGpx(testo: string): PercorsoGpx {
   const raccolte: number[] = [];
 
   const parser = new SaxesParser({ position: false });
-  parser.on('opentag', (tag: SaxesTagPlain) => {
+  parser.on('opentag', (tag) => {
     const genitore = pila[pila.length - 1];
     const el: Aperto = { nome: tag.name };
     const attributi = tag.attributes as Record<string, string>;
