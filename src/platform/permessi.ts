@@ -8,5 +8,6 @@ export interface Permessi {
   /** Exemption from battery optimisation; the browser is always "exempt". */
   esenteBatteria(): Promise<boolean>;
   chiediEsenzioneBatteria(): Promise<void>;
-  apriImpostazioniApp(): Promise<void>;
+  /** False where the platform cannot open them (a browser page): the caller explains instead. */
+  apriImpostazioniApp(): Promise<boolean>;
 }

@@ -1,0 +1,135 @@
+import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
+import type { Abbonamento, Fix, ImpostazioniFlusso, PermessoPosizione, ServizioPosizione } from '../posizione.ts';
+import type { Annullabile, Orologio, Timer } from '../tempo.ts';
+import { orologioDiSistema, timerDiSistema } from './tempo.ts';
+
+/** Metres between two fixes; a failed convergence (antipodes) counts as far. */
+function metriTra(a: Fix, b: Fix): number {
+  const d = new LatLon(a.lat, a.lon).distanceTo(new LatLon(b.lat, b.lon));
+  return Number.isFinite(d) ? d : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * The browser knows no distance filter and no interval: it hands over every reading. This
+ * keeps a fix only after a move of `filtroDistanza` metres, at most one per `intervallo`; a
+ * fix that passed the distance test too early is delivered (the latest one) when the interval
+ * is up, so a short move followed by a stop is not lost.
+ */
+export class FiltroFix {
+  private consegnato: Fix | undefined;
+  private ultimaConsegna = Number.NEGATIVE_INFINITY;
+  private inAttesa: Fix | undefined;
+  private timerAttesa: Annullabile | undefined;
+
+  constructor(
+    private readonly impostazioni: Pick<ImpostazioniFlusso, 'filtroDistanza' | 'intervallo'>,
+    private readonly consegna: (fix: Fix) => void,
+    private readonly orologio: Orologio = orologioDiSistema,
+    private readonly timer: Timer = timerDiSistema,
+  ) {}
+
+  lettura(fix: Fix): void {
+    if (this.consegnato && metriTra(this.consegnato, fix) < this.impostazioni.filtroDistanza) {
+      // Back within the filter of the last delivered point: an early pending fix is moot.
+      if (this.inAttesa) this.inAttesa = fix;
+      return;
+    }
+    const attesa = this.ultimaConsegna + this.impostazioni.intervallo - this.orologio.ora();
+    if (attesa <= 0) {
+      this.consegnaOra(fix);
+      return;
+    }
+    this.inAttesa = fix;
+    this.timerAttesa ??= this.timer.dopo(attesa, () => {
+      this.timerAttesa = undefined;
+      const pronto = this.inAttesa;
+      if (pronto) this.consegnaOra(pronto);
+    });
+  }
+
+  ferma(): void {
+    this.timerAttesa?.annulla();
+    this.timerAttesa = undefined;
+    this.inAttesa = undefined;
+  }
+
+  private consegnaOra(fix: Fix): void {
+    this.inAttesa = undefined;
+    this.consegnato = fix;
+    this.ultimaConsegna = this.orologio.ora();
+    this.consegna(fix);
+  }
+}
+
+/** Speed and heading the browser does not know (null, NaN while standing) become negative. */
+export function fixDaPosizione(p: Pick<GeolocationPosition, 'coords' | 'timestamp'>): Fix {
+  const { latitude, longitude, accuracy, speed, heading } = p.coords;
+  const noto = (v: number | null) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  return {
+    lat: latitude,
+    lon: longitude,
+    precisione: accuracy,
+    velocita: noto(speed) ? (speed as number) : -1,
+    direzione: noto(heading) ? (heading as number) : -1,
+    ts: p.timestamp,
+  };
+}
+
+async function statoPermesso(): Promise<PermissionState | undefined> {
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  } catch {
+    return undefined;
+  }
+}
+
+// "prompt" can still be asked; a browser that was told no keeps saying no without asking.
+function daStato(stato: PermissionState | undefined): PermessoPosizione {
+  if (stato === 'granted') return 'concesso';
+  if (stato === 'denied') return 'negatoPerSempre';
+  return 'negato';
+}
+
+export const posizioneWeb: ServizioPosizione = {
+  // A page cannot tell whether the phone's location is off; it only knows whether the API is there.
+  attiva: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+
+  permesso: async () => daStato(await statoPermesso()),
+
+  chiediPermesso: () =>
+    new Promise<PermessoPosizione>((risolvi) => {
+      navigator.geolocation.getCurrentPosition(
+        () => risolvi('concesso'),
+        (errore) => {
+          if (errore.code === errore.PERMISSION_DENIED) {
+            void statoPermesso().then((stato) => risolvi(stato === 'prompt' ? 'negato' : 'negatoPerSempre'));
+          } else {
+            // Allowed, but no reading yet (time-out, no signal): the stream will get one later.
+            risolvi('concesso');
+          }
+        },
+        { enableHighAccuracy: true, timeout: 30_000, maximumAge: 60_000 },
+      );
+    }),
+
+  flusso(impostazioni, suFix, suErrore): Abbonamento {
+    const filtro = new FiltroFix(impostazioni, suFix);
+    const id = navigator.geolocation.watchPosition(
+      (p) => filtro.lettura(fixDaPosizione(p)),
+      (errore) => {
+        // A time-out or a lost signal is not the end of the stream: the watch keeps going.
+        if (errore.code === errore.PERMISSION_DENIED) suErrore(new Error(errore.message || 'Permesso posizione negato'));
+      },
+      { enableHighAccuracy: impostazioni.altaPrecisione, maximumAge: 0 },
+    );
+    let annullato = false;
+    return {
+      annulla: async () => {
+        if (annullato) return;
+        annullato = true;
+        navigator.geolocation.clearWatch(id);
+        filtro.ferma();
+      },
+    };
+  },
+};
