@@ -1,0 +1,198 @@
+// Draws what a `GestoreUi` holds: the root's screen at the bottom, pushed screens, sheets and
+// dialogs on top in the order they opened, and the short message above everything.
+
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Slide from '@mui/material/Slide';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import Typography from '@mui/material/Typography';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { GestoreUi, LivelloUi, MessaggioUi } from './gestore_ui.ts';
+import type { AzioneDialogo, Ui } from './ui.ts';
+
+const ContestoUi = createContext<Ui | null>(null);
+
+/** The `Ui` of the running app, for views that build screen state. */
+export function useUi(): Ui {
+  const ui = useContext(ContestoUi);
+  if (!ui) throw new Error('useUi fuori da UiHost');
+  return ui;
+}
+
+const Z_BASE = 1300;
+
+export function UiHost({ gestore, children }: { gestore: GestoreUi; children: ReactNode }) {
+  const { messaggio, livelli } = useSyncExternalStore(gestore.osserva, gestore.istantanea);
+  return (
+    <ContestoUi.Provider value={gestore}>
+      {children}
+      {livelli.map((livello, indice) => (
+        <Livello key={livello.chiave} livello={livello} z={Z_BASE + indice} gestore={gestore} />
+      ))}
+      {messaggio && <Messaggio key={messaggio.chiave} messaggio={messaggio} gestore={gestore} />}
+    </ContestoUi.Provider>
+  );
+}
+
+function Livello({ livello, z, gestore }: { livello: LivelloUi; z: number; gestore: GestoreUi }) {
+  const uscito = () => gestore.rimuovi(livello.chiave);
+  const suChiusura = () => {
+    if (!livello.opzioni.nonChiudibile) livello.chiudi();
+  };
+  switch (livello.tipo) {
+    case 'dialogo': {
+      const o = livello.opzioni;
+      return (
+        <Dialog
+          open={livello.aperto}
+          onClose={suChiusura}
+          sx={{ zIndex: z }}
+          fullWidth
+          maxWidth="xs"
+          slotProps={{ transition: { onExited: uscito } }}
+        >
+          {o.titolo && <DialogTitle>{o.titolo}</DialogTitle>}
+          {(o.descrizione || o.contenuto) && (
+            <DialogContent>
+              {o.descrizione && (
+                <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{o.descrizione}</DialogContentText>
+              )}
+              {o.contenuto?.(livello.chiudi) as ReactNode}
+            </DialogContent>
+          )}
+          {o.azioni && o.azioni.length > 0 && (
+            <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1 }}>
+              {o.azioni.map((a, i) => (
+                <TastoAzione key={i} azione={a} alTocco={() => livello.chiudi(a.valore)} />
+              ))}
+            </DialogActions>
+          )}
+        </Dialog>
+      );
+    }
+    case 'foglio': {
+      const o = livello.opzioni;
+      return (
+        <Drawer
+          anchor="bottom"
+          open={livello.aperto}
+          onClose={suChiusura}
+          sx={{ zIndex: z }}
+          slotProps={{
+            transition: { onExited: uscito },
+            paper: {
+              sx: {
+                borderTopLeftRadius: 28,
+                borderTopRightRadius: 28,
+                maxHeight: '90dvh',
+                pb: 'max(16px, env(safe-area-inset-bottom))',
+              },
+            },
+          }}
+        >
+          <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1 }} />
+          {o.titolo && (
+            <Typography variant="h6" sx={{ px: 3, pb: 1 }}>
+              {o.titolo}
+            </Typography>
+          )}
+          {o.contenuto(livello.chiudi) as ReactNode}
+        </Drawer>
+      );
+    }
+    case 'schermata':
+      return (
+        <Slide direction="left" in={livello.aperto} appear onExited={uscito}>
+          <Box
+            role="presentation"
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: z,
+              bgcolor: 'background.default',
+              display: 'flex',
+              flexDirection: 'column',
+              overflow: 'hidden',
+            }}
+          >
+            {livello.opzioni.costruisci(livello.chiudi) as ReactNode}
+          </Box>
+        </Slide>
+      );
+  }
+}
+
+function TastoAzione({ azione, alTocco }: { azione: AzioneDialogo<unknown>; alTocco: () => void }) {
+  const variante = azione.stile === 'pieno' ? 'contained' : azione.stile === 'tonale' ? 'outlined' : 'text';
+  return (
+    <Button
+      variant={variante}
+      color={azione.pericolosa ? 'error' : 'primary'}
+      disabled={azione.disabilitata}
+      onClick={alTocco}
+      disableElevation
+    >
+      {azione.etichetta}
+    </Button>
+  );
+}
+
+function Messaggio({ messaggio, gestore }: { messaggio: MessaggioUi; gestore: GestoreUi }) {
+  const { testo, opzioni, chiave } = messaggio;
+  const coloreTesto = opzioni.coloreTesto ?? '#fff';
+  return (
+    <Snackbar
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ zIndex: 2000, bottom: { xs: 'max(16px, env(safe-area-inset-bottom))' } }}
+      onClose={(_evento, motivo) => {
+        // Taps elsewhere do not close a message; its time and its buttons do.
+        if (motivo === 'clickaway') return;
+      }}
+    >
+      <SnackbarContent
+        sx={{
+          width: '100%',
+          borderRadius: 1,
+          bgcolor: opzioni.colore,
+          color: coloreTesto,
+          fontSize: 15,
+          flexWrap: 'nowrap',
+        }}
+        message={<span style={{ whiteSpace: 'pre-line' }}>{testo}</span>}
+        action={
+          <>
+            {opzioni.azione && (
+              <Button
+                size="small"
+                sx={{ color: opzioni.colore ? coloreTesto : 'primary.light', fontWeight: 700 }}
+                onClick={() => gestore.toccaAzioneMessaggio(chiave)}
+              >
+                {opzioni.azione.etichetta}
+              </Button>
+            )}
+            {opzioni.fisso && (
+              <IconButton
+                size="small"
+                aria-label="Chiudi"
+                sx={{ color: coloreTesto }}
+                onClick={() => gestore.chiudiMessaggioCorrente('chiuso')}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            )}
+          </>
+        }
+      />
+    </Snackbar>
+  );
+}
