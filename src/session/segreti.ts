@@ -1,0 +1,55 @@
+// Staff tokens and the organiser's staff code. They go through this module only, so that a
+// protected store can take the place of the preferences on a device that has one; their
+// values never reach a log line or an error text.
+
+import { piattaforma } from '../platform/piattaforma.ts';
+import { ChiaviPreferenze, type ChiaveToken } from '../platform/preferenze.ts';
+
+export interface ArchivioSegreti {
+  leggiToken(codice: string): Promise<string | undefined>;
+  salvaToken(codice: string, token: string): Promise<void>;
+  leggiCodiceStaff(): Promise<string | undefined>;
+  salvaCodiceStaff(codice: string): Promise<void>;
+  dimenticaCodiceStaff(): Promise<void>;
+}
+
+const chiaveToken = (codice: string): ChiaveToken => `token_${codice}`;
+
+/** Kept in the preferences store, read through the registry at each use. */
+export const segretiInPreferenze: ArchivioSegreti = {
+  leggiToken: (codice) => piattaforma.preferenze.leggiTesto(chiaveToken(codice)),
+  salvaToken: (codice, token) => piattaforma.preferenze.scriviTesto(chiaveToken(codice), token),
+  leggiCodiceStaff: () => piattaforma.preferenze.leggiTesto(ChiaviPreferenze.codiceStaff),
+  salvaCodiceStaff: (codice) => piattaforma.preferenze.scriviTesto(ChiaviPreferenze.codiceStaff, codice),
+  dimenticaCodiceStaff: () => piattaforma.preferenze.rimuovi(ChiaviPreferenze.codiceStaff),
+};
+
+let archivio: ArchivioSegreti = segretiInPreferenze;
+
+/** A shell with a protected store puts it here at start. */
+export function impostaArchivioSegreti(nuovo: ArchivioSegreti | undefined): void {
+  archivio = nuovo ?? segretiInPreferenze;
+}
+
+/** The staff token of the gruvo with this normalised code. */
+export function leggiToken(codice: string): Promise<string | undefined> {
+  return archivio.leggiToken(codice);
+}
+
+export function salvaToken(codice: string, token: string): Promise<void> {
+  return archivio.salvaToken(codice, token);
+}
+
+/** The organiser's own staff code, normalised. */
+export function leggiCodiceStaff(): Promise<string | undefined> {
+  return archivio.leggiCodiceStaff();
+}
+
+export function salvaCodiceStaff(codice: string): Promise<void> {
+  return archivio.salvaCodiceStaff(codice);
+}
+
+/** The only key ever removed: the server refused the stored code. */
+export function dimenticaCodiceStaff(): Promise<void> {
+  return archivio.dimenticaCodiceStaff();
+}
