@@ -11,7 +11,17 @@ export interface SocketTesto {
   suFine(ascoltatore: (errore?: unknown) => void): void;
 }
 
+export interface OpzioniSocket {
+  timeout: number;
+  /** Keep-alive ping period in ms, where the platform can send pings. */
+  intervalloPing?: number;
+  segnale?: AbortSignal;
+}
+
 export interface FabbricaSocket {
-  /** Resolves once open; rejects when refused or not open within `timeout` ms. */
-  apri(indirizzo: string, opzioni: { timeout: number; intervalloPing?: number }): Promise<SocketTesto>;
+  /**
+   * Resolves once open; rejects when refused, not open within `timeout` ms, or `segnale` aborts
+   * first. Frames and the end that arrive before a listener is set are kept for it.
+   */
+  apri(indirizzo: string, opzioni: OpzioniSocket): Promise<SocketTesto>;
 }
