@@ -159,7 +159,7 @@ describe('while a warning is shown', () => {
     vi.advanceTimersByTime(15_000);
     s.posizione(aSud(-40), 0, 15);
     vi.advanceTimersByTime(6_000);
-    expect(s.allarme.valore?.pericolo.id).toBe('b');
+    expect(s.allarme.leggi()?.pericolo.id).toBe('b');
   });
 
   it('a list without the hazard clears it; a list that keeps it does not', () => {
