@@ -1,0 +1,339 @@
+// The one map view of the app: the base map first, then the screen's own GeoJSON sources and
+// layers and its DOM markers, all declared by props. The camera is reached through a small
+// handle whose moves do nothing until the map is ready.
+import 'maplibre-gl/dist/maplibre-gl.css';
+import type { GeoJSON } from 'geojson';
+import {
+  AttributionControl,
+  LngLatBounds,
+  Map as MappaLibre,
+  Marker,
+  type ControlPosition,
+  type GeoJSONSource,
+  type LayerSpecification,
+  type MapOptions,
+  type PaddingOptions,
+  type PositionAnchor,
+} from 'maplibre-gl';
+import { useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { createPortal } from 'react-dom';
+import type { Punto } from './archivio_mappe.ts';
+import type { MappaBase } from './mappa_base.ts';
+import { registraProtocolloMappe } from './protocollo_mappe.ts';
+
+export interface Marcatore {
+  id: string;
+  lat: number;
+  lon: number;
+  contenuto: ReactNode;
+  /** Which part of the content sits on the position; the centre by default. */
+  ancora?: PositionAnchor;
+  /** Degrees clockwise. */
+  rotazione?: number;
+  /** "map": the rotation turns with the map (a heading); "viewport": with the screen. */
+  allineamento?: 'map' | 'viewport';
+  suTocco?: () => void;
+}
+
+export interface Margini {
+  alto: number;
+  basso: number;
+  sinistra: number;
+  destra: number;
+}
+
+export interface Inquadratura {
+  centro?: Punto;
+  zoom?: number;
+  /** Bearing in degrees clockwise from north. */
+  rotazione?: number;
+  inclinazione?: number;
+}
+
+export interface OpzioniMossa {
+  /** Milliseconds of animation; 0 jumps. */
+  durata?: number;
+}
+
+export interface CameraMappa {
+  pronta(): boolean;
+  /** Moves the camera; false (and nothing moved) before the map is ready. */
+  sposta(dove: Inquadratura, opzioni?: OpzioniMossa): boolean;
+  /** Fits the points into the view with a margin in pixels. */
+  adatta(punti: readonly Punto[], opzioni?: OpzioniMossa & { margine?: number | Margini; zoomMassimo?: number; rotazione?: number }): boolean;
+  ruota(gradi: number, opzioni?: OpzioniMossa): boolean;
+  inquadratura(): Required<Inquadratura> | undefined;
+  /** The MapLibre map itself, for the few screens that draw from it (the car map's frames). */
+  mappa(): MappaLibre | undefined;
+}
+
+export interface PropsVistaMappa {
+  base: MappaBase;
+  /** The first view; later views go through the camera. */
+  iniziale: Inquadratura & { centro: Punto; zoom: number };
+  fonti?: Readonly<Record<string, GeoJSON>>;
+  /** The screen's layers, over the base map, in drawing order; their sources come from `fonti`. */
+  strati?: readonly LayerSpecification[];
+  marcatori?: readonly Marcatore[];
+  /** Images that the screen's symbol layers name. */
+  immagini?: Readonly<Record<string, ImageBitmap | HTMLImageElement | ImageData>>;
+  camera?: Ref<CameraMappa>;
+  onPronta?: (camera: CameraMappa) => void;
+  onTrascinamento?: () => void;
+  /** Any camera change made by the user's hands (drag, pinch, rotate, wheel). */
+  onGestoUtente?: () => void;
+  onTocco?: (punto: Punto) => void;
+  onMovimento?: (inquadratura: Required<Inquadratura>) => void;
+  interattiva?: boolean;
+  attribuzione?: ControlPosition | false;
+  /** Extra MapLibre options (for instance canvasContextAttributes for frame capture). */
+  opzioni?: Partial<MapOptions>;
+  style?: CSSProperties;
+  className?: string;
+}
+
+const PIXEL_TRASPARENTE = { width: 1, height: 1, data: new Uint8Array(4) };
+
+function margini(m: number | Margini | undefined): PaddingOptions | number {
+  if (m === undefined) return 48;
+  if (typeof m === 'number') return m;
+  return { top: m.alto, bottom: m.basso, left: m.sinistra, right: m.destra };
+}
+
+function leggiInquadratura(mappa: MappaLibre): Required<Inquadratura> {
+  const c = mappa.getCenter();
+  return { centro: { lat: c.lat, lon: c.lng }, zoom: mappa.getZoom(), rotazione: mappa.getBearing(), inclinazione: mappa.getPitch() };
+}
+
+function creaCamera(stato: { mappa?: MappaLibre; pronta: boolean }): CameraMappa {
+  const pronta = () => stato.pronta && stato.mappa !== undefined;
+  return {
+    pronta,
+    sposta(dove, opzioni = {}) {
+      const m = stato.mappa;
+      if (!pronta() || !m) return false;
+      try {
+        const camera = {
+          ...(dove.centro ? { center: [dove.centro.lon, dove.centro.lat] as [number, number] } : {}),
+          ...(dove.zoom === undefined ? {} : { zoom: dove.zoom }),
+          ...(dove.rotazione === undefined ? {} : { bearing: dove.rotazione }),
+          ...(dove.inclinazione === undefined ? {} : { pitch: dove.inclinazione }),
+        };
+        if (opzioni.durata) m.easeTo({ ...camera, duration: opzioni.durata });
+        else m.jumpTo(camera);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    adatta(punti, opzioni = {}) {
+      const m = stato.mappa;
+      if (!pronta() || !m || punti.length === 0) return false;
+      try {
+        const limiti = new LngLatBounds();
+        for (const p of punti) limiti.extend([p.lon, p.lat]);
+        m.fitBounds(limiti, {
+          padding: margini(opzioni.margine),
+          duration: opzioni.durata ?? 0,
+          ...(opzioni.zoomMassimo === undefined ? {} : { maxZoom: opzioni.zoomMassimo }),
+          ...(opzioni.rotazione === undefined ? {} : { bearing: opzioni.rotazione }),
+        });
+        return true;
+      } catch {
+        // A view too small for the margin, or points it cannot fit: leave the camera alone.
+        return false;
+      }
+    },
+    ruota(gradi, opzioni = {}) {
+      return this.sposta({ rotazione: gradi }, opzioni);
+    },
+    inquadratura: () => (pronta() && stato.mappa ? leggiInquadratura(stato.mappa) : undefined),
+    mappa: () => stato.mappa,
+  };
+}
+
+/** Sources, layers and images of the screen, brought in line with the props. */
+function allinea(
+  mappa: MappaLibre,
+  fonti: Readonly<Record<string, GeoJSON>>,
+  strati: readonly LayerSpecification[],
+  immagini: Readonly<Record<string, ImageBitmap | HTMLImageElement | ImageData>>,
+  prima: { fonti: Map<string, GeoJSON>; strati: Map<string, string>; immagini: Map<string, unknown> },
+): void {
+  for (const [nome, immagine] of Object.entries(immagini)) {
+    if (prima.immagini.get(nome) === immagine) continue;
+    if (mappa.hasImage(nome)) mappa.updateImage(nome, immagine);
+    else mappa.addImage(nome, immagine);
+    prima.immagini.set(nome, immagine);
+  }
+  for (const [nome] of prima.immagini)
+    if (!(nome in immagini)) {
+      if (mappa.hasImage(nome)) mappa.removeImage(nome);
+      prima.immagini.delete(nome);
+    }
+
+  // Layers go before sources: a source in use cannot be removed.
+  const voluti = new Map(strati.map((s) => [s.id, JSON.stringify(s)]));
+  for (const [id, testo] of prima.strati)
+    if (voluti.get(id) !== testo) {
+      if (mappa.getLayer(id)) mappa.removeLayer(id);
+      prima.strati.delete(id);
+    }
+
+  for (const [nome, dati] of Object.entries(fonti)) {
+    const esistente = mappa.getSource<GeoJSONSource>(nome);
+    if (!esistente) mappa.addSource(nome, { type: 'geojson', data: dati });
+    else if (prima.fonti.get(nome) !== dati) esistente.setData(dati);
+    prima.fonti.set(nome, dati);
+  }
+  for (const [nome] of prima.fonti)
+    if (!(nome in fonti)) {
+      for (const s of mappa.getStyle().layers ?? [])
+        if ('source' in s && s.source === nome) {
+          mappa.removeLayer(s.id);
+          prima.strati.delete(s.id);
+        }
+      if (mappa.getSource(nome)) mappa.removeSource(nome);
+      prima.fonti.delete(nome);
+    }
+
+  for (const strato of strati) {
+    if (!prima.strati.has(strato.id)) {
+      try {
+        mappa.addLayer(strato);
+        prima.strati.set(strato.id, voluti.get(strato.id)!);
+      } catch (errore) {
+        console.warn(`Strato ${strato.id} non aggiunto`, errore);
+        continue;
+      }
+    }
+    // Keep the declared order: each layer goes to the top in turn.
+    mappa.moveLayer(strato.id);
+  }
+}
+
+export function VistaMappa(props: PropsVistaMappa): ReactNode {
+  const contenitore = useRef<HTMLDivElement>(null);
+  const stato = useRef<{ mappa?: MappaLibre; pronta: boolean }>({ pronta: false });
+  const [camera] = useState(() => creaCamera(stato.current));
+  const [pronta, setPronta] = useState(false);
+  const richiami = useRef(props);
+  richiami.current = props;
+  const gia = useRef({ fonti: new Map<string, GeoJSON>(), strati: new Map<string, string>(), immagini: new Map<string, unknown>() });
+  const divMarcatori = useRef(new Map<string, { div: HTMLDivElement; marker?: Marker; ancora?: PositionAnchor }>());
+
+  useImperativeHandle(props.camera, () => camera, [camera]);
+
+  const { base, interattiva = true, attribuzione = 'bottom-right' } = props;
+  useEffect(() => {
+    if (!contenitore.current) return;
+    registraProtocolloMappe();
+    const { iniziale, opzioni } = richiami.current;
+    const mappa = new MappaLibre({
+      container: contenitore.current,
+      style: base.stile(),
+      center: [iniziale.centro.lon, iniziale.centro.lat],
+      zoom: iniziale.zoom,
+      bearing: iniziale.rotazione ?? 0,
+      pitch: iniziale.inclinazione ?? 0,
+      attributionControl: false,
+      interactive: interattiva,
+      maxZoom: 19,
+      ...opzioni,
+    });
+    if (attribuzione) mappa.addControl(new AttributionControl({ compact: false }), attribuzione);
+    stato.current.mappa = mappa;
+    // Label layers name icons that the base map does not ship: answer with nothing visible.
+    mappa.on('styleimagemissing', (e: { id: string }) => {
+      if (!mappa.hasImage(e.id)) mappa.addImage(e.id, PIXEL_TRASPARENTE);
+    });
+    mappa.on('load', () => {
+      stato.current.pronta = true;
+      setPronta(true);
+      richiami.current.onPronta?.(camera);
+    });
+    mappa.on('dragstart', () => richiami.current.onTrascinamento?.());
+    mappa.on('movestart', (e: { originalEvent?: unknown }) => {
+      if (e.originalEvent) richiami.current.onGestoUtente?.();
+    });
+    mappa.on('moveend', () => richiami.current.onMovimento?.(leggiInquadratura(mappa)));
+    mappa.on('click', (e) => richiami.current.onTocco?.({ lat: e.lngLat.lat, lon: e.lngLat.lng }));
+    // Tile failures (no signal) leave tiles empty; the map keeps going.
+    mappa.on('error', () => undefined);
+    const marcatori = divMarcatori.current;
+    const registro = gia.current;
+    return () => {
+      stato.current.pronta = false;
+      stato.current.mappa = undefined;
+      setPronta(false);
+      for (const voce of marcatori.values()) {
+        voce.marker?.remove();
+        voce.marker = undefined;
+      }
+      registro.fonti.clear();
+      registro.strati.clear();
+      registro.immagini.clear();
+      mappa.remove();
+    };
+  }, [base, camera, interattiva, attribuzione]);
+
+  const { fonti, strati, immagini } = props;
+  useEffect(() => {
+    const mappa = stato.current.mappa;
+    if (!pronta || !mappa) return;
+    allinea(mappa, fonti ?? {}, strati ?? [], immagini ?? {}, gia.current);
+  }, [pronta, fonti, strati, immagini]);
+
+  const marcatori = props.marcatori ?? [];
+  const divPer = (id: string) => {
+    let voce = divMarcatori.current.get(id);
+    if (!voce) {
+      const div = document.createElement('div');
+      div.dataset.marcatore = id;
+      voce = { div };
+      divMarcatori.current.set(id, voce);
+    }
+    return voce.div;
+  };
+
+  useEffect(() => {
+    const mappa = stato.current.mappa;
+    if (!pronta || !mappa) return;
+    const voluti = new Set<string>();
+    for (const m of marcatori) {
+      voluti.add(m.id);
+      const voce = divMarcatori.current.get(m.id)!;
+      voce.div.onclick = m.suTocco
+        ? (e) => {
+            e.stopPropagation();
+            m.suTocco?.();
+          }
+        : null;
+      const ancora = m.ancora ?? 'center';
+      if (!voce.marker || voce.ancora !== ancora) {
+        voce.marker?.remove();
+        voce.marker = new Marker({ element: voce.div, anchor: ancora });
+        voce.ancora = ancora;
+        voce.marker.setLngLat([m.lon, m.lat]).addTo(mappa);
+      } else voce.marker.setLngLat([m.lon, m.lat]);
+      voce.marker.setRotation(m.rotazione ?? 0);
+      voce.marker.setRotationAlignment(m.allineamento ?? 'viewport');
+    }
+    for (const [id, voce] of divMarcatori.current)
+      if (!voluti.has(id)) {
+        voce.marker?.remove();
+        divMarcatori.current.delete(id);
+      }
+  });
+
+  return (
+    <div
+      ref={contenitore}
+      className={props.className}
+      style={{ position: 'relative', width: '100%', height: '100%', ...props.style }}
+      data-pronta={pronta ? 'si' : 'no'}
+    >
+      {marcatori.map((m) => createPortal(m.contenuto, divPer(m.id), m.id))}
+    </div>
+  );
+}
