@@ -16,7 +16,8 @@ function codiceCausa(errore: unknown): string | undefined {
 
 export const clientHttpFetch: ClientHttp = {
   async invia({ metodo, indirizzo, intestazioni, corpo, timeoutConnessione, segnale }): Promise<RispostaHttp> {
-    // fetch keeps no client between calls of ours: each call is its own connection set-up.
+    // One connection per call, closed when the answer is read. Node honours "Connection:
+    // close"; a browser drops that header silently and keeps its own connection pool.
     const interruttore = new AbortController();
     let scaduto = false;
     const timer = setTimeout(() => {
@@ -30,7 +31,7 @@ export const clientHttpFetch: ClientHttp = {
       try {
         risposta = await fetch(indirizzo, {
           method: metodo,
-          headers: intestazioni,
+          headers: { ...intestazioni, connection: 'close' },
           body: corpo as BodyInit | undefined,
           signal: interruttore.signal,
           cache: 'no-store',
