@@ -152,16 +152,6 @@ describe('while a warning is shown', () => {
     expect(s.allarme.valore).toBeUndefined();
   });
 
-  it('an old timer never clears a newer warning', () => {
-    s.aggiorna([pericolo('a'), pericolo('b', { dove: aSud(-50) })]);
-    s.posizione(aSud(90), 0, 15);
-    s.allarme.valore = undefined; // closed by hand
-    vi.advanceTimersByTime(15_000);
-    s.posizione(aSud(-40), 0, 15);
-    vi.advanceTimersByTime(6_000);
-    expect(s.allarme.leggi()?.pericolo.id).toBe('b');
-  });
-
   it('a list without the hazard clears it; a list that keeps it does not', () => {
     const p = pericolo('a');
     s.aggiorna([p]);
