@@ -1,0 +1,22 @@
+// Time in tests, the one way of the house: the registry's default clock and timers read the
+// globals at each call, so Vitest's fake timers move both together. There is no separate
+// fake clock; set-up is `usaTempoFinto()` (or `vi.useFakeTimers()` directly) and
+// `vi.useRealTimers()` after.
+
+import { vi } from 'vitest';
+
+export interface TempoFinto {
+  /** Moves the clock and runs every timer due, awaiting the promises they start. */
+  avanza(ms: number): Promise<void>;
+  ora(): number;
+}
+
+export function usaTempoFinto(inizio: number = Date.UTC(2026, 5, 1, 8, 0, 0)): TempoFinto {
+  vi.useFakeTimers({ now: inizio });
+  return {
+    avanza: async (ms) => {
+      await vi.advanceTimersByTimeAsync(ms);
+    },
+    ora: () => Date.now(),
+  };
+}
