@@ -142,7 +142,7 @@ export async function accettaInvito(
 ): Promise<{ ruolo: string; token: string }> {
   const risposta = oggetto(
     await _richiesta('POST', indirizzoApi(server, `${gruvi(codice)}/coorganizzatori`), {
-      corpo: { invito, nome },
+      corpo: { invito: invito.trim(), nome },
     }),
     "l'invito",
   );
