@@ -24,14 +24,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
-  // The built app, until the browser tests start the real server themselves.
-  webServer: {
-    command: 'npx vite preview --port 4173 --strictPort',
-    url: 'http://127.0.0.1:4173/',
-    reuseExistingServer: false,
-  },
+  // Each worker starts the real server on a free port (e2e/fixture.ts), which gives baseURL.
   use: {
-    baseURL: 'http://127.0.0.1:4173/',
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     locale: 'it-IT',

@@ -1,0 +1,459 @@
+// One Fastify instance on one port: the live protocol at /ws, the HTTP interface under /api,
+// tiles under /mappe, the invitation link /r/{codice} and the built app.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Archivio, RecordPericolo } from './archivio.ts';
+import { apriHasher, codiceGruvoValido, idCasuale, normalizzaCodice } from './codici.ts';
+import { leggiGpx } from './indicazioni/gpx.ts';
+import type { Impostazioni } from './impostazioni.ts';
+import { Limitatore } from './limiti.ts';
+import { Diretta } from './live.ts';
+import { ErroreServizio, Servizio } from './servizio.ts';
+import { calcolaStatistiche } from './statistiche.ts';
+import { categorie } from '../src/live/pericolo.ts';
+import { messaggiRapidi } from '../src/live/record.ts';
+
+export interface FornitoreTile {
+  tile(z: number, x: number, y: number): Promise<Uint8Array | undefined>;
+  chiudi(): Promise<void>;
+}
+
+export interface MotoreIndicazioni {
+  navigazione(tratti: { lat: number; lon: number }[][], nome: string): Promise<unknown> | unknown;
+  partenza(da: { lat: number; lon: number }, a: { lat: number; lon: number }): Promise<unknown> | unknown;
+  rientro(da: { lat: number; lon: number }, a: { lat: number; lon: number }, dir: number): Promise<unknown> | unknown;
+}
+
+export interface OpzioniServer {
+  impostazioni: Impostazioni;
+  archivio: Archivio;
+  https?: { key: string | Buffer; cert: string | Buffer };
+  tile?: FornitoreTile;
+  indicazioni?: MotoreIndicazioni;
+  /** Logs to stdout (off in tests). */
+  registro?: boolean;
+  ora?: () => number;
+}
+
+export interface ServerGruvi {
+  app: FastifyInstance;
+  diretta: Diretta;
+  servizio: Servizio;
+  chiudi(): Promise<void>;
+}
+
+const CATEGORIE = new Set(categorie.map((c) => c.chiave));
+const CODICI_RAPIDI = new Set(messaggiRapidi.map((m) => m.codice));
+const INTESTAZIONI_CORS = 'Content-Type, X-Token, X-Nome-File, X-Id, X-Durata';
+
+type Richiesta = FastifyRequest<{ Params: Record<string, string>; Querystring: Record<string, string | undefined> }>;
+
+function errore(reply: FastifyReply, stato: number, testo: string): FastifyReply {
+  return reply.code(stato).type('application/json; charset=utf-8').send({ errore: testo });
+}
+
+function testoErrore(reply: FastifyReply, stato: number, testo: string): FastifyReply {
+  return reply.code(stato).type('text/plain; charset=utf-8').send(testo);
+}
+
+function intestazione(req: FastifyRequest, nome: string): string | undefined {
+  const v = req.headers[nome];
+  return typeof v === 'string' ? v : Array.isArray(v) ? v[0] : undefined;
+}
+
+function coppia(testo: string | undefined): { lat: number; lon: number } | undefined {
+  if (!testo) return undefined;
+  const parti = testo.split(',');
+  if (parti.length !== 2) return undefined;
+  const lat = Number(parti[0]);
+  const lon = Number(parti[1]);
+  if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return undefined;
+  return { lat, lon };
+}
+
+function oggetto(x: unknown): Record<string, unknown> | undefined {
+  return typeof x === 'object' && x !== null && !Array.isArray(x) ? (x as Record<string, unknown>) : undefined;
+}
+
+function utf8(dati: unknown): string | undefined {
+  if (typeof dati === 'string') return dati;
+  if (!Buffer.isBuffer(dati)) return undefined;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(dati);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
+  const s = o.impostazioni;
+  const ora = o.ora ?? Date.now;
+  const app = Fastify({
+    ...(o.https ? { https: o.https } : {}),
+    logger: o.registro
+      ? {
+          level: 'info',
+          // tokens travel in a header and in the join message: neither is ever logged
+          redact: ['req.headers["x-token"]', 'req.headers.authorization'],
+        }
+      : false,
+    bodyLimit: 64 * 1024,
+    trustProxy: s.dietroProxy,
+  });
+  const registro = app.log;
+  const hasher = apriHasher(s.dati);
+  const servizio = new Servizio(o.archivio, hasher, s.invitoMs, ora);
+  const limiti = new Limitatore({ gruvo: s.tentativiGruvo, staff: s.tentativiStaff }, s.finestraTentativiMs, ora);
+  const diretta = new Diretta({
+    servizio,
+    impostazioni: s,
+    limiti,
+    registro,
+    ora,
+    tracceDaGpx: (gpx) => leggiGpx(gpx).tratti,
+  });
+
+  // Every other body type arrives as bytes, with its own limit per route.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, corpo, fatto) => fatto(null, corpo));
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'buffer' }, (_req, corpo, fatto) => fatto(null, corpo));
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', INTESTAZIONI_CORS)
+        .header('Access-Control-Max-Age', '86400')
+        .code(204)
+        .send();
+      return reply;
+    }
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof ErroreServizio) return errore(reply, err.stato, err.message);
+    const stato = err.statusCode ?? 500;
+    if (stato === 413) return errore(reply, 413, 'Contenuto troppo grande');
+    if (stato === 415) return errore(reply, 415, 'Tipo di contenuto non supportato');
+    if (stato >= 400 && stato < 500) return errore(reply, stato, 'Richiesta non valida');
+    req.log.error({ err }, 'errore interno');
+    return errore(reply, 500, 'Errore interno del server');
+  });
+  app.setNotFoundHandler((_req, reply) => errore(reply, 404, 'Non trovato'));
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: s.maxFrame } });
+
+  const bloccatoGruvo = (req: FastifyRequest) => limiti.bloccato('gruvo', req.ip);
+
+  /** The gruvo of the path, existing; unknown codes count as failed attempts. */
+  async function gruvoDi(req: Richiesta, aperto = false) {
+    if (bloccatoGruvo(req)) throw new ErroreServizio(429, 'Troppi tentativi: riprova tra qualche minuto');
+    const codice = req.params.codice ?? '';
+    if (!codiceGruvoValido(codice) || !(await o.archivio.gruvo(codice))) {
+      limiti.fallito('gruvo', req.ip);
+      throw new ErroreServizio(404, 'Gruvo inesistente: controlla il codice');
+    }
+    return aperto ? servizio.gruvoAperto(codice) : servizio.gruvoEsistente(codice);
+  }
+
+  async function staffDi(req: Richiesta) {
+    const gruvo = await gruvoDi(req);
+    const posto = await servizio.staffDaToken(gruvo.codice, intestazione(req, 'x-token'));
+    return { gruvo, posto };
+  }
+
+  // ——— live protocol ———
+  app.get('/ws', { websocket: true }, (socket, req) => diretta.collega(socket, req.ip));
+
+  // ——— gruvo administration ———
+  app.get('/api/gruvi/:codice', async (req: Richiesta, reply) => {
+    const g = await gruvoDi(req);
+    if (g.concluso !== null) return errore(reply, 410, 'Il gruvo è concluso');
+    return { codice: g.codice, nome: g.nome, data: g.giorno };
+  });
+
+  app.post('/api/gruvi/:codice/coorganizzatori', async (req: Richiesta) => {
+    const g = await gruvoDi(req, true);
+    if (limiti.bloccato('staff', req.ip)) throw new ErroreServizio(429, 'Troppi tentativi: riprova tra qualche minuto');
+    const corpo = oggetto(req.body);
+    if (!corpo || typeof corpo.invito !== 'string' || corpo.invito.length > 40) {
+      throw new ErroreServizio(400, 'Manca il codice staff');
+    }
+    const nome = typeof corpo.nome === 'string' ? corpo.nome : '';
+    try {
+      const { token, ruolo } = await servizio.accettaInvito(g.codice, corpo.invito, nome);
+      return { token, ruolo };
+    } catch (e) {
+      if (e instanceof ErroreServizio && e.stato === 403) limiti.fallito('staff', req.ip);
+      throw e;
+    }
+  });
+
+  app.post('/api/gruvi/:codice/inviti', async (req: Richiesta) => {
+    const { gruvo } = await staffDi(req);
+    const corpo = oggetto(req.body);
+    const ruolo = typeof corpo?.ruolo === 'string' ? corpo.ruolo : '';
+    return servizio.creaInvito(gruvo.codice, ruolo);
+  });
+
+  app.get('/api/gruvi/:codice/organizzatori', async (req: Richiesta) => {
+    const { gruvo } = await staffDi(req);
+    return servizio.elencoOrganizzatori(gruvo.codice);
+  });
+
+  app.delete('/api/gruvi/:codice/organizzatori/:id', async (req: Richiesta) => {
+    const { gruvo, posto } = await staffDi(req);
+    const tolto = await servizio.revocaOrganizzatore(gruvo.codice, posto, req.params.id ?? '');
+    await diretta.staffRevocato(gruvo.codice, tolto.id);
+    return { ok: true };
+  });
+
+  // ——— hazards ———
+  app.post('/api/eventi/:codice/pericoli', async (req: Richiesta, reply) => {
+    const { gruvo, posto } = await staffDi(req);
+    const corpo = oggetto(req.body);
+    const lat = corpo?.lat;
+    const lon = corpo?.lon;
+    if (typeof lat !== 'number' || typeof lon !== 'number' || !coppia(`${lat},${lon}`)) {
+      throw new ErroreServizio(400, 'Posizione del pericolo non valida');
+    }
+    const cat = typeof corpo?.cat === 'string' && CATEGORIE.has(corpo.cat) ? corpo.cat : undefined;
+    if (!cat) throw new ErroreServizio(400, 'Categoria del pericolo non valida');
+    const nota = typeof corpo?.nota === 'string' ? corpo.nota.replace(/\p{Cc}/gu, ' ').trim() : '';
+    if (nota.length > s.maxAvviso) throw new ErroreServizio(413, `Nota troppo lunga (massimo ${s.maxAvviso} caratteri)`);
+    const pericolo: RecordPericolo = {
+      id: idCasuale(),
+      gruvo: gruvo.codice,
+      lat,
+      lon,
+      cat,
+      nota,
+      temp: false,
+      da: posto.nome,
+      ts: ora(),
+      scade: null,
+      voti: {},
+    };
+    await o.archivio.salvaPericolo(pericolo);
+    await diretta.nuovoPericolo(gruvo.codice, pericolo);
+    return reply.code(201).send({ id: pericolo.id });
+  });
+
+  app.delete('/api/eventi/:codice/pericoli/:id', async (req: Richiesta) => {
+    const { gruvo } = await staffDi(req);
+    if (!(await diretta.togliPericolo(gruvo.codice, req.params.id ?? ''))) {
+      throw new ErroreServizio(404, 'Pericolo inesistente');
+    }
+    return { ok: true };
+  });
+
+  // ——— directions ———
+  async function tracciaDi(codice: string) {
+    const percorso = await o.archivio.percorso(codice);
+    if (!percorso) throw new ErroreServizio(404, 'Il gruvo non ha ancora un percorso');
+    return leggiGpx(percorso.gpx);
+  }
+  function motore(): MotoreIndicazioni {
+    if (!o.indicazioni) throw new ErroreServizio(503, 'Indicazioni non disponibili su questo server');
+    return o.indicazioni;
+  }
+
+  app.get('/api/eventi/:codice/navigazione', async (req: Richiesta) => {
+    const g = await gruvoDi(req);
+    const gpx = await tracciaDi(g.codice);
+    return motore().navigazione(gpx.tratti, gpx.nome);
+  });
+
+  app.get('/api/eventi/:codice/partenza', async (req: Richiesta) => {
+    const g = await gruvoDi(req);
+    const da = coppia(req.query.da);
+    if (!da) throw new ErroreServizio(400, 'Posizione di partenza non valida');
+    const gpx = await tracciaDi(g.codice);
+    const inizio = gpx.tratti.find((t) => t.length > 0)?.[0] ?? gpx.tappe[0];
+    if (!inizio) throw new ErroreServizio(404, 'Il gruvo non ha ancora un percorso');
+    return motore().partenza(da, { lat: inizio.lat, lon: inizio.lon });
+  });
+
+  app.get('/api/eventi/:codice/rientro', async (req: Richiesta) => {
+    await gruvoDi(req);
+    const da = coppia(req.query.da);
+    const a = coppia(req.query.a);
+    const dir = Number(req.query.dir ?? 0);
+    if (!da || !a || !Number.isFinite(dir)) throw new ErroreServizio(400, 'Posizioni non valide');
+    return motore().rientro(da, a, ((dir % 360) + 360) % 360);
+  });
+
+  // ——— route file and notices: the app shows these answers as plain text ———
+  const rispostaTesto = async (req: Richiesta, reply: FastifyReply, fare: () => Promise<string>) => {
+    try {
+      return testoErrore(reply, 200, await fare());
+    } catch (e) {
+      if (e instanceof ErroreServizio) return testoErrore(reply, e.stato, e.message);
+      throw e;
+    }
+  };
+
+  app.put('/api/eventi/:codice/percorso', { bodyLimit: s.maxGpx }, (req: Richiesta, reply) =>
+    rispostaTesto(req, reply, async () => {
+      const { gruvo } = await staffDi(req);
+      const testo = utf8(req.body);
+      if (testo === undefined) throw new ErroreServizio(400, 'Il file non è un GPX valido');
+      let gpx;
+      try {
+        gpx = leggiGpx(testo);
+      } catch (e) {
+        throw new ErroreServizio(400, e instanceof Error ? e.message : 'Il file non è un GPX valido');
+      }
+      const nomeFile = (intestazione(req, 'x-nome-file') ?? 'percorso.gpx').replace(/[^\x20-\x7e]/g, '_').slice(0, 200);
+      const precedente = await o.archivio.percorso(gruvo.codice);
+      // strictly increasing versions, even within one millisecond
+      const ts = Math.max(ora(), (precedente?.ts ?? 0) + 1);
+      await o.archivio.salvaPercorso(gruvo.codice, { gpx: testo, nomeFile, ts });
+      await diretta.percorsoCambiato(gruvo.codice, ts, testo);
+      return `Percorso caricato: ${gpx.nome}`;
+    }),
+  );
+
+  app.get('/api/eventi/:codice/percorso', async (req: Richiesta, reply) => {
+    const g = await gruvoDi(req);
+    const percorso = await o.archivio.percorso(g.codice);
+    if (!percorso) return testoErrore(reply, 404, 'Nessun percorso');
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .header('X-Versione', String(percorso.ts))
+      .type('application/gpx+xml; charset=utf-8')
+      .send(percorso.gpx);
+  });
+
+  app.delete('/api/eventi/:codice/percorso', (req: Richiesta, reply) =>
+    rispostaTesto(req, reply, async () => {
+      const { gruvo } = await staffDi(req);
+      if (!(await o.archivio.rimuoviPercorso(gruvo.codice))) throw new ErroreServizio(404, 'Il gruvo non ha un percorso');
+      await diretta.percorsoCambiato(gruvo.codice, null, null);
+      return 'Percorso rimosso';
+    }),
+  );
+
+  app.post('/api/eventi/:codice/avviso', { bodyLimit: 16 * 1024 }, (req: Richiesta, reply) =>
+    rispostaTesto(req, reply, async () => {
+      const { gruvo } = await staffDi(req);
+      const testo = utf8(req.body)?.replace(/\r\n?/g, '\n').trim();
+      if (!testo) throw new ErroreServizio(400, "Scrivi il testo dell'avviso");
+      if ([...testo].length > s.maxAvviso) throw new ErroreServizio(413, `Avviso troppo lungo (massimo ${s.maxAvviso} caratteri)`);
+      const avviso = { testo, ts: ora() };
+      await o.archivio.salvaAvviso(gruvo.codice, avviso);
+      await diretta.nuovoAvviso(gruvo.codice, avviso);
+      return 'Avviso inviato';
+    }),
+  );
+
+  // ——— notification reply ———
+  app.post('/api/eventi/:codice/messaggio', async (req: Richiesta) => {
+    const g = await gruvoDi(req, true);
+    const corpo = oggetto(req.body);
+    const id = typeof corpo?.id === 'string' ? corpo.id : '';
+    if (!id || !(await diretta.haPartecipato(g.codice, id))) {
+      throw new ErroreServizio(403, 'Partecipante sconosciuto in questo gruvo');
+    }
+    const codice = corpo?.codice;
+    if (codice !== undefined && (typeof codice !== 'string' || !CODICI_RAPIDI.has(codice))) {
+      throw new ErroreServizio(400, 'Messaggio rapido sconosciuto');
+    }
+    const rifiuto = await diretta.messaggioDaNotifica(g.codice, id, codice, corpo?.testo);
+    if (rifiuto) throw new ErroreServizio(400, rifiuto);
+    return { ok: true };
+  });
+
+  // ——— staff radio ———
+  app.post('/api/eventi/:codice/radio', { bodyLimit: s.maxClip }, async (req: Richiesta, reply) => {
+    const { gruvo, posto } = await staffDi(req);
+    const pid = intestazione(req, 'x-id') ?? '';
+    const chi = pid ? await diretta.haPartecipato(gruvo.codice, pid) : undefined;
+    if (!chi) throw new ErroreServizio(403, 'Partecipante sconosciuto in questo gruvo');
+    const durata = Number(intestazione(req, 'x-durata'));
+    if (!Number.isInteger(durata) || durata < 0) throw new ErroreServizio(400, 'Durata del vocale non valida');
+    const dati = req.body;
+    if (!Buffer.isBuffer(dati) || dati.length === 0) throw new ErroreServizio(400, 'Vocale vuoto');
+    const tipo = (req.headers['content-type'] ?? 'audio/mp4').split(';')[0]!.trim().toLowerCase();
+    if (!/^audio\/[\w.+-]+$/.test(tipo)) throw new ErroreServizio(415, 'Il vocale deve essere un file audio');
+    const clip = {
+      id: idCasuale(),
+      gruvo: gruvo.codice,
+      pid,
+      nome: chi.nome || posto.nome || '?',
+      ruolo: posto.ruolo,
+      durata: Math.min(durata, s.maxClipMs),
+      ts: ora(),
+      tipo,
+    };
+    await o.archivio.salvaClip(clip, dati);
+    await diretta.nuovaClip(gruvo.codice, clip);
+    return reply.code(201).send({ id: clip.id });
+  });
+
+  app.get('/api/eventi/:codice/radio/:id', async (req: Richiesta, reply) => {
+    const { gruvo } = await staffDi(req);
+    const trovata = await o.archivio.clip(gruvo.codice, req.params.id ?? '');
+    if (!trovata) throw new ErroreServizio(404, 'Vocale inesistente');
+    return reply.header('Cache-Control', 'private, max-age=86400').type(trovata.clip.tipo).send(Buffer.from(trovata.dati));
+  });
+
+  // ——— ride statistics ———
+  app.get('/api/eventi/:codice/statistiche', async (req: Richiesta) => {
+    const { gruvo } = await staffDi(req);
+    return calcolaStatistiche(gruvo, await o.archivio.partecipanti(gruvo.codice), await o.archivio.posizioni(gruvo.codice));
+  });
+
+  // ——— tiles ———
+  app.get('/mappe/:z/:x/:file', async (req: Richiesta, reply) => {
+    const z = Number(req.params.z);
+    const x = Number(req.params.x);
+    const m = /^(\d+)\.mvt$/.exec(req.params.file ?? '');
+    const y = m ? Number(m[1]) : NaN;
+    const valido = Number.isInteger(z) && z >= 0 && z <= 22 && Number.isInteger(x) && Number.isInteger(y) && x >= 0 && y >= 0 && x < 2 ** z && y < 2 ** z;
+    const dati = valido && o.tile ? await o.tile.tile(z, x, y) : undefined;
+    if (!dati) return errore(reply.header('Cache-Control', 'public, max-age=3600'), 404, 'Tile inesistente');
+    return reply
+      .header('Cache-Control', 'public, max-age=86400')
+      .type('application/vnd.mapbox-vector-tile')
+      .send(Buffer.from(dati.buffer, dati.byteOffset, dati.byteLength));
+  });
+
+  // ——— invitation link ———
+  app.get('/r/:codice', async (req: Richiesta, reply) => {
+    const codice = normalizzaCodice(req.params.codice ?? '');
+    return reply.redirect(codiceGruvoValido(codice) ? `/?codice=${codice}` : '/', 302);
+  });
+
+  // ——— the built app ———
+  const cartella = resolve(s.cartellaApp);
+  if (existsSync(resolve(cartella, 'index.html'))) {
+    await app.register(fastifyStatic, { root: cartella, index: ['index.html'], wildcard: true, cacheControl: false, setHeaders: (res, percorso) => {
+      // hashed assets never change; the pages and the service worker must be checked every time
+      res.header('Cache-Control', /[\\/]assets[\\/]/.test(percorso) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    } });
+  } else {
+    const avviso = `L'app non è ancora stata compilata: esegui "npm run build" (cartella ${cartella}).`;
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(avviso));
+  }
+
+  return {
+    app,
+    diretta,
+    servizio,
+    async chiudi() {
+      await diretta.chiudi();
+      await app.close();
+      await o.tile?.chiudi();
+      await o.archivio.chiudi();
+    },
+  };
+}
+
+export function leggiCertificato(cert: string, key: string): { cert: Buffer; key: Buffer } {
+  return { cert: readFileSync(cert), key: readFileSync(key) };
+}

@@ -1,0 +1,132 @@
+// The server's storage, behind one small asynchronous interface so that another database
+// can take SQLite's place. Secrets never reach it in the clear: staff codes and tokens are
+// stored as hashes only.
+
+export interface RecordGruvo {
+  codice: string;
+  nome: string;
+  /** YYYY-MM-DD */
+  giorno: string;
+  creato: number;
+  /** When it was concluded, or null while it runs. */
+  concluso: number | null;
+}
+
+/** One staff place: an invitation until it is redeemed, then the person's own code. */
+export interface RecordStaff {
+  id: string;
+  gruvo: string;
+  ruolo: string;
+  principale: boolean;
+  codiceHash: string;
+  /** An unredeemed invitation is refused after this time (ms); null: never. */
+  scade: number | null;
+  nome: string | null;
+  /** When it was first redeemed, or null. */
+  usato: number | null;
+}
+
+export interface RecordPartecipante {
+  gruvo: string;
+  id: string;
+  nome: string;
+  auto: string;
+  lat: number | null;
+  lon: number | null;
+  ts: number | null;
+  v: number | null;
+  sos: boolean;
+  ruolo: string | null;
+}
+
+export interface RecordPericolo {
+  id: string;
+  gruvo: string;
+  lat: number;
+  lon: number;
+  cat: string;
+  nota: string;
+  temp: boolean;
+  da: string | null;
+  ts: number;
+  /** Temporary hazards vanish after this time (ms). */
+  scade: number | null;
+  /** participant id → true (still there) or false (gone) */
+  voti: Record<string, boolean>;
+}
+
+export interface RecordPercorso {
+  gpx: string;
+  nomeFile: string;
+  ts: number;
+}
+
+export interface RecordAvviso {
+  testo: string;
+  ts: number;
+}
+
+export interface RecordClip {
+  id: string;
+  gruvo: string;
+  pid: string;
+  nome: string;
+  ruolo: string | null;
+  durata: number;
+  ts: number;
+  tipo: string;
+}
+
+export interface RecordPosizione {
+  gruvo: string;
+  id: string;
+  lat: number;
+  lon: number;
+  v: number | null;
+  ts: number;
+}
+
+export interface Archivio {
+  creaGruvo(gruvo: RecordGruvo): Promise<boolean>;
+  gruvo(codice: string): Promise<RecordGruvo | undefined>;
+  elencoGruvi(): Promise<RecordGruvo[]>;
+  concludiGruvo(codice: string, quando: number): Promise<boolean>;
+  /** Deletes the gruvo and everything that belongs to it. */
+  eliminaGruvo(codice: string): Promise<boolean>;
+
+  aggiungiStaff(staff: RecordStaff): Promise<void>;
+  staffPerCodice(codiceHash: string): Promise<RecordStaff | undefined>;
+  staffPerToken(tokenHash: string): Promise<RecordStaff | undefined>;
+  elencoStaff(gruvo: string): Promise<RecordStaff[]>;
+  /** Marks a place as redeemed by `nome` (first use sets `usato`). */
+  usaStaff(id: string, nome: string, quando: number): Promise<void>;
+  /** Removes a place and every token issued for it. */
+  rimuoviStaff(gruvo: string, id: string): Promise<boolean>;
+  aggiungiToken(tokenHash: string, staffId: string, quando: number): Promise<void>;
+
+  salvaPartecipante(p: RecordPartecipante): Promise<void>;
+  rimuoviPartecipante(gruvo: string, id: string): Promise<void>;
+  partecipanti(gruvo: string): Promise<RecordPartecipante[]>;
+
+  salvaPericolo(p: RecordPericolo): Promise<void>;
+  rimuoviPericolo(gruvo: string, id: string): Promise<boolean>;
+  pericoli(gruvo: string): Promise<RecordPericolo[]>;
+
+  salvaPercorso(gruvo: string, percorso: RecordPercorso): Promise<void>;
+  rimuoviPercorso(gruvo: string): Promise<boolean>;
+  percorso(gruvo: string): Promise<RecordPercorso | undefined>;
+
+  salvaAvviso(gruvo: string, avviso: RecordAvviso): Promise<void>;
+  ultimoAvviso(gruvo: string): Promise<RecordAvviso | undefined>;
+
+  salvaClip(clip: RecordClip, dati: Uint8Array): Promise<void>;
+  clip(gruvo: string, id: string): Promise<{ clip: RecordClip; dati: Uint8Array } | undefined>;
+  /** Newest first. */
+  elencoClip(gruvo: string, quanti: number): Promise<RecordClip[]>;
+
+  registraPosizioni(lista: RecordPosizione[]): Promise<void>;
+  /** In time order, per participant. */
+  posizioni(gruvo: string): Promise<RecordPosizione[]>;
+
+  chiudi(): Promise<void>;
+}

@@ -1,0 +1,354 @@
+// SQLite storage (one file in the data folder, WAL so that admin commands can read and write
+// while the server runs). Every value goes through bound parameters, never into SQL text.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  Archivio,
+  RecordAvviso,
+  RecordClip,
+  RecordGruvo,
+  RecordPartecipante,
+  RecordPercorso,
+  RecordPericolo,
+  RecordPosizione,
+  RecordStaff,
+} from './archivio.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS gruvi (
+  codice TEXT PRIMARY KEY,
+  nome TEXT NOT NULL,
+  giorno TEXT NOT NULL,
+  creato INTEGER NOT NULL,
+  concluso INTEGER
+);
+CREATE TABLE IF NOT EXISTS staff (
+  id TEXT PRIMARY KEY,
+  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+  ruolo TEXT NOT NULL,
+  principale INTEGER NOT NULL,
+  codice_hash TEXT NOT NULL UNIQUE,
+  scade INTEGER,
+  nome TEXT,
+  usato INTEGER
+);
+CREATE INDEX IF NOT EXISTS staff_gruvo ON staff(gruvo);
+CREATE TABLE IF NOT EXISTS token (
+  hash TEXT PRIMARY KEY,
+  staff TEXT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+  creato INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS partecipanti (
+  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  nome TEXT NOT NULL,
+  auto TEXT NOT NULL,
+  lat REAL, lon REAL, ts INTEGER, v REAL,
+  sos INTEGER NOT NULL,
+  ruolo TEXT,
+  PRIMARY KEY (gruvo, id)
+);
+CREATE TABLE IF NOT EXISTS pericoli (
+  id TEXT PRIMARY KEY,
+  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+  lat REAL NOT NULL, lon REAL NOT NULL,
+  cat TEXT NOT NULL, nota TEXT NOT NULL,
+  temp INTEGER NOT NULL,
+  da TEXT,
+  ts INTEGER NOT NULL,
+  scade INTEGER,
+  voti TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pericoli_gruvo ON pericoli(gruvo);
+CREATE TABLE IF NOT EXISTS percorsi (
+  gruvo TEXT PRIMARY KEY REFERENCES gruvi(codice) ON DELETE CASCADE,
+  gpx TEXT NOT NULL,
+  nome_file TEXT NOT NULL,
+  ts INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS avvisi (
+  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+  testo TEXT NOT NULL,
+  ts INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS avvisi_gruvo ON avvisi(gruvo, ts);
+CREATE TABLE IF NOT EXISTS clip (
+  id TEXT PRIMARY KEY,
+  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+  pid TEXT NOT NULL,
+  nome TEXT NOT NULL,
+  ruolo TEXT,
+  durata INTEGER NOT NULL,
+  ts INTEGER NOT NULL,
+  tipo TEXT NOT NULL,
+  dati BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS clip_gruvo ON clip(gruvo, ts);
+CREATE TABLE IF NOT EXISTS posizioni (
+  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  lat REAL NOT NULL, lon REAL NOT NULL, v REAL,
+  ts INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS posizioni_gruvo ON posizioni(gruvo, id, ts);
+`;
+
+type Riga = Record<string, unknown>;
+
+function gruvoDaRiga(r: Riga): RecordGruvo {
+  return {
+    codice: String(r.codice),
+    nome: String(r.nome),
+    giorno: String(r.giorno),
+    creato: Number(r.creato),
+    concluso: r.concluso == null ? null : Number(r.concluso),
+  };
+}
+
+function staffDaRiga(r: Riga): RecordStaff {
+  return {
+    id: String(r.id),
+    gruvo: String(r.gruvo),
+    ruolo: String(r.ruolo),
+    principale: r.principale === 1,
+    codiceHash: String(r.codice_hash),
+    scade: r.scade == null ? null : Number(r.scade),
+    nome: r.nome == null ? null : String(r.nome),
+    usato: r.usato == null ? null : Number(r.usato),
+  };
+}
+
+function pericoloDaRiga(r: Riga): RecordPericolo {
+  let voti: Record<string, boolean> = {};
+  try {
+    voti = JSON.parse(String(r.voti)) as Record<string, boolean>;
+  } catch {
+    // a damaged vote list only loses the votes
+  }
+  return {
+    id: String(r.id),
+    gruvo: String(r.gruvo),
+    lat: Number(r.lat),
+    lon: Number(r.lon),
+    cat: String(r.cat),
+    nota: String(r.nota),
+    temp: r.temp === 1,
+    da: r.da == null ? null : String(r.da),
+    ts: Number(r.ts),
+    scade: r.scade == null ? null : Number(r.scade),
+    voti,
+  };
+}
+
+function clipDaRiga(r: Riga): RecordClip {
+  return {
+    id: String(r.id),
+    gruvo: String(r.gruvo),
+    pid: String(r.pid),
+    nome: String(r.nome),
+    ruolo: r.ruolo == null ? null : String(r.ruolo),
+    durata: Number(r.durata),
+    ts: Number(r.ts),
+    tipo: String(r.tipo),
+  };
+}
+
+export function apriArchivioSqlite(cartella: string): Archivio {
+  mkdirSync(cartella, { recursive: true });
+  const db = new Database(join(cartella, 'gruvi.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.exec(SCHEMA);
+
+  const q = {
+    creaGruvo: db.prepare('INSERT OR IGNORE INTO gruvi (codice, nome, giorno, creato, concluso) VALUES (?, ?, ?, ?, ?)'),
+    gruvo: db.prepare('SELECT * FROM gruvi WHERE codice = ?'),
+    elencoGruvi: db.prepare('SELECT * FROM gruvi ORDER BY giorno, creato'),
+    concludi: db.prepare('UPDATE gruvi SET concluso = ? WHERE codice = ? AND concluso IS NULL'),
+    elimina: db.prepare('DELETE FROM gruvi WHERE codice = ?'),
+    aggiungiStaff: db.prepare(
+      'INSERT INTO staff (id, gruvo, ruolo, principale, codice_hash, scade, nome, usato) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    staffPerCodice: db.prepare('SELECT * FROM staff WHERE codice_hash = ?'),
+    staffPerToken: db.prepare('SELECT s.* FROM token t JOIN staff s ON s.id = t.staff WHERE t.hash = ?'),
+    elencoStaff: db.prepare('SELECT * FROM staff WHERE gruvo = ? AND (usato IS NOT NULL OR principale = 1) ORDER BY principale DESC, usato'),
+    usaStaff: db.prepare('UPDATE staff SET nome = ?, usato = COALESCE(usato, ?) WHERE id = ?'),
+    rimuoviStaff: db.prepare('DELETE FROM staff WHERE gruvo = ? AND id = ?'),
+    aggiungiToken: db.prepare('INSERT INTO token (hash, staff, creato) VALUES (?, ?, ?)'),
+    salvaPartecipante: db.prepare(
+      `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (gruvo, id) DO UPDATE SET nome = excluded.nome, auto = excluded.auto, lat = excluded.lat,
+       lon = excluded.lon, ts = excluded.ts, v = excluded.v, sos = excluded.sos, ruolo = excluded.ruolo`,
+    ),
+    rimuoviPartecipante: db.prepare('DELETE FROM partecipanti WHERE gruvo = ? AND id = ?'),
+    partecipanti: db.prepare('SELECT * FROM partecipanti WHERE gruvo = ?'),
+    salvaPericolo: db.prepare(
+      `INSERT INTO pericoli (id, gruvo, lat, lon, cat, nota, temp, da, ts, scade, voti) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET scade = excluded.scade, voti = excluded.voti`,
+    ),
+    rimuoviPericolo: db.prepare('DELETE FROM pericoli WHERE gruvo = ? AND id = ?'),
+    pericoli: db.prepare('SELECT * FROM pericoli WHERE gruvo = ? ORDER BY ts'),
+    salvaPercorso: db.prepare(
+      `INSERT INTO percorsi (gruvo, gpx, nome_file, ts) VALUES (?, ?, ?, ?)
+       ON CONFLICT (gruvo) DO UPDATE SET gpx = excluded.gpx, nome_file = excluded.nome_file, ts = excluded.ts`,
+    ),
+    rimuoviPercorso: db.prepare('DELETE FROM percorsi WHERE gruvo = ?'),
+    percorso: db.prepare('SELECT * FROM percorsi WHERE gruvo = ?'),
+    salvaAvviso: db.prepare('INSERT INTO avvisi (gruvo, testo, ts) VALUES (?, ?, ?)'),
+    ultimoAvviso: db.prepare('SELECT * FROM avvisi WHERE gruvo = ? ORDER BY ts DESC, rowid DESC LIMIT 1'),
+    salvaClip: db.prepare(
+      'INSERT INTO clip (id, gruvo, pid, nome, ruolo, durata, ts, tipo, dati) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    clip: db.prepare('SELECT * FROM clip WHERE gruvo = ? AND id = ?'),
+    elencoClip: db.prepare(
+      'SELECT id, gruvo, pid, nome, ruolo, durata, ts, tipo FROM clip WHERE gruvo = ? ORDER BY ts DESC, rowid DESC LIMIT ?',
+    ),
+    registraPosizione: db.prepare('INSERT INTO posizioni (gruvo, id, lat, lon, v, ts) VALUES (?, ?, ?, ?, ?, ?)'),
+    posizioni: db.prepare('SELECT * FROM posizioni WHERE gruvo = ? ORDER BY id, ts'),
+  };
+
+  const registraTutte = db.transaction((lista: RecordPosizione[]) => {
+    for (const p of lista) q.registraPosizione.run(p.gruvo, p.id, p.lat, p.lon, p.v, p.ts);
+  });
+  // Positions of a gruvo deleted meanwhile fail their foreign key; keep the others.
+  const registraUnaAUna = (lista: RecordPosizione[]) => {
+    for (const p of lista) {
+      try {
+        q.registraPosizione.run(p.gruvo, p.id, p.lat, p.lon, p.v, p.ts);
+      } catch {
+        // gruvo gone
+      }
+    }
+  };
+
+  return {
+    async creaGruvo(g) {
+      return q.creaGruvo.run(g.codice, g.nome, g.giorno, g.creato, g.concluso).changes === 1;
+    },
+    async gruvo(codice) {
+      const r = q.gruvo.get(codice) as Riga | undefined;
+      return r ? gruvoDaRiga(r) : undefined;
+    },
+    async elencoGruvi() {
+      return (q.elencoGruvi.all() as Riga[]).map(gruvoDaRiga);
+    },
+    async concludiGruvo(codice, quando) {
+      return q.concludi.run(quando, codice).changes === 1;
+    },
+    async eliminaGruvo(codice) {
+      return q.elimina.run(codice).changes === 1;
+    },
+    async aggiungiStaff(s) {
+      q.aggiungiStaff.run(s.id, s.gruvo, s.ruolo, s.principale ? 1 : 0, s.codiceHash, s.scade, s.nome, s.usato);
+    },
+    async staffPerCodice(hash) {
+      const r = q.staffPerCodice.get(hash) as Riga | undefined;
+      return r ? staffDaRiga(r) : undefined;
+    },
+    async staffPerToken(hash) {
+      const r = q.staffPerToken.get(hash) as Riga | undefined;
+      return r ? staffDaRiga(r) : undefined;
+    },
+    async elencoStaff(gruvo) {
+      return (q.elencoStaff.all(gruvo) as Riga[]).map(staffDaRiga);
+    },
+    async usaStaff(id, nome, quando) {
+      q.usaStaff.run(nome, quando, id);
+    },
+    async rimuoviStaff(gruvo, id) {
+      return q.rimuoviStaff.run(gruvo, id).changes === 1;
+    },
+    async aggiungiToken(hash, staffId, quando) {
+      q.aggiungiToken.run(hash, staffId, quando);
+    },
+    async salvaPartecipante(p: RecordPartecipante) {
+      try {
+        q.salvaPartecipante.run(p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos ? 1 : 0, p.ruolo);
+      } catch {
+        // the gruvo was deleted meanwhile
+      }
+    },
+    async rimuoviPartecipante(gruvo, id) {
+      q.rimuoviPartecipante.run(gruvo, id);
+    },
+    async partecipanti(gruvo) {
+      return (q.partecipanti.all(gruvo) as Riga[]).map((r) => ({
+        gruvo: String(r.gruvo),
+        id: String(r.id),
+        nome: String(r.nome),
+        auto: String(r.auto),
+        lat: r.lat == null ? null : Number(r.lat),
+        lon: r.lon == null ? null : Number(r.lon),
+        ts: r.ts == null ? null : Number(r.ts),
+        v: r.v == null ? null : Number(r.v),
+        sos: r.sos === 1,
+        ruolo: r.ruolo == null ? null : String(r.ruolo),
+      }));
+    },
+    async salvaPericolo(p: RecordPericolo) {
+      try {
+        q.salvaPericolo.run(p.id, p.gruvo, p.lat, p.lon, p.cat, p.nota, p.temp ? 1 : 0, p.da, p.ts, p.scade, JSON.stringify(p.voti));
+      } catch {
+        // the gruvo was deleted meanwhile
+      }
+    },
+    async rimuoviPericolo(gruvo, id) {
+      return q.rimuoviPericolo.run(gruvo, id).changes === 1;
+    },
+    async pericoli(gruvo) {
+      return (q.pericoli.all(gruvo) as Riga[]).map(pericoloDaRiga);
+    },
+    async salvaPercorso(gruvo, p: RecordPercorso) {
+      q.salvaPercorso.run(gruvo, p.gpx, p.nomeFile, p.ts);
+    },
+    async rimuoviPercorso(gruvo) {
+      return q.rimuoviPercorso.run(gruvo).changes === 1;
+    },
+    async percorso(gruvo) {
+      const r = q.percorso.get(gruvo) as Riga | undefined;
+      return r ? { gpx: String(r.gpx), nomeFile: String(r.nome_file), ts: Number(r.ts) } : undefined;
+    },
+    async salvaAvviso(gruvo, a: RecordAvviso) {
+      q.salvaAvviso.run(gruvo, a.testo, a.ts);
+    },
+    async ultimoAvviso(gruvo) {
+      const r = q.ultimoAvviso.get(gruvo) as Riga | undefined;
+      return r ? { testo: String(r.testo), ts: Number(r.ts) } : undefined;
+    },
+    async salvaClip(c: RecordClip, dati) {
+      q.salvaClip.run(c.id, c.gruvo, c.pid, c.nome, c.ruolo, c.durata, c.ts, c.tipo, Buffer.from(dati));
+    },
+    async clip(gruvo, id) {
+      const r = q.clip.get(gruvo, id) as Riga | undefined;
+      if (!r) return undefined;
+      return { clip: clipDaRiga(r), dati: new Uint8Array(r.dati as Buffer) };
+    },
+    async elencoClip(gruvo, quanti) {
+      return (q.elencoClip.all(gruvo, quanti) as Riga[]).map(clipDaRiga);
+    },
+    async registraPosizioni(lista) {
+      if (lista.length === 0) return;
+      try {
+        registraTutte(lista);
+      } catch {
+        registraUnaAUna(lista);
+      }
+    },
+    async posizioni(gruvo) {
+      return (q.posizioni.all(gruvo) as Riga[]).map((r) => ({
+        gruvo: String(r.gruvo),
+        id: String(r.id),
+        lat: Number(r.lat),
+        lon: Number(r.lon),
+        v: r.v == null ? null : Number(r.v),
+        ts: Number(r.ts),
+      }));
+    },
+    async chiudi() {
+      if (db.open) db.close();
+    },
+  };
+}

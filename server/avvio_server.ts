@@ -1,0 +1,41 @@
+// Builds and starts the server from settings: TLS, tiles, directions, then listening.
+import type { Archivio } from './archivio.ts';
+import { creaServer, type FornitoreTile, type MotoreIndicazioni, type ServerGruvi } from './app.ts';
+import { certificato } from './certificato.ts';
+import type { Impostazioni } from './impostazioni.ts';
+
+// The tile and directions modules are optional pieces: the server runs without them.
+async function caricaOpzionale<T>(percorso: string): Promise<T | undefined> {
+  try {
+    return (await import(percorso)) as T;
+  } catch (e) {
+    if ((e as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return undefined;
+    throw e;
+  }
+}
+
+export async function avviaServer(
+  s: Impostazioni,
+  archivio: Archivio,
+  opzioni: { registro?: boolean } = {},
+): Promise<{ indirizzo: string; server: ServerGruvi; chiudi: () => Promise<void> }> {
+  const https = s.http ? undefined : await certificato(s.dati, s.cert, s.key);
+  const mappe = await caricaOpzionale<{ apriFornitoreTile(o: { archivio?: string }): Promise<FornitoreTile> }>('./mappe/tile.ts');
+  const tile = mappe ? await mappe.apriFornitoreTile(s.archivioMappe ? { archivio: s.archivioMappe } : {}) : undefined;
+  const ind = await caricaOpzionale<{ creaMotoreIndicazioni(i: Impostazioni): MotoreIndicazioni }>('./indicazioni/indicazioni.ts');
+  const indicazioni = ind?.creaMotoreIndicazioni(s);
+  const server = await creaServer({
+    impostazioni: s,
+    archivio,
+    ...(https ? { https: { cert: https.cert, key: https.key } } : {}),
+    ...(tile ? { tile } : {}),
+    ...(indicazioni ? { indicazioni } : {}),
+    registro: opzioni.registro ?? false,
+  });
+  await server.app.listen({ port: s.porta, host: s.host });
+  const indirizzoReale = server.app.server.address();
+  const porta = typeof indirizzoReale === 'object' && indirizzoReale ? indirizzoReale.port : s.porta;
+  const host = s.host === '0.0.0.0' || s.host === '::' ? '127.0.0.1' : s.host.includes(':') ? `[${s.host}]` : s.host;
+  const indirizzo = `${s.http ? 'http' : 'https'}://${host}:${porta}`;
+  return { indirizzo, server, chiudi: () => server.chiudi() };
+}

@@ -1,0 +1,67 @@
+// Distances for the server's watch over the group. A flat local approximation is plenty for
+// thresholds of kilometres; the app measures exactly on the ellipsoid where it matters.
+
+export interface Punto {
+  lat: number;
+  lon: number;
+}
+
+const R = 6_371_008.8;
+const RAD = Math.PI / 180;
+
+/** Great-circle distance in metres (haversine). */
+export function distanzaMetri(a: Punto, b: Punto): number {
+  const dLat = (b.lat - a.lat) * RAD;
+  const dLon = (b.lon - a.lon) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLon / 2) ** 2;
+  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Shortest distance in metres from a point to any segment of the tracks (Infinity without tracks). */
+export function distanzaDaTracce(p: Punto, tracce: Punto[][]): number {
+  const kx = Math.cos(p.lat * RAD) * RAD * R;
+  const ky = RAD * R;
+  let migliore = Infinity;
+  for (const traccia of tracce) {
+    for (let i = 0; i < traccia.length; i++) {
+      const a = traccia[i]!;
+      const ax = (a.lon - p.lon) * kx;
+      const ay = (a.lat - p.lat) * ky;
+      const b = traccia[i + 1];
+      if (!b) {
+        migliore = Math.min(migliore, Math.hypot(ax, ay));
+        continue;
+      }
+      const bx = (b.lon - p.lon) * kx;
+      const by = (b.lat - p.lat) * ky;
+      const dx = bx - ax;
+      const dy = by - ay;
+      const l2 = dx * dx + dy * dy;
+      const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / l2));
+      migliore = Math.min(migliore, Math.hypot(ax + t * dx, ay + t * dy));
+    }
+  }
+  return migliore;
+}
+
+/** Bunches of points linked by steps shorter than `passo` metres, as lists of indexes. */
+export function gruppi(punti: Punto[], passo: number): number[][] {
+  const gruppo = new Array<number>(punti.length).fill(-1);
+  const risultato: number[][] = [];
+  for (let i = 0; i < punti.length; i++) {
+    if (gruppo[i] !== -1) continue;
+    const corrente: number[] = [i];
+    gruppo[i] = risultato.length;
+    for (let k = 0; k < corrente.length; k++) {
+      const a = punti[corrente[k]!]!;
+      for (let j = 0; j < punti.length; j++) {
+        if (gruppo[j] === -1 && distanzaMetri(a, punti[j]!) < passo) {
+          gruppo[j] = risultato.length;
+          corrente.push(j);
+        }
+      }
+    }
+    risultato.push(corrente);
+  }
+  return risultato;
+}

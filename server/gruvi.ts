@@ -1,0 +1,92 @@
+// Admin commands, working on the data folder directly (also while the server runs):
+//   gruvi crea --nome <testo> --giorno <AAAA-MM-GG> [--codice K7P4QX] --data <dir>
+//   gruvi elenco | concludi <codice> | elimina <codice> | statistiche <codice> | codice-staff <codice>
+// Each prints one line of JSON.
+import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { apriHasher, normalizzaCodice } from './codici.ts';
+import { leggiImpostazioni } from './impostazioni.ts';
+import { ErroreServizio, Servizio } from './servizio.ts';
+import { calcolaStatistiche } from './statistiche.ts';
+
+const USO = `Uso: gruvi <comando> --data <cartella>
+  crea --nome <testo> --giorno <AAAA-MM-GG>   crea un gruvo; stampa codice e codice staff dell'organizzatore
+  elenco                                     elenca i gruvi
+  concludi <codice>                          conclude un gruvo (i partecipanti vengono disconnessi)
+  elimina <codice>                           elimina un gruvo con tutti i suoi dati
+  statistiche <codice>                       distanza, tempo di guida e soste per partecipante
+  codice-staff <codice>                      un nuovo codice per l'organizzatore principale`;
+
+async function main(): Promise<number> {
+  const { impostazioni, altri, opzioni } = leggiImpostazioni(process.argv.slice(2));
+  const [comando, argomento] = altri;
+  if (!comando || comando === 'aiuto' || opzioni.has('help')) {
+    console.log(USO);
+    return comando ? 0 : 2;
+  }
+  const archivio = apriArchivioSqlite(impostazioni.dati);
+  const servizio = new Servizio(archivio, apriHasher(impostazioni.dati), impostazioni.invitoMs);
+  const stampa = (x: unknown) => console.log(JSON.stringify(x));
+  const codiceDa = async () => {
+    const codice = normalizzaCodice(argomento ?? opzioni.get('codice') ?? '');
+    if (!codice) throw new ErroreServizio(400, 'Manca il codice del gruvo');
+    return (await servizio.gruvoEsistente(codice)).codice;
+  };
+  try {
+    switch (comando) {
+      case 'crea': {
+        const voluto = opzioni.get('codice');
+        const codice = voluto !== undefined ? normalizzaCodice(voluto) : undefined;
+        if (codice !== undefined && codice.length !== 6) throw new ErroreServizio(400, 'Il codice del gruvo ha 6 caratteri');
+        stampa(await servizio.creaGruvo(opzioni.get('nome') ?? '', opzioni.get('giorno') ?? '', codice));
+        return 0;
+      }
+      case 'elenco':
+        stampa(
+          (await archivio.elencoGruvi()).map((g) => ({ codice: g.codice, nome: g.nome, data: g.giorno, concluso: g.concluso !== null })),
+        );
+        return 0;
+      case 'concludi': {
+        const codice = await codiceDa();
+        await archivio.concludiGruvo(codice, Date.now());
+        stampa({ codice, concluso: true });
+        return 0;
+      }
+      case 'elimina': {
+        const codice = await codiceDa();
+        await archivio.eliminaGruvo(codice);
+        stampa({ codice, eliminato: true });
+        return 0;
+      }
+      case 'statistiche': {
+        const codice = await codiceDa();
+        const gruvo = (await archivio.gruvo(codice))!;
+        stampa(calcolaStatistiche(gruvo, await archivio.partecipanti(codice), await archivio.posizioni(codice)));
+        return 0;
+      }
+      case 'codice-staff': {
+        const codice = await codiceDa();
+        stampa({ codice, codiceStaff: await servizio.nuovoCodiceOrganizzatore(codice) });
+        return 0;
+      }
+      default:
+        console.error(`Comando sconosciuto: ${comando}\n${USO}`);
+        return 2;
+    }
+  } catch (e) {
+    if (e instanceof ErroreServizio) {
+      stampa({ errore: e.message });
+      return 1;
+    }
+    throw e;
+  } finally {
+    await archivio.chiudi();
+  }
+}
+
+main().then(
+  (codice) => process.exit(codice),
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,177 @@
+// Settings: command-line options first, then GRUVI_* environment variables, then defaults.
+// No configuration file is needed.
+
+export interface Impostazioni {
+  porta: number;
+  host: string;
+  dati: string;
+  /** Plain HTTP/WS (behind a TLS proxy, or in tests). */
+  http: boolean;
+  cert: string | undefined;
+  key: string | undefined;
+  /** The built app. */
+  cartellaApp: string;
+  /** Trust X-Forwarded-For from a proxy in front. */
+  dietroProxy: boolean;
+  /** A PMTiles or MBTiles archive; the built-in basemap otherwise. */
+  archivioMappe: string | undefined;
+  graphhopper: string | undefined;
+  osrm: string | undefined;
+
+  /** Longest wait of a position in a batch. */
+  lottoMs: number;
+  pingMs: number;
+  /** Frame limit of the live connection, bytes. */
+  maxFrame: number;
+  /** Sustained messages per second per connection, and the burst allowed above it. */
+  messaggiAlSecondo: number;
+  raffica: number;
+
+  /** A participant further than this from the route and from everyone is far away. */
+  lontanoMetri: number;
+  /** ...for this long before the warning. */
+  lontanoDopoMs: number;
+  /** Seconds between the warning and the automatic exit. */
+  lontanoTraS: number;
+  /** After "resto", no new warning for this long. */
+  restoPausaMs: number;
+  /** Two cars closer than this belong to the same bunch. */
+  divisoMetri: number;
+  /** The split must last this long before it is announced. */
+  divisoDopoMs: number;
+  controlloMs: number;
+
+  /** Lifetime of a quick report made on the road. */
+  pericoloTempMs: number;
+  /** Denials (more than the confirmations) that remove a quick report. */
+  votiPerTogliere: number;
+
+  /** Validity of a staff invitation that has not been used. */
+  invitoMs: number;
+  maxGpx: number;
+  maxClip: number;
+  maxClipMs: number;
+  maxAvviso: number;
+  maxMessaggio: number;
+  /** Failed attempts at gruvo codes, and at staff codes, per address in `finestraTentativiMs`. */
+  tentativiGruvo: number;
+  tentativiStaff: number;
+  finestraTentativiMs: number;
+}
+
+export const PREDEFINITE: Impostazioni = {
+  porta: 8443,
+  host: '0.0.0.0',
+  dati: 'data',
+  http: false,
+  cert: undefined,
+  key: undefined,
+  cartellaApp: 'dist',
+  dietroProxy: false,
+  archivioMappe: undefined,
+  graphhopper: undefined,
+  osrm: undefined,
+  lottoMs: 500,
+  pingMs: 20_000,
+  maxFrame: 64 * 1024,
+  messaggiAlSecondo: 10,
+  raffica: 40,
+  lontanoMetri: 5_000,
+  lontanoDopoMs: 5 * 60_000,
+  lontanoTraS: 180,
+  restoPausaMs: 30 * 60_000,
+  divisoMetri: 3_000,
+  divisoDopoMs: 2 * 60_000,
+  controlloMs: 10_000,
+  pericoloTempMs: 60 * 60_000,
+  votiPerTogliere: 2,
+  invitoMs: 48 * 3600_000,
+  maxGpx: 5 * 1024 * 1024,
+  maxClip: 1024 * 1024,
+  maxClipMs: 20_000,
+  maxAvviso: 200,
+  maxMessaggio: 200,
+  tentativiGruvo: 30,
+  tentativiStaff: 10,
+  finestraTentativiMs: 15 * 60_000,
+};
+
+type Chiave = keyof Impostazioni;
+
+// option name, environment variable, setting
+const VOCI: [string, string, Chiave][] = [
+  ['porta', 'GRUVI_PORTA', 'porta'],
+  ['port', 'GRUVI_PORT', 'porta'],
+  ['host', 'GRUVI_HOST', 'host'],
+  ['data', 'GRUVI_DATA', 'dati'],
+  ['dati', 'GRUVI_DATI', 'dati'],
+  ['http', 'GRUVI_HTTP', 'http'],
+  ['cert', 'GRUVI_CERT', 'cert'],
+  ['key', 'GRUVI_KEY', 'key'],
+  ['app', 'GRUVI_APP_DIR', 'cartellaApp'],
+  ['proxy', 'GRUVI_PROXY', 'dietroProxy'],
+  ['mappe', 'GRUVI_MAPPE', 'archivioMappe'],
+  ['graphhopper', 'GRUVI_GRAPHHOPPER', 'graphhopper'],
+  ['osrm', 'GRUVI_OSRM', 'osrm'],
+  ['lotto-ms', 'GRUVI_LOTTO_MS', 'lottoMs'],
+  ['ping-ms', 'GRUVI_PING_MS', 'pingMs'],
+  ['lontano-metri', 'GRUVI_LONTANO_METRI', 'lontanoMetri'],
+  ['lontano-dopo-ms', 'GRUVI_LONTANO_DOPO_MS', 'lontanoDopoMs'],
+  ['lontano-tra-s', 'GRUVI_LONTANO_TRA_S', 'lontanoTraS'],
+  ['resto-pausa-ms', 'GRUVI_RESTO_PAUSA_MS', 'restoPausaMs'],
+  ['diviso-metri', 'GRUVI_DIVISO_METRI', 'divisoMetri'],
+  ['diviso-dopo-ms', 'GRUVI_DIVISO_DOPO_MS', 'divisoDopoMs'],
+  ['controllo-ms', 'GRUVI_CONTROLLO_MS', 'controlloMs'],
+  ['pericolo-temp-ms', 'GRUVI_PERICOLO_TEMP_MS', 'pericoloTempMs'],
+  ['voti-per-togliere', 'GRUVI_VOTI_PER_TOGLIERE', 'votiPerTogliere'],
+  ['messaggi-al-secondo', 'GRUVI_MESSAGGI_AL_SECONDO', 'messaggiAlSecondo'],
+  ['tentativi-gruvo', 'GRUVI_TENTATIVI_GRUVO', 'tentativiGruvo'],
+  ['tentativi-staff', 'GRUVI_TENTATIVI_STAFF', 'tentativiStaff'],
+];
+
+function converti(chiave: Chiave, testo: string): Impostazioni[Chiave] {
+  const predefinito = PREDEFINITE[chiave];
+  if (typeof predefinito === 'boolean') return !/^(0|false|no|)$/i.test(testo);
+  if (typeof predefinito === 'number') {
+    const n = Number(testo);
+    if (!Number.isFinite(n) || n < 0) throw new Error(`Valore non valido per ${chiave}: ${testo}`);
+    return n;
+  }
+  return testo;
+}
+
+/** Reads `--name value` / `--flag` options and GRUVI_* variables; answers the rest as positional arguments. */
+export function leggiImpostazioni(
+  argomenti: string[],
+  ambiente: NodeJS.ProcessEnv = process.env,
+): { impostazioni: Impostazioni; altri: string[]; opzioni: Map<string, string> } {
+  const impostazioni: Impostazioni = { ...PREDEFINITE };
+  for (const [, variabile, chiave] of VOCI) {
+    const valore = ambiente[variabile];
+    if (valore !== undefined && valore !== '') Object.assign(impostazioni, { [chiave]: converti(chiave, valore) });
+  }
+  const altri: string[] = [];
+  const opzioni = new Map<string, string>();
+  for (let i = 0; i < argomenti.length; i++) {
+    const arg = argomenti[i]!;
+    if (!arg.startsWith('--')) {
+      altri.push(arg);
+      continue;
+    }
+    const [nome, diretto] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
+    const voce = VOCI.find(([opzione]) => opzione === nome);
+    const booleano = voce && typeof PREDEFINITE[voce[2]] === 'boolean';
+    let valore = diretto;
+    if (valore === undefined) {
+      if (booleano) valore = 'true';
+      else {
+        valore = argomenti[i + 1];
+        if (valore === undefined) throw new Error(`Manca il valore di --${nome}`);
+        i++;
+      }
+    }
+    if (voce) Object.assign(impostazioni, { [voce[2]]: converti(voce[2], valore) });
+    else opzioni.set(nome, valore);
+  }
+  return { impostazioni, altri, opzioni };
+}

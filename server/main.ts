@@ -1,0 +1,30 @@
+// Runs the Gruvi server in the foreground:
+//   npx tsx server/main.ts --port 8443 --data data [--http] [--cert f --key f] [--host h]
+import { mkdirSync } from 'node:fs';
+import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { avviaServer } from './avvio_server.ts';
+import { leggiImpostazioni } from './impostazioni.ts';
+
+async function main(): Promise<void> {
+  const { impostazioni } = leggiImpostazioni(process.argv.slice(2));
+  mkdirSync(impostazioni.dati, { recursive: true });
+  const archivio = apriArchivioSqlite(impostazioni.dati);
+  const { indirizzo, chiudi } = await avviaServer(impostazioni, archivio, { registro: true });
+  console.log(`Gruvi in ascolto su ${indirizzo}`);
+  let chiudendo = false;
+  const fine = () => {
+    if (chiudendo) return;
+    chiudendo = true;
+    chiudi().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', fine);
+  process.on('SIGTERM', fine);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
