@@ -16,14 +16,26 @@ export interface Fix {
   ts: number;
 }
 
+export interface ServizioPrimoPiano {
+  titolo: string;
+  testo: string;
+  /** The notification channel's name. */
+  canale: string;
+  /** Cannot be swiped away. */
+  continuo: boolean;
+  /** Holds a CPU wake lock; a Wi-Fi lock is never needed. */
+  bloccoRisveglio: boolean;
+  bloccoWifi: boolean;
+}
+
 export interface ImpostazioniFlusso {
   altaPrecisione: boolean;
   /** Metres the phone must move before the next fix. */
   filtroDistanza: number;
   /** Shortest time between fixes, milliseconds. */
   intervallo: number;
-  /** The Android foreground service's notification; ignored where there is none. */
-  servizio?: { titolo: string; testo: string };
+  /** The Android foreground service that keeps the stream alive; ignored where there is none. */
+  servizio?: ServizioPrimoPiano;
 }
 
 export interface Abbonamento {

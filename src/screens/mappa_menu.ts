@@ -1,0 +1,116 @@
+// The map screen's overflow menu: one table, in the order shown. A feature adds its item by
+// giving the row its action; rows without an action are left out of the menu.
+
+import type { MappaStato } from './mappa_stato.ts';
+
+/** Icon names the view knows how to draw. */
+export type IconaMenu =
+  | 'altoparlante'
+  | 'pericolo'
+  | 'carica'
+  | 'elimina'
+  | 'gruppi'
+  | 'percorso'
+  | 'bandiera'
+  | 'scaricaOffline'
+  | 'qr'
+  | 'stella'
+  | 'spunta'
+  | 'impostazioni'
+  | 'esci';
+
+/** What the menu's rules look at, read when it opens. */
+export interface ContestoMenu {
+  /** Role and staff token both known. */
+  dirittiOrganizzatore: boolean;
+  /** Any role key, token or not. */
+  staff: boolean;
+  percorso: boolean;
+  pulsanteAttivo: boolean;
+  schermoAcceso: boolean;
+}
+
+export interface RigaMenu {
+  chiave: string;
+  icona: IconaMenu;
+  testo: (c: ContestoMenu) => string;
+  quando: (c: ContestoMenu) => boolean;
+  /** Check box items: whether ticked. */
+  spuntata?: (c: ContestoMenu) => boolean;
+  /** Absent while the feature is not built: the row is not shown. */
+  azione?: (stato: MappaStato) => void | Promise<void>;
+}
+
+export interface VoceMenu {
+  chiave: string;
+  icona: IconaMenu;
+  testo: string;
+  spuntata?: boolean;
+}
+
+const sempre = () => true;
+const organizzatore = (c: ContestoMenu) => c.dirittiOrganizzatore;
+const conPercorso = (c: ContestoMenu) => c.percorso;
+
+/** The divider closes the organiser's group. */
+export const DIVISORE = '-';
+
+export const tabellaMenu: readonly RigaMenu[] = [
+  { chiave: 'avviso', icona: 'altoparlante', testo: () => 'Invia avviso a tutti', quando: organizzatore },
+  { chiave: 'pericolo', icona: 'pericolo', testo: () => 'Segnala pericolo qui', quando: organizzatore },
+  {
+    chiave: 'carica',
+    icona: 'carica',
+    testo: (c) => (c.percorso ? 'Sostituisci percorso GPX' : 'Carica percorso GPX'),
+    quando: organizzatore,
+  },
+  { chiave: 'rimuovi', icona: 'elimina', testo: () => 'Rimuovi percorso', quando: (c) => c.dirittiOrganizzatore && c.percorso },
+  { chiave: 'organizzatori', icona: 'gruppi', testo: () => 'Organizzatori', quando: organizzatore },
+  { chiave: DIVISORE, icona: 'gruppi', testo: () => '', quando: organizzatore, azione: () => {} },
+  { chiave: 'mostra', icona: 'percorso', testo: () => 'Mostra tutto il percorso', quando: conPercorso },
+  { chiave: 'partenza', icona: 'bandiera', testo: () => 'Portami alla partenza', quando: conPercorso },
+  { chiave: 'offline', icona: 'scaricaOffline', testo: () => 'Salva la mappa del percorso', quando: conPercorso },
+  { chiave: 'invita', icona: 'qr', testo: () => 'Invita al gruvo (QR)', quando: sempre },
+  { chiave: 'diventa', icona: 'stella', testo: () => 'Ho un codice staff', quando: (c) => !c.dirittiOrganizzatore },
+  {
+    chiave: 'pulsante',
+    icona: 'spunta',
+    testo: () => 'Pulsante Bluetooth radio',
+    quando: (c) => c.staff,
+    spuntata: (c) => c.pulsanteAttivo,
+  },
+  {
+    chiave: 'schermo',
+    icona: 'spunta',
+    testo: () => 'Schermo sempre acceso',
+    quando: sempre,
+    spuntata: (c) => c.schermoAcceso,
+    azione: (s) => s.cambiaSchermo(),
+  },
+  { chiave: 'impostazioni', icona: 'impostazioni', testo: () => 'Impostazioni app', quando: sempre, azione: (s) => s.apriImpostazioni() },
+  { chiave: 'esci', icona: 'esci', testo: () => 'Esci dal gruvo', quando: sempre, azione: (s) => s.esci() },
+];
+
+/** The items to show, in order; a divider only where it separates two shown items. */
+export function vociMenu(c: ContestoMenu, tabella: readonly RigaMenu[] = tabellaMenu): VoceMenu[] {
+  const voci: VoceMenu[] = [];
+  for (const riga of tabella) {
+    if (!riga.azione || !riga.quando(c)) continue;
+    if (riga.chiave === DIVISORE) {
+      if (voci.length > 0 && voci.at(-1)?.chiave !== DIVISORE) voci.push({ chiave: DIVISORE, icona: riga.icona, testo: '' });
+      continue;
+    }
+    const voce: VoceMenu = { chiave: riga.chiave, icona: riga.icona, testo: riga.testo(c) };
+    if (riga.spuntata) voce.spuntata = riga.spuntata(c);
+    voci.push(voce);
+  }
+  if (voci.at(-1)?.chiave === DIVISORE) voci.pop();
+  return voci;
+}
+
+/** Runs the chosen item; an unknown key opens the app's settings, as the menu always did. */
+export function scegliVoce(stato: MappaStato, chiave: string, tabella: readonly RigaMenu[] = tabellaMenu): void | Promise<void> {
+  const riga = tabella.find((r) => r.chiave === chiave && r.chiave !== DIVISORE);
+  if (riga?.azione) return riga.azione(stato);
+  return stato.apriImpostazioni();
+}

@@ -1,0 +1,812 @@
+// The map screen's state: it owns the live connection, the location stream, the 10-second
+// refresh, the event subscription and the car hooks for exactly as long as the screen exists,
+// and holds every operation of the screen. The view only draws what it reads here.
+
+import type { Sessione } from '../app/sessione.ts';
+import type { Ui } from '../app/ui.ts';
+import { Condivisione } from '../live/condivisione.ts';
+import type { Pericolo } from '../live/pericolo.ts';
+import { StatoConnessione, TipoEvento, type EventoGruvo, type Partecipante, type Posizione } from '../live/record.ts';
+import { coloreNelGruppo, emojiRuolo, eStaff, iconaRuolo, nomeRuolo } from '../live/ruoli.ts';
+import { piattaforma } from '../platform/piattaforma.ts';
+import type { Abbonamento, Fix } from '../platform/posizione.ts';
+import { ChiaviPreferenze } from '../platform/preferenze.ts';
+import type { Annullabile } from '../platform/tempo.ts';
+import type { StatoVita } from '../platform/varie.ts';
+import { Sentinella, testoAvvisoAuto } from '../hazards/pericoli.ts';
+import { codiceLeggibile } from '../session/formato_codice.ts';
+import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, type GanciAuto } from './mappa_auto.ts';
+import { distanzaDa } from './mappa_distanza.ts';
+import { scegliVoce, vociMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
+
+export const coloriMappa = Object.freeze({
+  rosso: 0xfff44336,
+  rosso700: 0xffd32f2f,
+  indaco700: 0xff303f9f,
+  verde: 0xff4caf50,
+  arancio: 0xffff9800,
+  arancio100: 0xffffe0b2,
+  grigio: 0xff9e9e9e,
+  violaScuro: 0xff673ab7,
+  mio: 0xff7b1fa2,
+  blu700: 0xff1976d2,
+});
+
+export const testiMappa = Object.freeze({
+  gpsSpento: 'Attiva la localizzazione (GPS) del telefono.',
+  permessoNegato: "Permesso posizione negato. Abilitalo nelle impostazioni dell'app.",
+  nessunoDaInquadrare: 'Nessun partecipante collegato in questo momento',
+  percorsoRimosso: "L'organizzatore ha rimosso il percorso",
+  schermoAcceso: 'Lo schermo resta acceso finché sei nel gruvo',
+  schermoNormale: 'Lo schermo si spegne come al solito (la posizione continua a essere condivisa)',
+  impostazioniBrowser:
+    "Apri le impostazioni del sito dal menu del browser (il lucchetto accanto all'indirizzo) per i permessi di Gruvi.",
+});
+
+/** The camera, as the map view offers it. Each move answers false when the map refused it. */
+export interface ControlloMappa {
+  sposta(centro: Posizione, zoom?: number): boolean;
+  zoom(): number | undefined;
+  inquadra(
+    punti: readonly Posizione[],
+    opzioni: { margini: { sinistra: number; sopra: number; destra: number; sotto: number }; zoomMax: number; zoomMin: number },
+  ): boolean;
+}
+
+/** The hazard sentinel as this screen drives it. */
+export interface SentinellaMappa {
+  posizione(posizione: Posizione, direzione: number | undefined, velocita: number): void;
+  suAllarme: ((pericolo: Pericolo, metri: number) => void) | undefined;
+  suVoto: ((id: string, si: boolean) => void) | undefined;
+}
+
+/** The gruvo's route as this screen draws it. */
+export interface PercorsoMappa {
+  readonly tratti: readonly (readonly Posizione[])[];
+  readonly tappe: readonly { readonly posizione: Posizione; readonly tipo?: string; readonly nome?: string }[];
+}
+
+/** The stage guide as this screen feeds it. */
+export interface GuidaTappeMappa {
+  posizione(posizione: Posizione, kmh: number | undefined): void;
+}
+
+export type IconaMarcatore = 'sos' | 'auto' | 'moto' | 'freccia';
+
+/** One marker on the map, redrawn from the records on every change. */
+export interface Marcatore {
+  chiave: string;
+  posizione: Posizione;
+  colore: number;
+  etichetta: string;
+  icona: IconaMarcatore;
+  /** Degrees clockwise from north. */
+  direzione: number;
+  ruolo: string | undefined;
+  /** The role's emoji over the disc, or "". */
+  emoji: string;
+  lampeggia: boolean;
+}
+
+/** One card of the banner column. */
+export interface Riquadro {
+  chiave: string;
+  colore: number;
+  icona: 'sos' | 'altoparlante';
+  testo: string;
+  etichetta: string;
+  azione: () => void;
+}
+
+export interface Chip {
+  colore: number;
+  testo: string;
+}
+
+/** A broadcast of fixes: the navigation screen listens while it is open. */
+export class FlussoPosizioni {
+  private readonly ascoltatori = new Set<(fix: Fix) => void>();
+  private chiuso = false;
+  ascolta(ascoltatore: (fix: Fix) => void): () => void {
+    if (!this.chiuso) this.ascoltatori.add(ascoltatore);
+    return () => this.ascoltatori.delete(ascoltatore);
+  }
+  pubblica(fix: Fix): void {
+    for (const a of [...this.ascoltatori]) a(fix);
+  }
+  chiudi(): void {
+    this.chiuso = true;
+    this.ascoltatori.clear();
+  }
+  get aperto(): boolean {
+    return !this.chiuso;
+  }
+}
+
+export interface DipendenzeMappa {
+  sessione: Sessione;
+  /** Called when the screen ends the session; the root then shows the entry screen. */
+  suUscita: () => void;
+  ui: Ui;
+  creaCondivisione?: (sessione: Sessione) => Condivisione;
+  sentinella?: SentinellaMappa;
+  ganciAuto?: GanciAuto;
+  /** Downloads the route when the server's version differs from the loaded one. */
+  scaricaPercorso?: (stato: MappaStato) => Promise<void>;
+}
+
+const MARGINI_INQUADRA = { sinistra: 60, sopra: 110, destra: 60, sotto: 160 };
+
+/** "m:ss" of the seconds left, clamped to 0…9999. */
+export function tempoRimasto(scadenza: number, ora: number): string {
+  const secondi = Math.min(9999, Math.max(0, Math.trunc((scadenza - ora) / 1000)));
+  return `${Math.trunc(secondi / 60)}:${String(secondi % 60).padStart(2, '0')}`;
+}
+
+const testoRestare = (tempo: string) =>
+  `Da un po' sei lontano dal percorso e da tutti gli altri.\n\nSe non rispondi esci dal gruvo tra ${tempo}.`;
+
+export class MappaStato {
+  readonly sessione: Sessione;
+  readonly posizioni = new FlussoPosizioni();
+
+  private readonly ui: Ui;
+  private readonly suUscita: () => void;
+  private readonly creaCondivisione: (sessione: Sessione) => Condivisione;
+  private readonly sentinellaIniettata: SentinellaMappa | undefined;
+  private readonly ganci: GanciAuto;
+  private readonly scaricaPercorsoSlot: ((stato: MappaStato) => Promise<void>) | undefined;
+
+  private _condivisione: Condivisione | undefined;
+  private controllo: ControlloMappa | undefined;
+  private gps: Abbonamento | undefined;
+  private generazioneGps = 0;
+  private orologio: Annullabile | undefined;
+  private smettiEventi: (() => void) | undefined;
+  private smettiCicloVita: (() => void) | undefined;
+  private dialogoRestare: { chiudi: () => void; aggiorna: () => void } | undefined;
+  private erroreMostrato = false;
+  private avviato = false;
+  private chiuso = false;
+  private readonly ascoltatori = new Set<() => void>();
+  private readonly suCondivisione = () => this.aggiorna();
+
+  posizione: Posizione | undefined;
+  ultimaPosizione: Fix | undefined;
+  kmh: number | undefined;
+  erroreGps: string | undefined;
+  primaPosizione = true;
+  schermoAcceso = true;
+  pulsanteAttivo = false;
+  percorso: PercorsoMappa | undefined;
+  guidaTappe: GuidaTappeMappa | undefined;
+  /** The route version the loaded route came with. */
+  versionePercorso: number | undefined;
+  inPrimoPiano = true;
+  seguimi = true;
+  /** Grows on every change; the view's snapshot. */
+  versione = 0;
+
+  constructor(dipendenze: DipendenzeMappa) {
+    this.sessione = dipendenze.sessione;
+    this.ui = dipendenze.ui;
+    this.suUscita = dipendenze.suUscita;
+    this.creaCondivisione = dipendenze.creaCondivisione ?? ((s) => new Condivisione(s));
+    this.sentinellaIniettata = dipendenze.sentinella;
+    this.ganci = dipendenze.ganciAuto ?? ganciAutoDiProcesso;
+    this.scaricaPercorsoSlot = dipendenze.scaricaPercorso;
+  }
+
+  // ---- change notification (the view subscribes through useSyncExternalStore)
+
+  readonly ascolta = (ascoltatore: () => void): (() => void) => {
+    this.ascoltatori.add(ascoltatore);
+    return () => this.ascoltatori.delete(ascoltatore);
+  };
+
+  readonly istantanea = (): number => this.versione;
+
+  /** Redraw. */
+  notifica(): void {
+    if (this.chiuso) return;
+    this.versione++;
+    for (const a of [...this.ascoltatori]) a();
+  }
+
+  /** Whether the screen is still shown (not disposed). */
+  get mostrato(): boolean {
+    return !this.chiuso;
+  }
+
+  get condivisione(): Condivisione {
+    if (!this._condivisione) throw new Error('La connessione della mappa non è ancora avviata');
+    return this._condivisione;
+  }
+
+  private get sentinella(): SentinellaMappa {
+    return this.sentinellaIniettata ?? Sentinella.istanza;
+  }
+
+  // ---- start and disposal
+
+  /** Runs once, when the screen is first attached. */
+  avvia(): void {
+    if (this.avviato || this.chiuso) return;
+    this.avviato = true;
+    const condivisione = this.creaCondivisione(this.sessione);
+    condivisione.aggiungiAscoltatore(this.suCondivisione);
+    this._condivisione = condivisione;
+    this.smettiEventi = condivisione.eventi.ascolta((evento) => this.suEvento(evento));
+    this.orologio = piattaforma.timer.ogni(10_000, () => this.aggiorna());
+    this.smettiCicloVita = piattaforma.cicloVita.osserva((stato) => this.cambioCicloVita(stato));
+    void this.avviaGps();
+    void this.scaricaPercorso();
+    // These two stay set after the screen is gone: the sentinel outlives it.
+    const sentinella = this.sentinella;
+    sentinella.suAllarme = (pericolo, metri) => this.ganci.avvisoPericolo(testoAvvisoAuto(pericolo, metri));
+    sentinella.suVoto = (id, si) => condivisione.vota(id, si);
+    this.ganci.fotoMappa = this.fotoAuto;
+    this.ganci.avviaDaAuto = this.avviaDaAuto;
+    void this.avvisoRegistrazione();
+    void this.caricaSchermo();
+    this.ganci.messaggioDaAuto = (codice) => {
+      if (['sosta', 'guasto', 'rallentate', 'ripartiamo'].includes(codice)) condivisione.inviaMessaggio(codice);
+    };
+    this.ganci.sosDaAuto = (attivo) => {
+      condivisione.impostaSos(attivo);
+      this.notifica();
+    };
+  }
+
+  /** When the root replaces the screen; leaves nothing running. */
+  dispose(): void {
+    if (this.chiuso) return;
+    this.chiuso = true;
+    piattaforma.schermoAcceso.imposta(false).catch(() => {});
+    if (this.ganci.avviaDaAuto === this.avviaDaAuto) {
+      this.ganci.fotoMappa = undefined;
+      this.ganci.avviaDaAuto = undefined;
+      this.ganci.messaggioDaAuto = undefined;
+      this.ganci.sosDaAuto = undefined;
+    }
+    this.generazioneGps++;
+    void this.gps?.annulla().catch(() => {});
+    this.gps = undefined;
+    this.posizioni.chiudi();
+    this.orologio?.annulla();
+    this.orologio = undefined;
+    this.smettiEventi?.();
+    this.smettiEventi = undefined;
+    this.smettiCicloVita?.();
+    this.smettiCicloVita = undefined;
+    this.dialogoRestare?.chiudi();
+    if (this._condivisione) {
+      this._condivisione.rimuoviAscoltatore(this.suCondivisione);
+      this._condivisione.dispose();
+    }
+    this.ascoltatori.clear();
+  }
+
+  private cambioCicloVita(stato: StatoVita): void {
+    this.inPrimoPiano = stato === 'resumed';
+    if (stato !== 'resumed') return;
+    void this.scaricaPercorso();
+    void this.applicaSchermo();
+  }
+
+  // ---- reaction to the live connection and the 10-second refresh
+
+  aggiorna(): void {
+    if (this.chiuso) return;
+    const c = this.condivisione;
+    if (this.dialogoRestare) {
+      if (!c.uscita || c.fine) {
+        const dialogo = this.dialogoRestare;
+        this.dialogoRestare = undefined;
+        dialogo.chiudi();
+      } else {
+        this.dialogoRestare.aggiorna();
+      }
+    }
+    if (c.fine && !this.erroreMostrato) {
+      const testo = c.fine;
+      piattaforma.timer.dopo(0, () => void this.mostraErroreFatale(testo));
+    }
+    if (c.statoRicevuto) {
+      if (c.percorsoTs === undefined && this.percorso) {
+        this.percorso = undefined;
+        this.guidaTappe = undefined;
+        this.versionePercorso = undefined;
+        if (c.percorsoCambiato) {
+          c.percorsoCambiato = false;
+          this.ui.messaggio(testiMappa.percorsoRimosso);
+        }
+      } else if (c.percorsoTs !== undefined && c.percorsoTs !== this.versionePercorso) {
+        void this.scaricaPercorso();
+      }
+    }
+    this.notifica();
+  }
+
+  private async scaricaPercorso(): Promise<void> {
+    if (!this.scaricaPercorsoSlot || this.chiuso) return;
+    try {
+      await this.scaricaPercorsoSlot(this);
+    } catch {
+      // the route download reports its own failures
+    }
+  }
+
+  /** Each event of the feed. */
+  suEvento(evento: EventoGruvo): void {
+    if (this.chiuso) return;
+    if (evento.tipo === TipoEvento.lontano) void this.chiediSeRestare();
+  }
+
+  // ---- location sharing
+
+  async avviaGps(): Promise<void> {
+    if (this.chiuso) return;
+    const generazione = ++this.generazioneGps;
+    const attuale = () => generazione === this.generazioneGps && !this.chiuso;
+    const posizione = piattaforma.posizione;
+    if (!(await posizione.attiva())) {
+      if (attuale()) this.impostaErroreGps(testiMappa.gpsSpento);
+      return;
+    }
+    if (!attuale()) return;
+    let permesso = await posizione.permesso();
+    if (permesso === 'negato') permesso = await posizione.chiediPermesso();
+    if (!attuale()) return;
+    if (permesso !== 'concesso') {
+      this.impostaErroreGps(testiMappa.permessoNegato);
+      return;
+    }
+    this.impostaErroreGps(undefined);
+    try {
+      const permessi = piattaforma.permessi;
+      if ((await permessi.notifiche()) === 'negato') await permessi.chiediNotifiche();
+    } catch {
+      // without notifications the position is still shared
+    }
+    if (!attuale()) return;
+    await this.chiediBatteriaNonLimitata();
+    if (!attuale()) return;
+    const precedente = this.gps;
+    this.gps = undefined;
+    await precedente?.annulla().catch(() => {});
+    if (!attuale()) return;
+    this.gps = posizione.flusso(
+      {
+        altaPrecisione: true,
+        filtroDistanza: 5,
+        intervallo: 2000,
+        servizio: {
+          titolo: `Gruvo ${this.sessione.evento} in corso`,
+          testo: "Stai condividendo la tua posizione con il gruppo. Apri l'app ed esci dal gruvo per smettere.",
+          canale: 'Gruvo in corso',
+          continuo: true,
+          bloccoRisveglio: true,
+          bloccoWifi: false,
+        },
+      },
+      (fix) => {
+        if (attuale()) this.suFix(fix);
+      },
+      () => {
+        // The permission was taken back while sharing: say so, as at start.
+        if (attuale()) this.impostaErroreGps(testiMappa.permessoNegato);
+      },
+    );
+  }
+
+  private impostaErroreGps(testo: string | undefined): void {
+    this.erroreGps = testo;
+    this.notifica();
+  }
+
+  async chiediBatteriaNonLimitata(): Promise<void> {
+    const permessi = piattaforma.permessi;
+    try {
+      if (await permessi.esenteBatteria()) return;
+    } catch {
+      return;
+    }
+    if (this.chiuso) return;
+    const risposta = await this.ui.dialogo<boolean>({
+      titolo: 'Risparmio batteria',
+      descrizione:
+        'Per continuare a condividere la posizione a schermo spento, il telefono non deve mettere in pausa Gruvi.\n\nNella prossima finestra scegli "Consenti".\n\nSu Samsung controlla anche: Impostazioni › App › Gruvi › Batteria › "Senza restrizioni".',
+      azioni: [
+        { valore: false, etichetta: 'Non ora' },
+        { valore: true, etichetta: 'Continua', stile: 'pieno' },
+      ],
+    });
+    if (risposta === true) await permessi.chiediEsenzioneBatteria().catch(() => {});
+  }
+
+  /** Every fix of the location stream. */
+  suFix(fix: Fix): void {
+    if (this.chiuso) return;
+    this.ultimaPosizione = fix;
+    this.posizioni.pubblica(fix);
+    const posizione: Posizione = { lat: fix.lat, lon: fix.lon };
+    const kmh = fix.velocita >= 0 ? fix.velocita * 3.6 : undefined;
+    const direzione = fix.direzione >= 0 ? fix.direzione : undefined;
+    this.condivisione.nuovaPosizione(fix.lat, fix.lon, kmh, direzione);
+    try {
+      this.sentinella.posizione(
+        posizione,
+        direzione !== undefined && fix.velocita > 2 ? direzione : undefined,
+        fix.velocita >= 0 ? fix.velocita : 0,
+      );
+    } catch {
+      // a warning engine fault must not stop sharing
+    }
+    this.guidaTappe?.posizione(posizione, kmh);
+    this.posizione = posizione;
+    this.kmh = kmh;
+    this.notifica();
+    if (this.primaPosizione) {
+      // Cleared only once a move took: a fix that beats the map's first draw is not lost.
+      if (this.sposta(posizione, 15)) this.primaPosizione = false;
+    } else if (this.seguimi) {
+      this.sposta(posizione);
+    }
+  }
+
+  // ---- camera
+
+  /** The view hands over the camera once the map is drawn, and takes it back on unmount. */
+  collegaMappa(controllo: ControlloMappa | undefined): void {
+    this.controllo = controllo;
+    if (controllo && this.primaPosizione && this.posizione) {
+      if (this.sposta(this.posizione, 15)) this.primaPosizione = false;
+    }
+  }
+
+  private sposta(centro: Posizione, zoom?: number): boolean {
+    try {
+      return this.controllo?.sposta(centro, zoom) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  centraSuDiMe(): void {
+    this.seguimi = true;
+    this.notifica();
+    if (this.posizione) this.sposta(this.posizione, Math.max(15, this.controllo?.zoom() ?? 15));
+  }
+
+  smettiDiSeguire(): void {
+    if (!this.seguimi) return;
+    this.seguimi = false;
+    this.notifica();
+  }
+
+  vaiA(punto: Posizione, zoom: number): void {
+    this.smettiDiSeguire();
+    this.sposta(punto, zoom);
+  }
+
+  inquadraPartecipanti(): void {
+    const punti: Posizione[] = [];
+    for (const p of this.condivisione.partecipanti.values()) if (p.sos || p.online) punti.push(p.posizione);
+    if (this.posizione) punti.push(this.posizione);
+    if (punti.length === 0) {
+      this.ui.messaggio(testiMappa.nessunoDaInquadrare);
+      return;
+    }
+    this.smettiDiSeguire();
+    try {
+      if (punti.length === 1) this.controllo?.sposta(punti[0]!, 15);
+      else this.controllo?.inquadra(punti, { margini: MARGINI_INQUADRA, zoomMax: 16, zoomMin: 0 });
+    } catch {
+      // the map is not drawn yet
+    }
+  }
+
+  // ---- what the screen shows
+
+  get nomeGruvo(): string {
+    const nome = this._condivisione?.gruvo?.['nome'];
+    return typeof nome === 'string' ? nome : `Gruvo ${codiceLeggibile(this.sessione.evento)}`;
+  }
+
+  get sottotitolo(): string {
+    const codice = codiceLeggibile(this.sessione.evento);
+    const ruolo = this._condivisione?.mioRuolo;
+    if (!eStaff(ruolo)) return codice;
+    return `${codice} · ${`${emojiRuolo(ruolo)} ${nomeRuolo(ruolo).toLowerCase()}`.trim()}`;
+  }
+
+  get staff(): boolean {
+    return eStaff(this._condivisione?.mioRuolo);
+  }
+
+  get dirittiOrganizzatore(): boolean {
+    const c = this._condivisione;
+    return !!c && c.mioRuolo != null && !!c.token;
+  }
+
+  get sosAttivo(): boolean {
+    return this._condivisione?.sosAttivo ?? false;
+  }
+
+  distanzaDa(punto: Posizione): string {
+    return distanzaDa(this.posizione, punto);
+  }
+
+  marcatoriAltri(): Marcatore[] {
+    const marcatori: Marcatore[] = [];
+    for (const [id, p] of this.condivisione.partecipanti) {
+      if (!p.visibile) continue;
+      marcatori.push({
+        chiave: id,
+        posizione: p.posizione,
+        colore: coloreNelGruppo(p),
+        etichetta: `${p.sos ? 'SOS ' : ''}${p.nome.toUpperCase()}`,
+        icona: p.sos ? 'sos' : p.ruolo === 'moto' ? 'moto' : 'auto',
+        direzione: 0,
+        ruolo: p.ruolo,
+        emoji: emojiRuolo(p.ruolo),
+        lampeggia: p.sos,
+      });
+    }
+    return marcatori;
+  }
+
+  /** The own marker; the navigation screen passes its heading. */
+  iconaMia(direzione?: number): Marcatore | undefined {
+    if (!this.posizione) return undefined;
+    const ruolo = this._condivisione?.mioRuolo ?? undefined;
+    const base = { chiave: 'io', posizione: this.posizione, ruolo, emoji: emojiRuolo(ruolo), lampeggia: this.sosAttivo };
+    if (this.sosAttivo) return { ...base, colore: coloriMappa.rosso, etichetta: 'Io · SOS', icona: 'sos', direzione: 0 };
+    if (direzione !== undefined) return { ...base, colore: coloriMappa.mio, etichetta: 'Io', icona: 'freccia', direzione };
+    return { ...base, colore: coloriMappa.mio, etichetta: 'Io', icona: iconaRuolo(ruolo), direzione: 0 };
+  }
+
+  get chip(): Chip {
+    const c = this.condivisione;
+    switch (c.stato) {
+      case StatoConnessione.connessione:
+        return { colore: coloriMappa.arancio, testo: 'Connessione…' };
+      case StatoConnessione.connesso:
+        return { colore: coloriMappa.verde, testo: `${c.online} online` };
+      default:
+        return { colore: coloriMappa.rosso, testo: c.messaggioStato ?? 'Disconnesso' };
+    }
+  }
+
+  /** The own SOS, the others' SOS and the organiser's notice, in that order. */
+  riquadri(): Riquadro[] {
+    const c = this.condivisione;
+    const riquadri: Riquadro[] = [];
+    if (c.sosAttivo) {
+      riquadri.push({
+        chiave: 'sos-mio',
+        colore: coloriMappa.rosso700,
+        icona: 'sos',
+        testo: 'Il tuo SOS è attivo: tutti vedono dove sei.',
+        etichetta: 'Annulla',
+        azione: () => this.annullaSos(),
+      });
+    }
+    for (const [id, p] of c.partecipanti) {
+      if (!p.sos) continue;
+      const distanza = this.distanzaDa(p.posizione);
+      riquadri.push({
+        chiave: `sos-${id}`,
+        colore: coloriMappa.rosso700,
+        icona: 'sos',
+        testo: `SOS: ${p.nome} ha bisogno di aiuto${distanza ? ` · ${distanza}` : ''}`,
+        etichetta: 'Mostra',
+        azione: () => this.vaiA(p.posizione, 16),
+      });
+    }
+    const avviso = c.ultimoAvviso;
+    if (avviso) {
+      riquadri.push({
+        chiave: 'avviso',
+        colore: coloriMappa.indaco700,
+        icona: 'altoparlante',
+        testo: avviso.testo,
+        etichetta: 'OK',
+        azione: () => c.chiudiAvviso(),
+      });
+    }
+    return riquadri;
+  }
+
+  /** Cancelling the own SOS; the messages panel asks first where it offers the same. */
+  annullaSos(): void {
+    this.condivisione.impostaSos(false);
+    this.notifica();
+  }
+
+  contestoMenu(): ContestoMenu {
+    return {
+      dirittiOrganizzatore: this.dirittiOrganizzatore,
+      staff: this.staff,
+      percorso: this.percorso !== undefined,
+      pulsanteAttivo: this.pulsanteAttivo,
+      schermoAcceso: this.schermoAcceso,
+    };
+  }
+
+  vociMenu(): VoceMenu[] {
+    return vociMenu(this.contestoMenu());
+  }
+
+  scegli(chiave: string): void {
+    void Promise.resolve(scegliVoce(this, chiave)).catch(() => {});
+  }
+
+  // ---- keep-screen-on and the preferences it reads
+
+  async caricaSchermo(): Promise<void> {
+    const preferenze = piattaforma.preferenze;
+    try {
+      this.schermoAcceso = (await preferenze.leggiFlag(ChiaviPreferenze.schermoAcceso)) ?? true;
+      this.pulsanteAttivo = (await preferenze.leggiFlag(ChiaviPreferenze.pulsanteBt)) ?? false;
+    } catch {
+      // unreadable store: keep the defaults
+    }
+    if (this.chiuso) return;
+    this.notifica();
+    await this.applicaSchermo();
+  }
+
+  async applicaSchermo(): Promise<void> {
+    if (this.chiuso) return;
+    await piattaforma.schermoAcceso.imposta(this.schermoAcceso).catch(() => {});
+  }
+
+  async cambiaSchermo(): Promise<void> {
+    this.schermoAcceso = !this.schermoAcceso;
+    this.notifica();
+    await this.applicaSchermo();
+    await piattaforma.preferenze.scriviFlag(ChiaviPreferenze.schermoAcceso, this.schermoAcceso).catch(() => {});
+    if (this.chiuso) return;
+    this.ui.messaggio(this.schermoAcceso ? testiMappa.schermoAcceso : testiMappa.schermoNormale);
+  }
+
+  async apriImpostazioni(): Promise<void> {
+    const aperte = await piattaforma.permessi.apriImpostazioniApp().catch(() => false);
+    if (!aperte && !this.chiuso) this.ui.messaggio(testiMappa.impostazioniBrowser);
+  }
+
+  // ---- dialogs
+
+  async avvisoRegistrazione(): Promise<void> {
+    const mostrato = await piattaforma.preferenze.leggiFlag(ChiaviPreferenze.avvisoStatistiche).catch(() => undefined);
+    if (mostrato === true || this.chiuso) return;
+    await this.ui.dialogo({
+      titolo: 'Statistiche del giro',
+      descrizione:
+        "Nel giorno del gruvo la tua posizione viene registrata per calcolare le statistiche del giro (km, tempi di guida e soste). Le vede solo l'organizzazione e vengono cancellate insieme al gruvo.",
+      azioni: [{ valore: true, etichetta: 'Ho capito', stile: 'pieno' }],
+    });
+    await piattaforma.preferenze.scriviFlag(ChiaviPreferenze.avvisoStatistiche, true).catch(() => {});
+  }
+
+  /** The far-away warning: stay, or leave now; the server ends it at the deadline. */
+  async chiediSeRestare(): Promise<void> {
+    if (this.dialogoRestare || this.chiuso) return;
+    const c = this.condivisione;
+    const apertoIl = piattaforma.orologio.ora();
+    const scadenza = () => c.uscita?.getTime() ?? apertoIl;
+    const descrizione = () => testoRestare(tempoRimasto(scadenza(), piattaforma.orologio.ora()));
+    const richiesta = this.ui.dialogo<boolean>({
+      titolo: 'Sei ancora nel gruvo?',
+      descrizione: descrizione(),
+      nonChiudibile: true,
+      azioni: [
+        { valore: false, etichetta: 'Esci ora', pericolosa: true },
+        { valore: true, etichetta: 'Resto nel gruvo', stile: 'pieno' },
+      ],
+    });
+    const aggiorna = () => richiesta.aggiorna({ descrizione: descrizione() });
+    const conto = piattaforma.timer.ogni(1000, aggiorna);
+    const voce = {
+      chiudi: () => {
+        conto.annulla();
+        richiesta.chiudi();
+      },
+      aggiorna,
+    };
+    this.dialogoRestare = voce;
+    let risposta: boolean | undefined;
+    try {
+      risposta = await richiesta;
+    } finally {
+      conto.annulla();
+      if (this.dialogoRestare === voce) this.dialogoRestare = undefined;
+    }
+    if (this.chiuso || risposta === undefined) return;
+    if (risposta) {
+      c.resto();
+    } else {
+      await c.esci();
+      if (!this.chiuso) this.suUscita();
+    }
+  }
+
+  /** Whether the stay dialog is open. */
+  get chiedeSeRestare(): boolean {
+    return this.dialogoRestare !== undefined;
+  }
+
+  async esci(): Promise<void> {
+    const risposta = await this.ui.dialogo<boolean>({
+      titolo: 'Uscire dal gruvo?',
+      descrizione: 'Smetterai di condividere la tua posizione.',
+      azioni: [
+        { valore: false, etichetta: 'Annulla' },
+        { valore: true, etichetta: 'Esci', stile: 'pieno', pericolosa: true },
+      ],
+    });
+    if (risposta !== true || this.chiuso) return;
+    await this.condivisione.esci();
+    if (!this.chiuso) this.suUscita();
+  }
+
+  async mostraErroreFatale(testo: string): Promise<void> {
+    if (this.erroreMostrato || this.chiuso) return;
+    this.erroreMostrato = true;
+    await this.ui.dialogo({
+      titolo: testo,
+      descrizione: 'Torni alla schermata iniziale.',
+      nonChiudibile: true,
+      azioni: [{ valore: true, etichetta: 'OK', stile: 'pieno' }],
+    });
+    if (!this.chiuso) this.suUscita();
+  }
+
+  // ---- the car display
+
+  /** What the car shows while this screen is in front. */
+  readonly fotoAuto = (): FotoAuto => {
+    const c = this._condivisione;
+    const fix = this.ultimaPosizione;
+    const chip = c ? this.chip : { colore: coloriMappa.arancio, testo: 'Connessione…' };
+    const nome = c?.gruvo?.['nome'];
+    const altri: AutoSullaMappa[] = [];
+    for (const p of c?.partecipanti.values() ?? []) {
+      if (!p.visibile) continue;
+      altri.push(autoDa(p));
+    }
+    return {
+      server: this.sessione.server,
+      titolo: typeof nome === 'string' ? nome : 'Gruvo',
+      io: this.posizione,
+      direzione: Math.min(360, Math.max(0, fix?.direzione ?? 0)),
+      velocita: Math.min(100, Math.max(0, fix?.velocita ?? 0)),
+      navigazione: false,
+      coloreMio: this.sosAttivo ? coloriMappa.rosso : coloriMappa.mio,
+      sosMio: this.sosAttivo,
+      emojiMio: emojiRuolo(c?.mioRuolo),
+      statoTesto: chip.testo,
+      statoColore: chip.colore,
+      linee: (this.percorso?.tratti ?? []).map((punti) => ({ punti, colore: coloriMappa.blu700, larghezza: 8, tratteggiata: false })),
+      auto: altri,
+      tappe: (this.percorso?.tappe ?? []).map((t) => t.posizione),
+      pericoli: c?.pericoli ?? [],
+    };
+  };
+
+  /** The car's start command: navigation along the route, once navigation exists. */
+  readonly avviaDaAuto = (): void => {};
+}
+
+function autoDa(p: Partecipante): AutoSullaMappa {
+  return {
+    posizione: p.posizione,
+    nome: p.nome.toUpperCase(),
+    colore: coloreNelGruppo(p),
+    moto: p.ruolo === 'moto',
+    sos: p.sos,
+    emoji: emojiRuolo(p.ruolo),
+  };
+}
