@@ -250,13 +250,16 @@ describe('map screen: location fixes', () => {
   });
 
   it.each([
-    ['location off', (g: PosizioneFinta) => (g.accesa = false), testiMappa.gpsSpento],
+    ['location off', (g: PosizioneFinta): void => void (g.accesa = false), testiMappa.gpsSpento],
     [
       'permission refused when asked',
-      (g: PosizioneFinta) => ((g.statoPermesso = 'negato'), (g.rispostaRichiesta = 'negato')),
+      (g: PosizioneFinta): void => {
+        g.statoPermesso = 'negato';
+        g.rispostaRichiesta = 'negato';
+      },
       testiMappa.permessoNegato,
     ],
-    ['permission denied for good', (g: PosizioneFinta) => (g.statoPermesso = 'negatoPerSempre'), testiMappa.permessoNegato],
+    ['permission denied for good', (g: PosizioneFinta): void => void (g.statoPermesso = 'negatoPerSempre'), testiMappa.permessoNegato],
   ])('%s: the location banner replaces the overlays until "Riprova" works', async (_caso, prepara, testo) => {
     const gps = new PosizioneFinta();
     prepara(gps);
@@ -311,7 +314,7 @@ describe('map screen: markers and banners', () => {
     const [marcatore] = stato.marcatoriAltri();
     expect(marcatore?.colore).toBe(colore);
     expect(marcatore?.etichetta).toBe(etichetta);
-    if (marcatore) expect(marcatore.lampeggia).toBe(opzioni.sos === true);
+    if (marcatore) expect(marcatore.lampeggia).toBe('sos' in opzioni && opzioni.sos);
   });
 
   it('turns grey and then leaves the map as time passes, on the 10-second refresh', async () => {
