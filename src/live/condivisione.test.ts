@@ -1,0 +1,306 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Sessione } from '../app/sessione.ts';
+import { fabbricaSocketNode } from '../platform/fake/socket_node.ts';
+import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
+import { timerDiSistema } from '../platform/web/tempo.ts';
+import { Condivisione } from './condivisione.ts';
+import type { Pericolo } from './pericolo.ts';
+import { PariDiProva, type ConnessioneDiProva } from './pari_di_prova.ts';
+import type { DatiRadio, RadioLive } from './radio_live.ts';
+import { StatoConnessione } from './record.ts';
+
+const INIZIO = Date.UTC(2026, 5, 1, 8, 0, 0);
+
+let pari: PariDiProva;
+let ritardi: number[];
+let attesaRitardi: { quanti: number; fatto: () => void }[];
+const aperte: Condivisione[] = [];
+
+/** Resolves once `quanti` one-shot timers have been asked for. */
+function ritardiChiesti(quanti: number): Promise<number[]> {
+  if (ritardi.length >= quanti) return Promise.resolve(ritardi.slice());
+  return new Promise((fatto) => attesaRitardi.push({ quanti, fatto: () => fatto(ritardi.slice()) }));
+}
+
+beforeEach(async () => {
+  pari = await PariDiProva.avvia();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(INIZIO);
+  ritardi = [];
+  attesaRitardi = [];
+  impostaPiattaforma({
+    socket: fabbricaSocketNode,
+    timer: {
+      dopo(ms, azione) {
+        ritardi.push(ms);
+        attesaRitardi = attesaRitardi.filter((a) => (ritardi.length >= a.quanti ? (a.fatto(), false) : true));
+        return timerDiSistema.dopo(ms, azione);
+      },
+      ogni: (ms, azione) => timerDiSistema.ogni(ms, azione),
+    },
+  });
+});
+
+afterEach(async () => {
+  for (const c of aperte.splice(0)) c.dispose();
+  vi.useRealTimers();
+  await pari.ferma();
+  azzeraPiattaforma();
+});
+
+function sessione(extra: Partial<Sessione> = {}): Sessione {
+  return { id: 'a1b2c3d4e5f60718', nome: 'Ada', auto: 'Fiat 500', evento: 'ABC123', server: pari.indirizzo, ...extra };
+}
+
+function apri(extra: Partial<Sessione> = {}, opzioni: ConstructorParameters<typeof Condivisione>[1] = {}): Condivisione {
+  const c = new Condivisione(sessione(extra), opzioni);
+  aperte.push(c);
+  return c;
+}
+
+/** Resolves when the condition holds, checked now and after every notification. */
+function quando(c: Condivisione, condizione: () => boolean): Promise<void> {
+  return new Promise((fatto) => {
+    const prova = () => {
+      if (!condizione()) return;
+      c.rimuoviAscoltatore(prova);
+      fatto();
+    };
+    c.aggiungiAscoltatore(prova);
+    prova();
+  });
+}
+
+async function collegata(extra: Partial<Sessione> = {}, opzioni = {}): Promise<[Condivisione, ConnessioneDiProva]> {
+  const c = apri(extra, opzioni);
+  const conn = await pari.connessione(0);
+  await conn.primi(1);
+  await quando(c, () => c.stato === StatoConnessione.connesso);
+  return [c, conn];
+}
+
+/** Sends frames and waits until the connection has handled all of them. */
+async function ricevi(c: Condivisione, conn: ConnessioneDiProva, ...frame: unknown[]): Promise<void> {
+  const attesa = c.versione + frame.length;
+  for (const f of frame) conn.invia(f);
+  // A frame that is not a JSON object notifies nothing; follow it with a marker.
+  conn.invia({ t: 'sconosciuto' });
+  await quando(c, () => c.versione >= attesa + 1 - frame.filter((f) => typeof f === 'string').length);
+}
+
+describe('joining', () => {
+  it('sends "entra" first with its keys in order, and the token only when known', async () => {
+    const [c, conn] = await collegata();
+    const entra = await conn.messaggio(0);
+    expect(Object.entries(entra)).toEqual([
+      ['t', 'entra'], ['lotti', true], ['uscitaAuto', true], ['evento', 'ABC123'],
+      ['id', 'a1b2c3d4e5f60718'], ['nome', 'Ada'], ['auto', 'Fiat 500'],
+    ]);
+    expect([c.stato, c.messaggioStato, c.connesso]).toEqual([StatoConnessione.connesso, undefined, true]);
+
+    c.impostaToken('t0k3n');
+    expect(Object.entries(await conn.messaggio(1))).toEqual([
+      ['t', 'entra'], ['lotti', true], ['uscitaAuto', true], ['evento', 'ABC123'],
+      ['id', 'a1b2c3d4e5f60718'], ['nome', 'Ada'], ['auto', 'Fiat 500'], ['token', 't0k3n'],
+    ]);
+    expect(c.token).toBe('t0k3n');
+  });
+
+  it('joins with the stored token', async () => {
+    const [, conn] = await collegata({ token: 'segreto' });
+    expect((await conn.messaggio(0)).token).toBe('segreto');
+  });
+});
+
+describe('positions', () => {
+  it('sends the first fix at once, then at most one every 2 s, and forces one every 15 s', async () => {
+    const [c, conn] = await collegata();
+    c.nuovaPosizione(45, 9, 50, 90);
+    expect(await conn.messaggio(1)).toEqual({ t: 'pos', lat: 45, lon: 9, v: 50, dir: 90 });
+
+    vi.advanceTimersByTime(1500);
+    c.nuovaPosizione(45.1, 9.1); // within 2 s of the send: kept, not sent
+    vi.advanceTimersByTime(500);
+    c.nuovaPosizione(45.2, 9.2, null, null);
+    expect(await conn.messaggio(2)).toEqual({ t: 'pos', lat: 45.2, lon: 9.2, v: null, dir: null });
+
+    vi.advanceTimersByTime(1000);
+    c.nuovaPosizione(45.3, 9.3, 30); // held back...
+    vi.advanceTimersByTime(15_000 - 3000); // ...until the tick at 15 s forces it out
+    expect(await conn.messaggio(3)).toEqual({ t: 'pos', lat: 45.3, lon: 9.3, v: 30, dir: null });
+    vi.advanceTimersByTime(15_000);
+    expect((await conn.messaggio(4)).lat).toBe(45.3);
+    expect(conn.ricevuti.map((m) => m.t)).toEqual(['entra', 'pos', 'pos', 'pos', 'pos']);
+  });
+
+  it('sends nothing on the tick before the first fix', async () => {
+    const [c, conn] = await collegata();
+    vi.advanceTimersByTime(15_000);
+    c.inviaMessaggio('sosta');
+    expect((await conn.messaggio(1)).t).toBe('msg');
+  });
+});
+
+describe('reconnection', () => {
+  it('backs off 2, 4, 8, 16, 30, 30 s and starts again at 2 s after a success', async () => {
+    pari.accetta = false;
+    const c = apri();
+    for (let i = 1; i <= 6; i++) {
+      const chiesti = await ritardiChiesti(i);
+      expect([c.stato, c.messaggioStato]).toEqual([StatoConnessione.disconnesso, 'Server non raggiungibile']);
+      if (i < 6) vi.advanceTimersByTime(chiesti[i - 1]!);
+    }
+    expect(ritardi).toEqual([2000, 4000, 8000, 16_000, 30_000, 30_000]);
+
+    pari.accetta = true;
+    vi.advanceTimersByTime(30_000);
+    const conn = await pari.connessione(0);
+    await quando(c, () => c.stato === StatoConnessione.connesso);
+    expect(c.messaggioStato).toBeUndefined();
+    conn.chiudi();
+    expect((await ritardiChiesti(7))[6]).toBe(2000);
+    expect(c.stato).toBe(StatoConnessione.disconnesso);
+    expect(c.messaggioStato).toBeUndefined();
+  });
+
+  it('re-sends the position and the SOS after reconnecting, in order', async () => {
+    const [c, conn] = await collegata();
+    c.nuovaPosizione(44.5, 11.3, 80, 180);
+    await conn.messaggio(1);
+    conn.chiudi();
+    await ritardiChiesti(1);
+    c.impostaSos(true);
+    expect(c.sosAttivo).toBe(true);
+    vi.advanceTimersByTime(2000);
+    const seconda = await pari.connessione(1);
+    const arrivati = await seconda.primi(3);
+    expect(arrivati.map((m) => m.t)).toEqual(['entra', 'pos', 'sos']);
+    expect(arrivati[2]).toEqual({ t: 'sos', attivo: true });
+    expect(arrivati[1]).toEqual({ t: 'pos', lat: 44.5, lon: 11.3, v: 80, dir: 180 });
+  });
+
+  it.each([
+    ['concluso', { t: 'errore', msg: 'Il gruvo è concluso', codice: 'concluso' }, 'Il gruvo è concluso'],
+    ['inesistente', { t: 'errore', msg: 'Gruvo non trovato', codice: 'inesistente' }, 'Gruvo non trovato'],
+    ['inesistente without a text', { t: 'errore', msg: null, codice: 'inesistente' }, 'Gruvo inesistente'],
+    ['automatic exit', { t: 'uscitaAuto' }, 'Uscito dal gruvo: eri lontano dal percorso e dal gruppo'],
+  ])('ends for good on %s, with no reconnection timer', async (_n, ultimo, testo) => {
+    const [c, conn] = await collegata();
+    await ricevi(c, conn, ultimo);
+    conn.chiudi();
+    await quando(c, () => c.stato === StatoConnessione.disconnesso);
+    expect([c.fine, c.messaggioStato]).toEqual([testo, testo]);
+    expect(ritardi).toEqual([]);
+    vi.advanceTimersByTime(60_000);
+    expect(pari.connessioni).toHaveLength(1);
+  });
+
+  it('keeps reconnecting after another error code, showing its text', async () => {
+    const [c, conn] = await collegata();
+    await ricevi(c, conn, { t: 'errore', msg: 'Troppi messaggi', codice: 'limite' });
+    conn.chiudi();
+    expect(await ritardiChiesti(1)).toEqual([2000]);
+    expect([c.fine, c.messaggioStato]).toEqual([undefined, 'Troppi messaggi']);
+  });
+});
+
+describe('sending', () => {
+  it('sends each message with its keys in order, and refuses while disconnected', async () => {
+    const [c, conn] = await collegata();
+    expect(c.segnala('buca')).toBe(false); // no fix yet
+    c.nuovaPosizione(45, 9);
+    expect(c.segnala('buca')).toBe(true);
+    expect(c.inviaMessaggio('sosta')).toBe(true);
+    c.vota('p1', false);
+    c.resto();
+    c.impostaSos(false);
+    const uscita = c.esci();
+    vi.advanceTimersByTime(400);
+    await uscita;
+    const m = await conn.primi(9);
+    expect(m.slice(1).map((x) => JSON.stringify(x))).toEqual([
+      '{"t":"pos","lat":45,"lon":9,"v":null,"dir":null}',
+      '{"t":"segnala","cat":"buca","lat":45,"lon":9}',
+      '{"t":"msg","codice":"sosta"}',
+      '{"t":"voto","id":"p1","ok":false}',
+      '{"t":"resto"}',
+      '{"t":"pos","lat":45,"lon":9,"v":null,"dir":null}',
+      '{"t":"sos","attivo":false}',
+      '{"t":"esci"}',
+    ]);
+
+    conn.chiudi();
+    await quando(c, () => c.stato === StatoConnessione.disconnesso);
+    expect([c.inviaMessaggio('sosta'), c.segnala('buca')]).toEqual([false, false]);
+    await c.esci(); // completes at once when not connected
+  });
+});
+
+describe('receiving', () => {
+  it('keeps the feed to the newest 30 events and puts each on the stream', async () => {
+    const [c, conn] = await collegata();
+    const visti: string[] = [];
+    c.eventi.ascolta((e) => visti.push(e.testo));
+    const frame = Array.from({ length: 31 }, (_, i) => ({ t: 'msg', testo: `n${i}`, id: 'b', nome: 'Bea' }));
+    await ricevi(c, conn, ...frame);
+    expect(c.ultimiEventi).toHaveLength(30);
+    expect(c.ultimiEventi[0]!.testo).toBe('n30');
+    expect(c.ultimiEventi[29]!.testo).toBe('n1');
+    expect(visti).toHaveLength(31);
+  });
+
+  it('replaces the participants with each "stato"', async () => {
+    const [c, conn] = await collegata();
+    const stato = (partecipanti: unknown[]) => ({
+      t: 'stato', percorso: { ts: 5 }, gruvo: { codice: 'ABC123', nome: 'Giro', data: '2026-06-01' },
+      pericoli: [], mioRuolo: null, mioSos: false, radio: [], partecipanti,
+    });
+    const b = { id: 'b', lat: 45, lon: 9, nome: 'Bea', auto: 'Panda', ruolo: 'co' };
+    const d = { id: 'd', lat: 45.1, lon: 9.1, online: false };
+    const io = { id: 'a1b2c3d4e5f60718', lat: 1, lon: 1 };
+    await ricevi(c, conn, stato([b, d, io]));
+    expect([...c.partecipanti.keys()]).toEqual(['b', 'd']);
+    expect([c.online, c.altriStaffCollegati, c.percorsoTs, c.statoRicevuto, c.gruvo?.nome]).toEqual([1, 1, 5, true, 'Giro']);
+    await ricevi(c, conn, stato([d]));
+    expect([...c.partecipanti.keys()]).toEqual(['d']);
+    expect(c.partecipanti.get('d')!.nome).toBe('?');
+  });
+
+  it('survives a drop with its state, and ends every timer and socket on dispose', async () => {
+    const pericoli: (readonly Pericolo[])[] = [];
+    const radio: string[] = [];
+    const finta = (dati: DatiRadio): RadioLive => ({
+      elenco: (l) => radio.push(`elenco ${l.length} ${dati.evento} ${dati.token()}`),
+      nuovo: (v) => radio.push(`nuovo ${(v as { id: string }).id}`),
+      dispose: () => radio.push('dispose'),
+    });
+    const [c, conn] = await collegata({ token: 'tk' }, { ricevitorePericoli: () => ({ aggiorna: (l: readonly Pericolo[]) => pericoli.push(l) }), fabbricaRadio: finta });
+    await ricevi(c, conn, {
+      t: 'stato', percorso: null, gruvo: null, mioRuolo: 'scopa', mioSos: true, radio: [{ id: 'r1' }],
+      pericoli: [{ id: 'p', lat: 1, lon: 2 }, { id: 3 }], partecipanti: [{ id: 'b', lat: 1, lon: 2 }],
+    }, { t: 'radio', id: 'r2' });
+    expect([c.mioRuolo, c.sosAttivo, c.pericoli.length, pericoli.map((l) => l.length)]).toEqual(['scopa', true, 1, [1]]);
+    expect(radio).toEqual(['elenco 1 ABC123 tk', 'nuovo r2']);
+
+    conn.chiudi();
+    await ritardiChiesti(1);
+    expect([c.partecipanti.size, c.pericoli.length, c.mioRuolo]).toEqual([1, 1, 'scopa']);
+
+    const notifiche = vi.fn();
+    c.aggiungiAscoltatore(notifiche);
+    c.dispose();
+    expect(radio.at(-1)).toBe('dispose');
+    vi.advanceTimersByTime(120_000);
+    expect(pari.connessioni).toHaveLength(1);
+    expect(notifiche).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('closes a socket that opens after dispose, sending nothing', async () => {
+    const c = apri();
+    c.dispose();
+    await new Promise((fatto) => setImmediate(fatto));
+    await vi.waitUntil(() => vi.getTimerCount() === 0);
+    for (const conn of pari.connessioni) expect(conn.ricevuti).toEqual([]);
+  });
+});
