@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
+import { Sentinella } from '../hazards/pericoli.ts';
 import { Condivisione } from './condivisione.ts';
 import { ElencoRadio } from './radio_live.ts';
 import { TipoEvento } from './record.ts';
@@ -169,6 +170,15 @@ describe('full state, notices and the far-away warning', () => {
     expect([c.ultimiEventi.length, c.ultimiEventi[0]!.testo]).toEqual([2, expect.stringContaining('tra 2 minuti')]);
     ricevi(c, { t: 'lontano', tra: '60' });
     expect(c.uscita).toBeUndefined();
+  });
+
+  it('replaces the hazards and hands them to the sentinel', () => {
+    const c = nuova();
+    ricevi(c, { t: 'pericoli', pericoli: [{ id: 'p', lat: 1, lon: 2, cat: 'buca' }, { id: 'q', lat: 'x', lon: 2 }, 5] });
+    expect(c.pericoli.map((p) => p.nome)).toEqual(['Buca']);
+    expect(Sentinella.istanza.pericoli.map((p) => p.id)).toEqual(['p']);
+    ricevi(c, { t: 'pericoli', pericoli: 'nessuno' });
+    expect([c.pericoli, Sentinella.istanza.pericoli]).toEqual([[], []]);
   });
 
   it('drops text that is not a JSON object without notifying', () => {

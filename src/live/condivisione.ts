@@ -4,6 +4,7 @@
 // has the wrong type is read as if it were absent.
 
 import type { Sessione } from '../app/sessione.ts';
+import { Sentinella } from '../hazards/pericoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { SocketTesto } from '../platform/websocket.ts';
@@ -17,10 +18,7 @@ export interface RicevitorePericoli {
   aggiorna(pericoli: readonly Pericolo[]): void;
 }
 
-const nessunRicevitore: RicevitorePericoli = { aggiorna() {} };
-
-// The sentinel plugs in here: `() => Sentinella.istanza`.
-export const ricevitorePericoliPredefinito = (): RicevitorePericoli => nessunRicevitore;
+export const ricevitorePericoliPredefinito = (): RicevitorePericoli => Sentinella.istanza;
 
 export interface OpzioniCondivisione {
   ricevitorePericoli?: () => RicevitorePericoli;
