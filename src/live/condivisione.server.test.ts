@@ -1,0 +1,89 @@
+// The live connection against the real server on loopback.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { avviaServerDiProva, type ServerDiProva } from '../../server/aiuti_prova.ts';
+import { fabbricaSocketNode } from '../platform/fake/socket_node.ts';
+import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
+import { timerDiSistema } from '../platform/web/tempo.ts';
+import { Condivisione } from './condivisione.ts';
+import { StatoConnessione, TipoEvento } from './record.ts';
+
+let server: ServerDiProva;
+const aperte: Condivisione[] = [];
+
+beforeEach(async () => {
+  impostaPiattaforma({ socket: fabbricaSocketNode });
+  server = await avviaServerDiProva();
+});
+afterEach(async () => {
+  for (const c of aperte.splice(0)) c.dispose();
+  await server.chiudi();
+  azzeraPiattaforma();
+});
+
+function quando(c: Condivisione, condizione: () => boolean): Promise<void> {
+  return new Promise((fatto) => {
+    const prova = () => {
+      if (!condizione()) return;
+      c.rimuoviAscoltatore(prova);
+      fatto();
+    };
+    c.aggiungiAscoltatore(prova);
+    prova();
+  });
+}
+
+function apri(evento: string, id: string, nome: string, token?: string): Condivisione {
+  const c = new Condivisione({ id, nome, auto: 'Spider', evento, server: server.ws, ...(token ? { token } : {}) });
+  aperte.push(c);
+  return c;
+}
+
+describe('against the real server', () => {
+  it('two participants see each other, SOS, messages and hazards; the organiser gets a role', async () => {
+    const { codice, codiceStaff } = await server.gruvi.servizio.creaGruvo('Giro dei colli', '2026-06-14');
+    const token = (await server.gruvi.servizio.accettaInvito(codice, codiceStaff, 'Ada')).token;
+    const ada = apri(codice, 'aaaaaaaaaaaaaaaa', 'Ada');
+    const bea = apri(codice, 'bbbbbbbbbbbbbbbb', 'Bea');
+    await quando(ada, () => ada.statoRicevuto);
+    await quando(bea, () => bea.statoRicevuto);
+    expect(ada.gruvo).toMatchObject({ codice, nome: 'Giro dei colli', data: '2026-06-14' });
+    expect(ada.mioRuolo).toBeUndefined();
+
+    bea.nuovaPosizione(43.77, 11.25, 40, 90);
+    await quando(ada, () => ada.partecipanti.get('bbbbbbbbbbbbbbbb')?.posizione.lat === 43.77);
+    expect(ada.partecipanti.get('bbbbbbbbbbbbbbbb')).toMatchObject({ nome: 'Bea', auto: 'Spider', online: true });
+    expect(ada.online).toBe(1);
+
+    bea.impostaSos(true);
+    await quando(ada, () => ada.ultimiEventi[0]?.tipo === TipoEvento.sos);
+    expect([ada.ultimiEventi[0]!.titolo, ada.partecipanti.get('bbbbbbbbbbbbbbbb')!.sos]).toEqual(['SOS da Bea', true]);
+
+    expect(ada.inviaMessaggio('sosta')).toBe(true);
+    await quando(bea, () => bea.ultimiEventi.some((e) => e.tipo === TipoEvento.messaggio));
+    expect(bea.ultimiEventi.find((e) => e.tipo === TipoEvento.messaggio)!.titolo).toBe('Ada: Sosta');
+
+    ada.impostaToken(token);
+    await quando(ada, () => ada.mioRuolo === 'organizzatore');
+    ada.nuovaPosizione(43.7, 11.2);
+    await quando(ada, () => ada.connesso);
+    expect(ada.segnala('buca')).toBe(true);
+    await quando(bea, () => bea.pericoli.length === 1);
+    expect(bea.pericoli[0]).toMatchObject({ categoria: 'buca', temporaneo: true, posizione: { lat: 43.7, lon: 11.2 } });
+    await quando(bea, () => bea.ultimiEventi[0]?.tipo === TipoEvento.segnalazione);
+    expect(bea.ultimiEventi[0]!.titolo).toBe('Ada segnala: Buca');
+  });
+
+  it('ends for good on a gruvo that does not exist', async () => {
+    const ritardi: number[] = [];
+    impostaPiattaforma({
+      timer: {
+        dopo: (ms, azione) => (ritardi.push(ms), timerDiSistema.dopo(ms, azione)),
+        ogni: (ms, azione) => timerDiSistema.ogni(ms, azione),
+      },
+    });
+    const c = apri('ZZZ999', 'cccccccccccccccc', 'Cia');
+    await quando(c, () => c.fine !== undefined && c.stato === StatoConnessione.disconnesso);
+    expect(c.messaggioStato).toBe(c.fine);
+    expect([c.connesso, ritardi]).toEqual([false, []]);
+  });
+});
