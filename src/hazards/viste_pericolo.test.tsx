@@ -1,0 +1,80 @@
+import type { ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { Pericolo } from '../live/pericolo.ts';
+import { VoceFinta } from '../platform/fake/voce.ts';
+import { BannerPericolo, dettaglioAllarme } from './banner_pericolo.tsx';
+import { FoglioPericolo, ModuloSegnalazioneVista } from './dialoghi_pericolo.tsx';
+import { AllarmePericolo, Sentinella } from './pericoli.ts';
+import { ModuloSegnalazione } from './segnalazioni.ts';
+import { SimboloPericolo } from './simbolo_pericolo.tsx';
+
+/** Markup without the style sheets that emotion inlines on the server. */
+const disegna = (nodo: ReactNode) => renderToStaticMarkup(nodo).replace(/<style[^>]*>.*?<\/style>/gs, '').replaceAll('&#x27;', "'");
+const testo = (html: string) => html.replace(/<[^>]+>/g, '|').replace(/\|+/g, '|');
+
+function pericolo(p: Partial<{ cat: string; nota: string; temp: boolean; da: string; quando: Date; si: number }> = {}) {
+  return new Pericolo('a', { lat: 45, lon: 7 }, p.cat ?? 'buca', p.nota ?? '', p.temp ?? false, p.da, p.quando, p.si ?? 0);
+}
+
+function banner(p: Pericolo, metri: number): string {
+  const s = new Sentinella(new VoceFinta());
+  s.allarme.valore = new AllarmePericolo(p, metri);
+  return disegna(<BannerPericolo sentinella={s} />);
+}
+
+describe('BannerPericolo', () => {
+  it('takes no space without a warning', () => {
+    expect(disegna(<BannerPericolo sentinella={new Sentinella(new VoceFinta())} />)).toBe('');
+  });
+
+  it('a reported hazard shows name, rounded distance and note, without votes', () => {
+    const html = banner(pericolo({ cat: 'altro', nota: 'ghiaia', da: 'Anna' }), 187);
+    expect(testo(html)).toContain('|Pericolo|tra 190 m · ghiaia|');
+    expect(html).not.toContain('Anna');
+    expect(html).not.toContain('ancora');
+  });
+
+  it('a one-tap report offers both votes, even with an empty detail line', () => {
+    const html = banner(pericolo({ temp: true }), 95);
+    expect(testo(html)).toContain('|Buca|tra 100 m|');
+    expect(html).toContain("👍  C'è ancora");
+    expect(html).toContain("👎  Non c'è più");
+  });
+
+  it.each([
+    [{}, ''],
+    [{ da: 'Anna', si: 2 }, 'Anna · 2 👍'],
+    [{ da: '', quando: new Date(Date.now() - 3 * 60_000), si: 0 }, '3 min fa'],
+  ])('detail line of %j', (campi, atteso) => {
+    expect(dettaglioAllarme(new AllarmePericolo(pericolo({ temp: true, ...campi }), 50))).toBe(atteso);
+  });
+});
+
+describe('SimboloPericolo', () => {
+  it.each([
+    ['autovelox', 40, 'data-disegno="autovelox"', 'width="46"'],
+    ['dosso', 40, 'data-disegno="dosso"', 'width="48"'],
+    ['buca', 16, '🕳\u{FE0F}', 'aria-hidden'],
+    ['sconosciuta', 16, '⚠\u{FE0F}', 'aria-hidden'],
+  ])('%s at %d', (categoria, dimensione, segno, misura) => {
+    const html = disegna(<SimboloPericolo categoria={categoria} dimensione={dimensione} />);
+    expect(html).toContain(segno);
+    expect(html).toContain(misura);
+  });
+});
+
+describe('report dialog and details sheet', () => {
+  it('lists every category in order, "Altro" last, with dosso chosen', () => {
+    const html = disegna(<ModuloSegnalazioneVista modulo={new ModuloSegnalazione()} />);
+    const etichette = [...html.matchAll(/data-categoria="(\w+)"[^>]*>.*?MuiChip-label[^>]*>([^<]+)</g)].map((m) => m[2]);
+    expect(etichette).toEqual(['Dosso', 'Buca', 'Semaforo', 'Lavori in corso', 'Autovelox', 'Auto ferma', 'Controllo', 'Strada bagnata', 'Nebbia', 'Altro']);
+    expect(html).toMatch(/aria-checked="true"[^>]*data-categoria="dosso"/);
+    expect(html.match(/aria-checked="true"/g)).toHaveLength(1);
+  });
+
+  it('the sheet of a catch-all hazard reads "Pericolo" and hides an empty note', () => {
+    const html = disegna(<FoglioPericolo pericolo={pericolo({ cat: 'altro' })} distanza="" />);
+    expect(testo(html)).toBe('|⚠\u{FE0F}|Pericolo|');
+  });
+});
