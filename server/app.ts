@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Archivio, RecordPericolo } from './archivio.ts';
 import { apriHasher, codiceGruvoValido, idCasuale, normalizzaCodice } from './codici.ts';
 import { leggiGpx } from './indicazioni/gpx.ts';
+import { ErroreIndicazioni, type MotoreIndicazioni } from './indicazioni/indicazioni.ts';
 import type { Impostazioni } from './impostazioni.ts';
 import { Limitatore } from './limiti.ts';
 import { Diretta } from './live.ts';
@@ -21,11 +22,6 @@ export interface FornitoreTile {
   chiudi(): Promise<void>;
 }
 
-export interface MotoreIndicazioni {
-  navigazione(tratti: { lat: number; lon: number }[][], nome: string): Promise<unknown> | unknown;
-  partenza(da: { lat: number; lon: number }, a: { lat: number; lon: number }): Promise<unknown> | unknown;
-  rientro(da: { lat: number; lon: number }, a: { lat: number; lon: number }, dir: number): Promise<unknown> | unknown;
-}
 
 export interface OpzioniServer {
   impostazioni: Impostazioni;
@@ -136,6 +132,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ErroreServizio) return errore(reply, err.stato, err.message);
+    if (err instanceof ErroreIndicazioni) return errore(reply, err.stato, err.message);
     const stato = err.statusCode ?? 500;
     if (stato === 413) return errore(reply, 413, 'Contenuto troppo grande');
     if (stato === 415) return errore(reply, 415, 'Tipo di contenuto non supportato');

@@ -1,6 +1,7 @@
 // Builds and starts the server from settings: TLS, tiles, directions, then listening.
 import type { Archivio } from './archivio.ts';
-import { creaServer, type FornitoreTile, type MotoreIndicazioni, type ServerGruvi } from './app.ts';
+import { creaServer, type FornitoreTile, type ServerGruvi } from './app.ts';
+import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
 import { certificato } from './certificato.ts';
 import type { Impostazioni } from './impostazioni.ts';
 
@@ -22,14 +23,13 @@ export async function avviaServer(
   const https = s.http ? undefined : await certificato(s.dati, s.cert, s.key);
   const mappe = await caricaOpzionale<{ apriFornitoreTile(o: { archivio?: string }): Promise<FornitoreTile> }>('./mappe/tile.ts');
   const tile = mappe ? await mappe.apriFornitoreTile(s.archivioMappe ? { archivio: s.archivioMappe } : {}) : undefined;
-  const ind = await caricaOpzionale<{ creaMotoreIndicazioni(i: Impostazioni): MotoreIndicazioni }>('./indicazioni/indicazioni.ts');
-  const indicazioni = ind?.creaMotoreIndicazioni(s);
+  const indicazioni = creaMotoreIndicazioni({ graphhopper: s.graphhopper, osrm: s.osrm });
   const server = await creaServer({
     impostazioni: s,
     archivio,
     ...(https ? { https: { cert: https.cert, key: https.key } } : {}),
     ...(tile ? { tile } : {}),
-    ...(indicazioni ? { indicazioni } : {}),
+    indicazioni,
     registro: opzioni.registro ?? false,
   });
   await server.app.listen({ port: s.porta, host: s.host });

@@ -9,10 +9,7 @@ const ALFABETO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const LUNGHEZZA_CODICE_GRUVO = 6;
 export const LUNGHEZZA_CODICE_STAFF = 8;
 
-/** Upper case, then only A–Z and 0–9. */
-export function normalizzaCodice(testo: string): string {
-  return testo.toUpperCase().replace(/[^A-Z0-9]/g, '');
-}
+export { normalizzaCodice } from '../src/session/formato_codice.ts';
 
 export function codiceCasuale(lunghezza: number): string {
   let codice = '';

@@ -51,7 +51,7 @@ export class Servizio {
     if (nomePulito.length > 100) throw new ErroreServizio(400, 'Nome del gruvo troppo lungo');
     if (!giornoValido(giorno)) throw new ErroreServizio(400, 'La data deve essere nella forma AAAA-MM-GG');
     const adesso = this.ora();
-    let codice = '';
+    let codice: string;
     for (let tentativo = 0; ; tentativo++) {
       codice = codiceVoluto ?? codiceCasuale(LUNGHEZZA_CODICE_GRUVO);
       const record: RecordGruvo = { codice, nome: nomePulito, giorno, creato: adesso, concluso: null };

@@ -1,0 +1,181 @@
+// Helpers for the server's tests: a real server on a free loopback port with its own data
+// folder, and a raw live-protocol client that collects what it receives.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { creaServer, type ServerGruvi } from './app.ts';
+import { PREDEFINITE, type Impostazioni } from './impostazioni.ts';
+import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
+
+export interface ServerDiProva {
+  url: string;
+  ws: string;
+  dati: string;
+  gruvi: ServerGruvi;
+  /** The clock the server reads; tests move it. */
+  orologio: { adesso: number };
+  chiudi(eliminaDati?: boolean): Promise<void>;
+}
+
+export async function avviaServerDiProva(
+  altre: Partial<Impostazioni> = {},
+  dati = mkdtempSync(join(tmpdir(), 'gruvi-server-')),
+): Promise<ServerDiProva> {
+  const orologio = { adesso: Date.now() };
+  const impostazioni: Impostazioni = {
+    ...PREDEFINITE,
+    http: true,
+    porta: 0,
+    host: '127.0.0.1',
+    dati,
+    cartellaApp: join(dati, 'nessuna-app'),
+    lottoMs: 50,
+    controlloMs: 3_600_000,
+    ...altre,
+  };
+  const gruvi = await creaServer({
+    impostazioni,
+    archivio: apriArchivioSqlite(dati),
+    indicazioni: creaMotoreIndicazioni({}),
+    ora: () => orologio.adesso,
+  });
+  await gruvi.app.listen({ port: 0, host: '127.0.0.1' });
+  const indirizzo = gruvi.app.server.address();
+  const porta = typeof indirizzo === 'object' && indirizzo ? indirizzo.port : 0;
+  const url = `http://127.0.0.1:${porta}`;
+  return {
+    url,
+    ws: `ws://127.0.0.1:${porta}/ws`,
+    dati,
+    gruvi,
+    orologio,
+    async chiudi(eliminaDati = true) {
+      await gruvi.chiudi();
+      if (eliminaDati) rmSync(dati, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Messaggio = Record<string, unknown> & { t: string };
+
+/** A raw client of the live protocol. */
+export class ClientDiProva {
+  readonly ricevuti: Messaggio[] = [];
+  chiusura: number | undefined;
+  private readonly attese: { prova: (m: Messaggio) => boolean; risolvi: (m: Messaggio) => void }[] = [];
+  private readonly chiuso: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (dati) => {
+      const m = JSON.parse(dati.toString()) as Messaggio;
+      this.ricevuti.push(m);
+      for (const attesa of [...this.attese]) {
+        if (attesa.prova(m)) {
+          this.attese.splice(this.attese.indexOf(attesa), 1);
+          attesa.risolvi(m);
+        }
+      }
+    });
+    this.chiuso = new Promise((risolvi) =>
+      ws.on('close', (codice) => {
+        this.chiusura = codice;
+        risolvi(codice);
+      }),
+    );
+  }
+
+  static async apri(url: string): Promise<ClientDiProva> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((risolvi, rifiuta) => {
+      ws.once('open', () => risolvi());
+      ws.once('error', rifiuta);
+    });
+    return new ClientDiProva(ws);
+  }
+
+  /** Connects and joins; resolves with the "stato". */
+  static async entra(
+    url: string,
+    evento: string,
+    id: string,
+    altro: { nome?: string; auto?: string; token?: string; lotti?: boolean; uscitaAuto?: boolean } = {},
+  ): Promise<{ client: ClientDiProva; stato: Messaggio }> {
+    const client = await ClientDiProva.apri(url);
+    const stato = await client.entra(evento, id, altro);
+    return { client, stato };
+  }
+
+  async entra(
+    evento: string,
+    id: string,
+    altro: { nome?: string; auto?: string; token?: string; lotti?: boolean; uscitaAuto?: boolean } = {},
+  ): Promise<Messaggio> {
+    const attesa = this.aspetta('stato');
+    this.invia({
+      t: 'entra',
+      lotti: altro.lotti ?? true,
+      uscitaAuto: altro.uscitaAuto ?? true,
+      evento,
+      id,
+      nome: altro.nome ?? id,
+      auto: altro.auto ?? '',
+      ...(altro.token ? { token: altro.token } : {}),
+    });
+    return attesa;
+  }
+
+  invia(m: object | string): void {
+    this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+  }
+
+  /** The next message of type `t` received from now on. */
+  aspetta(t: string, prova: (m: Messaggio) => boolean = () => true, ms = 5000): Promise<Messaggio> {
+    return new Promise((risolvi, rifiuta) => {
+      const timer = setTimeout(() => rifiuta(new Error(`nessun "${t}" ricevuto`)), ms);
+      this.attese.push({
+        prova: (m) => m.t === t && prova(m),
+        risolvi: (m) => {
+          clearTimeout(timer);
+          risolvi(m);
+        },
+      });
+    });
+  }
+
+  /** Whether a message of type `t` arrives within a short while (for the negative cases). */
+  async arriva(t: string, ms = 300): Promise<boolean> {
+    try {
+      await this.aspetta(t, () => true, ms);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  chiusa(): Promise<number> {
+    return this.chiuso;
+  }
+
+  chiudi(): Promise<number> {
+    this.ws.close();
+    return this.chiuso;
+  }
+}
+
+export async function json(risposta: Response): Promise<Record<string, unknown>> {
+  return (await risposta.json()) as Record<string, unknown>;
+}
+
+export const GPX_PROVA = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="prova" xmlns="http://www.topografix.com/GPX/1/1">
+  <metadata><name>Giro del lago</name></metadata>
+  <wpt lat="45.0000" lon="9.0000"><name>Partenza</name><type>partenza</type></wpt>
+  <trk><name>Giro del lago</name><trkseg>
+    <trkpt lat="45.0000" lon="9.0000"/>
+    <trkpt lat="45.0100" lon="9.0000"/>
+    <trkpt lat="45.0200" lon="9.0100"/>
+    <trkpt lat="45.0300" lon="9.0200"/>
+  </trkseg></trk>
+</gpx>`;
