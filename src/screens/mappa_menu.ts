@@ -57,7 +57,13 @@ export const DIVISORE = '-';
 
 export const tabellaMenu: readonly RigaMenu[] = [
   { chiave: 'avviso', icona: 'altoparlante', testo: () => 'Invia avviso a tutti', quando: organizzatore },
-  { chiave: 'pericolo', icona: 'pericolo', testo: () => 'Segnala pericolo qui', quando: organizzatore },
+  {
+    chiave: 'pericolo',
+    icona: 'pericolo',
+    testo: () => 'Segnala pericolo qui',
+    quando: organizzatore,
+    azione: (s) => s.segnalaPericolo(),
+  },
   {
     chiave: 'carica',
     icona: 'carica',

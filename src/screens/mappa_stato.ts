@@ -14,6 +14,7 @@ import { ChiaviPreferenze } from '../platform/preferenze.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { StatoVita } from '../platform/varie.ts';
 import { Sentinella, testoAvvisoAuto } from '../hazards/pericoli.ts';
+import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, type GanciAuto } from './mappa_auto.ts';
 import { distanzaDa } from './mappa_distanza.ts';
@@ -641,6 +642,23 @@ export class MappaStato {
 
   scegli(chiave: string): void {
     void Promise.resolve(scegliVoce(this, chiave)).catch(() => {});
+  }
+
+  // ---- road hazards
+
+  /** One-tap report of a category where the user is (the messages panel's buttons). */
+  segnala(categoria: string): void {
+    segnalazioni.segnala(this, this.ui, categoria);
+  }
+
+  /** The staff's report dialog (menu item "pericolo"). */
+  segnalaPericolo(): Promise<void> {
+    return segnalazioni.segnalaPericolo(this, this.ui);
+  }
+
+  /** The details sheet of a tapped hazard marker. */
+  mostraPericolo(pericolo: Pericolo): Promise<void> {
+    return segnalazioni.mostraPericolo(this, this.ui, pericolo);
   }
 
   // ---- keep-screen-on and the preferences it reads
