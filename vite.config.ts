@@ -11,6 +11,11 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         auto: resolve(import.meta.dirname, 'auto.html'),
+        // The service worker sits at the root under a fixed name, so its scope is the app.
+        service_worker: resolve(import.meta.dirname, 'src/app/service_worker.ts'),
+      },
+      output: {
+        entryFileNames: (parte) => (parte.name === 'service_worker' ? 'service_worker.js' : 'assets/[name]-[hash].js'),
       },
     },
   },

@@ -1,4 +1,34 @@
-// The phone app's page: the browser entry point until the app shell replaces it.
+// The phone app's page in a browser: the browser's facilities behind the platform seams,
+// then `main`. The service worker makes the app start offline and installable.
+
+import { impostaPiattaforma } from '../platform/piattaforma.ts';
+import { CicloVitaWeb } from '../platform/web/ciclo_vita.ts';
+import { permessiWeb } from '../platform/web/permessi.ts';
+import { posizioneWeb } from '../platform/web/posizione.ts';
+import { PreferenzeIndexedDb } from '../platform/web/preferenze.ts';
+import { scannerWeb } from '../platform/web/scanner.ts';
+import { SchermoAccesoWeb } from '../platform/web/schermo_acceso.ts';
+import { vibrazioneWeb } from '../platform/web/vibrazione.ts';
+import { VoceWeb } from '../platform/web/voce.ts';
+
+import { main } from './main.ts';
+import { registraServiceWorker } from './registra_sw.ts';
+
 const radice = document.getElementById('radice');
-if (radice) radice.textContent = 'Gruvi';
-export {};
+if (!radice) throw new Error('manca #radice');
+
+void main({
+  radice,
+  preparaPiattaforma: () =>
+    impostaPiattaforma({
+      preferenze: new PreferenzeIndexedDb(),
+      cicloVita: new CicloVitaWeb(),
+      permessi: permessiWeb,
+      posizione: posizioneWeb,
+      schermoAcceso: new SchermoAccesoWeb(),
+      scanner: scannerWeb,
+      vibrazione: vibrazioneWeb,
+      voce: new VoceWeb(),
+    }),
+
+}).then(registraServiceWorker);

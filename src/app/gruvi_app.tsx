@@ -1,0 +1,68 @@
+// The root: the app-wide frame (theme, Italian locale, the Ui host) around the screen chosen
+// by `StatoRadice`. Further screens are pushed over it through the Ui, never routed.
+
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IngressoPage } from '../screens/ingresso_page.tsx';
+// The map screen: its own module replaces this stand-in.
+import { MappaPage } from './mappa_provvisoria.tsx';
+import type { GestoreUi } from './gestore_ui.ts';
+import { StatoRadice } from './radice_stato.ts';
+import { creaTema } from './tema.ts';
+import { UiHost } from './ui_host.tsx';
+
+const tema = creaTema();
+
+export interface PropsGruviApp {
+  ui: GestoreUi;
+  /** A gruvo code from an invitation link that opened the app. */
+  codiceInvito?: string;
+  /** For tests: a root state with its own session reader. */
+  stato?: StatoRadice;
+}
+
+export function GruviApp({ ui, codiceInvito, stato: statoDato }: PropsGruviApp) {
+  const [stato] = useState(() => statoDato ?? new StatoRadice());
+  useEffect(() => {
+    stato.collega();
+    return () => stato.scollega();
+  }, [stato]);
+  const { caricamento, sessione } = useSyncExternalStore(stato.osserva, stato.istantanea);
+
+  let schermata;
+  if (caricamento) schermata = <Attesa />;
+  else if (!sessione) schermata = <IngressoPage suEntrato={stato.suEntrato} codiceInvito={codiceInvito} />;
+  // Keyed by the session object: a new join always builds a fresh map screen.
+  else schermata = <MappaPage key={chiaveSessione(sessione)} sessione={sessione} suUscita={stato.suUscita} />;
+
+  return (
+    <ThemeProvider theme={tema}>
+      <CssBaseline />
+      <UiHost gestore={ui}>{schermata}</UiHost>
+    </ThemeProvider>
+  );
+}
+
+function Attesa() {
+  return (
+    <Box
+      aria-busy="true"
+      sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
+    >
+      <CircularProgress aria-label="Caricamento" />
+    </Box>
+  );
+}
+
+const chiavi = new WeakMap<object, number>();
+let ultimaChiave = 0;
+
+/** A key per session object, so equal fields still mean a new screen. */
+function chiaveSessione(sessione: object): number {
+  let chiave = chiavi.get(sessione);
+  if (chiave === undefined) chiavi.set(sessione, (chiave = ++ultimaChiave));
+  return chiave;
+}

@@ -1,0 +1,78 @@
+// The phone app's entry point: the start-up steps in their order, then the root.
+
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { codiceDaScansione, normalizzaCodice } from '../session/formato_codice.ts';
+import { cronologiaDelBrowser, GestoreUi } from './gestore_ui.ts';
+import { GruviApp } from './gruvi_app.tsx';
+import { aggiornaIndirizzoServer } from './sessione.ts';
+
+/** Start-up work of the subsystems that have some; each has its own module. */
+export interface PassiAvvio {
+  Notifiche: { inizializza(): Promise<void> };
+  ArchivioMappe: { pulizia(): Promise<void> };
+  PonteAuto: { avvia(): Promise<void> | void };
+}
+
+/** Steps of subsystems not built yet: nothing to do. */
+export const passiNonAncoraPronti: PassiAvvio = {
+  Notifiche: { inizializza: async () => {} },
+  ArchivioMappe: { pulizia: async () => {} },
+  PonteAuto: { avvia: () => {} },
+};
+
+export interface OpzioniAvvio {
+  /** Step 1: registers the platform's facilities (before any preference or channel is used). */
+  preparaPiattaforma: () => void;
+  passi?: Partial<PassiAvvio>;
+  radice: HTMLElement;
+}
+
+export async function main({ preparaPiattaforma, passi = {}, radice }: OpzioniAvvio): Promise<void> {
+  const { Notifiche, ArchivioMappe, PonteAuto } = { ...passiNonAncoraPronti, ...passi };
+  preparaPiattaforma();
+  document.title = 'Gruvi';
+  try {
+    await aggiornaIndirizzoServer();
+  } catch (errore) {
+    console.error('Indirizzo del server non aggiornato', errore);
+  }
+  try {
+    await Notifiche.inizializza();
+  } catch (errore) {
+    console.error('Notifiche non pronte', errore);
+  }
+  inSottofondo('Pulizia delle mappe', () => ArchivioMappe.pulizia());
+  inSottofondo('Ponte auto', () => PonteAuto.avvia());
+
+  const ui = new GestoreUi(cronologiaDelBrowser());
+  const codiceInvito = leggiCodiceInvito();
+  createRoot(radice).render(createElement(GruviApp, { ui, codiceInvito }));
+}
+
+function inSottofondo(nome: string, passo: () => Promise<void> | void): void {
+  try {
+    Promise.resolve(passo()).catch((errore: unknown) => console.error(`${nome} non riuscito`, errore));
+  } catch (errore) {
+    console.error(`${nome} non riuscito`, errore);
+  }
+}
+
+/**
+ * The code of an invitation link that opened the app (`?codice=…`, or the link's own path),
+ * taken out of the address so a later reload does not bring it back.
+ */
+export function leggiCodiceInvito(luogo: Location = window.location, cronologia: History = window.history): string | undefined {
+  const indirizzo = new URL(luogo.href);
+  const dato = indirizzo.searchParams.get('codice');
+  let codice: string | undefined;
+  if (dato !== null) {
+    const normale = normalizzaCodice(dato);
+    codice = normale.length === 6 ? normale : undefined;
+    indirizzo.searchParams.delete('codice');
+    cronologia.replaceState(cronologia.state, '', indirizzo.pathname + indirizzo.search + indirizzo.hash);
+  } else if (/\/r\/[^/]+\/?$/.test(indirizzo.pathname)) {
+    codice = codiceDaScansione(indirizzo.pathname);
+  }
+  return codice;
+}

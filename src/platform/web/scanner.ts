@@ -1,0 +1,75 @@
+// The camera's live picture (rear camera preferred) decoded on the device with jsQR: frames
+// are scaled down and read a few times a second; nothing leaves the phone.
+
+import jsQR from 'jsqr';
+import type { ScannerCodici } from '../varie.ts';
+
+/** Longest side of the frame handed to the decoder: enough for a QR filling the aiming frame. */
+const LATO_ANALISI = 720;
+const PAUSA_MS = 120;
+
+export const scannerWeb: ScannerCodici = {
+  async disponibile() {
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media?.getUserMedia) return false;
+    try {
+      const dispositivi = await media.enumerateDevices();
+      return dispositivi.some((d) => d.kind === 'videoinput');
+    } catch {
+      return true;
+    }
+  },
+
+  async avvia(video, suCodice) {
+    if (!(video instanceof HTMLVideoElement)) throw new TypeError('serve un elemento video');
+    const flusso = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+    let fermo = false;
+    let attesa: ReturnType<typeof setTimeout> | undefined;
+    const ferma = () => {
+      fermo = true;
+      if (attesa !== undefined) clearTimeout(attesa);
+      for (const traccia of flusso.getTracks()) traccia.stop();
+      if (video.srcObject === flusso) video.srcObject = null;
+    };
+    try {
+      video.muted = true;
+      video.playsInline = true;
+      video.srcObject = flusso;
+      await video.play();
+    } catch (errore) {
+      ferma();
+      throw errore;
+    }
+    const tela = document.createElement('canvas');
+    const contesto = tela.getContext('2d', { willReadFrequently: true });
+    if (!contesto) {
+      ferma();
+      throw new Error('disegno non disponibile');
+    }
+    const leggi = () => {
+      if (fermo) return;
+      const { videoWidth: l, videoHeight: a } = video;
+      if (l > 0 && a > 0) {
+        const scala = Math.min(1, LATO_ANALISI / Math.max(l, a));
+        tela.width = Math.round(l * scala);
+        tela.height = Math.round(a * scala);
+        contesto.drawImage(video, 0, 0, tela.width, tela.height);
+        const immagine = contesto.getImageData(0, 0, tela.width, tela.height);
+        const trovato = jsQR(immagine.data, immagine.width, immagine.height, { inversionAttempts: 'attemptBoth' });
+        if (trovato) {
+          try {
+            suCodice(trovato.data ?? '');
+          } catch (errore) {
+            console.error(errore);
+          }
+        }
+      }
+      if (!fermo) attesa = setTimeout(leggi, PAUSA_MS);
+    };
+    attesa = setTimeout(leggi, 0);
+    return { ferma };
+  },
+};
