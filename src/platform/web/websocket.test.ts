@@ -16,7 +16,7 @@ afterEach(async () => {
 
 function serverWs(opzioni: ConstructorParameters<typeof WebSocketServer>[0] = {}): Promise<{ wss: WebSocketServer; url: string }> {
   return new Promise((fatto) => {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, ...opzioni }, () =>
+    const wss: WebSocketServer = new WebSocketServer({ host: '127.0.0.1', port: 0, ...opzioni }, (): void =>
       fatto({ wss, url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}` }),
     );
     chiudere.push(
