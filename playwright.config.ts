@@ -28,6 +28,8 @@ export default defineConfig({
   use: {
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
+    // The test server's certificate is self-signed.
+    ignoreHTTPSErrors: true,
     locale: 'it-IT',
     timezoneId: 'Europe/Rome',
     screenshot: 'only-on-failure',

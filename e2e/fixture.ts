@@ -1,5 +1,7 @@
 // Browser tests run against the real server: one server per worker, on a free port of
 // loopback, with its own data folder, serving the built app from GRUVI_APP_DIR (or dist/).
+// Over HTTPS with the server's own certificate, as in use: the app only restores sessions whose
+// address is wss://, so a plain-HTTP server could not show a reload going back into the gruvo.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,9 +12,9 @@ import { test as base } from '@playwright/test';
 const esegui = promisify(execFile);
 
 export interface ServerDiProva {
-  /** http://127.0.0.1:{porta} */
+  /** https://127.0.0.1:{porta} */
   url: string;
-  /** ws://127.0.0.1:{porta}/ws */
+  /** wss://127.0.0.1:{porta}/ws */
   ws: string;
   dati: string;
   /** Runs an admin command on this server's data; answers its printed JSON. */
@@ -21,8 +23,9 @@ export interface ServerDiProva {
   creaGruvo(nome?: string): Promise<{ codice: string; codiceStaff: string }>;
 }
 
-async function avvia(dati: string): Promise<{ processo: ChildProcess; url: string }> {
-  const processo = spawn('npx', ['tsx', 'server/main.ts', '--http', '--port', '0', '--host', '127.0.0.1', '--data', dati], {
+async function avvia(dati: string, sicuro: boolean): Promise<{ processo: ChildProcess; url: string }> {
+  const modo = sicuro ? [] : ['--http'];
+  const processo = spawn('npx', ['tsx', 'server/main.ts', ...modo, '--port', '0', '--host', '127.0.0.1', '--data', dati], {
     env: { ...process.env, GRUVI_APP_DIR: process.env.GRUVI_APP_DIR ?? 'dist' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -47,12 +50,14 @@ async function avvia(dati: string): Promise<{ processo: ChildProcess; url: strin
   return { processo, url };
 }
 
-export const test = base.extend<{ server: ServerDiProva }, { serverWorker: ServerDiProva }>({
+export const test = base.extend<{ server: ServerDiProva }, { serverWorker: ServerDiProva; serverSicuro: boolean }>({
+  // HTTPS with the server's own self-signed certificate (wss:// like a real install); pair it
+  // with `ignoreHTTPSErrors: true`.
+  serverSicuro: [false, { scope: 'worker', option: true }],
   serverWorker: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, usa) => {
+    async ({ serverSicuro }, usa) => {
       const dati = mkdtempSync(join(tmpdir(), 'gruvi-e2e-'));
-      const { processo, url } = await avvia(dati);
+      const { processo, url } = await avvia(dati, serverSicuro);
       const admin = async (argomenti: string[]) => {
         const { stdout } = await esegui('npx', ['tsx', 'server/gruvi.ts', ...argomenti, '--data', dati]);
         const righe = stdout.trim().split('\n');
