@@ -10,6 +10,7 @@ import { scannerWeb } from '../platform/web/scanner.ts';
 import { SchermoAccesoWeb } from '../platform/web/schermo_acceso.ts';
 import { vibrazioneWeb } from '../platform/web/vibrazione.ts';
 import { VoceWeb } from '../platform/web/voce.ts';
+import { fabbricaSocketWeb } from '../platform/web/websocket.ts';
 
 import { main } from './main.ts';
 import { registraServiceWorker } from './registra_sw.ts';
@@ -29,6 +30,7 @@ void main({
       scanner: scannerWeb,
       vibrazione: vibrazioneWeb,
       voce: new VoceWeb(),
+      socket: fabbricaSocketWeb,
     }),
 
 }).then(registraServiceWorker);
