@@ -48,6 +48,7 @@ export function _TastoVoto({ etichetta, azione }: { etichetta: string; azione: (
         color: coloriPericolo.marroneScuro,
         py: '12px',
         px: 1,
+        fontFamily: 'inherit',
         fontSize: 17,
         fontWeight: 600,
         lineHeight: 1.2,

@@ -39,7 +39,6 @@ export function ModuloSegnalazioneVista({ modulo }: { modulo: ModuloSegnalazione
               aria-checked={scelto}
               data-categoria={c.chiave}
               clickable
-              color={scelto ? 'primary' : 'default'}
               variant={scelto ? 'filled' : 'outlined'}
               onClick={() => modulo.scegli(c.chiave)}
               icon={
@@ -48,7 +47,15 @@ export function ModuloSegnalazioneVista({ modulo }: { modulo: ModuloSegnalazione
                 </Box>
               }
               label={etichettaScelta(c.chiave, c.nome)}
-              sx={{ fontSize: 16, height: 36 }}
+              sx={{
+                fontSize: 16,
+                height: 36,
+                ...(scelto && {
+                  bgcolor: 'secondary.light',
+                  border: '1px solid transparent',
+                  '&:hover, &.MuiChip-clickable:hover': { bgcolor: 'secondary.light' },
+                }),
+              }}
             />
           );
         })}
