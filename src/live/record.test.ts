@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { categorie, emojiTesto, fa, Pericolo, segnalazioniRapide } from './pericolo.ts';
-import { EventoGruvo, messaggioRapido, Partecipante, StatoConnessione, TipoEvento } from './record.ts';
+import { etichettaConnessione, EventoGruvo, messaggioRapido, Partecipante, StatoConnessione, TipoEvento } from './record.ts';
 import { coloreCss, coloreNelGruppo, coloreRuolo, emojiRuolo, eStaff, iconaRuolo, nomeRuolo } from './ruoli.ts';
 
 const ORA = Date.UTC(2026, 5, 1, 10, 0, 0);
@@ -82,6 +82,15 @@ describe('enumerations and quick messages', () => {
         (n) => TipoEvento[n as keyof typeof TipoEvento],
       ),
     ).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  });
+
+  it.each([
+    [StatoConnessione.connessione, 3, 'x', 'Connessione\u2026', 0xffff9800],
+    [StatoConnessione.connesso, 3, undefined, '3 online', 0xff4caf50],
+    [StatoConnessione.disconnesso, 0, undefined, 'Disconnesso', 0xfff44336],
+    [StatoConnessione.disconnesso, 0, 'Server non raggiungibile', 'Server non raggiungibile', 0xfff44336],
+  ])('shows state %s', (stato, online, msg, testo, colore) => {
+    expect(etichettaConnessione(stato, online, msg)).toEqual({ testo, colore });
   });
 
   it.each([

@@ -135,3 +135,19 @@ export class EventoGruvo {
     return [...messaggiRapidi, ...messaggiRapidiExtra].find((m) => m.testo === this.testo)?.emoji;
   }
 }
+
+/** The connection as the status chip and the car display show it; colours are ARGB. */
+export function etichettaConnessione(
+  stato: StatoConnessione,
+  online: number,
+  messaggioStato: string | undefined,
+): { testo: string; colore: number } {
+  switch (stato) {
+    case StatoConnessione.connessione:
+      return { testo: 'Connessione…', colore: 0xffff9800 };
+    case StatoConnessione.connesso:
+      return { testo: `${online} online`, colore: 0xff4caf50 };
+    case StatoConnessione.disconnesso:
+      return { testo: messaggioStato || 'Disconnesso', colore: 0xfff44336 };
+  }
+}
