@@ -1,7 +1,6 @@
 // Browser tests run against the real server: one server per worker, on a free port of
 // loopback, with its own data folder, serving the built app from GRUVI_APP_DIR (or dist/).
-// Over HTTPS with the server's own certificate, as in use: the app only restores sessions whose
-// address is wss://, so a plain-HTTP server could not show a reload going back into the gruvo.
+// Tests that reload into a gruvo need `serverSicuro`: the app restores only wss:// sessions.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,9 +11,9 @@ import { test as base } from '@playwright/test';
 const esegui = promisify(execFile);
 
 export interface ServerDiProva {
-  /** https://127.0.0.1:{porta} */
+  /** http(s)://127.0.0.1:{porta} */
   url: string;
-  /** wss://127.0.0.1:{porta}/ws */
+  /** ws(s)://127.0.0.1:{porta}/ws */
   ws: string;
   dati: string;
   /** Runs an admin command on this server's data; answers its printed JSON. */
