@@ -162,8 +162,9 @@ function allinea(
 ): void {
   for (const [nome, immagine] of Object.entries(immagini)) {
     if (prima.immagini.get(nome) === immagine) continue;
-    if (mappa.hasImage(nome)) mappa.updateImage(nome, immagine);
-    else mappa.addImage(nome, immagine);
+    // Replaced, not updated: the stand-in given for a missing image has another size.
+    if (mappa.hasImage(nome)) mappa.removeImage(nome);
+    mappa.addImage(nome, immagine);
     prima.immagini.set(nome, immagine);
   }
   for (const [nome] of prima.immagini)
@@ -244,8 +245,8 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     if (attribuzione) mappa.addControl(new AttributionControl({ compact: false }), attribuzione);
     stato.current.mappa = mappa;
     // Label layers name icons that the base map does not ship: answer with nothing visible.
-    mappa.on('styleimagemissing', (e: { id: string }) => {
-      if (!mappa.hasImage(e.id)) mappa.addImage(e.id, PIXEL_TRASPARENTE);
+    mappa.setMissingStyleImageResolver((id) => {
+      if (!mappa.hasImage(id)) mappa.addImage(id, PIXEL_TRASPARENTE);
     });
     mappa.on('load', () => {
       stato.current.pronta = true;

@@ -1,0 +1,90 @@
+// The base map in a real browser: drawn from the server's tiles with Italian labels, then,
+// with the server gone, the same area again from the tiles the phone kept.
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { expect, test } from '@playwright/test';
+import { avviaServerTessere, CENTRO, type ServerTessere } from './mappe_tessere.ts';
+
+const TIPI: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
+
+let cartella = '';
+let pagine: Server;
+let indirizzoPagine = '';
+
+test.beforeAll(async () => {
+  cartella = mkdtempSync(join(tmpdir(), 'gruvi-banco-mappa-'));
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, 'mappe_banco'),
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: cartella, emptyOutDir: true },
+  });
+  pagine = createServer(async (richiesta, risposta) => {
+    const percorso = normalize(decodeURIComponent(new URL(richiesta.url ?? '/', 'http://x').pathname)).replace(/^\/+/, '') || 'index.html';
+    try {
+      const dati = await readFile(join(cartella, percorso));
+      risposta.writeHead(200, { 'content-type': TIPI[extname(percorso)] ?? 'application/octet-stream' }).end(dati);
+    } catch {
+      risposta.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((fatto) => pagine.listen(0, '127.0.0.1', fatto));
+  indirizzoPagine = `http://127.0.0.1:${(pagine.address() as AddressInfo).port}/`;
+});
+
+test.afterAll(async () => {
+  pagine?.closeAllConnections();
+  await new Promise((fatto) => pagine?.close(fatto));
+  rmSync(cartella, { recursive: true, force: true });
+});
+
+interface Banco {
+  mostra(server: string, cache: string, lat: number, lon: number, zoom: number): Promise<void>;
+  tentativiPrimaDiPronta(): boolean[];
+  disegnati(strato: string): string[];
+  tessereArchiviate(): Promise<number>;
+}
+
+test('base map from the server, then the same area from the archive without it', async ({ page }, info) => {
+  let tessere: ServerTessere | undefined = await avviaServerTessere();
+  try {
+    const server = tessere.url.replace(/^http/, 'ws') + '/ws';
+    page.on('console', (m) => console.log(`[pagina] ${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => console.log(`[pagina] ${e.message}`));
+    await page.goto(indirizzoPagine);
+    const mostra = (cache: string) =>
+      page.evaluate(
+        ([s, c, lat, lon]) => (window as unknown as { banco: Banco }).banco.mostra(s!, c!, Number(lat), Number(lon), 13.6),
+        [server, cache, CENTRO.lat, CENTRO.lon],
+      );
+    const disegnati = (strato: string) => page.evaluate((s) => (window as unknown as { banco: Banco }).banco.disegnati(s), strato);
+
+    await mostra('/temporanea/cache_prima');
+    expect(await page.evaluate(() => (window as unknown as { banco: Banco }).banco.tentativiPrimaDiPronta())).toEqual([false]);
+    const attesi = { places_locality: 'München', water_label_lakes: 'Lake Placid', roads_highway: 'Autostrada del Brennero', water: 'lake' };
+    for (const [strato, nome] of Object.entries(attesi)) expect(await disegnati(strato), strato).toContain(nome);
+    const prima = await page.screenshot({ path: info.outputPath('mappa-dal-server.png') });
+    const archiviate = await page.evaluate(() => (window as unknown as { banco: Banco }).banco.tessereArchiviate());
+    expect(archiviate).toBeGreaterThan(0);
+
+    await tessere.chiudi();
+    const chieste = tessere.richieste.length;
+    tessere = undefined;
+
+    // A fresh layer cache: every tile must come from the archive.
+    await mostra('/temporanea/cache_dopo');
+    for (const [strato, nome] of Object.entries(attesi)) expect(await disegnati(strato), strato).toContain(nome);
+    const dopo = await page.screenshot({ path: info.outputPath('mappa-dall-archivio.png') });
+    expect(chieste).toBeGreaterThan(0);
+    expect(dopo.equals(prima)).toBe(true);
+  } finally {
+    await tessere?.chiudi();
+  }
+});

@@ -1,0 +1,72 @@
+// A bare page that shows the map view, for the map's browser tests.
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import type { FeatureCollection } from 'geojson';
+import type { LayerSpecification } from 'maplibre-gl';
+import { impostaPiattaforma, piattaforma } from '../../src/platform/piattaforma.ts';
+import { fileCartelleWeb } from '../../src/platform/web/file.ts';
+import { mappaBase } from '../../src/maps/mappa_base.ts';
+import { VistaMappa, type CameraMappa } from '../../src/maps/vista_mappa.tsx';
+
+impostaPiattaforma({ file: fileCartelleWeb });
+
+const radice = createRoot(document.getElementById('radice')!);
+
+const LINEA: FeatureCollection = {
+  type: 'FeatureCollection',
+  features: [{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [[10.975, 45.432], [11.0, 45.445]] } }],
+};
+const STRATI: LayerSpecification[] = [
+  { id: 'percorso', type: 'line', source: 'percorso', paint: { 'line-color': '#d32f2f', 'line-width': 4, 'line-dasharray': [2, 1] } },
+];
+
+let camera: CameraMappa | undefined;
+let tentativiPrimaDiPronta: boolean[] = [];
+
+const banco = {
+  /** Shows a new map on the server; resolves once everything in view has been drawn. */
+  mostra(server: string, cartellaCache: string, lat: number, lon: number, zoom: number): Promise<void> {
+    return new Promise((fatto) => {
+      camera = undefined;
+      const base = mappaBase(server, { cartellaCache: async () => cartellaCache });
+      const riferimento = (c: CameraMappa | null) => {
+        // A move before the map is ready is ignored, not queued.
+        if (c && !camera) tentativiPrimaDiPronta.push(c.sposta({ zoom: 3 }));
+      };
+      flushSync(() =>
+        radice.render(
+          <VistaMappa
+            key={cartellaCache}
+            base={base}
+            camera={riferimento}
+            iniziale={{ centro: { lat, lon }, zoom }}
+            fonti={{ percorso: LINEA }}
+            strati={STRATI}
+            marcatori={[{ id: 'io', lat: 45.436, lon: 10.985, contenuto: <div style={{ width: 18, height: 18, borderRadius: 9, background: '#1e88e5', border: '3px solid white' }} /> }]}
+            onPronta={(c) => {
+              camera = c;
+              c.mappa()!.once('idle', () => fatto());
+            }}
+          />,
+        ),
+      );
+    });
+  },
+  tentativiPrimaDiPronta: () => tentativiPrimaDiPronta,
+  sposta: (lat: number, lon: number, zoom: number) => camera?.sposta({ centro: { lat, lon }, zoom }) ?? false,
+  inquadratura: () => camera?.inquadratura(),
+  inattiva: () => new Promise<void>((fatto) => {
+    const m = camera?.mappa();
+    if (!m || m.loaded()) return fatto();
+    m.once('idle', () => fatto());
+  }),
+  /** Names of the features drawn by a layer in view. */
+  disegnati: (strato: string) =>
+    (camera?.mappa()?.queryRenderedFeatures({ layers: [strato] }) ?? []).map((f) => String(f.properties.name ?? f.properties.kind ?? '')),
+  tessereArchiviate: async () => (await piattaforma.file.elenca('/supporto/mappe')).length,
+  azzera: () => {
+    tentativiPrimaDiPronta = [];
+  },
+};
+
+(window as unknown as { banco: typeof banco }).banco = banco;
