@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { avviaServerDiProva, ClientDiProva, GPX_PROVA, json, type ServerDiProva } from './aiuti_prova.ts';
+
+let server: ServerDiProva;
+let codice: string;
+let codiceStaff: string;
+let token: string;
+const client: ClientDiProva[] = [];
+
+beforeEach(async () => {
+  server = await avviaServerDiProva({ tentativiGruvo: 1000, maxClip: 64 * 1024, maxGpx: 64 * 1024 });
+  ({ codice, codiceStaff } = await server.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14'));
+  token = await redimi(codiceStaff, 'Olga');
+});
+
+afterEach(async () => {
+  for (const c of client.splice(0)) if (c.chiusura === undefined) await c.chiudi();
+  await server.chiudi();
+});
+
+async function redimi(invito: string, nome: string, gruvo = codice): Promise<string> {
+  const r = await richiesta('POST', `/api/gruvi/${gruvo}/coorganizzatori`, { corpo: { invito, nome } });
+  expect(r.status).toBe(200);
+  return (await json(r)).token as string;
+}
+
+function richiesta(
+  metodo: string,
+  percorso: string,
+  o: { corpo?: unknown; token?: string; intestazioni?: Record<string, string>; grezzo?: BodyInit } = {},
+): Promise<Response> {
+  const intestazioni: Record<string, string> = { ...o.intestazioni };
+  if (o.token) intestazioni['X-Token'] = o.token;
+  if (o.corpo !== undefined) intestazioni['Content-Type'] = 'application/json; charset=utf-8';
+  return fetch(server.url + percorso, {
+    method: metodo,
+    headers: intestazioni,
+    body: o.grezzo ?? (o.corpo !== undefined ? JSON.stringify(o.corpo) : undefined),
+    redirect: 'manual',
+  });
+}
+
+async function entra(id: string, altro: Parameters<typeof ClientDiProva.entra>[3] = {}) {
+  const r = await ClientDiProva.entra(server.ws, codice, id, altro);
+  client.push(r.client);
+  return r;
+}
+
+const caricaGpx = (gpx: string, t = token) =>
+  richiesta('PUT', `/api/eventi/${codice}/percorso`, {
+    token: t,
+    intestazioni: { 'X-Nome-File': 'giro.gpx', 'Content-Type': 'application/gpx+xml' },
+    grezzo: gpx,
+  });
+
+describe('gruvo information and the invitation link', () => {
+  it('answers the gruvo, 404 with an Italian "errore" for unknown codes, 410 once concluded', async () => {
+    const r = await richiesta('GET', `/api/gruvi/${codice}`);
+    expect(r.status).toBe(200);
+    expect(await json(r)).toEqual({ codice, nome: 'Giro di prova', data: '2026-06-14' });
+
+    for (const sbagliato of ['ZZZZZZ', 'abc', '..%2F..%2Fetc']) {
+      const no = await richiesta('GET', `/api/gruvi/${sbagliato}`);
+      expect(no.status).toBe(404);
+      expect(await json(no)).toEqual({ errore: 'Gruvo inesistente: controlla il codice' });
+    }
+    await server.gruvi.servizio.archivio.concludiGruvo(codice, Date.now());
+    const concluso = await richiesta('GET', `/api/gruvi/${codice}`);
+    expect(concluso.status).toBe(410);
+    expect((await json(concluso)).errore).toBe('Il gruvo è concluso');
+  });
+
+  it.each([
+    ['K7P4QX', '/?codice=K7P4QX'],
+    ['k7p-4qx', '/?codice=K7P4QX'],
+    ['corto', '/'],
+  ])('/r/%s leads to %s', async (dato, dove) => {
+    const r = await richiesta('GET', `/r/${dato}`);
+    expect(r.status).toBe(302);
+    expect(r.headers.get('location')).toBe(dove);
+  });
+
+  it('answers CORS preflights for any origin with the app headers', async () => {
+    const r = await fetch(`${server.url}/api/eventi/${codice}/radio`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-token,x-id' },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    for (const h of ['X-Token', 'X-Nome-File', 'X-Id', 'X-Durata']) expect(r.headers.get('access-control-allow-headers')).toContain(h);
+    expect((await richiesta('GET', `/api/gruvi/${codice}`)).headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('staff rights', () => {
+  const staff: [string, string, string, (() => Record<string, unknown>) | undefined][] = [
+    ['creates an invitation', 'POST', '/api/gruvi/{c}/inviti', () => ({ ruolo: 'co' })],
+    ['lists the organisers', 'GET', '/api/gruvi/{c}/organizzatori', undefined],
+    ['removes an organiser', 'DELETE', '/api/gruvi/{c}/organizzatori/nessuno', undefined],
+    ['reports a hazard', 'POST', '/api/eventi/{c}/pericoli', () => ({ lat: 45, lon: 9, cat: 'buca', nota: '' })],
+    ['removes a hazard', 'DELETE', '/api/eventi/{c}/pericoli/nessuno', undefined],
+    ['removes the route', 'DELETE', '/api/eventi/{c}/percorso', undefined],
+    ['sends a notice', 'POST', '/api/eventi/{c}/avviso', () => ({ testo: 'ciao' })],
+    ['reads a clip', 'GET', '/api/eventi/{c}/radio/nessuno', undefined],
+    ['reads the statistics', 'GET', '/api/eventi/{c}/statistiche', undefined],
+  ];
+
+  it.each(staff)('refuses with 403 who %s without a token, with a wrong one or with one of another gruvo', async (_n, metodo, via, corpo) => {
+    const altro = await server.gruvi.servizio.creaGruvo('Altro giro', '2026-06-15');
+    const tokenAltrui = await redimi(altro.codiceStaff, 'Ugo', altro.codice);
+    for (const t of [undefined, 'sbagliato', tokenAltrui]) {
+      const r = await richiesta(metodo, via.replace('{c}', codice), { ...(t ? { token: t } : {}), ...(corpo ? { corpo: corpo() } : {}) });
+      expect(r.status).toBe(403);
+      // the route and notice requests answer in plain text, the others in JSON
+      const testo = await r.text();
+      expect(r.headers.get('content-type')?.startsWith('text/plain') ? testo : (JSON.parse(testo) as { errore: string }).errore).toMatch(/autorizzato/);
+    }
+  });
+
+  it('turns an invitation into a role and a token, lists and removes staff, and only the main organiser removes', async () => {
+    const invito = await richiesta('POST', `/api/gruvi/${codice}/inviti`, { token, corpo: { ruolo: 'scopa' } });
+    expect(invito.status).toBe(200);
+    const { invito: codiceInvito, scade } = (await json(invito)) as { invito: string; scade: number };
+    expect(codiceInvito).toMatch(/^[A-Z0-9]{8}$/);
+    expect(scade - Date.now()).toBeGreaterThan(47 * 3600_000);
+
+    // typed in its readable form, as the app sends it
+    const leggibile = `${codiceInvito.slice(0, 4)}-${codiceInvito.slice(4)}`;
+    const r = await richiesta('POST', `/api/gruvi/${codice}/coorganizzatori`, { corpo: { invito: leggibile, nome: 'Sara' } });
+    const accettato = await json(r);
+    expect(accettato).toMatchObject({ ruolo: 'scopa', token: expect.any(String) });
+    const tokenSara = accettato.token as string;
+
+    const elenco = await json(await richiesta('GET', `/api/gruvi/${codice}/organizzatori`, { token: tokenSara }));
+    expect(elenco).toEqual([
+      expect.objectContaining({ nome: 'Olga', ruolo: 'organizzatore', principale: true }),
+      expect.objectContaining({ nome: 'Sara', ruolo: 'scopa', principale: false }),
+    ]);
+    const [olga, sara] = elenco as unknown as { id: string }[];
+
+    const daSara = await richiesta('DELETE', `/api/gruvi/${codice}/organizzatori/${olga!.id}`, { token: tokenSara });
+    expect(daSara.status).toBe(403);
+
+    // Sara is connected as staff: removal takes her role away at once
+    const { client: c, stato } = await entra('sara', { token: tokenSara });
+    expect(stato.mioRuolo).toBe('scopa');
+    const nuovoStato = c.aspetta('stato');
+    const tolta = await richiesta('DELETE', `/api/gruvi/${codice}/organizzatori/${sara!.id}`, { token });
+    expect(tolta.status).toBe(200);
+    expect((await nuovoStato).mioRuolo).toBeNull();
+    expect((await richiesta('GET', `/api/gruvi/${codice}/organizzatori`, { token: tokenSara })).status).toBe(403);
+    // her code no longer works either
+    expect((await richiesta('POST', `/api/gruvi/${codice}/coorganizzatori`, { corpo: { invito: codiceInvito, nome: 'Sara' } })).status).toBe(403);
+  });
+
+  it('keeps a used code as the person\'s own, while an unused one expires after 48 hours', async () => {
+    const usato = (await server.gruvi.servizio.creaInvito(codice, 'moto')).invito;
+    const inutilizzato = (await server.gruvi.servizio.creaInvito(codice, 'co')).invito;
+    await redimi(usato, 'Mario');
+    server.orologio.adesso += 49 * 3600_000;
+    expect(await redimi(usato, 'Mario')).toEqual(expect.any(String));
+    const scaduto = await richiesta('POST', `/api/gruvi/${codice}/coorganizzatori`, { corpo: { invito: inutilizzato, nome: 'X' } });
+    expect(scaduto.status).toBe(403);
+    expect((await json(scaduto)).errore).toMatch(/scaduto/);
+  });
+
+  it.each([['organizzatore'], ['capo'], ['']])('refuses to invite the role "%s"', async (ruolo) => {
+    const r = await richiesta('POST', `/api/gruvi/${codice}/inviti`, { token, corpo: { ruolo } });
+    expect(r.status).toBe(400);
+  });
+
+  it('stops guessing staff codes after a few attempts from one address', async () => {
+    for (let i = 0; i < 10; i++) {
+      const r = await richiesta('POST', `/api/gruvi/${codice}/coorganizzatori`, { corpo: { invito: `AAAA-AAA${i}`, nome: 'X' } });
+      expect(r.status).toBe(403);
+    }
+    const bloccato = await richiesta('POST', `/api/gruvi/${codice}/coorganizzatori`, { corpo: { invito: codiceStaff, nome: 'X' } });
+    expect(bloccato.status).toBe(429);
+    expect((await json(bloccato)).errore).toMatch(/Troppi tentativi/);
+  });
+});
+
+describe('route file and notices', () => {
+  it('stores, announces, serves and removes the route, answering in plain text', async () => {
+    const { client: anna } = await entra('anna');
+    const annuncio = anna.aspetta('percorso');
+    const r = await caricaGpx(GPX_PROVA);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe('Percorso caricato: Giro del lago');
+    const ts = ((await annuncio).percorso as { ts: number }).ts;
+    expect(Number.isInteger(ts)).toBe(true);
+
+    const scaricato = await richiesta('GET', `/api/eventi/${codice}/percorso`);
+    expect(scaricato.headers.get('content-type')).toMatch(/^application\/gpx\+xml/);
+    expect(await scaricato.text()).toBe(GPX_PROVA);
+    const { stato } = await entra('bruno');
+    expect(stato.percorso).toEqual({ ts });
+
+    const secondo = anna.aspetta('percorso');
+    await caricaGpx(GPX_PROVA);
+    expect(((await secondo).percorso as { ts: number }).ts).toBeGreaterThan(ts);
+
+    const rimozione = anna.aspetta('percorso');
+    const tolto = await richiesta('DELETE', `/api/eventi/${codice}/percorso`, { token });
+    expect(await tolto.text()).toBe('Percorso rimosso');
+    expect((await rimozione).percorso).toBeNull();
+    expect((await richiesta('GET', `/api/eventi/${codice}/percorso`)).status).toBe(404);
+  });
+
+  it.each([
+    ['not XML', 'ciao', 'Il file non è un GPX valido'],
+    ['without tracks or stages', '<gpx version="1.1"></gpx>', 'Il GPX non contiene né tracce né tappe'],
+  ])('refuses a GPX file %s with the reader\'s text, and keeps the old route', async (_caso, gpx, testo) => {
+    await caricaGpx(GPX_PROVA);
+    const r = await caricaGpx(gpx);
+    expect(r.status).toBe(400);
+    expect(await r.text()).toBe(testo);
+    expect(await (await richiesta('GET', `/api/eventi/${codice}/percorso`)).text()).toBe(GPX_PROVA);
+  });
+
+  it('sends a notice to everyone, and the last one comes back in the full state', async () => {
+    const { client: anna } = await entra('anna');
+    const avviso = anna.aspetta('avviso');
+    const r = await richiesta('POST', `/api/eventi/${codice}/avviso`, {
+      token,
+      intestazioni: { 'Content-Type': 'text/plain; charset=utf-8' },
+      grezzo: '  Ripartenza tra 10 minuti ☕  ',
+    });
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe('Avviso inviato');
+    expect(await avviso).toMatchObject({ testo: 'Ripartenza tra 10 minuti ☕', ts: expect.any(Number) });
+    const { stato } = await entra('bruno');
+    expect(stato.avviso).toMatchObject({ testo: 'Ripartenza tra 10 minuti ☕' });
+  });
+
+  it.each([
+    ['a notice of 201 characters', 'avviso', 'x'.repeat(201)],
+    ['a GPX file above the limit', 'percorso', `<gpx>${' '.repeat(70 * 1024)}</gpx>`],
+    ['a clip above the limit', 'radio', new Uint8Array(70 * 1024)],
+  ] as const)('refuses %s with 413', async (_caso, dove, corpo) => {
+    await entra('olga', { token });
+    const metodo = dove === 'percorso' ? 'PUT' : 'POST';
+    const tipo = dove === 'avviso' ? 'text/plain; charset=utf-8' : dove === 'radio' ? 'audio/mp4' : 'application/gpx+xml';
+    const r = await richiesta(metodo, `/api/eventi/${codice}/${dove}`, {
+      token,
+      intestazioni: { 'Content-Type': tipo, 'X-Id': 'olga', 'X-Durata': '1000' },
+      grezzo: corpo,
+    });
+    expect(r.status).toBe(413);
+  });
+});
+
+describe('hazards from the staff', () => {
+  it('adds and removes a hazard, announcing the whole list each time', async () => {
+    const { client: anna } = await entra('anna');
+    const aggiunto = anna.aspetta('pericoli');
+    const r = await richiesta('POST', `/api/eventi/${codice}/pericoli`, { token, corpo: { lat: 45.1, lon: 9.1, cat: 'autovelox', nota: 'dopo il ponte' } });
+    expect(r.status).toBe(201);
+    const { id } = (await json(r)) as { id: string };
+    expect((await aggiunto).pericoli).toEqual([
+      expect.objectContaining({ id, lat: 45.1, lon: 9.1, cat: 'autovelox', nota: 'dopo il ponte', temp: false, da: 'Olga', si: 0 }),
+    ]);
+    const tolto = anna.aspetta('pericoli');
+    expect((await richiesta('DELETE', `/api/eventi/${codice}/pericoli/${id}`, { token })).status).toBe(200);
+    expect((await tolto).pericoli).toEqual([]);
+    expect((await richiesta('DELETE', `/api/eventi/${codice}/pericoli/${id}`, { token })).status).toBe(404);
+  });
+
+  it.each([
+    [{ lat: 'x', lon: 9, cat: 'buca', nota: '' }],
+    [{ lat: 45, lon: 9, cat: 'ufo', nota: '' }],
+    [{ lat: 45, lon: 200, cat: 'buca', nota: '' }],
+  ])('refuses the malformed report %j with 400', async (corpo) => {
+    const r = await richiesta('POST', `/api/eventi/${codice}/pericoli`, { token, corpo });
+    expect(r.status).toBe(400);
+    expect(typeof (await json(r)).errore).toBe('string');
+  });
+});
+
+describe('staff radio', () => {
+  it('stores a clip from a staff participant, tells only staff, and serves it to staff', async () => {
+    const { client: olga } = await entra('olga', { token, nome: 'Olga' });
+    const { client: anna } = await entra('anna');
+    const arrivo = olga.aspetta('radio');
+    const audio = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 1, 2, 3]);
+    const r = await richiesta('POST', `/api/eventi/${codice}/radio`, {
+      token,
+      intestazioni: { 'Content-Type': 'audio/mp4', 'X-Id': 'olga', 'X-Durata': '3200' },
+      grezzo: audio,
+    });
+    expect(r.status).toBe(201);
+    const { id } = (await json(r)) as { id: string };
+    expect(await arrivo).toMatchObject({ id, pid: 'olga', nome: 'Olga', ruolo: 'organizzatore', durata: 3200, ts: expect.any(Number) });
+    expect(await anna.arriva('radio')).toBe(false);
+
+    const scaricato = await richiesta('GET', `/api/eventi/${codice}/radio/${id}`, { token });
+    expect(scaricato.status).toBe(200);
+    expect(new Uint8Array(await scaricato.arrayBuffer())).toEqual(audio);
+
+    // staff get the clips in the full state, others do not
+    expect((await entra('olga', { token })).stato.radio).toEqual([expect.objectContaining({ id })]);
+    expect((await entra('anna')).stato.radio).toEqual([]);
+  });
+
+  it.each([
+    ['an id that never joined', { 'X-Id': 'sconosciuto', 'X-Durata': '1000' }, 403],
+    ['no duration', { 'X-Id': 'olga' }, 400],
+  ])('refuses an upload from %s', async (_caso, intestazioni, stato) => {
+    await entra('olga', { token });
+    const r = await richiesta('POST', `/api/eventi/${codice}/radio`, {
+      token,
+      intestazioni: { 'Content-Type': 'audio/mp4', ...intestazioni },
+      grezzo: new Uint8Array([1, 2, 3]),
+    });
+    expect(r.status).toBe(stato);
+  });
+});
+
+describe('notification reply', () => {
+  it('relays a reply from a participant who joined, like a "msg"', async () => {
+    const { client: anna } = await entra('anna');
+    const { client: bruno } = await entra('bruno', { nome: 'Bruno', auto: 'Panda' });
+    await bruno.chiudi();
+    const msg = anna.aspetta('msg');
+    const r = await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo: { id: 'bruno', codice: 'sosta' } });
+    expect(r.status).toBe(200);
+    expect(await msg).toMatchObject({ codice: 'sosta', id: 'bruno', nome: 'Bruno', auto: 'Panda' });
+
+    const testo = anna.aspetta('msg');
+    await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo: { id: 'bruno', testo: ' Arrivo tra poco ' } });
+    expect(await testo).toMatchObject({ testo: 'Arrivo tra poco', id: 'bruno' });
+  });
+
+  it.each([
+    [{ id: 'sconosciuto', codice: 'sosta' }, 403],
+    [{ id: 'anna', codice: 'benzina' }, 400],
+    [{ id: 'anna', testo: '   ' }, 400],
+    [{ id: 'anna', testo: 'x'.repeat(201) }, 400],
+  ])('refuses %j with %i', async (corpo, stato) => {
+    await entra('anna');
+    const r = await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo });
+    expect(r.status).toBe(stato);
+    expect(typeof (await json(r)).errore).toBe('string');
+  });
+});
+
+describe('directions', () => {
+  it('answers the three routes in the app\'s form once the gruvo has a route', async () => {
+    expect((await richiesta('GET', `/api/eventi/${codice}/navigazione`)).status).toBe(404);
+    await caricaGpx(GPX_PROVA);
+    for (const via of ['navigazione', 'partenza?da=44.99,8.99', 'rientro?da=45.015,9.02&a=45.02,9.01&dir=270']) {
+      const r = await richiesta('GET', `/api/eventi/${codice}/${via}`);
+      expect(r.status).toBe(200);
+      expect(await json(r)).toMatchObject({ punti: expect.any(Array), istruzioni: expect.any(Array), tempo: expect.any(Number) });
+    }
+    expect((await richiesta('GET', `/api/eventi/${codice}/partenza?da=abc`)).status).toBe(400);
+  });
+});
