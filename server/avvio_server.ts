@@ -1,19 +1,10 @@
 // Builds and starts the server from settings: TLS, tiles, directions, then listening.
 import type { Archivio } from './archivio.ts';
-import { creaServer, type FornitoreTile, type ServerGruvi } from './app.ts';
+import { creaServer, type ServerGruvi } from './app.ts';
 import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
+import { apriFornitoreTile } from './mappe/tile.ts';
 import { certificato } from './certificato.ts';
 import type { Impostazioni } from './impostazioni.ts';
-
-// The tile and directions modules are optional pieces: the server runs without them.
-async function caricaOpzionale<T>(percorso: string): Promise<T | undefined> {
-  try {
-    return (await import(percorso)) as T;
-  } catch (e) {
-    if ((e as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return undefined;
-    throw e;
-  }
-}
 
 export async function avviaServer(
   s: Impostazioni,
@@ -21,14 +12,13 @@ export async function avviaServer(
   opzioni: { registro?: boolean } = {},
 ): Promise<{ indirizzo: string; server: ServerGruvi; chiudi: () => Promise<void> }> {
   const https = s.http ? undefined : await certificato(s.dati, s.cert, s.key);
-  const mappe = await caricaOpzionale<{ apriFornitoreTile(o: { archivio?: string }): Promise<FornitoreTile> }>('./mappe/tile.ts');
-  const tile = mappe ? await mappe.apriFornitoreTile(s.archivioMappe ? { archivio: s.archivioMappe } : {}) : undefined;
+  const tile = await apriFornitoreTile({ archivio: s.archivioMappe });
   const indicazioni = creaMotoreIndicazioni({ graphhopper: s.graphhopper, osrm: s.osrm });
   const server = await creaServer({
     impostazioni: s,
     archivio,
     ...(https ? { https: { cert: https.cert, key: https.key } } : {}),
-    ...(tile ? { tile } : {}),
+    tile,
     indicazioni,
     registro: opzioni.registro ?? false,
   });
