@@ -1,6 +1,11 @@
 // The root: the app-wide frame (theme, Italian locale, the Ui host) around the screen chosen
 // by `StatoRadice`. Further screens are pushed over it through the Ui, never routed.
 
+import '@fontsource/noto-sans/400.css';
+import '@fontsource/noto-sans/500.css';
+import '@fontsource/noto-sans/600.css';
+import '@fontsource/noto-sans/700.css';
+import '@fontsource/noto-sans/800.css';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';

@@ -66,7 +66,7 @@ describe('loading', () => {
     const s = stato.istantanea();
     expect(s.id).toMatch(/^[0-9a-f]{16}$/);
     expect(preferenze.valori.get('id')).toBe(s.id);
-    expect(s).toMatchObject({ nome: '', auto: '', codice: '', staff: '', server: serverPredefinito(), serverAperto: false });
+    expect(s).toMatchObject({ nome: 'Giulia', auto: '', codice: 'K7P-4QX', staff: '', server: serverPredefinito(), serverAperto: false });
   });
 
   it.each([
@@ -82,6 +82,14 @@ describe('loading', () => {
     expect(stato.istantanea()).toMatchObject(atteso);
     // nothing stored is changed by showing it
     for (const [k, v] of Object.entries(iniziali)) expect(preferenze.valori.get(k)).toBe(v);
+  });
+
+  it('keeps what the user typed before the stored values arrived', async () => {
+    const { stato } = prepara({ nome: 'Ugo', auto: 'Fiat 500', evento: 'AAAAAA' });
+    const carica = stato._carica();
+    stato.scrivi('nome', 'Giulia');
+    await carica;
+    expect(stato.istantanea()).toMatchObject({ nome: 'Giulia', auto: 'Fiat 500', codice: 'AAA-AAA' });
   });
 
   it('lets the code of an invitation link win over the stored one', async () => {

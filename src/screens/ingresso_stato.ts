@@ -80,6 +80,8 @@ export class StatoIngresso {
   private readonly _ascoltatori = new Set<() => void>();
   private _mostrato = true;
   private _caricato = false;
+  /** Fields the user edited before the stored values arrived: those stay as typed. */
+  private readonly _toccati = new Set<keyof IstantaneaIngresso>();
   private readonly _server: ServerIngresso;
 
   constructor(private readonly _d: DipendenzeIngresso) {
@@ -114,15 +116,18 @@ export class StatoIngresso {
   // --- input ------------------------------------------------------------------------------
 
   scrivi(campo: CampoTesto, testo: string): void {
+    this._toccati.add(campo);
     this._imposta({ [campo]: testo });
   }
 
   /** An edit of the gruvo-code field, kept in shape. */
   scriviCodice(testo: string): void {
+    this._toccati.add('codice');
     this._imposta({ codice: formatta(formatoCodiceGruvo, this._s.codice, testo) });
   }
 
   scriviStaff(testo: string): void {
+    this._toccati.add('staff');
     this._imposta({ staff: formatta(formatoCodiceStaff, this._s.staff, testo) });
   }
 
@@ -145,14 +150,15 @@ export class StatoIngresso {
     const invito = this._d.codiceInvito !== undefined ? normalizzaCodice(this._d.codiceInvito) : '';
     const codice = invito.length === 6 ? invito : evento;
     this._caricato = true;
-    this._imposta({
-      id,
+    const valori: Partial<IstantaneaIngresso> = {
       nome: nome ?? '',
       auto: auto ?? '',
       codice: codice?.length === 6 ? codiceLeggibile(codice) : '',
       staff: staff !== undefined ? staffLeggibile(staff) : '',
       server: server?.startsWith('wss://') ? server : serverPredefinito(),
-    });
+    };
+    for (const campo of this._toccati) delete valori[campo];
+    this._imposta({ id, ...valori });
   }
 
   /** The form's checks, on demand only. */

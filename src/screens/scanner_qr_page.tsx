@@ -2,6 +2,7 @@
 // first gruvo code it reads, or with nothing when the user goes back.
 
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import NoPhotographyOutlinedIcon from '@mui/icons-material/NoPhotographyOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -59,7 +60,10 @@ export function ScannerQrPage({ chiudi }: { chiudi: Chiudi<string> }) {
         />
       )}
       {fotocamera === 'assente' && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+        <Box
+          sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2.5, p: 4 }}
+        >
+          <NoPhotographyOutlinedIcon aria-hidden="true" sx={{ fontSize: 56, color: 'rgba(255,255,255,0.6)' }} />
           <Typography role="alert" sx={{ color: '#fff', fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.5 }}>
             {TESTO_SENZA_FOTOCAMERA}
           </Typography>
