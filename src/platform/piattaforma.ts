@@ -6,6 +6,7 @@ import type { Audio } from './audio.ts';
 import type { Canali } from './canale.ts';
 import type { CasualeSicuro } from './casuale.ts';
 import type { FileCartelle } from './file.ts';
+import type { NotificheLocali } from './notifiche.ts';
 import type { ClientHttp } from './http.ts';
 import type { Permessi } from './permessi.ts';
 import type { Preferenze } from './preferenze.ts';
@@ -48,6 +49,7 @@ export interface Piattaforma {
   cicloVita: CicloVita;
   porte: PorteNominate;
   scanner: ScannerCodici;
+  notifiche: NotificheLocali;
 }
 
 const predefinite = (): Partial<Piattaforma> => ({
