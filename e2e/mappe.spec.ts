@@ -56,13 +56,13 @@ test('base map from the server, then the same area from the archive without it',
   let tessere: ServerTessere | undefined = await avviaServerTessere();
   try {
     const server = tessere.url.replace(/^http/, 'ws') + '/ws';
-    page.on('console', (m) => console.log(`[pagina] ${m.type()}: ${m.text()}`));
+    page.on('console', (m) => m.type() === 'error' && console.log(`[pagina] ${m.text()}`));
     page.on('pageerror', (e) => console.log(`[pagina] ${e.message}`));
     await page.goto(indirizzoPagine);
     const mostra = (cache: string) =>
       page.evaluate(
-        ([s, c, lat, lon]) => (window as unknown as { banco: Banco }).banco.mostra(s!, c!, Number(lat), Number(lon), 13.6),
-        [server, cache, CENTRO.lat, CENTRO.lon],
+        ({ s, c, lat, lon }) => (window as unknown as { banco: Banco }).banco.mostra(s, c, lat, lon, 13.6),
+        { s: server, c: cache, lat: CENTRO.lat, lon: CENTRO.lon },
       );
     const disegnati = (strato: string) => page.evaluate((s) => (window as unknown as { banco: Banco }).banco.disegnati(s), strato);
 
