@@ -103,6 +103,8 @@ export interface Archivio {
   /** Removes a place and every token issued for it. */
   rimuoviStaff(gruvo: string, id: string): Promise<boolean>;
   aggiungiToken(tokenHash: string, staffId: string, quando: number): Promise<void>;
+  /** Gives a place a new code; the old one stops working, its tokens stay. */
+  cambiaCodiceStaff(id: string, codiceHash: string): Promise<void>;
 
   salvaPartecipante(p: RecordPartecipante): Promise<void>;
   rimuoviPartecipante(gruvo: string, id: string): Promise<void>;

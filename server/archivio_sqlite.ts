@@ -177,6 +177,7 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     elencoStaff: db.prepare('SELECT * FROM staff WHERE gruvo = ? AND (usato IS NOT NULL OR principale = 1) ORDER BY principale DESC, usato'),
     usaStaff: db.prepare('UPDATE staff SET nome = ?, usato = COALESCE(usato, ?) WHERE id = ?'),
     rimuoviStaff: db.prepare('DELETE FROM staff WHERE gruvo = ? AND id = ?'),
+    cambiaCodiceStaff: db.prepare('UPDATE staff SET codice_hash = ? WHERE id = ?'),
     aggiungiToken: db.prepare('INSERT INTO token (hash, staff, creato) VALUES (?, ?, ?)'),
     salvaPartecipante: db.prepare(
       `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -263,6 +264,9 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     },
     async aggiungiToken(hash, staffId, quando) {
       q.aggiungiToken.run(hash, staffId, quando);
+    },
+    async cambiaCodiceStaff(id, hash) {
+      q.cambiaCodiceStaff.run(hash, id);
     },
     async salvaPartecipante(p: RecordPartecipante) {
       try {

@@ -14,7 +14,7 @@ const USO = `Uso: gruvi <comando> --data <cartella>
   concludi <codice>                          conclude un gruvo (i partecipanti vengono disconnessi)
   elimina <codice>                           elimina un gruvo con tutti i suoi dati
   statistiche <codice>                       distanza, tempo di guida e soste per partecipante
-  codice-staff <codice>                      un nuovo codice per l'organizzatore principale`;
+  codice-staff <codice>                      un nuovo codice per l'organizzatore principale (il vecchio non vale più)`;
 
 async function main(): Promise<number> {
   const { impostazioni, altri, opzioni } = leggiImpostazioni(process.argv.slice(2));
@@ -65,7 +65,7 @@ async function main(): Promise<number> {
       }
       case 'codice-staff': {
         const codice = await codiceDa();
-        stampa({ codice, codiceStaff: await servizio.nuovoCodiceOrganizzatore(codice) });
+        stampa({ codice, codiceStaff: await servizio.rinnovaCodiceOrganizzatore(codice) });
         return 0;
       }
       default:

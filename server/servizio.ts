@@ -75,10 +75,18 @@ export class Servizio {
     }
   }
 
-  /** A new organiser's code for a gruvo whose code was lost. */
-  async nuovoCodiceOrganizzatore(gruvo: string): Promise<string> {
+  /** A new code for the main organiser (lost, or shown again): the old code stops working. */
+  async rinnovaCodiceOrganizzatore(gruvo: string): Promise<string> {
     await this.gruvoEsistente(gruvo);
-    return this._nuovoPostoStaff(gruvo, 'organizzatore', true, null);
+    const principale = (await this.archivio.elencoStaff(gruvo)).find((s) => s.principale);
+    if (!principale) return this._nuovoPostoStaff(gruvo, 'organizzatore', true, null);
+    for (;;) {
+      const codice = codiceCasuale(LUNGHEZZA_CODICE_STAFF);
+      const codiceHash = this.hash(`staff:${codice}`);
+      if (await this.archivio.staffPerCodice(codiceHash)) continue;
+      await this.archivio.cambiaCodiceStaff(principale.id, codiceHash);
+      return codice;
+    }
   }
 
   async gruvoEsistente(codice: string): Promise<RecordGruvo> {

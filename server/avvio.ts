@@ -1,0 +1,120 @@
+// `npm start`: everything a newcomer needs to see a gruvo move. Builds the app when it is
+// missing or older than its sources, starts the server on HTTPS, makes sure the demo gruvo
+// with its route exists, prints how to join, and sets a few simulated cars driving.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { avviaServer } from './avvio_server.ts';
+import { codiceGruvoValido } from './codici.ts';
+import { testoPercorsoDemo } from './demo/demo.ts';
+import { leggiImpostazioni } from './impostazioni.ts';
+import { Servizio } from './servizio.ts';
+import { apriHasher } from './codici.ts';
+
+const NOME_DEMO = 'Gruvo dimostrativo';
+
+function ultimaModifica(percorso: string): number {
+  if (!existsSync(percorso)) return 0;
+  const info = statSync(percorso);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let massimo = info.mtimeMs;
+  for (const voce of readdirSync(percorso)) massimo = Math.max(massimo, ultimaModifica(join(percorso, voce)));
+  return massimo;
+}
+
+function compilaSeServe(cartellaApp: string): void {
+  const pagina = resolve(cartellaApp, 'index.html');
+  const sorgenti = Math.max(...['src', 'public', 'index.html', 'auto.html', 'vite.config.ts'].map(ultimaModifica));
+  if (existsSync(pagina) && statSync(pagina).mtimeMs >= sorgenti) return;
+  console.log("Compilo l'app…");
+  execFileSync('npx', ['vite', 'build', '--outDir', cartellaApp, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+}
+
+async function main(): Promise<void> {
+  const { impostazioni, opzioni } = leggiImpostazioni(process.argv.slice(2));
+  const numeroAuto = Number(opzioni.get('auto') ?? process.env.GRUVI_AUTO_DEMO ?? 6);
+  compilaSeServe(impostazioni.cartellaApp);
+
+  const archivio = apriArchivioSqlite(impostazioni.dati);
+  const servizio = new Servizio(archivio, apriHasher(impostazioni.dati), impostazioni.invitoMs);
+
+  // the demo gruvo's code is kept in the data folder; its organiser code is renewed at every
+  // start, so no secret ever sits on disk in the clear
+  const fileDemo = join(impostazioni.dati, 'gruvo_demo');
+  let codice = existsSync(fileDemo) ? readFileSync(fileDemo, 'utf8').trim() : '';
+  const esistente = codiceGruvoValido(codice) ? await archivio.gruvo(codice) : undefined;
+  let codiceStaff: string;
+  if (esistente && esistente.concluso === null) {
+    codiceStaff = await servizio.rinnovaCodiceOrganizzatore(codice);
+  } else {
+    const oggi = new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Rome' });
+    const creato = await servizio.creaGruvo(NOME_DEMO, oggi);
+    codice = creato.codice;
+    codiceStaff = creato.codiceStaff;
+    writeFileSync(fileDemo, codice + '\n');
+  }
+  if (!(await archivio.percorso(codice))) {
+    await archivio.salvaPercorso(codice, { gpx: testoPercorsoDemo(), nomeFile: 'demo.gpx', ts: Date.now() });
+  }
+
+  const { indirizzo, chiudi } = await avviaServer(impostazioni, archivio, { registro: process.env.GRUVI_REGISTRO === '1' });
+  const pubblico = indirizzo.replace('127.0.0.1', 'localhost');
+  const ws = `${pubblico.replace(/^http/, 'ws')}/ws`;
+  const leggibile = `${codice.slice(0, 3)}-${codice.slice(3)}`;
+  console.log(`
+Gruvi in ascolto su ${indirizzo}
+
+  Apri nel browser:            ${pubblico}/
+  Server da scrivere nell'app: ${ws}
+  Codice del gruvo:            ${leggibile}
+  Codice staff organizzatore:  ${codiceStaff.slice(0, 4)}-${codiceStaff.slice(4)}
+  Link d'invito:               ${pubblico}/r/${codice}
+${impostazioni.http ? '' : "\n  Il certificato è autofirmato: il browser chiede di accettarlo la prima volta.\n"}`);
+
+  let fermaSimulazione: (() => Promise<void> | void) | undefined;
+  if (numeroAuto > 0) fermaSimulazione = await simula(ws.replace('localhost', '127.0.0.1'), codice, numeroAuto, impostazioni.dati);
+
+  let chiudendo = false;
+  const fine = () => {
+    if (chiudendo) return;
+    chiudendo = true;
+    Promise.resolve(fermaSimulazione?.())
+      .then(() => chiudi())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+  };
+  process.on('SIGINT', fine);
+  process.on('SIGTERM', fine);
+}
+
+interface Simulazione {
+  ferma?: () => Promise<void> | void;
+  chiudi?: () => Promise<void> | void;
+}
+
+/** Starts the simulated cars; the simulator is optional, the demo still runs without it. */
+async function simula(server: string, gruvo: string, auto: number, dati: string): Promise<(() => Promise<void> | void) | undefined> {
+  const modulo = './simulatore/simula.ts';
+  let avviaSimulazione: ((o: Record<string, unknown>) => Promise<Simulazione> | Simulazione) | undefined;
+  try {
+    ({ avviaSimulazione } = (await import(modulo)) as { avviaSimulazione: typeof avviaSimulazione });
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw e;
+  }
+  if (!avviaSimulazione) {
+    console.log('  (simulatore non disponibile: nessuna auto simulata)');
+    return undefined;
+  }
+  const ca = existsSync(join(dati, 'certificato.pem')) ? readFileSync(join(dati, 'certificato.pem')) : undefined;
+  const simulazione = await avviaSimulazione({ server, gruvo, auto, ...(ca ? { ca } : {}) });
+  console.log(`  ${auto} auto simulate percorrono il percorso dimostrativo.`);
+  return () => (simulazione.ferma ?? simulazione.chiudi)?.call(simulazione);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
