@@ -170,6 +170,7 @@ export class ArchivioMappe {
     pezzi: readonly Pezzo[],
     annullato: () => boolean,
     progresso: (fatti: number, totale: number, byte: number) => void,
+    lavoratori = LAVORATORI,
   ): Promise<RisultatoOffline> {
     const mancanti: Pezzo[] = [];
     for (const p of pezzi) if (!(await ArchivioMappe.esiste(p))) mancanti.push(p);
@@ -198,7 +199,7 @@ export class ArchivioMappe {
         progresso(fatti, totale, byte);
       }
     };
-    const esiti = await Promise.allSettled(Array.from({ length: LAVORATORI }, lavoratore));
+    const esiti = await Promise.allSettled(Array.from({ length: lavoratori }, lavoratore));
     const fallito = esiti.find((e): e is PromiseRejectedResult => e.status === 'rejected');
     if (fallito) throw fallito.reason;
     return { byte, scaricati };
