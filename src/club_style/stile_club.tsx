@@ -209,6 +209,7 @@ export function ScorriPerEntrare({ azione, occupato, etichetta }: PropsScorriPer
     WebkitUserSelect: 'none',
     cursor: occupato ? 'progress' : 'grab',
     outlineOffset: 3,
+    fontFamily: 'inherit',
   };
   return (
     <div
@@ -346,6 +347,7 @@ export function TastoTondo({ icona, etichetta, alTocco, allaPressioneLunga, dime
           flexShrink: 0,
           WebkitTouchCallout: 'none',
           userSelect: 'none',
+          fontFamily: 'inherit',
         }}
       >
         {icona}

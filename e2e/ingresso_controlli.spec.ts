@@ -1,0 +1,134 @@
+// The club's controls in a real browser, on a page of their own built for this test.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, normalize } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+
+const ORIGINE = 'http://vetrina.gruvi.test';
+let cartella = '';
+
+test.beforeAll(async () => {
+  cartella = mkdtempSync(join(tmpdir(), 'gruvi-vetrina-'));
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, 'vetrina'),
+    base: './',
+    plugins: [react()],
+    logLevel: 'error',
+    build: { outDir: cartella, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
+  });
+});
+
+test.afterAll(() => rmSync(cartella, { recursive: true, force: true }));
+
+async function apri(page: Page) {
+  await page.route(`${ORIGINE}/**`, (route) => {
+    const percorso = new URL(route.request().url()).pathname;
+    const file = normalize(join(cartella, percorso === '/' ? 'index.html' : percorso));
+    if (!file.startsWith(cartella)) return route.abort();
+    return route.fulfill({ path: file });
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { vibrazioni: number[] };
+    w.vibrazioni = [];
+    Object.defineProperty(navigator, 'vibrate', { value: (ms: number) => (w.vibrazioni.push(ms), true) });
+  });
+  await page.goto(`${ORIGINE}/`);
+  await page.evaluate(() => document.fonts.ready);
+}
+
+const registro = (page: Page) => page.evaluate(() => (window as unknown as { registro: string[] }).registro);
+const vibrazioni = (page: Page) => page.evaluate(() => (window as unknown as { vibrazioni: number[] }).vibrazioni);
+
+async function trascina(page: Page, dove: string, quota: number, rilascia = true) {
+  const barra = page.locator(`[data-prova="${dove}"] [role="button"]`);
+  const box = (await barra.boundingBox())!;
+  const x0 = box.x + 32;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x0, y);
+  await page.mouse.down();
+  await page.mouse.move(x0 + (box.width - 64) * quota, y, { steps: 10 });
+  if (rilascia) await page.mouse.up();
+  return barra;
+}
+
+test('the controls look finished at phone size', async ({ page }) => {
+  mkdirSync('e2e/screenshots', { recursive: true });
+  await apri(page);
+  await page.screenshot({ path: 'e2e/screenshots/controlli.png' });
+  await trascina(page, 'scorri', 0.5, false);
+  await page.locator('[data-prova="scorri"]').screenshot({ path: 'e2e/screenshots/controlli_scorri_meta.png' });
+  await page.mouse.up();
+});
+
+test('a busy action keeps the knob at the end with a spinner until it is done', async ({ page }) => {
+  await apri(page);
+  const barra = await trascina(page, 'scorri-occupato', 1);
+  await expect(barra).toHaveAttribute('aria-busy', 'true');
+  await expect(barra).toHaveAttribute('data-progresso', '1.000');
+  await expect(barra.locator('[role="progressbar"]')).toBeVisible();
+  await page.locator('[data-prova="scorri-occupato"]').screenshot({ path: 'e2e/screenshots/controlli_scorri_occupato.png' });
+  // dragging does nothing while busy
+  await trascina(page, 'scorri-occupato', -1);
+  await barra.press('Enter');
+  expect(await registro(page)).toEqual(['occupato']);
+  expect(await vibrazioni(page)).toHaveLength(1);
+  await page.locator('[data-prova="libera"]').click();
+  await expect(barra).toHaveAttribute('data-progresso', '0.000');
+  await expect(barra).not.toHaveAttribute('aria-busy');
+});
+
+test('an action that does not make the control busy lets the knob slide home', async ({ page }) => {
+  await apri(page);
+  const barra = await trascina(page, 'scorri', 1);
+  await expect(barra).toHaveAttribute('data-progresso', '0.000');
+  expect(await registro(page)).toEqual(['entra']);
+});
+
+test('a bar too narrow for a track never runs its action and keeps its label', async ({ page }) => {
+  await apri(page);
+  const barra = await trascina(page, 'stretta', 1);
+  await expect(barra).toHaveAttribute('data-progresso', '0.000');
+  expect(await registro(page)).toEqual([]);
+  await expect(barra.locator('[aria-hidden="true"]').first().locator('xpath=following-sibling::div[1]')).toHaveCSS('opacity', '1');
+});
+
+test('screen readers and the keyboard press the slide control by its description', async ({ page }) => {
+  await apri(page);
+  await page.getByRole('button', { name: 'Entra: scorri verso destra' }).first().focus();
+  await page.keyboard.press('Enter');
+  expect(await registro(page)).toEqual(['entra']);
+});
+
+test.describe('round buttons', () => {
+  for (const [dove, dimensione] of [
+    ['tasto-80', '11px'],
+    ['tasto-60', '9.5px'],
+  ] as const) {
+    test(`${dove} shows its label at ${dimensione}`, async ({ page }) => {
+      await apri(page);
+      const etichetta = page.locator(`[data-prova="${dove}"] span`).last();
+      await expect(etichetta).toHaveCSS('font-size', dimensione);
+    });
+  }
+
+  test('a button of 56 shows no label', async ({ page }) => {
+    await apri(page);
+    await expect(page.locator('[data-prova="tasto-56"]')).not.toContainText('Msg');
+  });
+
+  test('a tap runs its action and a long press only the other one', async ({ page }) => {
+    await apri(page);
+    await page.getByRole('button', { name: 'Naviga lungo il percorso' }).click();
+    const tasto = page.locator('[data-prova="tasto-80"] button');
+    const box = (await tasto.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => registro(page)).toEqual(['naviga', 'messaggi-lunga']);
+    await page.mouse.up();
+    await tasto.click();
+    expect(await registro(page)).toEqual(['naviga', 'messaggi-lunga', 'messaggi']);
+  });
+});
