@@ -1,7 +1,10 @@
 // The phone app's page in a browser: the browser's facilities behind the platform seams,
 // then `main`. The service worker makes the app start offline and installable.
 
+import { Notifiche } from '../messages/messaggi.ts';
+import { notificheWeb } from '../messages/notifiche_web.ts';
 import { impostaPiattaforma } from '../platform/piattaforma.ts';
+import { canaliWeb } from '../platform/web/canale.ts';
 import { CicloVitaWeb } from '../platform/web/ciclo_vita.ts';
 import { permessiWeb } from '../platform/web/permessi.ts';
 import { posizioneWeb } from '../platform/web/posizione.ts';
@@ -31,6 +34,9 @@ void main({
       vibrazione: vibrazioneWeb,
       voce: new VoceWeb(),
       socket: fabbricaSocketWeb,
+      canali: canaliWeb,
+      notifiche: notificheWeb,
     }),
+  passi: { Notifiche },
 
 }).then(registraServiceWorker);

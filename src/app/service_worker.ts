@@ -2,6 +2,8 @@
 // Built files have hashed names and never change: cache first. Pages go to the network first
 // and fall back to the stored shell. The server's live traffic (/api, /ws, tiles) is not ours.
 
+import '../messages/notifiche_sw.ts';
+
 // The worker's own globals, as far as used here (the DOM library types the page instead).
 interface EventoEstendibile extends Event {
   waitUntil(lavoro: Promise<unknown>): void;
