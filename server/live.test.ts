@@ -198,7 +198,39 @@ describe('joining', () => {
   });
 });
 
+describe('keeping connections healthy', () => {
+  it('drops a connection that stops answering pings, and the others see it offline', async () => {
+    server = await avviaServerDiProva({ pingMs: 30 });
+    const { codice } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna');
+    const { client: muto } = await entra(codice, 'muto');
+    const offline = anna.aspetta('offline');
+    // a socket that reads nothing answers no ping
+    (muto.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    expect(await offline).toEqual({ t: 'offline', id: 'muto' });
+    expect(anna.chiusura).toBeUndefined();
+    muto.ws.terminate();
+    await muto.chiusa();
+  });
+});
+
 describe('hazard votes', () => {
+  it('a second quick report from the same car within seconds is refused', async () => {
+    server = await avviaServerDiProva();
+    const { codice } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna');
+    const primo = anna.aspetta('pericoli');
+    anna.invia({ t: 'segnala', cat: 'buca', lat: 45, lon: 9 });
+    await primo;
+    const errore = anna.aspetta('errore');
+    anna.invia({ t: 'segnala', cat: 'dosso', lat: 45.1, lon: 9 });
+    expect((await errore).codice).toBe('troppi');
+    server.orologio.adesso += 10_000;
+    const secondo = anna.aspetta('pericoli');
+    anna.invia({ t: 'segnala', cat: 'dosso', lat: 45.1, lon: 9 });
+    expect((await secondo).pericoli).toHaveLength(2);
+  });
+
   it('confirmations count, and enough denials remove a quick report', async () => {
     server = await avviaServerDiProva({ votiPerTogliere: 2 });
     const { codice } = await gruvo();

@@ -26,6 +26,8 @@ const SALVA_OGNI_MS = 30_000;
 /** A quick report this close to one of the same kind confirms it instead. */
 const STESSO_PERICOLO_METRI = 150;
 const MAX_TESTO_NOME = 60;
+/** One quick report per participant in this time, so that a stuck button cannot flood the map. */
+const PAUSA_SEGNALAZIONE_MS = 10_000;
 
 interface Partecipante {
   id: string;
@@ -43,6 +45,7 @@ interface Partecipante {
   /** Deadline of a pending far-away warning. */
   uscitaAlle: number | null;
   pausaFino: number;
+  ultimaSegnalazione: number;
 }
 
 interface Stanza {
@@ -292,6 +295,7 @@ export class Diretta {
         lontanoDal: null,
         uscitaAlle: null,
         pausaFino: 0,
+        ultimaSegnalazione: 0,
       });
     }
     return stanza;
@@ -354,6 +358,7 @@ export class Diretta {
         lontanoDal: null,
         uscitaAlle: null,
         pausaFino: 0,
+        ultimaSegnalazione: 0,
       };
       stanza.partecipanti.set(id, p);
     } else {
@@ -524,6 +529,11 @@ export class Diretta {
       return;
     }
     const adesso = this.ora();
+    if (adesso - p.ultimaSegnalazione < PAUSA_SEGNALAZIONE_MS) {
+      this._errore(c, 'troppi', 'Aspetta qualche secondo prima di segnalare di nuovo');
+      return;
+    }
+    p.ultimaSegnalazione = adesso;
     const scade = adesso + this.s.pericoloTempMs;
     const vicino = stanza.pericoli.find(
       (h) => h.temp && h.cat === cat && distanzaMetri({ lat, lon }, h) < STESSO_PERICOLO_METRI,
@@ -727,6 +737,7 @@ export class Diretta {
       lontanoDal: null,
       uscitaAlle: null,
       pausaFino: 0,
+      ultimaSegnalazione: 0,
     };
     return this.messaggio(stanza, p, codiceRapido, testo);
   }
