@@ -88,3 +88,54 @@ test('base map from the server, then the same area from the archive without it',
     await tessere?.chiudi();
   }
 });
+
+interface BancoCamera extends Banco {
+  tocchi(): { lat: number; lon: number }[];
+  trascinamenti(): number;
+  adatta(punti: { lat: number; lon: number }[]): boolean;
+  ruota(gradi: number): boolean;
+  sposta(lat: number, lon: number, zoom: number): boolean;
+  inquadratura(): { centro: { lat: number; lon: number }; zoom: number; rotazione: number } | undefined;
+  schermo(lat: number, lon: number): { x: number; y: number };
+  colore(lat: number, lon: number): string;
+}
+
+test('style colours on screen, camera moves and map events', async ({ page }) => {
+  const tessere = await avviaServerTessere();
+  try {
+    await page.goto(indirizzoPagine);
+    const banco = <T,>(azione: (b: BancoCamera, a: unknown) => T, argomento?: unknown) =>
+      page.evaluate(([a, corpo]) => new Function('b', 'a', `return (${corpo})(b, a)`)((window as unknown as { banco: BancoCamera }).banco, a), [argomento, azione.toString()] as const) as Promise<Awaited<T>>;
+    await banco((b, a) => b.mostra(...(a as [string, string, number, number, number])), [tessere.url.replace(/^http/, 'ws') + '/ws', '/temporanea/cache_eventi', CENTRO.lat, CENTRO.lon, 13.6]);
+
+    // Land, the lake and the park in the style's own colours.
+    const posti: [string, number, number, string][] = [
+      ['land', CENTRO.lat + 0.011, CENTRO.lon - 0.002, '#e0e0e0'],
+      ['lake', CENTRO.lat + 0.0055, CENTRO.lon + 0.0025, '#80deea'],
+      ['park', CENTRO.lat - 0.008, CENTRO.lon + 0.008, '#9cd3b4'],
+    ];
+    for (const [nome, lat, lon, colore] of posti) expect(await banco((b, a) => b.colore(...(a as [number, number])), [lat, lon]), nome).toBe(colore);
+
+    const punto = await banco((b, a) => b.schermo(...(a as [number, number])), [CENTRO.lat + 0.004, CENTRO.lon - 0.004]);
+    await page.mouse.click(punto.x, punto.y);
+    const [tocco] = await banco((b) => b.tocchi());
+    expect(tocco!.lat).toBeCloseTo(CENTRO.lat + 0.004, 3);
+    expect(tocco!.lon).toBeCloseTo(CENTRO.lon - 0.004, 3);
+
+    await page.mouse.move(200, 400);
+    await page.mouse.down();
+    await page.mouse.move(260, 460, { steps: 8 });
+    await page.mouse.up();
+    expect(await banco((b) => b.trascinamenti())).toBe(1);
+
+    const angoli = [{ lat: 45.3, lon: 10.8 }, { lat: 45.5, lon: 11.2 }];
+    expect(await banco((b, a) => b.adatta(a as { lat: number; lon: number }[]), angoli)).toBe(true);
+    const vista = await banco((b) => b.inquadratura());
+    expect(vista!.centro.lon).toBeCloseTo(11.0, 3);
+    expect(vista!.zoom).toBeLessThan(11);
+    expect(await banco((b) => b.ruota(90))).toBe(true);
+    expect((await banco((b) => b.inquadratura()))!.rotazione).toBeCloseTo(90, 6);
+  } finally {
+    await tessere.chiudi();
+  }
+});

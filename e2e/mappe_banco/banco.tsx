@@ -22,6 +22,8 @@ const STRATI: LayerSpecification[] = [
 
 let camera: CameraMappa | undefined;
 let tentativiPrimaDiPronta: boolean[] = [];
+const tocchi: { lat: number; lon: number }[] = [];
+let trascinamenti = 0;
 
 const banco = {
   /** Shows a new map on the server; resolves once everything in view has been drawn. */
@@ -43,6 +45,9 @@ const banco = {
             fonti={{ percorso: LINEA }}
             strati={STRATI}
             marcatori={[{ id: 'io', lat: 45.436, lon: 10.985, contenuto: <div style={{ width: 18, height: 18, borderRadius: 9, background: '#1e88e5', border: '3px solid white' }} /> }]}
+            opzioni={{ canvasContextAttributes: { preserveDrawingBuffer: true } }}
+            onTocco={(p) => tocchi.push(p)}
+            onTrascinamento={() => trascinamenti++}
             onPronta={(c) => {
               camera = c;
               c.mappa()!.once('idle', () => fatto());
@@ -63,6 +68,29 @@ const banco = {
   /** Names of the features drawn by a layer in view. */
   disegnati: (strato: string) =>
     (camera?.mappa()?.queryRenderedFeatures({ layers: [strato] }) ?? []).map((f) => String(f.properties.name ?? f.properties.kind ?? '')),
+  tocchi: () => tocchi,
+  trascinamenti: () => trascinamenti,
+  adatta: (punti: { lat: number; lon: number }[]) => camera?.adatta(punti, { margine: 40 }) ?? false,
+  ruota: (gradi: number) => camera?.ruota(gradi) ?? false,
+  /** Where a position is on the page, in CSS pixels. */
+  schermo: (lat: number, lon: number) => {
+    const p = camera!.mappa()!.project([lon, lat]);
+    return { x: p.x, y: p.y };
+  },
+  /** The colour drawn at a position, as #rrggbb. */
+  colore: (lat: number, lon: number) => {
+    const m = camera!.mappa()!;
+    const tela = m.getCanvas();
+    const copia = document.createElement('canvas');
+    copia.width = tela.width;
+    copia.height = tela.height;
+    const ctx = copia.getContext('2d')!;
+    ctx.drawImage(tela, 0, 0);
+    const p = m.project([lon, lat]);
+    const r = tela.width / tela.clientWidth;
+    const [rosso, verde, blu] = ctx.getImageData(Math.round(p.x * r), Math.round(p.y * r), 1, 1).data;
+    return `#${[rosso, verde, blu].map((v) => v!.toString(16).padStart(2, '0')).join('')}`;
+  },
   tessereArchiviate: async () => (await piattaforma.file.elenca('/supporto/mappe')).length,
   azzera: () => {
     tentativiPrimaDiPronta = [];

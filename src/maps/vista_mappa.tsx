@@ -217,7 +217,9 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
   const contenitore = useRef<HTMLDivElement>(null);
   const stato = useRef<{ mappa?: MappaLibre; pronta: boolean }>({ pronta: false });
   const [camera] = useState(() => creaCamera(stato.current));
-  const [pronta, setPronta] = useState(false);
+  // 0 until the style is in; each load of the style counts one more.
+  const [versioneStile, setVersioneStile] = useState(0);
+  const pronta = versioneStile > 0;
   const richiami = useRef(props);
   richiami.current = props;
   const gia = useRef({ fonti: new Map<string, GeoJSON>(), strati: new Map<string, string>(), immagini: new Map<string, unknown>() });
@@ -244,14 +246,26 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     });
     if (attribuzione) mappa.addControl(new AttributionControl({ compact: false }), attribuzione);
     stato.current.mappa = mappa;
+    const marcatori = divMarcatori.current;
+    const registro = gia.current;
     // Label layers name icons that the base map does not ship: answer with nothing visible.
     mappa.setMissingStyleImageResolver((id) => {
       if (!mappa.hasImage(id)) mappa.addImage(id, PIXEL_TRASPARENTE);
     });
-    mappa.on('load', () => {
+    // Ready once the style is in: tiles may take long without signal, the screen's own layers
+    // and markers must not wait for them. The style loads again after a lost GPU context, without
+    // the screen's layers: they are added afresh then.
+    let primo = true;
+    mappa.on('style.load', () => {
       stato.current.pronta = true;
-      setPronta(true);
-      richiami.current.onPronta?.(camera);
+      registro.fonti.clear();
+      registro.strati.clear();
+      registro.immagini.clear();
+      setVersioneStile((v) => v + 1);
+      if (primo) {
+        primo = false;
+        richiami.current.onPronta?.(camera);
+      }
     });
     mappa.on('dragstart', () => richiami.current.onTrascinamento?.());
     mappa.on('movestart', (e: { originalEvent?: unknown }) => {
@@ -261,12 +275,10 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     mappa.on('click', (e) => richiami.current.onTocco?.({ lat: e.lngLat.lat, lon: e.lngLat.lng }));
     // Tile failures (no signal) leave tiles empty; the map keeps going.
     mappa.on('error', () => undefined);
-    const marcatori = divMarcatori.current;
-    const registro = gia.current;
     return () => {
       stato.current.pronta = false;
       stato.current.mappa = undefined;
-      setPronta(false);
+      setVersioneStile(0);
       for (const voce of marcatori.values()) {
         voce.marker?.remove();
         voce.marker = undefined;
@@ -283,7 +295,7 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     const mappa = stato.current.mappa;
     if (!pronta || !mappa) return;
     allinea(mappa, fonti ?? {}, strati ?? [], immagini ?? {}, gia.current);
-  }, [pronta, fonti, strati, immagini]);
+  }, [pronta, versioneStile, fonti, strati, immagini]);
 
   const marcatori = props.marcatori ?? [];
   const divPer = (id: string) => {
