@@ -5,21 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { codiceDaScansione, normalizzaCodice } from '../session/formato_codice.ts';
 import { cronologiaDelBrowser, GestoreUi } from './gestore_ui.ts';
 import { GruviApp } from './gruvi_app.tsx';
-import { aggiornaIndirizzoServer } from './sessione.ts';
-
-/** Start-up work of the subsystems that have some; each has its own module. */
-export interface PassiAvvio {
-  Notifiche: { inizializza(): Promise<void> };
-  ArchivioMappe: { pulizia(): Promise<void> };
-  PonteAuto: { avvia(): Promise<void> | void };
-}
-
-/** Steps of subsystems not built yet: nothing to do. */
-export const passiNonAncoraPronti: PassiAvvio = {
-  Notifiche: { inizializza: async () => {} },
-  ArchivioMappe: { pulizia: async () => {} },
-  PonteAuto: { avvia: () => {} },
-};
+import { avvio, type PassiAvvio } from './avvio.ts';
 
 export interface OpzioniAvvio {
   /** Step 1: registers the platform's facilities (before any preference or channel is used). */
@@ -28,34 +14,14 @@ export interface OpzioniAvvio {
   radice: HTMLElement;
 }
 
+export type { PassiAvvio } from './avvio.ts';
+
 export async function main({ preparaPiattaforma, passi = {}, radice }: OpzioniAvvio): Promise<void> {
-  const { Notifiche, ArchivioMappe, PonteAuto } = { ...passiNonAncoraPronti, ...passi };
-  preparaPiattaforma();
-  document.title = 'Gruvi';
-  try {
-    await aggiornaIndirizzoServer();
-  } catch (errore) {
-    console.error('Indirizzo del server non aggiornato', errore);
-  }
-  try {
-    await Notifiche.inizializza();
-  } catch (errore) {
-    console.error('Notifiche non pronte', errore);
-  }
-  inSottofondo('Pulizia delle mappe', () => ArchivioMappe.pulizia());
-  inSottofondo('Ponte auto', () => PonteAuto.avvia());
-
-  const ui = new GestoreUi(cronologiaDelBrowser());
-  const codiceInvito = leggiCodiceInvito();
-  createRoot(radice).render(createElement(GruviApp, { ui, codiceInvito }));
-}
-
-function inSottofondo(nome: string, passo: () => Promise<void> | void): void {
-  try {
-    Promise.resolve(passo()).catch((errore: unknown) => console.error(`${nome} non riuscito`, errore));
-  } catch (errore) {
-    console.error(`${nome} non riuscito`, errore);
-  }
+  await avvio(preparaPiattaforma, passi, () => {
+    const ui = new GestoreUi(cronologiaDelBrowser());
+    const codiceInvito = leggiCodiceInvito();
+    createRoot(radice).render(createElement(GruviApp, { ui, codiceInvito }));
+  });
 }
 
 /**
