@@ -207,6 +207,13 @@ describe('download over a real socket', () => {
     expect(await ArchivioMappe.esiste({ z: 3, x: 0, y: 0 })).toBe(false);
   });
 
+  it('still shows a fetched tile that the full disk cannot keep, while preparation counts it as failed', async () => {
+    impostaPiattaforma({ file: { ...file, scrivi: () => Promise.reject(new Error('QuotaExceededError')) } });
+    expect([...(await new FornitoreMappe(indirizzo).provide({ z: 3, x: 4, y: 2 }))]).toEqual([0x1a, 0x02, 0x08, 0x01]);
+    timerImmediato();
+    await expect(ArchivioMappe.preparaOffline(indirizzo, [{ z: 3, x: 4, y: 2 }], () => false, () => undefined)).rejects.toThrow('QuotaExceededError');
+  });
+
   it('turns a refused connection into the tile-source error', async () => {
     const spento = createServer();
     await new Promise<void>((fatto) => spento.listen(0, '127.0.0.1', fatto));

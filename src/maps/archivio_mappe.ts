@@ -31,6 +31,17 @@ export class ErroreHttpMappa extends Error {
   }
 }
 
+/** The tile came but could not be stored (a full disk): the bytes travel with the error. */
+export class ErroreArchiviazione extends Error {
+  override name = 'ErroreArchiviazione';
+  constructor(
+    readonly dati: Uint8Array,
+    causa: unknown,
+  ) {
+    super(`Tessera non salvata: ${causa instanceof Error ? causa.message : String(causa)}`, { cause: causa });
+  }
+}
+
 /** What the map layer receives for a tile it cannot have: the tile stays empty. */
 export class ErroreFonteTessere extends Error {
   override name = 'ErroreFonteTessere';
@@ -117,7 +128,11 @@ export class ArchivioMappe {
     // The HTTP facility makes and closes its own client per call, also on failure.
     const risposta = await piattaforma.http.invia({ metodo: 'GET', indirizzo, timeoutConnessione: TIMEOUT_TESSERA_MS, segnale });
     if (risposta.stato !== 200) throw new ErroreHttpMappa(risposta.stato);
-    await piattaforma.file.scrivi(await ArchivioMappe._file(p), risposta.corpo);
+    try {
+      await piattaforma.file.scrivi(await ArchivioMappe._file(p), risposta.corpo);
+    } catch (errore) {
+      throw new ErroreArchiviazione(risposta.corpo, errore);
+    }
     return risposta.corpo;
   }
 
@@ -242,6 +257,8 @@ export class FornitoreMappe {
     try {
       return await ArchivioMappe.scarica(this.server, p, segnale);
     } catch (errore) {
+      // A full disk must not blank a map that has signal: show the tile, keep nothing.
+      if (errore instanceof ErroreArchiviazione) return errore.dati;
       if (errore instanceof ErroreSocket || errore instanceof ErroreTls || errore instanceof ErroreHttpMappa)
         throw new ErroreFonteTessere(errore.message, { cause: errore });
       throw errore;

@@ -44,6 +44,8 @@ function fine(transazione: IDBTransaction): Promise<void> {
 export function fileCartelleIndexedDb(nomeDb = 'gruvi-file'): FileCartelle {
   let db: Promise<IDBDatabase> | undefined;
   const apri = (): Promise<IDBDatabase> => {
+    // Offline tiles are worth keeping: ask the browser not to evict them under pressure.
+    if (!db) void globalThis.navigator?.storage?.persist?.().catch(() => undefined);
     db ??= new Promise<IDBDatabase>((risolvi, rifiuta) => {
       const richiesta = indexedDB.open(nomeDb, 1);
       richiesta.onupgradeneeded = () => {
