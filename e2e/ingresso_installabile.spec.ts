@@ -1,0 +1,41 @@
+// Installing the app: the manifest with its icons, and the service worker that keeps the shell
+// so the app starts without signal. Plain HTTP on loopback is a secure context for workers.
+import { expect, test } from './fixture.ts';
+
+test('the manifest names the app and its icons are served', async ({ page, request }) => {
+  await page.goto('/');
+  const indirizzo = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifesto = (await (await request.get(indirizzo!)).json()) as {
+    name: string;
+    display: string;
+    start_url: string;
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
+  expect(manifesto).toMatchObject({ name: 'Gruvi', display: 'standalone', start_url: '/' });
+  expect(manifesto.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  for (const icona of manifesto.icons) {
+    const risposta = await request.get(icona.src);
+    expect(risposta.headers()['content-type']).toContain('image/png');
+  }
+});
+
+test('after one visit the app starts without signal', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByLabel('Il tuo nome')).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }));
+    }
+  });
+  // the worker has the files the page loaded before it took over
+  await expect
+    .poll(() => page.evaluate(async () => (await caches.keys()).length), { message: 'caches' })
+    .toBeGreaterThan(0);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Gruvi' })).toBeVisible();
+  await expect(page.getByLabel('Il tuo nome')).toBeVisible();
+  await expect(page.locator('img[src*="icona"]')).toHaveJSProperty('complete', true);
+  expect(await page.locator('img[src*="icona"]').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+});
