@@ -11,6 +11,7 @@ import { testoPercorsoDemo } from './demo/demo.ts';
 import { leggiImpostazioni } from './impostazioni.ts';
 import { Servizio } from './servizio.ts';
 import { apriHasher } from './codici.ts';
+import { avviaSimulazione } from './simulatore/simula.ts';
 
 const NOME_DEMO = 'Gruvo dimostrativo';
 
@@ -72,7 +73,7 @@ Gruvi in ascolto su ${indirizzo}
   Link d'invito:               ${pubblico}/r/${codice}
 ${impostazioni.http ? '' : "\n  Il certificato è autofirmato: il browser chiede di accettarlo la prima volta.\n"}`);
 
-  let fermaSimulazione: (() => Promise<void> | void) | undefined;
+  let fermaSimulazione: (() => Promise<void>) | undefined;
   if (numeroAuto > 0) fermaSimulazione = await simula(ws.replace('localhost', '127.0.0.1'), codice, numeroAuto, impostazioni.dati);
 
   let chiudendo = false;
@@ -90,28 +91,13 @@ ${impostazioni.http ? '' : "\n  Il certificato è autofirmato: il browser chiede
   process.on('SIGTERM', fine);
 }
 
-interface Simulazione {
-  ferma?: () => Promise<void> | void;
-  chiudi?: () => Promise<void> | void;
-}
-
-/** Starts the simulated cars; the simulator is optional, the demo still runs without it. */
-async function simula(server: string, gruvo: string, auto: number, dati: string): Promise<(() => Promise<void> | void) | undefined> {
-  const modulo = './simulatore/simula.ts';
-  let avviaSimulazione: ((o: Record<string, unknown>) => Promise<Simulazione> | Simulazione) | undefined;
-  try {
-    ({ avviaSimulazione } = (await import(modulo)) as { avviaSimulazione: typeof avviaSimulazione });
-  } catch (e) {
-    if ((e as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw e;
-  }
-  if (!avviaSimulazione) {
-    console.log('  (simulatore non disponibile: nessuna auto simulata)');
-    return undefined;
-  }
-  const ca = existsSync(join(dati, 'certificato.pem')) ? readFileSync(join(dati, 'certificato.pem')) : undefined;
+/** Starts the simulated cars, trusting the server's own certificate. */
+async function simula(server: string, gruvo: string, auto: number, dati: string): Promise<() => Promise<void>> {
+  const fileCa = join(dati, 'certificato.pem');
+  const ca = server.startsWith('wss:') && existsSync(fileCa) ? readFileSync(fileCa) : undefined;
   const simulazione = await avviaSimulazione({ server, gruvo, auto, ...(ca ? { ca } : {}) });
   console.log(`  ${auto} auto simulate percorrono il percorso dimostrativo.`);
-  return () => (simulazione.ferma ?? simulazione.chiudi)?.call(simulazione);
+  return () => simulazione.ferma();
 }
 
 main().catch((e: unknown) => {
