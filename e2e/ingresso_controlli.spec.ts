@@ -132,3 +132,64 @@ test.describe('round buttons', () => {
     expect(await registro(page)).toEqual(['naviga', 'messaggi-lunga', 'messaggi']);
   });
 });
+
+test.describe('dialogs, sheets, messages and pushed screens', () => {
+  const chiedi = (page: Page, cosa: string) =>
+    page.evaluate((c) => (window as unknown as { richieste: Record<string, () => void> }).richieste[c]!(), cosa);
+
+  test('a dialog answers the chosen action, and back dismisses it with nothing', async ({ page }) => {
+    await apri(page);
+    await chiedi(page, 'dialogo');
+    const dialogo = page.getByRole('dialog', { name: 'Vuoi uscire dal gruvo?' });
+    await expect(dialogo).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/ui_dialogo.png', animations: 'disabled' });
+    await dialogo.getByRole('button', { name: 'Esci' }).click();
+    await expect(dialogo).toHaveCount(0);
+    await chiedi(page, 'dialogo');
+    await expect(dialogo).toBeVisible();
+    await page.goBack();
+    await expect(dialogo).toHaveCount(0);
+    await expect.poll(() => registro(page)).toEqual(['dialogo:esci', 'dialogo:undefined']);
+  });
+
+  test('back leaves a dialog that is not dismissible in place', async ({ page }) => {
+    await apri(page);
+    await chiedi(page, 'fisso');
+    const dialogo = page.getByRole('dialog', { name: 'Sei ancora con il gruppo?' });
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    await expect(dialogo).toBeVisible();
+    await dialogo.getByRole('button', { name: 'Resto' }).click();
+    await expect.poll(() => registro(page)).toEqual(['fisso:resto']);
+  });
+
+  test('a pushed screen covers the root and back pops it', async ({ page }) => {
+    await apri(page);
+    await chiedi(page, 'schermata');
+    await expect(page.locator('[data-prova="schermata"]')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('[data-prova="schermata"]')).toHaveCount(0);
+    await chiedi(page, 'schermata');
+    await page.locator('[data-prova="schermata"] button').click();
+    await expect(page.locator('[data-prova="schermata"]')).toHaveCount(0);
+    await expect.poll(() => registro(page)).toEqual(['schermata:undefined', 'schermata:fatto']);
+  });
+
+  test('a sheet answers the picked item; messages show their action and a sticky one its close button', async ({ page }) => {
+    await apri(page);
+    await chiedi(page, 'foglio');
+    await expect(page.getByText('Ripartiamo')).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/ui_foglio.png', animations: 'disabled' });
+    await page.getByRole('button', { name: 'Sosta' }).click();
+    await chiedi(page, 'messaggio');
+    await expect(page.getByText('Nuovo percorso disponibile')).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/ui_messaggio.png', animations: 'disabled' });
+    await page.getByRole('button', { name: 'Apri' }).click();
+    await chiedi(page, 'sos');
+    await expect(page.getByText('🆘 Giulia ha chiesto aiuto')).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/ui_messaggio_fisso.png', animations: 'disabled' });
+    await page.getByRole('button', { name: 'Chiudi' }).click();
+    await expect(page.getByText('🆘 Giulia ha chiesto aiuto')).toHaveCount(0);
+    await expect.poll(() => registro(page)).toEqual(['foglio:Sosta', 'apri', 'messaggio:azione']);
+  });
+});

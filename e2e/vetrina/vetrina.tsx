@@ -10,7 +10,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { cronologiaDelBrowser, GestoreUi } from '../../src/app/gestore_ui.ts';
 import { creaTema } from '../../src/app/tema.ts';
+import { UiHost } from '../../src/app/ui_host.tsx';
 import { FrecceClub, ScorriPerEntrare, SegnapostoClub, TastoNavigaClub, TastoTondo } from '../../src/club_style/stile_club.tsx';
 import { impostaPiattaforma } from '../../src/platform/piattaforma.ts';
 import { vibrazioneWeb } from '../../src/platform/web/vibrazione.ts';
@@ -20,6 +22,56 @@ const registro: string[] = [];
 const segna = (voce: string) => () => void registro.push(voce);
 
 impostaPiattaforma({ vibrazione: vibrazioneWeb });
+
+// The Ui that screen state asks for dialogs, sheets and messages, as the app draws it.
+const ui = new GestoreUi(cronologiaDelBrowser());
+const esito = (voce: string) => (valore: unknown) => void registro.push(`${voce}:${String(valore)}`);
+const richieste = {
+  dialogo: () =>
+    void ui
+      .dialogo({
+        titolo: 'Vuoi uscire dal gruvo?',
+        descrizione: 'Smetterai di condividere la posizione con il gruppo.',
+        azioni: [
+          { valore: 'resta', etichetta: 'Annulla' },
+          { valore: 'esci', etichetta: 'Esci', stile: 'pieno', pericolosa: true },
+        ],
+      })
+      .then(esito('dialogo')),
+  fisso: () =>
+    void ui
+      .dialogo({ titolo: 'Sei ancora con il gruppo?', nonChiudibile: true, azioni: [{ valore: 'resto', etichetta: 'Resto' }] })
+      .then(esito('fisso')),
+  foglio: () =>
+    void ui
+      .foglio<string>({
+        titolo: 'Messaggi',
+        contenuto: (chiudi) => (
+          <Box sx={{ px: 3, pb: 2, display: 'flex', gap: 1 }}>
+            {['Sosta', 'Guasto', 'Rallentate', 'Ripartiamo'].map((m) => (
+              <button key={m} type="button" onClick={() => chiudi(m)}>
+                {m}
+              </button>
+            ))}
+          </Box>
+        ),
+      })
+      .then(esito('foglio')),
+  messaggio: () => void ui.messaggio('Nuovo percorso disponibile', { azione: { etichetta: 'Apri', alTocco: segna('apri') } }).chiuso.then(esito('messaggio')),
+  sos: () => void ui.messaggio('🆘 Giulia ha chiesto aiuto', { fisso: true, colore: '#C62828', sostituisci: true }),
+  schermata: () =>
+    void ui
+      .apriSchermata<string>((chiudi) => (
+        <Box data-prova="schermata" sx={{ p: 3 }}>
+          <Typography variant="h6">Schermata sopra la radice</Typography>
+          <button type="button" onClick={() => chiudi('fatto')}>
+            fatto
+          </button>
+        </Box>
+      ))
+      .then(esito('schermata')),
+};
+(window as unknown as { richieste: typeof richieste }).richieste = richieste;
 
 function Vetrina() {
   const [occupato, setOccupato] = useState(false);
@@ -97,6 +149,8 @@ function Vetrina() {
 createRoot(document.getElementById('radice')!).render(
   <ThemeProvider theme={creaTema()}>
     <CssBaseline />
-    <Vetrina />
+    <UiHost gestore={ui}>
+      <Vetrina />
+    </UiHost>
   </ThemeProvider>,
 );
