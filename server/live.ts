@@ -26,6 +26,8 @@ const SALVA_OGNI_MS = 30_000;
 /** A quick report this close to one of the same kind confirms it instead. */
 const STESSO_PERICOLO_METRI = 150;
 const MAX_TESTO_NOME = 60;
+/** Bytes waiting on a socket beyond which position batches are skipped for it. */
+const MAX_IN_CODA = 512 * 1024;
 /** One quick report per participant in this time, so that a stuck button cannot flood the map. */
 const PAUSA_SEGNALAZIONE_MS = 10_000;
 
@@ -467,7 +469,9 @@ export class Diretta {
     const lista = [...stanza.lotto.values()].map((p) => this._posizioneJson(p));
     const testo = JSON.stringify({ t: 'posizioni', lista });
     stanza.lotto.clear();
-    for (const c of stanza.connessioni) if (c.lotti) this._invia(c, testo);
+    // a phone that cannot keep up skips batches (the next one carries newer positions)
+    // instead of piling them up in memory
+    for (const c of stanza.connessioni) if (c.lotti && c.ws.bufferedAmount < MAX_IN_CODA) this._invia(c, testo);
     if (this.registrazioni.length > 0) void this.scriviRegistrazioni();
   }
 
@@ -570,7 +574,14 @@ export class Diretta {
     }
     const h = stanza.pericoli.find((x) => x.id === msg.id);
     if (!h) return;
-    if (h.voti[p.id] === msg.ok && !(msg.ok && h.temp)) return;
+    if (h.voti[p.id] === msg.ok) {
+      // the same answer again: a confirmation still renews a quick report, quietly
+      if (h.temp && msg.ok) {
+        h.scade = this.ora() + this.s.pericoloTempMs;
+        await this.o.servizio.archivio.salvaPericolo(h);
+      }
+      return;
+    }
     h.voti[p.id] = msg.ok;
     const si = Object.values(h.voti).filter((v) => v).length;
     const no = Object.values(h.voti).length - si;
