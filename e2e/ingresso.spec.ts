@@ -27,11 +27,11 @@ test('a first run shows the empty form with the default server', async ({ page, 
   await expect(page.getByLabel("Codice staff (se ce l'hai)")).toHaveValue('');
   await expect(page.getByLabel('Indirizzo server')).toHaveCount(0);
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `${CARTELLA_FOTO}/ingresso.png` });
+  await page.screenshot({ path: `${CARTELLA_FOTO}/ingresso.png`, animations: 'disabled' });
   await page.getByRole('button', { name: 'Impostazioni server' }).click();
   await expect(page.getByLabel('Indirizzo server')).toHaveValue(`${server.ws}`);
   await page.getByLabel('Indirizzo server').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `${CARTELLA_FOTO}/ingresso_server.png` });
+  await page.screenshot({ path: `${CARTELLA_FOTO}/ingresso_server.png`, animations: 'disabled' });
 });
 
 test('a slide without a name shows the field errors', async ({ page }) => {
@@ -46,7 +46,7 @@ test('a slide without a name shows the field errors', async ({ page }) => {
   await scorri(page, 1);
   await expect(page.getByText('Deve iniziare con wss://')).toBeVisible();
   await page.getByLabel('Il tuo nome').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `${CARTELLA_FOTO}/ingresso_errori.png` });
+  await page.screenshot({ path: `${CARTELLA_FOTO}/ingresso_errori.png`, animations: 'disabled' });
 });
 
 test('a code of five characters shows its error', async ({ page }) => {

@@ -38,7 +38,7 @@ test('a scanned QR with an invitation link joins', async ({ page, server }) => {
   await page.locator('[data-schermata="scanner"] video').evaluate(
     (v: HTMLVideoElement) => new Promise<void>((ok) => (v.readyState >= 2 ? ok() : v.addEventListener('playing', () => ok(), { once: true }))),
   );
-  await page.screenshot({ path: 'e2e/screenshots/scanner.png' }).catch(() => {});
+  await page.screenshot({ path: 'e2e/screenshots/scanner.png', animations: 'disabled' });
   await expect(page.getByText('Benvenuto al gruvo "Giro delle colline"')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-schermata="scanner"]')).toHaveCount(0);
   await expect(page.locator('[data-schermata="ingresso"]')).toHaveCount(0);
