@@ -31,7 +31,7 @@ const BASE = new URL('./', self.location.href);
 
 const paginaApp = new URL('index.html', BASE).href;
 const paginaAuto = new URL('auto.html', BASE).href;
-const fissi = ['manifest.webmanifest', 'icone/icona-192.png', 'icone/icona-512.png'].map((p) => new URL(p, BASE).href);
+const fissi = ['manifest.webmanifest', 'icone/icona-192.png', 'icone/icona-512.png', 'icone/icona-180.png', 'icone/icona-maskable-512.png'].map((p) => new URL(p, BASE).href);
 
 /** Same-origin files of the build: hashed bundles, fonts, pictures. */
 function eFileDellApp(url: URL): boolean {
