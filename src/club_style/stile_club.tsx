@@ -137,7 +137,14 @@ export function ScorriPerEntrare({ azione, occupato, etichetta }: PropsScorriPer
     () =>
       new Scorrimento({
         azione: () => azioneAttuale.current(),
-        tocco: () => void piattaforma.vibrazione.tocco('medio').catch(() => {}),
+        tocco: () => {
+          // Haptics never stand in the way of the action.
+          try {
+            void piattaforma.vibrazione.tocco('medio').catch(() => {});
+          } catch {
+            // no haptics on this platform
+          }
+        },
         ora: () => performance.now(),
         dopoFotogramma: (fatto) => requestAnimationFrame(() => requestAnimationFrame(fatto)),
         ridisegna,
