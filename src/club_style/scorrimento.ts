@@ -96,11 +96,12 @@ export class Scorrimento {
     if (this.corsa > 0 && this.spostamento >= SOGLIA * this.corsa) {
       this.spostamento = this.corsa;
       this._a.ridisegna();
-      this._a.tocco();
-      this._a.azione();
+      // Asked first, so that an action that throws does not leave the knob at the end.
       this._a.dopoFotogramma(() => {
         if (this._mostrato && !this._occupato && !this.trascinando) this._torna();
       });
+      this._a.tocco();
+      this._a.azione();
     } else {
       this._torna();
     }
