@@ -64,6 +64,8 @@ interface Stanza {
   divisoDal: number | null;
   unitoDal: number | null;
   diviso: boolean;
+  /** The entry of the room map that holds this room. */
+  promessa: Promise<Stanza | undefined> | null;
 }
 
 interface Connessione {
@@ -250,16 +252,20 @@ export class Diretta {
     }
   }
 
-  private async _stanza(codice: string): Promise<Stanza | undefined> {
+  private _promessaStanza(codice: string): Promise<Stanza | undefined> {
     let promessa = this.stanze.get(codice);
     if (!promessa) {
       promessa = this._caricaStanza(codice);
       this.stanze.set(codice, promessa);
+      const questa = promessa;
       promessa.then(
         (s) => {
-          if (!s) this.stanze.delete(codice);
+          if (s) s.promessa = questa;
+          else if (this.stanze.get(codice) === questa) this.stanze.delete(codice);
         },
-        () => this.stanze.delete(codice),
+        () => {
+          if (this.stanze.get(codice) === questa) this.stanze.delete(codice);
+        },
       );
     }
     return promessa;
@@ -288,6 +294,7 @@ export class Diretta {
       divisoDal: null,
       unitoDal: null,
       diviso: false,
+      promessa: null,
     };
     for (const r of partecipanti) {
       stanza.partecipanti.set(r.id, {
@@ -322,9 +329,18 @@ export class Diretta {
       this._fatale(c, 'troppi', 'Troppi tentativi: riprova tra qualche minuto');
       return;
     }
-    const stanza = evento.length === 6 ? await this._stanza(evento) : undefined;
+    const token = typeof msg.token === 'string' ? msg.token : undefined;
+    const staff = evento.length === 6 ? ((await this.o.servizio.staffOpzionale(evento, token)) ?? null) : null;
+    // the room may be dropped (emptied, concluded) while it loads: then load it afresh
+    let stanza: Stanza | undefined;
+    for (let tentativo = 0; evento.length === 6 && tentativo < 5; tentativo++) {
+      const promessa = this._promessaStanza(evento);
+      stanza = await promessa;
+      if (!stanza || this.stanze.get(evento) === promessa) break;
+      stanza = undefined;
+    }
     if (c.chiusa) return;
-    if (!stanza || !this.stanze.has(evento)) {
+    if (!stanza) {
       this.o.limiti.fallito('gruvo', c.ip);
       this._fatale(c, 'inesistente', 'Gruvo inesistente: controlla il codice');
       return;
@@ -333,9 +349,7 @@ export class Diretta {
       this._fatale(c, 'concluso', 'Il gruvo è concluso');
       return;
     }
-    const token = typeof msg.token === 'string' ? msg.token : undefined;
-    const staff = (await this.o.servizio.staffOpzionale(evento, token)) ?? null;
-    if (c.chiusa) return;
+    // from here to joining the room nothing waits, so the room cannot go away meanwhile
 
     // a second "entra" on the same socket: a new token, or another gruvo or identity
     if (c.partecipante && (c.stanza !== stanza || c.partecipante.id !== id)) this._stacca(c, true);
@@ -619,6 +633,7 @@ export class Diretta {
     }
     p.connessioni.clear();
     this._aTutti(stanza, { t: 'rimosso', id: p.id });
+    if (stanza.connessioni.size === 0) this._forseLibera(stanza);
     await this.o.servizio.archivio.rimuoviPartecipante(stanza.gruvo.codice, p.id);
   }
 
@@ -647,7 +662,7 @@ export class Diretta {
     if (stanza.timerLotto) clearTimeout(stanza.timerLotto);
     stanza.timerLotto = null;
     stanza.lotto.clear();
-    this.stanze.delete(stanza.gruvo.codice);
+    if (this.stanze.get(stanza.gruvo.codice) === stanza.promessa) this.stanze.delete(stanza.gruvo.codice);
   }
 
   private _chiusa(c: Connessione): void {
