@@ -11,8 +11,10 @@ export const DURATA_MESSAGGIO = 4000;
 export interface OpzioniMessaggio {
   /** Milliseconds on screen; default 4000. Ignored when `fisso`. */
   durata?: number;
-  /** Stays until the user closes it (a close button is shown) or the caller does. */
+  /** Stays until the user closes it (a close button is shown, unless `azione` is there to close it) or the caller does. */
   fisso?: boolean;
+  /** Drawn before the text, 12 points apart; such messages (feed events) have 16-point semi-bold text. */
+  icona?: ReactNode;
   /** One text button on the message; tapping it runs `alTocco` and closes the message. */
   azione?: { etichetta: string; alTocco?: () => void };
   /** Background colour (any CSS colour); the theme's inverse surface otherwise. */

@@ -168,7 +168,18 @@ function Messaggio({ messaggio, gestore }: { messaggio: MessaggioUi; gestore: Ge
           fontSize: 15,
           flexWrap: 'nowrap',
         }}
-        message={<span style={{ whiteSpace: 'pre-line' }}>{testo}</span>}
+        message={
+          opzioni.icona ? (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+              <Box sx={{ display: 'flex', flex: 'none' }}>{opzioni.icona as ReactNode}</Box>
+              <Box component="span" sx={{ whiteSpace: 'pre-line', fontSize: 16, fontWeight: 600 }}>
+                {testo}
+              </Box>
+            </Box>
+          ) : (
+            <span style={{ whiteSpace: 'pre-line' }}>{testo}</span>
+          )
+        }
         action={
           <>
             {opzioni.azione && (
@@ -180,7 +191,7 @@ function Messaggio({ messaggio, gestore }: { messaggio: MessaggioUi; gestore: Ge
                 {opzioni.azione.etichetta}
               </Button>
             )}
-            {opzioni.fisso && (
+            {opzioni.fisso && !opzioni.azione && (
               <IconButton
                 size="small"
                 aria-label="Chiudi"

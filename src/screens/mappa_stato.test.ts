@@ -343,7 +343,7 @@ describe('map screen: markers and banners', () => {
   });
 
   it('draws the own SOS: red marker "Io · SOS", blinking, and a banner whose "Annulla" cancels it', async () => {
-    const { stato, c, gps } = await apri();
+    const { stato, c, gps, ui } = await apri();
     expect(stato.iconaMia()).toBeUndefined();
     gps.fix(43.5, 11.3);
     expect(stato.iconaMia()).toMatchObject({ colore: 0xff7b1fa2, etichetta: 'Io', icona: 'auto', lampeggia: false });
@@ -353,6 +353,8 @@ describe('map screen: markers and banners', () => {
     const [riquadro] = stato.riquadri();
     expect(riquadro?.testo).toBe('Il tuo SOS è attivo: tutti vedono dove sei.');
     riquadro?.azione();
+    ui.rispondi('dialogo', true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(c.chiamate).toEqual(['sos true', 'sos false']);
     expect(stato.riquadri()).toEqual([]);
   });

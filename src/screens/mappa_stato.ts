@@ -6,7 +6,7 @@ import type { Sessione } from '../app/sessione.ts';
 import type { Ui } from '../app/ui.ts';
 import { Condivisione } from '../live/condivisione.ts';
 import type { Pericolo } from '../live/pericolo.ts';
-import { StatoConnessione, TipoEvento, type EventoGruvo, type Partecipante, type Posizione } from '../live/record.ts';
+import { StatoConnessione, type EventoGruvo, type Partecipante, type Posizione } from '../live/record.ts';
 import { coloreNelGruppo, emojiRuolo, eStaff, iconaRuolo, nomeRuolo } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Abbonamento, Fix } from '../platform/posizione.ts';
@@ -15,6 +15,8 @@ import type { Annullabile } from '../platform/tempo.ts';
 import type { StatoVita } from '../platform/varie.ts';
 import { Sentinella, testoAvvisoAuto } from '../hazards/pericoli.ts';
 import * as segnalazioni from '../hazards/segnalazioni.ts';
+import { Notifiche } from '../messages/messaggi.ts';
+import * as messaggi from '../messages/messaggi_mappa.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, type GanciAuto } from './mappa_auto.ts';
 import { distanzaDa } from './mappa_distanza.ts';
@@ -165,6 +167,7 @@ export class MappaStato {
   private orologio: Annullabile | undefined;
   private smettiEventi: (() => void) | undefined;
   private smettiCicloVita: (() => void) | undefined;
+  private smettiPannello: (() => void) | undefined;
   private dialogoRestare: { chiudi: () => void; aggiorna: () => void } | undefined;
   private erroreMostrato = false;
   private avviato = false;
@@ -240,6 +243,8 @@ export class MappaStato {
     this.smettiEventi = condivisione.eventi.ascolta((evento) => this.suEvento(evento));
     this.orologio = piattaforma.timer.ogni(10_000, () => this.aggiorna());
     this.smettiCicloVita = piattaforma.cicloVita.osserva((stato) => this.cambioCicloVita(stato));
+    // Opened from the conversation notification to answer: the panel, at once.
+    this.smettiPannello = Notifiche.ascoltaPannello(() => void this.apriMessaggi());
     void this.avviaGps();
     void this.scaricaPercorso();
     // These two stay set after the screen is gone: the sentinel outlives it.
@@ -280,6 +285,8 @@ export class MappaStato {
     this.smettiEventi = undefined;
     this.smettiCicloVita?.();
     this.smettiCicloVita = undefined;
+    this.smettiPannello?.();
+    this.smettiPannello = undefined;
     this.dialogoRestare?.chiudi();
     if (this._condivisione) {
       this._condivisione.rimuoviAscoltatore(this.suCondivisione);
@@ -338,10 +345,9 @@ export class MappaStato {
     }
   }
 
-  /** Each event of the feed. */
+  /** Each event of the feed: a notification, and the stay question or a message. */
   suEvento(evento: EventoGruvo): void {
-    if (this.chiuso) return;
-    if (evento.tipo === TipoEvento.lontano) void this.chiediSeRestare();
+    messaggi.suEvento(this, this.ui, evento);
   }
 
   // ---- location sharing
@@ -591,7 +597,7 @@ export class MappaStato {
         icona: 'sos',
         testo: 'Il tuo SOS è attivo: tutti vedono dove sei.',
         etichetta: 'Annulla',
-        azione: () => this.annullaSos(),
+        azione: () => void this.annullaSos(),
       });
     }
     for (const [id, p] of c.partecipanti) {
@@ -620,10 +626,29 @@ export class MappaStato {
     return riquadri;
   }
 
-  /** Cancelling the own SOS; the messages panel asks first where it offers the same. */
-  annullaSos(): void {
-    this.condivisione.impostaSos(false);
-    this.notifica();
+  /** Asks, then cancels the own SOS. */
+  annullaSos(): Promise<void> {
+    return messaggi.annullaSos(this, this.ui);
+  }
+
+  // ---- messages, SOS and the participants list
+
+  /** The messages and SOS panel (the round "Messaggi" button, the car's command). */
+  apriMessaggi(): Promise<void> {
+    return messaggi.apriMessaggi(this, this.ui);
+  }
+
+  inviaMessaggio(codice: string): void {
+    messaggi.inviaMessaggio(this, this.ui, codice);
+  }
+
+  attivaSos(): void {
+    messaggi.attivaSos(this);
+  }
+
+  /** The participants list (the connection chip). */
+  mostraElenco(): Promise<void> {
+    return messaggi.mostraElenco(this, this.ui);
   }
 
   contestoMenu(): ContestoMenu {

@@ -1,0 +1,132 @@
+// What the map screen does with messages and SOS: the messages panel, the quick message, raising
+// and cancelling SOS, the reaction to each feed event and the participants list. The screen
+// hands itself in; the looks live in `pannello_messaggi.tsx` and `elenco_partecipanti.tsx`.
+
+import { createElement } from 'react';
+import type { Ui } from '../app/ui.ts';
+import { messaggioRapido, TipoEvento, type EventoGruvo, type Partecipante, type Posizione } from '../live/record.ts';
+import { _ElencoPartecipanti } from './elenco_partecipanti.tsx';
+import { Notifiche } from './messaggi.ts';
+import { _PannelloMessaggi } from './pannello_messaggi.tsx';
+import { coloriMessaggi, partecipantiInElenco, testiMessaggi } from './righe_messaggi.ts';
+import { simboloEvento } from './simbolo_evento.tsx';
+
+const DURATA_INVIATO = 2000;
+const DURATA_EVENTO = 20_000;
+const ZOOM_VAI = 16;
+
+/** The map screen as this module sees it; `MappaStato` fits it as it is. */
+export interface SchermoMessaggi {
+  readonly mostrato: boolean;
+  readonly inPrimoPiano: boolean;
+  readonly condivisione: {
+    readonly ultimiEventi: readonly EventoGruvo[];
+    readonly sosAttivo: boolean;
+    readonly mioRuolo: string | undefined;
+    readonly partecipanti: ReadonlyMap<string, Partecipante>;
+    inviaMessaggio(codice: string): boolean;
+    impostaSos(attivo: boolean): void;
+  };
+  distanzaDa(punto: Posizione): string;
+  /** Redraw. */
+  notifica(): void;
+  chiediSeRestare(): Promise<void>;
+  /** The one-tap hazard report where the user is. */
+  segnala(categoria: string): void;
+  vaiA(punto: Posizione, zoom: number): void;
+}
+
+export function inviaMessaggio(schermo: SchermoMessaggi, ui: Ui, codice: string): void {
+  const inviato = schermo.condivisione.inviaMessaggio(codice);
+  if (inviato) ui.messaggio(testiMessaggi.inviato(messaggioRapido(codice)?.testo ?? codice), { durata: DURATA_INVIATO });
+  else ui.messaggio(testiMessaggi.nonCollegato);
+}
+
+export function attivaSos(schermo: SchermoMessaggi): void {
+  schermo.condivisione.impostaSos(true);
+  schermo.notifica();
+}
+
+export async function annullaSos(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
+  const si = await ui.dialogo<boolean>({
+    titolo: testiMessaggi.titoloAnnulla,
+    descrizione: testiMessaggi.testoAnnulla,
+    azioni: [
+      { valore: false, etichetta: testiMessaggi.lascia },
+      { valore: true, etichetta: testiMessaggi.conferma, stile: 'pieno' },
+    ],
+  });
+  if (si !== true || !schermo.mostrato) return;
+  schermo.condivisione.impostaSos(false);
+  schermo.notifica();
+}
+
+/** Each event of the live feed. */
+export function suEvento(schermo: SchermoMessaggi, ui: Ui, evento: EventoGruvo): void {
+  if (!schermo.mostrato) return;
+  const dove = evento.posizione ? schermo.distanzaDa(evento.posizione) : '';
+  void Notifiche.mostra(evento, dove || undefined);
+  if (evento.tipo === TipoEvento.lontano) {
+    void schermo.chiediSeRestare();
+    return;
+  }
+  if (!schermo.inPrimoPiano || evento.tipo === TipoEvento.avviso) {
+    schermo.notifica();
+    return;
+  }
+  const sos = evento.tipo === TipoEvento.sos;
+  ui.messaggio(dove ? `${evento.titolo} · ${dove}` : evento.titolo, {
+    icona: simboloEvento(evento, '#fff'),
+    azione: { etichetta: testiMessaggi.chiudi },
+    ...(sos ? { fisso: true, colore: coloriMessaggi.rosso700, coloreTesto: '#fff' } : { durata: DURATA_EVENTO }),
+  });
+}
+
+/** The messages panel as a bottom sheet; each of its callbacks closes it first. */
+export function apriMessaggi(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
+  const c = schermo.condivisione;
+  const eventi = c.ultimiEventi;
+  const sosAttivo = c.sosAttivo;
+  const staff = c.mioRuolo != null;
+  return ui
+    .foglio<void>({
+      contenuto: (chiudi) => {
+        const poi =
+          <A extends unknown[]>(azione: (...argomenti: A) => void) =>
+          (...argomenti: A) => {
+            chiudi();
+            azione(...argomenti);
+          };
+        return createElement(_PannelloMessaggi, {
+          eventi,
+          sosAttivo,
+          staff,
+          distanzaDa: (p: Posizione) => schermo.distanzaDa(p),
+          suMessaggio: poi((codice: string) => inviaMessaggio(schermo, ui, codice)),
+          suSegnala: poi((categoria: string) => schermo.segnala(categoria)),
+          suSos: poi(() => attivaSos(schermo)),
+          suAnnullaSos: poi(() => void annullaSos(schermo, ui)),
+          suVai: poi((posizione: Posizione) => schermo.vaiA(posizione, ZOOM_VAI)),
+        });
+      },
+    })
+    .then(() => undefined);
+}
+
+/** The participants list as a bottom sheet. */
+export function mostraElenco(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
+  const partecipanti = partecipantiInElenco(schermo.condivisione.partecipanti.values());
+  return ui
+    .foglio<void>({
+      contenuto: (chiudi) =>
+        createElement(_ElencoPartecipanti, {
+          partecipanti,
+          distanzaDa: (p: Posizione) => schermo.distanzaDa(p),
+          suTocco: (p: Partecipante) => {
+            chiudi();
+            schermo.vaiA(p.posizione, ZOOM_VAI);
+          },
+        }),
+    })
+    .then(() => undefined);
+}
