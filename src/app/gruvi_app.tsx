@@ -45,7 +45,7 @@ export function GruviApp({ ui, codiceInvito, stato: statoDato }: PropsGruviApp) 
 
   return (
     <ThemeProvider theme={tema}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       <UiHost gestore={ui}>{schermata}</UiHost>
     </ThemeProvider>
   );
