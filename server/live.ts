@@ -2,7 +2,7 @@
 // of positions (batched for clients that announced "lotti"), SOS, messages, hazards, notices,
 // route versions and radio clips, and the far-away and split-group watch.
 import type { WebSocket } from 'ws';
-import type { PericoloJson, PosizioneJson } from '../src/live/protocollo.ts';
+import type { MessaggioServer, Mittente, PericoloJson, PosizioneJson } from '../src/live/protocollo.ts';
 import { categorie } from '../src/live/pericolo.ts';
 import { messaggioRapido } from '../src/live/record.ts';
 import type { RecordClip, RecordGruvo, RecordPericolo, RecordPosizione, RecordStaff } from './archivio.ts';
@@ -190,7 +190,7 @@ export class Diretta {
     return false;
   }
 
-  private _invia(c: Connessione, messaggio: object | string): void {
+  private _invia(c: Connessione, messaggio: MessaggioServer | string): void {
     if (c.chiusa || c.ws.readyState !== c.ws.OPEN) return;
     try {
       c.ws.send(typeof messaggio === 'string' ? messaggio : JSON.stringify(messaggio));
@@ -498,7 +498,7 @@ export class Diretta {
     }
   }
 
-  private _aTutti(stanza: Stanza, messaggio: object, tranne?: Partecipante, soloStaff = false): void {
+  private _aTutti(stanza: Stanza, messaggio: MessaggioServer, tranne?: Partecipante, soloStaff = false): void {
     const testo = JSON.stringify(messaggio);
     for (const c of stanza.connessioni) {
       if (tranne && c.partecipante === tranne) continue;
@@ -507,8 +507,8 @@ export class Diretta {
     }
   }
 
-  private _mittente(p: Partecipante): Record<string, unknown> {
-    return { id: p.id, nome: p.nome, auto: p.auto, ...(p.lat !== null ? { lat: p.lat, lon: p.lon } : {}) };
+  private _mittente(p: Partecipante): Mittente & { id: string } {
+    return { id: p.id, nome: p.nome, auto: p.auto, ...(p.lat !== null && p.lon !== null ? { lat: p.lat, lon: p.lon } : {}) };
   }
 
   private async _sos(stanza: Stanza, p: Partecipante, c: Connessione, msg: Record<string, unknown>): Promise<void> {

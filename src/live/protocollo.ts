@@ -130,7 +130,8 @@ export interface Gruppo {
 }
 export interface Lontano {
   t: 'lontano';
-  tra: number;
+  /** Seconds to the automatic exit; null withdraws the warning. */
+  tra: number | null;
 }
 export interface UscitaAuto {
   t: 'uscitaAuto';
