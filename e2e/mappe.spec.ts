@@ -1,5 +1,6 @@
 // The base map in a real browser: drawn from the server's tiles with Italian labels, then,
 // with the server gone, the same area again from the tiles the phone kept.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +10,7 @@ import { extname, join, normalize } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { expect, test } from '@playwright/test';
-import { avviaServerTessere, CENTRO, type ServerTessere } from './mappe_tessere.ts';
+import { avviaServerTessere, CENTRO, scriviMbtiles } from './mappe_tessere.ts';
 
 const TIPI: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
 
@@ -45,6 +46,38 @@ test.afterAll(async () => {
   rmSync(cartella, { recursive: true, force: true });
 });
 
+/** The real server, serving the made-up town from an MBTiles archive. */
+async function avviaServerGruvi(dati: string): Promise<{ ws: string; ferma(): Promise<void> }> {
+  const archivio = join(dati, 'borgo.mbtiles');
+  scriviMbtiles(archivio);
+  // Node itself, not npx: the server must die at once, as a lost signal would look.
+  const processo: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--http', '--port', '0', '--host', '127.0.0.1', '--data', dati, '--mappe', archivio],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let uscita = '';
+  const url = await new Promise<string>((risolvi, rifiuta) => {
+    const leggi = (pezzo: Buffer) => {
+      uscita += pezzo.toString();
+      const trovato = /in ascolto su (http\S+)/.exec(uscita);
+      if (trovato?.[1]) risolvi(trovato[1].replace(/\/$/, ''));
+    };
+    processo.stdout?.on('data', leggi);
+    processo.stderr?.on('data', leggi);
+    processo.on('exit', (codice) => rifiuta(new Error(`server uscito (${codice}):\n${uscita}`)));
+  });
+  return {
+    ws: url.replace(/^http/, 'ws') + '/ws',
+    ferma: () =>
+      new Promise<void>((fatto) => {
+        if (processo.exitCode !== null || processo.signalCode !== null) return fatto();
+        processo.once('exit', () => fatto());
+        processo.kill('SIGKILL');
+      }),
+  };
+}
+
 interface Banco {
   mostra(server: string, cache: string, lat: number, lon: number, zoom: number): Promise<void>;
   tentativiPrimaDiPronta(): boolean[];
@@ -53,9 +86,10 @@ interface Banco {
 }
 
 test('base map from the server, then the same area from the archive without it', async ({ page }, info) => {
-  let tessere: ServerTessere | undefined = await avviaServerTessere();
+  const dati = mkdtempSync(join(tmpdir(), 'gruvi-e2e-mappe-'));
+  const gruvi = await avviaServerGruvi(dati);
   try {
-    const server = tessere.url.replace(/^http/, 'ws') + '/ws';
+    const server = gruvi.ws;
     page.on('console', (m) => m.type() === 'error' && console.log(`[pagina] ${m.text()}`));
     page.on('pageerror', (e) => console.log(`[pagina] ${e.message}`));
     await page.goto(indirizzoPagine);
@@ -74,18 +108,16 @@ test('base map from the server, then the same area from the archive without it',
     const archiviate = await page.evaluate(() => (window as unknown as { banco: Banco }).banco.tessereArchiviate());
     expect(archiviate).toBeGreaterThan(0);
 
-    await tessere.chiudi();
-    const chieste = tessere.richieste.length;
-    tessere = undefined;
+    await gruvi.ferma();
 
     // A fresh layer cache: every tile must come from the archive.
     await mostra('/temporanea/cache_dopo');
     for (const [strato, nome] of Object.entries(attesi)) expect(await disegnati(strato), strato).toContain(nome);
     const dopo = await page.screenshot({ path: info.outputPath('mappa-dall-archivio.png') });
-    expect(chieste).toBeGreaterThan(0);
     expect(dopo.equals(prima)).toBe(true);
   } finally {
-    await tessere?.chiudi();
+    await gruvi.ferma();
+    rmSync(dati, { recursive: true, force: true });
   }
 });
 

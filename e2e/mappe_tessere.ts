@@ -2,6 +2,8 @@
 // schema (land, a lake, a river, roads of every class, a tunnel, a bridge, buildings, places),
 // cut into uncompressed MVT tiles on request, with CORS as the real server answers it.
 import { createServer, type Server } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
@@ -60,6 +62,45 @@ function strati(): Record<string, FeatureCollection> {
   };
 }
 
+function indici() {
+  return Object.entries(strati()).map(([nome, dati]) => [nome, new GeoJSONVT(dati, { maxZoom: 15, indexMaxZoom: 5, buffer: 64 })] as const);
+}
+
+function tessera(indici: ReturnType<typeof indici>, z: number, x: number, y: number): Uint8Array {
+  const livelli: Record<string, unknown> = {};
+  for (const [nome, indice] of indici) {
+    const t = indice.getTile(z, x, y);
+    if (t && t.features.length) livelli[nome] = t;
+  }
+  return vtpbf.fromGeojsonVt(livelli, { version: 2 });
+}
+
+const colonna = (z: number, lon: number) => Math.floor(((lon + 180) / 360) * 2 ** z);
+const riga = (z: number, lat: number) => {
+  const phi = (lat * Math.PI) / 180;
+  return Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * 2 ** z);
+};
+
+/** The made-up town as an MBTiles archive (gzipped tiles, rows from the south), zooms 0 to 14. */
+export function scriviMbtiles(percorso: string): void {
+  const db = new Database(percorso);
+  try {
+    db.exec('CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);');
+    const meta = db.prepare('INSERT INTO metadata VALUES (?, ?)');
+    for (const [k, v] of [['name', 'Borgo di prova'], ['format', 'pbf'], ['minzoom', '0'], ['maxzoom', '14']]) meta.run(k, v);
+    const inserisci = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
+    const tutti = indici();
+    db.transaction(() => {
+      for (let z = 0; z <= 14; z++)
+        for (let x = colonna(z, CENTRO.lon - 0.04); x <= colonna(z, CENTRO.lon + 0.04); x++)
+          for (let y = riga(z, CENTRO.lat + 0.04); y <= riga(z, CENTRO.lat - 0.04); y++)
+            inserisci.run(z, x, 2 ** z - 1 - y, gzipSync(tessera(tutti, z, x, y)));
+    })();
+  } finally {
+    db.close();
+  }
+}
+
 export interface ServerTessere {
   url: string;
   /** Tile paths asked for, in order. */
@@ -68,7 +109,7 @@ export interface ServerTessere {
 }
 
 export async function avviaServerTessere(): Promise<ServerTessere> {
-  const indici = Object.entries(strati()).map(([nome, dati]) => [nome, new GeoJSONVT(dati, { maxZoom: 15, indexMaxZoom: 5, buffer: 64 })] as const);
+  const tutti = indici();
   const richieste: string[] = [];
   const server: Server = createServer((richiesta, risposta) => {
     const cors = { 'access-control-allow-origin': '*' };
@@ -76,12 +117,7 @@ export async function avviaServerTessere(): Promise<ServerTessere> {
     if (!m) return void risposta.writeHead(404, cors).end();
     richieste.push(richiesta.url!);
     const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    const tessera: Record<string, unknown> = {};
-    for (const [nome, indice] of indici) {
-      const t = indice.getTile(z, x, y);
-      if (t && t.features.length) tessera[nome] = t;
-    }
-    const corpo = vtpbf.fromGeojsonVt(tessera, { version: 2 });
+    const corpo = tessera(tutti, z, x, y);
     risposta.writeHead(200, { ...cors, 'content-type': 'application/vnd.mapbox-vector-tile' }).end(Buffer.from(corpo));
   });
   await new Promise<void>((fatto) => server.listen(0, '127.0.0.1', fatto));
