@@ -62,11 +62,13 @@ function strati(): Record<string, FeatureCollection> {
   };
 }
 
-function indici() {
+type Indici = (readonly [string, GeoJSONVT])[];
+
+function indici(): Indici {
   return Object.entries(strati()).map(([nome, dati]) => [nome, new GeoJSONVT(dati, { maxZoom: 15, indexMaxZoom: 5, buffer: 64 })] as const);
 }
 
-function tessera(indici: ReturnType<typeof indici>, z: number, x: number, y: number): Uint8Array {
+function tessera(indici: Indici, z: number, x: number, y: number): Uint8Array {
   const livelli: Record<string, unknown> = {};
   for (const [nome, indice] of indici) {
     const t = indice.getTile(z, x, y);
