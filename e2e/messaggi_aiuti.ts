@@ -1,0 +1,127 @@
+// Shared steps of the messages and SOS browser tests: a participant joined through the entry
+// screen, a scripted live peer, and the service worker's notifications.
+import type { BrowserContext, LaunchOptions, Page, Worker } from '@playwright/test';
+import WebSocket from 'ws';
+import configurazione from '../playwright.config.ts';
+import { compila, scorri } from './ingresso_aiuti.ts';
+
+/** The house's launch options, plus the self-signed certificate taken as good. */
+export function conCertificatoAccettato(): LaunchOptions {
+  const base = configurazione.use?.launchOptions ?? {};
+  return { ...base, args: [...(base.args ?? []), '--ignore-certificate-errors'] };
+}
+
+/** Joins the gruvo from the entry screen and waits for the map screen. */
+export async function entra(pagina: Page, dati: { nome: string; auto?: string; codice: string }): Promise<void> {
+  await pagina.goto('/');
+  await compila(pagina, dati);
+  await scorri(pagina, 1);
+  await pagina.locator('[data-schermata="ingresso"]').waitFor({ state: 'detached' });
+}
+
+/** The context's service worker once it runs (it registers after the app has started). */
+export async function serviceWorker(contesto: BrowserContext, pagina: Page): Promise<Worker> {
+  await pagina.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  return contesto.serviceWorkers()[0] ?? (await contesto.waitForEvent('serviceworker'));
+}
+
+export interface NotificaVista {
+  title: string;
+  body: string;
+  tag: string;
+  data: unknown;
+  actions: string[];
+}
+
+export function notifiche(sw: Worker): Promise<NotificaVista[]> {
+  return sw.evaluate(async () => {
+    const ambito = self as unknown as { registration: ServiceWorkerRegistration };
+    const tutte = await ambito.registration.getNotifications();
+    return tutte.map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data as unknown,
+      actions: ((n as unknown as { actions?: { action: string }[] }).actions ?? []).map((a) => a.action),
+    }));
+  });
+}
+
+/** A tap on a notification's action as the browser would deliver it, with an inline reply. */
+export function tocca(sw: Worker, tag: string, azione: string, risposta?: string): Promise<boolean> {
+  return sw.evaluate(
+    async ({ tag, azione, risposta }) => {
+      const ambito = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const [notifica] = await ambito.registration.getNotifications({ tag });
+      if (!notifica) return false;
+      const Costruttore = (globalThis as unknown as { NotificationEvent: new (tipo: string, init: object) => Event }).NotificationEvent;
+      ambito.dispatchEvent(new Costruttore('notificationclick', { notification: notifica, action: azione, reply: risposta ?? null }));
+      return true;
+    },
+    { tag, azione, risposta },
+  );
+}
+
+/** The participant's stored preferences, as the worker reads them. */
+export function preferenza(pagina: Page, chiave: string): Promise<unknown> {
+  return pagina.evaluate(
+    (chiave) =>
+      new Promise((ok, ko) => {
+        const apertura = indexedDB.open('gruvi');
+        apertura.onerror = () => ko(apertura.error);
+        apertura.onsuccess = () => {
+          const lettura = apertura.result.transaction('preferenze').objectStore('preferenze').get(chiave);
+          lettura.onsuccess = () => {
+            apertura.result.close();
+            ok(lettura.result);
+          };
+          lettura.onerror = () => ko(lettura.error);
+        };
+      }),
+    chiave,
+  );
+}
+
+/** A participant that speaks the live protocol directly and records what it receives. */
+export class PeerLive {
+  readonly ricevuti: Record<string, unknown>[] = [];
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (dati) => {
+      try {
+        this.ricevuti.push(JSON.parse(dati.toString()) as Record<string, unknown>);
+      } catch {
+        // not a frame of ours
+      }
+    });
+  }
+
+  static async entra(ws: string, evento: string, id: string, nome: string): Promise<PeerLive> {
+    const socket = new WebSocket(ws, { rejectUnauthorized: false });
+    await new Promise<void>((ok, ko) => {
+      socket.once('open', () => ok());
+      socket.once('error', ko);
+    });
+    const peer = new PeerLive(socket);
+    peer.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento, id, nome, auto: '' });
+    await peer.attendi((m) => m.t === 'stato');
+    return peer;
+  }
+
+  invia(frame: object): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  async attendi(condizione: (m: Record<string, unknown>) => boolean, ms = 15_000): Promise<Record<string, unknown>> {
+    const fine = Date.now() + ms;
+    for (;;) {
+      const trovato = this.ricevuti.find(condizione);
+      if (trovato) return trovato;
+      if (Date.now() > fine) throw new Error(`non arrivato; ricevuti: ${JSON.stringify(this.ricevuti.map((m) => m.t))}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  chiudi(): void {
+    this.socket.close();
+  }
+}
