@@ -38,3 +38,34 @@ test('a reply from the worker of a closed app reaches the others as a message', 
   expect(await anna.attendi((m) => m.t === 'msg' && m.codice === 'sosta')).toMatchObject({ nome: 'Bruno' });
   anna.chiudi();
 });
+
+test('with the app open the page takes the reply and "letto" closes the conversation', async ({ context, page, server }) => {
+  await context.grantPermissions(['notifications']);
+  const { codice } = await server.creaGruvo();
+  await entra(page, { nome: 'Carla', codice });
+  const sw = await serviceWorker(context, page);
+  const carla = await PeerLive.entra(server.ws, codice, (await preferenza(page, 'id')) as string, 'Carla');
+  carla.chiudi();
+  const anna = await PeerLive.entra(server.ws, codice, 'a000000000000002', 'Anna');
+  const dallaPagina: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') dallaPagina.push(new URL(r.url()).pathname);
+  });
+  const mostra = () =>
+    sw.evaluate(async () => {
+      const ambito = self as unknown as { registration: ServiceWorkerRegistration };
+      await ambito.registration.showNotification('Gruvi', { tag: 'gruvi-chat', body: 'x', data: { tipo: 'chat' } });
+    });
+
+  await mostra();
+  await tocca(sw, 'gruvi-chat', 'rispondi', 'Problema meccanico');
+  expect(await anna.attendi((m) => m.t === 'msg' && m.codice === 'guasto')).toMatchObject({ nome: 'Carla' });
+  expect(dallaPagina).toEqual([`/api/eventi/${codice}/messaggio`]);
+  await expect.poll(async () => (await notifiche(sw)).length).toBe(0);
+
+  await mostra();
+  await tocca(sw, 'gruvi-chat', 'letto');
+  await expect.poll(async () => (await notifiche(sw)).length).toBe(0);
+  expect(dallaPagina).toHaveLength(1);
+  anna.chiudi();
+});
