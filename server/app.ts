@@ -402,7 +402,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   // ——— ride statistics ———
   app.get('/api/eventi/:codice/statistiche', async (req: Richiesta) => {
     const { gruvo } = await staffDi(req);
-    return calcolaStatistiche(gruvo, await o.archivio.partecipanti(gruvo.codice), await o.archivio.posizioni(gruvo.codice));
+    return calcolaStatistiche(gruvo, await o.archivio.partecipanti(gruvo.codice), o.archivio.posizioni(gruvo.codice));
   });
 
   // ——— tiles ———

@@ -127,8 +127,8 @@ export interface Archivio {
   elencoClip(gruvo: string, quanti: number): Promise<RecordClip[]>;
 
   registraPosizioni(lista: RecordPosizione[]): Promise<void>;
-  /** In time order, per participant. */
-  posizioni(gruvo: string): Promise<RecordPosizione[]>;
+  /** Grouped by participant, in time order within each; streamed, as a day's drive is long. */
+  posizioni(gruvo: string): AsyncIterable<RecordPosizione>;
 
   chiudi(): Promise<void>;
 }

@@ -208,7 +208,10 @@ export function apriArchivioSqlite(cartella: string): Archivio {
       'SELECT id, gruvo, pid, nome, ruolo, durata, ts, tipo FROM clip WHERE gruvo = ? ORDER BY ts DESC, rowid DESC LIMIT ?',
     ),
     registraPosizione: db.prepare('INSERT INTO posizioni (gruvo, id, lat, lon, v, ts) VALUES (?, ?, ?, ?, ?, ?)'),
-    posizioni: db.prepare('SELECT * FROM posizioni WHERE gruvo = ? ORDER BY id, ts'),
+    // pages by key, so that no statement stays open while other work runs in between
+    posizioni: db.prepare(
+      'SELECT rowid AS r, * FROM posizioni WHERE gruvo = ? AND (id, ts, rowid) > (?, ?, ?) ORDER BY id, ts, rowid LIMIT 5000',
+    ),
   };
 
   const registraTutte = db.transaction((lista: RecordPosizione[]) => {
@@ -341,15 +344,24 @@ export function apriArchivioSqlite(cartella: string): Archivio {
         registraUnaAUna(lista);
       }
     },
-    async posizioni(gruvo) {
-      return (q.posizioni.all(gruvo) as Riga[]).map((r) => ({
-        gruvo: String(r.gruvo),
-        id: String(r.id),
-        lat: Number(r.lat),
-        lon: Number(r.lon),
-        v: r.v == null ? null : Number(r.v),
-        ts: Number(r.ts),
-      }));
+    async *posizioni(gruvo) {
+      let dopo: [string, number, number] = ['', -Infinity, -1];
+      for (;;) {
+        const pagina = q.posizioni.all(gruvo, ...dopo) as Riga[];
+        for (const r of pagina) {
+          yield {
+            gruvo: String(r.gruvo),
+            id: String(r.id),
+            lat: Number(r.lat),
+            lon: Number(r.lon),
+            v: r.v == null ? null : Number(r.v),
+            ts: Number(r.ts),
+          };
+        }
+        const ultima = pagina[pagina.length - 1];
+        if (!ultima || pagina.length < 5000) return;
+        dopo = [String(ultima.id), Number(ultima.ts), Number(ultima.r)];
+      }
     },
     async chiudi() {
       if (db.open) db.close();

@@ -60,7 +60,7 @@ async function main(): Promise<number> {
       case 'statistiche': {
         const codice = await codiceDa();
         const gruvo = (await archivio.gruvo(codice))!;
-        stampa(calcolaStatistiche(gruvo, await archivio.partecipanti(codice), await archivio.posizioni(codice)));
+        stampa(await calcolaStatistiche(gruvo, await archivio.partecipanti(codice), archivio.posizioni(codice)));
         return 0;
       }
       case 'codice-staff': {

@@ -110,7 +110,9 @@ describe('admin commands', () => {
     expect((await errore).codice).toBe('inesistente');
     const a = server.gruvi.servizio.archivio;
     expect(await a.pericoli(creato.codice)).toEqual([]);
-    expect(await a.posizioni(creato.codice)).toEqual([]);
+    const rimaste = [];
+    for await (const p of a.posizioni(creato.codice)) rimaste.push(p);
+    expect(rimaste).toEqual([]);
     expect(await a.partecipanti(creato.codice)).toEqual([]);
     expect(await admin(server.dati, 'elenco')).toEqual([]);
   });
@@ -137,8 +139,8 @@ describe('ride statistics', () => {
     ['a short halt at a light is no stop', [pos(0, 45), pos(1, 45.009), pos(2, 45.009, 0), pos(3, 45.018)], { soste: 0 }],
     ['a GPS jump does not add distance', [pos(0, 45), pos(1, 46), pos(2, 45.0)], { distanzaM: 0 }],
     ['a gap in the recording is no driving time', [pos(0, 45), pos(30, 45.2)], { guidaS: 0 }],
-  ])('%s', (_caso, posizioni, atteso) => {
-    const s = calcolaStatistiche(gruvo, [], posizioni);
+  ])('%s', async (_caso, posizioni, atteso) => {
+    const s = await calcolaStatistiche(gruvo, [], posizioni);
     expect(s.partecipanti[0]).toMatchObject(atteso);
   });
 });

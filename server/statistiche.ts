@@ -31,56 +31,71 @@ export interface Statistiche {
   partecipanti: StatistichePartecipante[];
 }
 
-export function calcolaStatistiche(gruvo: RecordGruvo, registrati: RecordPartecipante[], posizioni: RecordPosizione[]): Statistiche {
-  const perId = new Map<string, RecordPosizione[]>();
-  for (const p of posizioni) {
-    let lista = perId.get(p.id);
-    if (!lista) perId.set(p.id, (lista = []));
-    lista.push(p);
-  }
-  const nomi = new Map(registrati.map((r) => [r.id, r]));
-  const partecipanti: StatistichePartecipante[] = [];
-  for (const [id, lista] of perId) {
-    lista.sort((a, b) => a.ts - b.ts);
-    let distanza = 0;
-    let guida = 0;
-    let soste = 0;
-    let fermoDal: number | null = null;
-    let sostaContata = false;
-    for (let i = 1; i < lista.length; i++) {
-      const a = lista[i - 1]!;
-      const b = lista[i]!;
-      const dt = b.ts - a.ts;
-      if (dt <= 0) continue;
-      const d = distanzaMetri(a, b);
-      const kmh = (d / dt) * 3600;
-      const inMoto = (b.v ?? kmh) >= FERMO_KMH && kmh >= FERMO_KMH / 2;
-      if (kmh <= MAX_KMH) distanza += d;
-      if (inMoto) {
-        if (dt <= BUCO_MS) guida += dt;
-        fermoDal = null;
-        sostaContata = false;
-      } else {
-        fermoDal ??= a.ts;
-        if (!sostaContata && b.ts - fermoDal >= SOSTA_MS) {
-          soste++;
-          sostaContata = true;
-        }
+/** Accumulates one participant's drive, fix by fix in time order. */
+class Misura {
+  posizioni = 0;
+  distanza = 0;
+  guida = 0;
+  soste = 0;
+  inizio: number | null = null;
+  fine: number | null = null;
+  private ultima: RecordPosizione | null = null;
+  private fermoDal: number | null = null;
+  private sostaContata = false;
+
+  aggiungi(b: RecordPosizione): void {
+    this.posizioni++;
+    this.inizio ??= b.ts;
+    this.fine = b.ts;
+    const a = this.ultima;
+    this.ultima = b;
+    if (!a) return;
+    const dt = b.ts - a.ts;
+    if (dt <= 0) return;
+    const d = distanzaMetri(a, b);
+    const kmh = (d / dt) * 3600;
+    const inMoto = (b.v ?? kmh) >= FERMO_KMH && kmh >= FERMO_KMH / 2;
+    if (kmh <= MAX_KMH) this.distanza += d;
+    if (inMoto) {
+      if (dt <= BUCO_MS) this.guida += dt;
+      this.fermoDal = null;
+      this.sostaContata = false;
+    } else {
+      this.fermoDal ??= a.ts;
+      if (!this.sostaContata && b.ts - this.fermoDal >= SOSTA_MS) {
+        this.soste++;
+        this.sostaContata = true;
       }
     }
-    const r = nomi.get(id);
-    partecipanti.push({
-      id,
-      nome: r?.nome ?? '?',
-      auto: r?.auto ?? '',
-      posizioni: lista.length,
-      distanzaM: Math.round(distanza),
-      guidaS: Math.round(guida / 1000),
-      soste,
-      inizio: lista[0]?.ts ?? null,
-      fine: lista[lista.length - 1]?.ts ?? null,
-    });
   }
+}
+
+/** Statistics from the recorded positions, grouped by participant and in time order within each. */
+export async function calcolaStatistiche(
+  gruvo: RecordGruvo,
+  registrati: RecordPartecipante[],
+  posizioni: AsyncIterable<RecordPosizione> | Iterable<RecordPosizione>,
+): Promise<Statistiche> {
+  const misure = new Map<string, Misura>();
+  let totale = 0;
+  for await (const p of posizioni) {
+    totale++;
+    let m = misure.get(p.id);
+    if (!m) misure.set(p.id, (m = new Misura()));
+    m.aggiungi(p);
+  }
+  const nomi = new Map(registrati.map((r) => [r.id, r]));
+  const partecipanti: StatistichePartecipante[] = [...misure].map(([id, m]) => ({
+    id,
+    nome: nomi.get(id)?.nome ?? '?',
+    auto: nomi.get(id)?.auto ?? '',
+    posizioni: m.posizioni,
+    distanzaM: Math.round(m.distanza),
+    guidaS: Math.round(m.guida / 1000),
+    soste: m.soste,
+    inizio: m.inizio,
+    fine: m.fine,
+  }));
   partecipanti.sort((a, b) => a.nome.localeCompare(b.nome, 'it'));
-  return { codice: gruvo.codice, nome: gruvo.nome, data: gruvo.giorno, posizioni: posizioni.length, partecipanti };
+  return { codice: gruvo.codice, nome: gruvo.nome, data: gruvo.giorno, posizioni: totale, partecipanti };
 }
