@@ -53,6 +53,8 @@ export interface Impostazioni {
   maxClipMs: number;
   maxAvviso: number;
   maxMessaggio: number;
+  /** Participants one gruvo may have, so that one code cannot fill the server with made-up ids. */
+  maxPartecipanti: number;
   /** Failed attempts at gruvo codes, and at staff codes, per address in `finestraTentativiMs`. */
   tentativiGruvo: number;
   tentativiStaff: number;
@@ -91,6 +93,7 @@ export const PREDEFINITE: Impostazioni = {
   maxClipMs: 20_000,
   maxAvviso: 200,
   maxMessaggio: 200,
+  maxPartecipanti: 1000,
   tentativiGruvo: 30,
   tentativiStaff: 10,
   finestraTentativiMs: 15 * 60_000,
@@ -126,6 +129,7 @@ const VOCI: [string, string, Chiave][] = [
   ['voti-per-togliere', 'GRUVI_VOTI_PER_TOGLIERE', 'votiPerTogliere'],
   ['messaggi-al-secondo', 'GRUVI_MESSAGGI_AL_SECONDO', 'messaggiAlSecondo'],
   ['tentativi-gruvo', 'GRUVI_TENTATIVI_GRUVO', 'tentativiGruvo'],
+  ['max-partecipanti', 'GRUVI_MAX_PARTECIPANTI', 'maxPartecipanti'],
   ['tentativi-staff', 'GRUVI_TENTATIVI_STAFF', 'tentativiStaff'],
 ];
 

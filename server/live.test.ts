@@ -165,6 +165,21 @@ describe('joining', () => {
     expect(senza.mioRuolo).toBeNull();
   });
 
+  it('refuses new participants beyond the limit, and still takes back those already in', async () => {
+    server = await avviaServerDiProva({ maxPartecipanti: 2 });
+    const { codice } = await gruvo();
+    await entra(codice, 'a');
+    const { client: b } = await entra(codice, 'b');
+    const c = await ClientDiProva.apri(server.ws);
+    client.push(c);
+    const pieno = c.aspetta('errore');
+    c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'c', nome: 'C', auto: '' });
+    expect(await pieno).toMatchObject({ codice: 'pieno' });
+    await c.chiusa();
+    await b.chiudi();
+    expect((await entra(codice, 'b')).stato.t).toBe('stato');
+  });
+
   it.each([
     ['text that is not JSON', 'ciao'],
     ['a JSON list', '[1,2]'],

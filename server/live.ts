@@ -358,6 +358,10 @@ export class Diretta {
     const auto = testoBreve(msg.auto, MAX_TESTO_NOME);
     let p = stanza.partecipanti.get(id);
     const nuovo = !p;
+    if (!p && stanza.partecipanti.size >= this.s.maxPartecipanti) {
+      this._fatale(c, 'pieno', 'Il gruvo è al completo');
+      return;
+    }
     if (!p) {
       p = {
         id,
