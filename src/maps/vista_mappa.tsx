@@ -343,7 +343,8 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     <div
       ref={contenitore}
       className={props.className}
-      style={{ position: 'relative', width: '100%', height: '100%', ...props.style }}
+      // The colour of land, shown until the first tiles are drawn.
+      style={{ position: 'relative', width: '100%', height: '100%', background: '#e0e0e0', ...props.style }}
       data-pronta={pronta ? 'si' : 'no'}
     >
       {marcatori.map((m) => createPortal(m.contenuto, divPer(m.id), m.id))}
