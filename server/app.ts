@@ -130,15 +130,21 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     }
   });
 
+  // the route file and notice requests show the answer text as it is: their errors are text too
+  const testuale = (req: FastifyRequest) => req.method !== 'GET' && /\/(percorso|avviso)$/.test(req.routeOptions.url ?? '');
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof ErroreServizio) return errore(reply, err.stato, err.message);
-    if (err instanceof ErroreIndicazioni) return errore(reply, err.stato, err.message);
+    const rispondi = testuale(req) ? testoErrore : errore;
+    if (err instanceof ErroreServizio) return rispondi(reply, err.stato, err.message);
+    if (err instanceof ErroreIndicazioni) return rispondi(reply, err.stato, err.message);
     const stato = err.statusCode ?? 500;
-    if (stato === 413) return errore(reply, 413, 'Contenuto troppo grande');
-    if (stato === 415) return errore(reply, 415, 'Tipo di contenuto non supportato');
-    if (stato >= 400 && stato < 500) return errore(reply, stato, 'Richiesta non valida');
+    if (stato === 413) {
+      const limite = req.routeOptions.url?.endsWith('/percorso') ? ` (massimo ${Math.round(s.maxGpx / 1048576)} MB)` : '';
+      return rispondi(reply, 413, `Contenuto troppo grande${limite}`);
+    }
+    if (stato === 415) return rispondi(reply, 415, 'Tipo di contenuto non supportato');
+    if (stato >= 400 && stato < 500) return rispondi(reply, stato, 'Richiesta non valida');
     req.log.error({ err }, 'errore interno');
-    return errore(reply, 500, 'Errore interno del server');
+    return rispondi(reply, 500, 'Errore interno del server');
   });
   app.setNotFoundHandler((_req, reply) => errore(reply, 404, 'Non trovato'));
 

@@ -247,6 +247,10 @@ describe('route file and notices', () => {
       grezzo: corpo,
     });
     expect(r.status).toBe(413);
+    // the app shows the route and notice answers as they are
+    const testo = await r.text();
+    if (dove !== 'radio') expect(testo).toMatch(/^(Contenuto troppo grande|Avviso troppo lungo)/);
+    else expect(JSON.parse(testo)).toEqual({ errore: expect.any(String) });
   });
 });
 
