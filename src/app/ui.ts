@@ -13,7 +13,7 @@ export interface OpzioniMessaggio {
   durata?: number;
   /** Stays until the user closes it (a close button is shown, unless `azione` is there to close it) or the caller does. */
   fisso?: boolean;
-  /** Drawn before the text, 12 points apart; such messages (feed events) have 16-point semi-bold text. */
+  /** Drawn before the text, 12 points apart; such messages (feed events) have 16-point semi-bold text and a white action. */
   icona?: ReactNode;
   /** One text button on the message; tapping it runs `alTocco` and closes the message. */
   azione?: { etichetta: string; alTocco?: () => void };

@@ -185,7 +185,7 @@ function Messaggio({ messaggio, gestore }: { messaggio: MessaggioUi; gestore: Ge
             {opzioni.azione && (
               <Button
                 size="small"
-                sx={{ color: opzioni.colore ? coloreTesto : 'primary.light', fontWeight: 700 }}
+                sx={{ color: opzioni.colore || opzioni.icona ? coloreTesto : 'primary.light', fontWeight: 700 }}
                 onClick={() => gestore.toccaAzioneMessaggio(chiave)}
               >
                 {opzioni.azione.etichetta}

@@ -1,0 +1,123 @@
+// The messages panel, the participants list and the event messages in a real browser, on a
+// page of their own built for this test: the hold of the SOS bar, the looks at phone size.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, normalize } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+
+const ORIGINE = 'http://messaggi.gruvi.test';
+let cartella = '';
+
+test.beforeAll(async () => {
+  cartella = mkdtempSync(join(tmpdir(), 'gruvi-messaggi-'));
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, 'messaggi_vetrina'),
+    base: './',
+    plugins: [react()],
+    logLevel: 'error',
+    build: { outDir: cartella, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
+  });
+});
+
+test.afterAll(() => rmSync(cartella, { recursive: true, force: true }));
+
+async function apri(page: Page) {
+  await page.route(`${ORIGINE}/**`, (route) => {
+    const percorso = new URL(route.request().url()).pathname;
+    const file = normalize(join(cartella, percorso === '/' ? 'index.html' : percorso));
+    if (!file.startsWith(cartella)) return route.abort();
+    return route.fulfill({ path: file });
+  });
+  await page.goto(`${ORIGINE}/`);
+  await page.evaluate(() => document.fonts.ready);
+}
+
+type Richieste = { pannello(staff: boolean, sos: boolean): void; vuoto(): void; elenco(): void; sos(): void; messaggio(): void };
+const chiedi = (page: Page, azione: (r: Richieste) => void) =>
+  page.evaluate(`(${azione.toString()})(window.richieste)`);
+const registro = (page: Page) => page.evaluate(() => (window as unknown as { registro: string[] }).registro);
+
+const barra = (page: Page) => page.locator('[data-sos="barra"]');
+const larghezzaBanda = (page: Page) => page.locator('[data-sos="banda"]').evaluate((b) => b.getBoundingClientRect().width);
+
+test('the SOS bar let go early raises nothing and its band runs back; held 2 s it raises SOS', async ({ page }) => {
+  await apri(page);
+  await chiedi(page, (r) => r.pannello(false, false));
+  const box = (await barra(page).boundingBox())!;
+  expect(Math.round(box.height)).toBe(72);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => larghezzaBanda(page)).toBeGreaterThan(box.width * 0.3);
+  await page.mouse.up();
+  await expect.poll(() => larghezzaBanda(page)).toBe(0);
+  expect(await registro(page)).toEqual([]);
+
+  await page.mouse.down();
+  // the sheet closes once the hold is complete
+  await expect(barra(page)).toHaveCount(0, { timeout: 5000 });
+  await page.mouse.up();
+  expect(await registro(page)).toEqual(['sos true', 'ridisegna']);
+});
+
+test('a quick message closes the panel and is sent', async ({ page }) => {
+  await apri(page);
+  await chiedi(page, (r) => r.pannello(false, false));
+  await expect(page.getByText('Segnala sulla strada')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Rallentate', exact: true }).click();
+  await expect(page.getByText('Inviato a tutti: Rallentate')).toBeVisible();
+  expect(await registro(page)).toEqual(['msg rallentate']);
+});
+
+test('looks: the panel for a participant, for staff in SOS, empty; the list; the event messages', async ({ page }, info) => {
+  // Looked at by hand: test-results/…/messaggi_*.png
+  const foto = (nome: string) => ({ path: info.outputPath(`messaggi_${nome}.png`) });
+  await apri(page);
+  await chiedi(page, (r) => r.pannello(false, false));
+  await expect(page.getByText('Ultimi messaggi')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot(foto('pannello'));
+  // a row with a place goes there
+  await page.getByText('Bruno: Rallentate').click();
+  expect(await registro(page)).toEqual(['vai 45.07,7.68 z16']);
+
+  await chiedi(page, (r) => r.pannello(true, true));
+  await expect(page.getByText('Segnala sulla strada')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot(foto('pannello_staff'));
+  await page.locator('[data-pannello="messaggi"]').evaluate((p) => p.scrollTo(0, p.scrollHeight));
+  await page.waitForTimeout(200);
+  await page.screenshot(foto('pannello_staff_fondo'));
+  await page.getByRole('button', { name: 'Annulla SOS: è tutto a posto' }).click();
+  await expect(page.getByRole('dialog')).toContainText("Annullare l'SOS?");
+  await page.getByRole('button', { name: 'Sì, è tutto a posto' }).click();
+  await expect.poll(() => registro(page)).toContain('sos false');
+
+  await chiedi(page, (r) => r.elenco());
+  await expect(page.locator('[data-partecipante]')).toHaveCount(4);
+  expect(await page.locator('[data-partecipante]').evaluateAll((r) => r.map((e) => e.getAttribute('data-partecipante')))).toEqual([
+    'Carla',
+    'Bruno',
+    'Dario',
+    'anna',
+  ]);
+  await page.waitForTimeout(400);
+  await page.screenshot(foto('elenco'));
+  await page.keyboard.press('Escape');
+
+  await chiedi(page, (r) => r.sos());
+  await expect(page.getByText('SOS da Carla · 1.2 km')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot(foto('sos'));
+  await page.getByRole('button', { name: 'CHIUDI' }).click();
+  await expect(page.getByText('SOS da Carla · 1.2 km')).toHaveCount(0);
+  await chiedi(page, (r) => r.messaggio());
+  await expect(page.getByText('Bruno: Rallentate · 1.2 km')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot(foto('evento'));
+
+  await chiedi(page, (r) => r.vuoto());
+  await expect(page.getByText('Nessun messaggio per ora.')).toBeVisible();
+});
