@@ -130,6 +130,8 @@ interface BancoCamera extends Banco {
   inquadratura(): { centro: { lat: number; lon: number }; zoom: number; rotazione: number } | undefined;
   schermo(lat: number, lon: number): { x: number; y: number };
   colore(lat: number, lon: number): string;
+  cambia(linea: boolean, marcatori: { id: string; lat: number; lon: number }[]): Promise<void>;
+  marcatoriSulloSchermo(): { id: string; x: number; y: number }[];
 }
 
 test('style colours on screen, camera moves and map events', async ({ page }) => {
@@ -159,6 +161,18 @@ test('style colours on screen, camera moves and map events', async ({ page }) =>
     await page.mouse.move(260, 460, { steps: 8 });
     await page.mouse.up();
     expect(await banco((b) => b.trascinamenti())).toBe(1);
+
+    // The screen's own line and markers follow the props.
+    expect((await banco((b) => b.disegnati('percorso'))).length).toBeGreaterThan(0);
+    const amico = { id: 'amico', lat: CENTRO.lat - 0.002, lon: CENTRO.lon + 0.003 };
+    await banco((b, a) => b.cambia(false, a as { id: string; lat: number; lon: number }[]), [amico]);
+    expect(await banco((b) => b.disegnati('percorso'))).toEqual([]);
+    const [segnato] = await banco((b) => b.marcatoriSulloSchermo());
+    const atteso = await banco((b, a) => b.schermo(...(a as [number, number])), [amico.lat, amico.lon]);
+    expect(segnato!.id).toBe('amico');
+    expect(Math.abs(segnato!.x - atteso.x) + Math.abs(segnato!.y - atteso.y)).toBeLessThan(2);
+    await banco((b, a) => b.cambia(true, a as { id: string; lat: number; lon: number }[]), [amico]);
+    expect((await banco((b) => b.disegnati('percorso'))).length).toBeGreaterThan(0);
 
     const angoli = [{ lat: 45.3, lon: 10.8 }, { lat: 45.5, lon: 11.2 }];
     expect(await banco((b, a) => b.adatta(a as { lat: number; lon: number }[]), angoli)).toBe(true);

@@ -25,38 +25,73 @@ let tentativiPrimaDiPronta: boolean[] = [];
 const tocchi: { lat: number; lon: number }[] = [];
 let trascinamenti = 0;
 
+interface Scena {
+  base: ReturnType<typeof mappaBase>;
+  chiave: string;
+  iniziale: { centro: { lat: number; lon: number }; zoom: number };
+  linea: boolean;
+  marcatori: { id: string; lat: number; lon: number }[];
+  pronta: (c: CameraMappa) => void;
+}
+let scena: Scena | undefined;
+
+const pallino = (colore: string) => <div style={{ width: 18, height: 18, borderRadius: 9, background: colore, border: '3px solid white' }} />;
+
+function disegna(): void {
+  const s = scena!;
+  const riferimento = (c: CameraMappa | null) => {
+    // A move before the map is ready is ignored, not queued.
+    if (c && !camera) tentativiPrimaDiPronta.push(c.sposta({ zoom: 3 }));
+  };
+  flushSync(() =>
+    radice.render(
+      <VistaMappa
+        key={s.chiave}
+        base={s.base}
+        camera={riferimento}
+        iniziale={s.iniziale}
+        fonti={s.linea ? { percorso: LINEA } : {}}
+        strati={s.linea ? STRATI : []}
+        marcatori={s.marcatori.map((m) => ({ ...m, contenuto: pallino(m.id === 'io' ? '#1e88e5' : '#43a047') }))}
+        opzioni={{ canvasContextAttributes: { preserveDrawingBuffer: true } }}
+        onTocco={(p) => tocchi.push(p)}
+        onTrascinamento={() => trascinamenti++}
+        onPronta={s.pronta}
+      />,
+    ),
+  );
+}
+
 const banco = {
   /** Shows a new map on the server; resolves once everything in view has been drawn. */
   mostra(server: string, cartellaCache: string, lat: number, lon: number, zoom: number): Promise<void> {
     return new Promise((fatto) => {
       camera = undefined;
-      const base = mappaBase(server, { cartellaCache: async () => cartellaCache });
-      const riferimento = (c: CameraMappa | null) => {
-        // A move before the map is ready is ignored, not queued.
-        if (c && !camera) tentativiPrimaDiPronta.push(c.sposta({ zoom: 3 }));
+      scena = {
+        base: mappaBase(server, { cartellaCache: async () => cartellaCache }),
+        chiave: cartellaCache,
+        iniziale: { centro: { lat, lon }, zoom },
+        linea: true,
+        marcatori: [{ id: 'io', lat: 45.436, lon: 10.985 }],
+        pronta: (c) => {
+          camera = c;
+          c.mappa()!.once('idle', () => fatto());
+        },
       };
-      flushSync(() =>
-        radice.render(
-          <VistaMappa
-            key={cartellaCache}
-            base={base}
-            camera={riferimento}
-            iniziale={{ centro: { lat, lon }, zoom }}
-            fonti={{ percorso: LINEA }}
-            strati={STRATI}
-            marcatori={[{ id: 'io', lat: 45.436, lon: 10.985, contenuto: <div style={{ width: 18, height: 18, borderRadius: 9, background: '#1e88e5', border: '3px solid white' }} /> }]}
-            opzioni={{ canvasContextAttributes: { preserveDrawingBuffer: true } }}
-            onTocco={(p) => tocchi.push(p)}
-            onTrascinamento={() => trascinamenti++}
-            onPronta={(c) => {
-              camera = c;
-              c.mappa()!.once('idle', () => fatto());
-            }}
-          />,
-        ),
-      );
+      disegna();
     });
   },
+  /** Changes the screen's own line and markers on the map shown. */
+  cambia(linea: boolean, marcatori: { id: string; lat: number; lon: number }[]): Promise<void> {
+    scena = { ...scena!, linea, marcatori };
+    disegna();
+    return new Promise((fatto) => requestAnimationFrame(() => requestAnimationFrame(() => fatto())));
+  },
+  marcatoriSulloSchermo: () =>
+    [...document.querySelectorAll<HTMLElement>('[data-marcatore]')].map((e) => {
+      const r = e.getBoundingClientRect();
+      return { id: e.dataset.marcatore!, x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }),
   tentativiPrimaDiPronta: () => tentativiPrimaDiPronta,
   sposta: (lat: number, lon: number, zoom: number) => camera?.sposta({ centro: { lat, lon }, zoom }) ?? false,
   inquadratura: () => camera?.inquadratura(),
