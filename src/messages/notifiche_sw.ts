@@ -34,6 +34,8 @@ declare const self: AmbitoNotifiche;
 
 /** How long a page has to say it took a reply before the worker sends it itself. */
 const ATTESA_PAGINA = 3000;
+/** The page's own cut-off comes this much earlier, so its answer is back in time. */
+const MARGINE_PAGINA = 500;
 
 // The worker is its own process for the app: its facilities, and the channel's native end
 // that the reply's final "chiudi" reaches.
@@ -84,7 +86,12 @@ function offri(finestra: ClienteFinestra, risposta: RispostaNotifica): Promise<b
       canale.port1.close();
       risolvi(true);
     };
-    const messaggio: MessaggioNotifiche = { tipo: TIPO_MESSAGGIO_NOTIFICHE, evento: 'risposta', risposta };
+    const messaggio: MessaggioNotifiche = {
+      tipo: TIPO_MESSAGGIO_NOTIFICHE,
+      evento: 'risposta',
+      risposta,
+      scadenza: Date.now() + ATTESA_PAGINA - MARGINE_PAGINA,
+    };
     finestra.postMessage(messaggio, [canale.port2]);
   });
 }

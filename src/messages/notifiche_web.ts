@@ -13,7 +13,8 @@ export const TIPO_MESSAGGIO_NOTIFICHE = 'gruvi-notifiche';
 export type MessaggioNotifiche =
   | { tipo: typeof TIPO_MESSAGGIO_NOTIFICHE; evento: 'letta' }
   | { tipo: typeof TIPO_MESSAGGIO_NOTIFICHE; evento: 'apriMessaggi' }
-  | { tipo: typeof TIPO_MESSAGGIO_NOTIFICHE; evento: 'risposta'; risposta: RispostaNotifica };
+  /** `scadenza`: after this time (ms since the epoch) the worker has sent it itself. */
+  | { tipo: typeof TIPO_MESSAGGIO_NOTIFICHE; evento: 'risposta'; risposta: RispostaNotifica; scadenza: number };
 
 /** The page address the worker opens to answer in the panel. */
 export const PARAMETRO_MESSAGGI = 'messaggi';
@@ -78,7 +79,8 @@ export class NotificheLocaliWeb implements NotificheLocali {
       case 'risposta': {
         const risposta = rispostaValida(dati.risposta);
         const gestore = this.opzioni?.suRisposta;
-        if (!risposta || !gestore) return;
+        // A page thawed late must not send it a second time.
+        if (!risposta || !gestore || !(Date.now() < dati.scadenza)) return;
         // Tell the worker this page took it, so it does not answer it a second time.
         evento.ports[0]?.postMessage({ preso: true });
         Promise.resolve(gestore(risposta)).catch(() => {});
