@@ -102,6 +102,16 @@ test('SOS, its end, a quick message and a notification reply between two partici
     expect(await tocca(swB, 'gruvi-chat', 'rispondi', 'Arrivo tra 5 minuti')).toBe(true);
     await expect(a.pagina.getByText(/^Bruno: Arrivo tra 5 minuti/)).toBeVisible();
     await expect.poll(async () => (await notifiche(swB)).find((n) => n.tag === 'gruvi-chat')).toBeUndefined();
+
+    // "rispondi" where no text can be typed in the notification opens B's panel.
+    await apriPannello(a.pagina);
+    await a.pagina.getByRole('button', { name: 'Sosta', exact: true }).click();
+    await expect.poll(async () => (await notifiche(swB)).find((n) => n.tag === 'gruvi-chat')?.body).toContain('Anna: ☕ Sosta');
+    await b.pagina.getByRole('button', { name: 'CHIUDI' }).click();
+    await expect(b.pagina.locator('[data-pannello="messaggi"]')).toHaveCount(0);
+    await tocca(swB, 'gruvi-chat', 'rispondi');
+    await expect(b.pagina.locator('[data-pannello="messaggi"]')).toBeVisible();
+    await expect.poll(async () => (await notifiche(swB)).find((n) => n.tag === 'gruvi-chat')).toBeUndefined();
   } finally {
     await a.contesto.close();
     await b.contesto.close();
