@@ -138,8 +138,34 @@ function luoghi(): Luogo[] {
 
 const LIMITE_LAT = 85.0511287798;
 
+/**
+ * Rings and lines that cross the antimeridian come with edges from 180 to −180 (Fiji,
+ * Wrangel Island, and Eurasia itself, which closes through a point at −180); drawn flat,
+ * such an edge runs round the whole world and fills a band with land. The longitudes are
+ * made continuous instead, with the bulk of the ring kept in [−180, 180]; the tiler wraps
+ * what runs past the edge.
+ */
+export function continua(linea: Position[]): Position[] {
+  // Antarctica's ring closes along the pole from 180 to −180, as a flat map wants it.
+  if (linea.some((p) => p[1]! < -89)) return linea;
+  if (!linea.some((p, i) => i > 0 && Math.abs(p[0]! - linea[i - 1]![0]!) > 180)) return linea;
+  let spostamento = 0;
+  const fuori = linea.map((p, i) => {
+    if (i > 0) {
+      const prima = linea[i - 1]![0]! + spostamento;
+      const qui = p[0]! + spostamento;
+      if (qui - prima > 180) spostamento -= 360;
+      else if (prima - qui > 180) spostamento += 360;
+    }
+    return [p[0]! + spostamento, p[1]!];
+  });
+  const medio = fuori.reduce((a, p) => a + p[0]!, 0) / fuori.length;
+  const giro = -360 * Math.round(medio / 360);
+  return giro === 0 ? fuori : fuori.map((p) => [p[0]! + giro, p[1]!]);
+}
+
 function poligoni(g: Polygon | MultiPolygon): Position[][][] {
-  return g.type === 'Polygon' ? [g.coordinates] : g.coordinates;
+  return (g.type === 'Polygon' ? [g.coordinates] : g.coordinates).map((p) => p.map(continua));
 }
 
 function indiciSuperficie(): { terra: GeoJSONVT; acqua: GeoJSONVT; confini: GeoJSONVT } {
@@ -169,6 +195,7 @@ function indiciSuperficie(): { terra: GeoJSONVT; acqua: GeoJSONVT; confini: GeoJ
   );
 
   const confine = mesh(stati10, stati10.objects.countries, (a, b) => a !== b) as MultiLineString;
+  confine.coordinates = confine.coordinates.map(continua);
   const confini: Feature<MultiLineString> = {
     type: 'Feature',
     properties: { kind: 'country', kind_detail: 2, admin_level: 2 },
@@ -240,6 +267,36 @@ function mercatore(lon: number, lat: number): [number, number] {
   return [(lon + 180) / 360, (1 - Math.log(Math.tan(l) + 1 / Math.cos(l)) / Math.PI) / 2];
 }
 
+function area(anello: Coppia[]): number {
+  let s = 0;
+  for (let j = 0, i = anello.length - 1; j < anello.length; i = j++) s += anello[i]![0] * anello[j]![1] - anello[j]![0] * anello[i]![1];
+  return s / 2;
+}
+
+/**
+ * The sea is one outer ring with the land as holes. Simplified and clipped, a hole can come
+ * out wound the other way, and a renderer would then take it, and every hole after it, for a
+ * new polygon: the land vanishes under the sea. The winding is set again from what each ring
+ * is, and rings with no area are dropped.
+ */
+function orientaMare(elementi: ElementoTile[]): ElementoTile[] {
+  return elementi.map((f) => (f.type === 3 && f.tags?.kind === 'ocean' ? orienta(f, (i) => i === 0) : f));
+}
+
+/** Land rings are all outer rings (the land's one hole, the Caspian, is drawn as a lake). */
+function orientaTerra(elementi: ElementoTile[]): ElementoTile[] {
+  return elementi.map((f) => (f.type === 3 ? orienta(f, () => true) : f));
+}
+
+function orienta(f: ElementoTile, esterno: (i: number) => boolean): ElementoTile {
+  const anelli: Coppia[][] = [];
+  (f.geometry as Coppia[][]).forEach((anello, i) => {
+    const a = area(anello);
+    if (a !== 0) anelli.push(esterno(i) === a > 0 ? anello : [...anello].reverse());
+  });
+  return { ...f, geometry: anelli };
+}
+
 export interface BaseIntegrata {
   livelli(z: number, x: number, y: number): LivelliTile;
 }
@@ -256,8 +313,8 @@ export function creaBaseIntegrata(): BaseIntegrata {
       const px = x >> dz;
       const py = y >> dz;
       let livelli: LivelliTile = {
-        earth: { features: strato(superficie.terra, pz, px, py) },
-        water: { features: strato(superficie.acqua, pz, px, py) },
+        earth: { features: orientaTerra(strato(superficie.terra, pz, px, py)) },
+        water: { features: orientaMare(strato(superficie.acqua, pz, px, py)) },
         boundaries: { features: strato(superficie.confini, pz, px, py) },
       };
       if (dz > 0) livelli = ritagliaLivelli(livelli, dz, x - (px << dz), y - (py << dz));
