@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { VectorTile } from '@mapbox/vector-tile';
+import { classifyRings, VectorTile } from '@mapbox/vector-tile';
 import Database from 'better-sqlite3';
 import { PbfReader } from 'pbf';
 import { zxyToTileId } from 'pmtiles';
@@ -38,6 +38,27 @@ function dentro(vt: VectorTile, strato: string, px: number, py: number): boolean
     }
   }
   return d;
+}
+
+/** As a renderer reads it: rings grouped by winding into polygons with holes. */
+function coperto(vt: VectorTile, strato: string, px: number, py: number): boolean {
+  const l = vt.layers[strato];
+  if (!l) return false;
+  const inAnello = (anello: { x: number; y: number }[]): boolean => {
+    let d = false;
+    for (let a = 0, b = anello.length - 1; a < anello.length; b = a++) {
+      const p = anello[a]!;
+      const q = anello[b]!;
+      if (p.y > py !== q.y > py && px < ((q.x - p.x) * (py - p.y)) / (q.y - p.y) + p.x) d = !d;
+    }
+    return d;
+  };
+  for (let i = 0; i < l.length; i++) {
+    for (const [esterno, ...buchi] of classifyRings(l.feature(i).loadGeometry())) {
+      if (esterno && inAnello(esterno) && !buchi.some(inAnello)) return true;
+    }
+  }
+  return false;
 }
 
 function luoghi(vt: VectorTile): Record<string, unknown>[] {
@@ -85,6 +106,18 @@ describe('built-in basemap', () => {
     expect(vicino.find((p) => p.name === 'Greve in Chianti')).toMatchObject({ 'name:it': 'Greve in Chianti', kind: 'locality' });
     const popolazioni = vicino.filter((p) => p.kind === 'locality').map((p) => Number(p.population));
     expect(popolazioni).toEqual([...popolazioni].sort((a, b) => b - a));
+  });
+
+  it.each([
+    ['Rome, world tile', 0, ROMA],
+    ['Nantes, Biscay coast', 3, { lat: 47.22, lon: -1.55 }],
+    ['Chukotka, across the antimeridian', 3, { lat: 65.5, lon: 175 }],
+    ['Fiji', 6, { lat: -17.8, lon: 178.0 }],
+  ])('draws %s as land, not sea, as a renderer groups the rings', async (_caso, z, p) => {
+    const t = pezzo(z, p.lat, p.lon);
+    const vt = decodifica((await f.tile(z, t.x, t.y))!);
+    expect(coperto(vt, 'earth', t.px, t.py)).toBe(true);
+    expect(coperto(vt, 'water', t.px, t.py)).toBe(false);
   });
 
   it('overzooms land and sea below the data, cut from the parent', async () => {
