@@ -1,4 +1,5 @@
-// The hazard's symbol (an emoji, or one of two drawings) and its map marker.
+// The hazard's symbol (an emoji, or one of two drawings) and its map marker. The symbol is
+// decoration: the hazard's name always stands beside it, or labels the marker.
 
 import Box from '@mui/material/Box';
 import { categoria as cercaCategoria, type Pericolo } from '../live/pericolo.ts';
@@ -17,7 +18,7 @@ export function _Dosso({ larghezza, altezza }: { larghezza: number; altezza: num
   const w = larghezza;
   const h = altezza;
   return (
-    <svg width={w} height={h} viewBox={`0 0 ${w} ${h}`} role="img" aria-label="Dosso" data-disegno="dosso" style={{ display: 'block', overflow: 'visible' }}>
+    <svg width={w} height={h} viewBox={`0 0 ${w} ${h}`} aria-hidden data-disegno="dosso" style={{ display: 'block', overflow: 'visible' }}>
       <path d={`M0 ${0.78 * h} Q${w / 2} ${-0.15 * h} ${w} ${0.78 * h} Z`} fill={coloriPericolo.marroneScuro} />
       <rect x={0} y={0.78 * h} width={w} height={0.14 * h} fill={coloriPericolo.marroneScuro} />
     </svg>
@@ -32,8 +33,7 @@ export function _Autovelox({ larghezza, altezza }: { larghezza: number; altezza:
       height={altezza}
       viewBox="0 0 36 36"
       preserveAspectRatio="none"
-      role="img"
-      aria-label="Autovelox"
+      aria-hidden
       data-disegno="autovelox"
       style={{ display: 'block' }}
     >
