@@ -26,18 +26,23 @@ describe('the simulated road and column', () => {
     expect(tornante).toBeLessThan(dritto / 2);
   });
 
-  it('keeps the column in order and apart, at driving speeds, and turns round at the end', () => {
-    const o = { server: 'ws://127.0.0.1:1/ws', gruvo: 'ABC123' };
-    const auto = [0, 1, 2].map((i) => new AutoSimulata(`A${i}`, '', (2 - i) * 80, 1.1 - i * 0.1, o, strada));
-    let minimo = Infinity;
+  it('keeps the column in order near the wanted gap, at driving speeds, and turns round at the end', () => {
+    const o = { server: 'ws://127.0.0.1:1/ws', gruvo: 'ABC123', distanzaM: 100 };
+    // The leader is the slowest driver, so the others must hold back.
+    const auto = [0, 1, 2].map((i) => new AutoSimulata(`A${i}`, '', (2 - i) * 100, 0.9 + i * 0.1, o, strada));
+    const distacchi: number[] = [];
     let massimaKmh = 0;
     for (let t = 0; t < 150; t++) {
       const ordine = [...auto].sort((a, b) => b.s - a.s);
       ordine.forEach((a, i) => a.avanza(1, ordine[i - 1]));
-      if (!auto.some((a) => a.indietro)) for (let i = 1; i < 3; i++) minimo = Math.min(minimo, auto[i - 1]!.s - auto[i]!.s);
+      if (!auto.some((a) => a.indietro)) for (let i = 1; i < 3; i++) distacchi.push(auto[i - 1]!.s - auto[i]!.s);
       massimaKmh = Math.max(massimaKmh, ...auto.map((a) => a.velocita * 3.6));
     }
-    expect(minimo).toBeGreaterThan(20);
+    expect(Math.min(...distacchi)).toBeGreaterThan(50);
+    // A hairpin stretches the column for a while, as it does on the road.
+    const medio = distacchi.reduce((a, b) => a + b, 0) / distacchi.length;
+    expect(medio).toBeGreaterThan(70);
+    expect(medio).toBeLessThan(200);
     expect(massimaKmh).toBeLessThan(90);
     expect(auto[0]!.indietro).toBe(true);
   });

@@ -191,13 +191,15 @@ export class AutoSimulata {
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(m));
   }
 
-  /** Moves the car by `secondi`, not closer than `minimo` metres behind the car ahead. */
-  avanza(secondi: number, davanti?: AutoSimulata, minimo = 60): void {
+  /** Moves the car by `secondi`, keeping its gap to the car ahead. */
+  avanza(secondi: number, davanti?: AutoSimulata): void {
     const { limite } = this.strada.a(this.s, this.indietro);
     let obiettivo = limite * this.indole;
     if (davanti && davanti.indietro === this.indietro) {
       const distacco = davanti.s - this.s;
-      if (distacco < minimo) obiettivo = Math.min(obiettivo, Math.max(0, davanti.velocita * (distacco / minimo)));
+      const voluto = this.o.distanzaM ?? 150;
+      // Close up or drop back gently towards the wanted gap; never closer than 20 m.
+      obiettivo = distacco < 20 ? 0 : Math.min(obiettivo, Math.max(0, davanti.velocita + (distacco - voluto) / 4));
     }
     // Gentle acceleration and braking, as a car in a column.
     const variazione = Math.max(-4 * secondi, Math.min(2 * secondi, obiettivo - this.velocita));
