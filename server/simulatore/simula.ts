@@ -141,7 +141,7 @@ export class AutoSimulata {
     partenza: number,
     /** This driver's own pace, around 1. */
     readonly indole: number,
-    private readonly o: Required<Pick<OpzioniSimulazione, 'server' | 'gruvo'>> & OpzioniSimulazione,
+    private readonly o: Pick<OpzioniSimulazione, 'server' | 'gruvo'> & Partial<OpzioniSimulazione>,
     private readonly strada: Strada,
   ) {
     this.s = partenza;
