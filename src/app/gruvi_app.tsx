@@ -12,8 +12,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IngressoPage } from '../screens/ingresso_page.tsx';
-// The map screen: its own module replaces this stand-in.
-import { MappaPage } from './mappa_provvisoria.tsx';
+import { MappaPage } from '../screens/mappa_page.tsx';
 import type { GestoreUi } from './gestore_ui.ts';
 import { StatoRadice } from './radice_stato.ts';
 import { creaTema } from './tema.ts';

@@ -1,0 +1,129 @@
+// The map screen with the real server: two participants with emulated positions and a few
+// simulated cars see each other move; an SOS reaches the other; reload keeps the session;
+// leaving goes back to the entry screen.
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
+import { expect, test } from './fixture.ts';
+import { conCertificatoAccettato, entra } from './messaggi_aiuti.ts';
+
+test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
+
+// Near the start of the demo route, where the simulated cars set off.
+const PARTENZA = { latitude: 43.7368, longitude: 11.2973 };
+
+async function partecipante(browser: Browser, baseURL: string, dove: { latitude: number; longitude: number }) {
+  const contesto = await browser.newContext({
+    baseURL,
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 915 },
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+    geolocation: { ...dove, accuracy: 5 },
+    permissions: ['geolocation', 'notifications'],
+  });
+  return { contesto, pagina: await contesto.newPage() };
+}
+
+async function chiudiAvvisoStatistiche(pagina: Page): Promise<void> {
+  const ok = pagina.getByRole('button', { name: 'Ho capito' });
+  await ok.click({ timeout: 10_000 }).catch(() => undefined);
+  await expect(pagina.getByRole('dialog')).toHaveCount(0);
+}
+
+const marcatore = (pagina: Page, etichetta: string): Locator => pagina.locator(`[data-etichetta="${etichetta}"]`);
+
+async function centro(l: Locator): Promise<{ x: number; y: number }> {
+  const b = (await l.boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+/** Moves the emulated position in small steps, as a car would. */
+async function guida(contesto: BrowserContext, da: { latitude: number; longitude: number }, passi: number, dLat: number) {
+  for (let i = 1; i <= passi; i++) {
+    await contesto.setGeolocation({ latitude: da.latitude + dLat * i, longitude: da.longitude, accuracy: 5 });
+    await new Promise((r) => setTimeout(r, 2100));
+  }
+}
+
+test('participants and simulated cars move on each other\'s maps, SOS, reload and leaving', async ({ browser, server }, info) => {
+  test.setTimeout(180_000);
+  const { codice } = await server.creaGruvo('Giro del Chianti');
+  let simulazione: Simulazione | undefined;
+  const a = await partecipante(browser, server.url, PARTENZA);
+  const b = await partecipante(browser, server.url, { latitude: PARTENZA.latitude + 0.002, longitude: PARTENZA.longitude + 0.002 });
+  try {
+    simulazione = await avviaSimulazione({ server: server.ws, gruvo: codice, auto: 3, insicuro: true, intervalloMs: 1000 });
+    await entra(a.pagina, { nome: 'Anna', auto: 'Fiat 500', codice });
+    await chiudiAvvisoStatistiche(a.pagina);
+    await entra(b.pagina, { nome: 'Bruno', auto: 'Lancia Fulvia', codice });
+    await chiudiAvvisoStatistiche(b.pagina);
+
+    // Title bar, chip counting everybody else, own marker.
+    await expect(a.pagina.getByRole('heading', { name: 'Giro del Chianti' })).toBeVisible();
+    await expect(a.pagina.locator('[data-sottotitolo]')).toHaveText(codice.slice(0, 3) + '-' + codice.slice(3));
+    await expect(a.pagina.getByText('4 online')).toBeVisible({ timeout: 20_000 });
+    await expect(b.pagina.getByText('4 online')).toBeVisible({ timeout: 20_000 });
+    await expect(marcatore(a.pagina, 'Io')).toBeVisible();
+
+    // B drives north; A, whose own position stands still, sees B's marker move up the screen.
+    await expect(marcatore(a.pagina, 'BRUNO')).toBeVisible();
+    const prima = await centro(marcatore(a.pagina, 'BRUNO'));
+    await guida(b.contesto, { latitude: PARTENZA.latitude + 0.002, longitude: PARTENZA.longitude + 0.002 }, 2, 0.0005);
+    await expect.poll(async () => (await centro(marcatore(a.pagina, 'BRUNO'))).y, { timeout: 15_000 }).toBeLessThan(prima.y - 20);
+
+    // The simulated cars are on both maps and move too.
+    await a.pagina.getByRole('button', { name: 'Inquadra tutti i partecipanti' }).click();
+    await expect(a.pagina.getByRole('button', { name: 'Centra sulla mia posizione e seguimi' })).toBeVisible();
+    const bot = marcatore(a.pagina, 'GIULIA');
+    await expect(bot).toBeVisible({ timeout: 15_000 });
+    await expect(marcatore(b.pagina, 'GIULIA')).toBeAttached();
+    const botPrima = await centro(bot);
+    await expect
+      .poll(async () => {
+        const ora = await centro(bot);
+        return Math.hypot(ora.x - botPrima.x, ora.y - botPrima.y);
+      }, { timeout: 15_000 })
+      .toBeGreaterThan(3);
+    await a.pagina.screenshot({ path: info.outputPath('mappa.png') });
+
+    // A raises SOS from the messages panel (held 2 s); B sees the red blinking marker and the banner.
+    await a.pagina.getByRole('button', { name: /Messaggi/ }).first().click();
+    const barra = a.pagina.locator('[data-sos="barra"]');
+    const box = (await barra.boundingBox())!;
+    await a.pagina.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.pagina.mouse.down();
+    await expect(barra).toHaveCount(0, { timeout: 5000 });
+    await a.pagina.mouse.up();
+    await expect(a.pagina.getByText('Il tuo SOS è attivo: tutti vedono dove sei.')).toBeVisible();
+    await expect(marcatore(a.pagina, 'Io · SOS')).toBeVisible();
+
+    const sos = marcatore(b.pagina, 'SOS ANNA');
+    await expect(sos).toBeVisible({ timeout: 10_000 });
+    await expect(sos.locator('..')).toHaveCSS('animation-name', 'gruviLampeggia');
+    await expect(sos.locator('div').nth(1)).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    const banner = b.pagina.getByText(/^SOS: Anna ha bisogno di aiuto · \d+ m$/);
+    await expect(banner).toBeVisible();
+    const chiudi = b.pagina.getByRole('button', { name: 'CHIUDI' });
+    if (await chiudi.isVisible().catch(() => false)) await chiudi.click();
+    await b.pagina.screenshot({ path: info.outputPath('mappa_sos.png') });
+    await b.pagina.locator('[data-riquadro^="sos-"]').getByRole('button', { name: 'Mostra' }).click();
+    await expect(b.pagina.getByRole('button', { name: 'Centra sulla mia posizione e seguimi' })).toBeVisible();
+
+    // A reload keeps the session and the screen.
+    await a.pagina.reload();
+    await expect(a.pagina.getByRole('heading', { name: 'Giro del Chianti' })).toBeVisible({ timeout: 20_000 });
+    await expect(a.pagina.getByText('Il tuo SOS è attivo: tutti vedono dove sei.')).toBeVisible({ timeout: 20_000 });
+
+    // B leaves: the question, then the entry screen; A no longer counts B.
+    await b.pagina.getByRole('button', { name: 'Menu' }).click();
+    await b.pagina.getByRole('menuitem', { name: 'Esci dal gruvo' }).click();
+    await expect(b.pagina.getByRole('dialog')).toContainText('Smetterai di condividere la tua posizione.');
+    await b.pagina.getByRole('button', { name: 'Esci', exact: true }).click();
+    await expect(b.pagina.locator('[data-schermata="ingresso"]')).toBeVisible({ timeout: 10_000 });
+    await expect(a.pagina.getByText('3 online')).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await simulazione?.ferma();
+    await a.contesto.close();
+    await b.contesto.close();
+  }
+});
