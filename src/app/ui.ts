@@ -51,6 +51,8 @@ export interface AzioneDialogo<T> {
 export type Chiudi<T> = (valore?: T) => void;
 
 export interface OpzioniDialogo<T> {
+  /** Drawn centred above the title, the title then centred too. */
+  icona?: ReactNode;
   titolo?: string;
   /** Plain text body; line breaks are kept. */
   descrizione?: string;

@@ -60,7 +60,8 @@ function Livello({ livello, z, gestore }: { livello: LivelloUi; z: number; gesto
           maxWidth="xs"
           slotProps={{ transition: { onExited: uscito } }}
         >
-          {o.titolo && <DialogTitle>{o.titolo}</DialogTitle>}
+          {o.icona && <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3, color: 'secondary.main' }}>{o.icona as ReactNode}</Box>}
+          {o.titolo && <DialogTitle sx={o.icona ? { textAlign: 'center', pt: 2 } : undefined}>{o.titolo}</DialogTitle>}
           {(o.descrizione || o.contenuto) && (
             <DialogContent>
               {o.descrizione && (

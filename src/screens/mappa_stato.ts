@@ -20,6 +20,7 @@ import * as messaggi from '../messages/messaggi_mappa.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, type GanciAuto } from './mappa_auto.ts';
 import { distanzaDa } from './mappa_distanza.ts';
+import { iconeDialoghi } from './mappa_icone.tsx';
 import { scegliVoce, vociMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
 
 export const coloriMappa = Object.freeze({
@@ -421,6 +422,7 @@ export class MappaStato {
     }
     if (this.chiuso) return;
     const risposta = await this.ui.dialogo<boolean>({
+      icona: iconeDialoghi.batteria(),
       titolo: 'Risparmio batteria',
       descrizione:
         'Per continuare a condividere la posizione a schermo spento, il telefono non deve mettere in pausa Gruvi.\n\nNella prossima finestra scegli "Consenti".\n\nSu Samsung controlla anche: Impostazioni › App › Gruvi › Batteria › "Senza restrizioni".',
@@ -726,6 +728,7 @@ export class MappaStato {
     const mostrato = await piattaforma.preferenze.leggiFlag(ChiaviPreferenze.avvisoStatistiche).catch(() => undefined);
     if (mostrato === true || this.chiuso) return;
     await this.ui.dialogo({
+      icona: iconeDialoghi.statistiche(),
       titolo: 'Statistiche del giro',
       descrizione:
         "Nel giorno del gruvo la tua posizione viene registrata per calcolare le statistiche del giro (km, tempi di guida e soste). Le vede solo l'organizzazione e vengono cancellate insieme al gruvo.",
@@ -742,6 +745,7 @@ export class MappaStato {
     const scadenza = () => c.uscita?.getTime() ?? apertoIl;
     const descrizione = () => testoRestare(tempoRimasto(scadenza(), piattaforma.orologio.ora()));
     const richiesta = this.ui.dialogo<boolean>({
+      icona: iconeDialoghi.lontano(),
       titolo: 'Sei ancora nel gruvo?',
       descrizione: descrizione(),
       nonChiudibile: true,
