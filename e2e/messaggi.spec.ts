@@ -1,15 +1,16 @@
 // Two participants on the map screen against the real server: SOS held for 2 seconds, seen by
 // the other on the map, in the banner, as a red message and as a phone notification; its
 // cancellation; a quick message in the panel; a reply from the notification.
-import { existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { conCertificatoAccettato, entra, notifiche, serviceWorker, tocca } from './messaggi_aiuti.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
-// Until the map screen's view is in the tree, the app shows a stand-in without map or panel.
-test.skip(!existsSync(new URL('../src/screens/mappa_page.tsx', import.meta.url)), 'the map screen view is not built yet');
+// Until the root shows the map screen's view, the app has a stand-in without map or panel there.
+const radice = readFileSync(new URL('../src/app/gruvi_app.tsx', import.meta.url), 'utf8');
+test.skip(!radice.includes('screens/mappa_page'), 'the root does not show the map screen yet');
 
 async function partecipante(browser: Browser, baseURL: string, lat: number, lon: number): Promise<{ contesto: BrowserContext; pagina: Page }> {
   const contesto = await browser.newContext({
@@ -82,6 +83,9 @@ test('SOS, its end, a quick message and a notification reply between two partici
       .poll(async () => (await notifiche(swB)).find((n) => n.tag === 'gruvi-chat')?.body)
       .toContain('Anna: SOS annullato, è tutto a posto');
     await expect(b.pagina.getByText(/^SOS: Anna ha bisogno di aiuto/)).toHaveCount(0);
+    const fine = b.pagina.locator('.MuiSnackbarContent-root', { hasText: /^Anna: SOS annullato/ });
+    await expect(fine).toBeVisible();
+    await fine.getByRole('button', { name: 'CHIUDI' }).click();
 
     // A sends "Rallentate"; B's panel lists it with its emoji and time.
     await apriPannello(a.pagina);
@@ -92,8 +96,8 @@ test('SOS, its end, a quick message and a notification reply between two partici
     await apriPannello(b.pagina);
     const riga = b.pagina.locator('[data-elenco="eventi"] li').first();
     await expect(riga).toContainText('🐢');
-    await expect(riga).toContainText('Anna: Rallentate');
-    await expect(riga).toContainText(/\b\d{2}:\d{2}\b/);
+    // title, then the receipt time as hh:mm
+    await expect(riga).toContainText(/Anna: Rallentate\d{2}:\d{2}/);
     await b.pagina.screenshot({ path: info.outputPath('messaggi_pannello_visto.png') });
     await b.pagina.keyboard.press('Escape');
 
