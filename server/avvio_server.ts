@@ -23,6 +23,8 @@ export async function avviaServer(
     registro: opzioni.registro ?? false,
   });
   await server.app.listen({ port: s.porta, host: s.host });
+  // The built-in basemap takes a couple of seconds to make: do it now rather than on the first map.
+  setImmediate(() => void tile.prepara().catch(() => undefined));
   const indirizzoReale = server.app.server.address();
   const porta = typeof indirizzoReale === 'object' && indirizzoReale ? indirizzoReale.port : s.porta;
   const host = s.host === '0.0.0.0' || s.host === '::' ? '127.0.0.1' : s.host.includes(':') ? `[${s.host}]` : s.host;

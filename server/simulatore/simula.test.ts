@@ -29,7 +29,7 @@ describe('the simulated road and column', () => {
   it('keeps the column in order near the wanted gap, at driving speeds, and turns round at the end', () => {
     const o = { server: 'ws://127.0.0.1:1/ws', gruvo: 'ABC123', distanzaM: 100 };
     // The leader is the slowest driver, so the others must hold back.
-    const auto = [0, 1, 2].map((i) => new AutoSimulata(`A${i}`, '', (2 - i) * 100, 0.9 + i * 0.1, o, strada));
+    const auto = [0, 1, 2].map((i) => new AutoSimulata(`id${i}`, `A${i}`, '', (2 - i) * 100, 0.9 + i * 0.1, o, strada));
     const distacchi: number[] = [];
     let massimaKmh = 0;
     for (let t = 0; t < 150; t++) {

@@ -2,7 +2,7 @@
 // its route (or the demo route) in a column, at the speeds of a club drive, sending their
 // position every 2 s. Used by `npm start` for the demo and by hand for load tests:
 //   npm run simula -- --server wss://host:8443/ws --gruvo ABC-123 --auto 6 [--insicuro]
-import { randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -123,8 +123,12 @@ export class Strada {
 
 // ---- one car ----
 
+/** The same car keeps its id across runs, so restarted demos do not pile up offline ghosts. */
+export function idAutoSimulata(codice: string, indice: number): string {
+  return createHash('sha256').update(`simulata:${codice}:${indice}`).digest('hex').slice(0, 16);
+}
+
 export class AutoSimulata {
-  readonly id = randomUUID();
   /** Metres along the route in the current direction of travel. */
   s: number;
   indietro = false;
@@ -136,6 +140,7 @@ export class AutoSimulata {
   private timerRiconnessione: NodeJS.Timeout | undefined;
 
   constructor(
+    readonly id: string,
     readonly nome: string,
     readonly auto: string,
     partenza: number,
@@ -270,6 +275,7 @@ export async function avviaSimulazione(opzioni: OpzioniSimulazione): Promise<Sim
     { length: numero },
     (_, i) =>
       new AutoSimulata(
+        idAutoSimulata(codice, i),
         NOMI[i % NOMI.length]! + (i >= NOMI.length ? ` ${Math.floor(i / NOMI.length) + 1}` : ''),
         AUTO[i % AUTO.length]!,
         // The first car leads; the others follow at the given gap.
