@@ -158,7 +158,9 @@ function Schermo({ stato }: { stato: MappaStato }) {
       <GlobalStyles
         styles={{
           // Participants' boxes are wider than their disc: let drags and taps through to the map.
-          '[data-marcatore^="p:"]': { pointerEvents: 'none' },
+          '[data-marcatore^="p:"]': { pointerEvents: 'none', zIndex: 1 },
+          // Drawn over everybody else, whoever joined later.
+          '[data-marcatore="p:io"]': { zIndex: 2 },
           '@keyframes gruviLampeggia': { from: { opacity: 1 }, to: { opacity: 0.3 } },
         }}
       />
