@@ -93,6 +93,12 @@ const MARCATORI_SOTTO: readonly ((stato: MappaStato) => MarcatoreVista[])[] = [
     })),
 ];
 
+/**
+ * The navigate button at the bottom left, shown by the navigation feature while a route is
+ * loaded (it draws nothing otherwise).
+ */
+const TASTO_NAVIGA: ComponentType<PropsSlot> | undefined = undefined;
+
 const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
   altoparlante: CampaignIcon,
   pericolo: WarningAmberIcon,
@@ -189,7 +195,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
             '& > *': { pointerEvents: 'auto' },
           }}
         >
-          <Box />
+          {TASTO_NAVIGA ? <TASTO_NAVIGA stato={stato} /> : <Box />}
           <ColonnaTasti stato={stato} />
         </Box>
       </Box>
