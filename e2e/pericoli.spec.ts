@@ -89,15 +89,16 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
   await entra(pAutista, { nome: 'Piero', auto: 'Fiat 124', codice });
 
   // The staff's dialog: the speed camera, with a note, where Marta stands.
-  await pStaff.getByRole('button', { name: 'Altre opzioni' }).click();
+  await pStaff.getByRole('button', { name: 'Menu' }).click();
   await pStaff.getByRole('menuitem', { name: 'Segnala pericolo qui' }).click();
   const dialogo = pStaff.getByRole('dialog', { name: 'Segnala pericolo qui' });
   await expect(dialogo.getByRole('radio', { name: 'Dosso' })).toHaveAttribute('aria-checked', 'true');
-  await expect(dialogo.getByRole('radio').last()).toHaveText('Altro');
+  await expect(dialogo.getByRole('radio').last()).toHaveAccessibleName('Altro');
   await dialogo.getByRole('radio', { name: 'Autovelox' }).click();
   await dialogo.getByLabel('Nota (facoltativa)').fill('  dopo la curva  ');
   await pStaff.evaluate(() => document.fonts.ready);
-  await dialogo.screenshot({ path: `${CARTELLA_FOTO}/pericoli_dialogo.png` });
+  await expect(dialogo.locator('.MuiTouchRipple-child')).toHaveCount(0);
+  await dialogo.screenshot({ path: `${CARTELLA_FOTO}/pericoli_mappa_dialogo.png` });
   await dialogo.getByRole('button', { name: 'Segnala' }).click();
   await expect(pStaff.getByText('Pericolo segnalato a tutti')).toBeVisible();
 
@@ -118,8 +119,6 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
   await expect(banner).toContainText('Autovelox');
   await expect(banner).toContainText('tra 90 m · dopo la curva');
   await expect(banner.getByRole('button', { name: /C'è ancora/ })).toHaveCount(0);
-  await pAutista.evaluate(() => document.fonts.ready);
-  await banner.screenshot({ path: `${CARTELLA_FOTO}/pericoli_banner_autovelox.png` });
 
   // On past the camera towards the bump.
   await vaiA(autista, pAutista, 40);
@@ -127,7 +126,6 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
   await expect(banner).toContainText('Dosso');
   await expect(banner).toContainText('tra 100 m');
   await expect(banner).toContainText('Marta');
-  await banner.screenshot({ path: `${CARTELLA_FOTO}/pericoli_banner_dosso.png` });
   await pAutista.screenshot({ path: `${CARTELLA_FOTO}/pericoli_mappa_autista.png` });
   await expect
     .poll(() => frasi(pAutista))
@@ -143,6 +141,20 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
     elenchi.some((l) => l.some((p) => (p as { cat?: string; si?: number }).cat === 'dosso' && (p as { si?: number }).si === 1));
   await expect.poll(() => confermato(elenchiStaff)).toBe(true);
   await expect.poll(() => confermato(elenchiAutista)).toBe(true);
+
+  // Piero's sheet of the speed camera has no removal; Marta's has, and it goes from both phones.
+  await pAutista.getByRole('img', { name: 'Autovelox' }).click();
+  const foglioAutista = pAutista.locator('[data-foglio="pericolo"]');
+  await expect(foglioAutista).toContainText('dopo la curva');
+  await expect(foglioAutista.getByRole('button', { name: 'Togli questo pericolo' })).toHaveCount(0);
+  await pAutista.keyboard.press('Escape');
+  await expect(foglioAutista).toHaveCount(0);
+  await pStaff.getByRole('img', { name: 'Autovelox' }).click();
+  const foglio = pStaff.locator('[data-foglio="pericolo"]');
+  await foglio.getByRole('button', { name: 'Togli questo pericolo' }).click();
+  await expect(foglio).toHaveCount(0);
+  for (const pagina of [pStaff, pAutista]) await expect(pagina.getByRole('img', { name: 'Autovelox' })).toHaveCount(0);
+  for (const pagina of [pStaff, pAutista]) await expect(pagina.locator('[data-pericolo]')).toHaveCount(1);
 
   await staff.close();
   await autista.close();
