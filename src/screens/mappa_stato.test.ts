@@ -12,7 +12,7 @@ import { SchermoAccesoFinto } from '../platform/fake/schermo_acceso.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import type { FotoAuto, GanciAuto } from './mappa_auto.ts';
 import { DIVISORE, tabellaMenu, vociMenu, type ContestoMenu } from './mappa_menu.ts';
-import { MappaStato, testiMappa, type ControlloMappa, type SentinellaMappa } from './mappa_stato.ts';
+import { MappaStato, tempoRimasto, testiMappa, type ControlloMappa, type SentinellaMappa } from './mappa_stato.ts';
 
 /** The live connection as the screen sees it, driven by hand. */
 class CondivisioneFinta {
@@ -461,6 +461,18 @@ describe('map screen: menu', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(permessi.impostazioniAperte).toBe(1);
     expect(ui.testi).toEqual([testiMappa.impostazioniBrowser]);
+  });
+});
+
+describe('stay dialog countdown', () => {
+  it.each([
+    [125_000, '2:05'],
+    [125_999, '2:05'],
+    [0, '0:00'],
+    [-30_000, '0:00'],
+    [20_000_000, '166:39'],
+  ])('%d ms left is %s', (resto, testo) => {
+    expect(tempoRimasto(ORA + resto, ORA)).toBe(testo);
   });
 });
 
