@@ -1,10 +1,12 @@
 // The phone app's page in a browser: the browser's facilities behind the platform seams,
 // then `main`. The service worker makes the app start offline and installable.
 
+import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import { notificheWeb } from '../messages/notifiche_web.ts';
 import { impostaPiattaforma } from '../platform/piattaforma.ts';
 import { canaliWeb } from '../platform/web/canale.ts';
+import { fileCartelleWeb } from '../platform/web/file.ts';
 import { CicloVitaWeb } from '../platform/web/ciclo_vita.ts';
 import { permessiWeb } from '../platform/web/permessi.ts';
 import { posizioneWeb } from '../platform/web/posizione.ts';
@@ -35,8 +37,8 @@ void main({
       voce: new VoceWeb(),
       socket: fabbricaSocketWeb,
       canali: canaliWeb,
+      file: fileCartelleWeb,
       notifiche: notificheWeb,
     }),
-  passi: { Notifiche },
-
+  passi: { Notifiche, ArchivioMappe },
 }).then(registraServiceWorker);
