@@ -21,8 +21,10 @@ export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results',
   timeout: 60_000,
+  // Several Chromiums drawing maps in software share the machine: give assertions room.
+  expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  workers: process.env.CI ? 3 : 6,
   retries: 0,
   // Each worker starts the real server on a free port (e2e/fixture.ts), which gives baseURL.
   use: {
