@@ -93,6 +93,31 @@ describe('two participants of a gruvo made with the admin command', () => {
     expect(terzo.pericoli).toHaveLength(1);
   });
 
+  it('never relays a participant without a fix at a made-up position: SOS and lost role', async () => {
+    server = await avviaServerDiProva();
+    const { codice, codiceStaff } = await gruvo();
+    const organizzatore = await tokenStaff(codice, codiceStaff);
+    const invito = (await server.gruvi.servizio.creaInvito(codice, 'co')).invito;
+    const { token, staff } = await server.gruvi.servizio.accettaInvito(codice, invito, 'Bruno');
+    const { client: anna } = await entra(codice, 'anna', { lotti: false });
+    const { client: bruno } = await entra(codice, 'bruno', { token });
+
+    const sos = anna.aspetta('sos');
+    bruno.invia({ t: 'sos', attivo: true });
+    const ricevuto = await sos;
+    expect(ricevuto).toMatchObject({ attivo: true, id: 'bruno', nome: 'bruno' });
+    expect(ricevuto).not.toHaveProperty('lat');
+    expect(ricevuto).not.toHaveProperty('lon');
+
+    const chiede = await server.gruvi.servizio.staffDaToken(codice, organizzatore);
+    await server.gruvi.servizio.revocaOrganizzatore(codice, chiede, staff.id);
+    const nuovoStato = bruno.aspetta('stato');
+    await server.gruvi.diretta.staffRevocato(codice, staff.id);
+    expect((await nuovoStato).mioRuolo).toBeNull();
+    await anna.arriva('pos');
+    expect(anna.ricevuti.filter((m) => m.t === 'pos')).toEqual([]);
+  });
+
   it('sees the offline mark when the last connection of a participant closes, and "rimosso" after "esci"', async () => {
     server = await avviaServerDiProva();
     const { codice } = await gruvo();

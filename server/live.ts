@@ -521,7 +521,10 @@ export class Diretta {
       return;
     }
     p.sos = msg.attivo;
-    this._aTutti(stanza, { t: 'sos', attivo: p.sos, ...this._posizioneJson(p) }, p);
+    // without a fix yet the SOS goes out with no position rather than one in the Gulf of Guinea
+    const { lat: _lat, lon: _lon, ...senzaPosizione } = this._posizioneJson(p);
+    const chi = p.lat !== null ? this._posizioneJson(p) : (senzaPosizione as PosizioneJson);
+    this._aTutti(stanza, { t: 'sos', attivo: p.sos, ...chi }, p);
     await this._salvaPartecipante(stanza, p);
   }
 
@@ -784,7 +787,7 @@ export class Diretta {
       p.ruolo = null;
       await this._salvaPartecipante(stanza, p);
       for (const sua of p.connessioni) await this._inviaStato(stanza, sua);
-      this._accodaPosizione(stanza, p, null);
+      if (p.lat !== null) this._accodaPosizione(stanza, p, null);
     }
   }
 
