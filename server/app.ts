@@ -60,8 +60,9 @@ function intestazione(req: FastifyRequest, nome: string): string | undefined {
   return typeof v === 'string' ? v : Array.isArray(v) ? v[0] : undefined;
 }
 
-function coppia(testo: string | undefined): { lat: number; lon: number } | undefined {
-  if (!testo) return undefined;
+function coppia(testo: unknown): { lat: number; lon: number } | undefined {
+  // a repeated parameter arrives as a list: refused like any other malformed value
+  if (typeof testo !== 'string' || !testo) return undefined;
   const parti = testo.split(',');
   if (parti.length !== 2) return undefined;
   const lat = Number(parti[0]);

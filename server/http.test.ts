@@ -357,6 +357,17 @@ describe('directions', () => {
       expect(r.status).toBe(200);
       expect(await json(r)).toMatchObject({ punti: expect.any(Array), istruzioni: expect.any(Array), tempo: expect.any(Number) });
     }
-    expect((await richiesta('GET', `/api/eventi/${codice}/partenza?da=abc`)).status).toBe(400);
+  });
+
+  it.each([
+    ['partenza?da=abc'],
+    ['partenza?da=45,9&da=46,9'],
+    ['rientro?da=45,9&a=45,9&a=46,9&dir=0'],
+    ['rientro?da=45,9&a=45.1,9&dir=nord'],
+  ])('refuses %s with 400 and an Italian "errore"', async (via) => {
+    await caricaGpx(GPX_PROVA);
+    const r = await richiesta('GET', `/api/eventi/${codice}/${via}`);
+    expect(r.status).toBe(400);
+    expect((await json(r)).errore).toMatch(/non valid/);
   });
 });
