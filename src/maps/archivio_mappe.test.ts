@@ -207,9 +207,13 @@ describe('download over a real socket', () => {
     expect(await ArchivioMappe.esiste({ z: 3, x: 0, y: 0 })).toBe(false);
   });
 
-  it('still shows a fetched tile that the full disk cannot keep, while preparation counts it as failed', async () => {
+  it('still shows a fetched tile that the store cannot keep or read, while preparation counts it as failed', async () => {
     impostaPiattaforma({ file: { ...file, scrivi: () => Promise.reject(new Error('QuotaExceededError')) } });
     expect([...(await new FornitoreMappe(indirizzo).provide({ z: 3, x: 4, y: 2 }))]).toEqual([0x1a, 0x02, 0x08, 0x01]);
+    // A store that cannot even be read still lets the server's tile through.
+    impostaPiattaforma({ file: { ...file, leggi: () => Promise.reject(new Error('UnknownError')), scrivi: () => Promise.reject(new Error('UnknownError')) } });
+    expect([...(await new FornitoreMappe(indirizzo).provide({ z: 3, x: 4, y: 2 }))]).toEqual([0x1a, 0x02, 0x08, 0x01]);
+    impostaPiattaforma({ file: { ...file, scrivi: () => Promise.reject(new Error('QuotaExceededError')) } });
     timerImmediato();
     await expect(ArchivioMappe.preparaOffline(indirizzo, [{ z: 3, x: 4, y: 2 }], () => false, () => undefined)).rejects.toThrow('QuotaExceededError');
   });

@@ -252,7 +252,8 @@ export class FornitoreMappe {
   constructor(readonly server: string) {}
 
   async provide(p: Pezzo, segnale?: AbortSignal): Promise<Uint8Array> {
-    const salvata = await ArchivioMappe.leggi(p);
+    // A broken store must not blank a map that has signal: read failures count as not stored.
+    const salvata = await ArchivioMappe.leggi(p).catch(() => undefined);
     if (salvata) return salvata;
     try {
       return await ArchivioMappe.scarica(this.server, p, segnale);
