@@ -29,7 +29,7 @@ export interface PropsGruviApp {
 }
 
 export function GruviApp({ ui, codiceInvito, stato: statoDato }: PropsGruviApp) {
-  const [stato] = useState(() => statoDato ?? new StatoRadice());
+  const [stato] = useState(() => statoDato ?? new StatoRadice(undefined, undefined, codiceInvito));
   useEffect(() => {
     stato.collega();
     return () => stato.scollega();
@@ -38,7 +38,7 @@ export function GruviApp({ ui, codiceInvito, stato: statoDato }: PropsGruviApp) 
 
   let schermata;
   if (caricamento) schermata = <Attesa />;
-  else if (!sessione) schermata = <IngressoPage suEntrato={stato.suEntrato} codiceInvito={codiceInvito} />;
+  else if (!sessione) schermata = <IngressoPage suEntrato={stato.suEntrato} codiceInvito={stato.codiceInvito} />;
   // Keyed by the session object: a new join always builds a fresh map screen.
   else schermata = <MappaPage key={chiaveSessione(sessione)} sessione={sessione} suUscita={stato.suUscita} />;
 

@@ -56,4 +56,14 @@ describe('root', () => {
     expect(stato.istantanea().sessione).toBe(seconda);
     expect(seconda).not.toBe(prima);
   });
+
+  it("keeps the invitation link's code only until a join", async () => {
+    const stato = new StatoRadice(async () => undefined, async () => {}, 'K7P4QX');
+    stato.collega();
+    await vi.waitFor(() => expect(stato.istantanea().caricamento).toBe(false));
+    expect(stato.codiceInvito).toBe('K7P4QX');
+    stato.suEntrato(sessione());
+    stato.suUscita();
+    expect(stato.codiceInvito).toBeUndefined();
+  });
 });

@@ -13,11 +13,16 @@ export class StatoRadice {
   private readonly _ascoltatori = new Set<() => void>();
   private _mostrato = false;
   private _avviato = false;
+  private _codiceInvito: string | undefined;
 
   constructor(
     private readonly _leggiSessione: () => Promise<Sessione | undefined> = sessioneAttiva,
     private readonly _chiudi: () => Promise<void> = chiudiSessione,
-  ) {}
+    /** The code of the invitation link that opened the app. */
+    codiceInvito?: string,
+  ) {
+    this._codiceInvito = codiceInvito;
+  }
 
   osserva = (ascoltatore: () => void): (() => void) => {
     this._ascoltatori.add(ascoltatore);
@@ -25,6 +30,14 @@ export class StatoRadice {
   };
 
   istantanea = (): IstantaneaRadice => this._istantanea;
+
+  /**
+   * The link's code for the entry screen, until a join: after leaving, the entry screen shows
+   * the gruvo last joined, not the link that opened the app long before.
+   */
+  get codiceInvito(): string | undefined {
+    return this._codiceInvito;
+  }
 
   /** The root is on screen: read the stored session once. */
   collega(): void {
@@ -47,6 +60,7 @@ export class StatoRadice {
 
   /** The entry screen joined a gruvo. */
   suEntrato = (sessione: Sessione): void => {
+    this._codiceInvito = undefined;
     this._imposta({ caricamento: false, sessione });
   };
 
