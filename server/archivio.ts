@@ -37,6 +37,8 @@ export interface RecordPartecipante {
   v: number | null;
   sos: boolean;
   ruolo: string | null;
+  /** Left the gruvo: kept only so that the ride statistics still name them. */
+  uscito?: boolean;
 }
 
 export interface RecordPericolo {
@@ -106,8 +108,11 @@ export interface Archivio {
   /** Gives a place a new code; the old one stops working, its tokens stay. */
   cambiaCodiceStaff(id: string, codiceHash: string): Promise<void>;
 
+  /** Stores a participant as one of the gruvo's (a participant who had left is back). */
   salvaPartecipante(p: RecordPartecipante): Promise<void>;
+  /** Marks a participant as gone from the gruvo; the record stays for the statistics. */
   rimuoviPartecipante(gruvo: string, id: string): Promise<void>;
+  /** Every participant the gruvo has had, those who left with `uscito` set. */
   partecipanti(gruvo: string): Promise<RecordPartecipante[]>;
 
   salvaPericolo(p: RecordPericolo): Promise<void>;

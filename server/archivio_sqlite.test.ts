@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { apriArchivioSqlite } from './archivio_sqlite.ts';
 import type { RecordPosizione } from './archivio.ts';
 
@@ -45,6 +46,23 @@ describe('the SQLite storage', () => {
     const letti = [];
     for await (const p of a.posizioni('K7P4QX')) letti.push(p.id);
     expect(letti).toEqual(['a']);
+    await a.chiudi();
+  });
+
+  it('opens a data folder made before participants who left were kept, and keeps its participants', async () => {
+    const cartella = mkdtempSync(join(tmpdir(), 'gruvi-archivio-'));
+    cartelle.push(cartella);
+    const vecchio = new Database(join(cartella, 'gruvi.sqlite'));
+    vecchio.exec(`CREATE TABLE gruvi (codice TEXT PRIMARY KEY, nome TEXT NOT NULL, giorno TEXT NOT NULL, creato INTEGER NOT NULL, concluso INTEGER);
+      CREATE TABLE partecipanti (gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE, id TEXT NOT NULL, nome TEXT NOT NULL,
+        auto TEXT NOT NULL, lat REAL, lon REAL, ts INTEGER, v REAL, sos INTEGER NOT NULL, ruolo TEXT, PRIMARY KEY (gruvo, id));
+      INSERT INTO gruvi VALUES ('K7P4QX', 'Giro', '2026-06-14', 0, NULL);
+      INSERT INTO partecipanti VALUES ('K7P4QX', 'a', 'Anna', 'Alfa', 45, 9, 1, NULL, 0, NULL);`);
+    vecchio.close();
+    const a = apriArchivioSqlite(cartella);
+    expect(await a.partecipanti('K7P4QX')).toEqual([expect.objectContaining({ id: 'a', nome: 'Anna', uscito: false })]);
+    await a.rimuoviPartecipante('K7P4QX', 'a');
+    expect(await a.partecipanti('K7P4QX')).toEqual([expect.objectContaining({ id: 'a', nome: 'Anna', uscito: true })]);
     await a.chiudi();
   });
 });

@@ -47,6 +47,7 @@ CREATE TABLE IF NOT EXISTS partecipanti (
   lat REAL, lon REAL, ts INTEGER, v REAL,
   sos INTEGER NOT NULL,
   ruolo TEXT,
+  uscito INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (gruvo, id)
 );
 CREATE TABLE IF NOT EXISTS pericoli (
@@ -162,6 +163,10 @@ export function apriArchivioSqlite(cartella: string): Archivio {
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
+  // data folders made before participants who left were kept
+  if (!(db.pragma('table_info(partecipanti)') as { name: string }[]).some((c) => c.name === 'uscito')) {
+    db.exec('ALTER TABLE partecipanti ADD COLUMN uscito INTEGER NOT NULL DEFAULT 0');
+  }
 
   const q = {
     creaGruvo: db.prepare('INSERT OR IGNORE INTO gruvi (codice, nome, giorno, creato, concluso) VALUES (?, ?, ?, ?, ?)'),
@@ -180,11 +185,11 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     cambiaCodiceStaff: db.prepare('UPDATE staff SET codice_hash = ? WHERE id = ?'),
     aggiungiToken: db.prepare('INSERT INTO token (hash, staff, creato) VALUES (?, ?, ?)'),
     salvaPartecipante: db.prepare(
-      `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
        ON CONFLICT (gruvo, id) DO UPDATE SET nome = excluded.nome, auto = excluded.auto, lat = excluded.lat,
-       lon = excluded.lon, ts = excluded.ts, v = excluded.v, sos = excluded.sos, ruolo = excluded.ruolo`,
+       lon = excluded.lon, ts = excluded.ts, v = excluded.v, sos = excluded.sos, ruolo = excluded.ruolo, uscito = 0`,
     ),
-    rimuoviPartecipante: db.prepare('DELETE FROM partecipanti WHERE gruvo = ? AND id = ?'),
+    rimuoviPartecipante: db.prepare('UPDATE partecipanti SET uscito = 1, sos = 0 WHERE gruvo = ? AND id = ?'),
     partecipanti: db.prepare('SELECT * FROM partecipanti WHERE gruvo = ?'),
     salvaPericolo: db.prepare(
       `INSERT INTO pericoli (id, gruvo, lat, lon, cat, nota, temp, da, ts, scade, voti) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -293,6 +298,7 @@ export function apriArchivioSqlite(cartella: string): Archivio {
         v: r.v == null ? null : Number(r.v),
         sos: r.sos === 1,
         ruolo: r.ruolo == null ? null : String(r.ruolo),
+        uscito: r.uscito === 1,
       }));
     },
     async salvaPericolo(p: RecordPericolo) {

@@ -297,6 +297,7 @@ export class Diretta {
       promessa: null,
     };
     for (const r of partecipanti) {
+      if (r.uscito) continue;
       stanza.partecipanti.set(r.id, {
         ...r,
         connessioni: new Set(),
@@ -746,7 +747,7 @@ export class Diretta {
     const p = stanza?.partecipanti.get(id);
     if (p) return p;
     const registrati = await this.o.servizio.archivio.partecipanti(codice);
-    return registrati.find((r) => r.id === id);
+    return registrati.find((r) => r.id === id && !r.uscito);
   }
 
   /** A notification reply: relayed like a "msg" from that participant. */

@@ -77,6 +77,45 @@ describe('a restart of the server', () => {
     expect(statistiche.partecipanti).toEqual([expect.objectContaining({ id: 'anna', posizioni: 2 })]);
   });
 
+  it('keeps a participant who left out of the gruvo, but named in the statistics; coming back undoes the leaving', async () => {
+    server = await avviaServerDiProva();
+    const dati = server.dati;
+    const { codice, codiceStaff } = await server.gruvi.servizio.creaGruvo('Giro', '2026-06-14');
+    const token = (await server.gruvi.servizio.accettaInvito(codice, codiceStaff, 'Olga')).token;
+    const { client: olga } = await ClientDiProva.entra(server.ws, codice, 'olga', { token });
+    const { client: anna } = await ClientDiProva.entra(server.ws, codice, 'anna', { nome: 'Anna', auto: 'Alfa' });
+    const visto = olga.aspetta('posizioni');
+    anna.invia({ t: 'pos', lat: 45, lon: 9, v: 30, dir: 0 });
+    await visto;
+    const rimosso = olga.aspetta('rimosso');
+    anna.invia({ t: 'esci' });
+    await rimosso;
+    await anna.chiudi();
+    await server.gruvi.diretta.scriviRegistrazioni();
+    const risposta = (url: string) =>
+      fetch(`${url}/api/eventi/${codice}/messaggio`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id: 'anna', codice: 'sosta' }),
+      });
+    expect((await risposta(server.url)).status).toBe(403);
+    await olga.chiudi();
+    await server.chiudi(false);
+
+    server = await avviaServerDiProva({}, dati);
+    const { client: dopo, stato } = await ClientDiProva.entra(server.ws, codice, 'olga', { token });
+    expect(stato.partecipanti).toEqual([]);
+    const statistiche = (await json(await fetch(`${server.url}/api/eventi/${codice}/statistiche`, { headers: { 'X-Token': token } }))) as {
+      partecipanti: { id: string; nome: string; auto: string }[];
+    };
+    expect(statistiche.partecipanti).toEqual([expect.objectContaining({ id: 'anna', nome: 'Anna', auto: 'Alfa' })]);
+
+    const { client: ritorno } = await ClientDiProva.entra(server.ws, codice, 'anna', { nome: 'Anna' });
+    expect((await risposta(server.url)).status).toBe(200);
+    await ritorno.chiudi();
+    await dopo.chiudi();
+  });
+
   it('keeps secrets out of the database: staff codes and tokens are stored only as hashes', async () => {
     server = await avviaServerDiProva();
     const { codice, codiceStaff } = await server.gruvi.servizio.creaGruvo('Giro', '2026-06-14');
