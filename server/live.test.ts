@@ -309,6 +309,20 @@ describe('hazard votes', () => {
     await server.gruvi.diretta.controlla();
     expect((await vuoto).pericoli).toEqual([]);
   });
+
+  it('a quick report that ran out while nobody was connected is gone when someone joins', async () => {
+    server = await avviaServerDiProva();
+    const { codice } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna');
+    const primo = anna.aspetta('pericoli');
+    anna.invia({ t: 'segnala', cat: 'nebbia', lat: 45, lon: 9 });
+    await primo;
+    await anna.chiudi();
+    server.orologio.adesso += 61 * 60_000;
+    const { stato } = await entra(codice, 'bruno');
+    expect(stato.pericoli).toEqual([]);
+    expect(await server.gruvi.servizio.archivio.pericoli(codice)).toEqual([]);
+  });
 });
 
 describe('far-away participants', () => {

@@ -281,11 +281,15 @@ export class Diretta {
       a.percorso(codice),
       a.ultimoAvviso(codice),
     ]);
+    // quick reports that ran out while nobody was connected must not come back in the full state
+    const adesso = this.ora();
+    const scaduti = pericoli.filter((h) => h.scade !== null && h.scade <= adesso);
+    for (const h of scaduti) await a.rimuoviPericolo(codice, h.id);
     const stanza: Stanza = {
       gruvo,
       partecipanti: new Map(),
       connessioni: new Set(),
-      pericoli,
+      pericoli: pericoli.filter((h) => !scaduti.includes(h)),
       percorsoTs: percorso?.ts ?? null,
       tracce: percorso ? this._tracce(percorso.gpx) : [],
       avviso: avviso ?? null,
