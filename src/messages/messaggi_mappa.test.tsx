@@ -90,17 +90,18 @@ describe('PressioneSos', () => {
     p.chiudi();
   });
 
-  it('a new press resumes from where the band had shrunk to', async () => {
+  it('a new press starts again from 0: only 2 s of continuous holding raise SOS', async () => {
     const sos = vi.fn();
     const p = new PressioneSos(sos);
     p.premi();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1900);
     p.rilascia();
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(100);
     p.premi();
-    await vi.advanceTimersByTimeAsync(1400);
+    expect(p.valore).toBe(0);
+    await vi.advanceTimersByTimeAsync(1900);
     expect(sos).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(150);
     expect(sos).toHaveBeenCalledTimes(1);
   });
 });

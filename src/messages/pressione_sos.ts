@@ -1,5 +1,6 @@
 // How long the SOS bar has been held: a value running from 0 to 1 in 2 seconds while pressed
-// and back towards 0 at the same pace once let go. Reaching 1 raises the SOS, once per press.
+// and back towards 0 at the same pace once let go. Every press starts again from 0, so only
+// 2 seconds of continuous holding raise the SOS, once per press.
 
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
@@ -36,9 +37,11 @@ export class PressioneSos {
 
   premi(): void {
     if (this._chiusa) return;
-    this._avanza();
+    // Taps in a row must not add up to an SOS.
+    this._valore = 0;
     this._direzione = 1;
     this._avvia();
+    this._notifica();
   }
 
   /** The finger lifted or the press was cancelled. */
