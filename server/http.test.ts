@@ -346,6 +346,12 @@ describe('notification reply', () => {
     expect(r.status).toBe(stato);
     expect(typeof (await json(r)).errore).toBe('string');
   });
+
+  it('a reply from someone who left while it was on its way is refused in Italian', async () => {
+    expect(await server.gruvi.diretta.messaggioDaNotifica(codice, 'sconosciuto', 'sosta', undefined)).toBe(
+      'Partecipante sconosciuto in questo gruvo',
+    );
+  });
 });
 
 describe('directions', () => {

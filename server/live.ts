@@ -757,7 +757,8 @@ export class Diretta {
   /** A notification reply: relayed like a "msg" from that participant. */
   async messaggioDaNotifica(codice: string, id: string, codiceRapido: unknown, testo: unknown): Promise<string | undefined> {
     const chi = await this.haPartecipato(codice, id);
-    if (!chi) return 'unknown';
+    // left meanwhile: the reason reaches the client as it stands
+    if (!chi) return 'Partecipante sconosciuto in questo gruvo';
     const stanza = await this._stanzaAttiva(codice);
     if (!stanza) return undefined; // nobody connected to hear it
     const p = stanza.partecipanti.get(id) ?? {
