@@ -183,6 +183,7 @@ describe('reconnection', () => {
     ['concluso', { t: 'errore', msg: 'Il gruvo è concluso', codice: 'concluso' }, 'Il gruvo è concluso'],
     ['inesistente', { t: 'errore', msg: 'Gruvo non trovato', codice: 'inesistente' }, 'Gruvo non trovato'],
     ['inesistente without a text', { t: 'errore', msg: null, codice: 'inesistente' }, 'Gruvo inesistente'],
+    ['concluso with an empty text', { t: 'errore', msg: '', codice: 'concluso' }, 'Gruvo concluso'],
     ['automatic exit', { t: 'uscitaAuto' }, 'Uscito dal gruvo: eri lontano dal percorso e dal gruppo'],
   ])('ends for good on %s, with no reconnection timer', async (_n, ultimo, testo) => {
     const [c, conn] = await collegata();

@@ -502,8 +502,9 @@ export class Condivisione {
         const codice = testo(m.codice);
         let msg = testo(m.msg);
         const definitivo = codice === 'inesistente' || codice === 'concluso';
-        // Without a text the end would not stick and the app would knock on a closed gruvo forever.
-        if (definitivo) msg ??= TESTO_FINE[codice];
+        // Without a text the end would not stick (or, empty, would stop the reconnection while
+        // the screens read it as no end at all), leaving the app knocking on a closed gruvo.
+        if (definitivo && !msg?.trim()) msg = TESTO_FINE[codice];
         this.messaggioStato = msg;
         if (definitivo) this.fine = msg;
         break;
