@@ -232,6 +232,12 @@ describe('joining', () => {
     for (let i = 0; i < 60; i++) anna.invia({ t: 'pos', lat: 45, lon: 9, v: null, dir: null });
     await troppi;
 
+    // binary frames are not a way around the rate
+    const { client: carla } = await entra(codice, 'carla');
+    const rallenta = carla.aspetta('errore', (m) => m.codice === 'troppi');
+    for (let i = 0; i < 60; i++) carla.ws.send(new Uint8Array([1, 2, 3]));
+    await rallenta;
+
     const { client: bruno } = await entra(codice, 'bruno');
     bruno.invia({ t: 'msg', testo: 'x'.repeat(10_000) });
     expect(await bruno.chiusa()).toBe(1009);

@@ -158,11 +158,12 @@ export class Diretta {
     });
     ws.on('message', (dati, binario) => {
       c.viva = true;
+      // every frame counts against the rate, binary ones too
+      if (!this._gettone(c)) return;
       if (binario) {
         this._errore(c, 'formato', 'Messaggio non valido');
         return;
       }
-      if (!this._gettone(c)) return;
       const testo = dati.toString();
       c.coda = c.coda
         .then(() => this._ricevi(c, testo))
