@@ -190,6 +190,17 @@ describe('joining', () => {
     expect(senza.mioRuolo).toBeNull();
   });
 
+  it('cuts an over-long name between characters, never through an emoji', async () => {
+    server = await avviaServerDiProva();
+    const { codice } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna');
+    const nome = `${'a'.repeat(59)}🏎️ e poi altro`;
+    const { client: bruno } = await entra(codice, 'bruno', { nome });
+    const visto = anna.aspetta('posizioni');
+    bruno.invia({ t: 'pos', lat: 45, lon: 9, v: null, dir: null });
+    expect(((await visto).lista as { nome: string }[])[0]!.nome).toBe(`${'a'.repeat(59)}🏎`);
+  });
+
   it('refuses new participants beyond the limit, and still takes back those already in', async () => {
     server = await avviaServerDiProva({ maxPartecipanti: 2 });
     const { codice } = await gruvo();

@@ -101,7 +101,9 @@ function numero(x: unknown): x is number {
 function testoBreve(x: unknown, massimo: number): string | undefined {
   if (typeof x !== 'string') return undefined;
   // control characters are dropped: names end up in notifications and logs
-  return x.replace(/\p{Cc}/gu, '').trim().slice(0, massimo);
+  const pulito = x.replace(/\p{Cc}/gu, '').trim();
+  // cut between characters, never inside an emoji's surrogate pair
+  return pulito.length <= massimo ? pulito : Array.from(pulito).slice(0, massimo).join('').trim();
 }
 
 export function pericoloJson(p: RecordPericolo): PericoloJson {
