@@ -164,6 +164,13 @@ describe('staff rights', () => {
     expect((await json(scaduto)).errore).toMatch(/scaduto/);
   });
 
+  it('lists a redeemed name without control characters and cut between characters', async () => {
+    const { invito } = (await json(await richiesta('POST', `/api/gruvi/${codice}/inviti`, { token, corpo: { ruolo: 'co' } }))) as { invito: string };
+    await redimi(invito, `\u0007${'b'.repeat(59)}🏎️ poi altro`);
+    const elenco = (await json(await richiesta('GET', `/api/gruvi/${codice}/organizzatori`, { token }))) as unknown as { nome: string }[];
+    expect(elenco.map((e) => e.nome)).toEqual(['Olga', `${'b'.repeat(59)}🏎`]);
+  });
+
   it.each([['organizzatore'], ['capo'], ['']])('refuses to invite the role "%s"', async (ruolo) => {
     const r = await richiesta('POST', `/api/gruvi/${codice}/inviti`, { token, corpo: { ruolo } });
     expect(r.status).toBe(400);

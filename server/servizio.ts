@@ -125,7 +125,8 @@ export class Servizio {
     if (posto.usato === null && posto.scade !== null && adesso > posto.scade) {
       throw new ErroreServizio(403, 'Codice staff scaduto: chiedine uno nuovo');
     }
-    const nomePulito = nome.trim().slice(0, 60) || posto.nome || 'Staff';
+    // shown in the organisers' list: no control characters, cut between characters
+    const nomePulito = Array.from(nome.replace(/\p{Cc}/gu, '').trim()).slice(0, 60).join('').trim() || posto.nome || 'Staff';
     await this.archivio.usaStaff(posto.id, nomePulito, adesso);
     const token = tokenCasuale();
     await this.archivio.aggiungiToken(this.hash(`token:${token}`), posto.id, adesso);
