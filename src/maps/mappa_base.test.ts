@@ -5,7 +5,7 @@ import { creaFileCartelleNode } from '../platform/fake/file.ts';
 import type { ClientHttp } from '../platform/http.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { ArchivioMappe } from './archivio_mappe.ts';
-import { _tema, decomprimi, mappaBase, sorgenteTessere, temaConNomiItaliani } from './mappa_base.ts';
+import { ATTRIBUZIONE, _tema, decomprimi, mappaBase, sorgenteTessere, temaConNomiItaliani } from './mappa_base.ts';
 import { STRATI_MAPPA } from './stile_mappa.ts';
 
 const ID_ATTESI = `background, earth, landuse_park, landuse_urban_green, landuse_hospital, landuse_industrial, landuse_school, landuse_beach, landuse_zoo, landuse_military, landuse_wood, landuse_scrub, landuse_glacier, landuse_sand, landuse_aerodrome, roads_runway, roads_taxiway, landuse_runway, water, water_stream, water_river, landuse_pedestrian, landuse_pier, roads_tunnels_other_casing, roads_tunnels_minor_casing, roads_tunnels_link_casing, roads_tunnels_major_casing, roads_tunnels_highway_casing, roads_tunnels_other, roads_tunnels_minor, roads_tunnels_link, roads_tunnels_major, roads_tunnels_highway, buildings, roads_pier, roads_minor_service_casing, roads_minor_casing, roads_link_casing, roads_major_casing_late, roads_highway_casing_late, roads_other, roads_link, roads_minor_service, roads_minor, roads_major_casing_early, roads_major, roads_highway_casing_early, roads_highway, roads_rail, boundaries_country, boundaries, roads_bridges_other_casing, roads_bridges_link_casing, roads_bridges_minor_casing, roads_bridges_major_casing, roads_bridges_other, roads_bridges_minor, roads_bridges_link, roads_bridges_major, roads_bridges_highway_casing, roads_bridges_highway, water_waterway_label, roads_labels_minor, water_label_ocean, water_label_lakes, roads_labels_major, pois, places_subplace, places_locality, places_region, places_country`.split(', ');
@@ -27,6 +27,10 @@ function seleziona(id: string, proprieta: Record<string, unknown>, tipo: 'Point'
 }
 
 describe('base map style', () => {
+  it('credits the data as the map screen reads it', () => {
+    expect(ATTRIBUZIONE.replace(/<[^>]+>/g, '')).toBe('© OpenStreetMap contributors · Protomaps');
+  });
+
   it('has the 71 layers in drawing order, on the "protomaps" source', () => {
     const strati = temaConNomiItaliani();
     expect(strati.map((s) => s.id)).toEqual(ID_ATTESI);

@@ -13,7 +13,7 @@ export { FONTE } from './stile_mappa.ts';
 export const SCHEMA_TESSERE = 'gruvi-mappe';
 
 export const ATTRIBUZIONE =
-  '<a href="https://protomaps.com" target="_blank" rel="noopener">Protomaps</a> © <a href="https://openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>';
+  '© <a href="https://openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap contributors</a> · <a href="https://protomaps.com" target="_blank" rel="noopener">Protomaps</a>';
 
 /** The stored layers with every label switched to the Italian name, else the plain one. */
 export function temaConNomiItaliani(): LayerSpecification[] {
