@@ -71,6 +71,14 @@ test('SOS, its end, a quick message and a notification reply between two partici
       .poll(async () => (await notifiche(swB)).filter((n) => n.tag.startsWith('gruvi-sos-')).map((n) => [n.title, n.body]))
       .toEqual([['🆘 SOS da Anna', expect.stringMatching(/^Ha bisogno di aiuto/)]]);
     await b.pagina.screenshot({ path: info.outputPath('messaggi_sos_visto.png') });
+    // The buttons move up above the message that stays, so the panel can still be opened.
+    await expect
+      .poll(async () => {
+        const tasto = await pulsanteMessaggi(b.pagina).boundingBox();
+        const sopra = await messaggio.boundingBox();
+        return tasto && sopra ? tasto.y + tasto.height <= sopra.y : false;
+      })
+      .toBe(true);
     await messaggio.getByRole('button', { name: 'CHIUDI' }).click();
     await expect(messaggio).toHaveCount(0);
 

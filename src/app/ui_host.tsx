@@ -15,7 +15,7 @@ import Slide from '@mui/material/Slide';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { GestoreUi, LivelloUi, MessaggioUi } from './gestore_ui.ts';
 import type { AzioneDialogo, Ui } from './ui.ts';
 
@@ -28,17 +28,30 @@ export function useUi(): Ui {
   return ui;
 }
 
+const ContestoSpazioMessaggio = createContext(0);
+
+/**
+ * Pixels the short message on screen takes at the bottom (0 when none), so that buttons there
+ * move up above it rather than hiding under it, as floating buttons do on Android.
+ */
+export function useSpazioMessaggio(): number {
+  return useContext(ContestoSpazioMessaggio);
+}
+
 const Z_BASE = 1300;
 
 export function UiHost({ gestore, children }: { gestore: GestoreUi; children: ReactNode }) {
   const { messaggio, livelli } = useSyncExternalStore(gestore.osserva, gestore.istantanea);
+  const [spazio, impostaSpazio] = useState(0);
   return (
     <ContestoUi.Provider value={gestore}>
-      {children}
+      <ContestoSpazioMessaggio.Provider value={messaggio ? spazio : 0}>{children}</ContestoSpazioMessaggio.Provider>
       {livelli.map((livello, indice) => (
         <Livello key={livello.chiave} livello={livello} z={Z_BASE + indice} gestore={gestore} />
       ))}
-      {messaggio && <Messaggio key={messaggio.chiave} messaggio={messaggio} gestore={gestore} />}
+      {messaggio && (
+        <Messaggio key={messaggio.chiave} messaggio={messaggio} gestore={gestore} suAltezza={impostaSpazio} />
+      )}
     </ContestoUi.Provider>
   );
 }
@@ -147,9 +160,27 @@ function TastoAzione({ azione, alTocco }: { azione: AzioneDialogo<unknown>; alTo
   );
 }
 
-function Messaggio({ messaggio, gestore }: { messaggio: MessaggioUi; gestore: GestoreUi }) {
+function Messaggio({
+  messaggio,
+  gestore,
+  suAltezza,
+}: {
+  messaggio: MessaggioUi;
+  gestore: GestoreUi;
+  suAltezza: (pixel: number) => void;
+}) {
   const { testo, opzioni, chiave } = messaggio;
   const coloreTesto = opzioni.coloreTesto ?? '#fff';
+  // The message's layout height (not its box mid-animation) plus its 16 px gap to the edge.
+  const misura = useCallback(
+    (nodo: HTMLDivElement | null) => {
+      if (!nodo) return;
+      const osservatore = new ResizeObserver(() => suAltezza(nodo.offsetHeight + 16));
+      osservatore.observe(nodo);
+      return () => osservatore.disconnect();
+    },
+    [suAltezza],
+  );
   return (
     <Snackbar
       open
@@ -161,6 +192,7 @@ function Messaggio({ messaggio, gestore }: { messaggio: MessaggioUi; gestore: Ge
       }}
     >
       <SnackbarContent
+        ref={misura}
         sx={{
           width: '100%',
           borderRadius: 1,

@@ -46,7 +46,7 @@ import type { LayerSpecification } from 'maplibre-gl';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { Sessione } from '../app/sessione.ts';
 import { coloriTema } from '../app/tema.ts';
-import { useUi } from '../app/ui_host.tsx';
+import { useSpazioMessaggio, useUi } from '../app/ui_host.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { IconaPericolo } from '../hazards/simbolo_pericolo.tsx';
@@ -146,6 +146,7 @@ export function MappaPage({ sessione, suUscita }: PropsMappaPage) {
 
 function Schermo({ stato }: { stato: MappaStato }) {
   useSyncExternalStore(stato.ascolta, stato.istantanea);
+  const spazioMessaggio = useSpazioMessaggio();
   const base = useMemo(() => mappaBase(stato.sessione.server), [stato.sessione.server]);
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
@@ -187,7 +188,8 @@ function Schermo({ stato }: { stato: MappaStato }) {
             position: 'absolute',
             left: 16,
             right: 16,
-            bottom: 28,
+            bottom: Math.max(28, spazioMessaggio + 12),
+            transition: 'bottom 200ms ease-out',
             display: 'flex',
             justifyContent: 'space-between',
             alignItems: 'flex-end',
