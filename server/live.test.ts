@@ -271,6 +271,29 @@ describe('keeping connections healthy', () => {
   });
 });
 
+describe('guessing gruvo codes', () => {
+  it('is stopped per address, while those already in their gruvo still get back in', async () => {
+    server = await avviaServerDiProva({ tentativiGruvo: 3 });
+    const { codice } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna');
+    await anna.chiudi();
+    for (const tentativo of ['AAAAA1', 'AAAAA2', 'AAAAA3']) {
+      const c = await ClientDiProva.apri(server.ws);
+      client.push(c);
+      const errore = c.aspetta('errore');
+      c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: tentativo, id: 'ladro', nome: 'X', auto: '' });
+      expect((await errore).codice).toBe('inesistente');
+    }
+    const ladro = await ClientDiProva.apri(server.ws);
+    client.push(ladro);
+    const fermato = ladro.aspetta('errore');
+    ladro.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'ladro', nome: 'X', auto: '' });
+    expect((await fermato).codice).toBe('troppi');
+    const { stato } = await entra(codice, 'anna');
+    expect(stato.gruvo).toMatchObject({ codice });
+  });
+});
+
 describe('hazard votes', () => {
   it('a second quick report from the same car within seconds is refused', async () => {
     server = await avviaServerDiProva();

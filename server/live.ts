@@ -333,7 +333,9 @@ export class Diretta {
       this._errore(c, 'formato', 'Identificativo del partecipante non valido');
       return;
     }
-    if (this.o.limiti.bloccato('gruvo', c.ip)) {
+    // Guessing from a shared address (a hotspot, a carrier's NAT) must not lock out the people
+    // behind it who are already in their gruvo: a known participant id still gets back in.
+    if (this.o.limiti.bloccato('gruvo', c.ip) && !(evento.length === 6 && (await this.haPartecipato(evento, id)))) {
       this._fatale(c, 'troppi', 'Troppi tentativi: riprova tra qualche minuto');
       return;
     }
