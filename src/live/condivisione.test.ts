@@ -179,6 +179,25 @@ describe('reconnection', () => {
     expect(arrivati[1]).toEqual({ t: 'pos', lat: 44.5, lon: 11.3, v: 80, dir: 180 });
   });
 
+  it('an SOS cancelled while disconnected is cancelled on the server too, and stays cancelled', async () => {
+    const [c, conn] = await collegata();
+    c.impostaSos(true);
+    await conn.messaggio(1);
+    conn.chiudi();
+    await ritardiChiesti(1);
+    c.impostaSos(false);
+    vi.advanceTimersByTime(2000);
+    const seconda = await pari.connessione(1);
+    const arrivati = await seconda.primi(2);
+    expect(arrivati).toEqual([expect.objectContaining({ t: 'entra' }), { t: 'sos', attivo: false }]);
+    // the answer to the join still has the old SOS: it predates the cancel
+    seconda.invia({ t: 'stato', mioSos: true, partecipanti: [] });
+    await quando(c, () => c.statoRicevuto);
+    expect(c.sosAttivo).toBe(false);
+    seconda.invia({ t: 'stato', mioSos: true, partecipanti: [] });
+    await quando(c, () => c.sosAttivo);
+  });
+
   it.each([
     ['concluso', { t: 'errore', msg: 'Il gruvo è concluso', codice: 'concluso' }, 'Il gruvo è concluso'],
     ['inesistente', { t: 'errore', msg: 'Gruvo non trovato', codice: 'inesistente' }, 'Gruvo non trovato'],

@@ -113,6 +113,7 @@ export class Condivisione {
   pericoli: readonly Pericolo[] = Object.freeze([]);
   mioRuolo: string | undefined;
   sosAttivo = false;
+  private _annullaSosInSospeso = false;
   percorsoTs: number | undefined;
   /** Cleared by the map screen once it acted on the change. */
   percorsoCambiato = false;
@@ -221,7 +222,9 @@ export class Condivisione {
   impostaSos(attivo: boolean): void {
     this.sosAttivo = attivo;
     this._inviaPosizione(true);
-    this._inviaSicuro({ t: 'sos', attivo });
+    // A cancel the server did not get must not be undone by its next "stato" ("mioSos": true).
+    const inviato = this._inviaSicuro({ t: 'sos', attivo });
+    this._annullaSosInSospeso = !attivo && !inviato;
     this._notifica();
   }
 
@@ -331,6 +334,7 @@ export class Condivisione {
       this._notifica();
       if (this._ultimaPosizione) this._inviaPosizione(true);
       if (this.sosAttivo) this._invia({ t: 'sos', attivo: true });
+      else if (this._annullaSosInSospeso) this._invia({ t: 'sos', attivo: false });
       const questo = socket;
       let finito = false;
       questo.suMessaggio((t) => {
@@ -526,7 +530,9 @@ export class Condivisione {
     this.gruvo = gruvo ? Object.freeze({ ...gruvo }) : undefined;
     this._pericoli(m.pericoli);
     this.mioRuolo = testo(m.mioRuolo);
-    if (m.mioSos === true) this.sosAttivo = true;
+    // The "stato" answering our join predates a cancel sent right after it.
+    if (m.mioSos === true && !this._annullaSosInSospeso) this.sosAttivo = true;
+    this._annullaSosInSospeso = false;
     const clip = lista(m.radio);
     if (this.mioRuolo !== undefined && clip) this._allaRadio((r) => r.elenco(clip));
     const avviso = oggetto(m.avviso);
