@@ -1,42 +1,17 @@
 // The club's controls in a real browser, on a page of their own built for this test.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, normalize } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { paginaDiProva } from './vetrina_aiuti.ts';
 
-const ORIGINE = 'http://vetrina.gruvi.test';
-let cartella = '';
-
-test.beforeAll(async () => {
-  cartella = mkdtempSync(join(tmpdir(), 'gruvi-vetrina-'));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, 'vetrina'),
-    base: './',
-    plugins: [react()],
-    logLevel: 'error',
-    build: { outDir: cartella, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
-  });
-});
-
-test.afterAll(() => rmSync(cartella, { recursive: true, force: true }));
+const apriPagina = paginaDiProva('vetrina');
 
 async function apri(page: Page) {
-  await page.route(`${ORIGINE}/**`, (route) => {
-    const percorso = new URL(route.request().url()).pathname;
-    const file = normalize(join(cartella, percorso === '/' ? 'index.html' : percorso));
-    if (!file.startsWith(cartella)) return route.abort();
-    return route.fulfill({ path: file });
-  });
   await page.addInitScript(() => {
     const w = window as unknown as { vibrazioni: number[] };
     w.vibrazioni = [];
     Object.defineProperty(navigator, 'vibrate', { value: (ms: number) => (w.vibrazioni.push(ms), true) });
   });
-  await page.goto(`${ORIGINE}/`);
-  await page.evaluate(() => document.fonts.ready);
+  await apriPagina(page);
 }
 
 const registro = (page: Page) => page.evaluate(() => (window as unknown as { registro: string[] }).registro);

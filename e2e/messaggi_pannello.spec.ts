@@ -1,39 +1,9 @@
 // The messages panel, the participants list and the event messages in a real browser, on a
 // page of their own built for this test: the hold of the SOS bar, the looks at phone size.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, normalize } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { paginaDiProva } from './vetrina_aiuti.ts';
 
-const ORIGINE = 'http://messaggi.gruvi.test';
-let cartella = '';
-
-test.beforeAll(async () => {
-  cartella = mkdtempSync(join(tmpdir(), 'gruvi-messaggi-'));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, 'messaggi_vetrina'),
-    base: './',
-    plugins: [react()],
-    logLevel: 'error',
-    build: { outDir: cartella, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
-  });
-});
-
-test.afterAll(() => rmSync(cartella, { recursive: true, force: true }));
-
-async function apri(page: Page) {
-  await page.route(`${ORIGINE}/**`, (route) => {
-    const percorso = new URL(route.request().url()).pathname;
-    const file = normalize(join(cartella, percorso === '/' ? 'index.html' : percorso));
-    if (!file.startsWith(cartella)) return route.abort();
-    return route.fulfill({ path: file });
-  });
-  await page.goto(`${ORIGINE}/`);
-  await page.evaluate(() => document.fonts.ready);
-}
+const apri = paginaDiProva('messaggi_vetrina');
 
 type Richieste = { pannello(staff: boolean, sos: boolean): void; vuoto(): void; elenco(): void; sos(): void; messaggio(): void };
 const chiedi = (page: Page, azione: (r: Richieste) => void) =>

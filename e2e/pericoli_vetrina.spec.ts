@@ -1,31 +1,13 @@
 // The hazard views in a real browser, on a page of their own built for this test: the banner
 // raised by the real sentinel and spoken through the browser's speech API, its close and vote
 // buttons, the symbols' drawings, the report dialog and the details sheet at phone size.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, normalize } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { paginaDiProva } from './vetrina_aiuti.ts';
 
-const ORIGINE = 'http://pericoli.gruvi.test';
 const CARTELLA_FOTO = 'e2e/screenshots';
-let cartella = '';
-
-test.beforeAll(async () => {
-  mkdirSync(CARTELLA_FOTO, { recursive: true });
-  cartella = mkdtempSync(join(tmpdir(), 'gruvi-pericoli-'));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, 'pericoli_vetrina'),
-    base: './',
-    plugins: [react()],
-    logLevel: 'error',
-    build: { outDir: cartella, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
-  });
-});
-
-test.afterAll(() => rmSync(cartella, { recursive: true, force: true }));
+const apriPagina = paginaDiProva('pericoli_vetrina');
+test.beforeAll(() => mkdirSync(CARTELLA_FOTO, { recursive: true }));
 
 interface Detta {
   testo: string;
@@ -42,14 +24,7 @@ async function apri(page: Page) {
       value: (u: SpeechSynthesisUtterance) => w.dette.push({ testo: u.text, lingua: u.lang, velocita: u.rate }),
     });
   });
-  await page.route(`${ORIGINE}/**`, (route) => {
-    const percorso = new URL(route.request().url()).pathname;
-    const file = normalize(join(cartella, percorso === '/' ? 'index.html' : percorso));
-    if (!file.startsWith(cartella)) return route.abort();
-    return route.fulfill({ path: file });
-  });
-  await page.goto(`${ORIGINE}/`);
-  await page.evaluate(() => document.fonts.ready);
+  await apriPagina(page);
 }
 
 type Richieste = {
