@@ -1,4 +1,4 @@
-// Views tested on a page of their own: a folder under e2e/ built with Vite once per spec file
+// Views tested on a page of their own: a folder under e2e/ built with Vite once per test file
 // and served from a made-up origin, so they run in a real browser without the app around them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { test, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
-/** Registers the build for the calling spec file; answers the function that opens the page. */
+/** Registers the build for the calling test file; answers the function that opens the page. */
 export function paginaDiProva(sorgente: string): (page: Page) => Promise<void> {
   const origine = `http://${sorgente.replace(/_/g, '-')}.gruvi.test`;
   let cartella = '';
