@@ -10,6 +10,7 @@ import { extname, join, normalize } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { expect, test } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { avviaServerTessere, CENTRO, scriviMbtiles } from './mappe_tessere.ts';
 
 const TIPI: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
@@ -85,6 +86,18 @@ interface Banco {
   tessereArchiviate(): Promise<number>;
 }
 
+/** Share of pixels that differ visibly: label fading and antialiasing may move a few. */
+function quotaDiversa(a: Buffer, b: Buffer): number {
+  const [x, y] = [PNG.sync.read(a), PNG.sync.read(b)];
+  if (x.width !== y.width || x.height !== y.height) return 1;
+  let diversi = 0;
+  for (let i = 0; i < x.data.length; i += 4) {
+    const scarto = Math.max(...[0, 1, 2].map((c) => Math.abs(x.data[i + c]! - y.data[i + c]!)));
+    if (scarto > 24) diversi++;
+  }
+  return diversi / (x.width * x.height);
+}
+
 test('base map from the server, then the same area from the archive without it', async ({ page }, info) => {
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-e2e-mappe-'));
   const gruvi = await avviaServerGruvi(dati);
@@ -114,7 +127,7 @@ test('base map from the server, then the same area from the archive without it',
     await mostra('/temporanea/cache_dopo');
     for (const [strato, nome] of Object.entries(attesi)) expect(await disegnati(strato), strato).toContain(nome);
     const dopo = await page.screenshot({ path: info.outputPath('mappa-dall-archivio.png') });
-    expect(dopo.equals(prima)).toBe(true);
+    expect(quotaDiversa(dopo, prima)).toBeLessThan(0.002);
   } finally {
     await gruvi.ferma();
     rmSync(dati, { recursive: true, force: true });
