@@ -42,7 +42,9 @@ test('an organiser sees the role and the staff menu; without location permission
 
     await org.getByRole('button', { name: 'Menu' }).click();
     const voci = org.getByRole('menuitem');
-    await expect(voci.first()).toHaveText('Segnala pericolo qui');
+    await expect(voci.first()).toHaveText('Invia avviso a tutti');
+    await expect(voci.nth(1)).toHaveText('Segnala pericolo qui');
+    await expect(voci.nth(2)).toHaveText('Carica percorso GPX');
     await expect(org.getByRole('menuitem', { name: 'Ho un codice staff' })).toHaveCount(0);
     await expect(org.getByRole('menuitemcheckbox', { name: 'Schermo sempre acceso' })).toHaveAttribute('aria-checked', 'true');
     await org.screenshot({ path: info.outputPath('mappa_menu_organizzatore.png') });

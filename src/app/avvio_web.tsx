@@ -16,6 +16,8 @@ import { SchermoAccesoWeb } from '../platform/web/schermo_acceso.ts';
 import { vibrazioneWeb } from '../platform/web/vibrazione.ts';
 import { VoceWeb } from '../platform/web/voce.ts';
 import { fabbricaSocketWeb } from '../platform/web/websocket.ts';
+import { lavoratoreWeb } from '../platform/web/lavoratore.ts';
+import { sceltaFileWeb } from '../platform/web/scelta_file.ts';
 
 import { main } from './main.ts';
 import { registraServiceWorker } from './registra_sw.ts';
@@ -39,6 +41,8 @@ void main({
       canali: canaliWeb,
       file: fileCartelleWeb,
       notifiche: notificheWeb,
+      sceltaFile: sceltaFileWeb,
+      lavoratore: lavoratoreWeb,
     }),
   passi: { Notifiche, ArchivioMappe },
 }).then(registraServiceWorker);

@@ -20,6 +20,9 @@ export interface SceltaFile {
   scegli(): Promise<{ nome: string; dati: Uint8Array } | undefined>;
 }
 
+/** Named pure tasks a background worker can run: value in, value out. */
+export type CompitiSfondo = Record<string, (argomento: never) => unknown>;
+
 /** Runs a function on a value away from the user-interface loop; the result comes back by value. */
 export interface LavoratoreSfondo {
   esegui<A, R>(compito: string, argomento: A): Promise<R>;

@@ -56,7 +56,13 @@ const conPercorso = (c: ContestoMenu) => c.percorso;
 export const DIVISORE = '-';
 
 export const tabellaMenu: readonly RigaMenu[] = [
-  { chiave: 'avviso', icona: 'altoparlante', testo: () => 'Invia avviso a tutti', quando: organizzatore },
+  {
+    chiave: 'avviso',
+    icona: 'altoparlante',
+    testo: () => 'Invia avviso a tutti',
+    quando: organizzatore,
+    azione: (s) => s.inviaAvviso(),
+  },
   {
     chiave: 'pericolo',
     icona: 'pericolo',
@@ -69,11 +75,24 @@ export const tabellaMenu: readonly RigaMenu[] = [
     icona: 'carica',
     testo: (c) => (c.percorso ? 'Sostituisci percorso GPX' : 'Carica percorso GPX'),
     quando: organizzatore,
+    azione: (s) => s.caricaPercorso(),
   },
-  { chiave: 'rimuovi', icona: 'elimina', testo: () => 'Rimuovi percorso', quando: (c) => c.dirittiOrganizzatore && c.percorso },
+  {
+    chiave: 'rimuovi',
+    icona: 'elimina',
+    testo: () => 'Rimuovi percorso',
+    quando: (c) => c.dirittiOrganizzatore && c.percorso,
+    azione: (s) => s.rimuoviPercorso(),
+  },
   { chiave: 'organizzatori', icona: 'gruppi', testo: () => 'Organizzatori', quando: organizzatore },
   { chiave: DIVISORE, icona: 'gruppi', testo: () => '', quando: organizzatore, azione: () => {} },
-  { chiave: 'mostra', icona: 'percorso', testo: () => 'Mostra tutto il percorso', quando: conPercorso },
+  {
+    chiave: 'mostra',
+    icona: 'percorso',
+    testo: () => 'Mostra tutto il percorso',
+    quando: conPercorso,
+    azione: (s) => s.mostraTuttoIlPercorso(),
+  },
   { chiave: 'partenza', icona: 'bandiera', testo: () => 'Portami alla partenza', quando: conPercorso },
   { chiave: 'offline', icona: 'scaricaOffline', testo: () => 'Salva la mappa del percorso', quando: conPercorso },
   { chiave: 'invita', icona: 'qr', testo: () => 'Invita al gruvo (QR)', quando: sempre },

@@ -52,6 +52,7 @@ import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { IconaPericolo } from '../hazards/simbolo_pericolo.tsx';
 import { coloreCss } from '../live/ruoli.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
+import { IconaTappa } from '../route/icona_tappa.tsx';
 import { VistaMappa, type CameraMappa, type Marcatore as MarcatoreVista } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
 import { DIVISORE } from './mappa_menu.ts';
@@ -90,6 +91,13 @@ const MARCATORI_SOTTO: readonly ((stato: MappaStato) => MarcatoreVista[])[] = [
         </Box>
       ),
       suTocco: () => void stato.mostraPericolo(pericolo),
+    })),
+  (stato) =>
+    (stato.percorso?.tappe ?? []).map((tappa, i) => ({
+      id: `tappa:${i}`,
+      lat: tappa.posizione.lat,
+      lon: tappa.posizione.lon,
+      contenuto: <IconaTappa nome={tappa.nome ?? 'Tappa'} tipo={tappa.tipo} />,
     })),
 ];
 
@@ -135,7 +143,7 @@ export function MappaPage({ sessione, suUscita }: PropsMappaPage) {
   const [stato, setStato] = useState<MappaStato>();
   useEffect(() => {
     // Built here rather than at render: a remount must never reuse a disposed screen.
-    const nuovo = new MappaStato({ sessione, ui, suUscita: () => uscita.current() });
+    const nuovo = new MappaStato({ sessione, ui, suUscita: () => uscita.current(), scaricaPercorso: MappaStato.scaricaPercorso });
     nuovo.avvia();
     setStato(nuovo);
     return () => nuovo.dispose();

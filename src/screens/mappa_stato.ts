@@ -16,6 +16,7 @@ import type { StatoVita } from '../platform/varie.ts';
 import { Sentinella, testoAvvisoAuto } from '../hazards/pericoli.ts';
 import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { Notifiche } from '../messages/messaggi.ts';
+import * as azioniPercorso from '../route/azioni_percorso.ts';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, type GanciAuto } from './mappa_auto.ts';
@@ -140,6 +141,7 @@ export interface DipendenzeMappa {
 }
 
 const MARGINI_INQUADRA = { sinistra: 60, sopra: 110, destra: 60, sotto: 160 };
+const MARGINI_PERCORSO = { sinistra: 40, sopra: 80, destra: 40, sotto: 120 };
 
 /** "m:ss" of the seconds left, clamped to 0…9999. */
 export function tempoRimasto(scadenza: number, ora: number): string {
@@ -187,6 +189,9 @@ export class MappaStato {
   guidaTappe: GuidaTappeMappa | undefined;
   /** The route version the loaded route came with. */
   versionePercorso: number | undefined;
+  scaricandoPercorso = false;
+  /** The last download failure shown: the same one is not shown twice in a row. */
+  ultimoErrorePercorso: string | undefined;
   inPrimoPiano = true;
   seguimi = true;
   /** Grows on every change; the view's snapshot. */
@@ -349,6 +354,36 @@ export class MappaStato {
   /** Each event of the feed: a notification, and the stay question or a message. */
   suEvento(evento: EventoGruvo): void {
     messaggi.suEvento(this, this.ui, evento);
+  }
+
+  // ---- the route (staff upload, removal and notices; everybody's download)
+
+  caricaPercorso(): Promise<void> {
+    return azioniPercorso._caricaPercorso(this, this.ui);
+  }
+
+  rimuoviPercorso(): Promise<void> {
+    return azioniPercorso._rimuoviPercorso(this, this.ui);
+  }
+
+  inviaAvviso(): Promise<void> {
+    return azioniPercorso._inviaAvviso(this, this.ui);
+  }
+
+  /** The route download of the map screen, for the root to hand in as `scaricaPercorso`. */
+  static readonly scaricaPercorso = (stato: MappaStato): Promise<void> => azioniPercorso._scaricaPercorso(stato, stato.ui);
+
+  /** Fits the camera to every point and stage of the route on screen. */
+  mostraTuttoIlPercorso(): void {
+    const punti = this.percorso ? [...this.percorso.tratti.flat(), ...this.percorso.tappe.map((t) => t.posizione)] : [];
+    if (punti.length === 0) return;
+    this.smettiDiSeguire();
+    try {
+      if (punti.length === 1) this.controllo?.sposta(punti[0]!, 15);
+      else this.controllo?.inquadra(punti, { margini: MARGINI_PERCORSO, zoomMax: 22, zoomMin: 0 });
+    } catch {
+      // the map is not drawn yet
+    }
   }
 
   // ---- location sharing

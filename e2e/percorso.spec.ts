@@ -1,0 +1,116 @@
+// The gruvo's route end to end: an organiser uploads a GPX through the file picker, another
+// participant's map shows the route and its stages; removal clears it; a notice reaches them.
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './fixture.ts';
+import { compila, scorri } from './ingresso_aiuti.ts';
+import { conCertificatoAccettato } from './messaggi_aiuti.ts';
+
+test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
+
+const QUI = { latitude: 43.7368, longitude: 11.2973 };
+
+const GPX = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="prova" xmlns="http://www.topografix.com/GPX/1/1">
+  <metadata><name>Colline fiorentine</name></metadata>
+  <wpt lat="43.7368" lon="11.2973"><name>Piazzale</name><type>partenza</type></wpt>
+  <wpt lat="43.7600" lon="11.3300"><name>Bar del Ponte</name><type>Caffe</type></wpt>
+  <wpt lat="43.7800" lon="11.3700"><name>Trattoria</name><type>pranzo</type></wpt>
+  <wpt lat="43.7500" lon="11.3500"><name>Buca</name><type>pericolo_buca</type></wpt>
+  <trk><name>Giro delle colline</name><trkseg>
+    <trkpt lat="43.7368" lon="11.2973"/><trkpt lat="43.7450" lon="11.3100"/><trkpt lat="43.7600" lon="11.3300"/>
+    <trkpt lat="43.7700" lon="11.3450"/><trkpt lat="43.7800" lon="11.3700"/>
+  </trkseg></trk>
+</gpx>`;
+
+async function pagina(browser: Browser, baseURL: string, spostamento: number): Promise<Page> {
+  const contesto = await browser.newContext({
+    baseURL,
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 915 },
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+    geolocation: { latitude: QUI.latitude + spostamento, longitude: QUI.longitude, accuracy: 5 },
+    permissions: ['geolocation'],
+  });
+  return contesto.newPage();
+}
+
+async function entra(p: Page, dati: { nome: string; codice: string; staff?: string }): Promise<void> {
+  await p.goto('/');
+  await compila(p, { nome: dati.nome, auto: 'Lancia Fulvia', codice: dati.codice });
+  if (dati.staff) await p.getByLabel("Codice staff (se ce l'hai)").fill(dati.staff);
+  await scorri(p, 1);
+  await p.locator('[data-schermata="mappa"]').waitFor();
+  await p.getByRole('button', { name: 'Ho capito' }).click();
+}
+
+const visto = (p: Page, testo: string) => p.getByText(testo, { exact: true }).waitFor({ timeout: 30_000 });
+
+async function menu(p: Page, voce: string): Promise<void> {
+  await p.getByRole('button', { name: 'Menu' }).click();
+  await p.getByRole('menuitem', { name: voce }).click();
+}
+
+test('an organiser uploads, the other sees route and stages, removal clears it, a notice arrives', async ({ browser, server }, info) => {
+  test.setTimeout(120_000);
+  const { codice, codiceStaff } = await server.creaGruvo('Giro di prova');
+  const org = await pagina(browser, server.url, 0);
+  const altro = await pagina(browser, server.url, 0.002);
+  try {
+    await entra(org, { nome: 'Olga', codice, staff: codiceStaff });
+    await expect(org.locator('[data-sottotitolo]')).toHaveText(/organizzatore$/, { timeout: 15_000 });
+    await entra(altro, { nome: 'Piero', codice });
+    await expect(altro.locator('[data-tappa]')).toHaveCount(0);
+
+    // A file that is not a GPX is refused before anything is sent.
+    const rifiuto = org.waitForEvent('filechooser');
+    await menu(org, 'Carica percorso GPX');
+    await (await rifiuto).setFiles({ name: 'giro.txt', mimeType: 'text/plain', buffer: Buffer.from(GPX) });
+    await expect(org.getByText('Scegli un file con estensione .gpx')).toBeVisible();
+
+    // Messages queue behind each other: each is awaited from before what causes it.
+    const caricato = visto(org, 'Percorso caricato: Giro delle colline');
+    const nuovo = visto(altro, "Nuovo percorso dall'organizzatore: Giro delle colline");
+    const scelta = org.waitForEvent('filechooser');
+    await menu(org, 'Carica percorso GPX');
+    await (await scelta).setFiles({ name: 'Giro è bello.GPX', mimeType: 'application/gpx+xml', buffer: Buffer.from(GPX) });
+    await caricato;
+    await nuovo;
+    const tappe = altro.locator('[data-tappa]');
+    await expect(tappe).toHaveCount(3);
+    await expect(altro.locator('[data-tappa="caffe"]')).toContainText('Bar del Ponte');
+    await expect(altro.locator('[data-tappa="pranzo"]')).toContainText('Trattoria');
+    await altro.waitForTimeout(1500); // let the camera finish fitting the route before the picture
+    await altro.screenshot({ path: info.outputPath('percorso_partecipante.png') });
+    await expect(org.locator('[data-tappa]')).toHaveCount(3, { timeout: 20_000 });
+    await org.getByRole('button', { name: 'Menu' }).click();
+    await expect(org.getByRole('menuitem', { name: 'Sostituisci percorso GPX' })).toBeVisible();
+    await org.screenshot({ path: info.outputPath('percorso_menu.png') });
+    await org.getByRole('menuitem', { name: 'Rimuovi percorso' }).click();
+
+    const conferma = org.getByRole('dialog', { name: 'Rimuovere il percorso?' });
+    await expect(conferma).toContainText('Il percorso sparirà dalla mappa di tutti i partecipanti.');
+    await org.screenshot({ path: info.outputPath('percorso_rimuovi.png') });
+    const rimosso = visto(org, 'Percorso rimosso');
+    const annunciato = visto(altro, "L'organizzatore ha rimosso il percorso");
+    await conferma.getByRole('button', { name: 'Rimuovi' }).click();
+    await rimosso;
+    await annunciato;
+    await expect(tappe).toHaveCount(0);
+
+    await menu(org, 'Invia avviso a tutti');
+    const dialogo = org.getByRole('dialog', { name: 'Avviso a tutti' });
+    const invia = dialogo.getByRole('button', { name: 'Invia' });
+    await expect(invia).toBeDisabled();
+    await dialogo.getByLabel('Testo').fill('Ripartenza tra 10 minuti');
+    await org.screenshot({ path: info.outputPath('percorso_avviso.png') });
+    const inviato = visto(org, 'Avviso inviato');
+    await invia.click();
+    await inviato;
+    await expect(altro.getByText('Ripartenza tra 10 minuti').first()).toBeVisible({ timeout: 20_000 });
+    await altro.screenshot({ path: info.outputPath('percorso_avviso_ricevuto.png') });
+  } finally {
+    await org.context().close();
+    await altro.context().close();
+  }
+});

@@ -1,0 +1,164 @@
+// The map screen's route actions: upload, removal and notice for staff, and the download that
+// keeps the route on screen in step with the server's route version.
+
+import { createElement } from 'react';
+import type { Ui } from '../app/ui.ts';
+import { piattaforma } from '../platform/piattaforma.ts';
+import { ErroreGruvo } from '../session/api.ts';
+import { CampoAvviso, TestoAvviso } from './dialogo_avviso.tsx';
+import type { PercorsoMappa } from '../screens/mappa_stato.ts';
+import { ErroreFormatoGpx } from './percorso.ts';
+import * as richiestePredefinite from './richieste.ts';
+
+export const testiPercorso = Object.freeze({
+  soloGpx: 'Scegli un file con estensione .gpx',
+  caricamentoFallito: 'Caricamento non riuscito',
+  rimozioneFallita: 'Rimozione non riuscita',
+  avvisoFallito: 'Avviso non inviato',
+  titoloRimozione: 'Rimuovere il percorso?',
+  testoRimozione: 'Il percorso sparirà dalla mappa di tutti i partecipanti.',
+  titoloAvviso: 'Avviso a tutti',
+  nuovo: (nome: string) => `Nuovo percorso dall'organizzatore: ${nome}`,
+  nonScaricato: (errore: string) => `Percorso non scaricato: ${errore}`,
+  riprova: 'Riprova',
+});
+
+const DURATA = 4000;
+const DURATA_NUOVO = 8000;
+const DURATA_ERRORE = 10_000;
+
+export type RichiestePercorso = Pick<
+  typeof richiestePredefinite,
+  'caricaPercorso' | 'scaricaPercorso' | 'rimuoviPercorso' | 'inviaAvviso'
+>;
+
+/** What of the map screen these actions read and change. */
+export interface SchermoPercorso {
+  readonly sessione: { server: string; evento: string };
+  readonly condivisione: {
+    readonly token: string | undefined;
+    readonly percorsoTs: number | undefined;
+    readonly statoRicevuto: boolean;
+    percorsoCambiato: boolean;
+  };
+  readonly mostrato: boolean;
+  percorso: PercorsoMappa | undefined;
+  versionePercorso: number | undefined;
+  guidaTappe: unknown;
+  scaricandoPercorso: boolean;
+  ultimoErrorePercorso: string | undefined;
+  notifica(): void;
+  mostraTuttoIlPercorso(): void;
+}
+
+const descrizione = (errore: unknown) =>
+  errore instanceof ErroreGruvo ? errore.messaggio : errore instanceof Error ? errore.message : String(errore);
+
+export async function _caricaPercorso(schermo: SchermoPercorso, ui: Ui, richieste: RichiestePercorso = richiestePredefinite): Promise<void> {
+  // First thing, while the tap is still being handled: browsers open pickers only then.
+  const file = await piattaforma.sceltaFile.scegli();
+  if (!file || !schermo.mostrato) return;
+  if (!file.nome.toLowerCase().endsWith('.gpx')) {
+    ui.messaggio(testiPercorso.soloGpx, { durata: DURATA });
+    return;
+  }
+  let testo: string;
+  try {
+    const { server, evento } = schermo.sessione;
+    testo = await richieste.caricaPercorso(file.dati, evento, file.nome, server, schermo.condivisione.token ?? '');
+  } catch (errore) {
+    testo =
+      errore instanceof ErroreFormatoGpx || errore instanceof ErroreGruvo ? errore.message : testiPercorso.caricamentoFallito;
+  }
+  if (schermo.mostrato) ui.messaggio(testo, { durata: DURATA });
+}
+
+export async function _rimuoviPercorso(schermo: SchermoPercorso, ui: Ui, richieste: RichiestePercorso = richiestePredefinite): Promise<void> {
+  const risposta = await ui.dialogo<boolean>({
+    titolo: testiPercorso.titoloRimozione,
+    descrizione: testiPercorso.testoRimozione,
+    azioni: [
+      { valore: false, etichetta: 'Annulla' },
+      { valore: true, etichetta: 'Rimuovi', stile: 'pieno', pericolosa: true },
+    ],
+  });
+  if (risposta !== true || !schermo.mostrato) return;
+  let testo: string;
+  try {
+    const { server, evento } = schermo.sessione;
+    testo = await richieste.rimuoviPercorso(evento, server, schermo.condivisione.token ?? '');
+  } catch (errore) {
+    testo = errore instanceof ErroreGruvo ? errore.messaggio : testiPercorso.rimozioneFallita;
+  }
+  if (schermo.mostrato) ui.messaggio(testo, { durata: DURATA });
+}
+
+export async function _inviaAvviso(schermo: SchermoPercorso, ui: Ui, richieste: RichiestePercorso = richiestePredefinite): Promise<void> {
+  const campo = new TestoAvviso();
+  const azioni = () => [
+    { valore: false, etichetta: 'Annulla' },
+    { valore: true, etichetta: 'Invia', stile: 'pieno' as const, disabilitata: !campo.pronto },
+  ];
+  const richiesta = ui.dialogo<boolean>({
+    titolo: testiPercorso.titoloAvviso,
+    contenuto: () => createElement(CampoAvviso, { testo: campo }),
+    azioni: azioni(),
+  });
+  // "Invia" stays inert while the text is blank.
+  const smetti = campo.osserva(() => richiesta.aggiorna({ azioni: azioni() }));
+  let risposta: boolean | undefined;
+  try {
+    risposta = await richiesta;
+  } finally {
+    smetti();
+  }
+  const testoAvviso = campo.leggi().trim();
+  if (risposta !== true || !testoAvviso || !schermo.mostrato) return;
+  let testo: string;
+  try {
+    const { server, evento } = schermo.sessione;
+    testo = await richieste.inviaAvviso(evento, server, testoAvviso, schermo.condivisione.token ?? '');
+  } catch (errore) {
+    testo = errore instanceof ErroreGruvo ? errore.messaggio : testiPercorso.avvisoFallito;
+  }
+  if (schermo.mostrato) ui.messaggio(testo, { durata: DURATA });
+}
+
+/** One download at a time; a version announced meanwhile is fetched right after. */
+export async function _scaricaPercorso(schermo: SchermoPercorso, ui: Ui, richieste: RichiestePercorso = richiestePredefinite): Promise<void> {
+  if (schermo.scaricandoPercorso) return;
+  schermo.scaricandoPercorso = true;
+  const c = schermo.condivisione;
+  const v = c.percorsoTs;
+  const annunciato = c.percorsoCambiato;
+  c.percorsoCambiato = false;
+  try {
+    let percorso = await richieste.scaricaPercorso(schermo.sessione.server, schermo.sessione.evento);
+    if (!schermo.mostrato) return;
+    if (c.statoRicevuto && c.percorsoTs === undefined) percorso = undefined;
+    const primaCera = schermo.percorso !== undefined;
+    schermo.percorso = percorso;
+    // The stage guide is built here once it exists; until then there is none to keep.
+    schermo.guidaTappe = undefined;
+    schermo.versionePercorso = v;
+    schermo.ultimoErrorePercorso = undefined;
+    schermo.notifica();
+    if (percorso && (annunciato || !primaCera)) schermo.mostraTuttoIlPercorso();
+    if (percorso && annunciato) ui.messaggio(testiPercorso.nuovo(percorso.nome), { durata: DURATA_NUOVO });
+  } catch (errore) {
+    const testo = testiPercorso.nonScaricato(descrizione(errore));
+    console.debug(testo);
+    if (schermo.mostrato && testo !== schermo.ultimoErrorePercorso) {
+      schermo.ultimoErrorePercorso = testo;
+      ui.messaggio(testo, {
+        durata: DURATA_ERRORE,
+        azione: { etichetta: testiPercorso.riprova, alTocco: () => void _scaricaPercorso(schermo, ui, richieste) },
+      });
+    }
+  } finally {
+    schermo.scaricandoPercorso = false;
+  }
+  if (schermo.mostrato && schermo.versionePercorso === v && c.percorsoTs !== undefined && c.percorsoTs !== v) {
+    await _scaricaPercorso(schermo, ui, richieste);
+  }
+}
