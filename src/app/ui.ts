@@ -45,6 +45,8 @@ export interface AzioneDialogo<T> {
   /** Drawn in the error colour (leaving, deleting). */
   pericolosa?: boolean;
   disabilitata?: boolean;
+  /** Runs on tap instead of closing the dialog (sharing from a dialog that stays open). */
+  alTocco?: () => void;
 }
 
 /** Closes the request with a value, or with nothing. */

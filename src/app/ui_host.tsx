@@ -86,7 +86,7 @@ function Livello({ livello, z, gestore }: { livello: LivelloUi; z: number; gesto
           {o.azioni && o.azioni.length > 0 && (
             <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1 }}>
               {o.azioni.map((a, i) => (
-                <TastoAzione key={i} azione={a} alTocco={() => livello.chiudi(a.valore)} />
+                <TastoAzione key={i} azione={a} alTocco={a.alTocco ?? (() => livello.chiudi(a.valore))} />
               ))}
             </DialogActions>
           )}

@@ -455,7 +455,8 @@ describe('map screen: menu', () => {
 
   it('leaves out what is not built, and an unknown key opens the settings', async () => {
     const { stato, permessi, ui } = await apri();
-    expect(stato.vociMenu().map((v) => v.chiave)).not.toContain('invita');
+    const nonFatte = new Set(tabellaMenu.filter((r) => !r.azione).map((r) => r.chiave));
+    expect(stato.vociMenu().filter((v) => nonFatte.has(v.chiave))).toEqual([]);
     permessi.apreImpostazioni = false;
     stato.scegli('qualcosa');
     await vi.advanceTimersByTimeAsync(0);
