@@ -6,6 +6,7 @@ import { Notifiche } from '../messages/messaggi.ts';
 import { notificheWeb } from '../messages/notifiche_web.ts';
 import { impostaPiattaforma } from '../platform/piattaforma.ts';
 import { canaliWeb } from '../platform/web/canale.ts';
+import { condividiWeb } from '../platform/web/condividi.ts';
 import { fileCartelleWeb } from '../platform/web/file.ts';
 import { CicloVitaWeb } from '../platform/web/ciclo_vita.ts';
 import { permessiWeb } from '../platform/web/permessi.ts';
@@ -41,6 +42,7 @@ void main({
       canali: canaliWeb,
       file: fileCartelleWeb,
       notifiche: notificheWeb,
+      condividi: condividiWeb,
       sceltaFile: sceltaFileWeb,
       lavoratore: lavoratoreWeb,
     }),

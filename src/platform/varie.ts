@@ -10,9 +10,12 @@ export interface Vibrazione {
   tocco(intensita: 'leggero' | 'medio' | 'forte'): Promise<void>;
 }
 
-/** The system share sheet (the invitation link and QR). */
+/** How a share ended: sent through the sheet, copied instead (no sheet here), or dropped by the user. */
+export type EsitoCondivisione = 'condiviso' | 'copiato' | 'annullato';
+
+/** The system share sheet (the invitation link and QR). Fails only when neither sheet nor copy worked. */
 export interface Condividi {
-  condividi(dati: { testo?: string; titolo?: string; file?: { nome: string; tipo: string; dati: Uint8Array } }): Promise<void>;
+  condividi(dati: { testo?: string; titolo?: string; file?: { nome: string; tipo: string; dati: Uint8Array } }): Promise<EsitoCondivisione>;
 }
 
 /** Picking one file of any type (the GPX route). */

@@ -84,7 +84,13 @@ export const tabellaMenu: readonly RigaMenu[] = [
     quando: (c) => c.dirittiOrganizzatore && c.percorso,
     azione: (s) => s.rimuoviPercorso(),
   },
-  { chiave: 'organizzatori', icona: 'gruppi', testo: () => 'Organizzatori', quando: organizzatore },
+  {
+    chiave: 'organizzatori',
+    icona: 'gruppi',
+    testo: () => 'Organizzatori',
+    quando: organizzatore,
+    azione: (s) => s.apriOrganizzatori(),
+  },
   { chiave: DIVISORE, icona: 'gruppi', testo: () => '', quando: organizzatore, azione: () => {} },
   {
     chiave: 'mostra',
@@ -95,8 +101,14 @@ export const tabellaMenu: readonly RigaMenu[] = [
   },
   { chiave: 'partenza', icona: 'bandiera', testo: () => 'Portami alla partenza', quando: conPercorso },
   { chiave: 'offline', icona: 'scaricaOffline', testo: () => 'Salva la mappa del percorso', quando: conPercorso },
-  { chiave: 'invita', icona: 'qr', testo: () => 'Invita al gruvo (QR)', quando: sempre },
-  { chiave: 'diventa', icona: 'stella', testo: () => 'Ho un codice staff', quando: (c) => !c.dirittiOrganizzatore },
+  { chiave: 'invita', icona: 'qr', testo: () => 'Invita al gruvo (QR)', quando: sempre, azione: (s) => s.invitaPartecipanti() },
+  {
+    chiave: 'diventa',
+    icona: 'stella',
+    testo: () => 'Ho un codice staff',
+    quando: (c) => !c.dirittiOrganizzatore,
+    azione: (s) => s.diventaCoOrganizzatore(),
+  },
   {
     chiave: 'pulsante',
     icona: 'spunta',

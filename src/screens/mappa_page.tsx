@@ -270,6 +270,11 @@ function BarraTitolo({ stato }: { stato: MappaStato }) {
             {stato.sottotitolo}
           </Typography>
         </Box>
+        <Tooltip title="Invita al gruvo (QR)">
+          <IconButton color="inherit" aria-label="Invita al gruvo (QR)" onClick={() => void stato.invitaPartecipanti()}>
+            <QrCodeIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="Menu">
           <IconButton color="inherit" aria-label="Menu" onClick={(e) => setAncora(e.currentTarget)}>
             <MoreVertIcon />

@@ -18,6 +18,7 @@ import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
 import * as messaggi from '../messages/messaggi_mappa.ts';
+import * as organizzazione from '../organisation/gruvo_pagine.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, type GanciAuto } from './mappa_auto.ts';
 import { distanzaDa } from './mappa_distanza.ts';
@@ -704,6 +705,20 @@ export class MappaStato {
 
   scegli(chiave: string): void {
     void Promise.resolve(scegliVoce(this, chiave)).catch(() => {});
+  }
+
+  // ---- organisation (staff list and invitations, the gruvo's invitation QR)
+
+  apriOrganizzatori(): Promise<void> {
+    return organizzazione._apriOrganizzatori(this, this.ui);
+  }
+
+  invitaPartecipanti(): Promise<void> {
+    return organizzazione._invitaPartecipanti(this, this.ui);
+  }
+
+  diventaCoOrganizzatore(): Promise<void> {
+    return organizzazione._diventaCoOrganizzatore(this, this.ui);
   }
 
   // ---- road hazards
