@@ -80,6 +80,9 @@ test('an organiser uploads, the other sees route and stages, removal clears it, 
     await expect(tappe).toHaveCount(3);
     await expect(altro.locator('[data-tappa="caffe"]')).toContainText('Bar del Ponte');
     await expect(altro.locator('[data-tappa="pranzo"]')).toContainText('Trattoria');
+    const prossima = altro.locator('[data-prossima-tappa]');
+    await expect(prossima).toHaveAttribute('data-prossima-tappa', 'caffe');
+    await expect(prossima).toHaveText(/^Caffè · Bar del Ponte — \d+,\d km, verso le \d\d:\d\d$/);
     await altro.waitForTimeout(1500); // let the camera finish fitting the route before the picture
     await altro.screenshot({ path: info.outputPath('percorso_partecipante.png') });
     await expect(org.locator('[data-tappa]')).toHaveCount(3, { timeout: 20_000 });
@@ -97,6 +100,7 @@ test('an organiser uploads, the other sees route and stages, removal clears it, 
     await rimosso;
     await annunciato;
     await expect(tappe).toHaveCount(0);
+    await expect(prossima).toHaveCount(0);
 
     await menu(org, 'Invia avviso a tutti');
     const dialogo = org.getByRole('dialog', { name: 'Avviso a tutti' });

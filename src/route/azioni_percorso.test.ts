@@ -252,3 +252,19 @@ describe('_scaricaPercorso', () => {
     expect(schermo).toMatchObject({ percorso: undefined, scaricandoPercorso: false, notifiche: 0 });
   });
 });
+
+describe('the stage guide on download', () => {
+  it('is built for the new route, knows the last position at once, and goes with the route', async () => {
+    Object.assign(schermo, { posizione: { lat: 45.2, lon: 9.2 } });
+    Object.assign(schermo.condivisione, { percorsoTs: 5 });
+    richieste.scaricaPercorso.mockResolvedValue(percorso('Giro dei laghi'));
+    await _scaricaPercorso(schermo, ui, richieste);
+    const guida = schermo.guidaTappe as { prossima(): { tappa: { nome: string } } | undefined };
+    expect(guida.prossima()?.tappa.nome).toBe('Bar');
+
+    richieste.scaricaPercorso.mockResolvedValue(undefined);
+    Object.assign(schermo.condivisione, { percorsoTs: 6 });
+    await _scaricaPercorso(schermo, ui, richieste);
+    expect(schermo.guidaTappe).toBeUndefined();
+  });
+});

@@ -3,6 +3,8 @@
 
 import { createElement } from 'react';
 import type { Ui } from '../app/ui.ts';
+import type { Posizione } from '../live/record.ts';
+import { GuidaTappe } from '../navigation/tappe.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ErroreGruvo } from '../session/api.ts';
 import { CampoAvviso, TestoAvviso } from './dialogo_avviso.tsx';
@@ -45,6 +47,8 @@ export interface SchermoPercorso {
   percorso: PercorsoMappa | undefined;
   versionePercorso: number | undefined;
   guidaTappe: unknown;
+  /** The last known position, so a new guide knows where the driver is before the next fix. */
+  readonly posizione?: Posizione | undefined;
   scaricandoPercorso: boolean;
   ultimoErrorePercorso: string | undefined;
   notifica(): void;
@@ -138,8 +142,10 @@ export async function _scaricaPercorso(schermo: SchermoPercorso, ui: Ui, richies
     if (c.statoRicevuto && c.percorsoTs === undefined) percorso = undefined;
     const primaCera = schermo.percorso !== undefined;
     schermo.percorso = percorso;
-    // The stage guide is built here once it exists; until then there is none to keep.
-    schermo.guidaTappe = undefined;
+    // A new route, a new guide: progress along the old one means nothing here.
+    const guida = percorso ? new GuidaTappe(percorso.tratti, percorso.tappe) : undefined;
+    if (guida && schermo.posizione) guida.posizione(schermo.posizione);
+    schermo.guidaTappe = guida;
     schermo.versionePercorso = v;
     schermo.ultimoErrorePercorso = undefined;
     schermo.notifica();

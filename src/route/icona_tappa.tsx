@@ -7,22 +7,23 @@ import RestaurantIcon from '@mui/icons-material/Restaurant';
 import SportsScoreIcon from '@mui/icons-material/SportsScore';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
+import { etichettaTappa } from '../navigation/tappe.ts';
 
 const VIOLA = '#673AB7';
 
-const ASPETTI: Record<string, { etichetta: string; icona: SvgIconComponent }> = {
-  partenza: { etichetta: 'Partenza', icona: FlagIcon },
-  arrivo: { etichetta: 'Arrivo', icona: SportsScoreIcon },
-  caffe: { etichetta: 'Caffè', icona: LocalCafeIcon },
-  pranzo: { etichetta: 'Pranzo', icona: RestaurantIcon },
-  foto: { etichetta: 'Foto', icona: PhotoCameraIcon },
-  benzina: { etichetta: 'Benzina', icona: LocalGasStationIcon },
+const ICONE: Record<string, SvgIconComponent> = {
+  partenza: FlagIcon,
+  arrivo: SportsScoreIcon,
+  caffe: LocalCafeIcon,
+  pranzo: RestaurantIcon,
+  foto: PhotoCameraIcon,
+  benzina: LocalGasStationIcon,
 };
-const SOSTA = { etichetta: 'Sosta', icona: FlagIcon };
 
 /** A stage kind's icon and label; unknown kinds are an ordinary stop. */
 export function aspettoTappa(tipo: string | undefined): { etichetta: string; icona: SvgIconComponent } {
-  return (tipo !== undefined && Object.hasOwn(ASPETTI, tipo) ? ASPETTI[tipo] : undefined) ?? SOSTA;
+  const icona = (tipo !== undefined && Object.hasOwn(ICONE, tipo) ? ICONE[tipo] : undefined) ?? FlagIcon;
+  return { etichetta: etichettaTappa(tipo), icona };
 }
 
 export function IconaTappa({ nome, tipo }: { nome: string; tipo: string | undefined }) {

@@ -53,6 +53,7 @@ import { IconaPericolo } from '../hazards/simbolo_pericolo.tsx';
 import { coloreCss } from '../live/ruoli.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
 import { IconaTappa } from '../route/icona_tappa.tsx';
+import { _RiquadroTappa } from '../navigation/riquadro_tappa.tsx';
 import { VistaMappa, type CameraMappa, type Marcatore as MarcatoreVista } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
 import { DIVISORE } from './mappa_menu.ts';
@@ -73,7 +74,15 @@ export interface PropsSlot {
  * order: the next stage's box, the radio banner (staff), the hazard warning. A feature adds
  * its banner with one line here; a banner that has nothing to say draws nothing.
  */
-const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [() => <BannerPericolo />];
+const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, () => <BannerPericolo />];
+
+function BannerTappa({ stato }: PropsSlot) {
+  // Redrawn with every fix: the screen notifies after feeding the guide.
+  useSyncExternalStore(stato.ascolta, stato.istantanea);
+  const prossima = stato.guidaTappe?.prossima();
+  if (!prossima) return null;
+  return <_RiquadroTappa prossima={prossima} alTocco={() => stato.vaiA(prossima.tappa.posizione, 15)} />;
+}
 
 /**
  * Markers drawn under the participants, bottom to top: the hazards, then the route's stages

@@ -17,6 +17,7 @@ import { Sentinella, testoAvvisoAuto } from '../hazards/pericoli.ts';
 import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
+import type { ProssimaTappa } from '../navigation/tappe.ts';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
@@ -75,6 +76,7 @@ export interface PercorsoMappa {
 /** The stage guide as this screen feeds it. */
 export interface GuidaTappeMappa {
   posizione(posizione: Posizione, kmh: number | undefined): void;
+  prossima(): ProssimaTappa | undefined;
 }
 
 export type IconaMarcatore = 'sos' | 'auto' | 'moto' | 'freccia';
