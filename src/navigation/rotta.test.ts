@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { creaMotoreIndicazioni } from '../../server/indicazioni/indicazioni.ts';
+import { _proietta, direzioneGradi, distanzaDaTracciato, distanzaGeodetica, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
+
+const NORD = 1 / 111_320;
+const P0 = { lat: 43.5, lon: 11.3 };
+/** A point `metri` north of P0 on the projection's flat grid. */
+const aNord = (metri: number) => ({ lat: P0.lat + metri * NORD, lon: P0.lon });
+const est = (metri: number) => ({ lat: P0.lat, lon: P0.lon + (metri * NORD) / Math.cos((P0.lat * Math.PI) / 180) });
+
+describe('reading a directions answer', () => {
+  const istruzione = { testo: 'Svolta a destra', segno: 2, da: 1, a: 2, via: 'Via Roma', uscita: null };
+
+  it('keeps the fields, truncates numbers and fills defaults', () => {
+    const r = Rotta.fromJson({
+      punti: [[43.5, 11.3, 120], [43.51, 11.3]],
+      istruzioni: [{ da: 0.9, a: 1, segno: 6.7, uscita: 2.9, extra: true }, istruzione],
+      tempo: 181.8,
+    });
+    expect(r.punti).toEqual([P0, { lat: 43.51, lon: 11.3 }]);
+    expect(r.tempo).toBe(181);
+    expect(r.istruzioni[0]).toEqual(new Istruzione('', 6, 0, '', 2));
+    expect(r.istruzioni[1]).toMatchObject({ testo: 'Svolta a destra', segno: 2, da: 1, via: 'Via Roma', uscita: undefined });
+    expect(r.progressive[0]).toBe(0);
+    expect(r.lunghezza).toBe(distanzaGeodetica(r.punti[0]!, r.punti[1]!));
+    expect(Number.isInteger(r.lunghezza)).toBe(true);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['null', { tempo: null }],
+  ])('a tempo %s gives 0', (_caso, extra) => {
+    expect(Rotta.fromJson({ punti: [], istruzioni: [], ...extra }).tempo).toBe(0);
+  });
+
+  it('defaults an instruction without text, street, sign and exit', () => {
+    expect(Istruzione.fromJson({ da: 3, a: 4, testo: null, via: null, segno: null })).toEqual(new Istruzione('', 0, 3, ''));
+  });
+
+  it.each([
+    ['no punti', { istruzioni: [] }],
+    ['punti not a list', { punti: {}, istruzioni: [] }],
+    ['a point without longitude', { punti: [[43.5]], istruzioni: [] }],
+    ['a point of strings', { punti: [['43.5', '11.3']], istruzioni: [] }],
+    ['no istruzioni', { punti: [] }],
+    ['an instruction without a', { punti: [], istruzioni: [{ da: 0 }] }],
+    ['an instruction without da', { punti: [], istruzioni: [{ a: 0 }] }],
+    ['da as text', { punti: [], istruzioni: [{ da: '0', a: 1 }] }],
+    ['testo as a number', { punti: [], istruzioni: [{ da: 0, a: 1, testo: 5 }] }],
+    ['tempo as text', { punti: [], istruzioni: [], tempo: '60' }],
+    ['not an object', [1, 2]],
+    ['null', null],
+  ])('fails on %s', (_caso, json) => {
+    expect(() => Rotta.fromJson(json)).toThrow(ErroreRotta);
+  });
+
+  it('reads a real answer of the built-in directions', async () => {
+    const traccia = [0, 250, 500, 750, 1000].map(aNord).concat([250, 500, 750, 1000].map((m) => ({ ...est(m), lat: aNord(1000).lat })));
+    const json = await creaMotoreIndicazioni({}).navigazione([traccia], 'Giro');
+    const r = Rotta.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(r.punti.length).toBeGreaterThanOrEqual(3);
+    expect(r.tempo).toBeGreaterThan(0);
+    expect(r.istruzioni.map((i) => i.segno)).toEqual([0, 2, 4]);
+    expect(r.istruzioni[2]!.da).toBe(r.punti.length - 1);
+    expect(r.lunghezza).toBeGreaterThan(1950);
+    expect(r.lunghezza).toBeLessThan(2050);
+  });
+});
+
+describe('geometry along a route', () => {
+  const due = new Rotta([P0, aNord(1000)], []);
+
+  it.each([
+    [0.25, 0, 0.25],
+    [-0.005, 0, 0],
+    [5, 0, 1],
+  ])('puntoA at %d of a two-point route', (quota, tratto, frazione) => {
+    const [i, p] = due.puntoA(quota * due.lunghezza);
+    expect(i).toBe(tratto);
+    expect(p.lat).toBeCloseTo(P0.lat + (aNord(1000).lat - P0.lat) * frazione, 10);
+    expect(p.lon).toBeCloseTo(P0.lon, 10);
+  });
+
+  it('puntoA exactly on an inner point gives the segment ending there', () => {
+    const r = new Rotta([P0, aNord(500), aNord(1000), aNord(1500)], []);
+    const [i, p] = r.puntoA(r.progressive[2]!);
+    expect(i).toBe(1);
+    expect(p).toEqual(aNord(1000));
+    expect(r.puntoA(1e9)[0]).toBe(2);
+  });
+
+  it('a segment of length 0 gives its first point and a distance to it', () => {
+    const r = new Rotta([P0, P0, aNord(100)], []);
+    expect(r.puntoA(0)).toEqual([0, P0]);
+    const pr = _proietta(r, est(30), 0, 0)!;
+    expect(pr.tratto).toBe(0);
+    expect(pr.distanza).toBeCloseTo(30, 6);
+  });
+
+  it('a single point or none', () => {
+    expect(new Rotta([P0], []).puntoA(10)).toEqual([0, P0]);
+    expect(new Rotta([P0], []).lunghezza).toBe(0);
+    expect(new Rotta([], []).lunghezza).toBe(0);
+    expect(() => new Rotta([], []).puntoA(0)).toThrow();
+    expect(() => new Rotta([P0], []).direzioneTratto(0)).toThrow();
+    expect(_proietta(new Rotta([P0], []), P0, 0, 10)).toBeUndefined();
+  });
+
+  it('projects abeam the middle of a segment halfway along it', () => {
+    const r = new Rotta([P0, aNord(1000), aNord(2000)], []);
+    const pr = _proietta(r, { lat: aNord(1500).lat, lon: est(40).lon }, 0, 1)!;
+    expect(pr.tratto).toBe(1);
+    expect(pr.progresso).toBeCloseTo((r.progressive[1]! + r.progressive[2]!) / 2, 3);
+    expect(pr.distanza).toBeCloseTo(40, 1);
+  });
+
+  it('clamps the window, prefers the lower index on a tie and finds nothing in an empty window', () => {
+    const r = new Rotta([P0, aNord(1000), aNord(2000)], []);
+    const n = r.punti.length;
+    expect(_proietta(r, aNord(100), n + 10, n + 20)!.tratto).toBe(1);
+    expect(_proietta(r, aNord(1000), 0, 1)!.tratto).toBe(0);
+    expect(_proietta(r, P0, 1, 0)).toBeUndefined();
+    expect(_proietta(r, P0, -40, 40)!.distanza).toBeCloseTo(0, 6);
+  });
+
+  it.each([
+    ['east at the equator', { lat: 0, lon: 0 }, { lat: 0, lon: 1 }, 90],
+    ['west at the equator', { lat: 0, lon: 0 }, { lat: 0, lon: -1 }, 270],
+    ['north', P0, aNord(100), 0],
+    ['south', aNord(100), P0, 180],
+  ])('bearing due %s', (_caso, a, b, gradi) => {
+    expect(direzioneGradi(a, b)).toBeCloseTo(gradi, 9);
+  });
+
+  it('bearing of a segment clamps the index', () => {
+    const r = new Rotta([P0, aNord(100), { ...est(100), lat: aNord(100).lat }], []);
+    expect(r.direzioneTratto(-3)).toBeCloseTo(0, 6);
+    expect(r.direzioneTratto(9)).toBeCloseTo(90, 2);
+  });
+
+  it('distance from a polyline', () => {
+    expect(distanzaDaTracciato(P0, [])).toBe(Infinity);
+    // A single point uses 110540 m per degree of latitude.
+    expect(distanzaDaTracciato(P0, [{ lat: P0.lat + 0.001, lon: P0.lon }])).toBeCloseTo(110.54, 6);
+    expect(distanzaDaTracciato(est(25), [aNord(-100), aNord(100), aNord(300)])).toBeCloseTo(25, 6);
+    expect(distanzaDaTracciato(aNord(400), [P0, P0])).toBeCloseTo(400 * (110_540 / 111_320), 6);
+  });
+});
