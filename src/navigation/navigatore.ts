@@ -159,7 +159,7 @@ export class Navigatore {
     return punto;
   }
 
-  /** One position fix: `direzioneDispositivo` in degrees or undefined, `velocita` in m/s. */
+  /** One position fix: `direzioneDispositivo` in degrees or undefined, `velocitaMs` in m/s. */
   aggiorna(pos: Posizione, direzioneDispositivo: number | undefined, velocitaMs: number): StatoGuida {
     if (!Number.isFinite(pos.lat) || !Number.isFinite(pos.lon)) throw new RangeError('Posizione non valida');
     const v = Number.isFinite(velocitaMs) && velocitaMs > 0 ? velocitaMs : 0;

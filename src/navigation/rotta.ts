@@ -46,7 +46,9 @@ export class Istruzione {
     readonly da: number,
     readonly via: string = '',
     readonly uscita?: number,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 
   static fromJson(json: unknown): Istruzione {
     const dove = 'Istruzione';
@@ -83,17 +85,19 @@ export function direzioneGradi(p1: Posizione, p2: Posizione): number {
 }
 
 export class Rotta {
+  readonly punti: readonly Posizione[];
+  readonly istruzioni: readonly Istruzione[];
   readonly progressive: readonly number[];
 
   constructor(
-    readonly punti: readonly Posizione[],
-    readonly istruzioni: readonly Istruzione[],
+    punti: readonly Posizione[],
+    istruzioni: readonly Istruzione[],
     readonly tempo: number = 0,
   ) {
-    this.progressive = Rotta._cumulata(punti);
-    Object.freeze(this.punti);
-    Object.freeze(this.istruzioni);
-    Object.freeze(this.progressive);
+    // Copies, so the caller's lists stay theirs and the route cannot change under the engine.
+    this.punti = Object.freeze(punti.map((p) => Object.freeze({ lat: p.lat, lon: p.lon })));
+    this.istruzioni = Object.freeze([...istruzioni]);
+    this.progressive = Object.freeze(Rotta._cumulata(this.punti));
   }
 
   static fromJson(json: unknown): Rotta {
