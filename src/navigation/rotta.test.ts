@@ -65,6 +65,17 @@ describe('reading a directions answer', () => {
     expect(r.lunghezza).toBeGreaterThan(1950);
     expect(r.lunghezza).toBeLessThan(2050);
   });
+  it.each([
+    ['to the start', 'partenza', 'Arrivo alla partenza del gruvo'],
+    ['back onto the route', 'rientro', 'Rientro sul percorso del gruvo'],
+  ] as const)('reads a built-in answer %s', async (_caso, richiesta, ultima) => {
+    const json = await creaMotoreIndicazioni({})[richiesta](P0, { lat: 43.51, lon: 11.31 });
+    const r = Rotta.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(r.punti[0]).toEqual(P0);
+    expect(r.tempo).toBeGreaterThan(0);
+    expect(r.istruzioni.map((i) => [i.segno, i.da])).toEqual([[0, 0], [5, r.punti.length - 1]]);
+    expect(r.istruzioni[1]!.testo).toBe(ultima);
+  });
 });
 
 describe('geometry along a route', () => {
