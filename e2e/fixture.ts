@@ -24,7 +24,7 @@ export interface ServerDiProva {
 
 async function avvia(dati: string, sicuro: boolean): Promise<{ processo: ChildProcess; url: string }> {
   const modo = sicuro ? [] : ['--http'];
-  const processo = spawn('npx', ['tsx', 'server/main.ts', ...modo, '--port', '0', '--host', '127.0.0.1', '--data', dati], {
+  const processo = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...modo, '--port', '0', '--host', '127.0.0.1', '--data', dati], {
     env: { ...process.env, GRUVI_APP_DIR: process.env.GRUVI_APP_DIR ?? 'dist' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -71,7 +71,12 @@ export const test = base.extend<{ server: ServerDiProva }, { serverWorker: Serve
         creaGruvo: async (nome = 'Giro di prova') =>
           (await admin(['crea', '--nome', nome, '--giorno', oggi])) as { codice: string; codiceStaff: string },
       });
-      processo.kill('SIGTERM');
+      await new Promise<void>((fatto) => {
+        if (processo.exitCode !== null || processo.signalCode !== null) return fatto();
+        const duro = setTimeout(() => processo.kill('SIGKILL'), 5000);
+        processo.once('exit', () => (clearTimeout(duro), fatto()));
+        processo.kill('SIGTERM');
+      });
       rmSync(dati, { recursive: true, force: true });
     },
     { scope: 'worker' },

@@ -13,7 +13,7 @@ const dati = mkdtempSync(join(tmpdir(), 'gruvi-main-'));
 afterAll(() => rmSync(dati, { recursive: true, force: true }));
 
 async function avvia(): Promise<{ processo: ChildProcess; url: string; uscita: () => string }> {
-  const processo = spawn('npx', ['tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dati], {
+  const processo = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dati], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let uscita = '';
