@@ -31,6 +31,18 @@ export async function compila(pagina: Page, dati: { nome?: string; auto?: string
  * A video file for chromium's fake camera: a few seconds of QR codes, one text after the other,
  * each drawn black on white in the middle of a 640 × 480 picture (YUV 4:2:0).
  */
+/** Joins from the entry screen with name, car, code and an optional staff code; waits for the map. */
+export async function entraNelGruvo(
+  pagina: Page,
+  dati: { nome: string; codice: string; staff?: string; auto?: string },
+): Promise<void> {
+  await pagina.goto('/');
+  await compila(pagina, { nome: dati.nome, auto: dati.auto ?? 'Lancia Fulvia', codice: dati.codice });
+  if (dati.staff) await pagina.getByLabel("Codice staff (se ce l'hai)").fill(dati.staff);
+  await scorri(pagina, 1);
+  await pagina.locator('[data-schermata="mappa"]').waitFor();
+}
+
 export function videoQr(file: string, testi: string[], fotogrammiPerTesto = 15): void {
   const L = 640;
   const A = 480;

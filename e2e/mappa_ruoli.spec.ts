@@ -2,7 +2,7 @@
 // role in the title and on the marker, the organiser's menu, the location banner.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
-import { compila, scorri } from './ingresso_aiuti.ts';
+import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { conCertificatoAccettato } from './messaggi_aiuti.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
@@ -22,11 +22,7 @@ async function pagina(browser: Browser, baseURL: string, conPosizione: boolean):
 }
 
 async function entra(p: Page, dati: { nome: string; codice: string; staff?: string }): Promise<void> {
-  await p.goto('/');
-  await compila(p, { nome: dati.nome, auto: 'Alfa Romeo Giulia', codice: dati.codice });
-  if (dati.staff) await p.getByLabel("Codice staff (se ce l'hai)").fill(dati.staff);
-  await scorri(p, 1);
-  await p.locator('[data-schermata="mappa"]').waitFor();
+  await entraNelGruvo(p, { ...dati, auto: 'Alfa Romeo Giulia' });
 }
 
 test('an organiser sees the role and the staff menu; without location permission the banner offers "Riprova"', async ({ browser, server }, info) => {

@@ -2,7 +2,7 @@
 // participant's map shows the route and its stages; removal clears it; a notice reaches them.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
-import { compila, scorri } from './ingresso_aiuti.ts';
+import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { conCertificatoAccettato } from './messaggi_aiuti.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
@@ -36,11 +36,7 @@ async function pagina(browser: Browser, baseURL: string, spostamento: number): P
 }
 
 async function entra(p: Page, dati: { nome: string; codice: string; staff?: string }): Promise<void> {
-  await p.goto('/');
-  await compila(p, { nome: dati.nome, auto: 'Lancia Fulvia', codice: dati.codice });
-  if (dati.staff) await p.getByLabel("Codice staff (se ce l'hai)").fill(dati.staff);
-  await scorri(p, 1);
-  await p.locator('[data-schermata="mappa"]').waitFor();
+  await entraNelGruvo(p, { ...dati });
   await p.getByRole('button', { name: 'Ho capito' }).click();
 }
 
