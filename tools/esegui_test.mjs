@@ -30,6 +30,7 @@ else {
     const s = JSON.parse(readFileSync(browser, 'utf8')).stats;
     passati += s.expected + s.flaky;
     falliti += s.unexpected;
+    if (s.flaky > 0) console.log(`${s.flaky} browser test(s) passed only when tried again: see the list above.`);
     if (esitoBrowser !== 0 && s.unexpected === 0) rotto = true;
   } else rotto = true;
 }
