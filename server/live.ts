@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import type { MessaggioServer, Mittente, PericoloJson, PosizioneJson } from '../src/live/protocollo.ts';
 import { categorie } from '../src/live/pericolo.ts';
 import { messaggioRapido } from '../src/live/record.ts';
-import type { RecordClip, RecordGruvo, RecordPericolo, RecordPosizione, RecordStaff } from './archivio.ts';
+import type { RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo, RecordPosizione, RecordStaff } from './archivio.ts';
 import { idCasuale, normalizzaCodice } from './codici.ts';
 import { distanzaMetri, distanzaDaTracce, gruppi, type Punto } from './geometria.ts';
 import type { Impostazioni } from './impostazioni.ts';
@@ -31,16 +31,8 @@ const MAX_IN_CODA = 512 * 1024;
 /** One quick report per participant in this time, so that a stuck button cannot flood the map. */
 const PAUSA_SEGNALAZIONE_MS = 10_000;
 
-interface Partecipante {
-  id: string;
-  nome: string;
-  auto: string;
-  lat: number | null;
-  lon: number | null;
-  ts: number | null;
-  v: number | null;
-  sos: boolean;
-  ruolo: string | null;
+/** The stored record, less its gruvo, with what only a live room knows. */
+interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
   connessioni: Set<Connessione>;
   salvato: number;
   lontanoDal: number | null;

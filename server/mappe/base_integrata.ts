@@ -9,7 +9,6 @@ import { createRequire } from 'node:module';
 import type { Feature, MultiLineString, MultiPolygon, Polygon, Position } from 'geojson';
 import GeoJSONVT from 'geojson-vt';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { ESTENSIONE, MARGINE, ritagliaLivelli, type Coppia, type ElementoTile, type LivelliTile } from './ritaglio.ts';
 
 const richiedi = createRequire(import.meta.url);
@@ -168,12 +167,16 @@ function poligoni(g: Polygon | MultiPolygon): Position[][][] {
   return (g.type === 'Polygon' ? [g.coordinates] : g.coordinates).map((p) => p.map(continua));
 }
 
+// The topology types as the reader takes them.
+type Topologia = Parameters<typeof mesh>[0];
+type Collezione = Extract<NonNullable<Parameters<typeof mesh>[1]>, { type: 'GeometryCollection' }>;
+
 function indiciSuperficie(): { terra: GeoJSONVT; acqua: GeoJSONVT; confini: GeoJSONVT } {
   const opzioni = { maxZoom: ZOOM_DATI, indexMaxZoom: 4, extent: ESTENSIONE, buffer: MARGINE, tolerance: 2 };
-  const terra10 = leggiJson<Topology<{ land: GeometryCollection }>>('world-atlas/land-10m.json');
-  const stati10 = leggiJson<Topology<{ countries: GeometryCollection }>>('world-atlas/countries-10m.json');
+  const terra10 = leggiJson<Topologia>('world-atlas/land-10m.json');
+  const stati10 = leggiJson<Topologia>('world-atlas/countries-10m.json');
 
-  const terre = feature(terra10, terra10.objects.land);
+  const terre = feature(terra10, terra10.objects.land as Collezione);
   const pezzi: Position[][][] = terre.features.flatMap((f) => poligoni(f.geometry as Polygon | MultiPolygon));
   const terraFeature: Feature<MultiPolygon> = { type: 'Feature', properties: { kind: 'earth' }, geometry: { type: 'MultiPolygon', coordinates: pezzi } };
 
@@ -194,7 +197,7 @@ function indiciSuperficie(): { terra: GeoJSONVT; acqua: GeoJSONVT; confini: GeoJ
     p.slice(1).map((anello): Feature<Polygon> => ({ type: 'Feature', properties: { kind: 'lake' }, geometry: { type: 'Polygon', coordinates: [anello] } })),
   );
 
-  const confine = mesh(stati10, stati10.objects.countries, (a, b) => a !== b) as MultiLineString;
+  const confine = mesh(stati10, stati10.objects.countries as Collezione, (a, b) => a !== b) as MultiLineString;
   confine.coordinates = confine.coordinates.map(continua);
   const confini: Feature<MultiLineString> = {
     type: 'Feature',
