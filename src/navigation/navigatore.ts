@@ -2,6 +2,7 @@
 // what remains, leaving and rejoining the route, and the sentence to speak. No I/O here:
 // the navigation screen speaks, draws and asks the server for return routes.
 import type { Posizione } from '../live/record.ts';
+import { piattaforma } from '../platform/piattaforma.ts';
 import { _proietta, type Istruzione, type Proiezione, type Rotta } from './rotta.ts';
 
 export { _proietta, direzioneGradi, distanzaDaTracciato, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
@@ -119,6 +120,8 @@ export class Navigatore {
   avvicinamento = false;
   direzione = 0;
   ricalcolo = false;
+  /** Where the next-manoeuvre search starts on the active route: the index found last time. */
+  private indiceIstruzione = 0;
 
   constructor(readonly principale: Rotta) {}
 
@@ -135,6 +138,7 @@ export class Navigatore {
   impostaRientro(rotta: Rotta): void {
     this.rientro = rotta;
     this.indiceRientro = 0;
+    this.indiceIstruzione = 0;
     this.contaFuori = 0;
     this.ricalcolo = false;
     // The new route's announcements are made afresh; those of the gruvo's route stay said.
@@ -154,22 +158,26 @@ export class Navigatore {
       if (!primo) throw new RangeError('Il percorso del gruvo non ha punti');
       return primo;
     }
-    const [indice, punto] = this.principale.puntoA(this.ultimoProgresso + RIENTRO_AVANTI);
+    const [indice, punto] = this.principale.puntoA(this.ultimoProgresso + RIENTRO_AVANTI, this.indiceRotta);
     this.indiceAggancio = indice;
     return punto;
   }
 
-  /** One position fix: `direzioneDispositivo` in degrees or undefined, `velocitaMs` in m/s. */
-  aggiorna(pos: Posizione, direzioneDispositivo: number | undefined, velocitaMs: number): StatoGuida {
-    if (!Number.isFinite(pos.lat) || !Number.isFinite(pos.lon)) throw new RangeError('Posizione non valida');
+  /**
+   * One position fix: `direzioneDispositivo` in degrees or undefined, `velocitaMs` in m/s.
+   * A fix without a usable position changes nothing and gives undefined.
+   */
+  aggiorna(pos: Posizione, direzioneDispositivo: number | undefined, velocitaMs: number): StatoGuida | undefined {
+    if (!Number.isFinite(pos.lat) || !Number.isFinite(pos.lon) || Math.abs(pos.lat) > 90 || Math.abs(pos.lon) > 180) return undefined;
     const v = Number.isFinite(velocitaMs) && velocitaMs > 0 ? velocitaMs : 0;
-    const adesso = new Date();
+    const adesso = new Date(piattaforma.orologio.ora());
     let frase: string | undefined;
 
     if (this.rientro) {
       const p = _proietta(this.principale, pos, this.indiceAggancio - FINESTRA_AGGANCIO, this.indiceAggancio + FINESTRA_AGGANCIO);
       if (p && p.distanza < SOGLIA_AGGANCIO) {
         this.rientro = undefined;
+        this.indiceIstruzione = 0;
         this.indiceRotta = p.tratto;
         this.contaFuori = 0;
         frase = this.avvicinamento ? FRASE_PARTENZA_RAGGIUNTA : FRASE_DI_NUOVO_SUL_PERCORSO;
@@ -213,7 +221,8 @@ export class Navigatore {
     }
 
     const istruzioni = attiva.istruzioni;
-    const i = istruzioni.findIndex((x) => x.da > c);
+    const i = attiva.istruzioneDopo(c, this.indiceIstruzione);
+    if (i >= 0) this.indiceIstruzione = i;
     const istruzione = i >= 0 ? istruzioni[i] : undefined;
     const distanzaManovra = Math.max(0, (istruzione ? progressivaDi(attiva, istruzione.da) : attiva.lunghezza) - progresso);
     const dopo = i >= 0 ? istruzioni[i + 1] : undefined;

@@ -73,6 +73,56 @@ export function distanzaGeodetica(a: Posizione, b: Posizione): number {
   return Number.isFinite(metri) ? Math.round(metri) : 0;
 }
 
+const WGS84_A = 6378137;
+const WGS84_B = 6356752.314245;
+const WGS84_F = 1 / 298.257223563;
+
+/**
+ * The same Vincenty inverse as `distanzaGeodetica`, term for term and rounded the same way, on
+ * plain numbers: building a long route pays for every pair, and the library's objects, checks
+ * and wrapping cost more than the formula itself.
+ */
+export function _vincentyMetri(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const f = WGS84_F;
+  const l = (lon2 - lon1) * RAD;
+  const f1 = lat1 * RAD;
+  const f2 = lat2 * RAD;
+  const tanU1 = (1 - f) * Math.tan(f1), cosU1 = 1 / Math.sqrt(1 + tanU1 * tanU1), sinU1 = tanU1 * cosU1;
+  const tanU2 = (1 - f) * Math.tan(f2), cosU2 = 1 / Math.sqrt(1 + tanU2 * tanU2), sinU2 = tanU2 * cosU2;
+  const antipodale = Math.abs(l) > Math.PI / 2 || Math.abs(f2 - f1) > Math.PI / 2;
+  let lambda = l;
+  let sigma = antipodale ? Math.PI : 0, sinSigma = 0, cosSigma = antipodale ? -1 : 1;
+  let cos2SigmaM = 1, cosSqAlpha = 1;
+  let precedente: number;
+  let iterazioni = 0;
+  do {
+    const sinL = Math.sin(lambda);
+    const cosL = Math.cos(lambda);
+    const sinSqSigma = (cosU2 * sinL) ** 2 + (cosU1 * sinU2 - sinU1 * cosU2 * cosL) ** 2;
+    if (Math.abs(sinSqSigma) < 1e-24) break;
+    sinSigma = Math.sqrt(sinSqSigma);
+    cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosL;
+    sigma = Math.atan2(sinSigma, cosSigma);
+    const sinAlpha = (cosU1 * cosU2 * sinL) / sinSigma;
+    cosSqAlpha = 1 - sinAlpha * sinAlpha;
+    cos2SigmaM = cosSqAlpha !== 0 ? cosSigma - (2 * sinU1 * sinU2) / cosSqAlpha : 0;
+    const c = (f / 16) * cosSqAlpha * (4 + f * (4 - 3 * cosSqAlpha));
+    precedente = lambda;
+    lambda = l + (1 - c) * f * sinAlpha * (sigma + c * sinSigma * (cos2SigmaM + c * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
+    if ((antipodale ? Math.abs(lambda) - Math.PI : Math.abs(lambda)) > Math.PI) return 0;
+  } while (Math.abs(lambda - precedente) > 1e-12 && ++iterazioni < 1000);
+  if (iterazioni >= 1000) return 0;
+  const uSq = (cosSqAlpha * (WGS84_A * WGS84_A - WGS84_B * WGS84_B)) / (WGS84_B * WGS84_B);
+  const a = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
+  const b = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
+  const deltaSigma =
+    b * sinSigma * (cos2SigmaM + (b / 4) * (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) - (b / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
+  const s = WGS84_B * a * (sigma - deltaSigma);
+  // The library rounds to the millimetre first; so do we, so both agree on every half metre.
+  const metri = Number(s.toFixed(3));
+  return Number.isFinite(metri) ? Math.round(metri) : 0;
+}
+
 /** Initial great-circle bearing from `p1` to `p2`, degrees clockwise from north in [0, 360). */
 export function direzioneGradi(p1: Posizione, p2: Posizione): number {
   const f1 = p1.lat * RAD;
@@ -88,6 +138,8 @@ export class Rotta {
   readonly punti: readonly Posizione[];
   readonly istruzioni: readonly Istruzione[];
   readonly progressive: readonly number[];
+  /** Instructions in driving order (each `da` at least the one before): searches may walk from the last one found. */
+  private readonly _istruzioniInOrdine: boolean;
 
   constructor(
     punti: readonly Posizione[],
@@ -98,6 +150,21 @@ export class Rotta {
     this.punti = Object.freeze(punti.map((p) => Object.freeze({ lat: p.lat, lon: p.lon })));
     this.istruzioni = Object.freeze([...istruzioni]);
     this.progressive = Object.freeze(Rotta._cumulata(this.punti));
+    this._istruzioniInOrdine = this.istruzioni.every((x, k) => k === 0 || x.da >= this.istruzioni[k - 1]!.da);
+  }
+
+  /**
+   * The index of the first instruction whose `da` lies beyond segment `tratto`, or -1. Starts
+   * from `vicino` (the index found last time) when the instructions are in driving order, so a
+   * driver moving forward costs a step per fix instead of a scan from the start.
+   */
+  istruzioneDopo(tratto: number, vicino = 0): number {
+    const lista = this.istruzioni;
+    if (!this._istruzioniInOrdine) return lista.findIndex((x) => x.da > tratto);
+    let k = Number.isFinite(vicino) ? Math.min(Math.max(Math.trunc(vicino), 0), lista.length) : 0;
+    while (k > 0 && lista[k - 1]!.da > tratto) k--;
+    while (k < lista.length && lista[k]!.da <= tratto) k++;
+    return k < lista.length ? k : -1;
   }
 
   static fromJson(json: unknown): Rotta {
@@ -121,7 +188,14 @@ export class Rotta {
   /** Cumulative distances; each pair is rounded on its own, so the total is a sum of whole metres. */
   static _cumulata(punti: readonly Posizione[]): number[] {
     const r: number[] = [];
-    for (let k = 0; k < punti.length; k++) r.push(k === 0 ? 0 : r[k - 1]! + distanzaGeodetica(punti[k - 1]!, punti[k]!));
+    for (let k = 0; k < punti.length; k++) {
+      if (k === 0) r.push(0);
+      else {
+        const a = punti[k - 1]!;
+        const b = punti[k]!;
+        r.push(r[k - 1]! + _vincentyMetri(a.lat, a.lon, b.lat, b.lon));
+      }
+    }
     return r;
   }
 
@@ -129,14 +203,20 @@ export class Rotta {
     return this.progressive.length === 0 ? 0 : this.progressive[this.progressive.length - 1]!;
   }
 
-  /** The segment index and the position at `s` metres along the route. */
-  puntoA(s: number): [number, Posizione] {
+  /**
+   * The segment index and the position at `s` metres along the route. The search starts at
+   * segment `vicino` (the one found last time) and walks from there, so a caller moving forward
+   * pays a step or two per call; the answer is the same from any start.
+   */
+  puntoA(s: number, vicino = 0): [number, Posizione] {
     const n = this.punti.length;
     if (n === 0) throw new RangeError('puntoA su una rotta senza punti');
     if (n < 2) return [0, this.punti[0]!];
     const p = this.progressive;
     const m = Math.min(Math.max(s, 0), this.lunghezza);
-    let i = 0;
+    let i = Number.isFinite(vicino) ? Math.min(Math.max(Math.trunc(vicino), 0), n - 2) : 0;
+    // The first segment whose end lies at or beyond m: step back while the previous one qualifies.
+    while (i > 0 && p[i]! >= m) i--;
     while (i < n - 2 && p[i + 1]! < m) i++;
     const l = p[i + 1]! - p[i]!;
     const t = l > 0 ? (m - p[i]!) / l : 0;
