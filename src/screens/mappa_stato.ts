@@ -17,6 +17,7 @@ import { Sentinella, testoAvvisoAuto } from '../hazards/pericoli.ts';
 import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
+import type { MotivoScaricamento } from '../route/azioni_percorso.ts';
 import type { ProssimaTappa } from '../navigation/tappe.ts';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';
@@ -140,7 +141,7 @@ export interface DipendenzeMappa {
   sentinella?: SentinellaMappa;
   ganciAuto?: GanciAuto;
   /** Downloads the route when the server's version differs from the loaded one. */
-  scaricaPercorso?: (stato: MappaStato) => Promise<void>;
+  scaricaPercorso?: (stato: MappaStato, motivo?: MotivoScaricamento) => Promise<void>;
 }
 
 const MARGINI_INQUADRA = { sinistra: 60, sopra: 110, destra: 60, sotto: 160 };
@@ -164,7 +165,7 @@ export class MappaStato {
   private readonly creaCondivisione: (sessione: Sessione) => Condivisione;
   private readonly sentinellaIniettata: SentinellaMappa | undefined;
   private readonly ganci: GanciAuto;
-  private readonly scaricaPercorsoSlot: ((stato: MappaStato) => Promise<void>) | undefined;
+  private readonly scaricaPercorsoSlot: ((stato: MappaStato, motivo?: MotivoScaricamento) => Promise<void>) | undefined;
 
   private _condivisione: Condivisione | undefined;
   private controllo: ControlloMappa | undefined;
@@ -339,16 +340,16 @@ export class MappaStato {
           this.ui.messaggio(testiMappa.percorsoRimosso);
         }
       } else if (c.percorsoTs !== undefined && c.percorsoTs !== this.versionePercorso) {
-        void this.scaricaPercorso();
+        void this.scaricaPercorso('reazione');
       }
     }
     this.notifica();
   }
 
-  private async scaricaPercorso(): Promise<void> {
+  private async scaricaPercorso(motivo: MotivoScaricamento = 'forzato'): Promise<void> {
     if (!this.scaricaPercorsoSlot || this.chiuso) return;
     try {
-      await this.scaricaPercorsoSlot(this);
+      await this.scaricaPercorsoSlot(this, motivo);
     } catch {
       // the route download reports its own failures
     }
@@ -374,7 +375,8 @@ export class MappaStato {
   }
 
   /** The route download of the map screen, for the root to hand in as `scaricaPercorso`. */
-  static readonly scaricaPercorso = (stato: MappaStato): Promise<void> => azioniPercorso._scaricaPercorso(stato, stato.ui);
+  static readonly scaricaPercorso = (stato: MappaStato, motivo?: MotivoScaricamento): Promise<void> =>
+    azioniPercorso._scaricaPercorso(stato, stato.ui, undefined, motivo);
 
   /** Fits the camera to every point and stage of the route on screen. */
   mostraTuttoIlPercorso(): void {
