@@ -8,7 +8,7 @@ import type { Fix } from '../platform/posizione.ts';
 import type { GanciAuto } from '../screens/mappa_auto.ts';
 import { FlussoPosizioni, type PercorsoMappa } from '../screens/mappa_stato.ts';
 import { ErroreGruvo } from '../session/api.ts';
-import { _apriNavigazione, _avviaDaAuto, _lontanoDalPercorso, _preparaENaviga, megabyte, type SchermoNavigazione, type ServiziAvvio } from './avvio_navigazione.ts';
+import { _apriNavigazione, _avviaDaAuto, _lontanoDalPercorso, _preparaENaviga, megabyte, type SchermoNavigazione } from './avvio_navigazione.ts';
 import type { AvanzamentoPreparazione } from './dialogo_preparazione.tsx';
 import { Rotta } from './navigatore.ts';
 import type { IngressiNavigazione } from './navigazione_stato.ts';
