@@ -69,24 +69,16 @@ export interface ServiziAvvio {
   apriSchermata: (ui: Ui, ingressi: IngressiNavigazione, ganci: GanciAuto) => Promise<void>;
 }
 
-let serviziPredefiniti: ServiziAvvio | undefined;
-
-/** The real requests and screen; the page module registers its opener when it loads. */
-export function impostaServiziAvvio(parti: Partial<ServiziAvvio>): void {
-  serviziPredefiniti = { ...predefiniti(), ...parti };
-}
-
+/** The real requests and screen; the screen's module loads when navigation first opens. */
 function predefiniti(): ServiziAvvio {
-  return (
-    serviziPredefiniti ?? {
-      scaricaRotta: (server, evento) => scaricaRotta(server, evento),
-      datiPartenza,
-      salvaJson: (nome, oggetto) => ArchivioMappe.salvaJson(nome, oggetto),
-      pezziPerPercorsi: (percorsi) => ArchivioMappe.pezziPerPercorsi(percorsi),
-      preparaOffline: (server, pezzi, annullato, progresso) => ArchivioMappe.preparaOffline(server, pezzi, annullato, progresso),
-      apriSchermata: () => Promise.reject(new Error('La schermata di navigazione non è registrata')),
-    }
-  );
+  return {
+    scaricaRotta: (server, evento) => scaricaRotta(server, evento),
+    datiPartenza,
+    salvaJson: (nome, oggetto) => ArchivioMappe.salvaJson(nome, oggetto),
+    pezziPerPercorsi: (percorsi) => ArchivioMappe.pezziPerPercorsi(percorsi),
+    preparaOffline: (server, pezzi, annullato, progresso) => ArchivioMappe.preparaOffline(server, pezzi, annullato, progresso),
+    apriSchermata: async (ui, ingressi, ganci) => (await import('./navigazione_page.tsx')).apriNavigazionePage(ui, ingressi, ganci),
+  };
 }
 
 /** The cache entry of the last route to the start. */

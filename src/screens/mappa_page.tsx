@@ -54,6 +54,7 @@ import { coloreCss } from '../live/ruoli.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
 import { IconaTappa } from '../route/icona_tappa.tsx';
 import { _RiquadroTappa } from '../navigation/riquadro_tappa.tsx';
+import { TastoNaviga } from '../navigation/tasto_naviga.tsx';
 import { VistaMappa, type CameraMappa, type Marcatore as MarcatoreVista } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
 import { DIVISORE } from './mappa_menu.ts';
@@ -114,7 +115,7 @@ const MARCATORI_SOTTO: readonly ((stato: MappaStato) => MarcatoreVista[])[] = [
  * The navigate button at the bottom left, shown by the navigation feature while a route is
  * loaded (it draws nothing otherwise).
  */
-const TASTO_NAVIGA: ComponentType<PropsSlot> | undefined = undefined;
+const TASTO_NAVIGA: ComponentType<PropsSlot> | undefined = TastoNaviga;
 
 const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
   altoparlante: CampaignIcon,

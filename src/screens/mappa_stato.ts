@@ -16,6 +16,7 @@ import type { StatoVita } from '../platform/varie.ts';
 import { Sentinella, testoAvvisoAuto } from '../hazards/pericoli.ts';
 import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { Notifiche } from '../messages/messaggi.ts';
+import * as avvioNavigazione from '../navigation/avvio_navigazione.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
 import type { MotivoScaricamento } from '../route/azioni_percorso.ts';
 import type { ProssimaTappa } from '../navigation/tappe.ts';
@@ -389,6 +390,23 @@ export class MappaStato {
     } catch {
       // the map is not drawn yet
     }
+  }
+
+  // ---- navigation (its operations live in navigation/avvio_navigazione)
+
+  /** The "Naviga" button (a long press: `simula`) and the new-route message's action. */
+  apriNavigazione(simula = false): Promise<void> {
+    return avvioNavigazione._apriNavigazione(this, this.ui, { simula });
+  }
+
+  /** "Portami alla partenza" (`partenza`) and "Salva la mappa del percorso" (`naviga` false). */
+  preparaENaviga(partenza: boolean, opzioni: { naviga?: boolean; simula?: boolean } = {}): Promise<void> {
+    return avvioNavigazione._preparaENaviga(this, this.ui, partenza, opzioni);
+  }
+
+  /** The car bridge's hooks, for the navigation screen to set its own. */
+  get ganciAuto(): GanciAuto {
+    return this.ganci;
   }
 
   // ---- location sharing
@@ -897,8 +915,10 @@ export class MappaStato {
     };
   };
 
-  /** The car's start command: navigation along the route, once navigation exists. */
-  readonly avviaDaAuto = (): void => {};
+  /** The car's start command: navigation, to the start first when far from the route. */
+  readonly avviaDaAuto = (): void => {
+    void avvioNavigazione._avviaDaAuto(this, this.ui).catch(() => {});
+  };
 }
 
 function autoDa(p: Partecipante): AutoSullaMappa {
