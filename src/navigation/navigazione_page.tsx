@@ -118,7 +118,11 @@ export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
   const Velo = staff ? SLOT_RADIO.velo : undefined;
 
   return (
-    <Box data-schermata="navigazione" sx={{ position: 'fixed', inset: 0, bgcolor: coloreDi(coloriNavigazione.sfondo), overflow: 'hidden' }}>
+    <Box
+      data-schermata="navigazione"
+      // Which lines the canvas draws, for tests and tools that cannot read the canvas.
+      data-linee={[linee.fatto && 'fatto', 'restante', linee.avvicinamento && 'avvicinamento', linee.rientro && 'rientro-tratteggiata'].filter(Boolean).join(' ')}
+      sx={{ position: 'fixed', inset: 0, bgcolor: coloreDi(coloriNavigazione.sfondo), overflow: 'hidden' }}>
       <VistaMappa
         base={base}
         iniziale={iniziale}

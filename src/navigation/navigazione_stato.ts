@@ -476,7 +476,8 @@ export class NavigazioneStato {
     if (!this.seguimi || !this.mappaPronta || !camera || !posizione || !stato) return;
     try {
       const zoom = zoomPerVelocita(this.velocita * 3.6);
-      const metriPerPunto = (Math.cos((posizione.lat * Math.PI) / 180) * METRI_PER_PUNTO_EQUATORE) / 2 ** zoom;
+      // MapLibre's zoom counts 512-point tiles: one more halving than the 256-point formula.
+      const metriPerPunto = (Math.cos((posizione.lat * Math.PI) / 180) * METRI_PER_PUNTO_EQUATORE) / 2 ** (zoom + 1);
       const avanti = camera.altezza() * QUOTA_SOPRA_CONDUCENTE * metriPerPunto;
       const centro = new LatLon(posizione.lat, posizione.lon).destinationPoint(avanti, stato.direzione);
       camera.sposta({ lat: centro.lat, lon: centro.lon }, zoom, -stato.direzione);
