@@ -93,7 +93,7 @@ ${impostazioni.http ? '' : "\n  Il certificato è autofirmato: il browser chiede
 
 /** Starts the simulated cars, trusting the server's own certificate. */
 async function simula(server: string, gruvo: string, auto: number, dati: string): Promise<() => Promise<void>> {
-  const fileCa = join(dati, 'certificato.pem');
+  const fileCa = join(dati, 'ca.pem');
   const ca = server.startsWith('wss:') && existsSync(fileCa) ? readFileSync(fileCa) : undefined;
   const simulazione = await avviaSimulazione({ server, gruvo, auto, ...(ca ? { ca } : {}) });
   console.log(`  ${auto} auto simulate percorrono il percorso dimostrativo.`);
