@@ -8,8 +8,8 @@ import { accessSync, constants, existsSync, mkdtempSync, renameSync, rmSync, sta
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { creaBaseIntegrata, type BaseIntegrata } from './base_integrata.ts';
-import { codificaLivelli, decodificaLivelli, type LivelliTile } from './ritaglio.ts';
+import { creaBaseIntegrata, ZOOM_DATI, type BaseIntegrata } from './base_integrata.ts';
+import { codificaLivelli, decodificaLivelli, ESTENSIONE, ritagliaLivelli, type LivelliTile } from './ritaglio.ts';
 
 const PROFILO = resolve(import.meta.dirname, 'tilemaker');
 
@@ -79,13 +79,7 @@ export async function costruisciMappe(o: OpzioniMappe): Promise<EsitoMappe> {
       await esegui(osmium, ['cat', ingresso, '-o', pbf, '--overwrite']);
     }
     const provvisorio = join(lavoro, 'mappe.mbtiles');
-    await esegui(tilemaker, [
-      '--input', pbf,
-      '--output', provvisorio,
-      '--config', join(PROFILO, 'config.json'),
-      '--process', join(PROFILO, 'process.lua'),
-      '--store', join(lavoro, 'store'),
-    ]);
+    await tilemakerConProfilo(tilemaker, pbf, provvisorio, join(lavoro, 'store'));
     const tile = aggiungiTerra(provvisorio, creaBaseIntegrata());
     // tilemaker ends happily on a file it could not read: an empty map must not replace a good one
     if (tile === 0) throw new ErroreMappe(`L'estratto non contiene nulla da disegnare: è un file OpenStreetMap valido? (${o.ingresso})`);
@@ -96,18 +90,62 @@ export async function costruisciMappe(o: OpzioniMappe): Promise<EsitoMappe> {
   }
 }
 
-/** The layers of the built-in basemap that an extract lacks: land, and the sea around it. */
-function daBase(base: BaseIntegrata, z: number, x: number, y: number): LivelliTile {
-  const b = base.livelli(z, x, y);
-  const aggiunti: LivelliTile = {};
-  if (b.earth) aggiunti.earth = b.earth;
-  const mare = b.water?.features.filter((f) => f.tags?.kind === 'ocean') ?? [];
-  if (mare.length > 0) aggiunti.water = { features: mare, extent: b.water!.extent ?? 4096 };
-  return aggiunti;
+/** tilemaker alone with our profile: the tiles of the extract, without land under them. */
+export function tilemakerConProfilo(tilemaker: string, pbf: string, uscita: string, deposito: string): Promise<void> {
+  return esegui(tilemaker, [
+    '--input', pbf,
+    '--output', uscita,
+    '--config', join(PROFILO, 'config.json'),
+    '--process', join(PROFILO, 'process.lua'),
+    '--store', deposito,
+  ]);
+}
+
+/** Twice the signed area of a tile ring. */
+function area(anello: [number, number][]): number {
+  let a = 0;
+  for (let i = 0, j = anello.length - 1; i < anello.length; j = i++) a += (anello[j]![0] - anello[i]![0]) * (anello[j]![1] + anello[i]![1]);
+  return a;
+}
+
+/**
+ * The layers of the built-in basemap that an extract lacks: land, and the sea around it. Each
+ * tile is cut from its parent's, kept for its siblings: cutting every deep tile straight from
+ * the basemap's coastlines would cost far more than tilemaker itself.
+ */
+class TerraMare {
+  private readonly cache = new Map<string, LivelliTile>();
+  constructor(private readonly base: BaseIntegrata) {}
+
+  livelli(z: number, x: number, y: number): LivelliTile {
+    const chiave = `${z}/${x}/${y}`;
+    const c = this.cache.get(chiave);
+    if (c) return c;
+    let l: LivelliTile;
+    if (z <= ZOOM_DATI) {
+      const b = this.base.livelli(z, x, y);
+      l = {};
+      if (b.earth) l.earth = b.earth;
+      const mare = b.water?.features.filter((f) => f.tags?.kind === 'ocean') ?? [];
+      if (mare.length > 0) l.water = { features: mare, extent: b.water!.extent ?? ESTENSIONE };
+    } else {
+      l = ritagliaLivelli(this.livelli(z - 1, x >> 1, y >> 1), 1, x & 1, y & 1);
+      // a sea whose hole is the whole tile is no sea at all
+      if (l.water) {
+        l.water.features = l.water.features.filter((f) => Math.abs((f.geometry as [number, number][][]).reduce((s, a) => s + area(a), 0)) > 64);
+        if (l.water.features.length === 0) delete l.water;
+      }
+    }
+    this.cache.set(chiave, l);
+    // tiles come roughly in order: the recent parents are the ones still wanted
+    if (this.cache.size > 50_000) this.cache.delete(this.cache.keys().next().value!);
+    return l;
+  }
 }
 
 /** Puts the built-in land and sea under every tile of the archive; answers how many tiles it has. */
 export function aggiungiTerra(archivio: string, base: BaseIntegrata): number {
+  const terraMare = new TerraMare(base);
   const db = new Database(archivio);
   try {
     // in pages by rowid: a region has far more tiles than memory should hold at once
@@ -124,7 +162,7 @@ export function aggiungiTerra(archivio: string, base: BaseIntegrata): number {
       n += righe.length;
       const aggiornamenti: [Buffer, number][] = [];
       for (const r of righe) {
-        const extra = daBase(base, r.z, r.x, 2 ** r.z - 1 - r.riga);
+        const extra = terraMare.livelli(r.z, r.x, 2 ** r.z - 1 - r.riga);
         if (Object.keys(extra).length === 0) continue;
         const compresso = r.dati[0] === 0x1f && r.dati[1] === 0x8b;
         const grezzo = compresso ? gunzipSync(r.dati) : r.dati;

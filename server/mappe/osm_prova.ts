@@ -9,6 +9,7 @@ type Tag = Record<string, string>;
 class ScrittoreOsm {
   private prossimo = 1;
   private readonly nodi: string[] = [];
+  private readonly limiti = [Infinity, Infinity, -Infinity, -Infinity];
   private readonly vie: string[] = [];
 
   private tag(t: Tag): string {
@@ -20,6 +21,8 @@ class ScrittoreOsm {
   nodo(lat: number, lon: number, t: Tag = {}): number {
     const id = this.prossimo++;
     const corpo = this.tag(t);
+    const l = this.limiti;
+    [l[0], l[1], l[2], l[3]] = [Math.min(l[0]!, lat), Math.min(l[1]!, lon), Math.max(l[2]!, lat), Math.max(l[3]!, lon)];
     this.nodi.push(`<node id="${id}" version="1" lat="${lat.toFixed(7)}" lon="${lon.toFixed(7)}"${corpo ? `>${corpo}</node>` : '/>'}`);
     return id;
   }
@@ -33,9 +36,8 @@ class ScrittoreOsm {
   }
 
   xml(): string {
-    const lat = this.nodi.map((n) => Number(/lat="([^"]+)"/.exec(n)![1]));
-    const lon = this.nodi.map((n) => Number(/lon="([^"]+)"/.exec(n)![1]));
-    const limiti = `<bounds minlat="${Math.min(...lat) - 0.001}" minlon="${Math.min(...lon) - 0.001}" maxlat="${Math.max(...lat) + 0.001}" maxlon="${Math.max(...lon) + 0.001}"/>`;
+    const [a, b, c, d] = this.limiti as [number, number, number, number];
+    const limiti = `<bounds minlat="${a - 0.001}" minlon="${b - 0.001}" maxlat="${c + 0.001}" maxlon="${d + 0.001}"/>`;
     return `<?xml version="1.0" encoding="UTF-8"?>\n<osm version="0.6" generator="gruvi-prova">\n${limiti}\n${this.nodi.join('\n')}\n${this.vie.join('\n')}\n</osm>\n`;
   }
 }
