@@ -52,6 +52,13 @@ test('trusting the authority from /ca.crt: service worker, SOS notification and 
       permissions: ['geolocation', 'notifications'],
     });
     const pagina = await contesto.newPage();
+    // the start page tells how to trust the server and links the authority's certificate
+    await pagina.goto('/');
+    await pagina.getByRole('button', { name: 'Rendi sicuro il collegamento' }).click();
+    await expect(pagina.getByRole('link', { name: 'Scarica il certificato' })).toHaveAttribute('href', `${server.url}/ca.crt`);
+    await expect(pagina.getByText(/^Android:/)).toBeVisible();
+    await pagina.getByText(/^iPhone:/).scrollIntoViewIfNeeded();
+    await pagina.screenshot({ path: info.outputPath('certificato_ingresso.png') });
     const { codice } = await server.creaGruvo('Giro fidato');
     await entra(pagina, { nome: 'Bruno', codice });
     const sw = await serviceWorker(contesto, pagina);
