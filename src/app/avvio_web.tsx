@@ -4,7 +4,8 @@
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import { notificheWeb } from '../messages/notifiche_web.ts';
-import { impostaPiattaforma } from '../platform/piattaforma.ts';
+import { partiNative } from '../platform/nativa.ts';
+import { impostaPiattaforma, type Piattaforma } from '../platform/piattaforma.ts';
 import { canaliWeb } from '../platform/web/canale.ts';
 import { condividiWeb } from '../platform/web/condividi.ts';
 import { fileCartelleWeb } from '../platform/web/file.ts';
@@ -26,10 +27,7 @@ import { registraServiceWorker } from './registra_sw.ts';
 const radice = document.getElementById('radice');
 if (!radice) throw new Error('manca #radice');
 
-void main({
-  radice,
-  preparaPiattaforma: () =>
-    impostaPiattaforma({
+const web: Partial<Piattaforma> = {
       preferenze: new PreferenzeIndexedDb(),
       cicloVita: new CicloVitaWeb(),
       permessi: permessiWeb,
@@ -45,6 +43,16 @@ void main({
       condividi: condividiWeb,
       sceltaFile: sceltaFileWeb,
       lavoratore: lavoratoreWeb,
-    }),
-  passi: { Notifiche, ArchivioMappe },
-}).then(registraServiceWorker);
+};
+
+// Inside the Android shell its own facilities replace the browser's where it has them.
+void partiNative(web).then((parti) =>
+  main({
+    radice,
+    preparaPiattaforma: () => impostaPiattaforma(parti),
+    passi: { Notifiche, ArchivioMappe },
+  }).then(() => {
+    // The shell serves the app from the phone's own files and shows notifications itself.
+    if (parti === web) return registraServiceWorker();
+  }),
+);
