@@ -9,12 +9,6 @@ const config: CapacitorConfig = {
     // The server the app talks to is the user's; nothing is loaded over plain HTTP by default.
     allowMixedContent: false,
   },
-  plugins: {
-    LocalNotifications: {
-      smallIcon: 'ic_stat_gruvi',
-      iconColor: '#F44336',
-    },
-  },
 };
 
 export default config;

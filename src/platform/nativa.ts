@@ -8,6 +8,7 @@ export async function partiNative(
   piattaformaNativa: () => string = () => Capacitor.getPlatform(),
 ): Promise<Partial<Piattaforma>> {
   if (piattaformaNativa() !== 'android') return web;
-  const { piattaformaAndroid } = await import('./android/piattaforma_android.ts');
+  const { piattaformaAndroid, avviaShellAndroid } = await import('./android/piattaforma_android.ts');
+  avviaShellAndroid();
   return { ...web, ...piattaformaAndroid(web) };
 }

@@ -245,9 +245,9 @@ describe('device facilities', () => {
   });
 
   it('follows the app going to the background and back', async () => {
-    const app = pluginFinto<Parameters<typeof CicloVitaAndroid>[0] extends infer A ? A & object : never>();
+    const app = pluginFinto<ConstructorParameters<typeof CicloVitaAndroid>[0]>();
     app.risposte.getState = { isActive: true };
-    const ciclo = new CicloVitaAndroid(app as never);
+    const ciclo = new CicloVitaAndroid(app);
     const stati: string[] = [];
     ciclo.osserva((s) => stati.push(s));
     await turno();
@@ -300,5 +300,33 @@ describe('choosing the facilities at start', () => {
     expect(parti.canali).toBeInstanceOf(CanaliAndroid);
     for (const nome of ['notifiche', 'posizione', 'permessi', 'schermoAcceso', 'voce', 'vibrazione', 'condividi', 'sceltaFile', 'scanner', 'cicloVita'] as const)
       expect(parti[nome]?.constructor.name, nome).toMatch(/Android$/);
+  });
+});
+
+describe('the car screen inside the shell', () => {
+  it('sends guidance with its icon as base64 and its lists as they are', async () => {
+    const p = finti();
+    await new CanaliAndroid(p).canale('gruvi/auto').invoke('guida', { nav: true, persone: ['🆘 Anna · 0 m'], icona: Uint8Array.from([137, 80, 78, 71]) });
+    expect(p.auto.chiamate[0]?.argomento).toEqual({ nav: true, persone: ['🆘 Anna · 0 m'], icona: 'iVBORw==' });
+  });
+
+  it('runs the car map in a hidden frame at the surface size while a car is connected', async () => {
+    const p = finti();
+    p.auto.risposte.superficie = { collegato: false, w: 0, h: 0 };
+    const elementi = new Map<string, { id: string; src: string; style: Record<string, string>; remove(): void; setAttribute(): void }>();
+    const documento = {
+      getElementById: (id: string) => elementi.get(id) ?? null,
+      createElement: () => ({ id: '', src: '', style: {} as Record<string, string>, tabIndex: 0, setAttribute() {}, remove(this: { id: string }) { elementi.delete(this.id); } }),
+      body: { append: (e: { id: string; src: string; style: Record<string, string>; remove(): void; setAttribute(): void }) => void elementi.set(e.id, e) },
+    } as unknown as Document;
+    const { ospitaMappaAuto } = await import('./ospite_auto.ts');
+    ospitaMappaAuto(p.auto, documento, () => 2);
+    await turno();
+    expect(elementi.size).toBe(0);
+    p.auto.emetti('schermo', { collegato: true, w: 1600, h: 960 });
+    const cornice = elementi.get('gruvi-mappa-auto');
+    expect([cornice?.src, cornice?.style.width, cornice?.style.height, cornice?.style.opacity]).toEqual(['/auto.html', '800px', '480px', '0']);
+    p.auto.emetti('schermo', { collegato: false, w: 0, h: 0 });
+    expect(elementi.size).toBe(0);
   });
 });

@@ -15,6 +15,15 @@ interface Definizione {
   ascolti: Ascolto;
 }
 
+/** Bytes become base64 and typed arrays plain lists, at any depth: the bridge speaks JSON. */
+export function perPonte(valore: unknown): unknown {
+  if (valore instanceof Uint8Array) return base64DaByte(valore);
+  if (ArrayBuffer.isView(valore)) return Array.from(valore as unknown as ArrayLike<number>);
+  if (Array.isArray(valore)) return valore.map(perPonte);
+  if (typeof valore === 'object' && valore !== null) return Object.fromEntries(Object.entries(valore).map(([k, v]) => [k, perPonte(v)]));
+  return valore;
+}
+
 const mappa = (valore: unknown): Record<string, unknown> =>
   typeof valore === 'object' && valore !== null && !Array.isArray(valore) ? (valore as Record<string, unknown>) : {};
 
@@ -41,7 +50,7 @@ function definizioni(p: PluginGruvi): Record<string, Definizione> {
     },
     'gruvi/auto': {
       chiamate: {
-        guida: (a) => p.auto.guida(mappa(a)),
+        guida: (a) => p.auto.guida(mappa(perPonte(a))),
         pericolo: (a) => p.auto.pericolo({ testo: String(a ?? '') }),
       },
       ascolti: (g) => [p.auto.addListener('comando', (d) => void g('comando', d.comando))],

@@ -16,6 +16,7 @@ import { FileAndroid } from './file.ts';
 import { NotificheLocaliAndroid } from './notifiche.ts';
 import { PermessiAndroid } from './permessi.ts';
 import { pluginGruvi, type PluginGruvi } from './plugin_gruvi.ts';
+import { ospitaMappaAuto } from './ospite_auto.ts';
 import { PosizioneAndroid } from './posizione.ts';
 import { PreferenzeAndroid } from './preferenze.ts';
 import { ScannerAndroid } from './scanner.ts';
@@ -49,4 +50,9 @@ export function piattaformaAndroid(web: Partial<Piattaforma>, p: PluginGruvi = p
       },
     }),
   };
+}
+
+/** What the shell runs besides the facilities: the car map's frame while a car is connected. */
+export function avviaShellAndroid(p: PluginGruvi = pluginGruvi()): void {
+  ospitaMappaAuto(p.auto);
 }

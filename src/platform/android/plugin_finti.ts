@@ -35,5 +35,5 @@ export function pluginFinto<T extends object>(): T & PluginFinto {
         return typeof r === 'function' ? (r as (a: unknown) => unknown)(argomento) : r;
       };
     },
-  }) as T & PluginFinto;
+  }) as unknown as T & PluginFinto;
 }

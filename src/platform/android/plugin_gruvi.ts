@@ -31,10 +31,18 @@ export interface GruviPulsantePlugin {
   addListener: Ascolta<'giu' | 'su', Record<string, never>>;
 }
 
+/** Whether a car screen is there, and its surface in physical pixels. */
+export interface SchermoAuto {
+  collegato: boolean;
+  w: number;
+  h: number;
+}
+
 export interface GruviAutoPlugin {
   guida(guida: Record<string, unknown>): Promise<void>;
   pericolo(opzioni: { testo: string }): Promise<void>;
-  addListener: Ascolta<'comando', { comando: string }>;
+  superficie(): Promise<SchermoAuto>;
+  addListener: Ascolta<'comando', { comando: string }> & Ascolta<'schermo', SchermoAuto>;
 }
 
 export interface GruviAutoSchermoPlugin {
