@@ -28,21 +28,21 @@ const radice = document.getElementById('radice');
 if (!radice) throw new Error('manca #radice');
 
 const web: Partial<Piattaforma> = {
-      preferenze: new PreferenzeIndexedDb(),
-      cicloVita: new CicloVitaWeb(),
-      permessi: permessiWeb,
-      posizione: posizioneWeb,
-      schermoAcceso: new SchermoAccesoWeb(),
-      scanner: scannerWeb,
-      vibrazione: vibrazioneWeb,
-      voce: new VoceWeb(),
-      socket: fabbricaSocketWeb,
-      canali: canaliWeb,
-      file: fileCartelleWeb,
-      notifiche: notificheWeb,
-      condividi: condividiWeb,
-      sceltaFile: sceltaFileWeb,
-      lavoratore: lavoratoreWeb,
+  preferenze: new PreferenzeIndexedDb(),
+  cicloVita: new CicloVitaWeb(),
+  permessi: permessiWeb,
+  posizione: posizioneWeb,
+  schermoAcceso: new SchermoAccesoWeb(),
+  scanner: scannerWeb,
+  vibrazione: vibrazioneWeb,
+  voce: new VoceWeb(),
+  socket: fabbricaSocketWeb,
+  canali: canaliWeb,
+  file: fileCartelleWeb,
+  notifiche: notificheWeb,
+  condividi: condividiWeb,
+  sceltaFile: sceltaFileWeb,
+  lavoratore: lavoratoreWeb,
 };
 
 // Inside the Android shell its own facilities replace the browser's where it has them.
