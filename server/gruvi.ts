@@ -2,7 +2,7 @@
 //   gruvi crea --nome <testo> --giorno <AAAA-MM-GG> [--codice K7P4QX] --data <dir>
 //   gruvi elenco | concludi <codice> | elimina <codice> | statistiche <codice> | codice-staff <codice>
 // Each prints one line of JSON.
-import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { apriArchivio } from './archivio_apri.ts';
 import { apriHasher, normalizzaCodice } from './codici.ts';
 import { leggiImpostazioni } from './impostazioni.ts';
 import { ErroreServizio, Servizio } from './servizio.ts';
@@ -23,7 +23,7 @@ async function main(): Promise<number> {
     console.log(USO);
     return comando ? 0 : 2;
   }
-  const archivio = apriArchivioSqlite(impostazioni.dati);
+  const archivio = await apriArchivio(impostazioni);
   const servizio = new Servizio(archivio, apriHasher(impostazioni.dati), impostazioni.invitoMs);
   const stampa = (x: unknown) => console.log(JSON.stringify(x));
   const codiceDa = async () => {
