@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
-import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { apriArchivio } from './archivio_apri.ts';
 import { avviaServer } from './avvio_server.ts';
 import { codiceGruvoValido } from './codici.ts';
 import { testoPercorsoDemo } from './demo/demo.ts';
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const numeroAuto = Number(opzioni.get('auto') ?? process.env.GRUVI_AUTO_DEMO ?? 6);
   compilaSeServe(impostazioni.cartellaApp);
 
-  const archivio = apriArchivioSqlite(impostazioni.dati);
+  const archivio = await apriArchivio(impostazioni);
   const servizio = new Servizio(archivio, apriHasher(impostazioni.dati), impostazioni.invitoMs);
 
   // the demo gruvo's code is kept in the data folder; its organiser code is renewed at every

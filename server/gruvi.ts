@@ -5,7 +5,7 @@
 // Each prints one line of JSON.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { apriArchivio } from './archivio_apri.ts';
 import { apriHasher, normalizzaCodice } from './codici.ts';
 import { leggiImpostazioni } from './impostazioni.ts';
 import { costruisciMappe, ErroreMappe } from './mappe/costruisci.ts';
@@ -30,7 +30,7 @@ async function main(): Promise<number> {
     return comando ? 0 : 2;
   }
   if (comando === 'mappe') return mappe(argomento, opzioni.get('uscita') ?? join(impostazioni.dati, 'mappe.mbtiles'));
-  const archivio = apriArchivioSqlite(impostazioni.dati);
+  const archivio = await apriArchivio(impostazioni);
   const servizio = new Servizio(archivio, apriHasher(impostazioni.dati), impostazioni.invitoMs);
   const stampa = (x: unknown) => console.log(JSON.stringify(x));
   const codiceDa = async () => {

@@ -1,7 +1,7 @@
 // Runs the Gruvi server in the foreground:
 //   npx tsx server/main.ts --port 8443 --data data [--http] [--cert f --key f] [--host h]
 import { mkdirSync } from 'node:fs';
-import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { apriArchivio } from './archivio_apri.ts';
 import { avviaServer } from './avvio_server.ts';
 import { indirizziServer } from './indirizzi.ts';
 import { leggiImpostazioni } from './impostazioni.ts';
@@ -9,7 +9,7 @@ import { leggiImpostazioni } from './impostazioni.ts';
 async function main(): Promise<void> {
   const { impostazioni } = leggiImpostazioni(process.argv.slice(2));
   mkdirSync(impostazioni.dati, { recursive: true });
-  const archivio = apriArchivioSqlite(impostazioni.dati);
+  const archivio = await apriArchivio(impostazioni);
   const { indirizzo, porta, chiudi } = await avviaServer(impostazioni, archivio, { registro: true });
   console.log(`Gruvi in ascolto su ${indirizzo}`);
   const altri = indirizziServer(impostazioni.host, porta, !impostazioni.http).filter((i) => i.esterno);
