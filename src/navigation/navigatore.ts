@@ -170,7 +170,7 @@ export class Navigatore {
   aggiorna(pos: Posizione, direzioneDispositivo: number | undefined, velocitaMs: number): StatoGuida | undefined {
     if (!Number.isFinite(pos.lat) || !Number.isFinite(pos.lon) || Math.abs(pos.lat) > 90 || Math.abs(pos.lon) > 180) return undefined;
     const v = Number.isFinite(velocitaMs) && velocitaMs > 0 ? velocitaMs : 0;
-    const adesso = new Date(piattaforma.orologio.ora());
+    const adesso = piattaforma.orologio.ora();
     let frase: string | undefined;
 
     if (this.rientro) {
@@ -208,9 +208,9 @@ export class Navigatore {
     if (!fuori) this.contaFuori = 0;
     else if (v > VELOCITA_CONTEGGIO) this.contaFuori++;
 
-    if (this.contaFuori > 2 && !this.ricalcolo && adesso.getTime() - this.ultimoRicalcolo.getTime() > ATTESA_RICALCOLO_MS) {
+    if (this.contaFuori > 2 && !this.ricalcolo && adesso - this.ultimoRicalcolo.getTime() > ATTESA_RICALCOLO_MS) {
       this.ricalcolo = true;
-      this.ultimoRicalcolo = adesso;
+      this.ultimoRicalcolo = new Date(adesso);
       frase ??= FRASE_RICALCOLO;
     }
 
@@ -250,7 +250,8 @@ export class Navigatore {
       }
     }
 
-    return Object.freeze({
+    // Not frozen: read-only by type, and freezing costs more than the rest of a windowed update.
+    return {
       attiva,
       inRientro: rientro !== undefined,
       versoPartenza: this.avvicinamento,
@@ -267,7 +268,7 @@ export class Navigatore {
       arrivato,
       direzione: this.direzione,
       frase,
-    });
+    };
   }
 
   /**
@@ -276,15 +277,21 @@ export class Navigatore {
    * by is announced once, as "now", and a farther band never follows a nearer one.
    */
   private annuncio(prefisso: string, istruzione: Istruzione, distanza: number, v: number): string | undefined {
-    const fasce: [Fascia, number][] = [];
-    if (v > VELOCITA_AUTOSTRADA) fasce.push(['lontano', 900]);
-    fasce.push(['medio', v > VELOCITA_AUTOSTRADA ? 400 : 250]);
-    fasce.push(['ora', Math.max(45, 4 * v)]);
-    const chiave = (f: Fascia) => `${prefisso}${istruzione.da}-${f}`;
-    let scelta: [Fascia, number] | undefined;
-    for (const f of fasce) if (f[1] >= distanza && (!scelta || f[1] <= scelta[1])) scelta = f;
-    if (!scelta || this.detti.has(chiave(scelta[0]))) return undefined;
-    for (const [f, soglia] of fasce) if (soglia >= scelta[1]) this.detti.add(chiave(f));
-    return fraseManovra(istruzione, scelta[0] === 'ora' ? undefined : distanza);
+    // The bands in order, as (name, threshold); "lontano" only on fast roads.
+    const veloce = v > VELOCITA_AUTOSTRADA;
+    const sogliaMedio = veloce ? 400 : 250;
+    const sogliaOra = Math.max(45, 4 * v);
+    let scelta: Fascia | undefined;
+    let sogliaScelta = Infinity;
+    if (veloce && 900 >= distanza) [scelta, sogliaScelta] = ['lontano', 900];
+    if (sogliaMedio >= distanza && sogliaMedio <= sogliaScelta) [scelta, sogliaScelta] = ['medio', sogliaMedio];
+    if (sogliaOra >= distanza && sogliaOra <= sogliaScelta) [scelta, sogliaScelta] = ['ora', sogliaOra];
+    if (!scelta) return undefined;
+    const base = `${prefisso}${istruzione.da}-`;
+    if (this.detti.has(base + scelta)) return undefined;
+    if (veloce && 900 >= sogliaScelta) this.detti.add(`${base}lontano`);
+    if (sogliaMedio >= sogliaScelta) this.detti.add(`${base}medio`);
+    if (sogliaOra >= sogliaScelta) this.detti.add(`${base}ora`);
+    return fraseManovra(istruzione, scelta === 'ora' ? undefined : distanza);
   }
 }

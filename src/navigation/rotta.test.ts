@@ -1,6 +1,7 @@
+import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import { describe, expect, it } from 'vitest';
 import { creaMotoreIndicazioni } from '../../server/indicazioni/indicazioni.ts';
-import { _proietta, _vincentyMetri, direzioneGradi, distanzaDaTracciato, distanzaGeodetica, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
+import { _metriCoppia, _proietta, _vincentyMetri, direzioneGradi, distanzaDaTracciato, distanzaGeodetica, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
 
 const NORD = 1 / 111_320;
 const P0 = { lat: 43.5, lon: 11.3 };
@@ -195,6 +196,17 @@ describe('the ellipsoid distance of a route without the library objects', () => 
       const scala = [1e-5, 1e-3, 0.1, 5, 60][k % 5]!;
       const b = { lat: Math.max(-89, Math.min(89, a.lat + (caso() - 0.5) * scala)), lon: a.lon + (caso() - 0.5) * scala };
       expect(_vincentyMetri(a.lat, a.lon, b.lat, b.lon)).toBe(distanzaGeodetica(a, b));
+    }
+  });
+
+  it('the short-pair formula gives the same whole metres as Vincenty, pole to pole', () => {
+    let seme = 11;
+    const caso = () => ((seme = (seme * 16807) % 2147483647) / 2147483647);
+    for (let k = 0; k < 20_000; k++) {
+      const a = { lat: caso() * 178 - 89, lon: caso() * 360 - 180 };
+      const b0 = new LatLon(a.lat, a.lon).destinationPoint(caso() * 700, caso() * 360);
+      const b = { lat: b0.lat, lon: b0.lon };
+      expect(_metriCoppia(a.lat, a.lon, b.lat, b.lon)).toBe(distanzaGeodetica(a, b));
     }
   });
 

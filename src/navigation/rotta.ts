@@ -77,6 +77,41 @@ const WGS84_A = 6378137;
 const WGS84_B = 6356752.314245;
 const WGS84_F = 1 / 298.257223563;
 
+const WGS84_E2 = WGS84_F * (2 - WGS84_F);
+/** Below this the local formula below agrees with Vincenty far under a millimetre. */
+const CORTO_M = 500;
+
+/**
+ * The ellipsoidal distance of a short pair: the meridian and prime-vertical radii of curvature
+ * at the mid-latitude. Its error grows with the cube of the distance, under 0.1 mm at 500 m,
+ * so for the pairs of a driving route it gives Vincenty's whole metres at a tenth of the cost.
+ */
+function metriCorti(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const fm = ((lat1 + lat2) / 2) * RAD;
+  const s = Math.sin(fm);
+  const w2 = 1 - WGS84_E2 * s * s;
+  const w = Math.sqrt(w2);
+  const m = (WGS84_A * (1 - WGS84_E2)) / (w2 * w);
+  const n = WGS84_A / w;
+  const dy = (lat2 - lat1) * RAD * m;
+  const dx = (lon2 - lon1) * RAD * n * Math.cos(fm);
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+/** Whole metres between two points of a route: the local formula for short pairs, Vincenty otherwise. */
+export function _metriCoppia(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  if (Math.abs(lat2 - lat1) < 0.05 && Math.abs(lon2 - lon1) < 0.05) {
+    const d = metriCorti(lat1, lon1, lat2, lon2);
+    // Near the poles the longitude test says little: only a truly short pair is taken here.
+    if (d < CORTO_M && Math.abs(lat1) < 85) {
+      // To the millimetre first, like the library (its toFixed costs more than the formula).
+      const metri = Math.round(d * 1000) / 1000;
+      return Number.isFinite(metri) ? Math.round(metri) : 0;
+    }
+  }
+  return _vincentyMetri(lat1, lon1, lat2, lon2);
+}
+
 /**
  * The same Vincenty inverse as `distanzaGeodetica`, term for term and rounded the same way, on
  * plain numbers: building a long route pays for every pair, and the library's objects, checks
@@ -193,7 +228,7 @@ export class Rotta {
       else {
         const a = punti[k - 1]!;
         const b = punti[k]!;
-        r.push(r[k - 1]! + _vincentyMetri(a.lat, a.lon, b.lat, b.lon));
+        r.push(r[k - 1]! + _metriCoppia(a.lat, a.lon, b.lat, b.lon));
       }
     }
     return r;
@@ -253,23 +288,44 @@ export function _proietta(rotta: Rotta, pos: Posizione, da: number, a: number): 
   if (n < 2) return undefined;
   const primo = Math.min(Math.max(da, 0), n - 2);
   const ultimo = Math.min(Math.max(a, 0), n - 2);
-  const cos = Math.cos(pos.lat * RAD);
-  let migliore: Proiezione | undefined;
+  if (primo > ultimo) return undefined;
+  const kx = Math.cos(pos.lat * RAD) * M_GRADO;
+  // Squared distances in the loop, one square root for the winner: the whole-route search
+  // of a long route must fit in a frame.
+  let migliore = -1;
+  let miglioreT = 0;
+  let minimo = Infinity;
+  let p = punti[primo]!;
+  let ax = (p.lon - pos.lon) * kx;
+  let ay = (p.lat - pos.lat) * M_GRADO;
   for (let i = primo; i <= ultimo; i++) {
-    const p = punti[i]!;
     const q = punti[i + 1]!;
-    const ax = (p.lon - pos.lon) * cos * M_GRADO;
-    const ay = (p.lat - pos.lat) * M_GRADO;
-    const dx = (q.lon - pos.lon) * cos * M_GRADO - ax;
-    const dy = (q.lat - pos.lat) * M_GRADO - ay;
+    const bx = (q.lon - pos.lon) * kx;
+    const by = (q.lat - pos.lat) * M_GRADO;
+    const dx = bx - ax;
+    const dy = by - ay;
     const d2 = dx * dx + dy * dy;
-    const t = d2 !== 0 ? Math.min(Math.max(-(ax * dx + ay * dy) / d2, 0), 1) : 0;
-    const distanza = Math.sqrt((ax + t * dx) ** 2 + (ay + t * dy) ** 2);
-    if (migliore === undefined || distanza < migliore.distanza) {
-      migliore = { tratto: i, progresso: progressive[i]! + t * (progressive[i + 1]! - progressive[i]!), distanza };
+    let t = d2 !== 0 ? -(ax * dx + ay * dy) / d2 : 0;
+    if (t < 0) t = 0;
+    else if (t > 1) t = 1;
+    const ex = ax + t * dx;
+    const ey = ay + t * dy;
+    const q2 = ex * ex + ey * ey;
+    if (q2 < minimo) {
+      minimo = q2;
+      migliore = i;
+      miglioreT = t;
     }
+    ax = bx;
+    ay = by;
+    p = q;
   }
-  return migliore;
+  if (migliore < 0) return undefined;
+  return {
+    tratto: migliore,
+    progresso: progressive[migliore]! + miglioreT * (progressive[migliore + 1]! - progressive[migliore]!),
+    distanza: Math.sqrt(minimo),
+  };
 }
 
 /** Shortest distance in metres from `pos` to the polyline `punti`; infinite when it is empty. */
