@@ -53,7 +53,7 @@ function specchiato(nome: string, d: DisegnoManovra): DisegnoManovra {
 const dritto: DisegnoManovra = { nome: 'dritto', tratti: ['M12 21 V9'], pieni: ['M12 2 L18.5 10 H5.5 Z'] };
 const destra: DisegnoManovra = { nome: 'destra', tratti: ['M7 21 V13 Q7 9 11 9 H15'], pieni: ['M22 9 L14.5 2.5 V15.5 Z'] };
 const leggermenteDestra: DisegnoManovra = { nome: 'leggermenteDestra', tratti: ['M9 21 V14 L14.5 8.5'], pieni: ['M19.5 3.5 L18 12.8 L10.2 5 Z'] };
-const decisamenteDestra: DisegnoManovra = { nome: 'decisamenteDestra', tratti: ['M8 3 V11 L13.5 16.5'], pieni: ['M18.5 21.5 L9.2 20 L17 12.2 Z'] };
+const decisamenteDestra: DisegnoManovra = { nome: 'decisamenteDestra', tratti: ['M8 22 V9 L14 15'], pieni: ['M18.5 19.5 L17.9 13 L12 18.9 Z'] };
 const inversioneSinistra: DisegnoManovra = { nome: 'inversioneSinistra', tratti: ['M17 21 V10 A4.5 4.5 0 0 0 8 10 V13'], pieni: ['M8 21 L2 12.5 H14 Z'] };
 const tieniDestra: DisegnoManovra = {
   nome: 'tieniDestra',
