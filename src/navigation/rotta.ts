@@ -295,7 +295,7 @@ export function _proietta(rotta: Rotta, pos: Posizione, da: number, a: number): 
   let migliore = -1;
   let miglioreT = 0;
   let minimo = Infinity;
-  let p = punti[primo]!;
+  const p = punti[primo]!;
   let ax = (p.lon - pos.lon) * kx;
   let ay = (p.lat - pos.lat) * M_GRADO;
   for (let i = primo; i <= ultimo; i++) {
@@ -318,7 +318,6 @@ export function _proietta(rotta: Rotta, pos: Posizione, da: number, a: number): 
     }
     ax = bx;
     ay = by;
-    p = q;
   }
   if (migliore < 0) return undefined;
   return {
