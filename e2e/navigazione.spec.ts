@@ -77,6 +77,17 @@ test('to the start, along the route, off it and back, then again without the ser
         w.__dette.push(u.text);
       };
     });
+    // Another car waiting a little way along the route: drawn on the navigation map.
+    const altroContesto = await browser.newContext({
+      baseURL: url,
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 915 },
+      locale: 'it-IT',
+      geolocation: { latitude: TRACCIA[22]!.lat, longitude: TRACCIA[22]!.lon, accuracy: 5 },
+      permissions: ['geolocation'],
+    });
+    const altro = await altroContesto.newPage();
+    await entraNelGruvo(altro, { nome: 'Anna', codice, auto: 'Fiat 124' });
     const p = await contesto.newPage();
     const cdp = await contesto.newCDPSession(p);
     await entraNelGruvo(p, { nome: 'Piero', codice });
@@ -107,9 +118,10 @@ test('to the start, along the route, off it and back, then again without the ser
     await p.screenshot({ path: `${FOTO}/navigazione_partenza.png` });
 
     // Drive to the start, then along the route.
-    for (const est of [-1500, -1000, -500, -100, 0]) await fix(cdp, sposta(INIZIO, est));
+    for (const est of [-1500, -1000, -500, -100, -20]) await fix(cdp, sposta(INIZIO, est));
     await expect(p.locator('[data-avviso="partenza"]')).toHaveCount(0, { timeout: 10_000 });
     await expect(schermata).toHaveAttribute('data-linee', 'fatto restante');
+    await p.screenshot({ path: `${FOTO}/navigazione_alla_partenza.png` });
     for (const k of [3, 6, 10, 14, 18]) await fix(cdp, TRACCIA[k]!, 180);
     await expect(p.locator('[data-titolo-informazioni]')).toHaveText(/^Arrivo \d\d:\d\d$/);
     await p.screenshot({ path: `${FOTO}/navigazione_percorso.png` });
@@ -125,12 +137,12 @@ test('to the start, along the route, off it and back, then again without the ser
     await expect(p.locator('[data-avviso="rientro"]')).toHaveText('Rientro sul percorso del gruvo');
     await p.screenshot({ path: `${FOTO}/navigazione_rientro.png` });
 
+    // In order: the way to the start's first instruction, what it says on the way, the start
+    // reached, then the recalculation off the route.
     const frasi = await dette(p);
-    const indice = (f: string) => frasi.findIndex((x) => x.includes(f));
-    expect(indice('Sei arrivato alla partenza del gruvo. Inizia il percorso')).toBeGreaterThanOrEqual(0);
-    expect(indice('Ricalcolo del percorso')).toBeGreaterThan(indice('Sei arrivato alla partenza del gruvo'));
-    // Spoken on the way there, before the start was reached.
-    expect(frasi.slice(0, indice('Sei arrivato alla partenza')).length).toBeGreaterThan(0);
+    expect(frasi[0]).toBe('Dirigiti verso est');
+    expect(frasi.slice(1, -2).every((f) => /partenza del gruvo/.test(f))).toBe(true);
+    expect(frasi.slice(-2)).toEqual(['Sei arrivato alla partenza del gruvo. Inizia il percorso', 'Ricalcolo del percorso']);
 
     await p.getByRole('button', { name: 'Termina la navigazione' }).click();
     await expect(schermata).toHaveCount(0);
@@ -156,6 +168,7 @@ test('to the start, along the route, off it and back, then again without the ser
     expect(richiesteTessere).toEqual([]);
     await p.getByRole('button', { name: 'Termina la navigazione' }).click();
     await contesto.close();
+    await altroContesto.close();
   } finally {
     processo?.kill('SIGKILL');
     rmSync(dati, { recursive: true, force: true });

@@ -112,8 +112,11 @@ function lineaStrato(id: string, fonte: string, colore: number, larghezza: numbe
   return strati;
 }
 
-/** Discs of the cars, with the symbol over them and the name below, from one source. */
-function stratiAuto(id: string, fonte: string): LayerSpecification[] {
+/**
+ * Discs of the cars, with the symbol over them and the name below, from one source. The own
+ * arrow turns with the map (it is a heading); the others' symbols stay upright on screen.
+ */
+function stratiAuto(id: string, fonte: string, allineamento: 'map' | 'viewport'): LayerSpecification[] {
   return [
     {
       id: `${id}-disco`,
@@ -129,7 +132,7 @@ function stratiAuto(id: string, fonte: string): LayerSpecification[] {
         'icon-image': ['get', 'immagine'],
         'icon-size': 0.5,
         'icon-rotate': ['get', 'direzione'],
-        'icon-rotation-alignment': 'map',
+        'icon-rotation-alignment': allineamento,
         'icon-allow-overlap': true,
         'icon-ignore-placement': true,
         'text-field': ['get', 'etichetta'],
@@ -170,6 +173,6 @@ export const STRATI_NAVIGAZIONE: readonly LayerSpecification[] = [
     source: FONTI.tappe,
     layout: { 'icon-image': IMMAGINI.bandiera, 'icon-size': 0.5, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
   },
-  ...stratiAuto('nav-altri', FONTI.altri),
-  ...stratiAuto('nav-io', FONTI.io),
+  ...stratiAuto('nav-altri', FONTI.altri, 'viewport'),
+  ...stratiAuto('nav-io', FONTI.io, 'map'),
 ];
