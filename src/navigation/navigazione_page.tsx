@@ -16,7 +16,7 @@ import Fab from '@mui/material/Fab';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { createElement, useEffect, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { Ui } from '../app/ui.ts';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
@@ -70,6 +70,20 @@ export async function apriNavigazionePage(ui: Ui, ingressi: IngressiNavigazione,
 
 const coloreDi = (argb: number) => coloreCss(argb);
 
+/** Every 600 ms on and off while something blinks (a car in SOS); always on otherwise. */
+function useLampeggio(attivo: boolean): boolean {
+  const [spento, setSpento] = useState(false);
+  useEffect(() => {
+    if (!attivo) {
+      setSpento(false);
+      return;
+    }
+    const id = setInterval(() => setSpento((s) => !s), 600);
+    return () => clearInterval(id);
+  }, [attivo]);
+  return spento;
+}
+
 function cameraDa(camera: CameraMappa, contenitore: () => HTMLElement | null): CameraNavigazione {
   return {
     // The map's bearing is the heading that points up: the opposite of the map's rotation.
@@ -99,14 +113,15 @@ export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
   const fontiRotta = useMemo(() => fontiLinee(linee), [linee]);
   const fontePer = useMemo(() => fontePericoli(pericoli), [pericoli]);
   const fonteTap = useMemo(() => fonteTappe(tappe), [tappe]);
+  const spento = useLampeggio(altri.some((m) => m.lampeggia) || mio?.lampeggia === true);
   const chiaveAltri = JSON.stringify(altri);
   // New sources only when the cars changed: every setData redraws the map.
-  const fonteAltri = useMemo(() => fonteAuto(JSON.parse(chiaveAltri) as typeof altri), [chiaveAltri]);
+  const fonteAltri = useMemo(() => fonteAuto(JSON.parse(chiaveAltri) as typeof altri, spento), [chiaveAltri, spento]);
   const chiaveIo = JSON.stringify(mio ?? null);
   const fonteIo = useMemo(() => {
     const m = JSON.parse(chiaveIo) as typeof mio | null;
-    return fonteAuto(m ? [m] : []);
-  }, [chiaveIo]);
+    return fonteAuto(m ? [m] : [], spento);
+  }, [chiaveIo, spento]);
   const fonti = useMemo(
     () => ({ ...fontiRotta, [FONTI.pericoli]: fontePer, [FONTI.tappe]: fonteTap, [FONTI.altri]: fonteAltri, [FONTI.io]: fonteIo }),
     [fontiRotta, fontePer, fonteTap, fonteAltri, fonteIo],

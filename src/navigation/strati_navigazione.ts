@@ -72,9 +72,10 @@ export const fontePericoli = (pericoli: readonly Pericolo[]) =>
 
 export const fonteTappe = (tappe: readonly Tappa[]) => punti(tappe, (t) => t.posizione, (t) => ({ nome: t.nome, tipo: t.tipo ?? '' }));
 
-/** Cars as the map screen describes them: disc colour, symbol, label and role emoji. */
-export const fonteAuto = (marcatori: readonly Marcatore[]) =>
+/** Cars as the map screen describes them: disc colour, symbol, label and role emoji; `spento` dims the blinking ones (SOS). */
+export const fonteAuto = (marcatori: readonly Marcatore[], spento = false) =>
   punti(marcatori, (m) => m.posizione, (m) => ({
+    opacita: m.lampeggia && spento ? 0.3 : 1,
     chiave: m.chiave,
     colore: coloreCss(m.colore),
     immagine: m.icona === 'sos' ? IMMAGINI.sos : m.icona === 'moto' ? IMMAGINI.moto : m.icona === 'freccia' ? IMMAGINI.freccia : IMMAGINI.auto,
@@ -122,7 +123,14 @@ function stratiAuto(id: string, fonte: string, allineamento: 'map' | 'viewport')
       id: `${id}-disco`,
       type: 'circle',
       source: fonte,
-      paint: { 'circle-radius': 19, 'circle-color': ['get', 'colore'], 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 3, 'circle-pitch-alignment': 'map' },
+      paint: {
+        'circle-radius': 19,
+        'circle-color': ['get', 'colore'],
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 3,
+        'circle-opacity': ['get', 'opacita'],
+        'circle-stroke-opacity': ['get', 'opacita'],
+      },
     },
     {
       id: `${id}-simbolo`,
@@ -143,7 +151,7 @@ function stratiAuto(id: string, fonte: string, allineamento: 'map' | 'viewport')
         'text-allow-overlap': true,
         'text-max-width': 12,
       },
-      paint: { 'text-color': '#212121', 'text-halo-color': 'rgba(255,255,255,0.95)', 'text-halo-width': 2 },
+      paint: { 'icon-opacity': ['get', 'opacita'], 'text-color': '#212121', 'text-halo-color': 'rgba(255,255,255,0.95)', 'text-halo-width': 2 },
     },
     {
       id: `${id}-emoji`,
