@@ -11,7 +11,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { request } from '@playwright/test';
 import { avviaServerDiProva, expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
-import { conCertificatoAccettato } from './messaggi_aiuti.ts';
+import { conCertificatoAccettato, PeerLive } from './messaggi_aiuti.ts';
 
 // HTTPS like a real install: the app talks wss:// to the host that served it.
 test.use({ ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
@@ -144,6 +144,21 @@ test('to the start, along the route, off it and back, then again without the ser
     expect(frasi.slice(1, -2).every((f) => /partenza del gruvo/.test(f))).toBe(true);
     expect(frasi.slice(-2)).toEqual(['Sei arrivato alla partenza del gruvo. Inizia il percorso', 'Ricalcolo del percorso']);
 
+    // Two cars in SOS nearby: one notice names both, their discs blink on the map.
+    const ws = `${url.replace(/^http/, 'ws')}/ws`;
+    const inSos: PeerLive[] = [];
+    for (const [id, nome, est] of [['bea-1', 'Bea', 330], ['carlo-1', 'Carlo', 380]] as const) {
+      const peer = await PeerLive.entra(ws, codice, id, nome);
+      const qui = sposta(via, est, 60);
+      peer.invia({ t: 'pos', lat: qui.lat, lon: qui.lon, v: 0, dir: null });
+      peer.invia({ t: 'sos', attivo: true });
+      inSos.push(peer);
+    }
+    await expect(p.locator('[data-avviso="sos"]')).toHaveText('SOS: Bea, Carlo', { timeout: 15_000 });
+    await p.waitForTimeout(1000);
+    await p.screenshot({ path: `${FOTO}/navigazione_sos.png` });
+    for (const peer of inSos) peer.chiudi();
+
     await p.getByRole('button', { name: 'Termina la navigazione' }).click();
     await expect(schermata).toHaveCount(0);
     await expect(p.locator('[data-schermata="mappa"]')).toBeVisible();
@@ -151,7 +166,9 @@ test('to the start, along the route, off it and back, then again without the ser
     // No signal: the server goes away; the route comes from the phone, the map from its tiles.
     const fermato = new Promise<void>((r) => processo!.once('exit', () => r()));
     processo.kill('SIGTERM');
+    const duro = setTimeout(() => processo?.kill('SIGKILL'), 5000);
     await fermato;
+    clearTimeout(duro);
     processo = undefined;
     const richiesteTessere: string[] = [];
     p.on('request', (r) => {

@@ -18,6 +18,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { createElement, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { Ui } from '../app/ui.ts';
+import { useSpazioMessaggio } from '../app/ui_host.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { coloreCss } from '../live/ruoli.ts';
@@ -251,14 +252,17 @@ function _Avviso({ avviso }: { avviso: AvvisoNavigazione }) {
 // ---- bottom row
 
 function RigaBassa({ stato }: { stato: NavigazioneStato }) {
+  // A short message at the bottom (an SOS stays until closed) must not hide the buttons.
+  const spazioMessaggio = useSpazioMessaggio();
   return (
     <Box
       sx={{
         position: 'absolute',
         left: 12,
         right: 12,
-        // Above the attribution line.
-        bottom: 26,
+        // Above the attribution line, or above a message.
+        bottom: Math.max(26, spazioMessaggio + 12),
+        transition: 'bottom 200ms ease-out',
         display: 'flex',
         alignItems: 'flex-end',
         gap: 1.5,
