@@ -38,8 +38,8 @@ export interface NotificaVista {
  * drops a notification that is being shown while `getNotifications()` runs, so a test that
  * reads while the page shows one would lose it; this puts the test's reads in the page's queue.
  */
-export function inFilaNotifiche(contesto: BrowserContext): Promise<void> {
-  return contesto.addInitScript(() => {
+export async function inFilaNotifiche(contesto: BrowserContext): Promise<void> {
+  await contesto.addInitScript(() => {
     const proto = ServiceWorkerRegistration.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     let coda: Promise<unknown> = Promise.resolve();
     for (const nome of ['showNotification', 'getNotifications']) {
