@@ -37,6 +37,23 @@ export class Identita {
     return dato.length === giusto.length && timingSafeEqual(dato, giusto) ? 'vincolato' : 'rifiutato';
   }
 
+  /**
+   * The identity of a join: `vincolato` (the id's secret, or its first join, which binds it),
+   * `libero` (an id left without secret: an older app's, or one that joined before it could
+   * bring one), `rifiutato`. `haPartecipato` tells whether the id has joined the gruvo before.
+   */
+  async perEntrare(gruvo: string, id: string, segreto: unknown, haPartecipato: () => Promise<unknown>): Promise<EsitoIdentita> {
+    const esito = await this.verifica(gruvo, id, segreto);
+    if (esito !== 'libero') return esito;
+    const valido = segretoValido(segreto);
+    // only a first join binds an id: one that joined before without a secret is left as it
+    // was, so that nobody can lock its owner out by binding it first
+    if (valido === undefined || (await haPartecipato())) return 'libero';
+    if (await this.vincola(gruvo, id, valido)) return 'vincolato';
+    // another join bound it first (or the gruvo is gone, which the join refuses as such)
+    return (await this.verifica(gruvo, id, valido)) === 'rifiutato' ? 'rifiutato' : 'libero';
+  }
+
   /** Binds an id that has no secret yet; false when another join bound it first. */
   vincola(gruvo: string, id: string, segreto: string): Promise<boolean> {
     return this.archivio.salvaSegretoPartecipante(gruvo, id, this._hash(segreto));

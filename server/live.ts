@@ -9,7 +9,6 @@ import type { RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo, Recor
 import { idCasuale, normalizzaCodice } from './codici.ts';
 import { distanzaMetri, distanzaDaTracce, gruppi, type Punto } from './geometria.ts';
 import { cidValido, Conferme } from './conferme.ts';
-import { segretoValido } from './identita.ts';
 import type { Impostazioni } from './impostazioni.ts';
 import type { Limitatore } from './limiti.ts';
 import type { Servizio } from './servizio.ts';
@@ -363,8 +362,16 @@ export class Diretta {
       this._errore(c, 'identita', 'Questa connessione è già di un altro partecipante');
       return;
     }
-    const identita = evento.length === 6 ? await this._identita(c, evento, id, msg) : { libero: false };
-    if (!identita) return;
+    // the same socket joining again (a new token) proved who it is already
+    const giaEntrato = c.partecipante?.id === id && c.stanza?.gruvo.codice === evento;
+    const identita =
+      evento.length === 6 && !giaEntrato
+        ? await this.o.servizio.identita.perEntrare(evento, id, msg.segreto, () => this.haPartecipato(evento, id))
+        : 'vincolato';
+    if (identita === 'rifiutato') {
+      this._fatale(c, 'identita', TESTO_IDENTITA);
+      return;
+    }
     const token = typeof msg.token === 'string' ? msg.token : undefined;
     const staff = evento.length === 6 ? ((await this.o.servizio.staffOpzionale(evento, token)) ?? null) : null;
     // the room may be dropped (emptied, concluded) while it loads: then load it afresh
@@ -389,7 +396,7 @@ export class Diretta {
 
     // an id without a secret (an older app's) is not to be taken while it is online
     const inStanza = stanza.partecipanti.get(id);
-    if (identita.libero && inStanza && inStanza.connessioni.size > 0 && c.partecipante !== inStanza) {
+    if (identita === 'libero' && inStanza && inStanza.connessioni.size > 0 && c.partecipante !== inStanza) {
       this._fatale(c, 'identita', TESTO_IDENTITA);
       return;
     }
@@ -442,33 +449,6 @@ export class Diretta {
     await this._inviaStato(stanza, c);
     // the others learn of a new face, a changed role or a return at once
     if ((nuovo || ruoloPrima !== p.ruolo || !eraOnline) && p.lat !== null) this._accodaPosizione(stanza, p, c);
-  }
-
-  /**
-   * Checks the secret of a join; answers undefined when the join was refused (and told so),
-   * else whether the id stays unbound (an older app's).
-   */
-  private async _identita(c: Connessione, evento: string, id: string, msg: Record<string, unknown>): Promise<{ libero: boolean } | undefined> {
-    // the same socket joining again (a new token) proved who it is already
-    if (c.partecipante?.id === id && c.stanza?.gruvo.codice === evento) return { libero: false };
-    const identita = this.o.servizio.identita;
-    const esito = await identita.verifica(evento, id, msg.segreto);
-    if (esito === 'rifiutato') {
-      this._fatale(c, 'identita', TESTO_IDENTITA);
-      return undefined;
-    }
-    if (esito === 'vincolato') return { libero: false };
-    const segreto = segretoValido(msg.segreto);
-    // only a first join binds an id: one that joined before without a secret (from an older
-    // app) is left as it was, so that nobody can lock its owner out by binding it first
-    if (segreto === undefined || (await this.haPartecipato(evento, id))) return { libero: true };
-    if (await identita.vincola(evento, id, segreto)) return { libero: false };
-    // another join bound it first (or the gruvo is gone, refused below as such)
-    if ((await identita.verifica(evento, id, segreto)) === 'rifiutato') {
-      this._fatale(c, 'identita', TESTO_IDENTITA);
-      return undefined;
-    }
-    return { libero: true };
   }
 
   private async _inviaStato(stanza: Stanza, c: Connessione): Promise<void> {

@@ -9,6 +9,7 @@ import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { SocketTesto } from '../platform/websocket.ts';
 import { nuovoSegreto, salvaSegreto } from '../session/segreti.ts';
+import { Battito } from './battito.ts';
 import { OrologioServer } from './orologio_server.ts';
 import type { MessaggioClient, Msg, Segnala } from './protocollo.ts';
 import { nomeCategoria, Pericolo } from './pericolo.ts';
@@ -75,10 +76,6 @@ function chiamaIsolato<T>(f: (v: T) => void, v: T): void {
 
 const TIMEOUT_APERTURA = 10_000;
 const INTERVALLO_PING = 20_000;
-/** Nothing received for this long: the app asks with a heartbeat. */
-const SILENZIO_BATTITO = 20_000;
-/** Nothing at all received for this long: the socket is dead, though never closed. */
-const SILENZIO_MORTO = 45_000;
 const CONTROLLO_BATTITO = 1_000;
 /** Unacknowledged messages kept for the next connection; the oldest go first. */
 const MAX_IN_SOSPESO = 50;
@@ -156,8 +153,7 @@ export class Condivisione {
   private readonly _fabbricaRadio: FabbricaRadio;
   private readonly _orologio = new OrologioServer();
   private readonly _timerBattito: Annullabile;
-  private _ultimoRicevuto = 0;
-  private _battitoInviato: number | undefined;
+  private readonly _battito = new Battito();
   /** Whether this connection's "stato" came, and whether the server said it acknowledges. */
   private _statoSuQuesta = false;
   private _confermeServer: boolean | undefined;
@@ -363,8 +359,7 @@ export class Condivisione {
         return;
       }
       this._socket = socket;
-      this._ultimoRicevuto = piattaforma.orologio.ora();
-      this._battitoInviato = undefined;
+      this._battito.aperto(piattaforma.orologio.ora());
       this._statoSuQuesta = false;
       this._rientratoAlle = undefined;
       this._entra();
@@ -423,21 +418,13 @@ export class Condivisione {
   private _controllaBattito(): void {
     const socket = this._socket;
     if (!socket) return;
-    const adesso = piattaforma.orologio.ora();
-    // the phone's clock set back: start counting again
-    if (adesso < this._ultimoRicevuto) this._ultimoRicevuto = adesso;
-    const silenzio = adesso - this._ultimoRicevuto;
     // A server that said it does not answer heartbeats is only judged until its "stato".
-    if (silenzio >= SILENZIO_MORTO && (this._confermeServer !== false || !this._statoSuQuesta)) {
-      this._socket = undefined;
-      socket.chiudi();
-      this._caduta();
-      return;
-    }
-    if (silenzio < SILENZIO_BATTITO) return;
-    if (this._battitoInviato !== undefined && adesso >= this._battitoInviato && adesso - this._battitoInviato < SILENZIO_BATTITO) return;
-    this._battitoInviato = adesso;
-    this._inviaSicuro({ t: 'battito' });
+    const azione = this._battito.controlla(piattaforma.orologio.ora(), this._confermeServer !== false || !this._statoSuQuesta);
+    if (azione === 'battito') this._inviaSicuro({ t: 'battito' });
+    if (azione !== 'morto') return;
+    this._socket = undefined;
+    socket.chiudi();
+    this._caduta();
   }
 
   private _nuovoCid(): string {
@@ -546,13 +533,13 @@ export class Condivisione {
     }
     const m = oggetto(valore);
     if (!m || this._chiuso) return;
-    this._ultimoRicevuto = piattaforma.orologio.ora();
+    const arrivo = piattaforma.orologio.ora();
+    this._battito.ricevuto(arrivo);
     switch (m.t) {
       case 'battito': {
         const ts = istante(m.ts);
-        if (ts !== undefined && this._battitoInviato !== undefined) {
-          this._orologio.risposta(ts, this._battitoInviato, this._ultimoRicevuto);
-        }
+        const inviato = this._battito.inviato;
+        if (ts !== undefined && inviato !== undefined) this._orologio.risposta(ts, inviato, arrivo);
         break;
       }
       case 'ricevuto': {
@@ -561,7 +548,7 @@ export class Condivisione {
         break;
       }
       case 'stato':
-        this._stato(m);
+        this._stato(m, arrivo);
         break;
       case 'pos':
         this._aggiorna(m);
@@ -661,9 +648,9 @@ export class Condivisione {
     return new Date(piattaforma.orologio.ora());
   }
 
-  private _stato(m: Oggetto): void {
+  private _stato(m: Oggetto, arrivo: number): void {
     const ts = istante(m.ts);
-    if (ts !== undefined) this._orologio.lettura(ts, this._ultimoRicevuto);
+    if (ts !== undefined) this._orologio.lettura(ts, arrivo);
     this._statoSuQuesta = true;
     this._confermeServer = m.conferme === true;
     // A server that does not acknowledge would have everything sent again at each connection.
