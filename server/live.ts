@@ -31,7 +31,7 @@ const MAX_TESTO_NOME = 60;
 const MAX_IN_CODA = 512 * 1024;
 /** One quick report per participant in this time, so that a stuck button cannot flood the map. */
 const PAUSA_SEGNALAZIONE_MS = 10_000;
-const TESTO_IDENTITA = 'Accesso negato: questo partecipante è già nel gruvo da un altro telefono';
+const TESTO_IDENTITA = 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono';
 
 /** The stored record, less its gruvo, with what only a live room knows. */
 interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
