@@ -97,7 +97,8 @@ async function mappe(ingresso: string | undefined, uscita: string): Promise<numb
   }
   try {
     mkdirSync(join(uscita, '..'), { recursive: true });
-    const esito = await costruisciMappe({ ingresso, uscita });
+    // tilemaker's progress on stderr: stdout keeps its one line of JSON
+    const esito = await costruisciMappe({ ingresso, uscita, avanzamento: (t) => process.stderr.write(t) });
     console.log(JSON.stringify({ mappe: esito.uscita, tile: esito.tile, byte: esito.byte, secondi: Math.round(esito.ms / 100) / 10 }));
     return 0;
   } catch (e) {
