@@ -8,6 +8,7 @@ import { apriArchivioDiProva, eliminaArchivioDiProva } from './archivio_prova.ts
 import { creaServer, type ServerGruvi } from './app.ts';
 import { PREDEFINITE, type Impostazioni } from './impostazioni.ts';
 import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
+import type { Relay } from './relay.ts';
 
 export interface ServerDiProva {
   url: string;
@@ -22,8 +23,10 @@ export interface ServerDiProva {
 export async function avviaServerDiProva(
   altre: Partial<Impostazioni> = {},
   dati = mkdtempSync(join(tmpdir(), 'gruvi-server-')),
+  /** Another process of the same gruvi: a relay, and the clock they share. */
+  insieme: { relay?: Relay; orologio?: { adesso: number } } = {},
 ): Promise<ServerDiProva> {
-  const orologio = { adesso: Date.now() };
+  const orologio = insieme.orologio ?? { adesso: Date.now() };
   const impostazioni: Impostazioni = {
     ...PREDEFINITE,
     http: true,
@@ -39,6 +42,7 @@ export async function avviaServerDiProva(
     impostazioni,
     archivio: await apriArchivioDiProva(dati),
     indicazioni: creaMotoreIndicazioni({}),
+    ...(insieme.relay ? { relay: insieme.relay } : {}),
     ora: () => orologio.adesso,
   });
   await gruvi.app.listen({ port: 0, host: '127.0.0.1' });

@@ -11,9 +11,9 @@ import { leggiGpx } from './indicazioni/gpx.ts';
 import { ErroreIndicazioni, type MotoreIndicazioni } from './indicazioni/indicazioni.ts';
 import type { Impostazioni } from './impostazioni.ts';
 import { cidValido } from './conferme.ts';
-import { Limitatore } from './limiti.ts';
-import { Secchi } from './secchi.ts';
+import { LimitatoreCondiviso, SecchiCondivisi } from './limiti_condivisi.ts';
 import { Diretta } from './live.ts';
+import type { Relay } from './relay.ts';
 import { registraRotteServizio, type TipoMappe } from './rotte_servizio.ts';
 import { ErroreServizio, Servizio } from './servizio.ts';
 import { calcolaStatistiche } from './statistiche.ts';
@@ -37,6 +37,8 @@ export interface OpzioniServer {
   indicazioni?: MotoreIndicazioni;
   /** Logs to stdout (off in tests). */
   registro?: boolean;
+  /** The other server processes of the same gruvi (closed with the server). */
+  relay?: Relay;
   ora?: () => number;
 }
 
@@ -109,8 +111,8 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   const registro = app.log;
   const hasher = apriHasher(s.dati);
   const servizio = new Servizio(o.archivio, hasher, s.invitoMs, ora);
-  const limiti = new Limitatore({ gruvo: s.tentativiGruvo, staff: s.tentativiStaff }, s.finestraTentativiMs, ora);
-  const risposte = new Secchi(s.messaggiAlSecondo, s.raffica, ora);
+  const limiti = new LimitatoreCondiviso({ gruvo: s.tentativiGruvo, staff: s.tentativiStaff }, s.finestraTentativiMs, ora, o.relay);
+  const risposte = new SecchiCondivisi(s.messaggiAlSecondo, s.raffica, ora, o.relay);
   const diretta = new Diretta({
     servizio,
     impostazioni: s,
@@ -118,6 +120,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     registro,
     ora,
     tracceDaGpx: (gpx) => leggiGpx(gpx).tratti,
+    ...(o.relay ? { relay: o.relay } : {}),
   });
 
   // Every other body type arrives as bytes, with its own limit per route.
@@ -367,7 +370,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     const g = await gruvoDi(req, true);
     // the same rate as a live connection, per address and per participant: each reply becomes
     // a notification on every phone
-    if (!risposte.prendi(`indirizzo ${req.ip}`)) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
+    if (!(await risposte.prendi(`indirizzo ${req.ip}`))) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
     const corpo = oggetto(req.body);
     const id = typeof corpo?.id === 'string' ? corpo.id : '';
     if (!id || !(await diretta.haPartecipato(g.codice, id))) {
@@ -376,7 +379,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     if ((await servizio.identita.verifica(g.codice, id, corpo?.segreto)) === 'rifiutato') {
       throw new ErroreServizio(403, 'Partecipante non riconosciuto: riapri il gruvo nell\'app');
     }
-    if (!risposte.prendi(`partecipante ${g.codice} ${id}`)) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
+    if (!(await risposte.prendi(`partecipante ${g.codice} ${id}`))) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
     const codice = corpo?.codice;
     if (codice !== undefined && (typeof codice !== 'string' || !CODICI_RAPIDI.has(codice))) {
       throw new ErroreServizio(400, 'Messaggio rapido sconosciuto');
@@ -468,6 +471,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     async chiudi() {
       await diretta.chiudi();
       await app.close();
+      await o.relay?.chiudi();
       await o.tile?.chiudi();
       await o.archivio.chiudi();
     },

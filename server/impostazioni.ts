@@ -7,6 +7,8 @@ export interface Impostazioni {
   dati: string;
   /** A PostgreSQL address (postgres://…) shared by several processes; SQLite in `dati` otherwise. */
   db: string | undefined;
+  /** A Redis address (redis://…) through which several processes relay the live gruvi; none for one process. */
+  relay: string | undefined;
   /** Plain HTTP/WS (behind a TLS proxy, or in tests). */
   http: boolean;
   cert: string | undefined;
@@ -68,6 +70,7 @@ export const PREDEFINITE: Impostazioni = {
   host: '0.0.0.0',
   dati: 'data',
   db: undefined,
+  relay: undefined,
   http: false,
   cert: undefined,
   key: undefined,
@@ -112,6 +115,7 @@ const VOCI: [string, string, Chiave][] = [
   ['data', 'GRUVI_DATA', 'dati'],
   ['dati', 'GRUVI_DATI', 'dati'],
   ['db', 'GRUVI_DB', 'db'],
+  ['relay', 'GRUVI_RELAY', 'relay'],
   ['http', 'GRUVI_HTTP', 'http'],
   ['cert', 'GRUVI_CERT', 'cert'],
   ['key', 'GRUVI_KEY', 'key'],
