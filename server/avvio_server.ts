@@ -15,7 +15,7 @@ export async function avviaServer(
   const https = s.http ? undefined : await certificato(s.dati, s.cert, s.key);
   const tile = await apriFornitoreTile({ archivio: s.archivioMappe });
   const indicazioni = creaMotoreIndicazioni({ graphhopper: s.graphhopper, osrm: s.osrm });
-  const relay = await apriRelay(s.relay, (e, cosa) => console.error(`Relay (${cosa}): ${e instanceof Error ? e.message : String(e)}`));
+  const relay = await apriRelay(s, (e, cosa) => console.error(`Relay (${cosa}): ${e instanceof Error ? e.message : String(e)}`));
   const server = await creaServer({
     impostazioni: s,
     archivio,

@@ -9,6 +9,8 @@ export interface Impostazioni {
   db: string | undefined;
   /** A Redis address (redis://…) through which several processes relay the live gruvi; none for one process. */
   relay: string | undefined;
+  /** Prefix of the relay's keys and channels, for installations that share one Redis. */
+  relayPrefisso: string;
   /** Plain HTTP/WS (behind a TLS proxy, or in tests). */
   http: boolean;
   cert: string | undefined;
@@ -71,6 +73,7 @@ export const PREDEFINITE: Impostazioni = {
   dati: 'data',
   db: undefined,
   relay: undefined,
+  relayPrefisso: 'gruvi:',
   http: false,
   cert: undefined,
   key: undefined,
@@ -116,6 +119,7 @@ const VOCI: [string, string, Chiave][] = [
   ['dati', 'GRUVI_DATI', 'dati'],
   ['db', 'GRUVI_DB', 'db'],
   ['relay', 'GRUVI_RELAY', 'relay'],
+  ['relay-prefisso', 'GRUVI_RELAY_PREFISSO', 'relayPrefisso'],
   ['http', 'GRUVI_HTTP', 'http'],
   ['cert', 'GRUVI_CERT', 'cert'],
   ['key', 'GRUVI_KEY', 'key'],

@@ -316,9 +316,13 @@ interface Comandi {
 }
 
 /** The relay the settings ask for, or none (one process). */
-export async function apriRelay(url: string | undefined, errore?: (e: unknown, cosa: string) => void): Promise<Relay | undefined> {
+export async function apriRelay(
+  impostazioni: { relay: string | undefined; relayPrefisso: string },
+  errore?: (e: unknown, cosa: string) => void,
+): Promise<Relay | undefined> {
+  const url = impostazioni.relay;
   if (url === undefined || url === '') return undefined;
   // The address may hold a password: it is never repeated in a message.
   if (!/^rediss?:\/\//i.test(url)) throw new Error('Indirizzo del relay non valido: usa redis://…');
-  return RelayRedis.apri({ url, ...(errore ? { errore } : {}) });
+  return RelayRedis.apri({ url, prefisso: impostazioni.relayPrefisso, ...(errore ? { errore } : {}) });
 }
