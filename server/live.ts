@@ -7,9 +7,10 @@ import { categorie } from '../src/live/pericolo.ts';
 import { messaggioRapido } from '../src/live/record.ts';
 import type { RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo, RecordPosizione, RecordStaff } from './archivio.ts';
 import { idCasuale, normalizzaCodice } from './codici.ts';
-import { distanzaMetri, distanzaDaTracce, gruppi, type Punto } from './geometria.ts';
+import { distanzaMetri, gruppi } from './geometria.ts';
 import type { Impostazioni } from './impostazioni.ts';
 import type { Limitatore } from './limiti.ts';
+import type { PercorsiServer, PercorsoServer } from './percorso_server.ts';
 import type { Servizio } from './servizio.ts';
 
 export interface Registro {
@@ -48,7 +49,8 @@ interface Stanza {
   connessioni: Set<Connessione>;
   pericoli: RecordPericolo[];
   percorsoTs: number | null;
-  tracce: Punto[][];
+  /** The route's thinned working copy, shared with the directions; null without a readable route. */
+  percorso: PercorsoServer | null;
   avviso: { testo: string; ts: number } | null;
   /** Participants whose position goes out in the next batch, read when it leaves. */
   lotto: Map<string, Partecipante>;
@@ -81,8 +83,8 @@ export interface OpzioniDiretta {
   impostazioni: Impostazioni;
   limiti: Limitatore;
   registro: Registro;
-  /** Track segments of a stored route file (empty when it cannot be read). */
-  tracceDaGpx: (gpx: string) => Punto[][];
+  /** The routes' working copies, kept once for the whole server. */
+  percorsi: PercorsiServer;
   ora?: () => number;
 }
 
@@ -286,7 +288,7 @@ export class Diretta {
       connessioni: new Set(),
       pericoli: pericoli.filter((h) => !scaduti.includes(h)),
       percorsoTs: percorso?.ts ?? null,
-      tracce: percorso ? this._tracce(percorso.gpx) : [],
+      percorso: percorso ? this._percorso(codice, percorso) : null,
       avviso: avviso ?? null,
       lotto: new Map(),
       timerLotto: null,
@@ -310,11 +312,12 @@ export class Diretta {
     return stanza;
   }
 
-  private _tracce(gpx: string): Punto[][] {
+  private _percorso(codice: string, record: { gpx: string; ts: number }): PercorsoServer | null {
     try {
-      return this.o.tracceDaGpx(gpx);
+      return this.o.percorsi.da(codice, record);
     } catch {
-      return [];
+      // a stored file that cannot be read counts as no route
+      return null;
     }
   }
 
@@ -706,7 +709,7 @@ export class Diretta {
     const stanza = await this._stanzaAttiva(codice);
     if (!stanza) return;
     stanza.percorsoTs = ts;
-    stanza.tracce = gpx ? this._tracce(gpx) : [];
+    stanza.percorso = gpx !== null && ts !== null ? this._percorso(codice, { gpx, ts }) : null;
     this._aTutti(stanza, { t: 'percorso', percorso: ts !== null ? { ts } : null });
   }
 
@@ -846,15 +849,15 @@ export class Diretta {
 
   private async _lontani(stanza: Stanza, adesso: number): Promise<void> {
     const presenti = this._presenti(stanza, adesso);
-    const haPercorso = stanza.tracce.some((t) => t.length > 0);
+    const percorso = stanza.percorso?.haTraccia ? stanza.percorso : null;
     for (const p of presenti) {
       if (p.ruolo !== null || ![...p.connessioni].some((c) => c.uscitaAuto)) continue;
       const punto = { lat: p.lat!, lon: p.lon! };
       const altri = presenti.filter((x) => x !== p);
       let lontano: boolean;
-      if (haPercorso) {
+      if (percorso) {
         lontano =
-          distanzaDaTracce(punto, stanza.tracce) > this.s.lontanoMetri &&
+          percorso.distanza(punto) > this.s.lontanoMetri &&
           altri.every((x) => distanzaMetri(punto, { lat: x.lat!, lon: x.lon! }) > this.s.lontanoMetri);
       } else {
         // without a route only the group can tell: it takes a few others to judge
