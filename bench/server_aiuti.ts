@@ -55,6 +55,23 @@ function processo(figlio: ChildProcess, porta: number, dopo?: () => void): Proce
   };
 }
 
+/**
+ * The server of the checkout at `radice` on a free loopback port with the data folder `dati`
+ * (removed when it stops): plain HTTP, or with `sicuro` HTTPS on its own certificate.
+ */
+export async function avviaServerDa(radice: string, dati: string, argomenti: string[] = [], sicuro = false): Promise<Processo> {
+  const figlio = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', ...(sicuro ? [] : ['--http']), '--port', '0', '--host', '127.0.0.1', '--data', dati, ...argomenti],
+    { cwd: radice, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, GRUVI_REGISTRO: '0' } },
+  );
+  const m = await aspettaRiga(figlio, /in ascolto su https?:\/\/127\.0\.0\.1:(\d+)/);
+  figlio.stdout!.resume();
+  figlio.stderr!.resume();
+  const p = processo(figlio, Number(m[1]), () => rmSync(dati, { recursive: true, force: true }));
+  return sicuro ? { ...p, url: p.url.replace(/^http:/, 'https:'), ws: p.ws.replace(/^ws:/, 'wss:') } : p;
+}
+
 /** Creates `quanti` gruvi in a new data folder, then starts the server on it and waits for its basemap. */
 export async function avviaGruvi(quanti: number, argomenti: string[] = []): Promise<Processo & { codici: string[]; codiciStaff: string[] }> {
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-bench-'));
@@ -71,15 +88,7 @@ export async function avviaGruvi(quanti: number, argomenti: string[] = []): Prom
     codiciStaff.push(g.codiceStaff);
   }
   await archivio.chiudi();
-  const figlio = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--http', '--port', '0', '--host', '127.0.0.1', '--data', dati, ...argomenti],
-    { cwd: RADICE, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, GRUVI_REGISTRO: '0' } },
-  );
-  const m = await aspettaRiga(figlio, /in ascolto su http:\/\/127\.0\.0\.1:(\d+)/);
-  figlio.stdout!.resume();
-  figlio.stderr!.resume();
-  const server = { ...processo(figlio, Number(m[1]), () => rmSync(dati, { recursive: true, force: true })), codici, codiciStaff };
+  const server = { ...(await avviaServerDa(RADICE, dati, argomenti)), codici, codiciStaff };
   // the first tile waits for the basemap that the server started building when it began listening
   await fetch(`${server.url}/mappe/0/0/0.mvt`);
   return server;

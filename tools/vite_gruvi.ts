@@ -2,7 +2,7 @@
 // without signal (lazily loaded bundles included, which no page names), and gzip and brotli
 // copies of every compressible file, made once here so the server only picks one per request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -82,7 +82,7 @@ export function compressione(): Plugin {
     name: 'gruvi-compressione',
     apply: 'build',
     configResolved(config) {
-      cartella = join(config.root, config.build.outDir);
+      cartella = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       order: 'post',

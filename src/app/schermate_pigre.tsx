@@ -5,20 +5,25 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Component, lazy, Suspense, useState, type ComponentProps, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { MappaPage } from '../screens/mappa_page.tsx';
 
 type ModuloMappa = typeof import('../screens/mappa_page.tsx');
 
 let mappa: Promise<ModuloMappa> | undefined;
+/** The module once loaded: the screen then renders at once, without a pass through Suspense (which holds a revealed screen back by up to 300 ms). */
+let mappaCaricata: ModuloMappa | undefined;
 
 /** The map screen's module, fetched once; a failed fetch is tried again on the next call. */
 export function caricaMappa(): Promise<ModuloMappa> {
-  mappa ??= import('../screens/mappa_page.tsx').catch((errore: unknown) => {
-    mappa = undefined;
-    throw errore;
-  });
+  mappa ??= import('../screens/mappa_page.tsx').then(
+    (m) => (mappaCaricata = m),
+    (errore: unknown) => {
+      mappa = undefined;
+      throw errore;
+    },
+  );
   return mappa;
 }
 
@@ -33,11 +38,13 @@ export function precaricaSchermate(): void {
   piattaforma.scanner.prepara?.();
 }
 
-const crea = () => lazy(() => caricaMappa().then((m) => ({ default: m.MappaPage })));
+const crea = (): ComponentType<ComponentProps<typeof MappaPage>> => mappaCaricata?.MappaPage ?? lazy(() => caricaMappa().then((m) => ({ default: m.MappaPage })));
 
 /** The map screen, loaded on first use, with the waiting screen meanwhile and a retry if its code cannot be fetched. */
 export function MappaPagePigra({ attesa, ...props }: ComponentProps<typeof MappaPage> & { attesa: ReactNode }) {
+  // chosen once per screen: switching from the lazy form to the loaded one would remount it
   const [Pagina, impostaPagina] = useState(crea);
+  // (`crea` is passed as the initialiser and as the updater: a component is stored, never called here)
   return (
     <Guardia riprova={() => impostaPagina(crea)}>
       <Suspense fallback={attesa}>
