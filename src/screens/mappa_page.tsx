@@ -54,6 +54,7 @@ import { coloreCss } from '../live/ruoli.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
 import { IconaTappa } from '../route/icona_tappa.tsx';
 import { _RiquadroTappa } from '../navigation/riquadro_tappa.tsx';
+import { BannerRadioMappa, TastoRadioMappa, VeloRadioMappa } from '../radio/radio_mappa_viste.tsx';
 import { VistaMappa, type CameraMappa, type Marcatore as MarcatoreVista } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
 import { DIVISORE } from './mappa_menu.ts';
@@ -74,7 +75,7 @@ export interface PropsSlot {
  * order: the next stage's box, the radio banner (staff), the hazard warning. A feature adds
  * its banner with one line here; a banner that has nothing to say draws nothing.
  */
-const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, () => <BannerPericolo />];
+const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, BannerRadioMappa, () => <BannerPericolo />];
 
 function BannerTappa({ stato }: PropsSlot) {
   // Redrawn with every fix: the screen notifies after feeding the guide.
@@ -217,6 +218,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
           {TASTO_NAVIGA ? <TASTO_NAVIGA stato={stato} /> : <Box />}
           <ColonnaTasti stato={stato} />
         </Box>
+        <VeloRadioMappa stato={stato} />
       </Box>
     </Box>
   );
@@ -434,6 +436,7 @@ function ColonnaTasti({ stato }: { stato: MappaStato }) {
           {segue ? <MyLocationIcon /> : <LocationSearchingIcon />}
         </Fab>
       </Tooltip>
+      <TastoRadioMappa stato={stato} />
       <TastoTondo
         icona={<ChatIcon sx={{ fontSize: 29, color: '#fff' }} />}
         etichetta="Messaggi"
