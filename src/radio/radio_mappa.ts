@@ -41,9 +41,10 @@ export function radioDi(c: Pick<ConnessioneRadio, 'mioRuolo' | 'radio'> | undefi
 
 /** The screen as the radio sees it. */
 export interface SchermoRadio {
-  readonly mostrato: boolean;
+  mostrato(): boolean;
   /** The stored "pulsante_bt"; the menu's check box follows it. */
-  pulsanteAttivo: boolean;
+  pulsanteAttivo(): boolean;
+  impostaPulsanteAttivo(attivo: boolean): void;
   connessione(): ConnessioneRadio | undefined;
   notifica(): void;
 }
@@ -67,14 +68,14 @@ export class RadioMappa {
   aggiornaPulsante(): void {
     const c = this.schermo.connessione();
     const radio = radioDi(c);
-    const voluto = this.schermo.mostrato && this.schermo.pulsanteAttivo && !!c && eStaff(c.mioRuolo) && c.fine === undefined && !!radio;
+    const voluto = this.schermo.mostrato() && this.schermo.pulsanteAttivo() && !!c && eStaff(c.mioRuolo) && c.fine === undefined && !!radio;
     if (voluto && !this.pulsante && radio && c) {
       const pulsante = new PulsanteBluetooth(
         radio,
         () => c.altriStaffCollegati >= 1,
         () => {
           this.parla();
-          if (this.schermo.mostrato) this.radioSpenta();
+          if (this.schermo.mostrato()) this.radioSpenta();
         },
       );
       this.pulsante = pulsante;
@@ -88,7 +89,7 @@ export class RadioMappa {
 
   /** The menu's check box: asks before turning it on, not before turning it off. */
   async cambiaPulsante(): Promise<void> {
-    if (!this.schermo.pulsanteAttivo) {
+    if (!this.schermo.pulsanteAttivo()) {
       const si = await this.ui.dialogo<boolean>({
         icona: createElement(BluetoothIcon, { sx: { fontSize: 32 } }),
         titolo: testiPulsante.titolo,
@@ -98,14 +99,15 @@ export class RadioMappa {
           { valore: true, etichetta: 'Attiva', stile: 'pieno' },
         ],
       });
-      if (si !== true || !this.schermo.mostrato) return;
+      if (si !== true || !this.schermo.mostrato()) return;
     }
-    this.schermo.pulsanteAttivo = !this.schermo.pulsanteAttivo;
+    const attivo = !this.schermo.pulsanteAttivo();
+    this.schermo.impostaPulsanteAttivo(attivo);
     this.schermo.notifica();
-    await PulsanteBluetooth.scegli(this.schermo.pulsanteAttivo).catch(() => {});
-    if (!this.schermo.mostrato) return;
+    await PulsanteBluetooth.scegli(attivo).catch(() => {});
+    if (!this.schermo.mostrato()) return;
     this.aggiornaPulsante();
-    this.ui.messaggio(this.schermo.pulsanteAttivo ? testiPulsante.attivo : testiPulsante.spento, { durata: DURATA_MESSAGGIO_RADIO });
+    this.ui.messaggio(attivo ? testiPulsante.attivo : testiPulsante.spento, { durata: DURATA_MESSAGGIO_RADIO });
   }
 
   /** Back in the foreground: another app may have taken the media button meanwhile. */

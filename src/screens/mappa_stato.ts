@@ -211,18 +211,11 @@ export class MappaStato {
     this.sentinellaIniettata = dipendenze.sentinella;
     this.ganci = dipendenze.ganciAuto ?? ganciAutoDiProcesso;
     this.scaricaPercorsoSlot = dipendenze.scaricaPercorso;
-    const stato = this;
     this.radioMappa = new RadioMappa(
       {
-        get mostrato() {
-          return stato.mostrato;
-        },
-        get pulsanteAttivo() {
-          return stato.pulsanteAttivo;
-        },
-        set pulsanteAttivo(valore) {
-          stato.pulsanteAttivo = valore;
-        },
+        mostrato: () => this.mostrato,
+        pulsanteAttivo: () => this.pulsanteAttivo,
+        impostaPulsanteAttivo: (attivo) => (this.pulsanteAttivo = attivo),
         connessione: () => this._condivisione,
         notifica: () => this.notifica(),
       },
