@@ -5,7 +5,10 @@ import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import { notificheWeb } from '../messages/notifiche_web.ts';
 import { impostaPiattaforma } from '../platform/piattaforma.ts';
+import { audioWeb } from '../platform/web/audio.ts';
 import { canaliWeb } from '../platform/web/canale.ts';
+import { PulsanteMedia } from '../platform/web/pulsante_media.ts';
+import { CANALE_PULSANTE } from '../radio/pulsante_bt.ts';
 import { condividiWeb } from '../platform/web/condividi.ts';
 import { fileCartelleWeb } from '../platform/web/file.ts';
 import { CicloVitaWeb } from '../platform/web/ciclo_vita.ts';
@@ -28,7 +31,7 @@ if (!radice) throw new Error('manca #radice');
 
 void main({
   radice,
-  preparaPiattaforma: () =>
+  preparaPiattaforma: () => {
     impostaPiattaforma({
       preferenze: new PreferenzeIndexedDb(),
       cicloVita: new CicloVitaWeb(),
@@ -45,6 +48,10 @@ void main({
       condividi: condividiWeb,
       sceltaFile: sceltaFileWeb,
       lavoratore: lavoratoreWeb,
-    }),
+      audio: audioWeb,
+    });
+    // The media button's native side, in the browser.
+    new PulsanteMedia(canaliWeb.nativo(CANALE_PULSANTE)).installa();
+  },
   passi: { Notifiche, ArchivioMappe },
 }).then(registraServiceWorker);
