@@ -91,56 +91,42 @@ export function TastoRadio({ radio, alTocco, dimensione: d, attivo, seSpenta }: 
   };
   return (
     <RadioDelTasto.Provider value={radio}>
-      <ButtonBase
-        disableRipple
-        aria-label={spenta ? testiRadio.descrizioneSpenta : testiRadio.descrizioneAccesa}
-        data-tasto-radio={parlando ? 'parla' : spenta ? 'spenta' : 'accesa'}
-        onPointerDown={(e: PointerEvent<HTMLButtonElement>) => {
-          if (e.button !== 0) return;
-          // Keep the release for this button even if the finger slides off it.
-          e.currentTarget.setPointerCapture?.(e.pointerId);
-          giu();
-        }}
-        onPointerUp={su}
-        onPointerCancel={annulla}
-        onLostPointerCapture={su}
-        onKeyDown={(e) => tasto(e, giu)}
-        onKeyUp={(e) => tasto(e, su)}
-        onContextMenu={(e) => e.preventDefault()}
-        sx={{
-          position: 'relative',
-          width: d,
-          height: d,
-          borderRadius: '50%',
-          overflow: 'hidden',
-          bgcolor: parlando ? ROSSO : SCURO,
-          border: `${d * 0.083}px solid ${ROSSO}`,
-          boxShadow: '0 2px 6px rgba(0,0,0,0.38)',
-          boxSizing: 'border-box',
-          opacity: spenta ? 0.5 : 1,
-          flexShrink: 0,
-          touchAction: 'none',
-          userSelect: 'none',
-          WebkitUserSelect: 'none',
-          WebkitTouchCallout: 'none',
-          fontFamily: 'inherit',
-        }}
-      >
-        {parlando && (
-          <Box sx={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', pointerEvents: 'none' }}>
-            <_Anello iniziale={0} dimensione={d - 4} />
-          </Box>
-        )}
-        <Box
+      <Box sx={{ position: 'relative', width: d, height: d, flexShrink: 0, opacity: spenta ? 0.5 : 1 }}>
+        <ButtonBase
+          disableRipple
+          aria-label={spenta ? testiRadio.descrizioneSpenta : testiRadio.descrizioneAccesa}
+          data-tasto-radio={parlando ? 'parla' : spenta ? 'spenta' : 'accesa'}
+          onPointerDown={(e: PointerEvent<HTMLButtonElement>) => {
+            if (e.button !== 0) return;
+            // Keep the release for this button even if the finger slides off it.
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+            giu();
+          }}
+          onPointerUp={su}
+          onPointerCancel={annulla}
+          onLostPointerCapture={su}
+          onKeyDown={(e) => tasto(e, giu)}
+          onKeyUp={(e) => tasto(e, su)}
+          onContextMenu={(e) => e.preventDefault()}
           sx={{
             position: 'absolute',
             inset: 0,
+            borderRadius: '50%',
+            bgcolor: parlando ? ROSSO : SCURO,
+            border: `${d * 0.083}px solid ${ROSSO}`,
+            boxShadow: '0 2px 6px rgba(0,0,0,0.38)',
+            boxSizing: 'border-box',
             display: 'flex',
             flexDirection: 'column',
             justifyContent: 'flex-end',
             alignItems: 'center',
-            pb: `${d * (spenta ? 0.14 : 0.07)}px`,
-            pointerEvents: 'none',
+            // The border is part of the height the label sits above.
+            pb: `${Math.max(0, d * (spenta ? 0.14 : 0.07) - d * 0.083)}px`,
+            touchAction: 'none',
+            userSelect: 'none',
+            WebkitUserSelect: 'none',
+            WebkitTouchCallout: 'none',
+            fontFamily: 'inherit',
           }}
         >
           <MicIcon sx={{ fontSize: d * (spenta ? 0.3 : 0.36), color: BIANCO }} />
@@ -149,13 +135,18 @@ export function TastoRadio({ radio, alTocco, dimensione: d, attivo, seSpenta }: 
               {radio.daInviare >= 1 ? 'Invio…' : 'Radio'}
             </Typography>
           )}
-        </Box>
+        </ButtonBase>
+        {parlando && (
+          <Box sx={{ position: 'absolute', left: 2, top: 2, pointerEvents: 'none', lineHeight: 0 }}>
+            <_Anello iniziale={0} dimensione={d - 4} />
+          </Box>
+        )}
         {spenta && (
-          <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          <Box sx={{ position: 'absolute', inset: 0, borderRadius: '50%', overflow: 'hidden', pointerEvents: 'none', lineHeight: 0 }}>
             <_Divieto />
           </Box>
         )}
-      </ButtonBase>
+      </Box>
     </RadioDelTasto.Provider>
   );
 }
