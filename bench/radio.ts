@@ -52,6 +52,12 @@ function osservaAudio() {
     }
     return play.call(this);
   };
+  // When the recorder really starts, so that each clip has the length asked for.
+  const avvia = MediaRecorder.prototype.start;
+  MediaRecorder.prototype.start = function (this: MediaRecorder, ...argomenti: [number?]) {
+    this.addEventListener('start', () => ((window as unknown as { __registra: number }).__registra = Date.now()), { once: true });
+    return avvia.apply(this, argomenti);
+  };
 }
 
 type EventoAudio = { evento: string; src: string; ora: number };
@@ -116,11 +122,13 @@ try {
       const caricato = a.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/radio'), { timeout: 60_000 });
       const primaA = (await eventi(a)).length;
       const primaB = (await eventi(b)).length;
+      await a.evaluate(() => delete (window as unknown as { __registra?: number }).__registra);
       await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await a.mouse.down();
-      // The start sound, its 190 ms and the microphone's opening come before the recording
-      // (about 0.3 s here); the 20 s clip ends at the limit.
-      await a.waitForTimeout(secondi * 1000 + 400 + (secondi >= 20 ? 1000 : 0));
+      // The start sound, its 190 ms and the microphone's opening come before the recording.
+      await a.waitForFunction(() => (window as unknown as { __registra?: number }).__registra !== undefined, undefined, { polling: 10 });
+      // The 20 s clip ends at the limit, before the release.
+      await a.waitForTimeout(secondi * 1000 + (secondi >= 20 ? 1000 : 0));
       await a.mouse.up();
       const richiesta = await caricato;
       // The end of recording: when the sent sound starts, right after the recorder stopped.
