@@ -127,25 +127,51 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
     await tastoB.click();
     const elenco = b.locator('[data-elenco-radio]');
     await expect(elenco).toContainText('Radio dello staff');
-    const riga = elenco.locator('[data-clip]');
-    await expect(riga).toHaveCount(1);
-    await expect(riga).toContainText('Anna · organizzatore');
-    await expect(riga).toContainText(/[23] s · \d\d:\d\d/);
+    const clipB = elenco.locator('[data-clip]');
+    await expect(clipB).toHaveCount(1);
+    await expect(clipB).toContainText('Anna · organizzatore');
+    await expect(clipB).toContainText(/[23] s · \d\d:\d\d/);
     await b.screenshot({ path: info.outputPath('radio_elenco.png') });
-    const id = await riga.getAttribute('data-clip');
+    const id = await clipB.getAttribute('data-clip');
     // A tap on B's button sent nothing: still one clip.
     await b.waitForTimeout(1000);
-    await expect(riga).toHaveCount(1);
+    await expect(clipB).toHaveCount(1);
 
     // The sender sees it as its own.
     await a.locator('[data-tasto-radio]').click();
     await expect(a.locator('[data-elenco-radio] [data-clip]')).toContainText('Tu');
+    await a.keyboard.press('Escape');
+    await expect(a.locator('[data-elenco-radio]')).toHaveCount(0);
+
+    // The Bluetooth button: asked before it goes on, then the page holds a media session.
+    await a.getByRole('button', { name: 'Menu' }).click();
+    const riga = a.getByRole('menuitemcheckbox', { name: 'Pulsante Bluetooth radio' });
+    await expect(riga).toHaveAttribute('aria-checked', 'false');
+    await riga.click();
+    const dialogo = a.getByRole('dialog');
+    await expect(dialogo).toContainText('Pulsante Bluetooth per la radio');
+    await expect(dialogo).toContainText('un clic per iniziare a parlare, un altro clic per inviare');
+    await a.waitForTimeout(400);
+    await a.screenshot({ path: info.outputPath('radio_dialogo_pulsante.png') });
+    await dialogo.getByRole('button', { name: 'Attiva' }).click();
+    await expect(a.getByText('Pulsante Bluetooth attivo: play/pausa = parla alla radio')).toBeVisible();
+    await expect.poll(() => a.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+    await a.getByRole('button', { name: 'Menu' }).click();
+    await expect(a.getByRole('menuitemcheckbox', { name: 'Pulsante Bluetooth radio' })).toHaveAttribute('aria-checked', 'true');
+    await a.getByRole('menuitemcheckbox', { name: 'Pulsante Bluetooth radio' }).click();
+    await expect(a.getByText('Pulsante Bluetooth spento')).toBeVisible();
+    await expect(a.getByRole('dialog')).toHaveCount(0);
+    await expect.poll(() => a.evaluate(() => navigator.mediaSession.playbackState)).toBe('none');
 
     // An ordinary participant: no radio controls, and the server keeps the clip from them.
     await entra(c, { nome: 'Carlo', codice });
     await expect(c.locator('[data-schermata="mappa"]')).toBeVisible();
     await expect(c.getByRole('button', { name: 'Messaggi e SOS' })).toBeVisible();
     await expect(c.locator('[data-tasto-radio]')).toHaveCount(0);
+    await c.getByRole('button', { name: 'Menu' }).click();
+    await expect(c.getByRole('menuitem', { name: 'Ho un codice staff' })).toBeVisible();
+    await expect(c.getByRole('menuitemcheckbox', { name: 'Pulsante Bluetooth radio' })).toHaveCount(0);
+    await c.keyboard.press('Escape');
     const stato = await c.evaluate(async ([codice, id]) => (await fetch(`/api/eventi/${codice}/radio/${encodeURIComponent(id!)}`)).status, [codice, id] as const);
     expect(stato).toBe(403);
   } finally {
