@@ -22,6 +22,7 @@ import { coloriTema } from '../app/tema.ts';
 import { precaricaSchermate } from '../app/schermate_pigre.tsx';
 import { useUi } from '../app/ui_host.tsx';
 import { ScorriPerEntrare } from '../club_style/stile_club.tsx';
+import { CertificatoIngresso } from './certificato_ingresso.tsx';
 import { StatoIngresso } from './ingresso_stato.ts';
 import { ScannerQrPage } from './scanner_qr_page.tsx';
 
@@ -230,6 +231,7 @@ export function IngressoPage({ suEntrato, codiceInvito }: PropsIngressoPage) {
             />
           </Collapse>
         </Box>
+        <CertificatoIngresso />
       </Box>
     </Box>
   );

@@ -47,6 +47,7 @@ import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type 
 import type { Sessione } from '../app/sessione.ts';
 import { coloriTema } from '../app/tema.ts';
 import { useSpazioMessaggio, useUi } from '../app/ui_host.tsx';
+import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { IconaPericolo } from '../hazards/simbolo_pericolo.tsx';
@@ -54,6 +55,7 @@ import { coloreCss } from '../live/ruoli.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
 import { IconaTappa } from '../route/icona_tappa.tsx';
 import { _RiquadroTappa } from '../navigation/riquadro_tappa.tsx';
+import { BannerRadioMappa, TastoRadioMappa, VeloRadioMappa } from '../radio/radio_mappa_viste.tsx';
 import { VistaMappa, type CameraMappa, type Marcatore as MarcatoreVista } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
 import { DIVISORE } from './mappa_menu.ts';
@@ -74,7 +76,7 @@ export interface PropsSlot {
  * order: the next stage's box, the radio banner (staff), the hazard warning. A feature adds
  * its banner with one line here; a banner that has nothing to say draws nothing.
  */
-const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, () => <BannerPericolo />];
+const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, BannerRadioMappa, () => <BannerPericolo />];
 
 function BannerTappa({ stato }: PropsSlot) {
   // Redrawn with every fix: the screen notifies after feeding the guide.
@@ -199,6 +201,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
           onPronta={(camera) => stato.collegaMappa(controlloDa(camera))}
           onTrascinamento={() => stato.smettiDiSeguire()}
         />
+        <AvvisoMappaSemplificata server={stato.sessione.server} />
         {stato.erroreGps === undefined ? <Sovrapposti stato={stato} /> : <BannerPosizione testo={stato.erroreGps} azione={() => void stato.avviaGps()} />}
         <Box
           sx={{
@@ -217,6 +220,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
           {TASTO_NAVIGA ? <TASTO_NAVIGA stato={stato} /> : <Box />}
           <ColonnaTasti stato={stato} />
         </Box>
+        <VeloRadioMappa stato={stato} />
       </Box>
     </Box>
   );
@@ -434,6 +438,7 @@ function ColonnaTasti({ stato }: { stato: MappaStato }) {
           {segue ? <MyLocationIcon /> : <LocationSearchingIcon />}
         </Fab>
       </Tooltip>
+      <TastoRadioMappa stato={stato} />
       <TastoTondo
         icona={<ChatIcon sx={{ fontSize: 29, color: '#fff' }} />}
         etichetta="Messaggi"
