@@ -406,6 +406,44 @@ describe('map screen: markers and banners', () => {
   });
 });
 
+describe('map screen: taps on the markers', () => {
+  it('a participant or a group too close to part opens the list of just them, SOS first; a row goes there', async () => {
+    const { stato, c, ui, camera } = await apri();
+    c.partecipanti.set('a', partecipante('Anna', { pos: { lat: 1, lon: 1 } }));
+    c.partecipanti.set('b', partecipante('Bruno', { sos: true, pos: { lat: 2, lon: 2 } }));
+    c.partecipanti.set('c', partecipante('Carla'));
+    void stato.mostraPartecipanti(['a', 'b', 'sparito']);
+    const [foglio] = ui.aperti('foglio');
+    const elenco = foglio!.opzioni.contenuto(() => ui.rispondi('foglio')) as { props: { partecipanti: Partecipante[]; suTocco(p: Partecipante): void } };
+    expect(elenco.props.partecipanti.map((p) => p.nome)).toEqual(['Bruno', 'Anna']);
+    elenco.props.suTocco(elenco.props.partecipanti[1]!);
+    expect(ui.aperti('foglio')).toEqual([]);
+    expect(camera.mosse.at(-1)).toEqual({ centro: { lat: 1, lon: 1 }, zoom: 16 });
+    expect(stato.seguimi).toBe(false);
+    await stato.mostraPartecipanti(['sparito']);
+    expect(ui.aperti('foglio')).toEqual([]);
+  });
+
+  it('a stage says its kind and name and is centred at the zoom the map has', async () => {
+    const { stato, ui, camera } = await apri();
+    stato.percorso = {
+      tratti: [],
+      tappe: [
+        { posizione: { lat: 5, lon: 5 }, tipo: 'caffe', nome: 'Caffè in piazza' },
+        { posizione: { lat: 6, lon: 6 }, tipo: 'ignoto', nome: ' ' },
+      ],
+    };
+    stato.mostraTappa(0);
+    stato.mostraTappa(1);
+    stato.mostraTappa(7);
+    expect(ui.testi).toEqual(['Caffè: Caffè in piazza', 'Sosta']);
+    expect(camera.mosse).toEqual([
+      { centro: { lat: 5, lon: 5 }, zoom: undefined },
+      { centro: { lat: 6, lon: 6 }, zoom: undefined },
+    ]);
+  });
+});
+
 describe('map screen: menu', () => {
   const tutte = tabellaMenu.map((r) => ({ ...r, azione: r.azione ?? (() => {}) }));
   const contesto = (c: Partial<ContestoMenu>): ContestoMenu => ({

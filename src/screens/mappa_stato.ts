@@ -25,6 +25,7 @@ import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, t
 import { distanzaDa } from './mappa_distanza.ts';
 import { iconeDialoghi } from './mappa_icone.tsx';
 import { scegliVoce, vociMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
+import * as tocchi from './mappa_tocchi.ts';
 
 export const coloriMappa = Object.freeze({
   rosso: 0xfff44336,
@@ -532,7 +533,8 @@ export class MappaStato {
     this.notifica();
   }
 
-  vaiA(punto: Posizione, zoom: number): void {
+  /** Without a zoom, the camera keeps the one it has. */
+  vaiA(punto: Posizione, zoom?: number): void {
     this.smettiDiSeguire();
     this.sposta(punto, zoom);
   }
@@ -689,6 +691,16 @@ export class MappaStato {
   /** The participants list (the connection chip). */
   mostraElenco(): Promise<void> {
     return messaggi.mostraElenco(this, this.ui);
+  }
+
+  /** A tapped participant, or a group of cars too close to part: the list of just them. */
+  mostraPartecipanti(chiavi: readonly string[]): Promise<void> {
+    return tocchi.mostraPartecipanti(this, this.ui, chiavi);
+  }
+
+  /** A tapped stage. */
+  mostraTappa(indice: number): void {
+    tocchi.mostraTappa(this, this.ui, indice);
   }
 
   contestoMenu(): ContestoMenu {
