@@ -130,6 +130,17 @@ describe('the event feed', () => {
     expect(ui.istantanea().messaggio?.testo).toBe('SOS da Carla · 1.2 km');
   });
 
+  it("an SOS that ends takes its red message away at once, and the cancellation shows; another's stays", async () => {
+    suEvento(schermo, ui, evento({ tipo: TipoEvento.sos, id: 'c1', nome: 'Carla', posizione: { lat: 45, lon: 7 } }));
+    suEvento(schermo, ui, evento({ tipo: TipoEvento.sos, id: 'd1', nome: 'Dario' }));
+    suEvento(schermo, ui, evento({ tipo: TipoEvento.sosFine, id: 'c1', nome: 'Carla' }));
+    expect(ui.istantanea().messaggio?.testo).toBe('SOS da Dario');
+    ui.chiudiMessaggi();
+    suEvento(schermo, ui, evento({ tipo: TipoEvento.sos, id: 'c1', nome: 'Carla' }));
+    suEvento(schermo, ui, evento({ tipo: TipoEvento.sosFine, id: 'c1', nome: 'Carla' }));
+    expect(ui.istantanea().messaggio?.testo).toBe('Carla: SOS annullato');
+  });
+
   it('other events in front go after 20 s', async () => {
     suEvento(schermo, ui, evento({ tipo: TipoEvento.messaggio, nome: 'Bruno', testo: 'Rallentate' }));
     expect(ui.messaggi[0]).toMatchObject({ testo: 'Bruno: Rallentate', opzioni: { durata: 20_000, azione: { etichetta: 'CHIUDI' } } });
