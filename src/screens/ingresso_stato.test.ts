@@ -13,7 +13,7 @@ interface Prova {
   stato: StatoIngresso;
   preferenze: PreferenzeFinte;
   ui: UiFinta;
-  server: { infoGruvo: ReturnType<typeof vi.fn>; accettaInvito: ReturnType<typeof vi.fn> };
+  server: { infoGruvo: ReturnType<typeof vi.fn>; accettaInvito: ReturnType<typeof vi.fn>; tokenValido: ReturnType<typeof vi.fn> };
   entrati: Sessione[];
   scanner: ReturnType<typeof vi.fn>;
 }
@@ -25,6 +25,7 @@ function prepara(iniziali: ConstructorParameters<typeof PreferenzeFinte>[0] = {}
   const server = {
     infoGruvo: vi.fn(async () => ({ nome: 'Giro dei laghi', codice: 'K7P4QX' })),
     accettaInvito: vi.fn(async () => ({ ruolo: 'co', token: 'tok-co' })),
+    tokenValido: vi.fn(async () => false),
   };
   const entrati: Sessione[] = [];
   const scanner = vi.fn(async (): Promise<string | undefined> => undefined);
@@ -228,6 +229,17 @@ describe('staff codes', () => {
     expect(ui.messaggi[0]!.opzioni.durata).toBe(4000);
     expect(entrati).toHaveLength(1);
     expect(entrati[0]!.token).toBeUndefined();
+  });
+
+  it('says nothing of a renewed organiser code when the stored token still gives the role', async () => {
+    const { stato, server, preferenze, ui, entrati } = await pronto({ codice_staff: 'ABCD1234', token_K7P4QX: 'tok-org' });
+    server.accettaInvito.mockRejectedValueOnce(new ErroreGruvo('Codice non valido', 403));
+    server.tokenValido.mockResolvedValueOnce(true);
+    await stato._entraConCodice();
+    expect(server.tokenValido).toHaveBeenCalledWith(SERVER, 'K7P4QX', 'tok-org');
+    expect(preferenze.valori.has('codice_staff')).toBe(false);
+    expect(ui.testi).toEqual(['Benvenuto al gruvo "Giro dei laghi"']);
+    expect(entrati[0]!.token).toBe('tok-org');
   });
 
   it.each([
