@@ -495,11 +495,22 @@ describe('map screen: menu', () => {
     const { stato, permessi, ui } = await apri();
     const nonFatte = new Set(tabellaMenu.filter((r) => !r.azione).map((r) => r.chiave));
     expect(stato.vociMenu().filter((v) => nonFatte.has(v.chiave))).toEqual([]);
-    permessi.apreImpostazioni = false;
     stato.scegli('qualcosa');
     await vi.advanceTimersByTimeAsync(0);
     expect(permessi.impostazioniAperte).toBe(1);
-    expect(ui.testi).toEqual([testiMappa.impostazioniBrowser]);
+    expect(ui.aperti('dialogo')).toEqual([]);
+  });
+
+  it('in a browser, which cannot open them, "Impostazioni app" says how to reach the site settings and what is allowed', async () => {
+    const { stato, permessi, ui, gps } = await apri();
+    permessi.apreImpostazioni = false;
+    gps.statoPermesso = 'negatoPerSempre';
+    stato.scegli('impostazioni');
+    await vi.advanceTimersByTimeAsync(0);
+    const [dialogo] = ui.aperti('dialogo');
+    expect(dialogo?.opzioni.titolo).toBe('Impostazioni app');
+    expect(dialogo?.opzioni.descrizione).toContain("tocca il lucchetto (o ⓘ) accanto all'indirizzo");
+    expect(dialogo?.opzioni.descrizione).toMatch(/\n\nPosizione: bloccata\nNotifiche: (consentite|da chiedere|bloccate)$/);
   });
 });
 
@@ -607,6 +618,13 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     expect(schermo.richieste).toEqual([true, false, false]);
     schermo.fallisce = true;
     await expect(stato.cambiaSchermo()).resolves.toBeUndefined();
+  });
+
+  it('in a browser, which stops sharing with the screen off, says so when the screen may turn off', async () => {
+    const { stato, ui, gps } = await apri();
+    gps.aSchermoSpento = false;
+    await stato.cambiaSchermo();
+    expect(ui.testi).toEqual(['Lo schermo si spegne come al solito: a schermo spento il browser smette di condividere la posizione']);
   });
 
   it('reads "schermo_acceso" false at start and keeps the screen free', async () => {

@@ -25,6 +25,7 @@ import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, t
 import { distanzaDa } from './mappa_distanza.ts';
 import { iconeDialoghi } from './mappa_icone.tsx';
 import { scegliVoce, vociMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
+import * as impostazioni from './mappa_impostazioni.ts';
 import * as tocchi from './mappa_tocchi.ts';
 
 export const coloriMappa = Object.freeze({
@@ -47,8 +48,7 @@ export const testiMappa = Object.freeze({
   percorsoRimosso: "L'organizzatore ha rimosso il percorso",
   schermoAcceso: 'Lo schermo resta acceso finché sei nel gruvo',
   schermoNormale: 'Lo schermo si spegne come al solito (la posizione continua a essere condivisa)',
-  impostazioniBrowser:
-    "Apri le impostazioni del sito dal menu del browser (il lucchetto accanto all'indirizzo) per i permessi di Gruvi.",
+  schermoNormaleBrowser: 'Lo schermo si spegne come al solito: a schermo spento il browser smette di condividere la posizione',
 });
 
 /** The camera, as the map view offers it. Each move answers false when the map refused it. */
@@ -778,12 +778,13 @@ export class MappaStato {
     await this.applicaSchermo();
     await piattaforma.preferenze.scriviFlag(ChiaviPreferenze.schermoAcceso, this.schermoAcceso).catch(() => {});
     if (this.chiuso) return;
-    this.ui.messaggio(this.schermoAcceso ? testiMappa.schermoAcceso : testiMappa.schermoNormale);
+    const spento = piattaforma.posizione.aSchermoSpento ? testiMappa.schermoNormale : testiMappa.schermoNormaleBrowser;
+    this.ui.messaggio(this.schermoAcceso ? testiMappa.schermoAcceso : spento);
   }
 
-  async apriImpostazioni(): Promise<void> {
-    const aperte = await piattaforma.permessi.apriImpostazioniApp().catch(() => false);
-    if (!aperte && !this.chiuso) this.ui.messaggio(testiMappa.impostazioniBrowser);
+  /** The system's settings of the app, or in a browser how to reach the site's. */
+  apriImpostazioni(): Promise<void> {
+    return impostazioni.apriImpostazioni(this.ui, () => this.mostrato);
   }
 
   // ---- dialogs
