@@ -280,6 +280,11 @@ export class Condivisione {
     this._notifica();
   }
 
+  /** The server's time of the last notice, which tells one notice from another with its text. */
+  get tsAvviso(): number | undefined {
+    return this._avvisoTs;
+  }
+
   chiudiAvviso(): void {
     this.ultimoAvviso = undefined;
     this._notifica();

@@ -18,6 +18,9 @@ export const ChiaviPreferenze = {
 /** Staff tokens live under one key per gruvo. */
 export type ChiaveToken = `token_${string}`;
 
+/** The organiser notice dismissed with "OK", one key per gruvo. */
+export type ChiaveAvvisoVisto = `avviso_visto_${string}`;
+
 export type ChiaveTesto =
   | typeof ChiaviPreferenze.id
   | typeof ChiaviPreferenze.nome
@@ -25,7 +28,8 @@ export type ChiaveTesto =
   | typeof ChiaviPreferenze.server
   | typeof ChiaviPreferenze.evento
   | typeof ChiaviPreferenze.codiceStaff
-  | ChiaveToken;
+  | ChiaveToken
+  | ChiaveAvvisoVisto;
 
 export type ChiaveFlag =
   | typeof ChiaviPreferenze.attivo

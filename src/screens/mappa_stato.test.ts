@@ -29,6 +29,7 @@ class CondivisioneFinta {
   percorsoCambiato = false;
   statoRicevuto = false;
   ultimoAvviso: EventoGruvo | undefined;
+  tsAvviso: number | undefined;
   uscita: Date | undefined;
   readonly eventi = new FlussoEventi<EventoGruvo>();
   readonly ascoltatori = new Set<() => void>();
@@ -367,6 +368,25 @@ describe('map screen: markers and banners', () => {
     expect(riquadro).toMatchObject({ colore: 0xff303f9f, testo: 'Pranzo alle 13', etichetta: 'OK' });
     riquadro?.azione();
     expect(stato.riquadri()).toEqual([]);
+  });
+
+  it('remembers on the phone, per gruvo, a notice dismissed with "OK": sent again at the next join it stays away', async () => {
+    const prima = await apri();
+    const pranzo = () => new EventoGruvo({ tipo: TipoEvento.avviso, testo: 'Pranzo alle 13', ora: new Date() });
+    prima.c.ultimoAvviso = pranzo();
+    prima.c.tsAvviso = 1000;
+    prima.stato.riquadri()[0]!.azione();
+    await vi.advanceTimersByTimeAsync(0);
+    prima.stato.dispose();
+
+    const dopo = await apri({ preferenze: Object.fromEntries(prima.preferenze.valori) });
+    dopo.c.ultimoAvviso = pranzo();
+    dopo.c.tsAvviso = 1000;
+    expect(dopo.stato.riquadri()).toEqual([]);
+    // The same words sent anew are a new notice.
+    dopo.c.tsAvviso = 2000;
+    expect(dopo.stato.riquadri().map((r) => r.testo)).toEqual(['Pranzo alle 13']);
+    expect([...prima.preferenze.valori.keys()]).toContain('avviso_visto_ABC123');
   });
 
   it.each([

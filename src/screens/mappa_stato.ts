@@ -25,6 +25,7 @@ import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, t
 import { distanzaDa } from './mappa_distanza.ts';
 import { iconeDialoghi } from './mappa_icone.tsx';
 import { scegliVoce, vociMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
+import { AvvisiVisti } from './mappa_avvisi.ts';
 import * as impostazioni from './mappa_impostazioni.ts';
 import * as tocchi from './mappa_tocchi.ts';
 
@@ -181,6 +182,7 @@ export class MappaStato {
   private chiuso = false;
   private readonly ascoltatori = new Set<() => void>();
   private readonly suCondivisione = () => this.aggiorna();
+  private readonly avvisiVisti: AvvisiVisti;
 
   posizione: Posizione | undefined;
   ultimaPosizione: Fix | undefined;
@@ -209,6 +211,7 @@ export class MappaStato {
     this.sentinellaIniettata = dipendenze.sentinella;
     this.ganci = dipendenze.ganciAuto ?? ganciAutoDiProcesso;
     this.scaricaPercorsoSlot = dipendenze.scaricaPercorso;
+    this.avvisiVisti = new AvvisiVisti(this.sessione.evento);
   }
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
@@ -264,6 +267,7 @@ export class MappaStato {
     this.ganci.fotoMappa = this.fotoAuto;
     this.ganci.avviaDaAuto = this.avviaDaAuto;
     void this.avvisoRegistrazione();
+    void this.avvisiVisti.carica().then(() => this.notifica());
     void this.caricaSchermo();
     this.ganci.messaggioDaAuto = (codice) => {
       if (['sosta', 'guasto', 'rallentate', 'ripartiamo'].includes(codice)) condivisione.inviaMessaggio(codice);
@@ -655,14 +659,18 @@ export class MappaStato {
       });
     }
     const avviso = c.ultimoAvviso;
-    if (avviso) {
+    const ts = c.tsAvviso;
+    if (avviso && !this.avvisiVisti.nascosto(avviso, ts)) {
       riquadri.push({
         chiave: 'avviso',
         colore: coloriMappa.indaco700,
         icona: 'altoparlante',
         testo: avviso.testo,
         etichetta: 'OK',
-        azione: () => c.chiudiAvviso(),
+        azione: () => {
+          void this.avvisiVisti.segna(avviso, ts);
+          c.chiudiAvviso();
+        },
       });
     }
     return riquadri;
