@@ -235,7 +235,16 @@ export class Condivisione {
   }
 
   inviaMessaggio(codice: string): boolean {
-    return this._inviaSicuro({ t: 'msg', codice });
+    const inviato = this._inviaSicuro({ t: 'msg', codice });
+    // The server does not echo it: the own list shows it, marked as one's own, without a notification.
+    if (inviato) {
+      const testo = messaggioRapido(codice)?.testo ?? codice;
+      const { id, nome } = this.sessione;
+      const evento = new EventoGruvo({ tipo: TipoEvento.messaggio, testo, ora: this._adesso(), id, nome, mio: true });
+      this.ultimiEventi = Object.freeze([evento, ...this.ultimiEventi].slice(0, MAX_EVENTI));
+      this._notifica();
+    }
+    return inviato;
   }
 
   vota(id: string, ok: boolean): void {
