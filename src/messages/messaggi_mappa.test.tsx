@@ -69,6 +69,25 @@ afterEach(() => {
 });
 
 describe('PressioneSos', () => {
+  it('a finger that moves beyond the touch slop is a scroll: the band runs back and no SOS comes', async () => {
+    const sos = vi.fn();
+    const p = new PressioneSos(sos);
+    p.premi({ x: 100, y: 500 });
+    await vi.advanceTimersByTimeAsync(500);
+    p.muovi({ x: 104, y: 492 });
+    expect(p.premuta).toBe(true);
+    p.muovi({ x: 100, y: 480 });
+    expect(p.premuta).toBe(false);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(p.valore).toBe(0);
+    expect(sos).not.toHaveBeenCalled();
+    // A key press has no finger to move.
+    p.premi();
+    p.muovi({ x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(DURATA_PRESSIONE + 50);
+    expect(sos).toHaveBeenCalledTimes(1);
+  });
+
   it('released at 1.9 s raises nothing and runs back to 0; held 2 s raises once', async () => {
     const sos = vi.fn();
     const p = new PressioneSos(sos);
