@@ -4,13 +4,14 @@
 // and panning by touch, against an empty gruvo in the same run, rounds alternated:
 //   npx vite build && npx tsx bench/mappa_schermo.ts [cars,…] [rounds] [ms per phase]
 // GRUVI_APP_DIR picks another build (the one before a change, to compare). GRUVI_FOTO=dir also
-// saves screenshots of the largest gruvo at zooms 9, 13 and 16.
+// saves screenshots of the 300-car gruvo at zooms 9, 13 and 16.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { percorsoDemo } from '../server/demo/demo.ts';
 import { avviaSimulazione } from '../server/simulatore/simula.ts';
 
 const RADICE = fileURLToPath(new URL('..', import.meta.url));
@@ -22,6 +23,21 @@ const FOTO = process.env.GRUVI_FOTO;
 const RALLENTAMENTO = 4;
 // Where the demo route starts, where the simulated cars set off.
 const PARTENZA = { latitude: 43.7368, longitude: 11.2973 };
+
+/** The box of the first `metri` of the demo route, where a column of cars that long drives. */
+function scatolaColonna(metri: number): [[number, number], [number, number]] {
+  const punti = percorsoDemo().tratti.flat();
+  let fatti = 0;
+  let [o, s, e, n] = [punti[0]!.lon, punti[0]!.lat, punti[0]!.lon, punti[0]!.lat];
+  for (let i = 1; i < punti.length && fatti < metri; i++) {
+    const a = punti[i - 1]!, b = punti[i]!;
+    fatti += Math.hypot((b.lat - a.lat) * 111_320, (b.lon - a.lon) * 111_320 * Math.cos((a.lat * Math.PI) / 180));
+    [o, s, e, n] = [Math.min(o, b.lon), Math.min(s, b.lat), Math.max(e, b.lon), Math.max(n, b.lat)];
+  }
+  return [[o, s], [e, n]];
+}
+// Every gruvo, empty or not, is looked at through the same camera: the first 300 cars' stretch.
+const SCATOLA = scatolaColonna(300 * 150);
 
 if (!existsSync(join(APP, 'index.html'))) throw new Error(`${APP} non ha una build: esegui prima npx vite build`);
 
@@ -174,7 +190,17 @@ async function entra(browser: Browser, url: string, codice: string, auto: number
     auto,
     { timeout: 120_000, polling: 500 },
   );
-  if (auto > 0) await pagina.getByRole('button', { name: 'Inquadra tutti i partecipanti' }).click();
+  // Out of follow mode, then the same view for every gruvo.
+  await pagina.getByRole('button', { name: 'Inquadra tutti i partecipanti' }).click();
+  await pagina.waitForFunction(() => {
+    const el = document.querySelector('[data-schermata] .maplibregl-map') as (HTMLElement & { gruviMappa?: unknown }) | null;
+    return el?.gruviMappa !== undefined || document.querySelector('.maplibregl-canvas') !== null;
+  });
+  await pagina.evaluate((scatola) => {
+    // The map, also in a build that does not hand it out: MapLibre keeps none on the element then.
+    const el = document.querySelector('[data-schermata] .maplibregl-map') as (HTMLElement & { gruviMappa?: { fitBounds(b: unknown, o: unknown): void } }) | null;
+    el?.gruviMappa?.fitBounds(scatola, { padding: 40, duration: 0 });
+  }, SCATOLA);
   // Tiles in and the camera settled before any measure.
   await pagina.waitForFunction(
     () => {
@@ -211,7 +237,7 @@ try {
         voce.fermo.push(fermo);
         voce.panoramica.push(panoramica);
         risultati.set(n, voce);
-        if (FOTO && giro === 0 && n === Math.max(...quante)) {
+        if (FOTO && giro === 0 && n === 300) {
           mkdirSync(FOTO, { recursive: true });
           for (const zoom of [9, 13, 16]) {
             await pagina.getByRole('button', { name: 'Inquadra tutti i partecipanti' }).click();

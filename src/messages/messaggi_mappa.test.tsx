@@ -41,7 +41,7 @@ class SchermoFinto implements SchermoMessaggi {
       this.fatti.push(`sos ${attivo}`);
     },
   };
-  distanzaDa = (p: Posizione) => (p.lat === 0 ? '' : '1.2 km');
+  distanzaDa = (p: Posizione) => (p.lat === 0 ? '' : '1,2 km');
   notifica = () => void this.fatti.push('ridisegna');
   chiediSeRestare = async () => void this.fatti.push('restare?');
   segnala = (categoria: string) => void this.fatti.push(`segnala ${categoria}`);
@@ -132,21 +132,21 @@ describe('the event feed', () => {
     const avviso = evento({ tipo: TipoEvento.avviso, testo: 'Pranzo', posizione: { lat: 0, lon: 0 } });
     expect(sottotitoloRiga(avviso, schermo.distanzaDa)).toBe('09:05 · organizzatore');
     const sos = evento({ tipo: TipoEvento.sos, nome: 'Carla', posizione: { lat: 45, lon: 7 } });
-    expect(sottotitoloRiga(sos, schermo.distanzaDa)).toBe('09:05 · 1.2 km');
+    expect(sottotitoloRiga(sos, schermo.distanzaDa)).toBe('09:05 · 1,2 km');
   });
 
   it('an SOS in front: notification, and a red message that stays until "CHIUDI"', async () => {
     suEvento(schermo, ui, evento({ tipo: TipoEvento.sos, id: 'c1', nome: 'Carla', posizione: { lat: 45, lon: 7 } }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(canali.chiamateDi('gruvi/notifiche', 'sos')[0]?.argomento).toMatchObject({ nome: 'Carla', testo: 'Ha bisogno di aiuto (a 1.2 km)' });
+    expect(canali.chiamateDi('gruvi/notifiche', 'sos')[0]?.argomento).toMatchObject({ nome: 'Carla', testo: 'Ha bisogno di aiuto (a 1,2 km)' });
     expect(ui.messaggi).toEqual([
       {
-        testo: 'SOS da Carla · 1.2 km',
+        testo: 'SOS da Carla · 1,2 km',
         opzioni: expect.objectContaining({ fisso: true, colore: '#d32f2f', azione: { etichetta: 'CHIUDI' } }),
       },
     ]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(ui.istantanea().messaggio?.testo).toBe('SOS da Carla · 1.2 km');
+    expect(ui.istantanea().messaggio?.testo).toBe('SOS da Carla · 1,2 km');
   });
 
   it("an SOS that ends takes its red message away at once, and the cancellation shows; another's stays", async () => {
@@ -262,8 +262,8 @@ describe('the messages panel', () => {
       evento({ tipo: TipoEvento.messaggio, nome: 'Bruno', testo: 'Rallentate' }),
       evento({ tipo: TipoEvento.avviso, testo: 'Pranzo alle 13' }),
     ];
-    const t = testo(disegna(<_PannelloMessaggi {...props({ eventi, distanzaDa: () => '1.2 km' })} />));
-    expect(t).toContain('|SOS da Carla|09:05 · 1.2 km|');
+    const t = testo(disegna(<_PannelloMessaggi {...props({ eventi, distanzaDa: () => '1,2 km' })} />));
+    expect(t).toContain('|SOS da Carla|09:05 · 1,2 km|');
     expect(t).toContain('|🐢|Bruno: Rallentate|09:05|');
     expect(t).toContain('|Pranzo alle 13|09:05 · organizzatore|');
   });
