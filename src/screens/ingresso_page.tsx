@@ -21,7 +21,7 @@ import type { Sessione } from '../app/sessione.ts';
 import { coloriTema } from '../app/tema.ts';
 import { useUi } from '../app/ui_host.tsx';
 import { ScorriPerEntrare } from '../club_style/stile_club.tsx';
-import { StatoIngresso } from './ingresso_stato.ts';
+import { StatoIngresso, TESTI_INGRESSO } from './ingresso_stato.ts';
 import { ScannerQrPage } from './scanner_qr_page.tsx';
 
 export interface PropsIngressoPage {
@@ -185,7 +185,12 @@ export function IngressoPage({ suEntrato, codiceInvito }: PropsIngressoPage) {
                 },
               }}
             />
-            <ScorriPerEntrare etichetta="Entra" occupato={s.occupato} azione={() => void stato._entraConCodice()} />
+            <ScorriPerEntrare
+              etichetta="Entra"
+              occupato={s.occupato}
+              azione={() => void stato._entraConCodice()}
+              suggerisci={() => ui.messaggio(TESTI_INGRESSO.scorri, { durata: 2500, sostituisci: true })}
+            />
           </CardContent>
         </Card>
 

@@ -27,6 +27,7 @@ export const TESTI_INGRESSO = {
     'Il tuo codice da organizzatore è stato rinnovato: entri come partecipante. Per tornare organizzatore scrivi il nuovo codice in "Codice staff".',
   benvenuto: (nome: string) => `Benvenuto al gruvo "${nome}"`,
   imprevisto: 'Qualcosa non ha funzionato: riprova tra poco.',
+  scorri: 'Scorri per entrare',
 } as const;
 
 /** What the join asks of the server. */
