@@ -23,7 +23,7 @@ function prepara(iniziali: ConstructorParameters<typeof PreferenzeFinte>[0] = {}
   impostaPiattaforma({ preferenze });
   const ui = new UiFinta();
   const server = {
-    infoGruvo: vi.fn(async () => ({ nome: 'Giro dei laghi', codice: 'K7P4QX' })),
+    infoGruvo: vi.fn(async (_server: string, codice: string) => ({ nome: 'Giro dei laghi', codice })),
     accettaInvito: vi.fn(async () => ({ ruolo: 'co', token: 'tok-co' })),
     tokenValido: vi.fn(async () => false),
   };
@@ -267,6 +267,17 @@ describe('scanning', () => {
     expect(stato.istantanea().codice).toBe('ZZZ-999');
     expect(server.infoGruvo).toHaveBeenCalledWith(SERVER, 'ZZZ999');
     expect(entrati).toHaveLength(1);
+  });
+
+  it('joins with the code the server found for one typed with O and 0 mixed up', async () => {
+    const { stato, server, entrati, preferenze } = await pronto();
+    stato.scriviCodice('K70-4QX');
+    server.infoGruvo.mockResolvedValueOnce({ nome: 'Giro dei laghi', codice: 'K7O4QX' });
+    await stato._entraConCodice();
+    expect(server.infoGruvo).toHaveBeenCalledWith(SERVER, 'K704QX');
+    expect(entrati[0]!.evento).toBe('K7O4QX');
+    expect(stato.istantanea().codice).toBe('K7O-4QX');
+    expect(preferenze.valori.get('evento')).toBe('K7O4QX');
   });
 
   it('does nothing when the user comes back without a code, or the profile is not valid', async () => {

@@ -203,7 +203,8 @@ export class StatoIngresso {
   }
 
   /** The join itself, with a normalised 6-character code. */
-  async _entra(codice: string): Promise<void> {
+  async _entra(scritto: string): Promise<void> {
+    let codice = scritto;
     if (this._s.occupato) return;
     const server = this._s.server.trim();
     const nome = this._s.nome.trim();
@@ -213,6 +214,9 @@ export class StatoIngresso {
     this._imposta({ occupato: true, errore: undefined });
     try {
       const info = await this._server.infoGruvo(server, codice);
+      // The server reads O/0 and I/1 leniently and names the code it found: join with that one.
+      const trovato = typeof info['codice'] === 'string' ? normalizzaCodice(info['codice']) : '';
+      if (trovato.length === 6) codice = trovato;
       const staff = this._s.staff.trim();
       const salvato = await leggiCodiceStaff();
       if (staff !== '') await this._riscatta(server, codice, staff, nome, salvato);

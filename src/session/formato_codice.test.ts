@@ -100,3 +100,12 @@ describe('codiceDaScansione', () => {
     expect(codiceDaScansione(testo)).toBe(atteso);
   });
 });
+
+describe('lettureAlternative', () => {
+  it('swaps O/0 and I/1 in every combination, and leaves codes without them alone', async () => {
+    const { lettureAlternative } = await import('./formato_codice.ts');
+    expect(lettureAlternative('AO1BCD').sort()).toEqual(['A01BCD', 'A0IBCD', 'AOIBCD']);
+    expect(lettureAlternative('K7P4QX')).toEqual([]);
+    expect(lettureAlternative('OOOOOOOOO')).toEqual([]);
+  });
+});
