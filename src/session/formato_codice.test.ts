@@ -3,6 +3,7 @@ import {
   FormatoCodice,
   codiceDaScansione,
   codiceLeggibile,
+  lettureAlternative,
   indirizzoApi,
   linkGruvo,
   normalizzaCodice,
@@ -102,8 +103,7 @@ describe('codiceDaScansione', () => {
 });
 
 describe('lettureAlternative', () => {
-  it('swaps O/0 and I/1 in every combination, and leaves codes without them alone', async () => {
-    const { lettureAlternative } = await import('./formato_codice.ts');
+  it('swaps O/0 and I/1 in every combination, and leaves codes without them alone', () => {
     expect(lettureAlternative('AO1BCD').sort()).toEqual(['A01BCD', 'A0IBCD', 'AOIBCD']);
     expect(lettureAlternative('K7P4QX')).toEqual([]);
     expect(lettureAlternative('OOOOOOOOO')).toEqual([]);
