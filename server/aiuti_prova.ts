@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { apriArchivioDiProva, eliminaArchivioDiProva } from './archivio_prova.ts';
 import { creaServer, type ServerGruvi } from './app.ts';
 import { PREDEFINITE, type Impostazioni } from './impostazioni.ts';
 import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
@@ -37,7 +37,7 @@ export async function avviaServerDiProva(
   };
   const gruvi = await creaServer({
     impostazioni,
-    archivio: apriArchivioSqlite(dati),
+    archivio: await apriArchivioDiProva(dati),
     indicazioni: creaMotoreIndicazioni({}),
     ora: () => orologio.adesso,
   });
@@ -53,7 +53,10 @@ export async function avviaServerDiProva(
     orologio,
     async chiudi(eliminaDati = true) {
       await gruvi.chiudi();
-      if (eliminaDati) rmSync(dati, { recursive: true, force: true });
+      if (eliminaDati) {
+        await eliminaArchivioDiProva(dati);
+        rmSync(dati, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -12,12 +12,14 @@ import { ErroreIndicazioni, type MotoreIndicazioni } from './indicazioni/indicaz
 import type { Impostazioni } from './impostazioni.ts';
 import { Limitatore } from './limiti.ts';
 import { Diretta } from './live.ts';
+import { registraRotteServizio, type TipoMappe } from './rotte_servizio.ts';
 import { ErroreServizio, Servizio } from './servizio.ts';
 import { calcolaStatistiche } from './statistiche.ts';
 import { categorie } from '../src/live/pericolo.ts';
 import { messaggiRapidi } from '../src/live/record.ts';
 
 export interface FornitoreTile {
+  readonly tipo?: TipoMappe;
   tile(z: number, x: number, y: number): Promise<Uint8Array | undefined>;
   chiudi(): Promise<void>;
 }
@@ -27,6 +29,8 @@ export interface OpzioniServer {
   impostazioni: Impostazioni;
   archivio: Archivio;
   https?: { key: string | Buffer; cert: string | Buffer };
+  /** The local certificate authority that signed `https`, offered to phones at /ca.crt. */
+  certificatoCa?: Buffer;
   tile?: FornitoreTile;
   indicazioni?: MotoreIndicazioni;
   /** Logs to stdout (off in tests). */
@@ -413,6 +417,8 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     const { gruvo } = await staffDi(req);
     return calcolaStatistiche(gruvo, await o.archivio.partecipanti(gruvo.codice), o.archivio.posizioni(gruvo.codice));
   });
+
+  registraRotteServizio(app, { ca: o.certificatoCa, tipoMappe: o.tile?.tipo });
 
   // ——— tiles ———
   app.get('/mappe/:z/:x/:file', async (req: Richiesta, reply) => {

@@ -2,7 +2,7 @@
 // the server address, and the join itself. No React here: the view renders a snapshot and
 // forwards input.
 
-import { serverPredefinito } from '../app/impostazioni.ts';
+import { serverPerAltri, serverPredefinito } from '../app/impostazioni.ts';
 import { creaSessione, idPartecipante, type Sessione } from '../app/sessione.ts';
 import type { Ui } from '../app/ui.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
@@ -164,7 +164,7 @@ export class StatoIngresso {
       auto: auto ?? '',
       codice: codice?.length === 6 ? codiceLeggibile(codice) : '',
       staff: staff !== undefined ? staffLeggibile(staff) : '',
-      server: server?.startsWith('wss://') ? server : serverPredefinito(),
+      server: server?.startsWith('wss://') ? serverPerAltri(server) : serverPredefinito(),
     };
     for (const campo of this._toccati) delete valori[campo];
     this._imposta({ id, ...valori });

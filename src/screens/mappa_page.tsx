@@ -43,6 +43,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Compon
 import type { Sessione } from '../app/sessione.ts';
 import { coloriTema } from '../app/tema.ts';
 import { useSpazioMessaggio, useUi } from '../app/ui_host.tsx';
+import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { coloreCss } from '../live/ruoli.ts';
@@ -154,6 +155,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
         >
           <LivelliMappa stato={stato} />
         </VistaMappa>
+        <AvvisoMappaSemplificata server={stato.sessione.server} />
         {stato.erroreGps === undefined ? <Sovrapposti stato={stato} /> : <BannerPosizione testo={stato.erroreGps} azione={() => void stato.avviaGps()} />}
         <Box
           sx={{
