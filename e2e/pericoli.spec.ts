@@ -6,7 +6,7 @@ import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { compila, scorri } from './ingresso_aiuti.ts';
-import { disegnati, pericoli } from './mappa_marcatori.ts';
+import { pericoli } from './mappa_marcatori.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true });
 
@@ -29,7 +29,7 @@ interface Finestra {
 }
 
 /** Records what the app asks the speech engine to say, instead of saying it. */
-/** Taps the drawn hazard with this name once the camera stands still and no car covers it. */
+/** Taps the drawn hazard with this name once the camera stands still (a car over it does not take the tap). */
 async function tocca(pagina: Page, nome: string): Promise<void> {
   let dove: { x: number; y: number } | undefined;
   await expect
@@ -37,8 +37,7 @@ async function tocca(pagina: Page, nome: string): Promise<void> {
       const prima = (await pericoli(pagina)).find((x) => x.nome === nome);
       await pagina.waitForTimeout(300);
       const ora = (await pericoli(pagina)).find((x) => x.nome === nome);
-      const coperto = (await disegnati(pagina)).marcatori.some((m) => ora && Math.hypot(m.x - ora.x, m.y - ora.y) < 32);
-      dove = prima && ora && !coperto && Math.hypot(prima.x - ora.x, prima.y - ora.y) < 1 ? ora : undefined;
+      dove = prima && ora && Math.hypot(prima.x - ora.x, prima.y - ora.y) < 1 ? ora : undefined;
       return dove !== undefined;
     })
     .toBe(true);

@@ -66,6 +66,8 @@ class MappaFinta implements MappaDeiLivelli {
   strati: string[] = [];
   fonti = new Map<string, { dati: GeoJSON[]; setData: (d: GeoJSON) => void }>();
   colpiti: string[] = [];
+  /** Screen position of each layer's feature; the tap is at (5, 5). */
+  dove: Record<string, [number, number]> = {};
   getLayer = (id: string) => (this.strati.includes(id) ? { id } : undefined);
   addLayer = (s: LayerSpecification, prima?: string) => {
     const i = prima ? this.strati.indexOf(prima) : -1;
@@ -84,7 +86,8 @@ class MappaFinta implements MappaDeiLivelli {
     [...this.strati]
       .reverse()
       .filter((id) => this.colpiti.includes(id))
-      .map((id) => ({ layer: { id }, properties: { id } }) as unknown as MapGeoJSONFeature);
+      .map((id) => ({ layer: { id }, properties: { id }, geometry: { type: 'Point', coordinates: this.dove[id] ?? [5, 5] } }) as unknown as MapGeoJSONFeature);
+  project = ([x, y]: [number, number]) => ({ x, y });
 }
 
 const strato = (id: string): LayerSpecification => ({ id, type: 'circle', source: 'f' });
@@ -125,7 +128,7 @@ describe('the register of the map features', () => {
     expect(mappa.fonti.get('a')!.dati).toHaveLength(1);
   });
 
-  it('gives a tap to the topmost tappable feature, and says when nothing took it', () => {
+  it('gives a tap to the nearest tappable feature, the topmost of equals, and says when nothing took it', () => {
     const { mappa, r } = registro();
     const presi: string[] = [];
     const su = (f: MapGeoJSONFeature) => presi.push(f.layer.id);
@@ -133,9 +136,12 @@ describe('the register of the map features', () => {
     r.aggiungi(30, {}, [strato('auto'), strato('auto-emoji')], { auto: su });
     mappa.colpiti = ['pericoli', 'auto'];
     expect(r.tocca(5, 5)).toBe(true);
+    // The finger on the hazard, the car's centre farther: the hazard is meant.
+    mappa.dove = { pericoli: [6, 5], auto: [5, 20] };
+    expect(r.tocca(5, 5)).toBe(true);
     mappa.colpiti = ['auto-emoji'];
     expect(r.tocca(5, 5)).toBe(false);
-    expect(presi).toEqual(['auto']);
+    expect(presi).toEqual(['auto', 'pericoli']);
   });
 
   it('takes a feature off with its layers, sources, taps and waiting data; after the style went it removes nothing', () => {

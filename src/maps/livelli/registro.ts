@@ -15,6 +15,7 @@ export interface MappaDeiLivelli {
   removeSource(id: string): unknown;
   getStyle(): { layers?: readonly { id: string }[] };
   queryRenderedFeatures(area: [PointLike, PointLike], opzioni: { layers: string[] }): MapGeoJSONFeature[];
+  project(lngLat: [number, number]): { x: number; y: number };
 }
 
 /** Drawing order of the features, bottom to top; the screen's plain layers (the route) are 0. */
@@ -119,10 +120,18 @@ export class RegistroLivelli {
     if (strati.length === 0) return false;
     const t = TOLLERANZA_TOCCO;
     const trovati = this.mappa.queryRenderedFeatures([[x - t, y - t], [x + t, y + t]], { layers: strati });
-    const primo = trovati[0];
-    const su = primo && this.tocchi.get(primo.layer.id);
-    if (!su || !primo) return false;
-    su(primo);
+    // A small hazard half under a car is still meant when the finger is on it: the marker whose
+    // centre is nearest wins, the topmost of equals.
+    let scelto: MapGeoJSONFeature | undefined;
+    let meglio = Infinity;
+    for (const f of trovati) {
+      const c = f.geometry.type === 'Point' ? this.mappa.project(f.geometry.coordinates as [number, number]) : { x, y };
+      const d = Math.round(Math.hypot(c.x - x, c.y - y));
+      if (d < meglio) [scelto, meglio] = [f, d];
+    }
+    const su = scelto && this.tocchi.get(scelto.layer.id);
+    if (!su || !scelto) return false;
+    su(scelto);
     return true;
   }
 
