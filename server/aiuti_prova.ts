@@ -63,6 +63,19 @@ export async function avviaServerDiProva(
 
 export type Messaggio = Record<string, unknown> & { t: string };
 
+export interface OpzioniEntra {
+  nome?: string;
+  auto?: string;
+  token?: string;
+  lotti?: boolean;
+  uscitaAuto?: boolean;
+  /** The participant's secret; by default one made from the id, null for an older app's join without one. */
+  segreto?: string | null;
+}
+
+/** The secret a test's participant brings unless told otherwise. */
+export const segretoDiProva = (id: string) => `${id}-segreto-di-prova-0123456789`;
+
 /** A raw client of the live protocol. */
 export class ClientDiProva {
   readonly ricevuti: Messaggio[] = [];
@@ -103,7 +116,7 @@ export class ClientDiProva {
     url: string,
     evento: string,
     id: string,
-    altro: { nome?: string; auto?: string; token?: string; lotti?: boolean; uscitaAuto?: boolean } = {},
+    altro: OpzioniEntra = {},
   ): Promise<{ client: ClientDiProva; stato: Messaggio }> {
     const client = await ClientDiProva.apri(url);
     const stato = await client.entra(evento, id, altro);
@@ -113,7 +126,7 @@ export class ClientDiProva {
   async entra(
     evento: string,
     id: string,
-    altro: { nome?: string; auto?: string; token?: string; lotti?: boolean; uscitaAuto?: boolean } = {},
+    altro: OpzioniEntra = {},
   ): Promise<Messaggio> {
     const attesa = this.aspetta('stato');
     this.invia({
@@ -125,6 +138,7 @@ export class ClientDiProva {
       nome: altro.nome ?? id,
       auto: altro.auto ?? '',
       ...(altro.token ? { token: altro.token } : {}),
+      ...(altro.segreto !== null ? { segreto: altro.segreto ?? segretoDiProva(id) } : {}),
     });
     return attesa;
   }

@@ -48,6 +48,13 @@ describe(`the storage (${motoreDiProva()})`, () => {
     await a.rimuoviPartecipante('K7P4QX', 'a');
     expect(await a.partecipanti('K7P4QX')).toEqual([{ ...anna, sos: false, uscito: true }]);
 
+    // a participant's secret binds once; a gruvo that is gone binds nothing
+    expect(await a.segretoPartecipante('K7P4QX', 'a')).toBeUndefined();
+    expect(await a.salvaSegretoPartecipante('K7P4QX', 'a', 'hash-1')).toBe(true);
+    expect(await a.salvaSegretoPartecipante('K7P4QX', 'a', 'hash-2')).toBe(false);
+    expect(await a.segretoPartecipante('K7P4QX', 'a')).toBe('hash-1');
+    expect(await a.salvaSegretoPartecipante('ZZZ999', 'a', 'hash-3')).toBe(false);
+
     const pericolo = { id: 'p1', gruvo: 'K7P4QX', lat: 43.7, lon: 11.2, cat: 'buca', nota: 'àè', temp: true, da: 'a', ts: 5, scade: 1_781_003_600_000, voti: { a: true, b: false } };
     await a.salvaPericolo(pericolo);
     await a.salvaPericolo({ ...pericolo, voti: { a: true } });

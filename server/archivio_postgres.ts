@@ -94,6 +94,12 @@ const MIGRAZIONI: string[] = [
     ts BIGINT NOT NULL
   );
   CREATE INDEX posizioni_gruvo ON posizioni(gruvo, id, ts, n);`,
+  `CREATE TABLE segreti_partecipanti (
+    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    PRIMARY KEY (gruvo, id)
+  );`,
 ];
 
 /** Any key: taken for the migrations only, released at once. */
@@ -268,6 +274,19 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
     },
     async partecipanti(gruvo) {
       return (await tutte('SELECT * FROM partecipanti WHERE gruvo = $1', [gruvo])).map(partecipanteDaRiga);
+    },
+    async segretoPartecipante(gruvo, id) {
+      const r = await una('SELECT hash FROM segreti_partecipanti WHERE gruvo = $1 AND id = $2', [gruvo, id]);
+      return r ? String(r.hash) : undefined;
+    },
+    async salvaSegretoPartecipante(gruvo, id, hash) {
+      try {
+        return (await cambiate('INSERT INTO segreti_partecipanti (gruvo, id, hash) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [gruvo, id, hash])) > 0;
+      } catch (e) {
+        // the gruvo was deleted meanwhile: nothing to bind
+        if (gruvoSparito(e)) return false;
+        throw e;
+      }
     },
     async salvaPericolo(p) {
       try {

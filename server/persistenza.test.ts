@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { argomentiArchivioDiProva, contenutoArchivioDiProva } from './archivio_prova.ts';
-import { avviaServerDiProva, ClientDiProva, GPX_PROVA, json, type ServerDiProva } from './aiuti_prova.ts';
+import { avviaServerDiProva, ClientDiProva, GPX_PROVA, json, segretoDiProva, type ServerDiProva } from './aiuti_prova.ts';
 import { calcolaStatistiche } from './statistiche.ts';
 import type { RecordPosizione } from './archivio.ts';
 
@@ -95,7 +95,7 @@ describe('a restart of the server', () => {
       fetch(`${url}/api/eventi/${codice}/messaggio`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ id: 'anna', codice: 'sosta' }),
+        body: JSON.stringify({ id: 'anna', segreto: segretoDiProva('anna'), codice: 'sosta' }),
       });
     expect((await risposta(server.url)).status).toBe(403);
     await olga.chiudi();

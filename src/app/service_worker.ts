@@ -121,8 +121,11 @@ async function file(richiesta: Request): Promise<Response> {
   const cache = await caches.open(CACHE_FILE);
   const salvato = await cache.match(richiesta);
   if (salvato) return salvato;
-  const risposta = await fetch(richiesta);
-  if (risposta.ok && risposta.type === 'basic') await cache.put(richiesta, risposta.clone());
+  // Audio elements ask for byte ranges, and a cache takes no partial answer: fetch the whole
+  // file, keep it, and hand it out whole (a media element takes that as well).
+  const intera = richiesta.headers.has('range') ? new Request(richiesta.url, { credentials: richiesta.credentials }) : richiesta;
+  const risposta = await fetch(intera);
+  if (risposta.status === 200 && risposta.type === 'basic') await cache.put(intera, risposta.clone());
   return risposta;
 }
 

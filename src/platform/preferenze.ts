@@ -17,6 +17,8 @@ export const ChiaviPreferenze = {
 
 /** Staff tokens live under one key per gruvo. */
 export type ChiaveToken = `token_${string}`;
+/** So does the participant's secret, which binds the id to this phone in that gruvo. */
+export type ChiaveSegreto = `segreto_${string}`;
 
 /** The organiser notice dismissed with "OK", one key per gruvo. */
 export type ChiaveAvvisoVisto = `avviso_visto_${string}`;
@@ -29,6 +31,7 @@ export type ChiaveTesto =
   | typeof ChiaviPreferenze.evento
   | typeof ChiaviPreferenze.codiceStaff
   | ChiaveToken
+  | ChiaveSegreto
   | ChiaveAvvisoVisto;
 
 export type ChiaveFlag =

@@ -16,7 +16,7 @@ import {
   normalizzaCodice,
   type FormatoCodice,
 } from '../session/formato_codice.ts';
-import { dimenticaCodiceStaff, leggiCodiceStaff, leggiToken, salvaCodiceStaff, salvaToken } from '../session/segreti.ts';
+import { dimenticaCodiceStaff, leggiCodiceStaff, leggiSegreto, leggiToken, salvaCodiceStaff, salvaToken } from '../session/segreti.ts';
 
 export const TESTI_INGRESSO = {
   obbligatorio: 'Campo obbligatorio',
@@ -226,7 +226,16 @@ export class StatoIngresso {
       if (!this._mostrato) return;
       this._imposta({ codice: codiceLeggibile(codice) });
       const token = await leggiToken(codice);
-      const sessione = creaSessione({ id, nome, auto, evento: codice, server, ...(token !== undefined ? { token } : {}) });
+      const segreto = await leggiSegreto(codice);
+      const sessione = creaSessione({
+        id,
+        nome,
+        auto,
+        evento: codice,
+        server,
+        ...(token !== undefined ? { token } : {}),
+        ...(segreto !== undefined ? { segreto } : {}),
+      });
       const nomeGruvo = typeof info['nome'] === 'string' ? info['nome'] : '';
       this._d.ui.messaggio(TESTI_INGRESSO.benvenuto(nomeGruvo), { durata: 4000 });
       this._d.suEntrato(sessione);

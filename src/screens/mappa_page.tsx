@@ -52,6 +52,7 @@ import { _RiquadroTappa } from '../navigation/riquadro_tappa.tsx';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { LivelloTappe } from '../maps/livelli/livello_tappe.tsx';
+import { BannerRadioMappa, TastoRadioMappa, VeloRadioMappa } from '../radio/radio_mappa_viste.tsx';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
 import { DIVISORE } from './mappa_menu.ts';
@@ -72,7 +73,7 @@ export interface PropsSlot {
  * order: the next stage's box, the radio banner (staff), the hazard warning. A feature adds
  * its banner with one line here; a banner that has nothing to say draws nothing.
  */
-const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, () => <BannerPericolo />];
+const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, BannerRadioMappa, () => <BannerPericolo />];
 
 function BannerTappa({ stato }: PropsSlot) {
   // Redrawn with every fix: the screen notifies after feeding the guide.
@@ -174,6 +175,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
           {TASTO_NAVIGA ? <TASTO_NAVIGA stato={stato} /> : <Box />}
           <ColonnaTasti stato={stato} />
         </Box>
+        <VeloRadioMappa stato={stato} />
       </Box>
     </Box>
   );
@@ -378,6 +380,7 @@ function ColonnaTasti({ stato }: { stato: MappaStato }) {
           {segue ? <MyLocationIcon /> : <LocationSearchingIcon />}
         </Fab>
       </Tooltip>
+      <TastoRadioMappa stato={stato} />
       <TastoTondo
         icona={<ChatIcon sx={{ fontSize: 29, color: '#fff' }} />}
         etichetta="Messaggi"

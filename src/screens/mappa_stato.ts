@@ -20,6 +20,7 @@ import * as azioniPercorso from '../route/azioni_percorso.ts';
 import type { ProssimaTappa } from '../navigation/tappe.ts';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';
+import { RadioMappa } from '../radio/radio_mappa.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, type GanciAuto } from './mappa_auto.ts';
 import { distanzaDa } from './mappa_distanza.ts';
@@ -160,6 +161,8 @@ const testoRestare = (tempo: string) =>
 export class MappaStato {
   readonly sessione: Sessione;
   readonly posizioni = new FlussoPosizioni();
+  /** The staff radio's Bluetooth button and messages. */
+  readonly radioMappa: RadioMappa;
 
   private readonly ui: Ui;
   private readonly suUscita: () => void;
@@ -212,6 +215,16 @@ export class MappaStato {
     this.ganci = dipendenze.ganciAuto ?? ganciAutoDiProcesso;
     this.scaricaPercorsoSlot = dipendenze.scaricaPercorso;
     this.avvisiVisti = new AvvisiVisti(this.sessione.evento);
+    this.radioMappa = new RadioMappa(
+      {
+        mostrato: () => this.mostrato,
+        pulsanteAttivo: () => this.pulsanteAttivo,
+        impostaPulsanteAttivo: (attivo) => (this.pulsanteAttivo = attivo),
+        connessione: () => this._condivisione,
+        notifica: () => this.notifica(),
+      },
+      this.ui,
+    );
   }
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
@@ -289,6 +302,7 @@ export class MappaStato {
       this.ganci.messaggioDaAuto = undefined;
       this.ganci.sosDaAuto = undefined;
     }
+    this.radioMappa.chiudi();
     this.generazioneGps++;
     void this.gps?.annulla().catch(() => {});
     this.gps = undefined;
@@ -314,12 +328,14 @@ export class MappaStato {
     if (stato !== 'resumed') return;
     void this.scaricaPercorso();
     void this.applicaSchermo();
+    this.radioMappa.riprendi();
   }
 
   // ---- reaction to the live connection and the 10-second refresh
 
   aggiorna(): void {
     if (this.chiuso) return;
+    this.radioMappa.aggiornaPulsante();
     const c = this.condivisione;
     if (this.dialogoRestare) {
       if (!c.uscita || c.fine) {
@@ -771,6 +787,7 @@ export class MappaStato {
       // unreadable store: keep the defaults
     }
     if (this.chiuso) return;
+    this.radioMappa.aggiornaPulsante();
     this.notifica();
     await this.applicaSchermo();
   }
