@@ -99,6 +99,9 @@ test('the slide control released at 84 % runs nothing and at 85 % runs once', as
   await compila(page, { nome: 'Giulia', codice });
   const barra = barraEntra(page);
   const corsa = (await barra.boundingBox())!.width - 64;
+  // A tap on the knob is no slide: it says how to enter, and nothing runs.
+  await barra.click({ position: { x: 32, y: 32 } });
+  await expect(page.getByText('Scorri per entrare')).toBeVisible();
   await scorri(page, 0.84 - 0.5 / corsa);
   // it slides home and nothing ran
   await expect(barra).toHaveAttribute('data-progresso', '0.000');

@@ -159,11 +159,13 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   async function gruvoDi(req: Richiesta, aperto = false) {
     if (bloccatoGruvo(req)) throw new ErroreServizio(429, 'Troppi tentativi: riprova tra qualche minuto');
     const codice = req.params.codice ?? '';
-    if (!codiceGruvoValido(codice) || !(await o.archivio.gruvo(codice))) {
+    // Read leniently (O/0, I/1) where only one gruvo can be meant; the answer names the real code.
+    const g = codiceGruvoValido(codice) ? await servizio.trovaGruvo(codice) : undefined;
+    if (!g) {
       limiti.fallito('gruvo', req.ip);
       throw new ErroreServizio(404, 'Gruvo inesistente: controlla il codice');
     }
-    return aperto ? servizio.gruvoAperto(codice) : servizio.gruvoEsistente(codice);
+    return aperto ? servizio.gruvoAperto(g.codice) : g;
   }
 
   async function staffDi(req: Richiesta) {

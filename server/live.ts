@@ -952,17 +952,32 @@ export class Diretta {
       stanza.divisoDal ??= adesso;
       if (!stanza.diviso && adesso - stanza.divisoDal >= this.s.divisoDopoMs) {
         stanza.diviso = true;
-        const gruppo = staccati[0]!.map((i) => presenti[i]!);
-        const lat = gruppo.reduce((s, p) => s + p.lat!, 0) / gruppo.length;
-        const lon = gruppo.reduce((s, p) => s + p.lon!, 0) / gruppo.length;
+        const centro = (g: number[]) => ({
+          lat: g.reduce((s, i) => s + presenti[i]!.lat!, 0) / g.length,
+          lon: g.reduce((s, i) => s + presenti[i]!.lon!, 0) / g.length,
+        });
         const n = staccati.reduce((s, g) => s + g.length, 0);
-        this._aTutti(stanza, {
+        const aiPrincipali = JSON.stringify({
           t: 'gruppo',
           testo: `Il gruppo si è diviso: ${n} auto staccate dal gruppo principale`,
           diviso: true,
-          lat,
-          lon,
+          ...centro(staccati[0]!),
         });
+        // Those who split off are told so, and where the main group is.
+        const staccatoCon = new Map<Partecipante, number>();
+        for (const g of staccati) for (const i of g) staccatoCon.set(presenti[i]!, g.length - 1);
+        const principale = centro(insiemi[0]!);
+        for (const c of stanza.connessioni) {
+          const altri = c.partecipante ? staccatoCon.get(c.partecipante) : undefined;
+          if (altri === undefined) this._invia(c, aiPrincipali);
+          else
+            this._invia(c, {
+              t: 'gruppo',
+              testo: `Il gruppo si è diviso: tu e ${altri === 1 ? "un'altra auto siete staccati" : `altre ${altri} auto siete staccati`} dal gruppo principale`,
+              diviso: true,
+              ...principale,
+            });
+        }
       }
     } else {
       stanza.divisoDal = null;

@@ -23,7 +23,7 @@ import { precaricaSchermate } from '../app/schermate_pigre.tsx';
 import { useUi } from '../app/ui_host.tsx';
 import { ScorriPerEntrare } from '../club_style/stile_club.tsx';
 import { CertificatoIngresso } from './certificato_ingresso.tsx';
-import { StatoIngresso } from './ingresso_stato.ts';
+import { StatoIngresso, TESTI_INGRESSO } from './ingresso_stato.ts';
 import { ScannerQrPage } from './scanner_qr_page.tsx';
 
 const PRECARICA_DOPO_MS = 3000;
@@ -197,7 +197,12 @@ export function IngressoPage({ suEntrato, codiceInvito }: PropsIngressoPage) {
                 },
               }}
             />
-            <ScorriPerEntrare etichetta="Entra" occupato={s.occupato} azione={() => void stato._entraConCodice()} />
+            <ScorriPerEntrare
+              etichetta="Entra"
+              occupato={s.occupato}
+              azione={() => void stato._entraConCodice()}
+              suggerisci={() => ui.messaggio(TESTI_INGRESSO.scorri, { durata: 2500, sostituisci: true })}
+            />
           </CardContent>
         </Card>
 
