@@ -7,10 +7,11 @@ import { categorie } from '../src/live/pericolo.ts';
 import { messaggioRapido } from '../src/live/record.ts';
 import type { RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo, RecordPosizione, RecordStaff } from './archivio.ts';
 import { idCasuale, normalizzaCodice } from './codici.ts';
-import { distanzaMetri, distanzaDaTracce, gruppi, type Punto } from './geometria.ts';
+import { distanzaMetri, gruppi } from './geometria.ts';
 import { cidValido, Conferme } from './conferme.ts';
 import type { Impostazioni } from './impostazioni.ts';
 import type { Limitatore } from './limiti.ts';
+import type { PercorsiServer, PercorsoServer } from './percorso_server.ts';
 import type { Relay } from './relay.ts';
 import { aConnessioni, conUscitaAuto, inLinea, Remoti, type OpzioniAPartecipante } from './remoti.ts';
 import type { Servizio } from './servizio.ts';
@@ -56,7 +57,8 @@ export interface Stanza {
   connessioni: Set<Connessione>;
   pericoli: RecordPericolo[];
   percorsoTs: number | null;
-  tracce: Punto[][];
+  /** The route's thinned working copy, shared with the directions; null without a readable route. */
+  percorso: PercorsoServer | null;
   avviso: { testo: string; ts: number } | null;
   /** Participants whose position goes out in the next batch, read when it leaves. */
   lotto: Map<string, Partecipante>;
@@ -89,8 +91,8 @@ export interface OpzioniDiretta {
   impostazioni: Impostazioni;
   limiti: Limitatore;
   registro: Registro;
-  /** Track segments of a stored route file (empty when it cannot be read). */
-  tracceDaGpx: (gpx: string) => Punto[][];
+  /** The routes' working copies, kept once for the whole server. */
+  percorsi: PercorsiServer;
   /** Other processes serving the same gruvi; none when this is the only one. */
   relay?: Relay;
   ora?: () => number;
@@ -330,7 +332,7 @@ export class Diretta {
       connessioni: new Set(),
       pericoli: pericoli.filter((h) => !scaduti.includes(h)),
       percorsoTs: percorso?.ts ?? null,
-      tracce: percorso ? this._tracce(percorso.gpx) : [],
+      percorso: percorso ? this._percorso(codice, percorso) : null,
       avviso: avviso ?? null,
       lotto: new Map(),
       timerLotto: null,
@@ -356,11 +358,12 @@ export class Diretta {
     return stanza;
   }
 
-  private _tracce(gpx: string): Punto[][] {
+  private _percorso(codice: string, record: { gpx: string; ts: number }): PercorsoServer | null {
     try {
-      return this.o.tracceDaGpx(gpx);
+      return this.o.percorsi.da(codice, record);
     } catch {
-      return [];
+      // a stored file that cannot be read counts as no route
+      return null;
     }
   }
 
@@ -577,14 +580,16 @@ export class Diretta {
     }
   }
 
-  private _aTutti(stanza: Stanza, messaggio: MessaggioServer, tranne?: Partecipante, soloStaff = false): void {
+  /** To every connection of the room, less those of `tranne` (a participant, or ids), or to staff only. */
+  private _aTutti(stanza: Stanza, messaggio: MessaggioServer, tranne?: Partecipante | string[], soloStaff = false): void {
     const testo = JSON.stringify(messaggio);
+    const fuori = tranne === undefined ? [] : Array.isArray(tranne) ? tranne : [tranne.id];
     for (const c of stanza.connessioni) {
-      if (tranne && c.partecipante === tranne) continue;
+      if (c.partecipante && fuori.includes(c.partecipante.id)) continue;
       if (soloStaff && !c.staff) continue;
       this._invia(c, testo);
     }
-    this.remoti?.aTutti(stanza, testo, tranne, soloStaff);
+    this.remoti?.aTutti(stanza, testo, fuori, soloStaff);
   }
 
   /** A frame for one participant's connections, on whichever process they are. */
@@ -819,7 +824,7 @@ export class Diretta {
   async percorsoCambiato(codice: string, ts: number | null, gpx: string | null): Promise<void> {
     await this._conStanza(codice, (stanza) => {
       stanza.percorsoTs = ts;
-      stanza.tracce = gpx ? this._tracce(gpx) : [];
+      stanza.percorso = gpx !== null && ts !== null ? this._percorso(codice, { gpx, ts }) : null;
       this._aTutti(stanza, { t: 'percorso', percorso: ts !== null ? { ts } : null });
       this.remoti?.pubblica(stanza, { k: 'percorso' });
     });
@@ -978,15 +983,15 @@ export class Diretta {
 
   private async _lontani(stanza: Stanza, adesso: number): Promise<void> {
     const presenti = this._presenti(stanza, adesso);
-    const haPercorso = stanza.tracce.some((t) => t.length > 0);
+    const percorso = stanza.percorso?.haTraccia ? stanza.percorso : null;
     for (const p of presenti) {
       if (p.ruolo !== null || !conUscitaAuto(p)) continue;
       const punto = { lat: p.lat!, lon: p.lon! };
       const altri = presenti.filter((x) => x !== p);
       let lontano: boolean;
-      if (haPercorso) {
+      if (percorso) {
         lontano =
-          distanzaDaTracce(punto, stanza.tracce) > this.s.lontanoMetri &&
+          percorso.distanza(punto) > this.s.lontanoMetri &&
           altri.every((x) => distanzaMetri(punto, { lat: x.lat!, lon: x.lon! }) > this.s.lontanoMetri);
       } else {
         // without a route only the group can tell: it takes a few others to judge
@@ -1027,17 +1032,33 @@ export class Diretta {
       stanza.divisoDal ??= adesso;
       if (!stanza.diviso && adesso - stanza.divisoDal >= this.s.divisoDopoMs) {
         stanza.diviso = true;
-        const gruppo = staccati[0]!.map((i) => presenti[i]!);
-        const lat = gruppo.reduce((s, p) => s + p.lat!, 0) / gruppo.length;
-        const lon = gruppo.reduce((s, p) => s + p.lon!, 0) / gruppo.length;
+        const centro = (g: number[]) => ({
+          lat: g.reduce((s, i) => s + presenti[i]!.lat!, 0) / g.length,
+          lon: g.reduce((s, i) => s + presenti[i]!.lon!, 0) / g.length,
+        });
         const n = staccati.reduce((s, g) => s + g.length, 0);
-        this._aTutti(stanza, {
+        const aiPrincipali: MessaggioServer = {
           t: 'gruppo',
           testo: `Il gruppo si è diviso: ${n} auto staccate dal gruppo principale`,
           diviso: true,
-          lat,
-          lon,
-        });
+          ...centro(staccati[0]!),
+        };
+        // Those who split off are told so, and where the main group is (on whichever process they are).
+        const principale = centro(insiemi[0]!);
+        const staccatiIds: string[] = [];
+        for (const g of staccati) {
+          const altri = g.length - 1;
+          for (const i of g) {
+            staccatiIds.push(presenti[i]!.id);
+            this._aPartecipante(stanza, presenti[i]!, {
+              t: 'gruppo',
+              testo: `Il gruppo si è diviso: tu e ${altri === 1 ? "un'altra auto siete staccati" : `altre ${altri} auto siete staccati`} dal gruppo principale`,
+              diviso: true,
+              ...principale,
+            });
+          }
+        }
+        this._aTutti(stanza, aiPrincipali, staccatiIds);
       }
     } else {
       stanza.divisoDal = null;
@@ -1080,7 +1101,7 @@ export class Diretta {
       ricaricaPercorso: async (stanza) => {
         const percorso = await this.o.servizio.archivio.percorso(stanza.gruvo.codice);
         stanza.percorsoTs = percorso?.ts ?? null;
-        stanza.tracce = percorso ? this._tracce(percorso.gpx) : [];
+        stanza.percorso = percorso ? this._percorso(stanza.gruvo.codice, percorso) : null;
       },
       staffRevocato: (stanza, staffId) => this._staffRevocatoQui(stanza, staffId),
       gruvoChiuso: (codice, codiceErrore) => this.gruvoChiuso(codice, codiceErrore),

@@ -26,7 +26,7 @@ export interface StatoPartecipante {
  */
 export type EventoRelay =
   /** A frame for every connection of the gruvo, less a participant's, or for staff only. */
-  | { k: 'frame'; testo: string; tranne?: string; staff?: boolean }
+  | { k: 'frame'; testo: string; tranne?: string[]; staff?: boolean }
   /** A batch of positions of the sender's participants. */
   | { k: 'posizioni'; lista: PosizioneJson[] }
   /** A participant is connected to the sender, in this state (joined, SOS, role changed). */

@@ -67,11 +67,11 @@ export class Remoti {
   }
 
   /** Frames for everybody go to the other processes too. */
-  aTutti(stanza: Stanza, testo: string, tranne?: Partecipante, soloStaff = false): void {
+  aTutti(stanza: Stanza, testo: string, tranne: string[], soloStaff = false): void {
     this.relay.pubblica(stanza.gruvo.codice, {
       k: 'frame',
       testo,
-      ...(tranne ? { tranne: tranne.id } : {}),
+      ...(tranne.length > 0 ? { tranne } : {}),
       ...(soloStaff ? { staff: true } : {}),
     });
   }
@@ -170,9 +170,9 @@ export class Remoti {
     }
   }
 
-  private _consegna(stanza: Stanza, testo: string, tranne: string | undefined, soloStaff: boolean): void {
+  private _consegna(stanza: Stanza, testo: string, tranne: string[] | undefined, soloStaff: boolean): void {
     for (const c of stanza.connessioni) {
-      if (tranne !== undefined && c.partecipante?.id === tranne) continue;
+      if (tranne && c.partecipante && tranne.includes(c.partecipante.id)) continue;
       if (soloStaff && !c.staff) continue;
       this.ospite.invia(c, testo);
     }
@@ -249,7 +249,7 @@ export class Remoti {
     for (const stanza of await this.ospite.stanze()) {
       for (const p of stanza.partecipanti.values()) {
         if (!p.altrove.delete(processo) || inLinea(p)) continue;
-        this._consegna(stanza, JSON.stringify({ t: 'offline', id: p.id }), p.id, false);
+        this._consegna(stanza, JSON.stringify({ t: 'offline', id: p.id }), [p.id], false);
       }
     }
   }
