@@ -32,6 +32,7 @@ export async function avviaServerDiProva(
     dati,
     cartellaApp: join(dati, 'nessuna-app'),
     lottoMs: 50,
+    pericoliOgniMs: 50,
     controlloMs: 3_600_000,
     ...altre,
   };

@@ -2,18 +2,21 @@
 // tiles under /mappe, the invitation link /r/{codice} and the built app.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Archivio, RecordPericolo } from './archivio.ts';
 import { apriHasher, codiceGruvoValido, idCasuale, normalizzaCodice } from './codici.ts';
+import { discoPieno, SPAZIO_ESAURITO } from './disco.ts';
 import { leggiGpx } from './indicazioni/gpx.ts';
 import { ErroreIndicazioni, type MotoreIndicazioni } from './indicazioni/indicazioni.ts';
 import type { Impostazioni } from './impostazioni.ts';
 import { Limitatore } from './limiti.ts';
-import { Diretta } from './live.ts';
+import { Diretta, TROPPI_PERICOLI } from './live.ts';
+import { breve, RegistroLimitato } from './registro_limitato.ts';
 import { ErroreServizio, Servizio } from './servizio.ts';
-import { calcolaStatistiche } from './statistiche.ts';
+import { calcolaStatistiche, type Statistiche } from './statistiche.ts';
 import { categorie } from '../src/live/pericolo.ts';
 import { messaggiRapidi } from '../src/live/record.ts';
 
@@ -85,9 +88,28 @@ function utf8(dati: unknown): string | undefined {
   }
 }
 
+/** A route file as the phone reads it before uploading: malformed sequences (a Latin-1 file) become U+FFFD. */
+function utf8Tollerante(dati: unknown): string | undefined {
+  if (typeof dati === 'string') return dati;
+  return Buffer.isBuffer(dati) ? new TextDecoder('utf-8').decode(dati) : undefined;
+}
+
+const MOTIVI: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
+/** An answer written straight to the socket, for requests the framework could not even read. */
+function rispostaGrezza(stato: number, testo: string): string {
+  const corpo = JSON.stringify({ errore: testo });
+  return (
+    `HTTP/1.1 ${stato} ${MOTIVI[stato] ?? 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(corpo)}\r\nConnection: close\r\n\r\n${corpo}`
+  );
+}
+
 export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   const s = o.impostazioni;
   const ora = o.ora ?? Date.now;
+  // what anonymous clients can cause is logged through this, once the logger exists
+  const tardivo: { registro?: RegistroLimitato } = {};
   const app = Fastify({
     ...(o.https ? { https: o.https } : {}),
     logger: o.registro
@@ -97,13 +119,33 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
           redact: ['req.headers["x-token"]', 'req.headers.authorization'],
         }
       : false,
+    // one short line per request, below, rather than the framework's two with the whole URL
+    disableRequestLogging: true,
     bodyLimit: 64 * 1024,
-    trustProxy: s.dietroProxy,
+    // only the addresses that our own proxies appended: the client writes the rest of X-Forwarded-For
+    trustProxy: s.dietroProxy ? (_indirizzo: string, passaggio: number) => passaggio < s.proxyPassaggi : false,
+    clientErrorHandler: (err: Error & { code?: string }, socket: Duplex) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const stato = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const testo = stato === 431 ? 'Intestazioni della richiesta troppo grandi' : stato === 408 ? 'Richiesta scaduta' : 'Richiesta non valida';
+      tardivo.registro?.info({ codice: breve(err.code, 40) }, 'richiesta malformata');
+      socket.end(rispostaGrezza(stato, testo));
+    },
   });
   const registro = app.log;
+  const registroBreve = new RegistroLimitato(registro, s.righeRegistroAlSecondo, ora);
+  tardivo.registro = registroBreve;
   const hasher = apriHasher(s.dati);
   const servizio = new Servizio(o.archivio, hasher, s.invitoMs, ora);
-  const limiti = new Limitatore({ gruvo: s.tentativiGruvo, staff: s.tentativiStaff }, s.finestraTentativiMs, ora);
+  const limiti = new Limitatore(
+    { gruvo: s.tentativiGruvo, staff: s.tentativiStaff, nuovoId: s.nuoviIdPerIndirizzo },
+    s.finestraTentativiMs,
+    ora,
+    s.maxIndirizzi,
+  );
   const diretta = new Diretta({
     servizio,
     impostazioni: s,
@@ -117,6 +159,15 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, corpo, fatto) => fatto(null, corpo));
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('text/plain', { parseAs: 'buffer' }, (_req, corpo, fatto) => fatto(null, corpo));
+
+  if (o.registro) {
+    app.addHook('onResponse', async (req, reply) => {
+      registroBreve.info(
+        { metodo: req.method, url: breve(req.url), stato: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip },
+        'richiesta',
+      );
+    });
+  }
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
@@ -137,6 +188,10 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     const rispondi = testuale(req) ? testoErrore : errore;
     if (err instanceof ErroreServizio) return rispondi(reply, err.stato, err.message);
     if (err instanceof ErroreIndicazioni) return rispondi(reply, err.stato, err.message);
+    if (discoPieno(err)) {
+      registroBreve.error({ err: breve(err.message), url: breve(req.url) }, 'spazio su disco esaurito');
+      return rispondi(reply, 507, SPAZIO_ESAURITO);
+    }
     const stato = err.statusCode ?? 500;
     if (stato === 413) {
       const limite = req.routeOptions.url?.endsWith('/percorso') ? ` (massimo ${Math.round(s.maxGpx / 1048576)} MB)` : '';
@@ -149,14 +204,33 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   });
   app.setNotFoundHandler((_req, reply) => errore(reply, 404, 'Non trovato'));
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: s.maxFrame } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: s.maxFrame },
+    // an oversize frame or a broken socket is the client's doing: one short line, not a stack
+    errorHandler: (err, socket) => {
+      registroBreve.warn({ err: breve(err.message) }, 'connessione live interrotta');
+      socket.terminate();
+    },
+  });
 
-  const bloccatoGruvo = (req: FastifyRequest) => limiti.bloccato('gruvo', req.ip);
+  /**
+   * Whether a request proves it belongs to the gruvo: a staff token of it, or the id of a
+   * participant who joined it. Guessing from a shared address (a hotspot, a carrier's NAT)
+   * must not lock out the people behind it.
+   */
+  async function conosciuto(req: Richiesta, codice: string): Promise<boolean> {
+    if (!codiceGruvoValido(codice)) return false;
+    if (await servizio.staffOpzionale(codice, intestazione(req, 'x-token'))) return true;
+    const id = intestazione(req, 'x-id') ?? oggetto(req.body)?.id;
+    return typeof id === 'string' && id !== '' && id.length <= 100 && (await diretta.haPartecipato(codice, id)) !== undefined;
+  }
 
   /** The gruvo of the path, existing; unknown codes count as failed attempts. */
   async function gruvoDi(req: Richiesta, aperto = false) {
-    if (bloccatoGruvo(req)) throw new ErroreServizio(429, 'Troppi tentativi: riprova tra qualche minuto');
     const codice = req.params.codice ?? '';
+    if (limiti.bloccato('gruvo', req.ip) && !(await conosciuto(req, codice))) {
+      throw new ErroreServizio(429, 'Troppi tentativi: riprova tra qualche minuto');
+    }
     if (!codiceGruvoValido(codice) || !(await o.archivio.gruvo(codice))) {
       limiti.fallito('gruvo', req.ip);
       throw new ErroreServizio(404, 'Gruvo inesistente: controlla il codice');
@@ -198,10 +272,10 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   });
 
   app.post('/api/gruvi/:codice/inviti', async (req: Richiesta) => {
-    const { gruvo } = await staffDi(req);
+    const { gruvo, posto } = await staffDi(req);
     const corpo = oggetto(req.body);
     const ruolo = typeof corpo?.ruolo === 'string' ? corpo.ruolo : '';
-    return servizio.creaInvito(gruvo.codice, ruolo);
+    return servizio.creaInvito(gruvo.codice, ruolo, posto.id);
   });
 
   app.get('/api/gruvi/:codice/organizzatori', async (req: Richiesta) => {
@@ -242,6 +316,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
       scade: null,
       voti: {},
     };
+    if ((await o.archivio.pericoli(gruvo.codice)).length >= s.maxPericoli) throw new ErroreServizio(409, TROPPI_PERICOLI);
     await o.archivio.salvaPericolo(pericolo);
     await diretta.nuovoPericolo(gruvo.codice, pericolo);
     return reply.code(201).send({ id: pericolo.id });
@@ -304,7 +379,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   app.put('/api/eventi/:codice/percorso', { bodyLimit: s.maxGpx }, (req: Richiesta, reply) =>
     rispostaTesto(req, reply, async () => {
       const { gruvo } = await staffDi(req);
-      const testo = utf8(req.body);
+      const testo = utf8Tollerante(req.body);
       if (testo === undefined) throw new ErroreServizio(400, 'Il file non è un GPX valido');
       let gpx;
       try {
@@ -407,9 +482,20 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   });
 
   // ——— ride statistics ———
+  // a long ride takes seconds to add up: staff asking at once share one computation
+  const statistiche = new Map<string, Promise<Statistiche>>();
   app.get('/api/eventi/:codice/statistiche', async (req: Richiesta) => {
     const { gruvo } = await staffDi(req);
-    return calcolaStatistiche(gruvo, await o.archivio.partecipanti(gruvo.codice), o.archivio.posizioni(gruvo.codice));
+    let calcolo = statistiche.get(gruvo.codice);
+    if (!calcolo) {
+      calcolo = (async () => calcolaStatistiche(gruvo, await o.archivio.partecipanti(gruvo.codice), o.archivio.posizioni(gruvo.codice)))();
+      statistiche.set(gruvo.codice, calcolo);
+      const questo = calcolo;
+      void calcolo.catch(() => undefined).finally(() => {
+        if (statistiche.get(gruvo.codice) === questo) statistiche.delete(gruvo.codice);
+      });
+    }
+    return calcolo;
   });
 
   // ——— tiles ———
@@ -450,6 +536,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     diretta,
     servizio,
     async chiudi() {
+      limiti.chiudi();
       await diretta.chiudi();
       await app.close();
       await o.tile?.chiudi();

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { alzaLimiteDescrittori } from './descrittori.ts';
 import { avviaServer } from './avvio_server.ts';
 import { codiceGruvoValido } from './codici.ts';
 import { testoPercorsoDemo } from './demo/demo.ts';
@@ -34,6 +35,7 @@ function compilaSeServe(cartellaApp: string): void {
 
 async function main(): Promise<void> {
   const { impostazioni, opzioni } = leggiImpostazioni(process.argv.slice(2));
+  alzaLimiteDescrittori();
   const numeroAuto = Number(opzioni.get('auto') ?? process.env.GRUVI_AUTO_DEMO ?? 6);
   compilaSeServe(impostazioni.cartellaApp);
 

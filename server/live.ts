@@ -7,9 +7,12 @@ import { categorie } from '../src/live/pericolo.ts';
 import { messaggioRapido } from '../src/live/record.ts';
 import type { RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo, RecordPosizione, RecordStaff } from './archivio.ts';
 import { idCasuale, normalizzaCodice } from './codici.ts';
+import { discoPieno, SPAZIO_ESAURITO } from './disco.ts';
 import { distanzaMetri, distanzaDaTracce, gruppi, type Punto } from './geometria.ts';
 import type { Impostazioni } from './impostazioni.ts';
+import { ConnessioniPerIndirizzo } from './indirizzi.ts';
 import type { Limitatore } from './limiti.ts';
+import { breve, RegistroLimitato } from './registro_limitato.ts';
 import type { Servizio } from './servizio.ts';
 
 export interface Registro {
@@ -26,8 +29,9 @@ const SALVA_OGNI_MS = 30_000;
 /** A quick report this close to one of the same kind confirms it instead. */
 const STESSO_PERICOLO_METRI = 150;
 const MAX_TESTO_NOME = 60;
-/** Bytes waiting on a socket beyond which position batches are skipped for it. */
-const MAX_IN_CODA = 512 * 1024;
+export const TROPPI_PERICOLI = 'Troppi pericoli in questo gruvo: togline qualcuno prima di segnalarne altri';
+/** Positions not yet written that are kept for the next try (a full disk, a locked database). */
+const MAX_REGISTRAZIONI_IN_ATTESA = 200_000;
 /** One quick report per participant in this time, so that a stuck button cannot flood the map. */
 const PAUSA_SEGNALAZIONE_MS = 10_000;
 
@@ -40,6 +44,8 @@ interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
   uscitaAlle: number | null;
   pausaFino: number;
   ultimaSegnalazione: number;
+  /** Last join or position; with an open connection, what makes a participant count toward the cap. */
+  visto: number;
 }
 
 interface Stanza {
@@ -56,6 +62,11 @@ interface Stanza {
   divisoDal: number | null;
   unitoDal: number | null;
   diviso: boolean;
+  /** While set, hazard changes wait and go out together when it fires. */
+  timerPericoli: ReturnType<typeof setTimeout> | null;
+  pericoliInAttesa: boolean;
+  /** The last admin removal of a participant already applied. */
+  ultimaRimozione: number;
   /** The entry of the room map that holds this room. */
   promessa: Promise<Stanza | undefined> | null;
 }
@@ -74,6 +85,12 @@ interface Connessione {
   scartati: number;
   coda: Promise<void>;
   chiusa: boolean;
+  /** When this socket was sent a full state, in the last minute. */
+  stati: number[];
+  /** Participants new to their gruvo that this socket brought in. */
+  nuoviId: number;
+  /** Closes the socket unless it joins in time. */
+  timerIngresso: ReturnType<typeof setTimeout> | null;
 }
 
 export interface OpzioniDiretta {
@@ -115,12 +132,20 @@ export class Diretta {
   private readonly registrazioni: RecordPosizione[] = [];
   private readonly ora: () => number;
   private readonly s: Impostazioni;
+  private readonly perIndirizzo: ConnessioniPerIndirizzo;
+  /** For what anonymous clients can make happen over and over. */
+  private readonly registroBreve: RegistroLimitato;
 
   constructor(private readonly o: OpzioniDiretta) {
     this.ora = o.ora ?? Date.now;
     this.s = o.impostazioni;
+    this.perIndirizzo = new ConnessioniPerIndirizzo(() => this.s.connessioniPerIndirizzo);
+    this.registroBreve = new RegistroLimitato(o.registro, this.s.righeRegistroAlSecondo);
     this.timerPing = setInterval(() => this._ping(), this.s.pingMs);
-    this.timerControllo = setInterval(() => void this.controlla(), this.s.controlloMs);
+    this.timerControllo = setInterval(
+      () => void this.controlla().catch((e: unknown) => this._erroreInterno(e, 'controllo periodico non riuscito')),
+      this.s.controlloMs,
+    );
     this.timerPing.unref?.();
     this.timerControllo.unref?.();
   }
@@ -145,13 +170,19 @@ export class Diretta {
       scartati: 0,
       coda: Promise.resolve(),
       chiusa: false,
+      stati: [],
+      nuoviId: 0,
+      timerIngresso: null,
     };
+    if (!this.perIndirizzo.apri(ip)) {
+      ws.on('error', () => undefined);
+      this._fatale(c, 'troppi', 'Troppe connessioni da questo indirizzo');
+      return;
+    }
     this.connessioni.add(c);
-    ws.on('pong', () => {
-      c.viva = true;
-    });
+    this._attendiIngresso(c);
+    ws.on('pong', () => this._segnoDiVita(c));
     ws.on('message', (dati, binario) => {
-      c.viva = true;
       // every frame counts against the rate, binary ones too
       if (!this._gettone(c)) return;
       if (binario) {
@@ -159,16 +190,46 @@ export class Diretta {
         return;
       }
       const testo = dati.toString();
-      c.coda = c.coda
-        .then(() => this._ricevi(c, testo))
-        .catch((e: unknown) => this.o.registro.error({ err: e }, 'messaggio non gestito'));
+      c.coda = c.coda.then(() => this._ricevi(c, testo)).catch((e: unknown) => this._fallito(c, e));
     });
     ws.on('close', () => {
+      this.perIndirizzo.chiudi(ip);
+      if (c.timerIngresso) clearTimeout(c.timerIngresso);
       c.coda = c.coda.then(() => this._chiusa(c));
     });
     ws.on('error', () => {
       // 'close' follows
     });
+  }
+
+  /** The client answered: a pong (and any other proof that it reads what it is sent). */
+  private _segnoDiVita(c: Connessione): void {
+    c.viva = true;
+  }
+
+  /** A socket must join a gruvo within a few seconds of opening, or of leaving one. */
+  private _attendiIngresso(c: Connessione): void {
+    if (c.timerIngresso) clearTimeout(c.timerIngresso);
+    c.timerIngresso = setTimeout(() => {
+      c.timerIngresso = null;
+      if (!c.partecipante && !c.chiusa) this._fatale(c, 'nonEntrato', 'Prima entra nel gruvo');
+    }, this.s.entraEntroMs);
+    c.timerIngresso.unref?.();
+  }
+
+  /** A message whose handling failed: the client hears of a full disk; the rest is logged. */
+  private _fallito(c: Connessione, e: unknown): void {
+    if (discoPieno(e)) {
+      this.registroBreve.error({ err: breve(e instanceof Error ? e.message : e) }, 'spazio su disco esaurito');
+      this._errore(c, 'disco', SPAZIO_ESAURITO);
+      return;
+    }
+    this._erroreInterno(e, 'messaggio non gestito');
+  }
+
+  private _erroreInterno(e: unknown, messaggio: string): void {
+    if (discoPieno(e)) this.registroBreve.error({ err: breve(e instanceof Error ? e.message : e) }, 'spazio su disco esaurito');
+    else this.registroBreve.error({ err: e }, messaggio);
   }
 
   private _gettone(c: Connessione): boolean {
@@ -185,10 +246,17 @@ export class Diretta {
     return false;
   }
 
+  /** Every message to a client goes through here: past `maxInCoda` waiting bytes the client is not reading, and is dropped. */
   private _invia(c: Connessione, messaggio: MessaggioServer | string): void {
     if (c.chiusa || c.ws.readyState !== c.ws.OPEN) return;
+    const testo = typeof messaggio === 'string' ? messaggio : JSON.stringify(messaggio);
+    if (c.ws.bufferedAmount + testo.length > this.s.maxInCoda) {
+      this.registroBreve.warn({ ip: c.ip, inCoda: c.ws.bufferedAmount }, 'connessione chiusa: il client non legge');
+      c.ws.terminate();
+      return;
+    }
     try {
-      c.ws.send(typeof messaggio === 'string' ? messaggio : JSON.stringify(messaggio));
+      c.ws.send(testo);
     } catch {
       // the socket is going away; 'close' cleans up
     }
@@ -270,11 +338,12 @@ export class Diretta {
     const a = this.o.servizio.archivio;
     const gruvo = await a.gruvo(codice);
     if (!gruvo) return undefined;
-    const [partecipanti, pericoli, percorso, avviso] = await Promise.all([
+    const [partecipanti, pericoli, percorso, avviso, rimozioni] = await Promise.all([
       a.partecipanti(codice),
       a.pericoli(codice),
       a.percorso(codice),
       a.ultimoAvviso(codice),
+      a.rimozioni(codice, 0),
     ]);
     // quick reports that ran out while nobody was connected must not come back in the full state
     const adesso = this.ora();
@@ -293,6 +362,9 @@ export class Diretta {
       divisoDal: null,
       unitoDal: null,
       diviso: false,
+      timerPericoli: null,
+      pericoliInAttesa: false,
+      ultimaRimozione: rimozioni.reduce((n, r) => Math.max(n, r.n), 0),
       promessa: null,
     };
     for (const r of partecipanti) {
@@ -305,6 +377,7 @@ export class Diretta {
         uscitaAlle: null,
         pausaFino: 0,
         ultimaSegnalazione: 0,
+        visto: r.ts ?? 0,
       });
     }
     return stanza;
@@ -319,6 +392,14 @@ export class Diretta {
   }
 
   private async _entra(c: Connessione, msg: Record<string, unknown>): Promise<void> {
+    // every join answers the whole state, the largest message there is: not on demand
+    const adesso = this.ora();
+    while (c.stati.length > 0 && c.stati[0]! <= adesso - 60_000) c.stati.shift();
+    if (c.stati.length >= this.s.statiAlMinuto) {
+      this._errore(c, 'troppi', 'Troppe richieste: riprova tra un minuto');
+      return;
+    }
+    c.stati.push(adesso);
     const evento = typeof msg.evento === 'string' ? normalizzaCodice(msg.evento) : '';
     const id = typeof msg.id === 'string' ? msg.id.trim() : '';
     if (!id || id.length > 100 || !/^[\w.:-]+$/.test(id)) {
@@ -360,9 +441,12 @@ export class Diretta {
     const auto = testoBreve(msg.auto, MAX_TESTO_NOME);
     let p = stanza.partecipanti.get(id);
     const nuovo = !p;
-    if (!p && stanza.partecipanti.size >= this.s.maxPartecipanti) {
-      this._fatale(c, 'pieno', 'Il gruvo è al completo');
-      return;
+    if (!p) {
+      const rifiuto = this._rifiutaNuovo(stanza, c);
+      if (rifiuto) {
+        this._fatale(c, rifiuto[0], rifiuto[1]);
+        return;
+      }
     }
     if (!p) {
       p = {
@@ -381,6 +465,7 @@ export class Diretta {
         uscitaAlle: null,
         pausaFino: 0,
         ultimaSegnalazione: 0,
+        visto: this.ora(),
       };
       stanza.partecipanti.set(id, p);
     } else {
@@ -397,10 +482,42 @@ export class Diretta {
     c.uscitaAuto = msg.uscitaAuto === true;
     p.connessioni.add(c);
     stanza.connessioni.add(c);
-    await this._salvaPartecipante(stanza, p);
+    p.visto = this.ora();
+    if (c.timerIngresso) clearTimeout(c.timerIngresso);
+    c.timerIngresso = null;
+    try {
+      await this._salvaPartecipante(stanza, p);
+    } catch (e) {
+      // not stored, not joined: the app tries again when the socket closes
+      this._stacca(c, false);
+      if (nuovo && p.connessioni.size === 0) stanza.partecipanti.delete(id);
+      if (!discoPieno(e)) throw e;
+      this.registroBreve.error({ err: breve(e instanceof Error ? e.message : e) }, 'spazio su disco esaurito');
+      this._fatale(c, 'disco', SPAZIO_ESAURITO);
+      return;
+    }
+    if (nuovo) {
+      c.nuoviId++;
+      this.o.limiti.fallito('nuovoId', c.ip);
+    }
     await this._inviaStato(stanza, c);
     // the others learn of a new face, a changed role or a return at once
     if ((nuovo || ruoloPrima !== p.ruolo || !eraOnline) && p.lat !== null) this._accodaPosizione(stanza, p, c);
+  }
+
+  /** Why a participant new to the gruvo may not join, when it may not. */
+  private _rifiutaNuovo(stanza: Stanza, c: Connessione): [string, string] | undefined {
+    if (c.nuoviId >= this.s.nuoviIdPerConnessione || this.o.limiti.bloccato('nuovoId', c.ip)) {
+      return ['troppi', 'Troppi nuovi partecipanti da questo indirizzo: riprova più tardi'];
+    }
+    // made-up ids that stopped showing up must not keep real people out
+    const adesso = this.ora();
+    let recenti = 0;
+    for (const altro of stanza.partecipanti.values()) {
+      if (altro.connessioni.size > 0 || adesso - altro.visto < this.s.partecipanteRecenteMs) recenti++;
+    }
+    if (recenti >= this.s.maxPartecipanti) return ['pieno', 'Il gruvo è al completo'];
+    return undefined;
   }
 
   private async _inviaStato(stanza: Stanza, c: Connessione): Promise<void> {
@@ -465,6 +582,7 @@ export class Diretta {
     p.lon = lon;
     p.v = v;
     p.ts = this.ora();
+    p.visto = p.ts;
     this.registrazioni.push({ gruvo: stanza.gruvo.codice, id: p.id, lat, lon, v, ts: p.ts });
     this._accodaPosizione(stanza, p, c);
     if (p.ts - p.salvato >= SALVA_OGNI_MS) await this._salvaPartecipante(stanza, p);
@@ -491,16 +609,21 @@ export class Diretta {
     stanza.lotto.clear();
     // a phone that cannot keep up skips batches (the next one carries newer positions)
     // instead of piling them up in memory
-    for (const c of stanza.connessioni) if (c.lotti && c.ws.bufferedAmount < MAX_IN_CODA) this._invia(c, testo);
+    for (const c of stanza.connessioni) if (c.lotti && c.ws.bufferedAmount < this.s.maxInCoda / 2) this._invia(c, testo);
     if (this.registrazioni.length > 0) void this.scriviRegistrazioni();
   }
 
   async scriviRegistrazioni(): Promise<void> {
     const lista = this.registrazioni.splice(0);
+    if (lista.length === 0) return;
     try {
       await this.o.servizio.archivio.registraPosizioni(lista);
     } catch (e) {
-      this.o.registro.error({ err: e }, 'posizioni non registrate');
+      // kept for the next batch (newest first when they must be cut), so a full disk that is
+      // cleared soon loses no part of the ride
+      const tenute = [...lista, ...this.registrazioni].slice(-MAX_REGISTRAZIONI_IN_ATTESA);
+      this.registrazioni.splice(0, this.registrazioni.length, ...tenute);
+      this._erroreInterno(e, 'posizioni non registrate');
     }
   }
 
@@ -555,6 +678,11 @@ export class Diretta {
       this._errore(c, 'formato', 'Segnalazione non valida');
       return;
     }
+    // the app offers quick reports to staff only; each one rings on every phone
+    if (!c.staff) {
+      this._errore(c, 'vietato', 'Solo lo staff può segnalare pericoli');
+      return;
+    }
     const adesso = this.ora();
     if (adesso - p.ultimaSegnalazione < PAUSA_SEGNALAZIONE_MS) {
       this._errore(c, 'troppi', 'Aspetta qualche secondo prima di segnalare di nuovo');
@@ -569,6 +697,10 @@ export class Diretta {
       vicino.voti[p.id] = true;
       vicino.scade = scade;
       await this.o.servizio.archivio.salvaPericolo(vicino);
+    } else if (stanza.pericoli.length >= this.s.maxPericoli) {
+      p.ultimaSegnalazione = 0;
+      this._errore(c, 'pieno', TROPPI_PERICOLI);
+      return;
     } else {
       const nuovo: RecordPericolo = {
         id: idCasuale(),
@@ -583,8 +715,9 @@ export class Diretta {
         scade,
         voti: {},
       };
-      stanza.pericoli.push(nuovo);
+      // stored first: a report that the disk refused is not shown to anyone
       await this.o.servizio.archivio.salvaPericolo(nuovo);
+      stanza.pericoli.push(nuovo);
     }
     this._aTutti(stanza, { t: 'segnalato', cat, id: p.id, nome: p.nome, auto: p.auto, lat, lon }, p);
     this._pericoliCambiati(stanza);
@@ -617,8 +750,19 @@ export class Diretta {
     this._pericoliCambiati(stanza);
   }
 
+  /** The whole list goes out at once, then at most every `pericoliOgniMs`: a burst of votes costs each phone one list. */
   private _pericoliCambiati(stanza: Stanza): void {
+    if (stanza.timerPericoli) {
+      stanza.pericoliInAttesa = true;
+      return;
+    }
     this._aTutti(stanza, { t: 'pericoli', pericoli: stanza.pericoli.map(pericoloJson) });
+    stanza.timerPericoli = setTimeout(() => {
+      stanza.timerPericoli = null;
+      if (!stanza.pericoliInAttesa) return;
+      stanza.pericoliInAttesa = false;
+      this._pericoliCambiati(stanza);
+    }, this.s.pericoliOgniMs);
   }
 
   private _resto(p: Partecipante): void {
@@ -639,6 +783,7 @@ export class Diretta {
       c.stanza = null;
       c.partecipante = null;
       c.staff = null;
+      this._attendiIngresso(c);
     }
     p.connessioni.clear();
     this._aTutti(stanza, { t: 'rimosso', id: p.id });
@@ -660,7 +805,7 @@ export class Diretta {
       p.uscitaAlle = null;
       p.lontanoDal = null;
       if (annuncia) this._aTutti(stanza, { t: 'offline', id: p.id });
-      void this._salvaPartecipante(stanza, p);
+      void this._salvaPartecipante(stanza, p).catch((e: unknown) => this._erroreInterno(e, 'partecipante non salvato'));
     }
     if (stanza.connessioni.size === 0) this._forseLibera(stanza);
   }
@@ -668,10 +813,17 @@ export class Diretta {
   private _forseLibera(stanza: Stanza): void {
     // an empty room is dropped from memory; the database keeps everything
     if (stanza.connessioni.size > 0) return;
-    if (stanza.timerLotto) clearTimeout(stanza.timerLotto);
-    stanza.timerLotto = null;
+    this._fermaTimer(stanza);
     stanza.lotto.clear();
     if (this.stanze.get(stanza.gruvo.codice) === stanza.promessa) this.stanze.delete(stanza.gruvo.codice);
+  }
+
+  private _fermaTimer(stanza: Stanza): void {
+    if (stanza.timerLotto) clearTimeout(stanza.timerLotto);
+    stanza.timerLotto = null;
+    if (stanza.timerPericoli) clearTimeout(stanza.timerPericoli);
+    stanza.timerPericoli = null;
+    stanza.pericoliInAttesa = false;
   }
 
   private _chiusa(c: Connessione): void {
@@ -774,6 +926,7 @@ export class Diretta {
       uscitaAlle: null,
       pausaFino: 0,
       ultimaSegnalazione: 0,
+      visto: 0,
     };
     return this.messaggio(stanza, p, codiceRapido, testo);
   }
@@ -806,7 +959,7 @@ export class Diretta {
       this._fatale(c, codiceErrore, msg);
     }
     stanza.connessioni.clear();
-    if (stanza.timerLotto) clearTimeout(stanza.timerLotto);
+    this._fermaTimer(stanza);
   }
 
   // ——— the periodic watch ———
@@ -827,6 +980,7 @@ export class Diretta {
         continue;
       }
       stanza.gruvo = gruvo;
+      await this._rimozioniAdmin(stanza);
       const scaduti = stanza.pericoli.filter((h) => h.scade !== null && h.scade <= adesso);
       if (scaduti.length > 0) {
         for (const h of scaduti) await this.o.servizio.archivio.rimuoviPericolo(codice, h.id);
@@ -835,6 +989,18 @@ export class Diretta {
       }
       await this._lontani(stanza, adesso);
       this._gruppo(stanza, adesso);
+    }
+  }
+
+  /** Participants that the admin command took out of the gruvo while its room ran. */
+  private async _rimozioniAdmin(stanza: Stanza): Promise<void> {
+    for (const r of await this.o.servizio.archivio.rimozioni(stanza.gruvo.codice, stanza.ultimaRimozione)) {
+      stanza.ultimaRimozione = Math.max(stanza.ultimaRimozione, r.n);
+      const p = stanza.partecipanti.get(r.id);
+      if (!p) continue;
+      const connessioni = [...p.connessioni];
+      await this._togliPartecipante(stanza, p);
+      for (const c of connessioni) this._fatale(c, 'tolto', "Sei stato tolto dal gruvo dall'organizzazione");
     }
   }
 
@@ -925,9 +1091,11 @@ export class Diretta {
     clearInterval(this.timerControllo);
     for (const promessa of this.stanze.values()) {
       const stanza = await promessa;
-      if (stanza?.timerLotto) clearTimeout(stanza.timerLotto);
       if (stanza) {
-        for (const p of stanza.partecipanti.values()) if (p.connessioni.size > 0) await this._salvaPartecipante(stanza, p);
+        this._fermaTimer(stanza);
+        for (const p of stanza.partecipanti.values()) {
+          if (p.connessioni.size > 0) await this._salvaPartecipante(stanza, p).catch((e: unknown) => this._erroreInterno(e, 'partecipante non salvato'));
+        }
       }
     }
     for (const c of this.connessioni) c.ws.terminate();

@@ -2,11 +2,13 @@
 //   npx tsx server/main.ts --port 8443 --data data [--http] [--cert f --key f] [--host h]
 import { mkdirSync } from 'node:fs';
 import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { alzaLimiteDescrittori } from './descrittori.ts';
 import { avviaServer } from './avvio_server.ts';
 import { leggiImpostazioni } from './impostazioni.ts';
 
 async function main(): Promise<void> {
   const { impostazioni } = leggiImpostazioni(process.argv.slice(2));
+  alzaLimiteDescrittori();
   mkdirSync(impostazioni.dati, { recursive: true });
   const archivio = apriArchivioSqlite(impostazioni.dati);
   const { indirizzo, chiudi } = await avviaServer(impostazioni, archivio, { registro: true });
