@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import type { Archivio } from './archivio.ts';
 import { apriArchivioSqlite } from './archivio_sqlite.ts';
 import { creaServer, type ServerGruvi } from './app.ts';
 import { PREDEFINITE, type Impostazioni } from './impostazioni.ts';
@@ -22,6 +23,7 @@ export interface ServerDiProva {
 export async function avviaServerDiProva(
   altre: Partial<Impostazioni> = {},
   dati = mkdtempSync(join(tmpdir(), 'gruvi-server-')),
+  extra: { archivio?: (dati: string) => Archivio; flussoRegistro?: { write(riga: string): void } } = {},
 ): Promise<ServerDiProva> {
   const orologio = { adesso: Date.now() };
   const impostazioni: Impostazioni = {
@@ -38,8 +40,9 @@ export async function avviaServerDiProva(
   };
   const gruvi = await creaServer({
     impostazioni,
-    archivio: apriArchivioSqlite(dati),
+    archivio: (extra.archivio ?? apriArchivioSqlite)(dati),
     indicazioni: creaMotoreIndicazioni({}),
+    ...(extra.flussoRegistro ? { flussoRegistro: extra.flussoRegistro } : {}),
     ora: () => orologio.adesso,
   });
   await gruvi.app.listen({ port: 0, host: '127.0.0.1' });
@@ -87,13 +90,15 @@ export class ClientDiProva {
     );
   }
 
-  static async apri(url: string): Promise<ClientDiProva> {
-    const ws = new WebSocket(url);
+  static async apri(url: string, opzioni: WebSocket.ClientOptions = {}): Promise<ClientDiProva> {
+    const ws = new WebSocket(url, opzioni);
+    // listening from the start: a first frame can come in the same read as the handshake
+    const client = new ClientDiProva(ws);
     await new Promise<void>((risolvi, rifiuta) => {
       ws.once('open', () => risolvi());
       ws.once('error', rifiuta);
     });
-    return new ClientDiProva(ws);
+    return client;
   }
 
   /** Connects and joins; resolves with the "stato". */
@@ -102,8 +107,9 @@ export class ClientDiProva {
     evento: string,
     id: string,
     altro: { nome?: string; auto?: string; token?: string; lotti?: boolean; uscitaAuto?: boolean } = {},
+    opzioni: WebSocket.ClientOptions = {},
   ): Promise<{ client: ClientDiProva; stato: Messaggio }> {
-    const client = await ClientDiProva.apri(url);
+    const client = await ClientDiProva.apri(url, opzioni);
     const stato = await client.entra(evento, id, altro);
     return { client, stato };
   }
@@ -143,6 +149,12 @@ export class ClientDiProva {
         },
       });
     });
+  }
+
+  /** The first message of type `t`, already received or still to come. */
+  primo(t: string, ms = 5000): Promise<Messaggio> {
+    const gia = this.ricevuti.find((m) => m.t === t);
+    return gia ? Promise.resolve(gia) : this.aspetta(t, () => true, ms);
   }
 
   /** Whether a message of type `t` arrives within a short while (for the negative cases). */

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Archivio, RecordPericolo } from './archivio.ts';
 import { apriHasher, codiceGruvoValido, idCasuale, normalizzaCodice } from './codici.ts';
 import { discoPieno, SPAZIO_ESAURITO } from './disco.ts';
@@ -34,6 +34,8 @@ export interface OpzioniServer {
   indicazioni?: MotoreIndicazioni;
   /** Logs to stdout (off in tests). */
   registro?: boolean;
+  /** Logs there instead of stdout (tests that read the log). */
+  flussoRegistro?: { write(riga: string): void };
   ora?: () => number;
 }
 
@@ -112,15 +114,16 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   const tardivo: { registro?: RegistroLimitato } = {};
   const app = Fastify({
     ...(o.https ? { https: o.https } : {}),
-    logger: o.registro
+    logger: o.registro || o.flussoRegistro
       ? {
           level: 'info',
+          ...(o.flussoRegistro ? { stream: o.flussoRegistro } : {}),
           // tokens travel in a header and in the join message: neither is ever logged
           redact: ['req.headers["x-token"]', 'req.headers.authorization'],
         }
       : false,
     // one short line per request, below, rather than the framework's two with the whole URL
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // only the addresses that our own proxies appended: the client writes the rest of X-Forwarded-For
     trustProxy: s.dietroProxy ? (_indirizzo: string, passaggio: number) => passaggio < s.proxyPassaggi : false,
@@ -160,7 +163,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('text/plain', { parseAs: 'buffer' }, (_req, corpo, fatto) => fatto(null, corpo));
 
-  if (o.registro) {
+  if (o.registro || o.flussoRegistro) {
     app.addHook('onResponse', async (req, reply) => {
       registroBreve.info(
         { metodo: req.method, url: breve(req.url), stato: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip },

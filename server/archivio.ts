@@ -41,6 +41,8 @@ export interface RecordPartecipante {
   ruolo: string | null;
   /** Left the gruvo: kept only so that the ride statistics still name them. */
   uscito?: boolean;
+  /** Last join or position (ms), when known. */
+  visto?: number | null;
 }
 
 export interface RecordPericolo {

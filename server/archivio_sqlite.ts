@@ -176,6 +176,10 @@ export function apriArchivioSqlite(cartella: string): Archivio {
   if (!(db.pragma('table_info(partecipanti)') as { name: string }[]).some((c) => c.name === 'uscito')) {
     db.exec('ALTER TABLE partecipanti ADD COLUMN uscito INTEGER NOT NULL DEFAULT 0');
   }
+  // ...and before the last sign of life was kept
+  if (!(db.pragma('table_info(partecipanti)') as { name: string }[]).some((c) => c.name === 'visto')) {
+    db.exec('ALTER TABLE partecipanti ADD COLUMN visto INTEGER');
+  }
   // ...and before invitations knew who made them
   if (!(db.pragma('table_info(staff)') as { name: string }[]).some((c) => c.name === 'da')) {
     db.exec('ALTER TABLE staff ADD COLUMN da TEXT');
@@ -199,9 +203,10 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     cambiaCodiceStaff: db.prepare('UPDATE staff SET codice_hash = ? WHERE id = ?'),
     aggiungiToken: db.prepare('INSERT INTO token (hash, staff, creato) VALUES (?, ?, ?)'),
     salvaPartecipante: db.prepare(
-      `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+      `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito, visto) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)
        ON CONFLICT (gruvo, id) DO UPDATE SET nome = excluded.nome, auto = excluded.auto, lat = excluded.lat,
-       lon = excluded.lon, ts = excluded.ts, v = excluded.v, sos = excluded.sos, ruolo = excluded.ruolo, uscito = 0`,
+       lon = excluded.lon, ts = excluded.ts, v = excluded.v, sos = excluded.sos, ruolo = excluded.ruolo, uscito = 0,
+       visto = COALESCE(excluded.visto, visto)`,
     ),
     rimuoviPartecipante: db.prepare('UPDATE partecipanti SET uscito = 1, sos = 0 WHERE gruvo = ? AND id = ?'),
     partecipanti: db.prepare('SELECT * FROM partecipanti WHERE gruvo = ?'),
@@ -304,7 +309,7 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     },
     async salvaPartecipante(p: RecordPartecipante) {
       try {
-        q.salvaPartecipante.run(p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos ? 1 : 0, p.ruolo);
+        q.salvaPartecipante.run(p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos ? 1 : 0, p.ruolo, p.visto ?? null);
       } catch (e) {
         // a gruvo deleted meanwhile loses nothing; anything else (a full disk) must be heard of
         if (!gruvoSparito(e)) throw e;
@@ -332,6 +337,7 @@ export function apriArchivioSqlite(cartella: string): Archivio {
         sos: r.sos === 1,
         ruolo: r.ruolo == null ? null : String(r.ruolo),
         uscito: r.uscito === 1,
+        visto: r.visto == null ? null : Number(r.visto),
       }));
     },
     async salvaPericolo(p: RecordPericolo) {

@@ -246,17 +246,19 @@ export class Diretta {
     return false;
   }
 
-  /** Every message to a client goes through here: past `maxInCoda` waiting bytes the client is not reading, and is dropped. */
+  /**
+   * Every message to a client goes through here. With more than `maxInCoda` bytes still
+   * waiting the client is not reading: it is dropped rather than queued for without end.
+   */
   private _invia(c: Connessione, messaggio: MessaggioServer | string): void {
     if (c.chiusa || c.ws.readyState !== c.ws.OPEN) return;
-    const testo = typeof messaggio === 'string' ? messaggio : JSON.stringify(messaggio);
-    if (c.ws.bufferedAmount + testo.length > this.s.maxInCoda) {
+    if (c.ws.bufferedAmount > this.s.maxInCoda) {
       this.registroBreve.warn({ ip: c.ip, inCoda: c.ws.bufferedAmount }, 'connessione chiusa: il client non legge');
       c.ws.terminate();
       return;
     }
     try {
-      c.ws.send(testo);
+      c.ws.send(typeof messaggio === 'string' ? messaggio : JSON.stringify(messaggio));
     } catch {
       // the socket is going away; 'close' cleans up
     }
@@ -377,7 +379,7 @@ export class Diretta {
         uscitaAlle: null,
         pausaFino: 0,
         ultimaSegnalazione: 0,
-        visto: r.ts ?? 0,
+        visto: r.visto ?? r.ts ?? 0,
       });
     }
     return stanza;
@@ -568,6 +570,7 @@ export class Diretta {
       v: p.v,
       sos: p.sos,
       ruolo: p.ruolo,
+      visto: p.visto,
     });
   }
 
