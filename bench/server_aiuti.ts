@@ -52,8 +52,11 @@ function processo(figlio: ChildProcess, porta: number, dopo?: () => void): Proce
   };
 }
 
+/** For benchmarks whose thousands of clients all come from 127.0.0.1: the per-address caps are for strangers. */
+export const TUTTI_DA_QUI = ['--connessioni-per-indirizzo', '100000', '--nuovi-id-per-indirizzo', '100000', '--nuovi-id-per-connessione', '100000'];
+
 /** Creates `quanti` gruvi in a new data folder, then starts the server on it. */
-export async function avviaGruvi(quanti: number, argomenti: string[] = []): Promise<Processo & { codici: string[] }> {
+export async function avviaGruvi(quanti: number, argomenti: string[] = []): Promise<Processo & { codici: string[]; codiciStaff: string[] }> {
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-bench-'));
   const { apriArchivioSqlite } = await import('../server/archivio_sqlite.ts');
   const { apriHasher } = await import('../server/codici.ts');
@@ -61,7 +64,12 @@ export async function avviaGruvi(quanti: number, argomenti: string[] = []): Prom
   const archivio = apriArchivioSqlite(dati);
   const servizio = new Servizio(archivio, apriHasher(dati), 3600_000);
   const codici: string[] = [];
-  for (let i = 0; i < quanti; i++) codici.push((await servizio.creaGruvo(`Banco ${i + 1}`, '2026-06-14')).codice);
+  const codiciStaff: string[] = [];
+  for (let i = 0; i < quanti; i++) {
+    const g = await servizio.creaGruvo(`Banco ${i + 1}`, '2026-06-14');
+    codici.push(g.codice);
+    codiciStaff.push(g.codiceStaff);
+  }
   await archivio.chiudi();
   const figlio = spawn(
     process.execPath,
@@ -71,7 +79,7 @@ export async function avviaGruvi(quanti: number, argomenti: string[] = []): Prom
   const m = await aspettaRiga(figlio, /in ascolto su http:\/\/127\.0\.0\.1:(\d+)/);
   figlio.stdout!.resume();
   figlio.stderr!.resume();
-  return { ...processo(figlio, Number(m[1]), () => rmSync(dati, { recursive: true, force: true })), codici };
+  return { ...processo(figlio, Number(m[1]), () => rmSync(dati, { recursive: true, force: true })), codici, codiciStaff };
 }
 
 /** The bare peer: every frame from one client goes at once to every other client. */

@@ -3,7 +3,7 @@
 // both servers in their own process, all clients in this one, on loopback.
 // `npx tsx bench/server_relay.ts [cars] [seconds]`
 import WebSocket from 'ws';
-import { avviaGruvi, avviaNudo, pausa, percentile, risorse, type Processo } from './server_aiuti.ts';
+import { avviaGruvi, avviaNudo, pausa, percentile, risorse, TUTTI_DA_QUI, type Processo } from './server_aiuti.ts';
 
 const AUTO = Number(process.argv[2] ?? 300);
 const SECONDI = Number(process.argv[3] ?? 20);
@@ -86,7 +86,7 @@ async function prova(server: Processo, codice: string | undefined): Promise<Esit
   };
 }
 
-const nostro = await avviaGruvi(1);
+const nostro = await avviaGruvi(1, TUTTI_DA_QUI);
 const r = await prova(nostro, nostro.codici[0]);
 await nostro.chiudi();
 const nudo = await avviaNudo();
