@@ -8,7 +8,7 @@
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { avviaGruvi, pausa, percentile, risorse } from './server_aiuti.ts';
+import { avviaGruvi, memoriaTcp, pausa, percentile, risorse } from './server_aiuti.ts';
 
 const SECONDI = Number(process.argv[2] ?? 20);
 const GRUVI = 20;
@@ -190,7 +190,16 @@ async function segnala() {
 );
 `;
 
-const server = await avviaGruvi(GRUVI);
+// The slow readers' gruvo has also 900 participants from an earlier day (a big club event),
+// so its full state is some 170 KB; the id filler works on another gruvo.
+const server = await avviaGruvi(GRUVI, [], async (archivio, codici) => {
+  const ieri = Date.now() - 86_400_000;
+  for (let i = 0; i < 900; i++) {
+    await archivio.salvaPartecipante({
+      gruvo: codici[0]!, id: `ieri${i}`, nome: `Partecipante di ieri ${i}`, auto: 'Alfa Romeo Giulia', lat: 43.5 + i * 1e-4, lon: 11.2, ts: ieri, v: 0, sos: false, ruolo: null,
+    });
+  }
+});
 const partecipanti: [string, string, string][] = [];
 server.codici.forEach((c, g) => {
   for (let i = 0; i < PER_GRUVO; i++) {
@@ -233,6 +242,7 @@ interface Fase {
   rssInizio: number;
   rssMax: number;
   rssFine: number;
+  tcpMax: number;
   chiusi: number;
   attaccante?: { aperte: number; inviati: number; rifiuti: number; errore?: string };
 }
@@ -255,13 +265,15 @@ async function fase(nome: string, tipo?: string): Promise<Fase> {
   await raccogli();
   const rssInizio = risorse(server.pid).rss;
   let rssMax = rssInizio;
+  let tcpMax = memoriaTcp();
   const attaccante = tipo
-    ? new Worker(CODICE_ATTACCANTE, { eval: true, workerData: { url: server.ws, http: server.url, ws: WS, tipo, codice, token } })
+    ? new Worker(CODICE_ATTACCANTE, { eval: true, workerData: { url: server.ws, http: server.url, ws: WS, tipo, codice: tipo === 'riempi' ? server.codici[1] : codice, token } })
     : undefined;
   const fine = Date.now() + SECONDI * 1000;
   while (Date.now() < fine) {
     await pausa(500);
     rssMax = Math.max(rssMax, risorse(server.pid).rss);
+    tcpMax = Math.max(tcpMax, memoriaTcp());
   }
   let esito: Fase['attaccante'];
   if (attaccante) {
@@ -272,7 +284,7 @@ async function fase(nome: string, tipo?: string): Promise<Fase> {
   }
   const { ritardi, chiusi } = await raccogli();
   const rssFine = risorse(server.pid).rss;
-  const f: Fase = { nome, p50: percentile(ritardi, 50), p99: percentile(ritardi, 99), campioni: ritardi.length, rssInizio, rssMax, rssFine, chiusi, ...(esito ? { attaccante: esito } : {}) };
+  const f: Fase = { nome, p50: percentile(ritardi, 50), p99: percentile(ritardi, 99), campioni: ritardi.length, rssInizio, rssMax, rssFine, tcpMax, chiusi, ...(esito ? { attaccante: esito } : {}) };
   console.error(JSON.stringify(f));
   // a few seconds for the server to settle before the next phase
   await pausa(5000);
@@ -293,11 +305,11 @@ await server.chiudi();
 const base = fasi[0]!;
 const mib = (b: number) => (b / 2 ** 20).toFixed(0);
 console.log(`${GRUVI} gruvi × ${PER_GRUVO} well-behaved participants, a position every 2 s each; ${SECONDI} s per phase, ${LAVORATORI} client threads\n`);
-console.log('| attacker | p50 | p99 | p99 / without | server memory start → max → end (MiB) | max / without | well-behaved sockets closed | attacker sent / refused |');
-console.log('|---|---|---|---|---|---|---|---|');
+console.log('| attacker | p50 | p99 | p99 / without | server memory start → max → end (MiB) | max / without | kernel TCP memory, max (MiB) | well-behaved sockets closed | attacker sent / refused |');
+console.log('|---|---|---|---|---|---|---|---|---|');
 for (const f of fasi) {
   const a = f.attaccante ? `${f.attaccante.inviati} / ${f.attaccante.rifiuti}${f.attaccante.errore ? ` (${f.attaccante.errore})` : ''}` : '—';
   console.log(
-    `| ${f.nome} | ${f.p50.toFixed(0)} ms | ${f.p99.toFixed(0)} ms | ${(f.p99 / base.p99).toFixed(2)} | ${mib(f.rssInizio)} → ${mib(f.rssMax)} → ${mib(f.rssFine)} | ${(f.rssMax / base.rssMax).toFixed(2)} | ${f.chiusi} | ${a} |`,
+    `| ${f.nome} | ${f.p50.toFixed(0)} ms | ${f.p99.toFixed(0)} ms | ${(f.p99 / base.p99).toFixed(2)} | ${mib(f.rssInizio)} → ${mib(f.rssMax)} → ${mib(f.rssFine)} | ${(f.rssMax / base.rssMax).toFixed(2)} | ${mib(f.tcpMax)} | ${f.chiusi} | ${a} |`,
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chiaveIndirizzo } from './indirizzi.ts';
+import { chiaveIndirizzo } from './indirizzi_client.ts';
 import { Limitatore } from './limiti.ts';
 
 const limitatori: Limitatore[] = [];

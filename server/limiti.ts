@@ -2,7 +2,7 @@
 // guessing them is impractical, and participant ids new to a gruvo, so that one client
 // cannot fill a gruvo with made-up ones. The table is bounded and pruned on a timer, so
 // that many addresses neither exhaust memory nor slow down a single look-up.
-import { chiaveIndirizzo } from './indirizzi.ts';
+import { chiaveIndirizzo } from './indirizzi_client.ts';
 
 export type TipoTentativo = 'gruvo' | 'staff' | 'nuovoId';
 

@@ -6,11 +6,13 @@ import type { MessaggioServer, Mittente, PericoloJson, PosizioneJson } from '../
 import { categorie } from '../src/live/pericolo.ts';
 import { messaggioRapido } from '../src/live/record.ts';
 import type { RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo, RecordPosizione, RecordStaff } from './archivio.ts';
+import { entroFrequenza, rifiutoNuovo } from './ammissione.ts';
+import { Cadenza } from './cadenza.ts';
 import { idCasuale, normalizzaCodice } from './codici.ts';
 import { discoPieno, SPAZIO_ESAURITO } from './disco.ts';
 import { distanzaMetri, distanzaDaTracce, gruppi, type Punto } from './geometria.ts';
 import type { Impostazioni } from './impostazioni.ts';
-import { ConnessioniPerIndirizzo } from './indirizzi.ts';
+import { ConnessioniPerIndirizzo } from './indirizzi_client.ts';
 import type { Limitatore } from './limiti.ts';
 import { breve, RegistroLimitato } from './registro_limitato.ts';
 import type { Servizio } from './servizio.ts';
@@ -62,9 +64,8 @@ interface Stanza {
   divisoDal: number | null;
   unitoDal: number | null;
   diviso: boolean;
-  /** While set, hazard changes wait and go out together when it fires. */
-  timerPericoli: ReturnType<typeof setTimeout> | null;
-  pericoliInAttesa: boolean;
+  /** The hazard list, at most once per `pericoliOgniMs`. */
+  cadenzaPericoli: Cadenza;
   /** The last admin removal of a participant already applied. */
   ultimaRimozione: number;
   /** The entry of the room map that holds this room. */
@@ -364,8 +365,7 @@ export class Diretta {
       divisoDal: null,
       unitoDal: null,
       diviso: false,
-      timerPericoli: null,
-      pericoliInAttesa: false,
+      cadenzaPericoli: new Cadenza(this.s.pericoliOgniMs, () => this._aTutti(stanza, { t: 'pericoli', pericoli: stanza.pericoli.map(pericoloJson) })),
       ultimaRimozione: rimozioni.reduce((n, r) => Math.max(n, r.n), 0),
       promessa: null,
     };
@@ -395,13 +395,10 @@ export class Diretta {
 
   private async _entra(c: Connessione, msg: Record<string, unknown>): Promise<void> {
     // every join answers the whole state, the largest message there is: not on demand
-    const adesso = this.ora();
-    while (c.stati.length > 0 && c.stati[0]! <= adesso - 60_000) c.stati.shift();
-    if (c.stati.length >= this.s.statiAlMinuto) {
+    if (!entroFrequenza(c.stati, this.ora(), 60_000, this.s.statiAlMinuto)) {
       this._errore(c, 'troppi', 'Troppe richieste: riprova tra un minuto');
       return;
     }
-    c.stati.push(adesso);
     const evento = typeof msg.evento === 'string' ? normalizzaCodice(msg.evento) : '';
     const id = typeof msg.id === 'string' ? msg.id.trim() : '';
     if (!id || id.length > 100 || !/^[\w.:-]+$/.test(id)) {
@@ -444,7 +441,10 @@ export class Diretta {
     let p = stanza.partecipanti.get(id);
     const nuovo = !p;
     if (!p) {
-      const rifiuto = this._rifiutaNuovo(stanza, c);
+      const rifiuto = rifiutoNuovo(
+        { presenti: stanza.partecipanti.values(), nuoviDaQuestaConnessione: c.nuoviId, ip: c.ip, limiti: this.o.limiti, impostazioni: this.s },
+        this.ora(),
+      );
       if (rifiuto) {
         this._fatale(c, rifiuto[0], rifiuto[1]);
         return;
@@ -505,21 +505,6 @@ export class Diretta {
     await this._inviaStato(stanza, c);
     // the others learn of a new face, a changed role or a return at once
     if ((nuovo || ruoloPrima !== p.ruolo || !eraOnline) && p.lat !== null) this._accodaPosizione(stanza, p, c);
-  }
-
-  /** Why a participant new to the gruvo may not join, when it may not. */
-  private _rifiutaNuovo(stanza: Stanza, c: Connessione): [string, string] | undefined {
-    if (c.nuoviId >= this.s.nuoviIdPerConnessione || this.o.limiti.bloccato('nuovoId', c.ip)) {
-      return ['troppi', 'Troppi nuovi partecipanti da questo indirizzo: riprova più tardi'];
-    }
-    // made-up ids that stopped showing up must not keep real people out
-    const adesso = this.ora();
-    let recenti = 0;
-    for (const altro of stanza.partecipanti.values()) {
-      if (altro.connessioni.size > 0 || adesso - altro.visto < this.s.partecipanteRecenteMs) recenti++;
-    }
-    if (recenti >= this.s.maxPartecipanti) return ['pieno', 'Il gruvo è al completo'];
-    return undefined;
   }
 
   private async _inviaStato(stanza: Stanza, c: Connessione): Promise<void> {
@@ -753,19 +738,9 @@ export class Diretta {
     this._pericoliCambiati(stanza);
   }
 
-  /** The whole list goes out at once, then at most every `pericoliOgniMs`: a burst of votes costs each phone one list. */
+  /** A burst of votes or reports costs each phone one or two lists, not one per change. */
   private _pericoliCambiati(stanza: Stanza): void {
-    if (stanza.timerPericoli) {
-      stanza.pericoliInAttesa = true;
-      return;
-    }
-    this._aTutti(stanza, { t: 'pericoli', pericoli: stanza.pericoli.map(pericoloJson) });
-    stanza.timerPericoli = setTimeout(() => {
-      stanza.timerPericoli = null;
-      if (!stanza.pericoliInAttesa) return;
-      stanza.pericoliInAttesa = false;
-      this._pericoliCambiati(stanza);
-    }, this.s.pericoliOgniMs);
+    stanza.cadenzaPericoli.cambiato();
   }
 
   private _resto(p: Partecipante): void {
@@ -824,9 +799,7 @@ export class Diretta {
   private _fermaTimer(stanza: Stanza): void {
     if (stanza.timerLotto) clearTimeout(stanza.timerLotto);
     stanza.timerLotto = null;
-    if (stanza.timerPericoli) clearTimeout(stanza.timerPericoli);
-    stanza.timerPericoli = null;
-    stanza.pericoliInAttesa = false;
+    stanza.cadenzaPericoli.ferma();
   }
 
   private _chiusa(c: Connessione): void {
