@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Archivio } from './archivio.ts';
-import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { apriArchivioDiProva, eliminaArchivioDiProva } from './archivio_prova.ts';
 import { creaServer, type ServerGruvi } from './app.ts';
 import { PREDEFINITE, type Impostazioni } from './impostazioni.ts';
 import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
@@ -23,7 +23,7 @@ export interface ServerDiProva {
 export async function avviaServerDiProva(
   altre: Partial<Impostazioni> = {},
   dati = mkdtempSync(join(tmpdir(), 'gruvi-server-')),
-  extra: { archivio?: (dati: string) => Archivio; flussoRegistro?: { write(riga: string): void } } = {},
+  extra: { archivio?: (dati: string) => Archivio | Promise<Archivio>; flussoRegistro?: { write(riga: string): void } } = {},
 ): Promise<ServerDiProva> {
   const orologio = { adesso: Date.now() };
   const impostazioni: Impostazioni = {
@@ -40,7 +40,7 @@ export async function avviaServerDiProva(
   };
   const gruvi = await creaServer({
     impostazioni,
-    archivio: (extra.archivio ?? apriArchivioSqlite)(dati),
+    archivio: await (extra.archivio ?? apriArchivioDiProva)(dati),
     indicazioni: creaMotoreIndicazioni({}),
     ...(extra.flussoRegistro ? { flussoRegistro: extra.flussoRegistro } : {}),
     ora: () => orologio.adesso,
@@ -57,12 +57,28 @@ export async function avviaServerDiProva(
     orologio,
     async chiudi(eliminaDati = true) {
       await gruvi.chiudi();
-      if (eliminaDati) rmSync(dati, { recursive: true, force: true });
+      if (eliminaDati) {
+        await eliminaArchivioDiProva(dati);
+        rmSync(dati, { recursive: true, force: true });
+      }
     },
   };
 }
 
 export type Messaggio = Record<string, unknown> & { t: string };
+
+export interface OpzioniEntra {
+  nome?: string;
+  auto?: string;
+  token?: string;
+  lotti?: boolean;
+  uscitaAuto?: boolean;
+  /** The participant's secret; by default one made from the id, null for an older app's join without one. */
+  segreto?: string | null;
+}
+
+/** The secret a test's participant brings unless told otherwise. */
+export const segretoDiProva = (id: string) => `${id}-segreto-di-prova-0123456789`;
 
 /** A raw client of the live protocol. */
 export class ClientDiProva {
@@ -106,7 +122,7 @@ export class ClientDiProva {
     url: string,
     evento: string,
     id: string,
-    altro: { nome?: string; auto?: string; token?: string; lotti?: boolean; uscitaAuto?: boolean } = {},
+    altro: OpzioniEntra = {},
     opzioni: WebSocket.ClientOptions = {},
   ): Promise<{ client: ClientDiProva; stato: Messaggio }> {
     const client = await ClientDiProva.apri(url, opzioni);
@@ -117,7 +133,7 @@ export class ClientDiProva {
   async entra(
     evento: string,
     id: string,
-    altro: { nome?: string; auto?: string; token?: string; lotti?: boolean; uscitaAuto?: boolean } = {},
+    altro: OpzioniEntra = {},
   ): Promise<Messaggio> {
     const attesa = this.aspetta('stato');
     this.invia({
@@ -129,6 +145,7 @@ export class ClientDiProva {
       nome: altro.nome ?? id,
       auto: altro.auto ?? '',
       ...(altro.token ? { token: altro.token } : {}),
+      ...(altro.segreto !== null ? { segreto: altro.segreto ?? segretoDiProva(id) } : {}),
     });
     return attesa;
   }

@@ -18,24 +18,22 @@ interface Presenza {
   visto: number;
 }
 
-/** Why a participant id new to the gruvo may not join ([codice, testo]), when it may not. */
-export function rifiutoNuovo(
-  o: {
-    presenti: Iterable<Presenza>;
-    nuoviDaQuestaConnessione: number;
-    ip: string;
-    limiti: Limitatore;
-    impostazioni: Impostazioni;
-  },
-  adesso: number,
-): [string, string] | undefined {
-  const s = o.impostazioni;
-  if (o.nuoviDaQuestaConnessione >= s.nuoviIdPerConnessione || o.limiti.bloccato('nuovoId', o.ip)) {
-    return ['troppi', 'Troppi nuovi partecipanti da questo indirizzo: riprova più tardi'];
-  }
-  // made-up ids that stopped showing up must not keep real people out
+/**
+ * Whether this socket may try one more participant id new to the gruvo; a try is counted
+ * at once, before anything is stored for the id, so refused ones cost the client its quota.
+ */
+export function provaNuovoId(c: { nuoviId: number; ip: string }, limiti: Limitatore, s: Impostazioni): boolean {
+  if (c.nuoviId >= s.nuoviIdPerConnessione || limiti.bloccato('nuovoId', c.ip)) return false;
+  c.nuoviId++;
+  limiti.fallito('nuovoId', c.ip);
+  return true;
+}
+
+export const TROPPI_NUOVI = 'Troppi nuovi partecipanti da questo indirizzo: riprova più tardi';
+
+/** Whether the gruvo has room for one more: made-up ids that stopped showing up must not keep real people out. */
+export function alCompleto(presenti: Iterable<Presenza>, adesso: number, s: Impostazioni): boolean {
   let recenti = 0;
-  for (const p of o.presenti) if (p.connessioni.size > 0 || adesso - p.visto < s.partecipanteRecenteMs) recenti++;
-  if (recenti >= s.maxPartecipanti) return ['pieno', 'Il gruvo è al completo'];
-  return undefined;
+  for (const p of presenti) if (p.connessioni.size > 0 || adesso - p.visto < s.partecipanteRecenteMs) recenti++;
+  return recenti >= s.maxPartecipanti;
 }

@@ -12,15 +12,19 @@ import { discoPieno, SPAZIO_ESAURITO } from './disco.ts';
 import { leggiGpx } from './indicazioni/gpx.ts';
 import { ErroreIndicazioni, type MotoreIndicazioni } from './indicazioni/indicazioni.ts';
 import type { Impostazioni } from './impostazioni.ts';
+import { cidValido } from './conferme.ts';
 import { Limitatore } from './limiti.ts';
+import { Secchi } from './secchi.ts';
 import { Diretta, TROPPI_PERICOLI } from './live.ts';
 import { breve, RegistroLimitato } from './registro_limitato.ts';
+import { registraRotteServizio, type TipoMappe } from './rotte_servizio.ts';
 import { ErroreServizio, Servizio } from './servizio.ts';
 import { calcolaStatistiche, type Statistiche } from './statistiche.ts';
 import { categorie } from '../src/live/pericolo.ts';
 import { messaggiRapidi } from '../src/live/record.ts';
 
 export interface FornitoreTile {
+  readonly tipo?: TipoMappe;
   tile(z: number, x: number, y: number): Promise<Uint8Array | undefined>;
   chiudi(): Promise<void>;
 }
@@ -30,6 +34,8 @@ export interface OpzioniServer {
   impostazioni: Impostazioni;
   archivio: Archivio;
   https?: { key: string | Buffer; cert: string | Buffer };
+  /** The local certificate authority that signed `https`, offered to phones at /ca.crt. */
+  certificatoCa?: Buffer;
   tile?: FornitoreTile;
   indicazioni?: MotoreIndicazioni;
   /** Logs to stdout (off in tests). */
@@ -149,6 +155,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     ora,
     s.maxIndirizzi,
   );
+  const risposte = new Secchi(s.messaggiAlSecondo, s.raffica, ora);
   const diretta = new Diretta({
     servizio,
     impostazioni: s,
@@ -436,16 +443,23 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   // ——— notification reply ———
   app.post('/api/eventi/:codice/messaggio', async (req: Richiesta) => {
     const g = await gruvoDi(req, true);
+    // the same rate as a live connection, per address and per participant: each reply becomes
+    // a notification on every phone
+    if (!risposte.prendi(`indirizzo ${req.ip}`)) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
     const corpo = oggetto(req.body);
     const id = typeof corpo?.id === 'string' ? corpo.id : '';
     if (!id || !(await diretta.haPartecipato(g.codice, id))) {
       throw new ErroreServizio(403, 'Partecipante sconosciuto in questo gruvo');
     }
+    if ((await servizio.identita.verifica(g.codice, id, corpo?.segreto)) === 'rifiutato') {
+      throw new ErroreServizio(403, 'Partecipante non riconosciuto: riapri il gruvo nell\'app');
+    }
+    if (!risposte.prendi(`partecipante ${g.codice} ${id}`)) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
     const codice = corpo?.codice;
     if (codice !== undefined && (typeof codice !== 'string' || !CODICI_RAPIDI.has(codice))) {
       throw new ErroreServizio(400, 'Messaggio rapido sconosciuto');
     }
-    const rifiuto = await diretta.messaggioDaNotifica(g.codice, id, codice, corpo?.testo);
+    const rifiuto = await diretta.messaggioDaNotifica(g.codice, id, codice, corpo?.testo, cidValido(corpo?.cid));
     if (rifiuto) throw new ErroreServizio(400, rifiuto);
     return { ok: true };
   });
@@ -500,6 +514,8 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     }
     return calcolo;
   });
+
+  registraRotteServizio(app, { ca: o.certificatoCa, tipoMappe: o.tile?.tipo });
 
   // ——— tiles ———
   app.get('/mappe/:z/:x/:file', async (req: Richiesta, reply) => {

@@ -51,6 +51,12 @@ CREATE TABLE IF NOT EXISTS partecipanti (
   uscito INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (gruvo, id)
 );
+CREATE TABLE IF NOT EXISTS segreti_partecipanti (
+  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  PRIMARY KEY (gruvo, id)
+);
 CREATE TABLE IF NOT EXISTS pericoli (
   id TEXT PRIMARY KEY,
   gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
@@ -125,7 +131,7 @@ function staffDaRiga(r: Riga): RecordStaff {
     scade: r.scade == null ? null : Number(r.scade),
     nome: r.nome == null ? null : String(r.nome),
     usato: r.usato == null ? null : Number(r.usato),
-    da: r.da == null ? null : String(r.da),
+    ...(r.da != null ? { da: String(r.da) } : {}),
   };
 }
 
@@ -212,6 +218,8 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     partecipanti: db.prepare('SELECT * FROM partecipanti WHERE gruvo = ?'),
     notaRimozione: db.prepare('INSERT INTO rimozioni (gruvo, id, ts) VALUES (?, ?, ?)'),
     rimozioni: db.prepare('SELECT n, id FROM rimozioni WHERE gruvo = ? AND n > ? ORDER BY n'),
+    segretoPartecipante: db.prepare('SELECT hash FROM segreti_partecipanti WHERE gruvo = ? AND id = ?'),
+    salvaSegretoPartecipante: db.prepare('INSERT OR IGNORE INTO segreti_partecipanti (gruvo, id, hash) VALUES (?, ?, ?)'),
     salvaPericolo: db.prepare(
       `INSERT INTO pericoli (id, gruvo, lat, lon, cat, nota, temp, da, ts, scade, voti) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET scade = excluded.scade, voti = excluded.voti`,
@@ -337,8 +345,17 @@ export function apriArchivioSqlite(cartella: string): Archivio {
         sos: r.sos === 1,
         ruolo: r.ruolo == null ? null : String(r.ruolo),
         uscito: r.uscito === 1,
-        visto: r.visto == null ? null : Number(r.visto),
+        ...(r.visto != null ? { visto: Number(r.visto) } : {}),
       }));
+    },
+    async segretoPartecipante(gruvo, id) {
+      const riga = q.segretoPartecipante.get(gruvo, id) as { hash: string } | undefined;
+      return riga ? String(riga.hash) : undefined;
+    },
+    async salvaSegretoPartecipante(gruvo, id, hash) {
+      // a gruvo deleted meanwhile fails its foreign key: nothing to bind
+      if (!q.gruvo.get(gruvo)) return false;
+      return q.salvaSegretoPartecipante.run(gruvo, id, hash).changes > 0;
     },
     async salvaPericolo(p: RecordPericolo) {
       try {

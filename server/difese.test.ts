@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
 import { avviaServerDiProva, ClientDiProva, json, type ServerDiProva } from './aiuti_prova.ts';
+import { argomentiArchivioDiProva } from './archivio_prova.ts';
 import { TROPPI_PERICOLI } from './live.ts';
 
 const esegui = promisify(execFile);
@@ -179,7 +180,7 @@ describe('made-up participant ids', () => {
     const { client: anna } = await entra(codice, 'anna');
     const { client: finto } = await entra(codice, 'finto');
     const admin = async (...a: string[]) => {
-      const { stdout } = await esegui('npx', ['tsx', 'server/gruvi.ts', ...a, '--data', server.dati]).catch((e: { stdout: string }) => e);
+      const { stdout } = await esegui('npx', ['tsx', 'server/gruvi.ts', ...a, ...argomentiArchivioDiProva(server.dati)]).catch((e: { stdout: string }) => e);
       return JSON.parse(stdout.trim().split('\n').pop()!) as unknown;
     };
     expect(await admin('partecipanti', codice)).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'finto' })]));

@@ -1,25 +1,27 @@
-// A full disk, on a small filesystem made for the test: a 4 MiB tmpfs where the machine lets
-// us mount one (root), otherwise the real SQLite storage with every write failing as SQLite
-// does on a full disk (SQLITE_FULL) while the test says so.
+// A full disk, on a small filesystem made for the test: a 4 MiB tmpfs under SQLite where the
+// machine lets us mount one (root); otherwise, and on PostgreSQL (whose disk is the server's),
+// the real storage with every write failing as the engine does on a full disk (SQLITE_FULL,
+// or PostgreSQL's disk_full) while the test says so.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Archivio } from './archivio.ts';
-import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { apriArchivioDiProva, motoreDiProva } from './archivio_prova.ts';
 import { avviaServerDiProva, ClientDiProva, json, type ServerDiProva } from './aiuti_prova.ts';
 import { SPAZIO_ESAURITO } from './disco.ts';
 
 interface DiscoPiccolo {
   dati: string;
-  archivio?: (dati: string) => Archivio;
+  archivio?: (dati: string) => Promise<Archivio>;
   riempi(): void;
   libera(): void;
   smonta(): void;
 }
 
 function tmpfs(): DiscoPiccolo | undefined {
+  if (motoreDiProva() !== 'sqlite') return undefined;
   const punto = mkdtempSync(join(tmpdir(), 'gruvi-disco-'));
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', punto], { stdio: 'ignore' });
@@ -62,14 +64,15 @@ function finto(): DiscoPiccolo {
   const stato = { pieno: false };
   return {
     dati,
-    archivio: (cartella) => {
-      const vero = apriArchivioSqlite(cartella);
+    archivio: async (cartella) => {
+      const vero = await apriArchivioDiProva(cartella);
+      const codice = motoreDiProva() === 'sqlite' ? 'SQLITE_FULL' : '53100';
       return new Proxy(vero, {
         get(bersaglio, nome, ricevente) {
           const valore = Reflect.get(bersaglio, nome, ricevente) as unknown;
           if (typeof nome !== 'string' || !SCRITTURE.has(nome) || typeof valore !== 'function') return valore;
           return async (...argomenti: unknown[]) => {
-            if (stato.pieno) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+            if (stato.pieno) throw Object.assign(new Error('database or disk is full'), { code: codice });
             return (valore as (...a: unknown[]) => unknown).apply(bersaglio, argomenti);
           };
         },
@@ -77,7 +80,7 @@ function finto(): DiscoPiccolo {
     },
     riempi: () => void (stato.pieno = true),
     libera: () => void (stato.pieno = false),
-    smonta: () => rmSync(dati, { recursive: true, force: true }),
+    smonta: () => undefined,
   };
 }
 
@@ -87,7 +90,7 @@ const client: ClientDiProva[] = [];
 
 afterEach(async () => {
   for (const c of client.splice(0)) if (c.chiusura === undefined) c.ws.terminate();
-  await server?.chiudi(false);
+  await server?.chiudi();
   server = undefined;
   disco.smonta();
 });

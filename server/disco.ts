@@ -7,12 +7,14 @@ function codice(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : undefined;
 }
 
+/** SQLite's, the system's and PostgreSQL's (disk_full) words for it. */
 export function discoPieno(e: unknown): boolean {
   const c = codice(e);
-  return c === 'SQLITE_FULL' || c === 'ENOSPC';
+  return c === 'SQLITE_FULL' || c === 'ENOSPC' || c === '53100';
 }
 
-/** A row whose gruvo no longer exists. */
+/** A row whose gruvo no longer exists (a foreign key, in SQLite's and PostgreSQL's words). */
 export function gruvoSparito(e: unknown): boolean {
-  return codice(e) === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+  const c = codice(e);
+  return c === 'SQLITE_CONSTRAINT_FOREIGNKEY' || c === '23503';
 }

@@ -4,7 +4,8 @@
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import { notificheWeb } from '../messages/notifiche_web.ts';
-import { impostaPiattaforma } from '../platform/piattaforma.ts';
+import { partiNative } from '../platform/nativa.ts';
+import { impostaPiattaforma, type Piattaforma } from '../platform/piattaforma.ts';
 import { canaliWeb } from '../platform/web/canale.ts';
 import { condividiWeb } from '../platform/web/condividi.ts';
 import { fileCartelleWeb } from '../platform/web/file.ts';
@@ -26,25 +27,32 @@ import { registraServiceWorker } from './registra_sw.ts';
 const radice = document.getElementById('radice');
 if (!radice) throw new Error('manca #radice');
 
-void main({
-  radice,
-  preparaPiattaforma: () =>
-    impostaPiattaforma({
-      preferenze: new PreferenzeIndexedDb(),
-      cicloVita: new CicloVitaWeb(),
-      permessi: permessiWeb,
-      posizione: posizioneWeb,
-      schermoAcceso: new SchermoAccesoWeb(),
-      scanner: scannerWeb,
-      vibrazione: vibrazioneWeb,
-      voce: new VoceWeb(),
-      socket: fabbricaSocketWeb,
-      canali: canaliWeb,
-      file: fileCartelleWeb,
-      notifiche: notificheWeb,
-      condividi: condividiWeb,
-      sceltaFile: sceltaFileWeb,
-      lavoratore: lavoratoreWeb,
-    }),
-  passi: { Notifiche, ArchivioMappe },
-}).then(registraServiceWorker);
+const web: Partial<Piattaforma> = {
+  preferenze: new PreferenzeIndexedDb(),
+  cicloVita: new CicloVitaWeb(),
+  permessi: permessiWeb,
+  posizione: posizioneWeb,
+  schermoAcceso: new SchermoAccesoWeb(),
+  scanner: scannerWeb,
+  vibrazione: vibrazioneWeb,
+  voce: new VoceWeb(),
+  socket: fabbricaSocketWeb,
+  canali: canaliWeb,
+  file: fileCartelleWeb,
+  notifiche: notificheWeb,
+  condividi: condividiWeb,
+  sceltaFile: sceltaFileWeb,
+  lavoratore: lavoratoreWeb,
+};
+
+// Inside the Android shell its own facilities replace the browser's where it has them.
+void partiNative(web).then((parti) =>
+  main({
+    radice,
+    preparaPiattaforma: () => impostaPiattaforma(parti),
+    passi: { Notifiche, ArchivioMappe },
+  }).then(() => {
+    // The shell serves the app from the phone's own files and shows notifications itself.
+    if (parti === web) return registraServiceWorker();
+  }),
+);
