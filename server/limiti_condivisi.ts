@@ -1,6 +1,7 @@
 // The limits that must hold across server processes: failed code attempts per address (one
 // process blocks, every process refuses) and the notification replies' token buckets. With
 // no relay they are the one process's own.
+import { chiaveIndirizzo } from './indirizzi_client.ts';
 import { Limitatore, type TipoTentativo } from './limiti.ts';
 import type { Relay } from './relay.ts';
 import { Secchi } from './secchi.ts';
@@ -13,9 +14,10 @@ export class LimitatoreCondiviso extends Limitatore {
     private readonly massimiCondivisi: Record<TipoTentativo, number>,
     private readonly finestraCondivisa: number,
     private readonly oraCondivisa: () => number,
+    maxChiavi: number,
     private readonly relay: Relay | undefined,
   ) {
-    super(massimiCondivisi, finestraCondivisa, oraCondivisa);
+    super(massimiCondivisi, finestraCondivisa, oraCondivisa, maxChiavi);
     relay?.ascolta({ bloccato: (chiave, fino) => this._blocca(chiave, fino) });
   }
 
@@ -30,7 +32,7 @@ export class LimitatoreCondiviso extends Limitatore {
 
   override bloccato(tipo: TipoTentativo, ip: string): boolean {
     if (super.bloccato(tipo, ip)) return true;
-    const chiave = `${tipo} ${ip}`;
+    const chiave = `${tipo} ${chiaveIndirizzo(ip)}`;
     const fino = this.blocchi.get(chiave);
     if (fino === undefined) return false;
     if (fino > this.oraCondivisa()) return true;
@@ -42,7 +44,7 @@ export class LimitatoreCondiviso extends Limitatore {
     super.fallito(tipo, ip);
     const relay = this.relay;
     if (!relay) return;
-    const chiave = `${tipo} ${ip}`;
+    const chiave = `${tipo} ${chiaveIndirizzo(ip)}`;
     relay.tentativo(chiave, this.finestraCondivisa, this.massimiCondivisi[tipo], this.oraCondivisa()).then(
       (fino) => {
         if (fino === 0) return;

@@ -6,12 +6,17 @@ import type { MessaggioServer, Mittente, PericoloJson, PosizioneJson } from '../
 import { categorie } from '../src/live/pericolo.ts';
 import { messaggioRapido } from '../src/live/record.ts';
 import type { RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo, RecordPosizione, RecordStaff } from './archivio.ts';
+import { alCompleto, entroFrequenza, provaNuovoId, TROPPI_NUOVI } from './ammissione.ts';
+import { Cadenza } from './cadenza.ts';
 import { idCasuale, normalizzaCodice } from './codici.ts';
+import { discoPieno, SPAZIO_ESAURITO } from './disco.ts';
 import { distanzaMetri, gruppi } from './geometria.ts';
 import { cidValido, Conferme } from './conferme.ts';
 import type { Impostazioni } from './impostazioni.ts';
+import { ConnessioniPerIndirizzo } from './indirizzi_client.ts';
 import type { Limitatore } from './limiti.ts';
 import type { PercorsiServer, PercorsoServer } from './percorso_server.ts';
+import { breve, RegistroLimitato } from './registro_limitato.ts';
 import type { Relay } from './relay.ts';
 import { aConnessioni, conUscitaAuto, inLinea, Remoti, type OpzioniAPartecipante } from './remoti.ts';
 import type { Servizio } from './servizio.ts';
@@ -30,8 +35,9 @@ const SALVA_OGNI_MS = 30_000;
 /** A quick report this close to one of the same kind confirms it instead. */
 const STESSO_PERICOLO_METRI = 150;
 const MAX_TESTO_NOME = 60;
-/** Bytes waiting on a socket beyond which position batches are skipped for it. */
-const MAX_IN_CODA = 512 * 1024;
+export const TROPPI_PERICOLI = 'Troppi pericoli in questo gruvo: togline qualcuno prima di segnalarne altri';
+/** Positions not yet written that are kept for the next try (a full disk, a locked database). */
+const MAX_REGISTRAZIONI_IN_ATTESA = 200_000;
 /** One quick report per participant in this time, so that a stuck button cannot flood the map. */
 const PAUSA_SEGNALAZIONE_MS = 10_000;
 /** How long a client message id handled by any process is remembered by the others. */
@@ -49,6 +55,8 @@ export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito
   uscitaAlle: number | null;
   pausaFino: number;
   ultimaSegnalazione: number;
+  /** Last join or position; with an open connection, what makes a participant count toward the cap. */
+  visto: number;
 }
 
 export interface Stanza {
@@ -66,6 +74,10 @@ export interface Stanza {
   divisoDal: number | null;
   unitoDal: number | null;
   diviso: boolean;
+  /** The hazard list, at most once per `pericoliOgniMs`. */
+  cadenzaPericoli: Cadenza;
+  /** The last admin removal of a participant already applied. */
+  ultimaRimozione: number;
   /** The entry of the room map that holds this room. */
   promessa: Promise<Stanza | undefined> | null;
 }
@@ -84,6 +96,12 @@ export interface Connessione {
   scartati: number;
   coda: Promise<void>;
   chiusa: boolean;
+  /** When this socket was sent a full state, in the last minute. */
+  stati: number[];
+  /** Participants new to their gruvo that this socket brought in. */
+  nuoviId: number;
+  /** Closes the socket unless it joins in time. */
+  timerIngresso: ReturnType<typeof setTimeout> | null;
 }
 
 export interface OpzioniDiretta {
@@ -128,14 +146,22 @@ export class Diretta {
   private readonly conferme = new Conferme();
   private readonly ora: () => number;
   private readonly s: Impostazioni;
+  private readonly perIndirizzo: ConnessioniPerIndirizzo;
+  /** For what anonymous clients can make happen over and over. */
+  private readonly registroBreve: RegistroLimitato;
   private readonly remoti: Remoti | undefined;
 
   constructor(private readonly o: OpzioniDiretta) {
     this.ora = o.ora ?? Date.now;
     this.s = o.impostazioni;
+    this.perIndirizzo = new ConnessioniPerIndirizzo(() => this.s.connessioniPerIndirizzo);
+    this.registroBreve = new RegistroLimitato(o.registro, this.s.righeRegistroAlSecondo);
     this.remoti = o.relay ? this._remoti(o.relay) : undefined;
     this.timerPing = setInterval(() => this._ping(), this.s.pingMs);
-    this.timerControllo = setInterval(() => void this.controlla(), this.s.controlloMs);
+    this.timerControllo = setInterval(
+      () => void this.controlla().catch((e: unknown) => this._erroreInterno(e, 'controllo periodico non riuscito')),
+      this.s.controlloMs,
+    );
     this.timerPing.unref?.();
     this.timerControllo.unref?.();
   }
@@ -160,13 +186,19 @@ export class Diretta {
       scartati: 0,
       coda: Promise.resolve(),
       chiusa: false,
+      stati: [],
+      nuoviId: 0,
+      timerIngresso: null,
     };
+    if (!this.perIndirizzo.apri(ip)) {
+      ws.on('error', () => undefined);
+      this._fatale(c, 'troppi', 'Troppe connessioni da questo indirizzo');
+      return;
+    }
     this.connessioni.add(c);
-    ws.on('pong', () => {
-      c.viva = true;
-    });
+    this._attendiIngresso(c);
+    ws.on('pong', () => this._segnoDiVita(c));
     ws.on('message', (dati, binario) => {
-      c.viva = true;
       // every frame counts against the rate, binary ones too
       if (!this._gettone(c)) return;
       if (binario) {
@@ -174,16 +206,46 @@ export class Diretta {
         return;
       }
       const testo = dati.toString();
-      c.coda = c.coda
-        .then(() => this._ricevi(c, testo))
-        .catch((e: unknown) => this.o.registro.error({ err: e }, 'messaggio non gestito'));
+      c.coda = c.coda.then(() => this._ricevi(c, testo)).catch((e: unknown) => this._fallito(c, e));
     });
     ws.on('close', () => {
+      this.perIndirizzo.chiudi(ip);
+      if (c.timerIngresso) clearTimeout(c.timerIngresso);
       c.coda = c.coda.then(() => this._chiusa(c));
     });
     ws.on('error', () => {
       // 'close' follows
     });
+  }
+
+  /** The client answered: a pong (and any other proof that it reads what it is sent). */
+  private _segnoDiVita(c: Connessione): void {
+    c.viva = true;
+  }
+
+  /** A socket must join a gruvo within a few seconds of opening, or of leaving one. */
+  private _attendiIngresso(c: Connessione): void {
+    if (c.timerIngresso) clearTimeout(c.timerIngresso);
+    c.timerIngresso = setTimeout(() => {
+      c.timerIngresso = null;
+      if (!c.partecipante && !c.chiusa) this._fatale(c, 'nonEntrato', 'Prima entra nel gruvo');
+    }, this.s.entraEntroMs);
+    c.timerIngresso.unref?.();
+  }
+
+  /** A message whose handling failed: the client hears of a full disk; the rest is logged. */
+  private _fallito(c: Connessione, e: unknown): void {
+    if (discoPieno(e)) {
+      this.registroBreve.error({ err: breve(e instanceof Error ? e.message : e) }, 'spazio su disco esaurito');
+      this._errore(c, 'disco', SPAZIO_ESAURITO);
+      return;
+    }
+    this._erroreInterno(e, 'messaggio non gestito');
+  }
+
+  private _erroreInterno(e: unknown, messaggio: string): void {
+    if (discoPieno(e)) this.registroBreve.error({ err: breve(e instanceof Error ? e.message : e) }, 'spazio su disco esaurito');
+    else this.registroBreve.error({ err: e }, messaggio);
   }
 
   private _gettone(c: Connessione): boolean {
@@ -200,8 +262,17 @@ export class Diretta {
     return false;
   }
 
+  /**
+   * Every message to a client goes through here. With more than `maxInCoda` bytes still
+   * waiting the client is not reading: it is dropped rather than queued for without end.
+   */
   private _invia(c: Connessione, messaggio: MessaggioServer | string): void {
     if (c.chiusa || c.ws.readyState !== c.ws.OPEN) return;
+    if (c.ws.bufferedAmount > this.s.maxInCoda) {
+      this.registroBreve.warn({ ip: c.ip, inCoda: c.ws.bufferedAmount }, 'connessione chiusa: il client non legge');
+      c.ws.terminate();
+      return;
+    }
     try {
       c.ws.send(typeof messaggio === 'string' ? messaggio : JSON.stringify(messaggio));
     } catch {
@@ -234,6 +305,7 @@ export class Diretta {
     const msg = m as Record<string, unknown>;
     if (msg.t === 'battito') {
       // answered at once, joined or not: the app measures the link and the clocks with it
+      this._segnoDiVita(c);
       this._invia(c, { t: 'battito', ts: this.ora() });
       return;
     }
@@ -316,11 +388,12 @@ export class Diretta {
     if (!gruvo) return undefined;
     // followed before reading, so that nothing said meanwhile is missed
     const presenze = this.remoti ? await this.remoti.segui(codice) : [];
-    const [partecipanti, pericoli, percorso, avviso] = await Promise.all([
+    const [partecipanti, pericoli, percorso, avviso, rimozioni] = await Promise.all([
       a.partecipanti(codice),
       a.pericoli(codice),
       a.percorso(codice),
       a.ultimoAvviso(codice),
+      a.rimozioni(codice, 0),
     ]);
     // quick reports that ran out while nobody was connected must not come back in the full state
     const adesso = this.ora();
@@ -339,6 +412,12 @@ export class Diretta {
       divisoDal: null,
       unitoDal: null,
       diviso: false,
+      cadenzaPericoli: new Cadenza(this.s.pericoliOgniMs, () => {
+        this._aTutti(stanza, { t: 'pericoli', pericoli: stanza.pericoli.map(pericoloJson) });
+        // the other processes read the list again for their own full states
+        this.remoti?.pubblica(stanza, { k: 'pericoli' });
+      }),
+      ultimaRimozione: rimozioni.reduce((n, r) => Math.max(n, r.n), 0),
       promessa: null,
     };
     for (const r of partecipanti) {
@@ -352,6 +431,7 @@ export class Diretta {
         uscitaAlle: null,
         pausaFino: 0,
         ultimaSegnalazione: 0,
+        visto: r.visto ?? r.ts ?? 0,
       });
     }
     this.remoti?.applicaPresenze(stanza, presenze);
@@ -368,6 +448,11 @@ export class Diretta {
   }
 
   private async _entra(c: Connessione, msg: Record<string, unknown>): Promise<void> {
+    // every join answers the whole state, the largest message there is: not on demand
+    if (!entroFrequenza(c.stati, this.ora(), 60_000, this.s.statiAlMinuto)) {
+      this._errore(c, 'troppi', 'Troppe richieste: riprova tra un minuto');
+      return;
+    }
     const evento = typeof msg.evento === 'string' ? normalizzaCodice(msg.evento) : '';
     const id = typeof msg.id === 'string' ? msg.id.trim() : '';
     if (!id || id.length > 100 || !/^[\w.:-]+$/.test(id)) {
@@ -387,6 +472,11 @@ export class Diretta {
     }
     // the same socket joining again (a new token) proved who it is already
     const giaEntrato = c.partecipante?.id === id && c.stanza?.gruvo.codice === evento;
+    // made-up ids are stopped before anything (a secret) is stored for them
+    if (evento.length === 6 && !giaEntrato && !(await this.haPartecipato(evento, id)) && !provaNuovoId(c, this.o.limiti, this.s)) {
+      this._fatale(c, 'troppi', TROPPI_NUOVI);
+      return;
+    }
     const identita =
       evento.length === 6 && !giaEntrato
         ? await this.o.servizio.identita.perEntrare(evento, id, msg.segreto, () => this.haPartecipato(evento, id))
@@ -431,7 +521,7 @@ export class Diretta {
     const auto = testoBreve(msg.auto, MAX_TESTO_NOME);
     let p = stanza.partecipanti.get(id);
     const nuovo = !p;
-    if (!p && stanza.partecipanti.size >= this.s.maxPartecipanti) {
+    if (!p && alCompleto(stanza.partecipanti.values(), this.ora(), this.s)) {
       this._fatale(c, 'pieno', 'Il gruvo è al completo');
       return;
     }
@@ -453,6 +543,7 @@ export class Diretta {
         uscitaAlle: null,
         pausaFino: 0,
         ultimaSegnalazione: 0,
+        visto: this.ora(),
       };
       stanza.partecipanti.set(id, p);
     } else {
@@ -469,7 +560,20 @@ export class Diretta {
     c.uscitaAuto = msg.uscitaAuto === true;
     p.connessioni.add(c);
     stanza.connessioni.add(c);
-    await this._salvaPartecipante(stanza, p);
+    p.visto = this.ora();
+    if (c.timerIngresso) clearTimeout(c.timerIngresso);
+    c.timerIngresso = null;
+    try {
+      await this._salvaPartecipante(stanza, p);
+    } catch (e) {
+      // not stored, not joined: the app tries again when the socket closes
+      this._stacca(c, false);
+      if (nuovo && p.connessioni.size === 0) stanza.partecipanti.delete(id);
+      if (!discoPieno(e)) throw e;
+      this.registroBreve.error({ err: breve(e instanceof Error ? e.message : e) }, 'spazio su disco esaurito');
+      this._fatale(c, 'disco', SPAZIO_ESAURITO);
+      return;
+    }
     this.remoti?.presente(stanza, p);
     await this._inviaStato(stanza, c);
     // the others learn of a new face, a changed role or a return at once
@@ -526,6 +630,7 @@ export class Diretta {
       v: p.v,
       sos: p.sos,
       ruolo: p.ruolo,
+      visto: p.visto,
     });
   }
 
@@ -540,6 +645,7 @@ export class Diretta {
     p.lon = lon;
     p.v = v;
     p.ts = this.ora();
+    p.visto = p.ts;
     this.registrazioni.push({ gruvo: stanza.gruvo.codice, id: p.id, lat, lon, v, ts: p.ts });
     this._accodaPosizione(stanza, p, c);
     if (p.ts - p.salvato >= SALVA_OGNI_MS) await this._salvaPartecipante(stanza, p);
@@ -566,17 +672,22 @@ export class Diretta {
     stanza.lotto.clear();
     // a phone that cannot keep up skips batches (the next one carries newer positions)
     // instead of piling them up in memory
-    for (const c of stanza.connessioni) if (c.lotti && c.ws.bufferedAmount < MAX_IN_CODA) this._invia(c, testo);
+    for (const c of stanza.connessioni) if (c.lotti && c.ws.bufferedAmount < this.s.maxInCoda / 2) this._invia(c, testo);
     this.remoti?.pubblica(stanza, { k: 'posizioni', lista });
     if (this.registrazioni.length > 0) void this.scriviRegistrazioni();
   }
 
   async scriviRegistrazioni(): Promise<void> {
     const lista = this.registrazioni.splice(0);
+    if (lista.length === 0) return;
     try {
       await this.o.servizio.archivio.registraPosizioni(lista);
     } catch (e) {
-      this.o.registro.error({ err: e }, 'posizioni non registrate');
+      // kept for the next batch (newest first when they must be cut), so a full disk that is
+      // cleared soon loses no part of the ride
+      const tenute = [...lista, ...this.registrazioni].slice(-MAX_REGISTRAZIONI_IN_ATTESA);
+      this.registrazioni.splice(0, this.registrazioni.length, ...tenute);
+      this._erroreInterno(e, 'posizioni non registrate');
     }
   }
 
@@ -642,6 +753,11 @@ export class Diretta {
       this._errore(c, 'formato', 'Segnalazione non valida');
       return;
     }
+    // the app offers quick reports to staff only; each one rings on every phone
+    if (!c.staff) {
+      this._errore(c, 'vietato', 'Solo lo staff può segnalare pericoli');
+      return;
+    }
     const adesso = this.ora();
     if (adesso - p.ultimaSegnalazione < PAUSA_SEGNALAZIONE_MS) {
       this._errore(c, 'troppi', 'Aspetta qualche secondo prima di segnalare di nuovo');
@@ -656,6 +772,10 @@ export class Diretta {
       vicino.voti[p.id] = true;
       vicino.scade = scade;
       await this.o.servizio.archivio.salvaPericolo(vicino);
+    } else if (stanza.pericoli.length >= this.s.maxPericoli) {
+      p.ultimaSegnalazione = 0;
+      this._errore(c, 'pieno', TROPPI_PERICOLI);
+      return;
     } else {
       const nuovo: RecordPericolo = {
         id: idCasuale(),
@@ -670,8 +790,9 @@ export class Diretta {
         scade,
         voti: {},
       };
-      stanza.pericoli.push(nuovo);
+      // stored first: a report that the disk refused is not shown to anyone
       await this.o.servizio.archivio.salvaPericolo(nuovo);
+      stanza.pericoli.push(nuovo);
     }
     this._aTutti(stanza, { t: 'segnalato', cat, id: p.id, nome: p.nome, auto: p.auto, lat, lon }, p);
     this._pericoliCambiati(stanza);
@@ -704,9 +825,9 @@ export class Diretta {
     this._pericoliCambiati(stanza);
   }
 
+  /** A burst of votes or reports costs each phone one or two lists, not one per change. */
   private _pericoliCambiati(stanza: Stanza): void {
-    this._aTutti(stanza, { t: 'pericoli', pericoli: stanza.pericoli.map(pericoloJson) });
-    this.remoti?.pubblica(stanza, { k: 'pericoli' });
+    stanza.cadenzaPericoli.cambiato();
   }
 
   private _resto(stanza: Stanza, p: Partecipante): void {
@@ -740,6 +861,7 @@ export class Diretta {
       c.stanza = null;
       c.partecipante = null;
       c.staff = null;
+      this._attendiIngresso(c);
     }
     p.connessioni.clear();
   }
@@ -760,7 +882,7 @@ export class Diretta {
       this.remoti?.pubblica(stanza, { k: 'assente', id: p.id });
       // still connected to another process: not offline
       if (annuncia && !inLinea(p)) this._aTutti(stanza, { t: 'offline', id: p.id });
-      void this._salvaPartecipante(stanza, p);
+      void this._salvaPartecipante(stanza, p).catch((e: unknown) => this._erroreInterno(e, 'partecipante non salvato'));
     }
     if (stanza.connessioni.size === 0) this._forseLibera(stanza);
   }
@@ -768,13 +890,18 @@ export class Diretta {
   private _forseLibera(stanza: Stanza): void {
     // an empty room is dropped from memory; the database keeps everything
     if (stanza.connessioni.size > 0) return;
-    if (stanza.timerLotto) clearTimeout(stanza.timerLotto);
-    stanza.timerLotto = null;
+    this._fermaTimer(stanza);
     stanza.lotto.clear();
     if (this.stanze.get(stanza.gruvo.codice) === stanza.promessa) {
       this.stanze.delete(stanza.gruvo.codice);
       this.remoti?.lascia(stanza.gruvo.codice);
     }
+  }
+
+  private _fermaTimer(stanza: Stanza): void {
+    if (stanza.timerLotto) clearTimeout(stanza.timerLotto);
+    stanza.timerLotto = null;
+    stanza.cadenzaPericoli.ferma();
   }
 
   private _chiusa(c: Connessione): void {
@@ -896,6 +1023,7 @@ export class Diretta {
         uscitaAlle: null,
         pausaFino: 0,
         ultimaSegnalazione: 0,
+        visto: 0,
       };
       return this.messaggio(stanza, p, codiceRapido, testo);
     });
@@ -941,7 +1069,7 @@ export class Diretta {
       this._fatale(c, codiceErrore, msg);
     }
     stanza.connessioni.clear();
-    if (stanza.timerLotto) clearTimeout(stanza.timerLotto);
+    this._fermaTimer(stanza);
   }
 
   // ——— the periodic watch ———
@@ -963,7 +1091,9 @@ export class Diretta {
       }
       stanza.gruvo = gruvo;
       // with other processes, one of them runs the rest for the gruvo
-      if (this.remoti && !(await this.remoti.turno(codice, 3 * this.s.controlloMs))) continue;
+      const mio = !this.remoti || (await this.remoti.turno(codice, 3 * this.s.controlloMs));
+      await this._rimozioniAdmin(stanza, mio);
+      if (!mio) continue;
       const scaduti = stanza.pericoli.filter((h) => h.scade !== null && h.scade <= adesso);
       if (scaduti.length > 0) {
         for (const h of scaduti) await this.o.servizio.archivio.rimuoviPericolo(codice, h.id);
@@ -972,6 +1102,22 @@ export class Diretta {
       }
       await this._lontani(stanza, adesso);
       this._gruppo(stanza, adesso);
+    }
+  }
+
+  /**
+   * Participants that the admin command took out of the gruvo while its room ran: every process
+   * ends its own connections of them; the one that runs the watch tells everybody.
+   */
+  private async _rimozioniAdmin(stanza: Stanza, annuncia: boolean): Promise<void> {
+    for (const r of await this.o.servizio.archivio.rimozioni(stanza.gruvo.codice, stanza.ultimaRimozione)) {
+      stanza.ultimaRimozione = Math.max(stanza.ultimaRimozione, r.n);
+      const p = stanza.partecipanti.get(r.id);
+      if (!p) continue;
+      const connessioni = [...p.connessioni];
+      if (annuncia) await this._togliPartecipante(stanza, p);
+      else this._togliQui(stanza, p);
+      for (const c of connessioni) this._fatale(c, 'tolto', "Sei stato tolto dal gruvo dall'organizzazione");
     }
   }
 
@@ -1075,8 +1221,10 @@ export class Diretta {
     return new Remoti(relay, {
       stanza: (codice) => this.stanze.get(codice),
       invia: (c, testo) => this._invia(c, testo),
+      reggeLotto: (c) => c.ws.bufferedAmount < this.s.maxInCoda / 2,
       nuovo: (stanza, stato) => {
-        if (stanza.partecipanti.size >= this.s.maxPartecipanti) return undefined;
+        // admitted by its own process; the bound only keeps a faulty one from filling memory
+        if (stanza.partecipanti.size >= 2 * this.s.maxPartecipanti) return undefined;
         const p: Partecipante = {
           ...stato,
           connessioni: new Set(),
@@ -1086,6 +1234,7 @@ export class Diretta {
           uscitaAlle: null,
           pausaFino: 0,
           ultimaSegnalazione: 0,
+          visto: this.ora(),
         };
         stanza.partecipanti.set(p.id, p);
         return p;
@@ -1115,9 +1264,11 @@ export class Diretta {
     clearInterval(this.timerControllo);
     for (const promessa of this.stanze.values()) {
       const stanza = await promessa;
-      if (stanza?.timerLotto) clearTimeout(stanza.timerLotto);
       if (stanza) {
-        for (const p of stanza.partecipanti.values()) if (p.connessioni.size > 0) await this._salvaPartecipante(stanza, p);
+        this._fermaTimer(stanza);
+        for (const p of stanza.partecipanti.values()) {
+          if (p.connessioni.size > 0) await this._salvaPartecipante(stanza, p).catch((e: unknown) => this._erroreInterno(e, 'partecipante non salvato'));
+        }
       }
     }
     for (const c of this.connessioni) c.ws.terminate();

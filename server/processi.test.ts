@@ -48,17 +48,25 @@ describe.skipIf(mancano.length > 0)('two server processes on one PostgreSQL and 
     return JSON.parse(stdout.trim().split('\n').pop()!) as Record<string, unknown>;
   }
 
-  async function entra(p: ProcessoServer, codice: string, id: string) {
-    const r = await ClientDiProva.entra(p.ws, codice, id, { nome: id });
+  async function entra(p: ProcessoServer, codice: string, id: string, token?: string) {
+    const r = await ClientDiProva.entra(p.ws, codice, id, { nome: id, ...(token ? { token } : {}) });
     client.push(r.client);
     return r.client;
   }
 
   it('lets participants on different processes see each other\'s positions, SOS, messages and hazards', async () => {
-    const codice = (await admin('crea', '--nome', 'Giro dei colli', '--giorno', '2026-06-14')).codice as string;
+    const creato = await admin('crea', '--nome', 'Giro dei colli', '--giorno', '2026-06-14');
+    const codice = creato.codice as string;
     const [a, b] = processi;
+    // Bruno is staff, who alone make quick reports: his code redeemed on the other process
+    const staff = await fetch(`${a!.url}/api/gruvi/${codice}/coorganizzatori`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ invito: creato.codiceStaff, nome: 'Bruno' }),
+    });
+    const { token } = (await staff.json()) as { token: string };
     const anna = await entra(a!, codice, 'anna');
-    const bruno = await entra(b!, codice, 'bruno');
+    const bruno = await entra(b!, codice, 'bruno', token);
 
     const pos = bruno.aspetta('posizioni', (m) => (m.lista as { id: string }[]).some((p) => p.id === 'anna'));
     anna.invia({ t: 'pos', lat: 45.1, lon: 9.2, v: 50, dir: 0 });

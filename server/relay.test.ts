@@ -106,7 +106,8 @@ describe.each(motori())('two server processes on one relay ($nome)', (motore) =>
     const { client: anna } = await entra(a!, codice, 'anna', { nome: 'Anna', auto: 'Fiat 500' });
     await posizione(anna, 'anna', 45.1, 9.2);
     // Bruno joins the other process: Anna is in his full state, online, where she is
-    const { client: bruno, stato } = await entra(b!, codice, 'bruno', { nome: 'Bruno', lotti: false });
+    // (staff, who alone make quick reports)
+    const { client: bruno, stato } = await entra(b!, codice, 'bruno', { nome: 'Bruno', lotti: false, token });
     expect(stato.partecipanti).toEqual([expect.objectContaining({ id: 'anna', lat: 45.1, lon: 9.2, online: true, nome: 'Anna', auto: 'Fiat 500' })]);
 
     const aBruno = bruno.aspetta('pos', (m) => m.id === 'anna' && m.lat === 45.3);
@@ -151,7 +152,7 @@ describe.each(motori())('two server processes on one relay ($nome)', (motore) =>
     const offline = carla.aspetta('offline', (m) => m.id === 'bruno');
     await bruno.chiudi();
     await offline;
-    const { client: bruno2 } = await entra(b!, codice, 'bruno', { nome: 'Bruno' });
+    const { client: bruno2 } = await entra(b!, codice, 'bruno', { nome: 'Bruno', token });
     const rimosso = carla.aspetta('rimosso', (m) => m.id === 'bruno');
     bruno2.invia({ t: 'esci' });
     await rimosso;

@@ -6,14 +6,13 @@ import type { PosizioneJson } from '../src/live/protocollo.ts';
 import type { Connessione, Partecipante, Stanza } from './live.ts';
 import type { EventoRelay, Presenza, Relay, StatoPartecipante } from './relay.ts';
 
-/** Bytes waiting on a socket beyond which position batches are skipped for it. */
-const MAX_IN_CODA = 512 * 1024;
-
 /** What the hub lends to this side. */
 export interface OspiteRemoti {
   /** The room of a gruvo this process holds (loading or loaded). */
   stanza(codice: string): Promise<Stanza | undefined> | undefined;
   invia(c: Connessione, testo: string): void;
+  /** Whether a socket keeps up well enough to take a position batch (others are skipped). */
+  reggeLotto(c: Connessione): boolean;
   /** A participant the room did not know, as another process tells it. */
   nuovo(stanza: Stanza, stato: StatoPartecipante): Partecipante | undefined;
   /** Takes a participant out of the room here, without telling anybody. */
@@ -195,6 +194,7 @@ export class Remoti {
       p.ts = stato.ts;
       p.v = stato.v;
     }
+    p.visto = Math.max(p.visto, stato.ts ?? 0);
     p.altrove.set(da, uscitaAuto);
   }
 
@@ -220,6 +220,7 @@ export class Remoti {
       p.lat = pos.lat;
       p.lon = pos.lon;
       p.ts = pos.ts ?? p.ts;
+      p.visto = Math.max(p.visto, pos.ts ?? 0);
       p.v = pos.v ?? null;
       if (pos.sos !== undefined) p.sos = pos.sos;
       if (pos.ruolo !== undefined) p.ruolo = pos.ruolo;
@@ -232,7 +233,7 @@ export class Remoti {
     for (const c of stanza.connessioni) {
       if (c.lotti) {
         // a phone that cannot keep up skips batches instead of piling them up in memory
-        if (c.ws.bufferedAmount < MAX_IN_CODA) this.ospite.invia(c, batch);
+        if (this.ospite.reggeLotto(c)) this.ospite.invia(c, batch);
         continue;
       }
       for (const pos of noti) {
