@@ -83,3 +83,14 @@ test('trusting the authority from /ca.crt: service worker, SOS notification and 
     rmSync(casa, { recursive: true, force: true });
   }
 });
+
+test('a browser that does not trust the server yet gets the steps open on the start page', async ({ page, server }, info) => {
+  // the page was let through, but the worker is refused as on a phone that only accepted the warning
+  await page.goto('/');
+  const avviso = page.locator('[data-certificato="non-fidato"]');
+  await expect(avviso).toHaveText(/non si fida ancora del server/);
+  await expect(page.getByRole('button', { name: 'Rendi sicuro il collegamento' })).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.getByRole('link', { name: 'Scarica il certificato' })).toHaveAttribute('href', `${server.url}/ca.crt`);
+  await avviso.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: info.outputPath('certificato_non_fidato.png') });
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { avviaServerDiProva, ClientDiProva, GPX_PROVA, json, type ServerDiProva } from './aiuti_prova.ts';
+import { avviaServerDiProva, ClientDiProva, GPX_PROVA, json, segretoDiProva, type ServerDiProva } from './aiuti_prova.ts';
 
 let server: ServerDiProva;
 let codice: string;
@@ -328,30 +328,71 @@ describe('staff radio', () => {
 });
 
 describe('notification reply', () => {
-  it('relays a reply from a participant who joined, like a "msg"', async () => {
+  const risposta = (corpo: Record<string, unknown>, ip?: string) =>
+    richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo, ...(ip ? { intestazioni: { 'X-Forwarded-For': ip } } : {}) });
+  const di = (id: string, altro: Record<string, unknown>) => ({ id, segreto: segretoDiProva(id), ...altro });
+
+  it('relays a reply from a participant who joined, like a "msg", once per client message id', async () => {
     const { client: anna } = await entra('anna');
     const { client: bruno } = await entra('bruno', { nome: 'Bruno', auto: 'Panda' });
     await bruno.chiudi();
     const msg = anna.aspetta('msg');
-    const r = await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo: { id: 'bruno', codice: 'sosta' } });
+    const r = await risposta(di('bruno', { codice: 'sosta', cid: 'r-1' }));
     expect(r.status).toBe(200);
     expect(await msg).toMatchObject({ codice: 'sosta', id: 'bruno', nome: 'Bruno', auto: 'Panda' });
+    // the phone tries again after losing the answer: acknowledged, not relayed twice
+    expect((await risposta(di('bruno', { codice: 'sosta', cid: 'r-1' }))).status).toBe(200);
+    expect(await anna.arriva('msg')).toBe(false);
 
     const testo = anna.aspetta('msg');
-    await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo: { id: 'bruno', testo: ' Arrivo tra poco ' } });
+    await risposta(di('bruno', { testo: ' Arrivo tra poco ', cid: 'r-2' }));
     expect(await testo).toMatchObject({ testo: 'Arrivo tra poco', id: 'bruno' });
   });
 
   it.each([
     [{ id: 'sconosciuto', codice: 'sosta' }, 403],
-    [{ id: 'anna', codice: 'benzina' }, 400],
-    [{ id: 'anna', testo: '   ' }, 400],
-    [{ id: 'anna', testo: 'x'.repeat(201) }, 400],
+    [{ id: 'anna', codice: 'sosta' }, 403],
+    [{ id: 'anna', segreto: segretoDiProva('bruno'), codice: 'sosta' }, 403],
+    [{ id: 'anna', segreto: segretoDiProva('anna'), codice: 'benzina' }, 400],
+    [{ id: 'anna', segreto: segretoDiProva('anna'), testo: '   ' }, 400],
+    [{ id: 'anna', segreto: segretoDiProva('anna'), testo: 'x'.repeat(201) }, 400],
   ])('refuses %j with %i', async (corpo, stato) => {
-    await entra('anna');
-    const r = await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo });
+    const { client: anna } = await entra('anna');
+    await entra('bruno');
+    const r = await risposta(corpo);
     expect(r.status).toBe(stato);
     expect(typeof (await json(r)).errore).toBe('string');
+    expect(await anna.arriva('msg')).toBe(false);
+  });
+
+  it('takes a reply without secret only for an id that joined without one (an older app)', async () => {
+    await entra('vecchia', { segreto: null });
+    const { client: anna } = await entra('anna');
+    const msg = anna.aspetta('msg');
+    expect((await risposta({ id: 'vecchia', codice: 'sosta' })).status).toBe(200);
+    expect(await msg).toMatchObject({ codice: 'sosta', id: 'vecchia' });
+  });
+
+  it('is limited per participant and per address at the live rate', async () => {
+    await server.chiudi();
+    server = await avviaServerDiProva({ tentativiGruvo: 1000, raffica: 3, messaggiAlSecondo: 1, dietroProxy: true });
+    ({ codice } = await server.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14'));
+    const { client: anna } = await entra('anna');
+    await entra('bruno');
+    await entra('carla');
+    const stati = async (id: string, ip: string, quante: number) => {
+      const esiti: number[] = [];
+      for (let i = 0; i < quante; i++) esiti.push((await risposta(di(id, { codice: 'sosta' }), ip)).status);
+      return esiti;
+    };
+    // one participant from two addresses: its own bucket runs out
+    expect([...(await stati('bruno', '10.0.0.1', 2)), ...(await stati('bruno', '10.0.0.2', 2))]).toEqual([200, 200, 200, 429]);
+    // another participant from the first address: that address has one left
+    expect(await stati('carla', '10.0.0.1', 2)).toEqual([200, 429]);
+    expect(anna.ricevuti.filter((m) => m.t === 'msg')).toHaveLength(4);
+    // the bucket fills again with time
+    server.orologio.adesso += 1000;
+    expect(await stati('bruno', '10.0.0.3', 1)).toEqual([200]);
   });
 
   it('a reply from someone who left while it was on its way is refused in Italian', async () => {
@@ -372,6 +413,20 @@ describe('directions', () => {
     }
   });
 
+  it('follows a replaced route and stops with a removed one', async () => {
+    await caricaGpx(GPX_PROVA);
+    const prima = await json(await richiesta('GET', `/api/eventi/${codice}/navigazione`));
+    expect((prima.punti as number[][])[0]).toEqual([45, 9]);
+    const altro = GPX_PROVA.replace(/lat="45\.0(\d)00" lon="9\.0(\d)00"/g, 'lat="46.0$100" lon="10.0$200"');
+    expect((await caricaGpx(altro)).status).toBe(200);
+    const dopo = await json(await richiesta('GET', `/api/eventi/${codice}/navigazione`));
+    expect((dopo.punti as number[][])[0]).toEqual([46, 10]);
+    const partenza = await json(await richiesta('GET', `/api/eventi/${codice}/partenza?da=45.9,10`));
+    expect((partenza.punti as number[][]).at(-1)).toEqual([46, 10]);
+    await richiesta('DELETE', `/api/eventi/${codice}/percorso`, { token });
+    for (const via of ['navigazione', 'partenza?da=45.9,10']) expect((await richiesta('GET', `/api/eventi/${codice}/${via}`)).status).toBe(404);
+  });
+
   it.each([
     ['partenza?da=abc'],
     ['partenza?da=45,9&da=46,9'],
@@ -382,5 +437,72 @@ describe('directions', () => {
     const r = await richiesta('GET', `/api/eventi/${codice}/${via}`);
     expect(r.status).toBe(400);
     expect((await json(r)).errore).toMatch(/non valid/);
+  });
+});
+
+describe('limits that must not hit the wrong people', () => {
+  async function riavvia(impostazioni: Parameters<typeof avviaServerDiProva>[0]) {
+    await server.chiudi();
+    server = await avviaServerDiProva(impostazioni);
+    ({ codice, codiceStaff } = await server.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14'));
+    token = (await server.gruvi.servizio.accettaInvito(codice, codiceStaff, 'Olga')).token;
+  }
+
+  it('after many wrong codes from one address, refuses only the anonymous look-ups from it', async () => {
+    await riavvia({ tentativiGruvo: 3 });
+    const { client: anna } = await entra('anna');
+    await anna.chiudi();
+    for (let i = 0; i < 3; i++) expect((await richiesta('GET', `/api/gruvi/ZZZZZ${i}`)).status).toBe(404);
+    expect((await richiesta('GET', `/api/gruvi/${codice}`)).status).toBe(429);
+    expect((await richiesta('GET', `/api/gruvi/${codice}/organizzatori`, { token })).status).toBe(200);
+    expect((await richiesta('GET', `/api/gruvi/${codice}/organizzatori`, { token: 'sbagliato' })).status).toBe(429);
+    const risposta = await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo: { id: 'anna', segreto: segretoDiProva('anna'), codice: 'sosta' } });
+    expect(risposta.status).toBe(200);
+    expect((await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo: { id: 'ignoto', codice: 'sosta' } })).status).toBe(429);
+  });
+
+  it('behind a proxy, counts the address the proxy saw, whatever the client wrote before it', async () => {
+    await riavvia({ tentativiGruvo: 3, dietroProxy: true, proxyPassaggi: 1 });
+    const da = (finto: string, vero: string) => ({ intestazioni: { 'X-Forwarded-For': `${finto}, ${vero}` } });
+    for (let i = 0; i < 3; i++) {
+      expect((await richiesta('GET', `/api/gruvi/ZZZZZ${i}`, da(`10.9.9.${i}`, '203.0.113.7'))).status).toBe(404);
+    }
+    expect((await richiesta('GET', `/api/gruvi/${codice}`, da('10.9.9.99', '203.0.113.7'))).status).toBe(429);
+    expect((await richiesta('GET', `/api/gruvi/${codice}`, da('10.9.9.1', '203.0.113.8'))).status).toBe(200);
+  });
+
+  it('an invitation made by a staff member dies with their removal; those already redeemed stay', async () => {
+    const { invito } = (await json(await richiesta('POST', `/api/gruvi/${codice}/inviti`, { token, corpo: { ruolo: 'co' } }))) as { invito: string };
+    const tokenBruno = await redimi(invito, 'Bruno');
+    const daBruno = async () =>
+      ((await json(await richiesta('POST', `/api/gruvi/${codice}/inviti`, { token: tokenBruno, corpo: { ruolo: 'moto' } }))) as { invito: string }).invito;
+    const riscattato = await daBruno();
+    const inSospeso = await daBruno();
+    await redimi(riscattato, 'Carla');
+    const elenco = (await json(await richiesta('GET', `/api/gruvi/${codice}/organizzatori`, { token }))) as unknown as { id: string; nome: string }[];
+    const bruno = elenco.find((e) => e.nome === 'Bruno')!;
+    expect((await richiesta('DELETE', `/api/gruvi/${codice}/organizzatori/${bruno.id}`, { token })).status).toBe(200);
+
+    const tornato = await richiesta('POST', `/api/gruvi/${codice}/coorganizzatori`, { corpo: { invito: inSospeso, nome: 'Bruno di nuovo' } });
+    expect(tornato.status).toBe(403);
+    const dopo = (await json(await richiesta('GET', `/api/gruvi/${codice}/organizzatori`, { token }))) as unknown as { nome: string }[];
+    expect(dopo.map((e) => e.nome)).toEqual(['Olga', 'Carla']);
+  });
+});
+
+describe('route files the reader must not choke on', () => {
+  it('refuses a GPX nested deeper than any real one, with its own text', async () => {
+    const profondo = `<?xml version="1.0"?><gpx>${'<a>'.repeat(8000)}${'</a>'.repeat(8000)}<trk><trkseg><trkpt lat="45" lon="9"/><trkpt lat="45.1" lon="9"/></trkseg></trk></gpx>`;
+    const r = await caricaGpx(profondo);
+    expect(r.status).toBe(400);
+    expect(await r.text()).toBe('Il file GPX ha elementi annidati troppo in profondità');
+  });
+
+  it('takes a Latin-1 file as the phone reads it, malformed sequences replaced', async () => {
+    const testo = GPX_PROVA.replace('<name>Partenza</name>', '<name>Caffè</name>').replace('encoding="UTF-8"', 'encoding="ISO-8859-1"');
+    const r = await caricaGpx(Buffer.from(testo, 'latin1') as unknown as string);
+    expect(r.status).toBe(200);
+    const scaricato = await (await richiesta('GET', `/api/eventi/${codice}/percorso`)).text();
+    expect(scaricato).toContain('<name>Caff\uFFFD</name>');
   });
 });

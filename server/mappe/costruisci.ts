@@ -3,9 +3,9 @@
 // has no land polygons of its own, so every tile gets the built-in basemap's land and sea
 // underneath. The archive is written beside its final name and moved there only when whole,
 // so a failed build leaves the previous map in place.
-import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { accessSync, constants, copyFileSync, existsSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { creaBaseIntegrata, ZOOM_DATI, type BaseIntegrata } from './base_integrata.ts';
@@ -29,6 +29,8 @@ export interface OpzioniMappe {
   uscita: string;
   /** Where tilemaker keeps its temporary store (a big extract needs disk rather than memory). */
   temporanei?: string;
+  /** The tools' own progress output, as it comes. */
+  avanzamento?: (testo: string) => void;
 }
 
 /** The full path of a program on PATH, or undefined. */
@@ -46,12 +48,23 @@ export function programma(nome: string, percorsi = process.env.PATH ?? ''): stri
   return undefined;
 }
 
-function esegui(comando: string, argomenti: string[]): Promise<void> {
+/** Runs a tool (arguments as a list: no shell); its output goes to `avanzamento`, its last lines into the error. */
+function esegui(comando: string, argomenti: string[], avanzamento?: (testo: string) => void): Promise<void> {
   return new Promise((risolvi, rifiuta) => {
-    execFile(comando, argomenti, { maxBuffer: 64 * 1024 * 1024 }, (errore, stdout, stderr) => {
-      if (!errore) return risolvi();
-      const coda = `${stdout}\n${stderr}`.trim().split('\n').slice(-8).join('\n');
-      rifiuta(new ErroreMappe(`${comando.split('/').pop()} non è riuscito:\n${coda}`));
+    const figlio = spawn(comando, argomenti, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let coda = '';
+    const leggi = (pezzo: Buffer) => {
+      const testo = pezzo.toString();
+      avanzamento?.(testo);
+      coda = (coda + testo).slice(-4000);
+    };
+    figlio.stdout.on('data', leggi);
+    figlio.stderr.on('data', leggi);
+    figlio.on('error', (e) => rifiuta(new ErroreMappe(`${basename(comando)} non è partito: ${e.message}`)));
+    figlio.on('close', (codice, segnale) => {
+      if (codice === 0) return risolvi();
+      const righe = coda.replace(/\r/g, '\n').trim().split('\n').slice(-8).join('\n');
+      rifiuta(new ErroreMappe(`${basename(comando)} non è riuscito (${codice ?? segnale}):\n${righe}`));
     });
   });
 }
@@ -76,29 +89,41 @@ export async function costruisciMappe(o: OpzioniMappe): Promise<EsitoMappe> {
       const osmium = programma('osmium');
       if (!osmium) throw new ErroreMappe('Per leggere un file .osm serve osmium (apt-get install osmium-tool)');
       pbf = join(lavoro, 'estratto.osm.pbf');
-      await esegui(osmium, ['cat', ingresso, '-o', pbf, '--overwrite']);
+      await esegui(osmium, ['cat', ingresso, '-o', pbf, '--overwrite'], o.avanzamento);
     }
     const provvisorio = join(lavoro, 'mappe.mbtiles');
-    await tilemakerConProfilo(tilemaker, pbf, provvisorio, join(lavoro, 'store'));
+    await tilemakerConProfilo(tilemaker, pbf, provvisorio, join(lavoro, 'store'), o.avanzamento);
     const tile = aggiungiTerra(provvisorio, creaBaseIntegrata());
     // tilemaker ends happily on a file it could not read: an empty map must not replace a good one
     if (tile === 0) throw new ErroreMappe(`L'estratto non contiene nulla da disegnare: è un file OpenStreetMap valido? (${o.ingresso})`);
-    renameSync(provvisorio, uscita);
+    sposta(provvisorio, uscita);
     return { uscita, tile, byte: statSync(uscita).size, ms: Date.now() - inizio };
   } finally {
     rmSync(lavoro, { recursive: true, force: true });
   }
 }
 
+/** Into place at once; from another disk by way of a copy beside the final name. */
+function sposta(da: string, a: string): void {
+  try {
+    renameSync(da, a);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    const copia = `${a}.${process.pid}.tmp`;
+    copyFileSync(da, copia);
+    renameSync(copia, a);
+  }
+}
+
 /** tilemaker alone with our profile: the tiles of the extract, without land under them. */
-export function tilemakerConProfilo(tilemaker: string, pbf: string, uscita: string, deposito: string): Promise<void> {
+export function tilemakerConProfilo(tilemaker: string, pbf: string, uscita: string, deposito: string, avanzamento?: (testo: string) => void): Promise<void> {
   return esegui(tilemaker, [
     '--input', pbf,
     '--output', uscita,
     '--config', join(PROFILO, 'config.json'),
     '--process', join(PROFILO, 'process.lua'),
     '--store', deposito,
-  ]);
+  ], avanzamento);
 }
 
 /** Twice the signed area of a tile ring. */

@@ -6,7 +6,10 @@ import { Notifiche } from '../messages/messaggi.ts';
 import { notificheWeb } from '../messages/notifiche_web.ts';
 import { partiNative } from '../platform/nativa.ts';
 import { impostaPiattaforma, type Piattaforma } from '../platform/piattaforma.ts';
+import { audioWeb } from '../platform/web/audio.ts';
 import { canaliWeb } from '../platform/web/canale.ts';
+import { PulsanteMedia } from '../platform/web/pulsante_media.ts';
+import { CANALE_PULSANTE } from '../radio/pulsante_bt.ts';
 import { condividiWeb } from '../platform/web/condividi.ts';
 import { fileCartelleWeb } from '../platform/web/file.ts';
 import { CicloVitaWeb } from '../platform/web/ciclo_vita.ts';
@@ -43,13 +46,18 @@ const web: Partial<Piattaforma> = {
   condividi: condividiWeb,
   sceltaFile: sceltaFileWeb,
   lavoratore: lavoratoreWeb,
+  audio: audioWeb,
 };
 
 // Inside the Android shell its own facilities replace the browser's where it has them.
 void partiNative(web).then((parti) =>
   main({
     radice,
-    preparaPiattaforma: () => impostaPiattaforma(parti),
+    preparaPiattaforma: () => {
+      impostaPiattaforma(parti);
+      // In a browser the media session stands in for the media button's native side.
+      if (parti.canali === canaliWeb) new PulsanteMedia(canaliWeb.nativo(CANALE_PULSANTE)).installa();
+    },
     passi: { Notifiche, ArchivioMappe },
   }).then(() => {
     // The shell serves the app from the phone's own files and shows notifications itself.

@@ -16,13 +16,15 @@ import Fab from '@mui/material/Fab';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { createElement, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { Ui } from '../app/ui.ts';
 import { useSpazioMessaggio } from '../app/ui_host.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { coloreCss } from '../live/ruoli.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
+import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
+import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import { aspettoTappa } from '../route/icona_tappa.tsx';
 import type { GanciAuto } from '../screens/mappa_auto.ts';
@@ -36,7 +38,7 @@ import {
   type IngressiNavigazione,
 } from './navigazione_stato.ts';
 import { SimboloManovra } from './simboli_manovra.tsx';
-import { FONTI, fonteAuto, fontePericoli, fonteTappe, fontiLinee, STRATI_NAVIGAZIONE } from './strati_navigazione.ts';
+import { FONTI, fonteTappe, fontiLinee, STRATI_NAVIGAZIONE } from './strati_navigazione.ts';
 
 export { scaricaRotta } from './navigazione_stato.ts';
 
@@ -71,20 +73,6 @@ export async function apriNavigazionePage(ui: Ui, ingressi: IngressiNavigazione,
 
 const coloreDi = (argb: number) => coloreCss(argb);
 
-/** Every 600 ms on and off while something blinks (a car in SOS); always on otherwise. */
-function useLampeggio(attivo: boolean): boolean {
-  const [spento, setSpento] = useState(false);
-  useEffect(() => {
-    if (!attivo) {
-      setSpento(false);
-      return;
-    }
-    const id = setInterval(() => setSpento((s) => !s), 600);
-    return () => clearInterval(id);
-  }, [attivo]);
-  return spento;
-}
-
 function cameraDa(camera: CameraMappa, contenitore: () => HTMLElement | null): CameraNavigazione {
   return {
     // The map's bearing is the heading that points up: the opposite of the map's rotation.
@@ -107,26 +95,10 @@ export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
 
   const linee = stato.linee;
-  const { pericoli } = stato.ingressi.condivisione;
   const tappe = stato.ingressi.tappe;
-  const altri = stato.ingressi.marcatoriAltri();
-  const mio = stato.marcatoreMio;
   const fontiRotta = useMemo(() => fontiLinee(linee), [linee]);
-  const fontePer = useMemo(() => fontePericoli(pericoli), [pericoli]);
   const fonteTap = useMemo(() => fonteTappe(tappe), [tappe]);
-  const spento = useLampeggio(altri.some((m) => m.lampeggia) || mio?.lampeggia === true);
-  const chiaveAltri = JSON.stringify(altri);
-  // New sources only when the cars changed: every setData redraws the map.
-  const fonteAltri = useMemo(() => fonteAuto(JSON.parse(chiaveAltri) as typeof altri, spento), [chiaveAltri, spento]);
-  const chiaveIo = JSON.stringify(mio ?? null);
-  const fonteIo = useMemo(() => {
-    const m = JSON.parse(chiaveIo) as typeof mio | null;
-    return fonteAuto(m ? [m] : [], spento);
-  }, [chiaveIo, spento]);
-  const fonti = useMemo(
-    () => ({ ...fontiRotta, [FONTI.pericoli]: fontePer, [FONTI.tappe]: fonteTap, [FONTI.altri]: fonteAltri, [FONTI.io]: fonteIo }),
-    [fontiRotta, fontePer, fonteTap, fonteAltri, fonteIo],
-  );
+  const fonti = useMemo(() => ({ ...fontiRotta, [FONTI.tappe]: fonteTap }), [fontiRotta, fonteTap]);
   const immagini = useMemo(() => immaginiNavigazione(), []);
   const iniziale = useMemo(() => ({ centro: stato.centroIniziale, zoom: 16, rotazione: 0 }), [stato]);
   const opzioni = useMemo(() => ({ dragRotate: false, touchPitch: false, pitchWithRotate: false, keyboard: false }), []);
@@ -153,7 +125,11 @@ export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
           stato.collegaMappa(cameraDa(camera, () => camera.mappa()?.getContainer() ?? null));
         }}
         onGestoUtente={() => stato.gestoMappa()}
-      />
+      >
+        {/* The map screen's own layers: hazards, then the other cars and the driver (SOS blinking, over the rest). */}
+        <LivelloPericoli pericoli={stato.ingressi.condivisione.pericoli} id="nav-pericoli" />
+        <LivelloPartecipanti altri={stato.ingressi.marcatoriAltri()} mio={stato.marcatoreMio} id="nav-partecipanti" />
+      </VistaMappa>
       <ColonnaAlta stato={stato} />
       <RigaBassa stato={stato} />
       {Velo && <Velo stato={stato} />}

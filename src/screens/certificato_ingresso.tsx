@@ -8,15 +8,23 @@ import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { certificatoOfferto } from '../app/certificato_server.ts';
+import { esitoServiceWorker } from '../app/registra_sw.ts';
 
 const testo = { fontSize: 13, lineHeight: 1.5, color: '#424242' } as const;
 
 export function CertificatoIngresso() {
   const [indirizzo, setIndirizzo] = useState<string>();
   const [aperto, setAperto] = useState(false);
+  const [rifiutato, setRifiutato] = useState(false);
   useEffect(() => {
     let vivo = true;
     void certificatoOfferto().then((i) => vivo && setIndirizzo(i));
+    // the browser refused the service worker: it does not trust the server yet, so say it open
+    void esitoServiceWorker().then((ok) => {
+      if (!vivo || ok !== false) return;
+      setRifiutato(true);
+      setAperto(true);
+    });
     return () => {
       vivo = false;
     };
@@ -29,6 +37,11 @@ export function CertificatoIngresso() {
       </Button>
       <Collapse in={aperto} unmountOnExit>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1, pt: 1 }}>
+          {rifiutato && (
+            <Typography data-certificato="non-fidato" sx={{ ...testo, fontWeight: 600, color: 'error.main' }}>
+              Questo telefono non si fida ancora del server: senza segnale l'app non si apre e le notifiche non arrivano.
+            </Typography>
+          )}
           <Typography sx={testo}>
             Questo server firma da sé il suo certificato. Installa una volta il suo certificato sul telefono: poi l'app si apre
             anche senza segnale e mostra le notifiche.

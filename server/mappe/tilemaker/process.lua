@@ -183,15 +183,16 @@ local function ferrovia(way)
   return false
 end
 
--- landuse kinds from one tag each: tag = { value = kind }
+-- landuse kinds from one tag each: tag = { value = kind }. Only kinds the style paints: fields
+-- and housing areas would be the bulk of a region's archive and draw nothing.
 local USI = {
   { "leisure", { park = "park", golf_course = "golf_course", nature_reserve = "nature_reserve", playground = "playground", garden = "park", pitch = "playground", marina = "pier" } },
   { "boundary", { national_park = "national_park", protected_area = "protected_area" } },
   { "landuse", {
     forest = "forest", cemetery = "cemetery", allotments = "allotments", village_green = "village_green",
-    industrial = "industrial", military = "military", grass = "grass", meadow = "grassland", residential = "residential",
-    commercial = "industrial", retail = "industrial", railway = "industrial", farmland = "farmland", orchard = "farmland",
-    vineyard = "farmland", recreation_ground = "park", brownfield = "industrial", quarry = "industrial",
+    industrial = "industrial", military = "military", grass = "grass", meadow = "grassland",
+    commercial = "industrial", retail = "industrial", railway = "industrial",
+    recreation_ground = "park", brownfield = "industrial", quarry = "industrial",
   } },
   { "natural", { wood = "wood", scrub = "scrub", grassland = "grassland", heath = "scrub", beach = "beach", sand = "sand", glacier = "glacier", bare_rock = "sand" } },
   { "amenity", { hospital = "hospital", school = "school", university = "university", college = "college", kindergarten = "school", grave_yard = "cemetery" } },

@@ -19,6 +19,8 @@ class InvioRisposta(private val archivio: ArchivioSicuro) {
         val codice = codiceRapido(pulito)
         if (codice != null) corpo.put("codice", codice) else corpo.put("testo", pulito)
         archivio.leggi("segreto_$evento")?.let { corpo.put("segreto", it) }
+        // A client message id, as the app sends: the server relays a repeated one only once.
+        corpo.put("cid", java.util.UUID.randomUUID().toString().replace("-", ""))
         val indirizzo = indirizzoApi(server, "/api/eventi/" + URLEncoder.encode(evento, "UTF-8") + "/messaggio") ?: return
         val connessione = URI(indirizzo).toURL().openConnection() as HttpURLConnection
         try {
