@@ -8,7 +8,7 @@ import type { Fix } from '../platform/posizione.ts';
 import type { GanciAuto } from '../screens/mappa_auto.ts';
 import { FlussoPosizioni, type PercorsoMappa } from '../screens/mappa_stato.ts';
 import { ErroreGruvo } from '../session/api.ts';
-import { _apriNavigazione, _avviaDaAuto, _lontanoDalPercorso, _preparaENaviga, megabyte, type SchermoNavigazione } from './avvio_navigazione.ts';
+import { _apriNavigazione, _avviaDaAuto, chiudiNavigazioneDi, _lontanoDalPercorso, _preparaENaviga, megabyte, type SchermoNavigazione } from './avvio_navigazione.ts';
 import type { AvanzamentoPreparazione } from './dialogo_preparazione.tsx';
 import { Rotta } from './navigatore.ts';
 import type { IngressiNavigazione } from './navigazione_stato.ts';
@@ -75,7 +75,7 @@ function serviziFinti() {
       progresso(pezzi.length, pezzi.length, 5_452_595);
       return { byte: 5_452_595, scaricati: pezzi.length };
     }),
-    apriSchermata: vi.fn(async (_ui: unknown, ingressi: IngressiNavigazione) => {
+    apriSchermata: vi.fn(async (_ui: unknown, ingressi: IngressiNavigazione, _ganci?: unknown, _chiusura?: (chiudi: () => void) => void) => {
       aperte.push(ingressi);
     }),
   };
@@ -324,4 +324,27 @@ it('carries the rest of the map screen into the navigation screen', async () => 
   expect(ingressi.posizioni).toBe(schermo.posizioni);
   expect(ingressi.posizioneIniziale).toBe(schermo.ultimaPosizione);
   expect(ingressi.condivisione).toBe(schermo.condivisione);
+});
+
+it('the navigation screen closes when its map screen goes', async () => {
+  const schermo = schermoFinto(P0);
+  const { servizi } = serviziFinti();
+  let chiusa = false;
+  let finisci: () => void = () => {};
+  servizi.apriSchermata.mockImplementation((_ui, _ingressi, _ganci, chiusura) => {
+    chiusura!(() => {
+      chiusa = true;
+      finisci();
+    });
+    return new Promise<void>((r) => (finisci = r));
+  });
+  const fatto = _preparaENaviga(schermo, ui, false, {}, servizi);
+  await attendi();
+  chiudiNavigazioneDi(schermo);
+  await fatto;
+  expect(chiusa).toBe(true);
+  // Once closed, going again closes nothing twice.
+  chiusa = false;
+  chiudiNavigazioneDi(schermo);
+  expect(chiusa).toBe(false);
 });

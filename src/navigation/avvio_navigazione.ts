@@ -65,8 +65,18 @@ export interface ServiziAvvio {
     annullato: () => boolean,
     progresso: (fatti: number, totale: number, byte: number) => void,
   ) => Promise<RisultatoOffline>;
-  /** Pushes the navigation screen and settles when it has closed. */
-  apriSchermata: (ui: Ui, ingressi: IngressiNavigazione, ganci: GanciAuto) => Promise<void>;
+  /** Pushes the navigation screen and settles when it has closed; `chiusura` receives how to close it. */
+  apriSchermata: (ui: Ui, ingressi: IngressiNavigazione, ganci: GanciAuto, chiusura: (chiudi: () => void) => void) => Promise<void>;
+}
+
+/** The open navigation screen of each map screen, to close it when the map screen goes. */
+const aperte = new WeakMap<SchermoNavigazione, () => void>();
+
+/** The map screen is going (leaving the gruvo, the server ended it): its navigation goes too. */
+export function chiudiNavigazioneDi(schermo: SchermoNavigazione): void {
+  const chiudi = aperte.get(schermo);
+  aperte.delete(schermo);
+  chiudi?.();
 }
 
 /** The real requests and screen; the screen's module loads when navigation first opens. */
@@ -77,7 +87,7 @@ function predefiniti(): ServiziAvvio {
     salvaJson: (nome, oggetto) => ArchivioMappe.salvaJson(nome, oggetto),
     pezziPerPercorsi: (percorsi) => ArchivioMappe.pezziPerPercorsi(percorsi),
     preparaOffline: (server, pezzi, annullato, progresso) => ArchivioMappe.preparaOffline(server, pezzi, annullato, progresso),
-    apriSchermata: async (ui, ingressi, ganci) => (await import('./navigazione_page.tsx')).apriNavigazionePage(ui, ingressi, ganci),
+    apriSchermata: async (ui, ingressi, ganci, chiusura) => (await import('./navigazione_page.tsx')).apriNavigazionePage(ui, ingressi, ganci, chiusura),
   };
 }
 
@@ -228,8 +238,10 @@ export async function _preparaENaviga(
         apriMessaggi: () => void Promise.resolve(schermo.apriMessaggi()).catch(() => {}),
       },
       schermo.ganciAuto,
+      (chiudi) => aperte.set(schermo, chiudi),
     );
   } finally {
+    aperte.delete(schermo);
     await schermo.applicaSchermo();
   }
 }

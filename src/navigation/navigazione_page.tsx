@@ -59,10 +59,16 @@ export const SLOT_RADIO: {
 } = {};
 
 /** Pushes the screen over the map screen and settles once it has closed. */
-export async function apriNavigazionePage(ui: Ui, ingressi: IngressiNavigazione, ganci: GanciAuto): Promise<void> {
+export async function apriNavigazionePage(
+  ui: Ui,
+  ingressi: IngressiNavigazione,
+  ganci: GanciAuto,
+  chiusura: (chiudi: () => void) => void = () => {},
+): Promise<void> {
   const stato = new NavigazioneStato(ingressi, { ganci });
   const richiesta = ui.apriSchermata<void>(() => createElement(NavigazionePage, { stato }));
   stato.impostaChiusura(() => richiesta.chiudi());
+  chiusura(() => stato.termina());
   stato.avvia();
   try {
     await richiesta;

@@ -318,6 +318,7 @@ export class MappaStato {
     this.smettiPannello?.();
     this.smettiPannello = undefined;
     this.dialogoRestare?.chiudi();
+    avvioNavigazione.chiudiNavigazioneDi(this);
     if (this._condivisione) {
       this._condivisione.rimuoviAscoltatore(this.suCondivisione);
       this._condivisione.dispose();
