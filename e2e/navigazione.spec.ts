@@ -184,6 +184,19 @@ test('to the start, along the route, off it and back, then again without the ser
     await p.screenshot({ path: `${FOTO}/navigazione_senza_server.png` });
     expect(richiesteTessere).toEqual([]);
     await p.getByRole('button', { name: 'Termina la navigazione' }).click();
+    await expect(schermata).toHaveCount(0);
+
+    // A long press: a simulated drive along the route, at once, storing nothing.
+    await naviga.hover();
+    await p.mouse.down();
+    await p.waitForTimeout(800);
+    await p.mouse.up();
+    await expect(p.locator('[data-avviso="simulata"]')).toHaveText('Guida simulata (prova)');
+    await expect(p.locator('[data-dettaglio-informazioni]')).toHaveText(/ · 50 km\/h$/, { timeout: 10_000 });
+    await expect(p.locator('[data-preparazione]')).toHaveCount(0);
+    await p.waitForTimeout(1500);
+    await p.screenshot({ path: `${FOTO}/navigazione_simulata.png` });
+    await p.getByRole('button', { name: 'Termina la navigazione' }).click();
     await contesto.close();
     await altroContesto.close();
   } finally {
