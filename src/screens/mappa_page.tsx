@@ -47,6 +47,7 @@ import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { coloreCss } from '../live/ruoli.ts';
+import { creditiMappa } from '../maps/crediti_mappa.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
 import { _RiquadroTappa } from '../navigation/riquadro_tappa.tsx';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
@@ -136,6 +137,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
   useSyncExternalStore(stato.ascolta, stato.istantanea);
   const spazioMessaggio = useSpazioMessaggio();
   const base = useMemo(() => mappaBase(stato.sessione.server), [stato.sessione.server]);
+  const crediti = useCrediti(stato.sessione.server);
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
 
@@ -150,6 +152,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
           base={base}
           iniziale={INIZIALE}
           style={{ position: 'absolute', inset: 0 }}
+          creditiBase={crediti}
           {...(fonti ? { fonti, strati: STRATI_PERCORSO } : {})}
           onPronta={(camera) => stato.collegaMappa(controlloDa(camera))}
           onTrascinamento={() => stato.smettiDiSeguire()}
@@ -391,6 +394,19 @@ function ColonnaTasti({ stato }: { stato: MappaStato }) {
       />
     </Box>
   );
+}
+
+/** The built-in map's credits, once the server has said that it serves it. */
+function useCrediti(server: string): string | undefined {
+  const [crediti, setCrediti] = useState<string>();
+  useEffect(() => {
+    let vivo = true;
+    void creditiMappa(server).then((c) => vivo && setCrediti(c));
+    return () => {
+      vivo = false;
+    };
+  }, [server]);
+  return crediti;
 }
 
 // ---- markers
