@@ -24,8 +24,8 @@ export interface PropsLivelloPartecipanti {
 
 /** Up to this zoom the others are grouped; a group that would still be one beyond it is listed. */
 export const ZOOM_MAX_GRUPPI = 16;
-/** Discs 44 across: closer than this, two would cover each other. */
-const RAGGIO_GRUPPI = 36;
+/** Discs 44 across: groups this far apart never cover each other. */
+const RAGGIO_GRUPPI = 50;
 const MEZZO_LAMPEGGIO_MS = 600;
 
 const nonGruppo: ExpressionSpecification = ['!', ['has', 'point_count']];
