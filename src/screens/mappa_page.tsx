@@ -328,6 +328,11 @@ function RiquadroVista({ riquadro }: { riquadro: Riquadro }) {
       <Button onClick={riquadro.azione} sx={{ color: '#fff', fontWeight: 700 }}>
         {riquadro.etichetta}
       </Button>
+      {riquadro.altro && (
+        <IconButton aria-label={riquadro.altro.etichetta} onClick={riquadro.altro.azione} sx={{ color: '#fff', ml: -0.5 }}>
+          <MoreVertIcon />
+        </IconButton>
+      )}
     </Paper>
   );
 }
