@@ -39,7 +39,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { LayerSpecification } from 'maplibre-gl';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type RefObject } from 'react';
 import type { Sessione } from '../app/sessione.ts';
 import { coloriTema } from '../app/tema.ts';
 import { useSpazioMessaggio, useUi } from '../app/ui_host.tsx';
@@ -108,12 +108,17 @@ const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
 
 const INIZIALE = { centro: { lat: 42.5, lon: 12.5 }, zoom: 6, rotazione: 0 };
 
-function controlloDa(camera: CameraMappa): ControlloMappa {
+/** Framing keeps clear of the banner column: whatever it holds, nobody is put under it. */
+function controlloDa(camera: CameraMappa, colonna: () => HTMLElement | null): ControlloMappa {
+  const sopra = (minimo: number) => {
+    const c = colonna();
+    return c && c.offsetHeight > 0 ? Math.max(minimo, c.offsetTop + c.offsetHeight + 36) : minimo;
+  };
   return {
     sposta: (centro, zoom) => camera.sposta(zoom === undefined ? { centro } : { centro, zoom }),
     zoom: () => camera.inquadratura()?.zoom,
     inquadra: (punti, { margini: m, zoomMax }) =>
-      camera.adatta(punti, { margine: { alto: m.sopra, basso: m.sotto, sinistra: m.sinistra, destra: m.destra }, zoomMassimo: zoomMax }),
+      camera.adatta(punti, { margine: { alto: sopra(m.sopra), basso: m.sotto, sinistra: m.sinistra, destra: m.destra }, zoomMassimo: zoomMax }),
   };
 }
 
@@ -138,6 +143,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
   const spazioMessaggio = useSpazioMessaggio();
   const base = useMemo(() => mappaBase(stato.sessione.server), [stato.sessione.server]);
   const crediti = useCrediti(stato.sessione.server);
+  const colonna = useRef<HTMLDivElement>(null);
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
 
@@ -154,13 +160,13 @@ function Schermo({ stato }: { stato: MappaStato }) {
           style={{ position: 'absolute', inset: 0 }}
           creditiBase={crediti}
           {...(fonti ? { fonti, strati: STRATI_PERCORSO } : {})}
-          onPronta={(camera) => stato.collegaMappa(controlloDa(camera))}
+          onPronta={(camera) => stato.collegaMappa(controlloDa(camera, () => colonna.current))}
           onTrascinamento={() => stato.smettiDiSeguire()}
         >
           <LivelliMappa stato={stato} />
         </VistaMappa>
         <AvvisoMappaSemplificata server={stato.sessione.server} />
-        {stato.erroreGps === undefined ? <Sovrapposti stato={stato} /> : <BannerPosizione testo={stato.erroreGps} azione={() => void stato.avviaGps()} />}
+        {stato.erroreGps === undefined ? <Sovrapposti stato={stato} colonna={colonna} /> : <BannerPosizione testo={stato.erroreGps} azione={() => void stato.avviaGps()} />}
         <Box
           sx={{
             position: 'absolute',
@@ -268,7 +274,7 @@ function BarraTitolo({ stato }: { stato: MappaStato }) {
 
 // ---- overlays
 
-function Sovrapposti({ stato }: { stato: MappaStato }) {
+function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject<HTMLDivElement | null> }) {
   const chip = stato.chip;
   return (
     <>
@@ -290,6 +296,8 @@ function Sovrapposti({ stato }: { stato: MappaStato }) {
         </ButtonBase>
       </Paper>
       <Box
+        ref={colonna}
+        data-colonna-banner
         sx={{
           position: 'absolute',
           top: 70,
