@@ -278,7 +278,7 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       } catch {
         disegno = undefined;
       }
-      if (disegno) mappa.addImage(id, disegno.dati, { pixelRatio: disegno.rapporto });
+      if (disegno) mappa.addImage(id, disegno.dati, { pixelRatio: disegno.rapporto, ...disegno.stiramento });
       else mappa.addImage(id, PIXEL_TRASPARENTE);
     });
     let registroLivelli: RegistroLivelli | undefined;
