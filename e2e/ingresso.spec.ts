@@ -140,3 +140,18 @@ test('leaving the gruvo shows the entry screen filled in with the last profile',
   await expect(page.getByLabel('La tua auto (marca e modello)')).toHaveValue('Fiat 500');
   await expect(page.getByLabel('Codice (es. K7P-4QX)')).toHaveValue(`${codice.slice(0, 3)}-${codice.slice(3)}`);
 });
+
+test('the map screen whose code cannot be fetched says so and loads on "Riprova"', async ({ page, server }) => {
+  const { codice } = await server.creaGruvo('Giro dei laghi');
+  let bloccato = true;
+  await page.route(/\/assets\/mappa_page-[\w-]+\.js$/, (r) => (bloccato ? r.abort('internetdisconnected') : r.continue()));
+  await page.goto('/');
+  await compila(page, { nome: 'Giulia', codice });
+  await scorri(page, 1);
+  await expect(page.getByRole('alert').filter({ hasText: 'Impossibile caricare la mappa' })).toHaveText(/controlla la connessione\.Riprova$/);
+  await page.screenshot({ path: `${CARTELLA_FOTO}/mappa_non_caricata.png` });
+  bloccato = false;
+  await page.getByRole('button', { name: 'Riprova' }).click();
+  await expect(page.locator('[data-schermata="mappa"]')).toBeVisible();
+  await expect(page.getByText('Impossibile caricare la mappa')).toHaveCount(0);
+});
