@@ -9,6 +9,7 @@ import { apriArchivioDiProva, eliminaArchivioDiProva } from './archivio_prova.ts
 import { creaServer, type ServerGruvi } from './app.ts';
 import { PREDEFINITE, type Impostazioni } from './impostazioni.ts';
 import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
+import type { Relay } from './relay.ts';
 
 export interface ServerDiProva {
   url: string;
@@ -23,9 +24,15 @@ export interface ServerDiProva {
 export async function avviaServerDiProva(
   altre: Partial<Impostazioni> = {},
   dati = mkdtempSync(join(tmpdir(), 'gruvi-server-')),
-  extra: { archivio?: (dati: string) => Archivio | Promise<Archivio>; flussoRegistro?: { write(riga: string): void } } = {},
+  extra: {
+    archivio?: (dati: string) => Archivio | Promise<Archivio>;
+    flussoRegistro?: { write(riga: string): void };
+    /** Another process of the same gruvi: the relay, and the clock they share. */
+    relay?: Relay;
+    orologio?: { adesso: number };
+  } = {},
 ): Promise<ServerDiProva> {
-  const orologio = { adesso: Date.now() };
+  const orologio = extra.orologio ?? { adesso: Date.now() };
   const impostazioni: Impostazioni = {
     ...PREDEFINITE,
     http: true,
@@ -43,6 +50,7 @@ export async function avviaServerDiProva(
     archivio: await (extra.archivio ?? apriArchivioDiProva)(dati),
     indicazioni: creaMotoreIndicazioni({}),
     ...(extra.flussoRegistro ? { flussoRegistro: extra.flussoRegistro } : {}),
+    ...(extra.relay ? { relay: extra.relay } : {}),
     ora: () => orologio.adesso,
   });
   await gruvi.app.listen({ port: 0, host: '127.0.0.1' });

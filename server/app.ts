@@ -13,10 +13,10 @@ import { leggiGpx } from './indicazioni/gpx.ts';
 import { ErroreIndicazioni, type MotoreIndicazioni, type RottaJson } from './indicazioni/indicazioni.ts';
 import type { Impostazioni } from './impostazioni.ts';
 import { cidValido } from './conferme.ts';
-import { Limitatore } from './limiti.ts';
-import { Secchi } from './secchi.ts';
+import { LimitatoreCondiviso, SecchiCondivisi } from './limiti_condivisi.ts';
 import { Diretta, TROPPI_PERICOLI } from './live.ts';
 import { PercorsiServer, type PercorsoServer } from './percorso_server.ts';
+import type { Relay } from './relay.ts';
 import { breve, RegistroLimitato } from './registro_limitato.ts';
 import { registraRotteServizio, type TipoMappe } from './rotte_servizio.ts';
 import { ErroreServizio, Servizio } from './servizio.ts';
@@ -43,6 +43,8 @@ export interface OpzioniServer {
   registro?: boolean;
   /** Logs there instead of stdout (tests that read the log). */
   flussoRegistro?: { write(riga: string): void };
+  /** The other server processes of the same gruvi (closed with the server). */
+  relay?: Relay;
   ora?: () => number;
 }
 
@@ -150,15 +152,16 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   tardivo.registro = registroBreve;
   const hasher = apriHasher(s.dati);
   const servizio = new Servizio(o.archivio, hasher, s.invitoMs, ora);
-  const limiti = new Limitatore(
+  const limiti = new LimitatoreCondiviso(
     { gruvo: s.tentativiGruvo, staff: s.tentativiStaff, nuovoId: s.nuoviIdPerIndirizzo },
     s.finestraTentativiMs,
     ora,
     s.maxIndirizzi,
+    o.relay,
   );
-  const risposte = new Secchi(s.messaggiAlSecondo, s.raffica, ora);
+  const risposte = new SecchiCondivisi(s.messaggiAlSecondo, s.raffica, ora, o.relay);
   const percorsi = new PercorsiServer(o.archivio);
-  const diretta = new Diretta({ servizio, impostazioni: s, limiti, registro, ora, percorsi });
+  const diretta = new Diretta({ servizio, impostazioni: s, limiti, registro, ora, percorsi, ...(o.relay ? { relay: o.relay } : {}) });
 
   // Every other body type arrives as bytes, with its own limit per route.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, corpo, fatto) => fatto(null, corpo));
@@ -459,7 +462,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     const g = await gruvoDi(req, true);
     // the same rate as a live connection, per address and per participant: each reply becomes
     // a notification on every phone
-    if (!risposte.prendi(`indirizzo ${req.ip}`)) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
+    if (!(await risposte.prendi(`indirizzo ${req.ip}`))) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
     const corpo = oggetto(req.body);
     const id = typeof corpo?.id === 'string' ? corpo.id : '';
     if (!id || !(await diretta.haPartecipato(g.codice, id))) {
@@ -468,7 +471,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     if ((await servizio.identita.verifica(g.codice, id, corpo?.segreto)) === 'rifiutato') {
       throw new ErroreServizio(403, 'Partecipante non riconosciuto: riapri il gruvo nell\'app');
     }
-    if (!risposte.prendi(`partecipante ${g.codice} ${id}`)) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
+    if (!(await risposte.prendi(`partecipante ${g.codice} ${id}`))) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
     const codice = corpo?.codice;
     if (codice !== undefined && (typeof codice !== 'string' || !CODICI_RAPIDI.has(codice))) {
       throw new ErroreServizio(400, 'Messaggio rapido sconosciuto');
@@ -580,6 +583,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
       limiti.chiudi();
       await diretta.chiudi();
       await app.close();
+      await o.relay?.chiudi();
       await o.tile?.chiudi();
       await o.archivio.chiudi();
     },

@@ -8,7 +8,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { apriArchivio } from './archivio_apri.ts';
 import { apriHasher, normalizzaCodice } from './codici.ts';
-import { leggiImpostazioni } from './impostazioni.ts';
+import { leggiImpostazioni, type Impostazioni } from './impostazioni.ts';
+import { apriRelay } from './relay_redis.ts';
 import { costruisciMappe, ErroreMappe } from './mappe/costruisci.ts';
 import { ErroreServizio, Servizio } from './servizio.ts';
 import { calcolaStatistiche } from './statistiche.ts';
@@ -23,7 +24,8 @@ const USO = `Uso: gruvi <comando> --data <cartella>
   partecipanti <codice>                      elenca i partecipanti del gruvo, con l'ultima posizione
   togli <codice> <id>                        toglie un partecipante dal gruvo (anche a server avviato)
   mappe <regione.osm.pbf> [--uscita <f>]     la mappa stradale da un estratto di OpenStreetMap (con tilemaker),
-                                             in <cartella>/mappe.mbtiles; il server la usa con --mappe <f>`;
+                                             in <cartella>/mappe.mbtiles; il server la usa con --mappe <f>
+Con più processi del server: le stesse --db e --relay (concludi ed elimina li avvisano subito).`;
 
 async function main(): Promise<number> {
   const { impostazioni, altri, opzioni } = leggiImpostazioni(process.argv.slice(2));
@@ -58,12 +60,14 @@ async function main(): Promise<number> {
       case 'concludi': {
         const codice = await codiceDa();
         await archivio.concludiGruvo(codice, Date.now());
+        await avvisaProcessi(impostazioni, codice, 'concluso');
         stampa({ codice, concluso: true });
         return 0;
       }
       case 'elimina': {
         const codice = await codiceDa();
         await archivio.eliminaGruvo(codice);
+        await avvisaProcessi(impostazioni, codice, 'inesistente');
         stampa({ codice, eliminato: true });
         return 0;
       }
@@ -108,6 +112,24 @@ async function main(): Promise<number> {
   } finally {
     await archivio.chiudi();
   }
+}
+
+/**
+ * With a relay, every server process ends the gruvo's sessions at once; without one (or if
+ * it cannot be reached) each finds out at its next look at the database, within seconds.
+ */
+async function avvisaProcessi(impostazioni: Impostazioni, codice: string, come: 'concluso' | 'inesistente'): Promise<void> {
+  let relay;
+  try {
+    relay = await apriRelay(impostazioni);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    return;
+  }
+  if (!relay) return;
+  relay.pubblica(codice, { k: 'chiuso', codice: come });
+  await relay.svuota();
+  await relay.chiudi();
 }
 
 async function mappe(ingresso: string | undefined, uscita: string): Promise<number> {

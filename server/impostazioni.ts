@@ -7,6 +7,10 @@ export interface Impostazioni {
   dati: string;
   /** A PostgreSQL address (postgres://…) shared by several processes; SQLite in `dati` otherwise. */
   db: string | undefined;
+  /** A Redis address (redis://…) through which several processes relay the live gruvi; none for one process. */
+  relay: string | undefined;
+  /** Prefix of the relay's keys and channels, for installations that share one Redis. */
+  relayPrefisso: string;
   /** Plain HTTP/WS (behind a TLS proxy, or in tests). */
   http: boolean;
   cert: string | undefined;
@@ -91,6 +95,8 @@ export const PREDEFINITE: Impostazioni = {
   host: '0.0.0.0',
   dati: 'data',
   db: undefined,
+  relay: undefined,
+  relayPrefisso: 'gruvi:',
   http: false,
   cert: undefined,
   key: undefined,
@@ -147,6 +153,8 @@ const VOCI: [string, string, Chiave][] = [
   ['data', 'GRUVI_DATA', 'dati'],
   ['dati', 'GRUVI_DATI', 'dati'],
   ['db', 'GRUVI_DB', 'db'],
+  ['relay', 'GRUVI_RELAY', 'relay'],
+  ['relay-prefisso', 'GRUVI_RELAY_PREFISSO', 'relayPrefisso'],
   ['http', 'GRUVI_HTTP', 'http'],
   ['cert', 'GRUVI_CERT', 'cert'],
   ['key', 'GRUVI_KEY', 'key'],

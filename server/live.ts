@@ -17,6 +17,8 @@ import { ConnessioniPerIndirizzo } from './indirizzi_client.ts';
 import type { Limitatore } from './limiti.ts';
 import type { PercorsiServer, PercorsoServer } from './percorso_server.ts';
 import { breve, RegistroLimitato } from './registro_limitato.ts';
+import type { Relay } from './relay.ts';
+import { aConnessioni, conUscitaAuto, inLinea, Remoti, type OpzioniAPartecipante } from './remoti.ts';
 import type { Servizio } from './servizio.ts';
 
 export interface Registro {
@@ -38,11 +40,15 @@ export const TROPPI_PERICOLI = 'Troppi pericoli in questo gruvo: togline qualcun
 const MAX_REGISTRAZIONI_IN_ATTESA = 200_000;
 /** One quick report per participant in this time, so that a stuck button cannot flood the map. */
 const PAUSA_SEGNALAZIONE_MS = 10_000;
+/** How long a client message id handled by any process is remembered by the others. */
+const CID_CONDIVISO_MS = 3600_000;
 const TESTO_IDENTITA = 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono';
 
 /** The stored record, less its gruvo, with what only a live room knows. */
-interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
+export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
   connessioni: Set<Connessione>;
+  /** Other processes where it is connected, each with whether an app there takes the automatic exit. */
+  altrove: Map<string, boolean>;
   salvato: number;
   lontanoDal: number | null;
   /** Deadline of a pending far-away warning. */
@@ -53,7 +59,7 @@ interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
   visto: number;
 }
 
-interface Stanza {
+export interface Stanza {
   gruvo: RecordGruvo;
   partecipanti: Map<string, Partecipante>;
   connessioni: Set<Connessione>;
@@ -76,7 +82,7 @@ interface Stanza {
   promessa: Promise<Stanza | undefined> | null;
 }
 
-interface Connessione {
+export interface Connessione {
   ws: WebSocket;
   ip: string;
   stanza: Stanza | null;
@@ -105,6 +111,8 @@ export interface OpzioniDiretta {
   registro: Registro;
   /** The routes' working copies, kept once for the whole server. */
   percorsi: PercorsiServer;
+  /** Other processes serving the same gruvi; none when this is the only one. */
+  relay?: Relay;
   ora?: () => number;
 }
 
@@ -141,12 +149,14 @@ export class Diretta {
   private readonly perIndirizzo: ConnessioniPerIndirizzo;
   /** For what anonymous clients can make happen over and over. */
   private readonly registroBreve: RegistroLimitato;
+  private readonly remoti: Remoti | undefined;
 
   constructor(private readonly o: OpzioniDiretta) {
     this.ora = o.ora ?? Date.now;
     this.s = o.impostazioni;
     this.perIndirizzo = new ConnessioniPerIndirizzo(() => this.s.connessioniPerIndirizzo);
     this.registroBreve = new RegistroLimitato(o.registro, this.s.righeRegistroAlSecondo);
+    this.remoti = o.relay ? this._remoti(o.relay) : undefined;
     this.timerPing = setInterval(() => this._ping(), this.s.pingMs);
     this.timerControllo = setInterval(
       () => void this.controlla().catch((e: unknown) => this._erroreInterno(e, 'controllo periodico non riuscito')),
@@ -311,8 +321,9 @@ export class Diretta {
     const cid = cidValido(msg.cid);
     if (cid === undefined) return this._smista(stanza, p, c, msg);
     const codice = stanza.gruvo.codice;
-    // a repeat (resent after a reconnection) is acknowledged again, and dropped
-    if (!this.conferme.prendi(codice, p.id, cid)) {
+    const condiviso = `${codice}:${p.id}:${cid}`;
+    // a repeat (resent after a reconnection, maybe to another process) is acknowledged again, and dropped
+    if (!this.conferme.prendi(codice, p.id, cid) || (this.remoti && (await this.remoti.relay.cidVisto(condiviso)))) {
       this._invia(c, { t: 'ricevuto', cid });
       return;
     }
@@ -321,6 +332,11 @@ export class Diretta {
     } catch (e) {
       this.conferme.dimentica(codice, p.id, cid);
       throw e;
+    }
+    if (this.remoti) {
+      // acknowledged only once the other processes have it: this one may die right after
+      this.remoti.relay.segnaCid(condiviso, CID_CONDIVISO_MS);
+      await this.remoti.relay.svuota();
     }
     this._invia(c, { t: 'ricevuto', cid });
   }
@@ -338,7 +354,7 @@ export class Diretta {
       case 'voto':
         return this._voto(stanza, p, c, msg);
       case 'resto':
-        return this._resto(p);
+        return this._resto(stanza, p);
       case 'esci':
         return this._esci(stanza, p);
       default:
@@ -370,6 +386,8 @@ export class Diretta {
     const a = this.o.servizio.archivio;
     const gruvo = await a.gruvo(codice);
     if (!gruvo) return undefined;
+    // followed before reading, so that nothing said meanwhile is missed
+    const presenze = this.remoti ? await this.remoti.segui(codice) : [];
     const [partecipanti, pericoli, percorso, avviso, rimozioni] = await Promise.all([
       a.partecipanti(codice),
       a.pericoli(codice),
@@ -394,7 +412,11 @@ export class Diretta {
       divisoDal: null,
       unitoDal: null,
       diviso: false,
-      cadenzaPericoli: new Cadenza(this.s.pericoliOgniMs, () => this._aTutti(stanza, { t: 'pericoli', pericoli: stanza.pericoli.map(pericoloJson) })),
+      cadenzaPericoli: new Cadenza(this.s.pericoliOgniMs, () => {
+        this._aTutti(stanza, { t: 'pericoli', pericoli: stanza.pericoli.map(pericoloJson) });
+        // the other processes read the list again for their own full states
+        this.remoti?.pubblica(stanza, { k: 'pericoli' });
+      }),
       ultimaRimozione: rimozioni.reduce((n, r) => Math.max(n, r.n), 0),
       promessa: null,
     };
@@ -403,6 +425,7 @@ export class Diretta {
       stanza.partecipanti.set(r.id, {
         ...r,
         connessioni: new Set(),
+        altrove: new Map(),
         salvato: this.ora(),
         lontanoDal: null,
         uscitaAlle: null,
@@ -411,6 +434,7 @@ export class Diretta {
         visto: r.visto ?? r.ts ?? 0,
       });
     }
+    this.remoti?.applicaPresenze(stanza, presenze);
     return stanza;
   }
 
@@ -485,7 +509,7 @@ export class Diretta {
 
     // an id without a secret (an older app's) is not to be taken while it is online
     const inStanza = stanza.partecipanti.get(id);
-    if (identita === 'libero' && inStanza && inStanza.connessioni.size > 0 && c.partecipante !== inStanza) {
+    if (identita === 'libero' && inStanza && inLinea(inStanza) && c.partecipante !== inStanza) {
       this._fatale(c, 'identita', TESTO_IDENTITA);
       return;
     }
@@ -513,6 +537,7 @@ export class Diretta {
         sos: false,
         ruolo: null,
         connessioni: new Set(),
+        altrove: new Map(),
         salvato: 0,
         lontanoDal: null,
         uscitaAlle: null,
@@ -527,7 +552,7 @@ export class Diretta {
     }
     const ruoloPrima = p.ruolo;
     p.ruolo = staff?.ruolo ?? null;
-    const eraOnline = p.connessioni.size > 0;
+    const eraOnline = inLinea(p);
     c.stanza = stanza;
     c.partecipante = p;
     c.staff = staff;
@@ -549,6 +574,7 @@ export class Diretta {
       this._fatale(c, 'disco', SPAZIO_ESAURITO);
       return;
     }
+    this.remoti?.presente(stanza, p);
     await this._inviaStato(stanza, c);
     // the others learn of a new face, a changed role or a return at once
     if ((nuovo || ruoloPrima !== p.ruolo || !eraOnline) && p.lat !== null) this._accodaPosizione(stanza, p, c);
@@ -583,7 +609,7 @@ export class Diretta {
       lon: p.lon ?? 0,
       ...(p.ts !== null ? { ts: p.ts } : {}),
       v: p.v,
-      online: p.connessioni.size > 0,
+      online: inLinea(p),
       sos: p.sos,
       ruolo: p.ruolo,
       nome: p.nome,
@@ -647,6 +673,7 @@ export class Diretta {
     // a phone that cannot keep up skips batches (the next one carries newer positions)
     // instead of piling them up in memory
     for (const c of stanza.connessioni) if (c.lotti && c.ws.bufferedAmount < this.s.maxInCoda / 2) this._invia(c, testo);
+    this.remoti?.pubblica(stanza, { k: 'posizioni', lista });
     if (this.registrazioni.length > 0) void this.scriviRegistrazioni();
   }
 
@@ -664,13 +691,23 @@ export class Diretta {
     }
   }
 
-  private _aTutti(stanza: Stanza, messaggio: MessaggioServer, tranne?: Partecipante, soloStaff = false): void {
+  /** To every connection of the room, less those of `tranne` (a participant, or ids), or to staff only. */
+  private _aTutti(stanza: Stanza, messaggio: MessaggioServer, tranne?: Partecipante | string[], soloStaff = false): void {
     const testo = JSON.stringify(messaggio);
+    const fuori = tranne === undefined ? [] : Array.isArray(tranne) ? tranne : [tranne.id];
     for (const c of stanza.connessioni) {
-      if (tranne && c.partecipante === tranne) continue;
+      if (c.partecipante && fuori.includes(c.partecipante.id)) continue;
       if (soloStaff && !c.staff) continue;
       this._invia(c, testo);
     }
+    this.remoti?.aTutti(stanza, testo, fuori, soloStaff);
+  }
+
+  /** A frame for one participant's connections, on whichever process they are. */
+  private _aPartecipante(stanza: Stanza, p: Partecipante, messaggio: MessaggioServer, opzioni: OpzioniAPartecipante = {}): void {
+    const testo = JSON.stringify(messaggio);
+    if (this.remoti) this.remoti.aPartecipante(stanza, p, testo, opzioni);
+    else aConnessioni(p, testo, opzioni, (c, t) => this._invia(c, t));
   }
 
   private _mittente(p: Partecipante): Mittente & { id: string } {
@@ -687,6 +724,7 @@ export class Diretta {
     const { lat: _lat, lon: _lon, ...senzaPosizione } = this._posizioneJson(p);
     const chi = p.lat !== null ? this._posizioneJson(p) : (senzaPosizione as PosizioneJson);
     this._aTutti(stanza, { t: 'sos', attivo: p.sos, ...chi }, p);
+    this.remoti?.presente(stanza, p);
     await this._salvaPartecipante(stanza, p);
   }
 
@@ -792,7 +830,12 @@ export class Diretta {
     stanza.cadenzaPericoli.cambiato();
   }
 
-  private _resto(p: Partecipante): void {
+  private _resto(stanza: Stanza, p: Partecipante): void {
+    this._restoQui(p);
+    this.remoti?.pubblica(stanza, { k: 'resto', id: p.id });
+  }
+
+  private _restoQui(p: Partecipante): void {
     p.uscitaAlle = null;
     p.lontanoDal = null;
     p.pausaFino = this.ora() + this.s.restoPausaMs;
@@ -803,6 +846,14 @@ export class Diretta {
   }
 
   private async _togliPartecipante(stanza: Stanza, p: Partecipante): Promise<void> {
+    this._togliQui(stanza, p);
+    this._aTutti(stanza, { t: 'rimosso', id: p.id });
+    this.remoti?.pubblica(stanza, { k: 'tolto', id: p.id });
+    if (stanza.connessioni.size === 0) this._forseLibera(stanza);
+    await this.o.servizio.archivio.rimuoviPartecipante(stanza.gruvo.codice, p.id);
+  }
+
+  private _togliQui(stanza: Stanza, p: Partecipante): void {
     stanza.partecipanti.delete(p.id);
     stanza.lotto.delete(p.id);
     for (const c of p.connessioni) {
@@ -813,9 +864,6 @@ export class Diretta {
       this._attendiIngresso(c);
     }
     p.connessioni.clear();
-    this._aTutti(stanza, { t: 'rimosso', id: p.id });
-    if (stanza.connessioni.size === 0) this._forseLibera(stanza);
-    await this.o.servizio.archivio.rimuoviPartecipante(stanza.gruvo.codice, p.id);
   }
 
   /** Detaches a connection from its room; tells the others when it was the participant's last one. */
@@ -831,7 +879,9 @@ export class Diretta {
     if (p.connessioni.size === 0 && stanza.partecipanti.get(p.id) === p) {
       p.uscitaAlle = null;
       p.lontanoDal = null;
-      if (annuncia) this._aTutti(stanza, { t: 'offline', id: p.id });
+      this.remoti?.pubblica(stanza, { k: 'assente', id: p.id });
+      // still connected to another process: not offline
+      if (annuncia && !inLinea(p)) this._aTutti(stanza, { t: 'offline', id: p.id });
       void this._salvaPartecipante(stanza, p).catch((e: unknown) => this._erroreInterno(e, 'partecipante non salvato'));
     }
     if (stanza.connessioni.size === 0) this._forseLibera(stanza);
@@ -842,7 +892,10 @@ export class Diretta {
     if (stanza.connessioni.size > 0) return;
     this._fermaTimer(stanza);
     stanza.lotto.clear();
-    if (this.stanze.get(stanza.gruvo.codice) === stanza.promessa) this.stanze.delete(stanza.gruvo.codice);
+    if (this.stanze.get(stanza.gruvo.codice) === stanza.promessa) {
+      this.stanze.delete(stanza.gruvo.codice);
+      this.remoti?.lascia(stanza.gruvo.codice);
+    }
   }
 
   private _fermaTimer(stanza: Stanza): void {
@@ -877,46 +930,62 @@ export class Diretta {
     return promessa ? await promessa : undefined;
   }
 
+  /**
+   * Runs `fai` on the room to tell of a change: this process's; with other processes, when this
+   * one holds no room of the gruvo, one loaded for the moment (their clients must hear of it).
+   */
+  private async _conStanza<T>(codice: string, fai: (stanza: Stanza) => T | Promise<T>): Promise<T | undefined> {
+    let stanza = await this._stanzaAttiva(codice);
+    const prestata = !stanza && this.remoti !== undefined;
+    if (prestata) stanza = await this._promessaStanza(codice);
+    if (!stanza) return undefined;
+    try {
+      return await fai(stanza);
+    } finally {
+      if (prestata) this._forseLibera(stanza);
+    }
+  }
+
   // ——— called by the HTTP interface ———
 
   async percorsoCambiato(codice: string, ts: number | null, gpx: string | null): Promise<void> {
-    const stanza = await this._stanzaAttiva(codice);
-    if (!stanza) return;
-    stanza.percorsoTs = ts;
-    stanza.percorso = gpx !== null && ts !== null ? this._percorso(codice, { gpx, ts }) : null;
-    this._aTutti(stanza, { t: 'percorso', percorso: ts !== null ? { ts } : null });
+    await this._conStanza(codice, (stanza) => {
+      stanza.percorsoTs = ts;
+      stanza.percorso = gpx !== null && ts !== null ? this._percorso(codice, { gpx, ts }) : null;
+      this._aTutti(stanza, { t: 'percorso', percorso: ts !== null ? { ts } : null });
+      this.remoti?.pubblica(stanza, { k: 'percorso' });
+    });
   }
 
   async nuovoAvviso(codice: string, avviso: { testo: string; ts: number }): Promise<void> {
-    const stanza = await this._stanzaAttiva(codice);
-    if (!stanza) return;
-    stanza.avviso = avviso;
-    this._aTutti(stanza, { t: 'avviso', testo: avviso.testo, ts: avviso.ts });
+    await this._conStanza(codice, (stanza) => {
+      stanza.avviso = avviso;
+      this._aTutti(stanza, { t: 'avviso', testo: avviso.testo, ts: avviso.ts });
+      this.remoti?.pubblica(stanza, { k: 'avviso', ...avviso });
+    });
   }
 
   async nuovoPericolo(codice: string, pericolo: RecordPericolo): Promise<void> {
-    const stanza = await this._stanzaAttiva(codice);
-    if (!stanza) return;
-    stanza.pericoli.push(pericolo);
-    this._pericoliCambiati(stanza);
+    await this._conStanza(codice, (stanza) => {
+      // a room loaded just now read it from storage already
+      if (!stanza.pericoli.some((h) => h.id === pericolo.id)) stanza.pericoli.push(pericolo);
+      this._pericoliCambiati(stanza);
+    });
   }
 
   /** Removes a hazard from storage and from the room; answers whether it existed. */
   async togliPericolo(codice: string, id: string): Promise<boolean> {
     const esisteva = await this.o.servizio.archivio.rimuoviPericolo(codice, id);
-    const stanza = await this._stanzaAttiva(codice);
-    if (stanza) {
+    await this._conStanza(codice, (stanza) => {
       const prima = stanza.pericoli.length;
       stanza.pericoli = stanza.pericoli.filter((h) => h.id !== id);
-      if (stanza.pericoli.length !== prima) this._pericoliCambiati(stanza);
-    }
+      if (stanza.pericoli.length !== prima || (esisteva && this.remoti)) this._pericoliCambiati(stanza);
+    });
     return esisteva;
   }
 
   async nuovaClip(codice: string, clip: RecordClip): Promise<void> {
-    const stanza = await this._stanzaAttiva(codice);
-    if (!stanza) return;
-    this._aTutti(stanza, { t: 'radio', ...clipJson(clip) }, undefined, true);
+    await this._conStanza(codice, (stanza) => this._aTutti(stanza, { t: 'radio', ...clipJson(clip) }, undefined, true));
   }
 
   /** Whether a participant id has joined this gruvo (now or before a restart). */
@@ -933,34 +1002,47 @@ export class Diretta {
     const chi = await this.haPartecipato(codice, id);
     // left meanwhile: the reason reaches the client as it stands
     if (!chi) return 'Partecipante sconosciuto in questo gruvo';
-    const stanza = await this._stanzaAttiva(codice);
-    if (!stanza) return undefined; // nobody connected to hear it
-    if (cid !== undefined && !this.conferme.prendi(codice, id, cid)) return undefined;
-    const p = stanza.partecipanti.get(id) ?? {
-      id,
-      nome: chi.nome,
-      auto: chi.auto,
-      lat: chi.lat,
-      lon: chi.lon,
-      ts: null,
-      v: null,
-      sos: false,
-      ruolo: null,
-      connessioni: new Set<Connessione>(),
-      salvato: 0,
-      lontanoDal: null,
-      uscitaAlle: null,
-      pausaFino: 0,
-      ultimaSegnalazione: 0,
-      visto: 0,
-    };
-    return this.messaggio(stanza, p, codiceRapido, testo);
+    const condiviso = `${codice}:${id}:${cid}`;
+    if (cid !== undefined && this.remoti && (await this.remoti.relay.cidVisto(condiviso))) return undefined;
+    const esito = await this._conStanza(codice, (stanza) => {
+      if (cid !== undefined && !this.conferme.prendi(codice, id, cid)) return undefined;
+      const p = stanza.partecipanti.get(id) ?? {
+        id,
+        nome: chi.nome,
+        auto: chi.auto,
+        lat: chi.lat,
+        lon: chi.lon,
+        ts: null,
+        v: null,
+        sos: false,
+        ruolo: null,
+        connessioni: new Set<Connessione>(),
+        altrove: new Map(),
+        salvato: 0,
+        lontanoDal: null,
+        uscitaAlle: null,
+        pausaFino: 0,
+        ultimaSegnalazione: 0,
+        visto: 0,
+      };
+      return this.messaggio(stanza, p, codiceRapido, testo);
+    });
+    if (this.remoti && esito === undefined) {
+      if (cid !== undefined) this.remoti.relay.segnaCid(condiviso, CID_CONDIVISO_MS);
+      await this.remoti.relay.svuota();
+    }
+    return esito;
   }
 
   /** A staff place was removed: its connections lose the role at once. */
   async staffRevocato(codice: string, staffId: string): Promise<void> {
-    const stanza = await this._stanzaAttiva(codice);
-    if (!stanza) return;
+    await this._conStanza(codice, async (stanza) => {
+      this.remoti?.pubblica(stanza, { k: 'staffRevocato', staffId });
+      await this._staffRevocatoQui(stanza, staffId);
+    });
+  }
+
+  private async _staffRevocatoQui(stanza: Stanza, staffId: string): Promise<void> {
     for (const c of stanza.connessioni) {
       if (c.staff?.id !== staffId || !c.partecipante) continue;
       c.staff = null;
@@ -968,6 +1050,7 @@ export class Diretta {
       if ([...p.connessioni].some((altra) => altra.staff)) continue;
       p.ruolo = null;
       await this._salvaPartecipante(stanza, p);
+      this.remoti?.presente(stanza, p);
       for (const sua of p.connessioni) await this._inviaStato(stanza, sua);
       if (p.lat !== null) this._accodaPosizione(stanza, p, null);
     }
@@ -978,6 +1061,7 @@ export class Diretta {
     const stanza = await this._stanzaAttiva(codice);
     if (!stanza) return;
     this.stanze.delete(codice);
+    this.remoti?.lascia(codice);
     const msg = codiceErrore === 'concluso' ? 'Il gruvo è concluso' : 'Gruvo inesistente: controlla il codice';
     for (const c of [...stanza.connessioni]) {
       c.stanza = null;
@@ -1006,7 +1090,10 @@ export class Diretta {
         continue;
       }
       stanza.gruvo = gruvo;
-      await this._rimozioniAdmin(stanza);
+      // with other processes, one of them runs the rest for the gruvo
+      const mio = !this.remoti || (await this.remoti.turno(codice, 3 * this.s.controlloMs));
+      await this._rimozioniAdmin(stanza, mio);
+      if (!mio) continue;
       const scaduti = stanza.pericoli.filter((h) => h.scade !== null && h.scade <= adesso);
       if (scaduti.length > 0) {
         for (const h of scaduti) await this.o.servizio.archivio.rimuoviPericolo(codice, h.id);
@@ -1018,21 +1105,25 @@ export class Diretta {
     }
   }
 
-  /** Participants that the admin command took out of the gruvo while its room ran. */
-  private async _rimozioniAdmin(stanza: Stanza): Promise<void> {
+  /**
+   * Participants that the admin command took out of the gruvo while its room ran: every process
+   * ends its own connections of them; the one that runs the watch tells everybody.
+   */
+  private async _rimozioniAdmin(stanza: Stanza, annuncia: boolean): Promise<void> {
     for (const r of await this.o.servizio.archivio.rimozioni(stanza.gruvo.codice, stanza.ultimaRimozione)) {
       stanza.ultimaRimozione = Math.max(stanza.ultimaRimozione, r.n);
       const p = stanza.partecipanti.get(r.id);
       if (!p) continue;
       const connessioni = [...p.connessioni];
-      await this._togliPartecipante(stanza, p);
+      if (annuncia) await this._togliPartecipante(stanza, p);
+      else this._togliQui(stanza, p);
       for (const c of connessioni) this._fatale(c, 'tolto', "Sei stato tolto dal gruvo dall'organizzazione");
     }
   }
 
   private _presenti(stanza: Stanza, adesso: number): Partecipante[] {
     return [...stanza.partecipanti.values()].filter(
-      (p) => p.connessioni.size > 0 && p.lat !== null && p.ts !== null && adesso - p.ts < POSIZIONE_FRESCA_MS,
+      (p) => inLinea(p) && p.lat !== null && p.ts !== null && adesso - p.ts < POSIZIONE_FRESCA_MS,
     );
   }
 
@@ -1040,7 +1131,7 @@ export class Diretta {
     const presenti = this._presenti(stanza, adesso);
     const percorso = stanza.percorso?.haTraccia ? stanza.percorso : null;
     for (const p of presenti) {
-      if (p.ruolo !== null || ![...p.connessioni].some((c) => c.uscitaAuto)) continue;
+      if (p.ruolo !== null || !conUscitaAuto(p)) continue;
       const punto = { lat: p.lat!, lon: p.lon! };
       const altri = presenti.filter((x) => x !== p);
       let lontano: boolean;
@@ -1056,24 +1147,21 @@ export class Diretta {
         p.lontanoDal = null;
         if (p.uscitaAlle !== null) {
           p.uscitaAlle = null;
-          for (const c of p.connessioni) this._invia(c, { t: 'lontano', tra: null });
+          this._aPartecipante(stanza, p, { t: 'lontano', tra: null });
         }
         continue;
       }
       p.lontanoDal ??= adesso;
       if (p.uscitaAlle !== null) {
         if (adesso >= p.uscitaAlle) {
-          for (const c of p.connessioni) {
-            this._invia(c, { t: 'uscitaAuto' });
-            c.ws.close(1000, 'uscitaAuto');
-          }
+          this._aPartecipante(stanza, p, { t: 'uscitaAuto' }, { chiudi: 'uscitaAuto' });
           await this._togliPartecipante(stanza, p);
         }
         continue;
       }
       if (adesso - p.lontanoDal >= this.s.lontanoDopoMs && adesso >= p.pausaFino) {
         p.uscitaAlle = adesso + this.s.lontanoTraS * 1000;
-        for (const c of p.connessioni) if (c.uscitaAuto) this._invia(c, { t: 'lontano', tra: this.s.lontanoTraS });
+        this._aPartecipante(stanza, p, { t: 'lontano', tra: this.s.lontanoTraS }, { soloUscitaAuto: true });
       }
     }
     if (stanza.connessioni.size === 0) this._forseLibera(stanza);
@@ -1095,27 +1183,28 @@ export class Diretta {
           lon: g.reduce((s, i) => s + presenti[i]!.lon!, 0) / g.length,
         });
         const n = staccati.reduce((s, g) => s + g.length, 0);
-        const aiPrincipali = JSON.stringify({
+        const aiPrincipali: MessaggioServer = {
           t: 'gruppo',
           testo: `Il gruppo si è diviso: ${n} auto staccate dal gruppo principale`,
           diviso: true,
           ...centro(staccati[0]!),
-        });
-        // Those who split off are told so, and where the main group is.
-        const staccatoCon = new Map<Partecipante, number>();
-        for (const g of staccati) for (const i of g) staccatoCon.set(presenti[i]!, g.length - 1);
+        };
+        // Those who split off are told so, and where the main group is (on whichever process they are).
         const principale = centro(insiemi[0]!);
-        for (const c of stanza.connessioni) {
-          const altri = c.partecipante ? staccatoCon.get(c.partecipante) : undefined;
-          if (altri === undefined) this._invia(c, aiPrincipali);
-          else
-            this._invia(c, {
+        const staccatiIds: string[] = [];
+        for (const g of staccati) {
+          const altri = g.length - 1;
+          for (const i of g) {
+            staccatiIds.push(presenti[i]!.id);
+            this._aPartecipante(stanza, presenti[i]!, {
               t: 'gruppo',
               testo: `Il gruppo si è diviso: tu e ${altri === 1 ? "un'altra auto siete staccati" : `altre ${altri} auto siete staccati`} dal gruppo principale`,
               diviso: true,
               ...principale,
             });
+          }
         }
+        this._aTutti(stanza, aiPrincipali, staccatiIds);
       }
     } else {
       stanza.divisoDal = null;
@@ -1125,6 +1214,49 @@ export class Diretta {
         this._aTutti(stanza, { t: 'gruppo', testo: 'Il gruppo si è ricompattato', diviso: false });
       }
     }
+  }
+
+  /** What the relay's side may do to this hub's rooms. */
+  private _remoti(relay: Relay): Remoti {
+    return new Remoti(relay, {
+      stanza: (codice) => this.stanze.get(codice),
+      invia: (c, testo) => this._invia(c, testo),
+      reggeLotto: (c) => c.ws.bufferedAmount < this.s.maxInCoda / 2,
+      nuovo: (stanza, stato) => {
+        // admitted by its own process; the bound only keeps a faulty one from filling memory
+        if (stanza.partecipanti.size >= 2 * this.s.maxPartecipanti) return undefined;
+        const p: Partecipante = {
+          ...stato,
+          connessioni: new Set(),
+          altrove: new Map(),
+          salvato: this.ora(),
+          lontanoDal: null,
+          uscitaAlle: null,
+          pausaFino: 0,
+          ultimaSegnalazione: 0,
+          visto: this.ora(),
+        };
+        stanza.partecipanti.set(p.id, p);
+        return p;
+      },
+      togli: (stanza, p) => {
+        this._togliQui(stanza, p);
+        if (stanza.connessioni.size === 0) this._forseLibera(stanza);
+      },
+      resto: (p) => this._restoQui(p),
+      ricaricaPericoli: async (stanza) => {
+        stanza.pericoli = await this.o.servizio.archivio.pericoli(stanza.gruvo.codice);
+      },
+      ricaricaPercorso: async (stanza) => {
+        const percorso = await this.o.servizio.archivio.percorso(stanza.gruvo.codice);
+        stanza.percorsoTs = percorso?.ts ?? null;
+        stanza.percorso = percorso ? this._percorso(stanza.gruvo.codice, percorso) : null;
+      },
+      staffRevocato: (stanza, staffId) => this._staffRevocatoQui(stanza, staffId),
+      gruvoChiuso: (codice, codiceErrore) => this.gruvoChiuso(codice, codiceErrore),
+      stanze: async () => (await Promise.all(this.stanze.values())).filter((x): x is Stanza => x !== undefined),
+      errore: (e) => this.o.registro.error({ err: e }, 'evento del relay non gestito'),
+    });
   }
 
   async chiudi(): Promise<void> {
