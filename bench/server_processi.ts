@@ -106,15 +106,15 @@ function motori(): { pg: string; redis: string; pidRedis: number | undefined; fe
   const cartella = mkdtempSync(join(tmpdir(), 'gruvi-bench-motori-'));
   execFileSync('chmod', ['755', cartella]);
   const script = join(RADICE, 'tools/motori_prova.sh');
-  const env = { ...process.env, GRUVI_PROVA_PORTA_PG: '55499', GRUVI_PROVA_PORTA_REDIS: '56399' };
-  const uscita = execFileSync(script, ['avvia', cartella], { env, encoding: 'utf8' });
+  // free ports, unless the run gives some
+  const uscita = execFileSync(script, ['avvia', cartella], { encoding: 'utf8' });
   const voce = (nome: string) => new RegExp(`^${nome}=(.+)$`, 'm').exec(uscita)![1]!;
   return {
     pg: voce('GRUVI_PROVA_PG'),
     redis: voce('GRUVI_PROVA_REDIS'),
     pidRedis: Number(readFileSync(join(cartella, 'redis/redis.pid'), 'utf8')),
     ferma: () => {
-      execFileSync(script, ['ferma', cartella], { env });
+      execFileSync(script, ['ferma', cartella]);
       rmSync(cartella, { recursive: true, force: true });
     },
   };
