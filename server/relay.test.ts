@@ -7,7 +7,7 @@ import { eliminaArchivioDiProva } from './archivio_prova.ts';
 import { avviaServerDiProva, ClientDiProva, GPX_PROVA, segretoDiProva, type Messaggio, type OpzioniEntra, type ServerDiProva } from './aiuti_prova.ts';
 import type { Impostazioni } from './impostazioni.ts';
 import { BusLocale, RelayLocale, type Relay } from './relay.ts';
-import { RelayRedis } from './relay_redis.ts';
+import { apriRelay, RelayRedis } from './relay_redis.ts';
 
 // Two hubs of the same gruvi in this process, as two server processes would be: one data
 // folder (one database), one relay, one clock. On the in-process relay always; on a real
@@ -332,5 +332,17 @@ describe('a process that goes away without a word', () => {
     const { stato } = await entra(b, codice, 'carla');
     expect(stato.partecipanti).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'anna', online: false })]));
     expect(haId('anna')({ t: 'posizioni', lista: stato.partecipanti })).toBe(true);
+  });
+});
+
+describe('the relay setting', () => {
+  it.each([
+    ['nothing set: one process, no relay', '', undefined],
+    ['an address of another kind', 'http://127.0.0.1:6379', 'Indirizzo del relay non valido: usa redis://…'],
+    ['a Redis that does not answer', 'redis://127.0.0.1:1', /^Relay Redis non raggiungibile/],
+  ])('%s', async (_caso, relay, errore) => {
+    const aperto = apriRelay({ relay, relayPrefisso: 'gruvi:' });
+    if (errore === undefined) expect(await aperto).toBeUndefined();
+    else await expect(aperto).rejects.toThrow(errore);
   });
 });
