@@ -113,6 +113,13 @@ describe.skipIf(mancano.length > 0)('two server processes on one PostgreSQL and 
     try {
       for (const g of guidatori) await g.collega();
       await Promise.all(guidatori.map((g) => g.entrato));
+      // one more on the first process that will not come back, watched from the second
+      const solo = await entra(processi[0]!, codice, 'solo');
+      const osservatore = await entra(processi[1]!, codice, 'osservatore');
+      const visto = osservatore.aspetta('posizioni', (m) => (m.lista as { id: string }[]).some((p) => p.id === 'solo'));
+      solo.invia({ t: 'pos', lat: 45.5, lon: 9.5, v: 0, dir: 0 });
+      await visto;
+      const offline = osservatore.aspetta('offline', (m) => m.id === 'solo', 30_000);
       const timer = setInterval(() => guidatori.forEach((g) => g.passo()), 250);
       await new Promise((r) => setTimeout(r, 3000));
 
@@ -122,6 +129,10 @@ describe.skipIf(mancano.length > 0)('two server processes on one PostgreSQL and 
       clearInterval(timer);
       // what is still on its way
       await new Promise((r) => setTimeout(r, 2000));
+
+      // the dead process's key lapses: whoever was connected only there goes offline
+      await offline;
+      expect(osservatore.ricevuti.some((m) => m.t === 'offline' && guidatori.some((g) => g.id === m.id))).toBe(false);
 
       const caduti = guidatori.filter((g) => g.cadute > 0);
       const rimasti = guidatori.filter((g) => g.cadute === 0);
