@@ -58,8 +58,9 @@ describe('two participants of a gruvo made with the admin command', () => {
       radio: [],
       partecipanti: [],
     });
-    // Bruno's app does not take batches: it gets every position on its own
-    const { client: bruno } = await entra(codice, 'bruno', { nome: 'Bruno', lotti: false });
+    // Bruno's app does not take batches: it gets every position on its own; he is staff, who make quick reports
+    const token = await tokenStaff(codice, creato.codiceStaff as string);
+    const { client: bruno } = await entra(codice, 'bruno', { nome: 'Bruno', lotti: false, token });
 
     const aBruno = bruno.aspetta('pos');
     anna.invia({ t: 'pos', lat: 45.1, lon: 9.2, v: 48, dir: 90 });
@@ -298,8 +299,8 @@ describe('guessing gruvo codes', () => {
 describe('hazard votes', () => {
   it('a second quick report from the same car within seconds is refused', async () => {
     server = await avviaServerDiProva();
-    const { codice } = await gruvo();
-    const { client: anna } = await entra(codice, 'anna');
+    const { codice, codiceStaff } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna', { token: await tokenStaff(codice, codiceStaff) });
     const primo = anna.aspetta('pericoli');
     anna.invia({ t: 'segnala', cat: 'buca', lat: 45, lon: 9 });
     await primo;
@@ -314,8 +315,8 @@ describe('hazard votes', () => {
 
   it('confirmations count, and enough denials remove a quick report', async () => {
     server = await avviaServerDiProva({ votiPerTogliere: 2 });
-    const { codice } = await gruvo();
-    const { client: anna } = await entra(codice, 'anna');
+    const { codice, codiceStaff } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna', { token: await tokenStaff(codice, codiceStaff) });
     const { client: bruno } = await entra(codice, 'bruno');
     const { client: carla } = await entra(codice, 'carla');
     const primo = anna.aspetta('pericoli');
@@ -337,8 +338,8 @@ describe('hazard votes', () => {
 
   it('a quick report disappears after its hour', async () => {
     server = await avviaServerDiProva();
-    const { codice } = await gruvo();
-    const { client: anna } = await entra(codice, 'anna');
+    const { codice, codiceStaff } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna', { token: await tokenStaff(codice, codiceStaff) });
     const primo = anna.aspetta('pericoli');
     anna.invia({ t: 'segnala', cat: 'nebbia', lat: 45, lon: 9 });
     await primo;
@@ -353,8 +354,8 @@ describe('hazard votes', () => {
 
   it('a quick report that ran out while nobody was connected is gone when someone joins', async () => {
     server = await avviaServerDiProva();
-    const { codice } = await gruvo();
-    const { client: anna } = await entra(codice, 'anna');
+    const { codice, codiceStaff } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna', { token: await tokenStaff(codice, codiceStaff) });
     const primo = anna.aspetta('pericoli');
     anna.invia({ t: 'segnala', cat: 'nebbia', lat: 45, lon: 9 });
     await primo;
@@ -454,24 +455,32 @@ describe('far-away participants', () => {
 });
 
 describe('the group', () => {
-  it('is announced as split once a bunch stays apart, and as together again', async () => {
+  it('is announced as split once a bunch stays apart, worded for who reads it, and as together again', async () => {
     server = await avviaServerDiProva({ divisoMetri: 3000, divisoDopoMs: 2 * 60_000 });
     const { codice } = await gruvo();
     const auto: ClientDiProva[] = [];
-    for (const id of ['a', 'b', 'c', 'd']) auto.push((await entra(codice, id)).client);
+    for (const id of ['a', 'b', 'c', 'd', 'e']) auto.push((await entra(codice, id)).client);
     const posa = async (punti: [number, number][]) => {
-      for (const [i, [lat, lon]] of punti.entries()) await posizione(auto[i]!, 'abcd'[i]!, lat, lon);
+      for (const [i, [lat, lon]] of punti.entries()) await posizione(auto[i]!, 'abcde'[i]!, lat, lon);
     };
-    const divisi: [number, number][] = [[45, 9], [45.001, 9], [45.2, 9], [45.201, 9]];
+    const divisi: [number, number][] = [[45, 9], [45.001, 9], [45.002, 9], [45.2, 9], [45.201, 9]];
     await posa(divisi);
     await server.gruvi.diretta.controlla();
     server.orologio.adesso += 2 * 60_000;
     await posa(divisi);
-    const gruppo = auto[0]!.aspetta('gruppo');
+    const principale = auto[0]!.aspetta('gruppo');
+    const staccato = auto[4]!.aspetta('gruppo');
     await server.gruvi.diretta.controlla();
-    expect(await gruppo).toMatchObject({ diviso: true, testo: expect.stringContaining('2 auto') });
+    // The main group hears how many split off, and where they are.
+    expect(await principale).toMatchObject({ diviso: true, testo: 'Il gruppo si è diviso: 2 auto staccate dal gruppo principale', lat: expect.closeTo(45.2005, 6) });
+    // Who split off hears it of themselves, with the way back to the main group.
+    expect(await staccato).toMatchObject({
+      diviso: true,
+      testo: "Il gruppo si è diviso: tu e un'altra auto siete staccati dal gruppo principale",
+      lat: expect.closeTo(45.001, 6),
+    });
 
-    const uniti: [number, number][] = [[45, 9], [45.001, 9], [45.002, 9], [45.003, 9]];
+    const uniti: [number, number][] = [[45, 9], [45.001, 9], [45.002, 9], [45.003, 9], [45.004, 9]];
     await posa(uniti);
     await server.gruvi.diretta.controlla();
     server.orologio.adesso += 2 * 60_000;

@@ -5,6 +5,7 @@ import {
   LUNGHEZZA_CODICE_STAFF,
   codiceCasuale,
   idCasuale,
+  lettureAlternative,
   normalizzaCodice,
   tokenCasuale,
   type Hasher,
@@ -69,12 +70,12 @@ export class Servizio {
   }
 
   /** A fresh staff code for a place; answers the code in the clear (shown once, never stored). */
-  private async _nuovoPostoStaff(gruvo: string, ruolo: string, principale: boolean, scade: number | null): Promise<string> {
+  private async _nuovoPostoStaff(gruvo: string, ruolo: string, principale: boolean, scade: number | null, da: string | null = null): Promise<string> {
     for (;;) {
       const codice = codiceCasuale(LUNGHEZZA_CODICE_STAFF);
       const codiceHash = this.hash(`staff:${codice}`);
       if (await this.archivio.staffPerCodice(codiceHash)) continue;
-      const posto: RecordStaff = { id: idCasuale(), gruvo, ruolo, principale, codiceHash, scade, nome: null, usato: null };
+      const posto: RecordStaff = { id: idCasuale(), gruvo, ruolo, principale, codiceHash, scade, nome: null, usato: null, da };
       await this.archivio.aggiungiStaff(posto);
       return codice;
     }
@@ -94,10 +95,35 @@ export class Servizio {
     }
   }
 
+  /** The gruvo of a typed code; a code with O/0 or I/1 mixed up, where only one gruvo can be meant. */
+  async trovaGruvo(codice: string): Promise<RecordGruvo | undefined> {
+    const esatto = await this.archivio.gruvo(codice);
+    if (esatto) return esatto;
+    const trovati: RecordGruvo[] = [];
+    for (const lettura of lettureAlternative(codice)) {
+      const g = await this.archivio.gruvo(lettura);
+      if (g) trovati.push(g);
+    }
+    return trovati.length === 1 ? trovati[0] : undefined;
+  }
+
   async gruvoEsistente(codice: string): Promise<RecordGruvo> {
-    const g = await this.archivio.gruvo(codice);
+    const g = await this.trovaGruvo(codice);
     if (!g) throw new ErroreServizio(404, 'Gruvo inesistente: controlla il codice');
     return g;
+  }
+
+  /** The staff place of a typed code in this gruvo, read leniently as a gruvo code is. */
+  private async _postoDaCodice(gruvo: string, codice: string): Promise<RecordStaff | undefined> {
+    if (codice.length !== LUNGHEZZA_CODICE_STAFF) return undefined;
+    const esatto = await this.archivio.staffPerCodice(this.hash(`staff:${codice}`));
+    if (esatto) return esatto.gruvo === gruvo ? esatto : undefined;
+    const trovati: RecordStaff[] = [];
+    for (const lettura of lettureAlternative(codice)) {
+      const posto = await this.archivio.staffPerCodice(this.hash(`staff:${lettura}`));
+      if (posto?.gruvo === gruvo) trovati.push(posto);
+    }
+    return trovati.length === 1 ? trovati[0] : undefined;
   }
 
   async gruvoAperto(codice: string): Promise<RecordGruvo> {
@@ -123,9 +149,8 @@ export class Servizio {
   /** Redeems a staff code: an unused invitation within its validity, or a code already used. */
   async accettaInvito(gruvo: string, invito: string, nome: string): Promise<{ token: string; ruolo: string; staff: RecordStaff }> {
     await this.gruvoAperto(gruvo);
-    const codice = normalizzaCodice(invito);
-    const posto = codice.length === LUNGHEZZA_CODICE_STAFF ? await this.archivio.staffPerCodice(this.hash(`staff:${codice}`)) : undefined;
-    if (!posto || posto.gruvo !== gruvo) throw new ErroreServizio(403, 'Codice staff non valido');
+    const posto = await this._postoDaCodice(gruvo, normalizzaCodice(invito));
+    if (!posto) throw new ErroreServizio(403, 'Codice staff non valido');
     const adesso = this.ora();
     if (posto.usato === null && posto.scade !== null && adesso > posto.scade) {
       throw new ErroreServizio(403, 'Codice staff scaduto: chiedine uno nuovo');
@@ -138,12 +163,13 @@ export class Servizio {
     return { token, ruolo: posto.ruolo, staff: { ...posto, nome: nomePulito, usato: posto.usato ?? adesso } };
   }
 
-  async creaInvito(gruvo: string, ruolo: string): Promise<{ invito: string; scade: number }> {
+  /** An invitation made by the staff place `da`: while unredeemed it goes when that place is removed. */
+  async creaInvito(gruvo: string, ruolo: string, da: string | null = null): Promise<{ invito: string; scade: number }> {
     if (!(RUOLI_INVITO as readonly string[]).includes(ruolo)) {
       throw new ErroreServizio(400, 'Ruolo non valido: scegli co, scopa o moto');
     }
     const scade = this.ora() + this.invitoMs;
-    const invito = await this._nuovoPostoStaff(gruvo, ruolo, false, scade);
+    const invito = await this._nuovoPostoStaff(gruvo, ruolo, false, scade, da);
     return { invito, scade };
   }
 

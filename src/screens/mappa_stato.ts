@@ -26,6 +26,9 @@ import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, t
 import { distanzaDa } from './mappa_distanza.ts';
 import { iconeDialoghi } from './mappa_icone.tsx';
 import { scegliVoce, vociMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
+import { AvvisiVisti } from './mappa_avvisi.ts';
+import * as impostazioni from './mappa_impostazioni.ts';
+import * as tocchi from './mappa_tocchi.ts';
 
 export const coloriMappa = Object.freeze({
   rosso: 0xfff44336,
@@ -47,8 +50,7 @@ export const testiMappa = Object.freeze({
   percorsoRimosso: "L'organizzatore ha rimosso il percorso",
   schermoAcceso: 'Lo schermo resta acceso finché sei nel gruvo',
   schermoNormale: 'Lo schermo si spegne come al solito (la posizione continua a essere condivisa)',
-  impostazioniBrowser:
-    "Apri le impostazioni del sito dal menu del browser (il lucchetto accanto all'indirizzo) per i permessi di Gruvi.",
+  schermoNormaleBrowser: 'Lo schermo si spegne come al solito: a schermo spento il browser smette di condividere la posizione',
 });
 
 /** The camera, as the map view offers it. Each move answers false when the map refused it. */
@@ -183,6 +185,7 @@ export class MappaStato {
   private chiuso = false;
   private readonly ascoltatori = new Set<() => void>();
   private readonly suCondivisione = () => this.aggiorna();
+  private readonly avvisiVisti: AvvisiVisti;
 
   posizione: Posizione | undefined;
   ultimaPosizione: Fix | undefined;
@@ -211,6 +214,7 @@ export class MappaStato {
     this.sentinellaIniettata = dipendenze.sentinella;
     this.ganci = dipendenze.ganciAuto ?? ganciAutoDiProcesso;
     this.scaricaPercorsoSlot = dipendenze.scaricaPercorso;
+    this.avvisiVisti = new AvvisiVisti(this.sessione.evento);
     this.radioMappa = new RadioMappa(
       {
         mostrato: () => this.mostrato,
@@ -276,6 +280,7 @@ export class MappaStato {
     this.ganci.fotoMappa = this.fotoAuto;
     this.ganci.avviaDaAuto = this.avviaDaAuto;
     void this.avvisoRegistrazione();
+    void this.avvisiVisti.carica().then(() => this.notifica());
     void this.caricaSchermo();
     this.ganci.messaggioDaAuto = (codice) => {
       if (['sosta', 'guasto', 'rallentate', 'ripartiamo'].includes(codice)) condivisione.inviaMessaggio(codice);
@@ -548,7 +553,8 @@ export class MappaStato {
     this.notifica();
   }
 
-  vaiA(punto: Posizione, zoom: number): void {
+  /** Without a zoom, the camera keeps the one it has. */
+  vaiA(punto: Posizione, zoom?: number): void {
     this.smettiDiSeguire();
     this.sposta(punto, zoom);
   }
@@ -669,14 +675,18 @@ export class MappaStato {
       });
     }
     const avviso = c.ultimoAvviso;
-    if (avviso) {
+    const ts = c.tsAvviso;
+    if (avviso && !this.avvisiVisti.nascosto(avviso, ts)) {
       riquadri.push({
         chiave: 'avviso',
         colore: coloriMappa.indaco700,
         icona: 'altoparlante',
         testo: avviso.testo,
         etichetta: 'OK',
-        azione: () => c.chiudiAvviso(),
+        azione: () => {
+          void this.avvisiVisti.segna(avviso, ts);
+          c.chiudiAvviso();
+        },
       });
     }
     return riquadri;
@@ -705,6 +715,16 @@ export class MappaStato {
   /** The participants list (the connection chip). */
   mostraElenco(): Promise<void> {
     return messaggi.mostraElenco(this, this.ui);
+  }
+
+  /** A tapped participant, or a group of cars too close to part: the list of just them. */
+  mostraPartecipanti(chiavi: readonly string[]): Promise<void> {
+    return tocchi.mostraPartecipanti(this, this.ui, chiavi);
+  }
+
+  /** A tapped stage. */
+  mostraTappa(indice: number): void {
+    tocchi.mostraTappa(this, this.ui, indice);
   }
 
   contestoMenu(): ContestoMenu {
@@ -783,12 +803,13 @@ export class MappaStato {
     await this.applicaSchermo();
     await piattaforma.preferenze.scriviFlag(ChiaviPreferenze.schermoAcceso, this.schermoAcceso).catch(() => {});
     if (this.chiuso) return;
-    this.ui.messaggio(this.schermoAcceso ? testiMappa.schermoAcceso : testiMappa.schermoNormale);
+    const spento = piattaforma.posizione.aSchermoSpento ? testiMappa.schermoNormale : testiMappa.schermoNormaleBrowser;
+    this.ui.messaggio(this.schermoAcceso ? testiMappa.schermoAcceso : spento);
   }
 
-  async apriImpostazioni(): Promise<void> {
-    const aperte = await piattaforma.permessi.apriImpostazioniApp().catch(() => false);
-    if (!aperte && !this.chiuso) this.ui.messaggio(testiMappa.impostazioniBrowser);
+  /** The system's settings of the app, or in a browser how to reach the site's. */
+  apriImpostazioni(): Promise<void> {
+    return impostazioni.apriImpostazioni(this.ui, () => this.mostrato);
   }
 
   // ---- dialogs
