@@ -31,9 +31,11 @@ describe.skipIf(mancano.length > 0)('two server processes on one PostgreSQL and 
     dati = mkdtempSync(join(tmpdir(), 'gruvi-processi-'));
     db = await databaseDiProva(PG!);
     argomenti = ['--data', dati, '--db', db.url, '--relay', REDIS!, '--relay-prefisso', `prova:${randomBytes(4).toString('hex')}:`];
+    // all the clients come from this one address
+    const daQui = ['--connessioni-per-indirizzo', '10000', '--nuovi-id-per-indirizzo', '10000'];
     // the first one makes the schema; then both run side by side
-    processi.push(await avviaProcesso(argomenti));
-    processi.push(await avviaProcesso(argomenti));
+    processi.push(await avviaProcesso([...argomenti, ...daQui]));
+    processi.push(await avviaProcesso([...argomenti, ...daQui]));
   }, 120_000);
 
   afterAll(async () => {

@@ -330,7 +330,7 @@ describe('map screen: markers and banners', () => {
   });
 
   it('shows others in SOS with the distance once the own position is known, and "Mostra" leaves follow mode', async () => {
-    const { stato, c, gps, camera } = await apri();
+    const { stato, c, gps, camera, ui } = await apri();
     c.partecipanti.set('m', partecipante('Mario', { sos: true, secondi: 3600, pos: { lat: 43.5, lon: 11.3 } }));
     c.partecipanti.set('l', partecipante('Luca'));
     expect(stato.riquadri().map((r) => r.testo)).toEqual(['SOS: Mario ha bisogno di aiuto']);
@@ -341,6 +341,10 @@ describe('map screen: markers and banners', () => {
     riquadro?.azione();
     expect(stato.seguimi).toBe(false);
     expect(camera.mosse.at(-1)).toEqual({ centro: { lat: 43.5, lon: 11.3 }, zoom: 16 });
+    // Its second command: what one can do to help.
+    expect(riquadro?.altro?.etichetta).toBe('Aiuta Mario');
+    riquadro?.altro?.azione();
+    expect(ui.aperti('foglio')).toHaveLength(1);
   });
 
   it('draws the own SOS: red marker "Io · SOS", blinking, and a banner whose "Annulla" cancels it', async () => {

@@ -18,6 +18,7 @@ import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
 import type { ProssimaTappa } from '../navigation/tappe.ts';
+import * as aiuto from '../messages/aiuto_sos.tsx';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';
 import { RadioMappa } from '../radio/radio_mappa.ts';
@@ -107,6 +108,8 @@ export interface Riquadro {
   testo: string;
   etichetta: string;
   azione: () => void;
+  /** A second, smaller command (an SOS: what one can do to help). */
+  altro?: { etichetta: string; azione: () => void };
 }
 
 export interface Chip {
@@ -672,6 +675,7 @@ export class MappaStato {
         testo: `SOS: ${p.nome} ha bisogno di aiuto${distanza ? ` · ${distanza}` : ''}`,
         etichetta: 'Mostra',
         azione: () => this.vaiA(p.posizione, 16),
+        altro: { etichetta: `Aiuta ${p.nome}`, azione: () => void this.aiutaSos(p.nome, p.posizione) },
       });
     }
     const avviso = c.ultimoAvviso;
@@ -720,6 +724,11 @@ export class MappaStato {
   /** A tapped participant, or a group of cars too close to part: the list of just them. */
   mostraPartecipanti(chiavi: readonly string[]): Promise<void> {
     return tocchi.mostraPartecipanti(this, this.ui, chiavi);
+  }
+
+  /** What one can do for somebody in SOS: see them, be taken there, open another maps app. */
+  aiutaSos(nome: string, posizione: Posizione): Promise<void> {
+    return aiuto.mostraAiutoSos(this, this.ui, { nome, posizione });
   }
 
   /** A tapped stage. */
