@@ -1,6 +1,6 @@
 // Cars whose discs would overlap are drawn as one numbered group: a tap on a group of a
 // column zooms in until its cars part; a group that stays together at any zoom (a car park)
-// lists its cars instead.
+// lists its cars instead, and so does the own disc for the cars under it.
 import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
 import { expect, test } from './fixture.ts';
 import { disegnati } from './mappa_marcatori.ts';
@@ -70,6 +70,12 @@ test('a group of a column zooms in when tapped; one that never parts lists its c
     await p2.mouse.click(insieme.x, insieme.y);
     await expect(p2.locator('[data-elenco="partecipanti"] [data-partecipante]')).toHaveCount(6);
     await p2.screenshot({ path: info.outputPath('gruppo_elenco.png') });
+    // The own disc sits over them: a tap on it names whoever is under it too.
+    await p2.keyboard.press('Escape');
+    await expect(p2.locator('[data-elenco="partecipanti"]')).toHaveCount(0);
+    const io = (await disegnati(p2)).marcatori.find((m) => m.etichetta === 'Io')!;
+    await p2.mouse.click(io.x, io.y);
+    await expect(p2.locator('[data-elenco="partecipanti"] [data-partecipante]')).toHaveCount(6);
     await altra.close();
   } finally {
     await simulazione?.ferma();
