@@ -18,7 +18,7 @@ import type { Limitatore } from './limiti.ts';
 import type { PercorsiServer, PercorsoServer } from './percorso_server.ts';
 import { breve, RegistroLimitato } from './registro_limitato.ts';
 import type { Relay } from './relay.ts';
-import { aConnessioni, conUscitaAuto, inLinea, Remoti, type OpzioniAPartecipante } from './remoti.ts';
+import { aConnessioni, conUscitaAuto, inLinea, partecipanteDa, Remoti, type OpzioniAPartecipante } from './remoti.ts';
 import type { Servizio } from './servizio.ts';
 
 export interface Registro {
@@ -1006,25 +1006,9 @@ export class Diretta {
     if (cid !== undefined && this.remoti && (await this.remoti.relay.cidVisto(condiviso))) return undefined;
     const esito = await this._conStanza(codice, (stanza) => {
       if (cid !== undefined && !this.conferme.prendi(codice, id, cid)) return undefined;
-      const p = stanza.partecipanti.get(id) ?? {
-        id,
-        nome: chi.nome,
-        auto: chi.auto,
-        lat: chi.lat,
-        lon: chi.lon,
-        ts: null,
-        v: null,
-        sos: false,
-        ruolo: null,
-        connessioni: new Set<Connessione>(),
-        altrove: new Map(),
-        salvato: 0,
-        lontanoDal: null,
-        uscitaAlle: null,
-        pausaFino: 0,
-        ultimaSegnalazione: 0,
-        visto: 0,
-      };
+      const p =
+        stanza.partecipanti.get(id) ??
+        partecipanteDa({ id, nome: chi.nome, auto: chi.auto, lat: chi.lat, lon: chi.lon, ts: null, v: null, sos: false, ruolo: null }, 0);
       return this.messaggio(stanza, p, codiceRapido, testo);
     });
     if (this.remoti && esito === undefined) {
@@ -1225,17 +1209,7 @@ export class Diretta {
       nuovo: (stanza, stato) => {
         // admitted by its own process; the bound only keeps a faulty one from filling memory
         if (stanza.partecipanti.size >= 2 * this.s.maxPartecipanti) return undefined;
-        const p: Partecipante = {
-          ...stato,
-          connessioni: new Set(),
-          altrove: new Map(),
-          salvato: this.ora(),
-          lontanoDal: null,
-          uscitaAlle: null,
-          pausaFino: 0,
-          ultimaSegnalazione: 0,
-          visto: this.ora(),
-        };
+        const p = partecipanteDa(stato, this.ora());
         stanza.partecipanti.set(p.id, p);
         return p;
       },

@@ -31,9 +31,11 @@ describe.skipIf(mancano.length > 0)('two server processes on one PostgreSQL and 
     dati = mkdtempSync(join(tmpdir(), 'gruvi-processi-'));
     db = await databaseDiProva(PG!);
     argomenti = ['--data', dati, '--db', db.url, '--relay', REDIS!, '--relay-prefisso', `prova:${randomBytes(4).toString('hex')}:`];
+    // all the clients come from this one address
+    const daQui = ['--connessioni-per-indirizzo', '10000', '--nuovi-id-per-indirizzo', '10000'];
     // the first one makes the schema; then both run side by side
-    processi.push(await avviaProcesso(argomenti));
-    processi.push(await avviaProcesso(argomenti));
+    processi.push(await avviaProcesso([...argomenti, ...daQui]));
+    processi.push(await avviaProcesso([...argomenti, ...daQui]));
   }, 120_000);
 
   afterAll(async () => {
@@ -111,6 +113,13 @@ describe.skipIf(mancano.length > 0)('two server processes on one PostgreSQL and 
     try {
       for (const g of guidatori) await g.collega();
       await Promise.all(guidatori.map((g) => g.entrato));
+      // one more on the first process that will not come back, watched from the second
+      const solo = await entra(processi[0]!, codice, 'solo');
+      const osservatore = await entra(processi[1]!, codice, 'osservatore');
+      const visto = osservatore.aspetta('posizioni', (m) => (m.lista as { id: string }[]).some((p) => p.id === 'solo'));
+      solo.invia({ t: 'pos', lat: 45.5, lon: 9.5, v: 0, dir: 0 });
+      await visto;
+      const offline = osservatore.aspetta('offline', (m) => m.id === 'solo', 30_000);
       const timer = setInterval(() => guidatori.forEach((g) => g.passo()), 250);
       await new Promise((r) => setTimeout(r, 3000));
 
@@ -120,6 +129,10 @@ describe.skipIf(mancano.length > 0)('two server processes on one PostgreSQL and 
       clearInterval(timer);
       // what is still on its way
       await new Promise((r) => setTimeout(r, 2000));
+
+      // the dead process's key lapses: whoever was connected only there goes offline
+      await offline;
+      expect(osservatore.ricevuti.some((m) => m.t === 'offline' && guidatori.some((g) => g.id === m.id))).toBe(false);
 
       const caduti = guidatori.filter((g) => g.cadute > 0);
       const rimasti = guidatori.filter((g) => g.cadute === 0);

@@ -54,7 +54,8 @@ export async function avviaProcesso(argomenti: string[], env: NodeJS.ProcessEnv 
   const porta = await new Promise<number>((risolvi, rifiuta) => {
     const timer = setTimeout(() => rifiuta(new Error(`il server non si è avviato:\n${uscita}`)), 60_000);
     const leggi = (d: Buffer) => {
-      uscita += d.toString();
+      // the tail is enough to show; a long run must not pile its log up here
+      uscita = (uscita + d.toString()).slice(-20_000);
       const m = /in ascolto su http:\/\/127\.0\.0\.1:(\d+)/.exec(uscita);
       if (m) {
         clearTimeout(timer);

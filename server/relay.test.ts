@@ -7,7 +7,7 @@ import { eliminaArchivioDiProva } from './archivio_prova.ts';
 import { avviaServerDiProva, ClientDiProva, GPX_PROVA, segretoDiProva, type Messaggio, type OpzioniEntra, type ServerDiProva } from './aiuti_prova.ts';
 import type { Impostazioni } from './impostazioni.ts';
 import { BusLocale, RelayLocale, type Relay } from './relay.ts';
-import { RelayRedis } from './relay_redis.ts';
+import { apriRelay, RelayRedis } from './relay_redis.ts';
 
 // Two hubs of the same gruvi in this process, as two server processes would be: one data
 // folder (one database), one relay, one clock. On the in-process relay always; on a real
@@ -160,6 +160,35 @@ describe.each(motori())('two server processes on one relay ($nome)', (motore) =>
     expect((dopo.partecipanti as { id: string }[]).map((p) => p.id).sort()).toEqual(['anna']);
   });
 
+  it('relay radio clips to staff only, and a staff removal made on the other process', async () => {
+    const [a, b] = await due(motore);
+    const { codice, codiceStaff } = await a!.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14');
+    const token = (await a!.gruvi.servizio.accettaInvito(codice, codiceStaff, 'Olga')).token;
+    const { invito } = await a!.gruvi.servizio.creaInvito(codice, 'scopa');
+    const sara = await a!.gruvi.servizio.accettaInvito(codice, invito, 'Sara');
+    const { client: olga } = await entra(a!, codice, 'olga', { token });
+    const { client: saraWs } = await entra(b!, codice, 'sara', { token: sara.token });
+    const { client: anna } = await entra(b!, codice, 'anna');
+    await posizione(saraWs, 'sara', 45.1, 9.1, olga);
+
+    const clip = saraWs.aspetta('radio');
+    const r = await fetch(`${a!.url}/api/eventi/${codice}/radio`, {
+      method: 'POST',
+      headers: { 'X-Token': token, 'Content-Type': 'audio/mp4', 'X-Id': 'olga', 'X-Durata': '1200' },
+      body: new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]),
+    });
+    expect(r.status).toBe(201);
+    expect(await clip).toMatchObject({ pid: 'olga', ruolo: 'organizzatore', durata: 1200 });
+    expect(await anna.arriva('radio')).toBe(false);
+
+    // the organiser removes Sara through the first process: her connection on the other one loses the role
+    const stato = saraWs.aspetta('stato');
+    const ruoloTolto = olga.aspetta('posizioni', (m) => (m.lista as { id: string; ruolo: unknown }[]).some((p) => p.id === 'sara' && p.ruolo === null));
+    expect((await fetch(`${a!.url}/api/gruvi/${codice}/organizzatori/${sara.staff.id}`, { method: 'DELETE', headers: { 'X-Token': token } })).status).toBe(200);
+    expect(await stato).toMatchObject({ mioRuolo: null, radio: [] });
+    await ruoloTolto;
+  });
+
   it('run the far-away watch once: a warning from the process that holds it reaches the other one\'s client, "resto" goes back', async () => {
     const [a, b] = await due(motore, { lontanoMetri: 5000, lontanoDopoMs: 60_000, lontanoTraS: 180, restoPausaMs: 30 * 60_000 });
     const { codice, codiceStaff } = await a!.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14');
@@ -303,5 +332,17 @@ describe('a process that goes away without a word', () => {
     const { stato } = await entra(b, codice, 'carla');
     expect(stato.partecipanti).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'anna', online: false })]));
     expect(haId('anna')({ t: 'posizioni', lista: stato.partecipanti })).toBe(true);
+  });
+});
+
+describe('the relay setting', () => {
+  it.each([
+    ['nothing set: one process, no relay', '', undefined],
+    ['an address of another kind', 'http://127.0.0.1:6379', 'Indirizzo del relay non valido: usa redis://…'],
+    ['a Redis that does not answer', 'redis://127.0.0.1:1', /^Relay Redis non raggiungibile/],
+  ])('%s', async (_caso, relay, errore) => {
+    const aperto = apriRelay({ relay, relayPrefisso: 'gruvi:' });
+    if (errore === undefined) expect(await aperto).toBeUndefined();
+    else await expect(aperto).rejects.toThrow(errore);
   });
 });

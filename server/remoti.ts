@@ -39,6 +39,21 @@ export function conUscitaAuto(p: Partecipante): boolean {
   return false;
 }
 
+/** A participant of the room that is connected nowhere here (yet). */
+export function partecipanteDa(stato: StatoPartecipante, visto: number): Partecipante {
+  return {
+    ...stato,
+    connessioni: new Set(),
+    altrove: new Map(),
+    salvato: visto,
+    lontanoDal: null,
+    uscitaAlle: null,
+    pausaFino: 0,
+    ultimaSegnalazione: 0,
+    visto,
+  };
+}
+
 export interface OpzioniAPartecipante {
   soloUscitaAuto?: boolean;
   /** Ends the connections after the frame, with this reason. */

@@ -6,8 +6,12 @@
 set -euo pipefail
 azione=${1:?avvia o ferma}
 cartella=${2:?cartella}
-porta_pg=${GRUVI_PROVA_PORTA_PG:-55432}
-porta_redis=${GRUVI_PROVA_PORTA_REDIS:-56379}
+# A free loopback port unless one is given: another run's engines may hold the usual ones.
+porta_libera() {
+  node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
+}
+porta_pg=${GRUVI_PROVA_PORTA_PG:-$(porta_libera)}
+porta_redis=${GRUVI_PROVA_PORTA_REDIS:-$(porta_libera)}
 bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
 
 come_postgres() {
