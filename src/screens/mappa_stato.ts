@@ -21,7 +21,7 @@ import type { ProssimaTappa } from '../navigation/tappe.ts';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
-import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, type GanciAuto } from './mappa_auto.ts';
+import { autoPerAuto, PonteAuto, statoOnline, type FotoAuto, type GanciAuto } from '../car/auto.ts';
 import { distanzaDa } from './mappa_distanza.ts';
 import { iconeDialoghi } from './mappa_icone.tsx';
 import { scegliVoce, vociMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
@@ -206,7 +206,7 @@ export class MappaStato {
     this.suUscita = dipendenze.suUscita;
     this.creaCondivisione = dipendenze.creaCondivisione ?? ((s) => new Condivisione(s));
     this.sentinellaIniettata = dipendenze.sentinella;
-    this.ganci = dipendenze.ganciAuto ?? ganciAutoDiProcesso;
+    this.ganci = dipendenze.ganciAuto ?? PonteAuto;
     this.scaricaPercorsoSlot = dipendenze.scaricaPercorso;
   }
 
@@ -869,13 +869,8 @@ export class MappaStato {
   readonly fotoAuto = (): FotoAuto => {
     const c = this._condivisione;
     const fix = this.ultimaPosizione;
-    const chip = c ? this.chip : { colore: coloriMappa.arancio, testo: 'Connessione…' };
+    const stato = c ? statoOnline(c) : { colore: coloriMappa.arancio, testo: 'Connessione…' };
     const nome = c?.gruvo?.['nome'];
-    const altri: AutoSullaMappa[] = [];
-    for (const p of c?.partecipanti.values() ?? []) {
-      if (!p.visibile) continue;
-      altri.push(autoDa(p));
-    }
     return {
       server: this.sessione.server,
       titolo: typeof nome === 'string' ? nome : 'Gruvo',
@@ -886,10 +881,10 @@ export class MappaStato {
       coloreMio: this.sosAttivo ? coloriMappa.rosso : coloriMappa.mio,
       sosMio: this.sosAttivo,
       emojiMio: emojiRuolo(c?.mioRuolo),
-      statoTesto: chip.testo,
-      statoColore: chip.colore,
+      statoTesto: stato.testo,
+      statoColore: stato.colore,
       linee: (this.percorso?.tratti ?? []).map((punti) => ({ punti, colore: coloriMappa.blu700, larghezza: 8, tratteggiata: false })),
-      auto: altri,
+      auto: c ? autoPerAuto(c) : [],
       tappe: (this.percorso?.tappe ?? []).map((t) => t.posizione),
       pericoli: c?.pericoli ?? [],
     };
@@ -897,15 +892,4 @@ export class MappaStato {
 
   /** The car's start command: navigation along the route, once navigation exists. */
   readonly avviaDaAuto = (): void => {};
-}
-
-function autoDa(p: Partecipante): AutoSullaMappa {
-  return {
-    posizione: p.posizione,
-    nome: p.nome.toUpperCase(),
-    colore: coloreNelGruppo(p),
-    moto: p.ruolo === 'moto',
-    sos: p.sos,
-    emoji: emojiRuolo(p.ruolo),
-  };
 }
