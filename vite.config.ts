@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// Two pages of one origin: the phone app and the car map.
+// Pages of one origin: the phone app, the car map and the car display's host (for developers).
 export default defineConfig({
   plugins: [react()],
   build: {
@@ -11,6 +11,7 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         auto: resolve(import.meta.dirname, 'auto.html'),
+        auto_host: resolve(import.meta.dirname, 'auto-host.html'),
         // The service worker sits at the root under a fixed name, so its scope is the app.
         service_worker: resolve(import.meta.dirname, 'src/app/service_worker.ts'),
       },

@@ -1,15 +1,19 @@
 // The phone app's page in a browser: the browser's facilities behind the platform seams,
 // then `main`. The service worker makes the app start offline and installable.
 
+import { CANALE_AUTO, PonteAuto } from '../car/auto.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import { notificheWeb } from '../messages/notifiche_web.ts';
 import { impostaPiattaforma } from '../platform/piattaforma.ts';
 import { canaliWeb } from '../platform/web/canale.ts';
+import { collegaAPagina } from '../platform/web/canale_diffuso.ts';
 import { condividiWeb } from '../platform/web/condividi.ts';
+import { disegnoWeb } from '../platform/web/disegno.ts';
 import { fileCartelleWeb } from '../platform/web/file.ts';
 import { CicloVitaWeb } from '../platform/web/ciclo_vita.ts';
 import { permessiWeb } from '../platform/web/permessi.ts';
+import { porteWeb } from '../platform/web/porte.ts';
 import { posizioneWeb } from '../platform/web/posizione.ts';
 import { PreferenzeIndexedDb } from '../platform/web/preferenze.ts';
 import { scannerWeb } from '../platform/web/scanner.ts';
@@ -28,7 +32,9 @@ if (!radice) throw new Error('manca #radice');
 
 void main({
   radice,
-  preparaPiattaforma: () =>
+  preparaPiattaforma: () => {
+    // In the browser the car's host is a page of its own (/auto-host.html).
+    collegaAPagina(canaliWeb.nativo(CANALE_AUTO));
     impostaPiattaforma({
       preferenze: new PreferenzeIndexedDb(),
       cicloVita: new CicloVitaWeb(),
@@ -45,6 +51,9 @@ void main({
       condividi: condividiWeb,
       sceltaFile: sceltaFileWeb,
       lavoratore: lavoratoreWeb,
-    }),
-  passi: { Notifiche, ArchivioMappe },
+      porte: porteWeb,
+      disegno: disegnoWeb,
+    });
+  },
+  passi: { Notifiche, ArchivioMappe, PonteAuto },
 }).then(registraServiceWorker);

@@ -77,6 +77,8 @@ export interface PropsVistaMappa {
   marcatori?: readonly Marcatore[];
   /** Images that the screen's symbol layers name. */
   immagini?: Readonly<Record<string, ImageBitmap | HTMLImageElement | ImageData>>;
+  /** Physical pixels per logical pixel of every image; 1 by default. */
+  rapportoImmagini?: number;
   camera?: Ref<CameraMappa>;
   onPronta?: (camera: CameraMappa) => void;
   onTrascinamento?: () => void;
@@ -159,12 +161,13 @@ function allinea(
   strati: readonly LayerSpecification[],
   immagini: Readonly<Record<string, ImageBitmap | HTMLImageElement | ImageData>>,
   prima: { fonti: Map<string, GeoJSON>; strati: Map<string, string>; immagini: Map<string, unknown> },
+  rapportoImmagini = 1,
 ): void {
   for (const [nome, immagine] of Object.entries(immagini)) {
     if (prima.immagini.get(nome) === immagine) continue;
     // Replaced, not updated: the stand-in given for a missing image has another size.
     if (mappa.hasImage(nome)) mappa.removeImage(nome);
-    mappa.addImage(nome, immagine);
+    mappa.addImage(nome, immagine, { pixelRatio: rapportoImmagini });
     prima.immagini.set(nome, immagine);
   }
   for (const [nome] of prima.immagini)
@@ -290,12 +293,12 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     };
   }, [base, camera, interattiva, attribuzione]);
 
-  const { fonti, strati, immagini } = props;
+  const { fonti, strati, immagini, rapportoImmagini } = props;
   useEffect(() => {
     const mappa = stato.current.mappa;
     if (!pronta || !mappa) return;
-    allinea(mappa, fonti ?? {}, strati ?? [], immagini ?? {}, gia.current);
-  }, [pronta, versioneStile, fonti, strati, immagini]);
+    allinea(mappa, fonti ?? {}, strati ?? [], immagini ?? {}, gia.current, rapportoImmagini);
+  }, [pronta, versioneStile, fonti, strati, immagini, rapportoImmagini]);
 
   const marcatori = props.marcatori ?? [];
   const divPer = (id: string) => {

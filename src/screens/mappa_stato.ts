@@ -6,7 +6,7 @@ import type { Sessione } from '../app/sessione.ts';
 import type { Ui } from '../app/ui.ts';
 import { Condivisione } from '../live/condivisione.ts';
 import type { Pericolo } from '../live/pericolo.ts';
-import { StatoConnessione, type EventoGruvo, type Partecipante, type Posizione } from '../live/record.ts';
+import { StatoConnessione, type EventoGruvo, type Posizione } from '../live/record.ts';
 import { coloreNelGruppo, emojiRuolo, eStaff, iconaRuolo, nomeRuolo } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Abbonamento, Fix } from '../platform/posizione.ts';

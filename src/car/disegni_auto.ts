@@ -1,0 +1,258 @@
+// The car map's pictures, drawn with the canvas: marker images for the map's symbol layers and
+// the overlays over the map (speed, connection, empty state). The overlays are drawn on a canvas
+// of their own, so the frame sent to the car is the map's canvas and this one, exactly as shown.
+
+import { categoria as cercaCategoria } from '../live/pericolo.ts';
+import { coloreCss } from '../live/ruoli.ts';
+import type { DatiAuto, Margini } from './auto_mappa.ts';
+import type { Figura, IconaPallino } from './strati_auto.ts';
+
+const CARATTERE = '"Noto Sans", Roboto, Arial, sans-serif';
+const EMOJI = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
+
+// Material icons on their 24 × 24 grid.
+const PERCORSI: Record<IconaPallino | 'bandiera' | 'gruppo', string> = {
+  auto: 'M18.92 6.01C18.72 5.42 18.16 5 17.5 5h-11c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8zM6.5 16c-.83 0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16m11 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5M5 11l1.5-4.5h11L19 11z',
+  moto: 'M20 11c-.18 0-.36.03-.53.05L17.41 9H20V6l-3.72 1.86L13.41 5H9v2h3.59l2 2H11l-4 2-2-2H0v2h4c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4l2 2h3l3.49-6.1 1.01 1.01c-.91.73-1.5 1.84-1.5 3.09 0 2.21 1.79 4 4 4s4-1.79 4-4-1.79-4-4-4M4 17c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m16 0c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2',
+  sos: 'M13.5 7h-3c-1.1 0-2 .9-2 2v6c0 1.1.9 2 2 2h3c1.1 0 2-.9 2-2V9c0-1.1-.9-2-2-2m0 8h-3V9h3zM1 15h4v-2H3c-1.1 0-2-.9-2-2V9c0-1.1.9-2 2-2h4v2H3v2h2c1.1 0 2 .9 2 2v2c0 1.1-.9 2-2 2H1zm16 0h4v-2h-2c-1.1 0-2-.9-2-2V9c0-1.1.9-2 2-2h4v2h-4v2h2c1.1 0 2 .9 2 2v2c0 1.1-.9 2-2 2h-4z',
+  freccia: 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z',
+  bandiera: 'M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z',
+  gruppo:
+    'M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5s-3 1.34-3 3 1.34 3 3 3m-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5 5 6.34 5 8s1.34 3 3 3m0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5c0-2.33-4.67-3.5-7-3.5m8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5',
+};
+
+type Contesto = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+function icona(ctx: Contesto, nome: keyof typeof PERCORSI, x: number, y: number, lato: number, colore: string): void {
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.scale(lato / 24, lato / 24);
+  ctx.fillStyle = colore;
+  ctx.fill(new Path2D(PERCORSI[nome]));
+  ctx.restore();
+}
+
+function rettangoloTondo(ctx: Contesto, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  ctx.roundRect(x, y, w, h, r);
+}
+
+/** A picture of `w` × `h` logical pixels at the ratio, drawn by `disegna`. */
+function immagine(w: number, h: number, rapporto: number, disegna: (ctx: OffscreenCanvasRenderingContext2D) => void): ImageData {
+  const tela = new OffscreenCanvas(Math.ceil(w * rapporto), Math.ceil(h * rapporto));
+  const ctx = tela.getContext('2d')!;
+  ctx.scale(rapporto, rapporto);
+  disegna(ctx);
+  return ctx.getImageData(0, 0, tela.width, tela.height);
+}
+
+/** Cut to fit `massimo` pixels, with an ellipsis. */
+function taglia(ctx: Contesto, testo: string, massimo: number): string {
+  if (ctx.measureText(testo).width <= massimo) return testo;
+  let t = testo;
+  while (t.length > 0 && ctx.measureText(`${t}…`).width > massimo) t = t.slice(0, -1);
+  return `${t}…`;
+}
+
+/** The size of each picture, logical pixels; the map puts its centre on the position. */
+export const MISURE_FIGURE = { pallino: { w: 130, h: 88 }, pericolo: { w: 34, h: 34 }, tappa: { w: 30, h: 30 } } as const;
+
+/**
+ * A car: a 40 disc with a white border and a soft shadow holding the white icon, the role's
+ * emoji over its top right, and the name on a white box under it. The disc and the name stand
+ * centred on the position as in a 130 × 70 marker; the picture is taller for the emoji above.
+ */
+function pallino(ctx: Contesto, f: Extract<Figura, { tipo: 'pallino' }>): void {
+  const cx = 65;
+  const alto = 14;
+  ctx.save();
+  ctx.shadowColor = 'rgba(0, 0, 0, 0.38)';
+  ctx.shadowBlur = 4;
+  ctx.beginPath();
+  ctx.arc(cx, alto + 20, 20, 0, 2 * Math.PI);
+  ctx.fillStyle = '#ffffff';
+  ctx.fill();
+  ctx.restore();
+  ctx.beginPath();
+  ctx.arc(cx, alto + 20, 17, 0, 2 * Math.PI);
+  ctx.fillStyle = coloreCss(f.colore);
+  ctx.fill();
+  icona(ctx, f.icona, cx - 12, alto + 8, 24, '#ffffff');
+  if (f.emoji) {
+    ctx.font = `18px ${EMOJI}`;
+    ctx.textAlign = 'right';
+    ctx.textBaseline = 'top';
+    ctx.fillText(f.emoji, cx + 20 + 10, alto - 14);
+  }
+  ctx.font = `bold 13px ${CARATTERE}`;
+  const nome = taglia(ctx, f.nome, 130 - 12);
+  const w = Math.min(130, ctx.measureText(nome).width + 12);
+  const y = alto + 42;
+  ctx.fillStyle = '#ffffff';
+  rettangoloTondo(ctx, cx - w / 2, y, w, 18, 6);
+  ctx.fill();
+  ctx.fillStyle = '#000000';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(nome, cx, y + 9.5);
+}
+
+function simboloPericolo(ctx: Contesto, chiave: string, cx: number, cy: number, lato: number): void {
+  if (chiave === 'autovelox') {
+    const s = (1.15 * lato) / 36;
+    ctx.save();
+    ctx.translate(cx - 18 * s, cy - 18 * s);
+    ctx.scale(s, s);
+    ctx.fillStyle = '#9AA0A6';
+    ctx.fillRect(16, 20, 4, 15);
+    ctx.fillStyle = '#F5F5F5';
+    rettangoloTondo(ctx, 6, 4, 24, 17, 3);
+    ctx.fill();
+    ctx.strokeStyle = '#555555';
+    ctx.lineWidth = 1.5;
+    ctx.stroke();
+    ctx.fillStyle = '#263238';
+    ctx.beginPath();
+    ctx.arc(14, 12.5, 5, 0, 2 * Math.PI);
+    ctx.fill();
+    ctx.fillStyle = '#90CAF9';
+    ctx.beginPath();
+    ctx.arc(14, 12.5, 2.2, 0, 2 * Math.PI);
+    ctx.fill();
+    ctx.fillStyle = '#FFCA28';
+    rettangoloTondo(ctx, 22, 8, 5, 9, 1);
+    ctx.fill();
+    ctx.restore();
+    return;
+  }
+  const emoji = cercaCategoria(chiave)?.emoji ?? '⚠\u{FE0F}';
+  if (emoji) {
+    ctx.font = `${lato}px ${EMOJI}`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(emoji, cx, cy + 1);
+    return;
+  }
+  // The speed bump: a hump over a strip of road.
+  const w = 1.2 * lato;
+  const h = lato;
+  ctx.save();
+  ctx.translate(cx - w / 2, cy - h / 2);
+  ctx.fillStyle = '#412402';
+  ctx.beginPath();
+  ctx.moveTo(0, 0.78 * h);
+  ctx.quadraticCurveTo(w / 2, -0.15 * h, w, 0.78 * h);
+  ctx.closePath();
+  ctx.fill();
+  ctx.fillRect(0, 0.78 * h, w, 0.14 * h);
+  ctx.restore();
+}
+
+/** The marker picture of one figure, at the device pixel ratio. */
+export function disegnaFigura(f: Figura, rapporto: number): ImageData {
+  const { w, h } = MISURE_FIGURE[f.tipo];
+  return immagine(w, h, rapporto, (ctx) => {
+    if (f.tipo === 'pallino') pallino(ctx, f);
+    else if (f.tipo === 'tappa') icona(ctx, 'bandiera', 1, 1, 28, '#673AB7');
+    else {
+      ctx.fillStyle = '#EF9F27';
+      rettangoloTondo(ctx, 0, 0, 34, 34, 8);
+      ctx.fill();
+      ctx.strokeStyle = '#ffffff';
+      ctx.lineWidth = 2;
+      rettangoloTondo(ctx, 1, 1, 32, 32, 7);
+      ctx.stroke();
+      simboloPericolo(ctx, f.categoria, 17, 17, 16);
+    }
+  });
+}
+
+/** A white box at 90 % with a soft shadow around content `w` × `h`, at (x, y); its size. */
+function riquadro(ctx: Contesto, x: number, y: number, w: number, h: number): void {
+  ctx.save();
+  ctx.shadowColor = 'rgba(0, 0, 0, 0.26)';
+  ctx.shadowBlur = 6;
+  ctx.fillStyle = 'rgba(255, 255, 255, 0.9)';
+  rettangoloTondo(ctx, x, y, w + 28, h + 16, 14);
+  ctx.fill();
+  ctx.restore();
+}
+
+function righe(ctx: Contesto, testo: string, massimo: number): string[] {
+  const risultato: string[] = [];
+  let riga = '';
+  for (const parola of testo.split(' ')) {
+    const prova = riga ? `${riga} ${parola}` : parola;
+    if (riga && ctx.measureText(prova).width > massimo) {
+      risultato.push(riga);
+      riga = parola;
+    } else riga = prova;
+  }
+  if (riga) risultato.push(riga);
+  return risultato;
+}
+
+export const TESTO_VUOTO = 'Apri Gruvi sul telefono ed entra in un gruvo';
+
+/**
+ * Everything over the map on a canvas of `larghezza` × `altezza` logical pixels: with a payload
+ * the speed and connection boxes at the bottom left of the visible area, without one the
+ * empty-state message; and the map data's attribution, small, at the bottom right.
+ */
+export function disegnaSovrapposizione(
+  ctx: Contesto,
+  { larghezza, altezza, rapporto, margini, dati }: { larghezza: number; altezza: number; rapporto: number; margini: Margini; dati: DatiAuto | undefined },
+): void {
+  ctx.setTransform(rapporto, 0, 0, rapporto, 0, 0);
+  ctx.clearRect(0, 0, larghezza, altezza);
+  if (dati) {
+    const vel = typeof dati['vel'] === 'number' ? dati['vel'] : 0;
+    const testoVel = `${Math.round(vel * 3.6)} km/h`;
+    ctx.font = `bold 26px ${CARATTERE}`;
+    const wVel = ctx.measureText(testoVel).width;
+    const hRiga = 32;
+    const y = altezza - margini.sotto - 12 - (hRiga + 16);
+    let x = margini.sinistra + 12;
+    riquadro(ctx, x, y, wVel, hRiga);
+    ctx.fillStyle = '#000000';
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(testoVel, x + 14, y + 8 + hRiga / 2);
+    x += wVel + 28 + 10;
+    const on = typeof dati['on'] === 'string' ? dati['on'] : '';
+    if (on) {
+      ctx.font = `600 20px ${CARATTERE}`;
+      const wOn = ctx.measureText(on).width;
+      const w = 14 + 8 + 24 + 6 + wOn;
+      riquadro(ctx, x, y, w, hRiga);
+      const cy = y + 8 + hRiga / 2;
+      ctx.beginPath();
+      ctx.arc(x + 14 + 7, cy, 7, 0, 2 * Math.PI);
+      ctx.fillStyle = coloreCss(typeof dati['oc'] === 'number' ? dati['oc'] : 0xff9e9e9e);
+      ctx.fill();
+      icona(ctx, 'gruppo', x + 14 + 22, cy - 12, 24, 'rgba(0, 0, 0, 0.87)');
+      ctx.fillStyle = '#000000';
+      ctx.fillText(on, x + 14 + 52, cy);
+    }
+  } else {
+    ctx.font = `22px ${CARATTERE}`;
+    const massimo = Math.max(40, larghezza - 48 - 40);
+    const linee = righe(ctx, TESTO_VUOTO, massimo);
+    const w = Math.min(massimo, Math.max(...linee.map((l) => ctx.measureText(l).width)));
+    const h = linee.length * 30;
+    const x = (larghezza - w) / 2 - 20;
+    const y = (altezza - h) / 2 - 20;
+    ctx.fillStyle = 'rgba(0, 0, 0, 0.87)';
+    rettangoloTondo(ctx, x, y, w + 40, h + 40, 16);
+    ctx.fill();
+    ctx.fillStyle = '#ffffff';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    linee.forEach((l, i) => ctx.fillText(l, larghezza / 2, y + 20 + 15 + i * 30));
+  }
+  ctx.font = `10px ${CARATTERE}`;
+  ctx.textAlign = 'right';
+  ctx.textBaseline = 'bottom';
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.6)';
+  ctx.fillText('© OpenStreetMap · Protomaps', larghezza - margini.destra - 4, altezza - margini.sotto - 2);
+}
