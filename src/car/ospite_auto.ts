@@ -106,6 +106,8 @@ export class StatoOspiteAuto {
   private readonly arrivi: { quando: number; byte: number }[] = [];
   versione = 0;
   private timerPericolo: ReturnType<typeof setTimeout> | undefined;
+  private timerPreparazione: ReturnType<typeof setTimeout> | undefined;
+  private chiuso = false;
   private readonly ascoltatori = new Set<() => void>();
   private readonly smetti: (() => void)[] = [];
 
@@ -165,20 +167,25 @@ export class StatoOspiteAuto {
   }
 
   dispose(): void {
+    this.chiuso = true;
     clearTimeout(this.timerPericolo);
+    clearTimeout(this.timerPreparazione);
     for (const s of this.smetti.splice(0)) s();
     this.auto.setHandler(undefined);
     this.schermo.setHandler(undefined);
     this.ascoltatori.clear();
   }
 
+  /** Tells the car map what it can see and asks for frames; tried again until it answers. */
   async preparaSchermo(): Promise<void> {
+    clearTimeout(this.timerPreparazione);
     try {
       await this.schermo.invoke('area', this.area());
       await this.schermo.invoke('modo', 'foto');
       await this.schermo.invoke('ridisegna');
     } catch {
-      // The car map went away meanwhile; it is prepared again when it comes back.
+      // The car map's page is up but its map not yet (or it went away): again in a second.
+      if (!this.chiuso) this.timerPreparazione = setTimeout(() => void this.preparaSchermo(), 1000);
     }
     this.notifica();
   }
