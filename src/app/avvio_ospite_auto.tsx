@@ -1,5 +1,5 @@
 // The car display's host page (/auto-host.html): the browser's stand-in for the car's screen.
-// `?w=800&h=480` sets the car screen's size in CSS pixels.
+// `?w=800&h=480` sets the car screen's size in CSS pixels; `?foto=0` runs the car map without frames.
 
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -22,6 +22,6 @@ const misura = (nome: string, predefinita: number) => {
 createRoot(radice).render(
   <ThemeProvider theme={creaTema()}>
     <CssBaseline enableColorScheme />
-    <OspiteAutoPage auto={new CanaleDiffuso(CANALE_AUTO)} schermo={new CanaleDiffuso(CANALE_SCHERMO)} larghezza={misura('w', 800)} altezza={misura('h', 480)} />
+    <OspiteAutoPage auto={new CanaleDiffuso(CANALE_AUTO)} schermo={new CanaleDiffuso(CANALE_SCHERMO)} larghezza={misura('w', 800)} altezza={misura('h', 480)} conFoto={parametri.get('foto') !== '0'} />
   </ThemeProvider>,
 );

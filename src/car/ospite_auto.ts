@@ -119,6 +119,8 @@ export class StatoOspiteAuto {
     /** Draws one frame; the car map waits for it. */
     private readonly mostraFotogramma: (f: FotogrammaOspite) => void,
     private readonly ora: () => number = () => Date.now(),
+    /** Whether to ask for frames at all (a host that only shows guidance does not). */
+    private readonly conFoto = true,
   ) {}
 
   readonly ascolta = (a: () => void): (() => void) => {
@@ -181,7 +183,7 @@ export class StatoOspiteAuto {
     clearTimeout(this.timerPreparazione);
     try {
       await this.schermo.invoke('area', this.area());
-      await this.schermo.invoke('modo', 'foto');
+      await this.schermo.invoke('modo', this.conFoto ? 'foto' : 'guida');
       await this.schermo.invoke('ridisegna');
     } catch {
       // The car map's page is up but its map not yet (or it went away): again in a second.

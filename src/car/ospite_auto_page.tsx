@@ -16,6 +16,8 @@ export interface PropsOspiteAuto {
   /** The car screen's size in CSS pixels. */
   larghezza: number;
   altezza: number;
+  /** False: the car map runs but sends no frames. */
+  conFoto?: boolean;
 }
 
 function disegna(tela: HTMLCanvasElement | null, f: FotogrammaOspite): void {
@@ -63,7 +65,7 @@ function Manovra({ guida }: { guida: GuidaOspite }) {
   );
 }
 
-export function OspiteAutoPage({ auto, schermo, larghezza, altezza }: PropsOspiteAuto) {
+export function OspiteAutoPage({ auto, schermo, larghezza, altezza, conFoto = true }: PropsOspiteAuto) {
   const rapporto = window.devicePixelRatio || 1;
   const tela = useRef<HTMLCanvasElement>(null);
   const [stato] = useState(
@@ -73,6 +75,8 @@ export function OspiteAutoPage({ auto, schermo, larghezza, altezza }: PropsOspit
         schermo,
         () => [0, 0, Math.round(larghezza * rapporto), Math.round(altezza * rapporto)],
         (f) => disegna(tela.current, f),
+        undefined,
+        conFoto,
       ),
   );
   useSyncExternalStore(stato.ascolta, stato.istantanea);
@@ -124,7 +128,7 @@ export function OspiteAutoPage({ auto, schermo, larghezza, altezza }: PropsOspit
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', background: '#1E1E20' }}
         />
       </Box>
-      <Typography variant="caption" color="text.secondary" data-flusso>
+      <Typography variant="caption" color="text.secondary" data-flusso data-byte-al-secondo={Math.round(stato.bytePerSecondo)}>
         {stato.mappaCollegata ? 'Mappa auto attiva' : 'Mappa auto non avviata'} · {larghezza} × {altezza} · {stato.fotogrammi} fotogrammi ·{' '}
         {(stato.bytePerSecondo / 1e6).toFixed(1)} MB/s
       </Typography>
