@@ -25,9 +25,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 3 : 6,
-  // One more try on CI, where a run shares the machine with everything else; a test that
-  // needs it is reported as flaky, not hidden.
-  retries: process.env.CI ? 1 : 0,
+  // No second tries: a test that needs one is a fault to find, not to hide.
+  retries: 0,
   // Each worker starts the real server on a free port (e2e/fixture.ts), which gives baseURL.
   use: {
     viewport: { width: 412, height: 915 },

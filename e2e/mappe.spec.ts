@@ -1,50 +1,24 @@
 // The base map in a real browser: drawn from the server's tiles with Italian labels, then,
 // with the server gone, the same area again from the tiles the phone kept.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { serviBanco } from './mappe_banco/servi_banco.ts';
 import { avviaServerTessere, CENTRO, scriviMbtiles } from './mappe_tessere.ts';
 
-const TIPI: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
-
-let cartella = '';
-let pagine: Server;
+let banco: Awaited<ReturnType<typeof serviBanco>> | undefined;
 let indirizzoPagine = '';
 
 test.beforeAll(async () => {
-  cartella = mkdtempSync(join(tmpdir(), 'gruvi-banco-mappa-'));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, 'mappe_banco'),
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: cartella, emptyOutDir: true },
-  });
-  pagine = createServer(async (richiesta, risposta) => {
-    const percorso = normalize(decodeURIComponent(new URL(richiesta.url ?? '/', 'http://x').pathname)).replace(/^\/+/, '') || 'index.html';
-    try {
-      const dati = await readFile(join(cartella, percorso));
-      risposta.writeHead(200, { 'content-type': TIPI[extname(percorso)] ?? 'application/octet-stream' }).end(dati);
-    } catch {
-      risposta.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((fatto) => pagine.listen(0, '127.0.0.1', fatto));
-  indirizzoPagine = `http://127.0.0.1:${(pagine.address() as AddressInfo).port}/`;
+  banco = await serviBanco();
+  indirizzoPagine = banco.indirizzo;
 });
 
 test.afterAll(async () => {
-  pagine?.closeAllConnections();
-  await new Promise((fatto) => pagine?.close(fatto));
-  rmSync(cartella, { recursive: true, force: true });
+  await banco?.chiudi();
 });
 
 /** The real server, serving the made-up town from an MBTiles archive. */

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
-import { conCertificatoAccettato, entra, notifiche, serviceWorker, tocca } from './messaggi_aiuti.ts';
+import { conCertificatoAccettato, entra, inFilaNotifiche, notificheInPagina, serviceWorker, tocca } from './messaggi_aiuti.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -22,6 +22,7 @@ async function partecipante(browser: Browser, baseURL: string, lat: number, lon:
     geolocation: { latitude: lat, longitude: lon, accuracy: 5 },
     permissions: ['geolocation', 'notifications'],
   });
+  await inFilaNotifiche(contesto);
   return { contesto, pagina: await contesto.newPage() };
 }
 
@@ -68,7 +69,7 @@ test('SOS, its end, a quick message and a notification reply between two partici
     await expect(messaggio).toBeVisible();
     await expect(messaggio).toHaveCSS('background-color', 'rgb(211, 47, 47)');
     await expect
-      .poll(async () => (await notifiche(swB)).filter((n) => n.tag.startsWith('gruvi-sos-')).map((n) => [n.title, n.body]))
+      .poll(async () => (await notificheInPagina(b.pagina)).filter((n) => n.tag.startsWith('gruvi-sos-')).map((n) => [n.title, n.body]))
       .toEqual([['🆘 SOS da Anna', expect.stringMatching(/^Ha bisogno di aiuto/)]]);
     await b.pagina.screenshot({ path: info.outputPath('messaggi_sos_visto.png') });
     // The buttons move up above the message that stays, so the panel can still be opened.
@@ -86,9 +87,9 @@ test('SOS, its end, a quick message and a notification reply between two partici
     await a.pagina.getByRole('button', { name: 'Annulla' }).click();
     await expect(a.pagina.getByRole('dialog')).toContainText("Annullare l'SOS?");
     await a.pagina.getByRole('button', { name: 'Sì, è tutto a posto' }).click();
-    await expect.poll(async () => (await notifiche(swB)).filter((n) => n.tag.startsWith('gruvi-sos-'))).toEqual([]);
+    await expect.poll(async () => (await notificheInPagina(b.pagina)).filter((n) => n.tag.startsWith('gruvi-sos-'))).toEqual([]);
     await expect
-      .poll(async () => (await notifiche(swB)).find((n) => n.tag === 'gruvi-chat')?.body)
+      .poll(async () => (await notificheInPagina(b.pagina)).find((n) => n.tag === 'gruvi-chat')?.body)
       .toContain('Anna: SOS annullato, è tutto a posto');
     await expect(b.pagina.getByText(/^SOS: Anna ha bisogno di aiuto/)).toHaveCount(0);
     const fine = b.pagina.locator('.MuiSnackbarContent-root', { hasText: /^Anna: SOS annullato/ });
@@ -110,20 +111,20 @@ test('SOS, its end, a quick message and a notification reply between two partici
     await b.pagina.keyboard.press('Escape');
 
     // B answers from the conversation notification; A receives it as a message.
-    await expect.poll(async () => (await notifiche(swB)).find((n) => n.tag === 'gruvi-chat')?.actions).toEqual(['letto', 'rispondi']);
+    await expect.poll(async () => (await notificheInPagina(b.pagina)).find((n) => n.tag === 'gruvi-chat')?.actions).toEqual(['letto', 'rispondi']);
     expect(await tocca(swB, 'gruvi-chat', 'rispondi', 'Arrivo tra 5 minuti')).toBe(true);
     await expect(a.pagina.getByText(/^Bruno: Arrivo tra 5 minuti/)).toBeVisible();
-    await expect.poll(async () => (await notifiche(swB)).find((n) => n.tag === 'gruvi-chat')).toBeUndefined();
+    await expect.poll(async () => (await notificheInPagina(b.pagina)).find((n) => n.tag === 'gruvi-chat')).toBeUndefined();
 
     // "rispondi" where no text can be typed in the notification opens B's panel.
     await apriPannello(a.pagina);
     await a.pagina.getByRole('button', { name: 'Sosta', exact: true }).click();
-    await expect.poll(async () => (await notifiche(swB)).find((n) => n.tag === 'gruvi-chat')?.body).toContain('Anna: ☕ Sosta');
+    await expect.poll(async () => (await notificheInPagina(b.pagina)).find((n) => n.tag === 'gruvi-chat')?.body).toContain('Anna: ☕ Sosta');
     await b.pagina.getByRole('button', { name: 'CHIUDI' }).click();
     await expect(b.pagina.locator('[data-pannello="messaggi"]')).toHaveCount(0);
     await tocca(swB, 'gruvi-chat', 'rispondi');
     await expect(b.pagina.locator('[data-pannello="messaggi"]')).toBeVisible();
-    await expect.poll(async () => (await notifiche(swB)).find((n) => n.tag === 'gruvi-chat')).toBeUndefined();
+    await expect.poll(async () => (await notificheInPagina(b.pagina)).find((n) => n.tag === 'gruvi-chat')).toBeUndefined();
   } finally {
     await a.contesto.close();
     await b.contesto.close();

@@ -33,6 +33,50 @@ export interface NotificaVista {
   actions: string[];
 }
 
+/**
+ * Makes the page's own notification calls and the test's reads run one at a time. Chromium
+ * drops a notification that is being shown while `getNotifications()` runs, so a test that
+ * reads while the page shows one would lose it; this puts the test's reads in the page's queue.
+ */
+export async function inFilaNotifiche(contesto: BrowserContext): Promise<void> {
+  await contesto.addInitScript(() => {
+    const proto = ServiceWorkerRegistration.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    let coda: Promise<unknown> = Promise.resolve();
+    for (const nome of ['showNotification', 'getNotifications']) {
+      const originale = proto[nome]!;
+      proto[nome] = function (this: unknown, ...argomenti: unknown[]) {
+        const lavoro = coda.then(() => originale.apply(this, argomenti));
+        coda = lavoro.catch(() => {});
+        return lavoro;
+      };
+    }
+  });
+}
+
+/** The notifications shown, read from the page after every show it has pending (see `inFilaNotifiche`). */
+export function notificheInPagina(pagina: Page): Promise<NotificaVista[]> {
+  return pagina.evaluate(async () => {
+    const tutte = await (await navigator.serviceWorker.ready).getNotifications();
+    return tutte.map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data as unknown,
+      actions: ((n as unknown as { actions?: { action: string }[] }).actions ?? []).map((a) => a.action),
+    }));
+  });
+}
+
+/** The participant's secret for a gruvo, once the app has made it (before its first join). */
+export async function segretoDi(pagina: Page, codice: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const segreto = await preferenza(pagina, `segreto_${codice}`);
+    if (typeof segreto === 'string') return segreto;
+    await pagina.waitForTimeout(100);
+  }
+  throw new Error('segreto mai salvato');
+}
+
 export function notifiche(sw: Worker): Promise<NotificaVista[]> {
   return sw.evaluate(async () => {
     const ambito = self as unknown as { registration: ServiceWorkerRegistration };
@@ -95,14 +139,15 @@ export class PeerLive {
     });
   }
 
-  static async entra(ws: string, evento: string, id: string, nome: string): Promise<PeerLive> {
+  /** `segreto`: the participant's, for an id an app already holds; without, an older app's join. */
+  static async entra(ws: string, evento: string, id: string, nome: string, segreto?: string): Promise<PeerLive> {
     const socket = new WebSocket(ws, { rejectUnauthorized: false });
     await new Promise<void>((ok, ko) => {
       socket.once('open', () => ok());
       socket.once('error', ko);
     });
     const peer = new PeerLive(socket);
-    peer.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento, id, nome, auto: '' });
+    peer.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento, id, nome, auto: '', ...(segreto ? { segreto } : {}) });
     await peer.attendi((m) => m.t === 'stato');
     return peer;
   }

@@ -1,7 +1,7 @@
 // A reply typed into the conversation notification while the app is closed: the service worker
 // sends it on its own, from what the app stored, and the group receives it as a message.
 import { expect, test } from './fixture.ts';
-import { conCertificatoAccettato, entra, notifiche, PeerLive, preferenza, serviceWorker, tocca } from './messaggi_aiuti.ts';
+import { conCertificatoAccettato, entra, notifiche, PeerLive, preferenza, segretoDi, serviceWorker, tocca } from './messaggi_aiuti.ts';
 
 // The server speaks wss:// with its own certificate, as a real install does. Chromium registers
 // no service worker for a page whose certificate it refused, whatever the context says.
@@ -14,7 +14,7 @@ test('a reply from the worker of a closed app reaches the others as a message', 
   const sw = await serviceWorker(context, page);
   const id = (await preferenza(page, 'id')) as string;
   // Bruno has been in the gruvo (the server answers replies of participants only).
-  const bruno = await PeerLive.entra(server.ws, codice, id, 'Bruno');
+  const bruno = await PeerLive.entra(server.ws, codice, id, 'Bruno', await segretoDi(page, codice));
   bruno.chiudi();
   const anna = await PeerLive.entra(server.ws, codice, 'a000000000000001', 'Anna');
 
@@ -44,7 +44,7 @@ test('with the app open the page takes the reply and "letto" closes the conversa
   const { codice } = await server.creaGruvo();
   await entra(page, { nome: 'Carla', codice });
   const sw = await serviceWorker(context, page);
-  const carla = await PeerLive.entra(server.ws, codice, (await preferenza(page, 'id')) as string, 'Carla');
+  const carla = await PeerLive.entra(server.ws, codice, (await preferenza(page, 'id')) as string, 'Carla', await segretoDi(page, codice));
   carla.chiudi();
   const anna = await PeerLive.entra(server.ws, codice, 'a000000000000002', 'Anna');
   const dallaPagina: string[] = [];

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { apriArchivioDiProva, eliminaArchivioDiProva } from './archivio_prova.ts';
 import { creaServer, type ServerGruvi } from './app.ts';
 import { PREDEFINITE, type Impostazioni } from './impostazioni.ts';
 import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
@@ -37,7 +37,7 @@ export async function avviaServerDiProva(
   };
   const gruvi = await creaServer({
     impostazioni,
-    archivio: apriArchivioSqlite(dati),
+    archivio: await apriArchivioDiProva(dati),
     indicazioni: creaMotoreIndicazioni({}),
     ora: () => orologio.adesso,
   });
@@ -53,12 +53,28 @@ export async function avviaServerDiProva(
     orologio,
     async chiudi(eliminaDati = true) {
       await gruvi.chiudi();
-      if (eliminaDati) rmSync(dati, { recursive: true, force: true });
+      if (eliminaDati) {
+        await eliminaArchivioDiProva(dati);
+        rmSync(dati, { recursive: true, force: true });
+      }
     },
   };
 }
 
 export type Messaggio = Record<string, unknown> & { t: string };
+
+export interface OpzioniEntra {
+  nome?: string;
+  auto?: string;
+  token?: string;
+  lotti?: boolean;
+  uscitaAuto?: boolean;
+  /** The participant's secret; by default one made from the id, null for an older app's join without one. */
+  segreto?: string | null;
+}
+
+/** The secret a test's participant brings unless told otherwise. */
+export const segretoDiProva = (id: string) => `${id}-segreto-di-prova-0123456789`;
 
 /** A raw client of the live protocol. */
 export class ClientDiProva {
@@ -100,7 +116,7 @@ export class ClientDiProva {
     url: string,
     evento: string,
     id: string,
-    altro: { nome?: string; auto?: string; token?: string; lotti?: boolean; uscitaAuto?: boolean } = {},
+    altro: OpzioniEntra = {},
   ): Promise<{ client: ClientDiProva; stato: Messaggio }> {
     const client = await ClientDiProva.apri(url);
     const stato = await client.entra(evento, id, altro);
@@ -110,7 +126,7 @@ export class ClientDiProva {
   async entra(
     evento: string,
     id: string,
-    altro: { nome?: string; auto?: string; token?: string; lotti?: boolean; uscitaAuto?: boolean } = {},
+    altro: OpzioniEntra = {},
   ): Promise<Messaggio> {
     const attesa = this.aspetta('stato');
     this.invia({
@@ -122,6 +138,7 @@ export class ClientDiProva {
       nome: altro.nome ?? id,
       auto: altro.auto ?? '',
       ...(altro.token ? { token: altro.token } : {}),
+      ...(altro.segreto !== null ? { segreto: altro.segreto ?? segretoDiProva(id) } : {}),
     });
     return attesa;
   }

@@ -10,14 +10,18 @@ import { apriHasher, codiceGruvoValido, idCasuale, normalizzaCodice } from './co
 import { leggiGpx } from './indicazioni/gpx.ts';
 import { ErroreIndicazioni, type MotoreIndicazioni } from './indicazioni/indicazioni.ts';
 import type { Impostazioni } from './impostazioni.ts';
+import { cidValido } from './conferme.ts';
 import { Limitatore } from './limiti.ts';
+import { Secchi } from './secchi.ts';
 import { Diretta } from './live.ts';
+import { registraRotteServizio, type TipoMappe } from './rotte_servizio.ts';
 import { ErroreServizio, Servizio } from './servizio.ts';
 import { calcolaStatistiche } from './statistiche.ts';
 import { categorie } from '../src/live/pericolo.ts';
 import { messaggiRapidi } from '../src/live/record.ts';
 
 export interface FornitoreTile {
+  readonly tipo?: TipoMappe;
   tile(z: number, x: number, y: number): Promise<Uint8Array | undefined>;
   chiudi(): Promise<void>;
 }
@@ -27,6 +31,8 @@ export interface OpzioniServer {
   impostazioni: Impostazioni;
   archivio: Archivio;
   https?: { key: string | Buffer; cert: string | Buffer };
+  /** The local certificate authority that signed `https`, offered to phones at /ca.crt. */
+  certificatoCa?: Buffer;
   tile?: FornitoreTile;
   indicazioni?: MotoreIndicazioni;
   /** Logs to stdout (off in tests). */
@@ -104,6 +110,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   const hasher = apriHasher(s.dati);
   const servizio = new Servizio(o.archivio, hasher, s.invitoMs, ora);
   const limiti = new Limitatore({ gruvo: s.tentativiGruvo, staff: s.tentativiStaff }, s.finestraTentativiMs, ora);
+  const risposte = new Secchi(s.messaggiAlSecondo, s.raffica, ora);
   const diretta = new Diretta({
     servizio,
     impostazioni: s,
@@ -358,16 +365,23 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   // ——— notification reply ———
   app.post('/api/eventi/:codice/messaggio', async (req: Richiesta) => {
     const g = await gruvoDi(req, true);
+    // the same rate as a live connection, per address and per participant: each reply becomes
+    // a notification on every phone
+    if (!risposte.prendi(`indirizzo ${req.ip}`)) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
     const corpo = oggetto(req.body);
     const id = typeof corpo?.id === 'string' ? corpo.id : '';
     if (!id || !(await diretta.haPartecipato(g.codice, id))) {
       throw new ErroreServizio(403, 'Partecipante sconosciuto in questo gruvo');
     }
+    if ((await servizio.identita.verifica(g.codice, id, corpo?.segreto)) === 'rifiutato') {
+      throw new ErroreServizio(403, 'Partecipante non riconosciuto: riapri il gruvo nell\'app');
+    }
+    if (!risposte.prendi(`partecipante ${g.codice} ${id}`)) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
     const codice = corpo?.codice;
     if (codice !== undefined && (typeof codice !== 'string' || !CODICI_RAPIDI.has(codice))) {
       throw new ErroreServizio(400, 'Messaggio rapido sconosciuto');
     }
-    const rifiuto = await diretta.messaggioDaNotifica(g.codice, id, codice, corpo?.testo);
+    const rifiuto = await diretta.messaggioDaNotifica(g.codice, id, codice, corpo?.testo, cidValido(corpo?.cid));
     if (rifiuto) throw new ErroreServizio(400, rifiuto);
     return { ok: true };
   });
@@ -411,6 +425,8 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     const { gruvo } = await staffDi(req);
     return calcolaStatistiche(gruvo, await o.archivio.partecipanti(gruvo.codice), o.archivio.posizioni(gruvo.codice));
   });
+
+  registraRotteServizio(app, { ca: o.certificatoCa, tipoMappe: o.tile?.tipo });
 
   // ——— tiles ———
   app.get('/mappe/:z/:x/:file', async (req: Richiesta, reply) => {

@@ -115,6 +115,11 @@ export interface Archivio {
   /** Every participant the gruvo has had, those who left with `uscito` set. */
   partecipanti(gruvo: string): Promise<RecordPartecipante[]>;
 
+  /** The hash of a participant's secret, if one was issued. */
+  segretoPartecipante(gruvo: string, id: string): Promise<string | undefined>;
+  /** Stores it unless the id has one already; answers whether it was stored. */
+  salvaSegretoPartecipante(gruvo: string, id: string, hash: string): Promise<boolean>;
+
   salvaPericolo(p: RecordPericolo): Promise<void>;
   rimuoviPericolo(gruvo: string, id: string): Promise<boolean>;
   pericoli(gruvo: string): Promise<RecordPericolo[]>;

@@ -50,6 +50,12 @@ CREATE TABLE IF NOT EXISTS partecipanti (
   uscito INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (gruvo, id)
 );
+CREATE TABLE IF NOT EXISTS segreti_partecipanti (
+  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  PRIMARY KEY (gruvo, id)
+);
 CREATE TABLE IF NOT EXISTS pericoli (
   id TEXT PRIMARY KEY,
   gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
@@ -191,6 +197,8 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     ),
     rimuoviPartecipante: db.prepare('UPDATE partecipanti SET uscito = 1, sos = 0 WHERE gruvo = ? AND id = ?'),
     partecipanti: db.prepare('SELECT * FROM partecipanti WHERE gruvo = ?'),
+    segretoPartecipante: db.prepare('SELECT hash FROM segreti_partecipanti WHERE gruvo = ? AND id = ?'),
+    salvaSegretoPartecipante: db.prepare('INSERT OR IGNORE INTO segreti_partecipanti (gruvo, id, hash) VALUES (?, ?, ?)'),
     salvaPericolo: db.prepare(
       `INSERT INTO pericoli (id, gruvo, lat, lon, cat, nota, temp, da, ts, scade, voti) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET scade = excluded.scade, voti = excluded.voti`,
@@ -300,6 +308,15 @@ export function apriArchivioSqlite(cartella: string): Archivio {
         ruolo: r.ruolo == null ? null : String(r.ruolo),
         uscito: r.uscito === 1,
       }));
+    },
+    async segretoPartecipante(gruvo, id) {
+      const riga = q.segretoPartecipante.get(gruvo, id) as { hash: string } | undefined;
+      return riga ? String(riga.hash) : undefined;
+    },
+    async salvaSegretoPartecipante(gruvo, id, hash) {
+      // a gruvo deleted meanwhile fails its foreign key: nothing to bind
+      if (!q.gruvo.get(gruvo)) return false;
+      return q.salvaSegretoPartecipante.run(gruvo, id, hash).changes > 0;
     },
     async salvaPericolo(p: RecordPericolo) {
       try {

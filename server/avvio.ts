@@ -4,11 +4,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import QRCode from 'qrcode';
+import { apriArchivio } from './archivio_apri.ts';
 import { avviaServer } from './avvio_server.ts';
 import { codiceGruvoValido } from './codici.ts';
 import { testoPercorsoDemo } from './demo/demo.ts';
 import { leggiImpostazioni } from './impostazioni.ts';
+import { indirizziServer } from './indirizzi.ts';
 import { Servizio } from './servizio.ts';
 import { apriHasher } from './codici.ts';
 import { avviaSimulazione } from './simulatore/simula.ts';
@@ -37,7 +39,7 @@ async function main(): Promise<void> {
   const numeroAuto = Number(opzioni.get('auto') ?? process.env.GRUVI_AUTO_DEMO ?? 6);
   compilaSeServe(impostazioni.cartellaApp);
 
-  const archivio = apriArchivioSqlite(impostazioni.dati);
+  const archivio = await apriArchivio(impostazioni);
   const servizio = new Servizio(archivio, apriHasher(impostazioni.dati), impostazioni.invitoMs);
 
   // the demo gruvo's code is kept in the data folder; its organiser code is renewed at every
@@ -59,22 +61,28 @@ async function main(): Promise<void> {
     await archivio.salvaPercorso(codice, { gpx: testoPercorsoDemo(), nomeFile: 'demo.gpx', ts: Date.now() });
   }
 
-  const { indirizzo, chiudi } = await avviaServer(impostazioni, archivio, { registro: process.env.GRUVI_REGISTRO === '1' });
-  const pubblico = indirizzo.replace('127.0.0.1', 'localhost');
-  const ws = `${pubblico.replace(/^http/, 'ws')}/ws`;
+  const { indirizzo, porta, ca, chiudi } = await avviaServer(impostazioni, archivio, { registro: process.env.GRUVI_REGISTRO === '1' });
+  const indirizzi = indirizziServer(impostazioni.host, porta, !impostazioni.http);
+  const migliore = indirizzi[0]!.url;
+  const ws = `${migliore.replace(/^http/, 'ws')}/ws`;
   const leggibile = `${codice.slice(0, 3)}-${codice.slice(3)}`;
+  const invito = `${migliore}/r/${codice}`;
+  const qr = await QRCode.toString(invito, { type: 'terminal', small: true });
   console.log(`
 Gruvi in ascolto su ${indirizzo}
 
-  Apri nel browser:            ${pubblico}/
+  Apri nel browser (dal telefono, sulla stessa rete):
+${indirizzi.map((i) => `    ${i.url}/${i.esterno ? '' : '   (solo da questo computer)'}`).join('\n')}
   Server da scrivere nell'app: ${ws}
   Codice del gruvo:            ${leggibile}
   Codice staff organizzatore:  ${codiceStaff.slice(0, 4)}-${codiceStaff.slice(4)}
-  Link d'invito:               ${pubblico}/r/${codice}
-${impostazioni.http ? '' : "\n  Il certificato è autofirmato: il browser chiede di accettarlo la prima volta.\n"}`);
+  Link d'invito:               ${invito}
+
+  Inquadra con il telefono per entrare nel gruvo dimostrativo:
+${qr}${ca ? testoCertificato(migliore) : ''}`);
 
   let fermaSimulazione: (() => Promise<void>) | undefined;
-  if (numeroAuto > 0) fermaSimulazione = await simula(ws.replace('localhost', '127.0.0.1'), codice, numeroAuto, impostazioni.dati);
+  if (numeroAuto > 0) fermaSimulazione = await simula(`${indirizzo.replace(/^http/, 'ws')}/ws`, codice, numeroAuto, impostazioni.dati);
 
   let chiudendo = false;
   const fine = () => {
@@ -91,9 +99,22 @@ ${impostazioni.http ? '' : "\n  Il certificato è autofirmato: il browser chiede
   process.on('SIGTERM', fine);
 }
 
+/** How a phone comes to trust the server's own authority, once. */
+function testoCertificato(migliore: string): string {
+  return `
+  Il certificato è firmato da un'autorità di questo server. Per l'app installata, le notifiche
+  e l'avvio senza segnale, il telefono deve fidarsene, una volta sola:
+    scarica ${migliore}/ca.crt
+    Android: Impostazioni › Sicurezza › Crittografia e credenziali › Installa un certificato › Certificato CA
+    iPhone:  installa il profilo (Impostazioni › Generali › VPN e gestione dispositivi), poi attivalo in
+             Impostazioni › Generali › Info › Impostazioni certificati attendibili
+  (le stesse istruzioni sono nella pagina d'ingresso, "Rendi sicuro il collegamento")
+`;
+}
+
 /** Starts the simulated cars, trusting the server's own certificate. */
 async function simula(server: string, gruvo: string, auto: number, dati: string): Promise<() => Promise<void>> {
-  const fileCa = join(dati, 'certificato.pem');
+  const fileCa = join(dati, 'ca.pem');
   const ca = server.startsWith('wss:') && existsSync(fileCa) ? readFileSync(fileCa) : undefined;
   const simulazione = await avviaSimulazione({ server, gruvo, auto, ...(ca ? { ca } : {}) });
   console.log(`  ${auto} auto simulate percorrono il percorso dimostrativo.`);

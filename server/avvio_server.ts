@@ -10,7 +10,7 @@ export async function avviaServer(
   s: Impostazioni,
   archivio: Archivio,
   opzioni: { registro?: boolean } = {},
-): Promise<{ indirizzo: string; server: ServerGruvi; chiudi: () => Promise<void> }> {
+): Promise<{ indirizzo: string; porta: number; server: ServerGruvi; ca: Buffer | undefined; chiudi: () => Promise<void> }> {
   const https = s.http ? undefined : await certificato(s.dati, s.cert, s.key);
   const tile = await apriFornitoreTile({ archivio: s.archivioMappe });
   const indicazioni = creaMotoreIndicazioni({ graphhopper: s.graphhopper, osrm: s.osrm });
@@ -18,6 +18,7 @@ export async function avviaServer(
     impostazioni: s,
     archivio,
     ...(https ? { https: { cert: https.cert, key: https.key } } : {}),
+    ...(https?.ca ? { certificatoCa: https.ca } : {}),
     tile,
     indicazioni,
     registro: opzioni.registro ?? false,
@@ -29,5 +30,5 @@ export async function avviaServer(
   const porta = typeof indirizzoReale === 'object' && indirizzoReale ? indirizzoReale.port : s.porta;
   const host = s.host === '0.0.0.0' || s.host === '::' ? '127.0.0.1' : s.host.includes(':') ? `[${s.host}]` : s.host;
   const indirizzo = `${s.http ? 'http' : 'https'}://${host}:${porta}`;
-  return { indirizzo, server, chiudi: () => server.chiudi() };
+  return { indirizzo, porta, server, ca: https?.ca, chiudi: () => server.chiudi() };
 }

@@ -1,10 +1,14 @@
 // Admin commands, working on the data folder directly (also while the server runs):
 //   gruvi crea --nome <testo> --giorno <AAAA-MM-GG> [--codice K7P4QX] --data <dir>
 //   gruvi elenco | concludi <codice> | elimina <codice> | statistiche <codice> | codice-staff <codice>
+//   gruvi mappe <regione.osm.pbf> [--uscita <file.mbtiles>]
 // Each prints one line of JSON.
-import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { apriArchivio } from './archivio_apri.ts';
 import { apriHasher, normalizzaCodice } from './codici.ts';
 import { leggiImpostazioni } from './impostazioni.ts';
+import { costruisciMappe, ErroreMappe } from './mappe/costruisci.ts';
 import { ErroreServizio, Servizio } from './servizio.ts';
 import { calcolaStatistiche } from './statistiche.ts';
 
@@ -14,7 +18,9 @@ const USO = `Uso: gruvi <comando> --data <cartella>
   concludi <codice>                          conclude un gruvo (i partecipanti vengono disconnessi)
   elimina <codice>                           elimina un gruvo con tutti i suoi dati
   statistiche <codice>                       distanza, tempo di guida e soste per partecipante
-  codice-staff <codice>                      un nuovo codice per l'organizzatore principale (il vecchio non vale più)`;
+  codice-staff <codice>                      un nuovo codice per l'organizzatore principale (il vecchio non vale più)
+  mappe <regione.osm.pbf> [--uscita <f>]     la mappa stradale da un estratto di OpenStreetMap (con tilemaker),
+                                             in <cartella>/mappe.mbtiles; il server la usa con --mappe <f>`;
 
 async function main(): Promise<number> {
   const { impostazioni, altri, opzioni } = leggiImpostazioni(process.argv.slice(2));
@@ -23,7 +29,8 @@ async function main(): Promise<number> {
     console.log(USO);
     return comando ? 0 : 2;
   }
-  const archivio = apriArchivioSqlite(impostazioni.dati);
+  if (comando === 'mappe') return mappe(argomento, opzioni.get('uscita') ?? join(impostazioni.dati, 'mappe.mbtiles'));
+  const archivio = await apriArchivio(impostazioni);
   const servizio = new Servizio(archivio, apriHasher(impostazioni.dati), impostazioni.invitoMs);
   const stampa = (x: unknown) => console.log(JSON.stringify(x));
   const codiceDa = async () => {
@@ -80,6 +87,26 @@ async function main(): Promise<number> {
     throw e;
   } finally {
     await archivio.chiudi();
+  }
+}
+
+async function mappe(ingresso: string | undefined, uscita: string): Promise<number> {
+  if (!ingresso) {
+    console.error(`Manca l'estratto di OpenStreetMap\n${USO}`);
+    return 2;
+  }
+  try {
+    mkdirSync(join(uscita, '..'), { recursive: true });
+    // tilemaker's progress on stderr: stdout keeps its one line of JSON
+    const esito = await costruisciMappe({ ingresso, uscita, avanzamento: (t) => process.stderr.write(t) });
+    console.log(JSON.stringify({ mappe: esito.uscita, tile: esito.tile, byte: esito.byte, secondi: Math.round(esito.ms / 100) / 10 }));
+    return 0;
+  } catch (e) {
+    if (e instanceof ErroreMappe) {
+      console.log(JSON.stringify({ errore: e.message }));
+      return 1;
+    }
+    throw e;
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { avviaServerDiProva, ClientDiProva, GPX_PROVA, json, type ServerDiProva } from './aiuti_prova.ts';
+import { avviaServerDiProva, ClientDiProva, GPX_PROVA, json, segretoDiProva, type ServerDiProva } from './aiuti_prova.ts';
 
 let server: ServerDiProva;
 let codice: string;
@@ -328,30 +328,71 @@ describe('staff radio', () => {
 });
 
 describe('notification reply', () => {
-  it('relays a reply from a participant who joined, like a "msg"', async () => {
+  const risposta = (corpo: Record<string, unknown>, ip?: string) =>
+    richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo, ...(ip ? { intestazioni: { 'X-Forwarded-For': ip } } : {}) });
+  const di = (id: string, altro: Record<string, unknown>) => ({ id, segreto: segretoDiProva(id), ...altro });
+
+  it('relays a reply from a participant who joined, like a "msg", once per client message id', async () => {
     const { client: anna } = await entra('anna');
     const { client: bruno } = await entra('bruno', { nome: 'Bruno', auto: 'Panda' });
     await bruno.chiudi();
     const msg = anna.aspetta('msg');
-    const r = await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo: { id: 'bruno', codice: 'sosta' } });
+    const r = await risposta(di('bruno', { codice: 'sosta', cid: 'r-1' }));
     expect(r.status).toBe(200);
     expect(await msg).toMatchObject({ codice: 'sosta', id: 'bruno', nome: 'Bruno', auto: 'Panda' });
+    // the phone tries again after losing the answer: acknowledged, not relayed twice
+    expect((await risposta(di('bruno', { codice: 'sosta', cid: 'r-1' }))).status).toBe(200);
+    expect(await anna.arriva('msg')).toBe(false);
 
     const testo = anna.aspetta('msg');
-    await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo: { id: 'bruno', testo: ' Arrivo tra poco ' } });
+    await risposta(di('bruno', { testo: ' Arrivo tra poco ', cid: 'r-2' }));
     expect(await testo).toMatchObject({ testo: 'Arrivo tra poco', id: 'bruno' });
   });
 
   it.each([
     [{ id: 'sconosciuto', codice: 'sosta' }, 403],
-    [{ id: 'anna', codice: 'benzina' }, 400],
-    [{ id: 'anna', testo: '   ' }, 400],
-    [{ id: 'anna', testo: 'x'.repeat(201) }, 400],
+    [{ id: 'anna', codice: 'sosta' }, 403],
+    [{ id: 'anna', segreto: segretoDiProva('bruno'), codice: 'sosta' }, 403],
+    [{ id: 'anna', segreto: segretoDiProva('anna'), codice: 'benzina' }, 400],
+    [{ id: 'anna', segreto: segretoDiProva('anna'), testo: '   ' }, 400],
+    [{ id: 'anna', segreto: segretoDiProva('anna'), testo: 'x'.repeat(201) }, 400],
   ])('refuses %j with %i', async (corpo, stato) => {
-    await entra('anna');
-    const r = await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo });
+    const { client: anna } = await entra('anna');
+    await entra('bruno');
+    const r = await risposta(corpo);
     expect(r.status).toBe(stato);
     expect(typeof (await json(r)).errore).toBe('string');
+    expect(await anna.arriva('msg')).toBe(false);
+  });
+
+  it('takes a reply without secret only for an id that joined without one (an older app)', async () => {
+    await entra('vecchia', { segreto: null });
+    const { client: anna } = await entra('anna');
+    const msg = anna.aspetta('msg');
+    expect((await risposta({ id: 'vecchia', codice: 'sosta' })).status).toBe(200);
+    expect(await msg).toMatchObject({ codice: 'sosta', id: 'vecchia' });
+  });
+
+  it('is limited per participant and per address at the live rate', async () => {
+    await server.chiudi();
+    server = await avviaServerDiProva({ tentativiGruvo: 1000, raffica: 3, messaggiAlSecondo: 1, dietroProxy: true });
+    ({ codice } = await server.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14'));
+    const { client: anna } = await entra('anna');
+    await entra('bruno');
+    await entra('carla');
+    const stati = async (id: string, ip: string, quante: number) => {
+      const esiti: number[] = [];
+      for (let i = 0; i < quante; i++) esiti.push((await risposta(di(id, { codice: 'sosta' }), ip)).status);
+      return esiti;
+    };
+    // one participant from two addresses: its own bucket runs out
+    expect([...(await stati('bruno', '10.0.0.1', 2)), ...(await stati('bruno', '10.0.0.2', 2))]).toEqual([200, 200, 200, 429]);
+    // another participant from the first address: that address has one left
+    expect(await stati('carla', '10.0.0.1', 2)).toEqual([200, 429]);
+    expect(anna.ricevuti.filter((m) => m.t === 'msg')).toHaveLength(4);
+    // the bucket fills again with time
+    server.orologio.adesso += 1000;
+    expect(await stati('bruno', '10.0.0.3', 1)).toEqual([200]);
   });
 
   it('a reply from someone who left while it was on its way is refused in Italian', async () => {

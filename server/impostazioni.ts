@@ -5,6 +5,8 @@ export interface Impostazioni {
   porta: number;
   host: string;
   dati: string;
+  /** A PostgreSQL address (postgres://…) shared by several processes; SQLite in `dati` otherwise. */
+  db: string | undefined;
   /** Plain HTTP/WS (behind a TLS proxy, or in tests). */
   http: boolean;
   cert: string | undefined;
@@ -65,6 +67,7 @@ export const PREDEFINITE: Impostazioni = {
   porta: 8443,
   host: '0.0.0.0',
   dati: 'data',
+  db: undefined,
   http: false,
   cert: undefined,
   key: undefined,
@@ -108,6 +111,7 @@ const VOCI: [string, string, Chiave][] = [
   ['host', 'GRUVI_HOST', 'host'],
   ['data', 'GRUVI_DATA', 'dati'],
   ['dati', 'GRUVI_DATI', 'dati'],
+  ['db', 'GRUVI_DB', 'db'],
   ['http', 'GRUVI_HTTP', 'http'],
   ['cert', 'GRUVI_CERT', 'cert'],
   ['key', 'GRUVI_KEY', 'key'],

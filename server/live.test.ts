@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { argomentiArchivioDiProva } from './archivio_prova.ts';
 import { avviaServerDiProva, ClientDiProva, GPX_PROVA, type ServerDiProva } from './aiuti_prova.ts';
 
 const esegui = promisify(execFile);
 
 async function admin(dati: string, ...argomenti: string[]): Promise<Record<string, unknown>> {
-  const { stdout } = await esegui('npx', ['tsx', 'server/gruvi.ts', ...argomenti, '--data', dati]);
+  const { stdout } = await esegui('npx', ['tsx', 'server/gruvi.ts', ...argomenti, ...argomentiArchivioDiProva(dati)]);
   return JSON.parse(stdout.trim().split('\n').pop()!) as Record<string, unknown>;
 }
 

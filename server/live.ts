@@ -8,6 +8,7 @@ import { messaggioRapido } from '../src/live/record.ts';
 import type { RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo, RecordPosizione, RecordStaff } from './archivio.ts';
 import { idCasuale, normalizzaCodice } from './codici.ts';
 import { distanzaMetri, distanzaDaTracce, gruppi, type Punto } from './geometria.ts';
+import { cidValido, Conferme } from './conferme.ts';
 import type { Impostazioni } from './impostazioni.ts';
 import type { Limitatore } from './limiti.ts';
 import type { Servizio } from './servizio.ts';
@@ -30,6 +31,7 @@ const MAX_TESTO_NOME = 60;
 const MAX_IN_CODA = 512 * 1024;
 /** One quick report per participant in this time, so that a stuck button cannot flood the map. */
 const PAUSA_SEGNALAZIONE_MS = 10_000;
+const TESTO_IDENTITA = 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono';
 
 /** The stored record, less its gruvo, with what only a live room knows. */
 interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
@@ -113,6 +115,7 @@ export class Diretta {
   private readonly timerPing: ReturnType<typeof setInterval>;
   private readonly timerControllo: ReturnType<typeof setInterval>;
   private readonly registrazioni: RecordPosizione[] = [];
+  private readonly conferme = new Conferme();
   private readonly ora: () => number;
   private readonly s: Impostazioni;
 
@@ -217,6 +220,11 @@ export class Diretta {
       return;
     }
     const msg = m as Record<string, unknown>;
+    if (msg.t === 'battito') {
+      // answered at once, joined or not: the app measures the link and the clocks with it
+      this._invia(c, { t: 'battito', ts: this.ora() });
+      return;
+    }
     if (msg.t === 'entra') return this._entra(c, msg);
     const stanza = c.stanza;
     const p = c.partecipante;
@@ -226,6 +234,24 @@ export class Diretta {
       }
       return;
     }
+    const cid = cidValido(msg.cid);
+    if (cid === undefined) return this._smista(stanza, p, c, msg);
+    const codice = stanza.gruvo.codice;
+    // a repeat (resent after a reconnection) is acknowledged again, and dropped
+    if (!this.conferme.prendi(codice, p.id, cid)) {
+      this._invia(c, { t: 'ricevuto', cid });
+      return;
+    }
+    try {
+      await this._smista(stanza, p, c, msg);
+    } catch (e) {
+      this.conferme.dimentica(codice, p.id, cid);
+      throw e;
+    }
+    this._invia(c, { t: 'ricevuto', cid });
+  }
+
+  private async _smista(stanza: Stanza, p: Partecipante, c: Connessione, msg: Record<string, unknown>): Promise<void> {
     switch (msg.t) {
       case 'pos':
         return this._pos(stanza, p, c, msg);
@@ -331,6 +357,21 @@ export class Diretta {
       this._fatale(c, 'troppi', 'Troppi tentativi: riprova tra qualche minuto');
       return;
     }
+    // one identity per socket: what it sent as one id must never count for another
+    if (c.partecipante && c.partecipante.id !== id) {
+      this._errore(c, 'identita', 'Questa connessione è già di un altro partecipante');
+      return;
+    }
+    // the same socket joining again (a new token) proved who it is already
+    const giaEntrato = c.partecipante?.id === id && c.stanza?.gruvo.codice === evento;
+    const identita =
+      evento.length === 6 && !giaEntrato
+        ? await this.o.servizio.identita.perEntrare(evento, id, msg.segreto, () => this.haPartecipato(evento, id))
+        : 'vincolato';
+    if (identita === 'rifiutato') {
+      this._fatale(c, 'identita', TESTO_IDENTITA);
+      return;
+    }
     const token = typeof msg.token === 'string' ? msg.token : undefined;
     const staff = evento.length === 6 ? ((await this.o.servizio.staffOpzionale(evento, token)) ?? null) : null;
     // the room may be dropped (emptied, concluded) while it loads: then load it afresh
@@ -352,6 +393,13 @@ export class Diretta {
       return;
     }
     // from here to joining the room nothing waits, so the room cannot go away meanwhile
+
+    // an id without a secret (an older app's) is not to be taken while it is online
+    const inStanza = stanza.partecipanti.get(id);
+    if (identita === 'libero' && inStanza && inStanza.connessioni.size > 0 && c.partecipante !== inStanza) {
+      this._fatale(c, 'identita', TESTO_IDENTITA);
+      return;
+    }
 
     // a second "entra" on the same socket: a new token, or another gruvo or identity
     if (c.partecipante && (c.stanza !== stanza || c.partecipante.id !== id)) this._stacca(c, true);
@@ -420,6 +468,8 @@ export class Diretta {
       radio,
       ...(stanza.avviso ? { avviso: stanza.avviso } : {}),
       partecipanti,
+      ts: this.ora(),
+      conferme: true,
     });
   }
 
@@ -751,13 +801,14 @@ export class Diretta {
     return registrati.find((r) => r.id === id && !r.uscito);
   }
 
-  /** A notification reply: relayed like a "msg" from that participant. */
-  async messaggioDaNotifica(codice: string, id: string, codiceRapido: unknown, testo: unknown): Promise<string | undefined> {
+  /** A notification reply: relayed like a "msg" from that participant; a repeated `cid` is dropped. */
+  async messaggioDaNotifica(codice: string, id: string, codiceRapido: unknown, testo: unknown, cid?: string): Promise<string | undefined> {
     const chi = await this.haPartecipato(codice, id);
     // left meanwhile: the reason reaches the client as it stands
     if (!chi) return 'Partecipante sconosciuto in questo gruvo';
     const stanza = await this._stanzaAttiva(codice);
     if (!stanza) return undefined; // nobody connected to hear it
+    if (cid !== undefined && !this.conferme.prendi(codice, id, cid)) return undefined;
     const p = stanza.partecipanti.get(id) ?? {
       id,
       nome: chi.nome,

@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -51,9 +52,15 @@ function richiesta(url: string, ca: Buffer, o: { metodo?: string; corpo?: string
 }
 
 describe('the server started from the command line', () => {
-  it('serves HTTPS and WSS with a certificate made once for localhost, tiles, and logs no secret', async () => {
+  it('serves HTTPS and WSS with a certificate of its own authority, made once, tiles, and logs no secret', async () => {
     const primo = await avvia();
-    const ca = readFileSync(join(dati, 'certificato.pem'));
+    // only the authority is trusted: the server certificate must chain to it
+    const ca = readFileSync(join(dati, 'ca.pem'));
+    const foglia = readFileSync(join(dati, 'certificato.pem'));
+    const scaricato = await richiesta(`${primo.url}/ca.crt`, ca);
+    expect(scaricato.tipo).toBe('application/x-x509-ca-cert');
+    expect(scaricato.corpo).toEqual(new X509Certificate(ca).raw);
+    expect(JSON.parse((await richiesta(`${primo.url}/mappe/info`, ca)).corpo.toString())).toEqual({ tipo: 'integrata', strade: false });
     const { stdout } = await esegui('npx', ['tsx', 'server/gruvi.ts', 'crea', '--nome', 'Giro', '--giorno', '2026-06-14', '--data', dati]);
     const { codice, codiceStaff } = JSON.parse(stdout) as { codice: string; codiceStaff: string };
 
@@ -85,7 +92,8 @@ describe('the server started from the command line', () => {
     expect(primo.uscita()).not.toContain(codiceStaff);
 
     const secondo = await avvia();
-    expect(readFileSync(join(dati, 'certificato.pem'))).toEqual(ca);
+    expect(readFileSync(join(dati, 'ca.pem'))).toEqual(ca);
+    expect(readFileSync(join(dati, 'certificato.pem'))).toEqual(foglia);
     expect((await richiesta(`${secondo.url}/api/gruvi/${codice}`, ca)).stato).toBe(200);
     await ferma(secondo.processo);
   });

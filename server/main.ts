@@ -1,16 +1,19 @@
 // Runs the Gruvi server in the foreground:
 //   npx tsx server/main.ts --port 8443 --data data [--http] [--cert f --key f] [--host h]
 import { mkdirSync } from 'node:fs';
-import { apriArchivioSqlite } from './archivio_sqlite.ts';
+import { apriArchivio } from './archivio_apri.ts';
 import { avviaServer } from './avvio_server.ts';
+import { indirizziServer } from './indirizzi.ts';
 import { leggiImpostazioni } from './impostazioni.ts';
 
 async function main(): Promise<void> {
   const { impostazioni } = leggiImpostazioni(process.argv.slice(2));
   mkdirSync(impostazioni.dati, { recursive: true });
-  const archivio = apriArchivioSqlite(impostazioni.dati);
-  const { indirizzo, chiudi } = await avviaServer(impostazioni, archivio, { registro: true });
+  const archivio = await apriArchivio(impostazioni);
+  const { indirizzo, porta, chiudi } = await avviaServer(impostazioni, archivio, { registro: true });
   console.log(`Gruvi in ascolto su ${indirizzo}`);
+  const altri = indirizziServer(impostazioni.host, porta, !impostazioni.http).filter((i) => i.esterno);
+  if (altri.length > 0) console.log(`Dagli altri dispositivi della rete: ${altri.map((i) => i.url).join('  ')}`);
   let chiudendo = false;
   const fine = () => {
     if (chiudendo) return;

@@ -1,16 +1,15 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { avviaServerDiProva, ClientDiProva, GPX_PROVA, json, type ServerDiProva } from './aiuti_prova.ts';
+import { argomentiArchivioDiProva, contenutoArchivioDiProva } from './archivio_prova.ts';
+import { avviaServerDiProva, ClientDiProva, GPX_PROVA, json, segretoDiProva, type ServerDiProva } from './aiuti_prova.ts';
 import { calcolaStatistiche } from './statistiche.ts';
 import type { RecordPosizione } from './archivio.ts';
 
 const esegui = promisify(execFile);
 
 async function admin(dati: string, ...argomenti: string[]): Promise<unknown> {
-  const { stdout } = await esegui('npx', ['tsx', 'server/gruvi.ts', ...argomenti, '--data', dati]);
+  const { stdout } = await esegui('npx', ['tsx', 'server/gruvi.ts', ...argomenti, ...argomentiArchivioDiProva(dati)]);
   return JSON.parse(stdout.trim().split('\n').pop()!) as unknown;
 }
 
@@ -96,7 +95,7 @@ describe('a restart of the server', () => {
       fetch(`${url}/api/eventi/${codice}/messaggio`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ id: 'anna', codice: 'sosta' }),
+        body: JSON.stringify({ id: 'anna', segreto: segretoDiProva('anna'), codice: 'sosta' }),
       });
     expect((await risposta(server.url)).status).toBe(403);
     await olga.chiudi();
@@ -120,10 +119,7 @@ describe('a restart of the server', () => {
     server = await avviaServerDiProva();
     const { codice, codiceStaff } = await server.gruvi.servizio.creaGruvo('Giro', '2026-06-14');
     const { token } = await server.gruvi.servizio.accettaInvito(codice, codiceStaff, 'Olga');
-    const grezzo = ['gruvi.sqlite', 'gruvi.sqlite-wal']
-      .filter((f) => existsSync(join(server!.dati, f)))
-      .map((f) => readFileSync(join(server!.dati, f)).toString('latin1'))
-      .join('');
+    const grezzo = await contenutoArchivioDiProva(server.dati);
     expect(grezzo).toContain(codice);
     expect(grezzo).not.toContain(codiceStaff);
     expect(grezzo).not.toContain(token);

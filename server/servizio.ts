@@ -9,6 +9,7 @@ import {
   tokenCasuale,
   type Hasher,
 } from './codici.ts';
+import { Identita } from './identita.ts';
 
 export const RUOLI = ['organizzatore', 'co', 'scopa', 'moto'] as const;
 /** The roles a staff member may hand out; the main organiser exists once, made by the admin. */
@@ -38,12 +39,16 @@ export function giornoValido(giorno: string): boolean {
 }
 
 export class Servizio {
+  readonly identita: Identita;
+
   constructor(
     readonly archivio: Archivio,
     private readonly hash: Hasher,
     private readonly invitoMs: number,
     private readonly ora: () => number = Date.now,
-  ) {}
+  ) {
+    this.identita = new Identita(archivio, hash);
+  }
 
   async creaGruvo(nome: string, giorno: string, codiceVoluto?: string): Promise<GruvoCreato> {
     const nomePulito = nome.trim();

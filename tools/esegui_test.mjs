@@ -13,14 +13,20 @@ let passati = 0;
 let falliti = 0;
 let rotto = false;
 
-const unita = join(cartella, 'vitest.json');
-const esitoUnita = npx(['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unita}`]);
-if (existsSync(unita)) {
-  const r = JSON.parse(readFileSync(unita, 'utf8'));
-  passati += r.numPassedTests;
-  falliti += r.numFailedTests;
-  if (esitoUnita !== 0 && r.numFailedTests === 0) rotto = true;
-} else rotto = true;
+function vitest(nome, filtri = [], env = {}) {
+  const esito = join(cartella, `${nome}.json`);
+  const codice = npx(['vitest', 'run', ...filtri, '--reporter=default', '--reporter=json', `--outputFile.json=${esito}`], env);
+  if (existsSync(esito)) {
+    const r = JSON.parse(readFileSync(esito, 'utf8'));
+    passati += r.numPassedTests;
+    falliti += r.numFailedTests;
+    if (codice !== 0 && r.numFailedTests === 0) rotto = true;
+  } else rotto = true;
+}
+
+vitest('vitest');
+// With a PostgreSQL server of the run (see .ci/run), the server's tests once more on it.
+if (process.env.GRUVI_PROVA_PG) vitest('vitest-postgres', ['server'], { GRUVI_PROVA_DB: 'postgres' });
 
 if (npx(['vite', 'build', '--logLevel', 'warn']) !== 0) rotto = true;
 else {

@@ -5,7 +5,8 @@ import { CANALE_AUTO, PonteAuto } from '../car/auto.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import { notificheWeb } from '../messages/notifiche_web.ts';
-import { impostaPiattaforma } from '../platform/piattaforma.ts';
+import { partiNative } from '../platform/nativa.ts';
+import { impostaPiattaforma, type Piattaforma } from '../platform/piattaforma.ts';
 import { canaliWeb } from '../platform/web/canale.ts';
 import { collegaAPagina } from '../platform/web/canale_diffuso.ts';
 import { condividiWeb } from '../platform/web/condividi.ts';
@@ -30,30 +31,38 @@ import { registraServiceWorker } from './registra_sw.ts';
 const radice = document.getElementById('radice');
 if (!radice) throw new Error('manca #radice');
 
-void main({
-  radice,
-  preparaPiattaforma: () => {
-    // In the browser the car's host is a page of its own (/auto-host.html).
-    collegaAPagina(canaliWeb.nativo(CANALE_AUTO));
-    impostaPiattaforma({
-      preferenze: new PreferenzeIndexedDb(),
-      cicloVita: new CicloVitaWeb(),
-      permessi: permessiWeb,
-      posizione: posizioneWeb,
-      schermoAcceso: new SchermoAccesoWeb(),
-      scanner: scannerWeb,
-      vibrazione: vibrazioneWeb,
-      voce: new VoceWeb(),
-      socket: fabbricaSocketWeb,
-      canali: canaliWeb,
-      file: fileCartelleWeb,
-      notifiche: notificheWeb,
-      condividi: condividiWeb,
-      sceltaFile: sceltaFileWeb,
-      lavoratore: lavoratoreWeb,
-      porte: porteWeb,
-      disegno: disegnoWeb,
-    });
-  },
-  passi: { Notifiche, ArchivioMappe, PonteAuto },
-}).then(registraServiceWorker);
+const web: Partial<Piattaforma> = {
+  preferenze: new PreferenzeIndexedDb(),
+  cicloVita: new CicloVitaWeb(),
+  permessi: permessiWeb,
+  posizione: posizioneWeb,
+  schermoAcceso: new SchermoAccesoWeb(),
+  scanner: scannerWeb,
+  vibrazione: vibrazioneWeb,
+  voce: new VoceWeb(),
+  socket: fabbricaSocketWeb,
+  canali: canaliWeb,
+  file: fileCartelleWeb,
+  notifiche: notificheWeb,
+  condividi: condividiWeb,
+  sceltaFile: sceltaFileWeb,
+  lavoratore: lavoratoreWeb,
+  porte: porteWeb,
+  disegno: disegnoWeb,
+};
+
+// Inside the Android shell its own facilities replace the browser's where it has them.
+void partiNative(web).then((parti) =>
+  main({
+    radice,
+    preparaPiattaforma: () => {
+      // In a browser the car's host is a page of its own (/auto-host.html).
+      if (parti === web) collegaAPagina(canaliWeb.nativo(CANALE_AUTO));
+      impostaPiattaforma(parti);
+    },
+    passi: { Notifiche, ArchivioMappe, PonteAuto },
+  }).then(() => {
+    // The shell serves the app from the phone's own files and shows notifications itself.
+    if (parti === web) return registraServiceWorker();
+  }),
+);

@@ -24,6 +24,21 @@ export function serverPredefinito(): string {
   return impostazione('VITE_GRUVI_SERVER') ?? `wss://${hostDellaPagina() ?? 'localhost'}/ws`;
 }
 
+const LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])(:\d+)?$/i;
+
+/**
+ * The server address as others can use it: an address of this machine only (localhost,
+ * loopback) is worth nothing in an invitation, so while the app was opened from another
+ * name of the machine, that name is used instead, with the server's own port.
+ */
+export function serverPerAltri(server: string, hostPagina: string | undefined = hostDellaPagina()): string {
+  const trovato = /^(wss?):\/\/([^/?#]+)(\/[^?#]*)?/i.exec(server.trim());
+  if (!trovato || !LOOPBACK.test(trovato[2]!) || hostPagina === undefined || LOOPBACK.test(hostPagina)) return server;
+  const nome = hostPagina.replace(/:\d+$/, '');
+  const porta = /:(\d+)$/.exec(trovato[2]!)?.[0] ?? '';
+  return `${trovato[1]!.toLowerCase()}://${nome}${porta}${trovato[3] ?? ''}`;
+}
+
 /**
  * Former default endpoints, migrated to the current one at start. `VITE_GRUVI_SERVER_PRECEDENTI`
  * (comma-separated) replaces the built-in set.

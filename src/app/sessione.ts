@@ -2,7 +2,7 @@
 
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ChiaviPreferenze } from '../platform/preferenze.ts';
-import { leggiToken } from '../session/segreti.ts';
+import { leggiSegreto, leggiToken } from '../session/segreti.ts';
 import { serverPrecedenti, serverPredefinito } from './impostazioni.ts';
 
 /** One joined gruvo. Compared by identity: a new join is a new object, even with equal fields. */
@@ -17,6 +17,8 @@ export interface Sessione {
   readonly server: string;
   /** Staff token for this gruvo; absent for an ordinary participant. */
   readonly token?: string;
+  /** The secret that binds the id to this phone in this gruvo; absent until the first join makes it. */
+  readonly segreto?: string;
 }
 
 export function creaSessione(campi: Sessione): Sessione {
@@ -27,6 +29,7 @@ export function creaSessione(campi: Sessione): Sessione {
     evento: campi.evento,
     server: campi.server,
     ...(campi.token !== undefined ? { token: campi.token } : {}),
+    ...(campi.segreto !== undefined ? { segreto: campi.segreto } : {}),
   };
   return Object.freeze(sessione);
 }
@@ -44,7 +47,16 @@ export async function sessioneAttiva(): Promise<Sessione | undefined> {
   }
   const auto = (await preferenze.leggiTesto(ChiaviPreferenze.auto)) ?? '';
   const token = await leggiToken(evento);
-  return creaSessione({ id, nome, auto, evento, server, ...(token !== undefined ? { token } : {}) });
+  const segreto = await leggiSegreto(evento);
+  return creaSessione({
+    id,
+    nome,
+    auto,
+    evento,
+    server,
+    ...(token !== undefined ? { token } : {}),
+    ...(segreto !== undefined ? { segreto } : {}),
+  });
 }
 
 /** Leaving keeps the profile, the code and every token: only the active flag goes. */

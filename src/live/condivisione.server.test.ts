@@ -1,6 +1,7 @@
 // The live connection against the real server on loopback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { avviaServerDiProva, type ServerDiProva } from '../../server/aiuti_prova.ts';
+import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { fabbricaSocketNode } from '../platform/fake/socket_node.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { timerDiSistema } from '../platform/web/tempo.ts';
@@ -11,7 +12,7 @@ let server: ServerDiProva;
 const aperte: Condivisione[] = [];
 
 beforeEach(async () => {
-  impostaPiattaforma({ socket: fabbricaSocketNode });
+  impostaPiattaforma({ socket: fabbricaSocketNode, preferenze: new PreferenzeFinte() });
   server = await avviaServerDiProva();
 });
 afterEach(async () => {
@@ -32,8 +33,8 @@ function quando(c: Condivisione, condizione: () => boolean): Promise<void> {
   });
 }
 
-function apri(evento: string, id: string, nome: string, token?: string): Condivisione {
-  const c = new Condivisione({ id, nome, auto: 'Spider', evento, server: server.ws, ...(token ? { token } : {}) });
+function apri(evento: string, id: string, nome: string, token?: string, segreto?: string): Condivisione {
+  const c = new Condivisione({ id, nome, auto: 'Spider', evento, server: server.ws, ...(token ? { token } : {}), ...(segreto ? { segreto } : {}) });
   aperte.push(c);
   return c;
 }
@@ -85,5 +86,21 @@ describe('against the real server', () => {
     await quando(c, () => c.fine !== undefined && c.stato === StatoConnessione.disconnesso);
     expect(c.messaggioStato).toBe(c.fine);
     expect([c.connesso, ritardi]).toEqual([false, []]);
+  });
+
+  it('another phone with the same id but not its secret is refused, and the owner goes on', async () => {
+    const { codice } = await server.gruvi.servizio.creaGruvo('Giro dei colli', '2026-06-14');
+    const ada = apri(codice, 'aaaaaaaaaaaaaaaa', 'Ada');
+    const bea = apri(codice, 'bbbbbbbbbbbbbbbb', 'Bea');
+    await quando(ada, () => ada.statoRicevuto);
+    await quando(bea, () => bea.statoRicevuto);
+    const falsa = apri(codice, 'aaaaaaaaaaaaaaaa', 'Falsa', undefined, 'un-altro-segreto-0123456789');
+    await quando(falsa, () => falsa.stato === StatoConnessione.disconnesso && falsa.messaggioStato !== undefined);
+    expect(falsa.messaggioStato).toMatch(/^Accesso negato/);
+    expect([falsa.statoRicevuto, falsa.fine]).toEqual([false, undefined]);
+    expect(ada.inviaMessaggio('sosta')).toBe(true);
+    await quando(bea, () => bea.ultimiEventi.some((e) => e.tipo === TipoEvento.messaggio));
+    expect(bea.ultimiEventi.find((e) => e.tipo === TipoEvento.messaggio)!.titolo).toBe('Ada: Sosta');
+    expect(ada.connesso).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sessione } from '../app/sessione.ts';
+import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { fabbricaSocketNode } from '../platform/fake/socket_node.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { timerDiSistema } from '../platform/web/tempo.ts';
@@ -12,6 +13,7 @@ import { StatoConnessione } from './record.ts';
 const INIZIO = Date.UTC(2026, 5, 1, 8, 0, 0);
 
 let pari: PariDiProva;
+let preferenze: PreferenzeFinte;
 let ritardi: number[];
 let attesaRitardi: { quanti: number; fatto: () => void }[];
 const aperte: Condivisione[] = [];
@@ -28,7 +30,9 @@ beforeEach(async () => {
   vi.setSystemTime(INIZIO);
   ritardi = [];
   attesaRitardi = [];
+  preferenze = new PreferenzeFinte();
   impostaPiattaforma({
+    preferenze,
     socket: fabbricaSocketNode,
     timer: {
       dopo(ms, azione) {
@@ -89,21 +93,34 @@ async function ricevi(c: Condivisione, conn: ConnessioneDiProva, ...frame: unkno
 }
 
 describe('joining', () => {
-  it('sends "entra" first with its keys in order, and the token only when known', async () => {
+  it('sends "entra" first with its keys in order, the token only when known, and a secret stored before', async () => {
     const [c, conn] = await collegata();
     const entra = await conn.messaggio(0);
+    const segreto = preferenze.valori.get('segreto_ABC123');
+    expect(segreto).toMatch(/^[\w-]{43}$/);
     expect(Object.entries(entra)).toEqual([
       ['t', 'entra'], ['lotti', true], ['uscitaAuto', true], ['evento', 'ABC123'],
-      ['id', 'a1b2c3d4e5f60718'], ['nome', 'Ada'], ['auto', 'Fiat 500'],
+      ['id', 'a1b2c3d4e5f60718'], ['nome', 'Ada'], ['auto', 'Fiat 500'], ['segreto', segreto],
     ]);
     expect([c.stato, c.messaggioStato, c.connesso]).toEqual([StatoConnessione.connesso, undefined, true]);
 
     c.impostaToken('t0k3n');
     expect(Object.entries(await conn.messaggio(1))).toEqual([
       ['t', 'entra'], ['lotti', true], ['uscitaAuto', true], ['evento', 'ABC123'],
-      ['id', 'a1b2c3d4e5f60718'], ['nome', 'Ada'], ['auto', 'Fiat 500'], ['token', 't0k3n'],
+      ['id', 'a1b2c3d4e5f60718'], ['nome', 'Ada'], ['auto', 'Fiat 500'], ['token', 't0k3n'], ['segreto', segreto],
     ]);
     expect(c.token).toBe('t0k3n');
+  });
+
+  it('joins with the stored secret, and without one when it cannot be stored', async () => {
+    const [, conn] = await collegata({ segreto: 'segreto-salvato-0123456789' });
+    expect((await conn.messaggio(0)).segreto).toBe('segreto-salvato-0123456789');
+    expect(preferenze.valori.has('segreto_ABC123')).toBe(false);
+
+    preferenze.scriviTesto = () => Promise.reject(new Error('disco pieno'));
+    apri();
+    const seconda = await pari.connessione(1);
+    expect(await seconda.messaggio(0)).not.toHaveProperty('segreto');
   });
 
   it('joins with the stored token', async () => {
@@ -128,6 +145,7 @@ describe('positions', () => {
     c.nuovaPosizione(45.3, 9.3, 30); // held back...
     vi.advanceTimersByTime(15_000 - 3000); // ...until the tick at 15 s forces it out
     expect(await conn.messaggio(3)).toEqual({ t: 'pos', lat: 45.3, lon: 9.3, v: 30, dir: null });
+    conn.invia({ t: 'sconosciuto' }); // a sign of life, or the app would soon take the socket for dead
     vi.advanceTimersByTime(15_000);
     expect((await conn.messaggio(4)).lat).toBe(45.3);
     expect(conn.ricevuti.map((m) => m.t)).toEqual(['entra', 'pos', 'pos', 'pos', 'pos']);
@@ -175,7 +193,7 @@ describe('reconnection', () => {
     const seconda = await pari.connessione(1);
     const arrivati = await seconda.primi(3);
     expect(arrivati.map((m) => m.t)).toEqual(['entra', 'pos', 'sos']);
-    expect(arrivati[2]).toEqual({ t: 'sos', attivo: true });
+    expect(arrivati[2]).toEqual({ t: 'sos', attivo: true, cid: expect.any(String) });
     expect(arrivati[1]).toEqual({ t: 'pos', lat: 44.5, lon: 11.3, v: 80, dir: 180 });
   });
 
@@ -189,7 +207,7 @@ describe('reconnection', () => {
     vi.advanceTimersByTime(2000);
     const seconda = await pari.connessione(1);
     const arrivati = await seconda.primi(2);
-    expect(arrivati).toEqual([expect.objectContaining({ t: 'entra' }), { t: 'sos', attivo: false }]);
+    expect(arrivati).toEqual([expect.objectContaining({ t: 'entra' }), { t: 'sos', attivo: false, cid: expect.any(String) }]);
     // the answer to the join still has the old SOS: it predates the cancel
     seconda.invia({ t: 'stato', mioSos: true, partecipanti: [] });
     await quando(c, () => c.statoRicevuto);
@@ -238,14 +256,18 @@ describe('sending', () => {
     vi.advanceTimersByTime(400);
     await uscita;
     const m = await conn.primi(9);
+    // client message ids: a random prefix per connection object, then a count
+    const cid = String(m[2]!.cid);
+    expect(cid).toMatch(/^[0-9a-f]{12}-\d+$/);
+    const id = (n: number) => `${cid.split('-')[0]}-${n}`;
     expect(m.slice(1).map((x) => JSON.stringify(x))).toEqual([
       '{"t":"pos","lat":45,"lon":9,"v":null,"dir":null}',
-      '{"t":"segnala","cat":"buca","lat":45,"lon":9}',
-      '{"t":"msg","codice":"sosta"}',
+      `{"t":"segnala","cat":"buca","lat":45,"lon":9,"cid":"${id(1)}"}`,
+      `{"t":"msg","codice":"sosta","cid":"${id(2)}"}`,
       '{"t":"voto","id":"p1","ok":false}',
       '{"t":"resto"}',
       '{"t":"pos","lat":45,"lon":9,"v":null,"dir":null}',
-      '{"t":"sos","attivo":false}',
+      `{"t":"sos","attivo":false,"cid":"${id(3)}"}`,
       '{"t":"esci"}',
     ]);
 

@@ -8,7 +8,10 @@ import { Sentinella } from '../hazards/pericoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { SocketTesto } from '../platform/websocket.ts';
-import type { MessaggioClient } from './protocollo.ts';
+import { nuovoSegreto, salvaSegreto } from '../session/segreti.ts';
+import { Battito } from './battito.ts';
+import { OrologioServer } from './orologio_server.ts';
+import type { MessaggioClient, Msg, Segnala } from './protocollo.ts';
 import { nomeCategoria, Pericolo } from './pericolo.ts';
 import { fabbricaRadioPredefinita, type FabbricaRadio, type RadioLive } from './radio_live.ts';
 import { EventoGruvo, messaggioRapido, Partecipante, StatoConnessione, TipoEvento, type Posizione } from './record.ts';
@@ -73,6 +76,11 @@ function chiamaIsolato<T>(f: (v: T) => void, v: T): void {
 
 const TIMEOUT_APERTURA = 10_000;
 const INTERVALLO_PING = 20_000;
+const CONTROLLO_BATTITO = 1_000;
+/** Unacknowledged messages kept for the next connection; the oldest go first. */
+const MAX_IN_SOSPESO = 50;
+/** A second "nonEntrato" this soon after a rejoin is one of the frames that crossed it. */
+const PAUSA_RIENTRO = 10_000;
 const PERIODO_POSIZIONE = 15_000;
 const INTERVALLO_MINIMO_POSIZIONE = 2_000;
 const ATTESA_USCITA = 400;
@@ -113,6 +121,8 @@ export class Condivisione {
   pericoli: readonly Pericolo[] = Object.freeze([]);
   mioRuolo: string | undefined;
   sosAttivo = false;
+  /** The secret that binds this id in this gruvo; made and stored before the first join. */
+  segreto: string | undefined;
   private _annullaSosInSospeso = false;
   percorsoTs: number | undefined;
   /** Cleared by the map screen once it acted on the change. */
@@ -141,16 +151,32 @@ export class Condivisione {
   private readonly _attese = new Set<{ timer: Annullabile; fatto: () => void }>();
   private readonly _ricevitorePericoli: () => RicevitorePericoli;
   private readonly _fabbricaRadio: FabbricaRadio;
+  private readonly _orologio = new OrologioServer();
+  private readonly _timerBattito: Annullabile;
+  private readonly _battito = new Battito();
+  /** Whether this connection's "stato" came, and whether the server said it acknowledges. */
+  private _statoSuQuesta = false;
+  private _confermeServer: boolean | undefined;
+  /** Messages with an id that the server has not acknowledged, in the order sent. */
+  private readonly _inSospeso = new Map<string, Msg | Segnala>();
+  /** The last SOS change, and whether the server acknowledged it. */
+  private _sos: { cid: string; attivo: boolean; confermato: boolean } | undefined;
+  private readonly _prefissoCid: string;
+  private _contatoreCid = 0;
+  private _rientratoAlle: number | undefined;
 
   constructor(sessione: Sessione, opzioni: OpzioniCondivisione = {}) {
     this.sessione = sessione;
     this.token = sessione.token;
+    this.segreto = sessione.segreto;
+    this._prefissoCid = Array.from(piattaforma.casuale.byte(6), (b) => b.toString(16).padStart(2, '0')).join('');
     this._ricevitorePericoli = opzioni.ricevitorePericoli ?? ricevitorePericoliPredefinito;
     this._fabbricaRadio = opzioni.fabbricaRadio ?? fabbricaRadioPredefinita;
     void this._connetti();
     this._timerPosizione = piattaforma.timer.ogni(PERIODO_POSIZIONE, () => {
       if (this._ultimaPosizione) this._inviaPosizione(true);
     });
+    this._timerBattito = piattaforma.timer.ogni(CONTROLLO_BATTITO, () => this._controllaBattito());
   }
 
   // --- notifier ---
@@ -222,20 +248,23 @@ export class Condivisione {
   impostaSos(attivo: boolean): void {
     this.sosAttivo = attivo;
     this._inviaPosizione(true);
-    // A cancel the server did not get must not be undone by its next "stato" ("mioSos": true).
-    const inviato = this._inviaSicuro({ t: 'sos', attivo });
-    this._annullaSosInSospeso = !attivo && !inviato;
+    this._sos = { cid: this._nuovoCid(), attivo, confermato: false };
+    const inviato = this._inviaSicuro({ t: 'sos', attivo, cid: this._sos.cid });
+    // A cancel the server may not have got must not be undone by its next "stato" ("mioSos":
+    // true); a server that acknowledges says when it got it.
+    this._annullaSosInSospeso = !attivo && (!inviato || this._confermeServer !== false);
     this._notifica();
   }
 
   segnala(cat: string): boolean {
     const p = this._ultimaPosizione;
     if (!this._socket || !p) return false;
-    return this._inviaSicuro({ t: 'segnala', cat, lat: p.lat, lon: p.lon });
+    return this._inviaConId({ t: 'segnala', cat, lat: p.lat, lon: p.lon, cid: this._nuovoCid() });
   }
 
   inviaMessaggio(codice: string): boolean {
-    return this._inviaSicuro({ t: 'msg', codice });
+    if (!this._socket) return false;
+    return this._inviaConId({ t: 'msg', codice, cid: this._nuovoCid() });
   }
 
   vota(id: string, ok: boolean): void {
@@ -289,6 +318,7 @@ export class Condivisione {
     if (this._chiuso) return;
     this._chiuso = true;
     this._timerPosizione.annulla();
+    this._timerBattito.annulla();
     this._timerRiconnessione?.annulla();
     this._timerRiconnessione = undefined;
     this._tentativoInCorso?.abort();
@@ -316,6 +346,8 @@ export class Condivisione {
     this._tentativoInCorso = interruttore;
     let socket: SocketTesto | undefined;
     try {
+      await this._preparaSegreto();
+      if (interruttore.signal.aborted) return;
       socket = await piattaforma.socket.apri(this.sessione.server, {
         timeout: TIMEOUT_APERTURA,
         intervalloPing: INTERVALLO_PING,
@@ -327,14 +359,15 @@ export class Condivisione {
         return;
       }
       this._socket = socket;
+      this._battito.aperto(piattaforma.orologio.ora());
+      this._statoSuQuesta = false;
+      this._rientratoAlle = undefined;
       this._entra();
       this._tentativi = 0;
       this.stato = StatoConnessione.connesso;
       this.messaggioStato = undefined;
       this._notifica();
-      if (this._ultimaPosizione) this._inviaPosizione(true);
-      if (this.sosAttivo) this._invia({ t: 'sos', attivo: true });
-      else if (this._annullaSosInSospeso) this._invia({ t: 'sos', attivo: false });
+      this._dopoEntra();
       const questo = socket;
       let finito = false;
       questo.suMessaggio((t) => {
@@ -351,6 +384,81 @@ export class Condivisione {
       if (socket && this._socket === socket) socket.chiudi();
       this.messaggioStato = TESTO_NON_RAGGIUNGIBILE;
       this._caduta();
+    }
+  }
+
+  /** After every join: the position, the SOS and what the server has not acknowledged. */
+  private _dopoEntra(): void {
+    if (this._ultimaPosizione) this._inviaPosizione(true);
+    if (this.sosAttivo) {
+      // the same id again while the server may not have it, so it is not relayed twice
+      if (!this._sos?.attivo || this._sos.confermato) this._sos = { cid: this._nuovoCid(), attivo: true, confermato: false };
+      this._invia({ t: 'sos', attivo: true, cid: this._sos.cid });
+    } else if (this._annullaSosInSospeso) {
+      if (this._sos?.attivo !== false) this._sos = { cid: this._nuovoCid(), attivo: false, confermato: false };
+      this._invia({ t: 'sos', attivo: false, cid: this._sos.cid });
+    }
+    for (const messaggio of this._inSospeso.values()) this._invia(messaggio);
+  }
+
+  /** Made once per gruvo from the secure random source, and stored before it is ever sent. */
+  private async _preparaSegreto(): Promise<void> {
+    if (this.segreto !== undefined) return;
+    const segreto = nuovoSegreto();
+    try {
+      await salvaSegreto(this.sessione.evento, segreto);
+      this.segreto = segreto;
+    } catch {
+      // Not kept, so not sent: a secret lost with the app's storage would lock the id out.
+      // The join goes as an older app's, and the next connection tries again.
+    }
+  }
+
+  /** Heartbeat when the socket has been silent; a socket silent for too long is dead. */
+  private _controllaBattito(): void {
+    const socket = this._socket;
+    if (!socket) return;
+    // A server that said it does not answer heartbeats is only judged until its "stato".
+    const azione = this._battito.controlla(piattaforma.orologio.ora(), this._confermeServer !== false || !this._statoSuQuesta);
+    if (azione === 'battito') this._inviaSicuro({ t: 'battito' });
+    if (azione !== 'morto') return;
+    this._socket = undefined;
+    socket.chiudi();
+    this._caduta();
+  }
+
+  private _nuovoCid(): string {
+    return `${this._prefissoCid}-${++this._contatoreCid}`;
+  }
+
+  /** Sends and, where the server acknowledges, keeps it until it does. */
+  private _inviaConId(messaggio: Msg | Segnala): boolean {
+    const inviato = this._inviaSicuro(messaggio);
+    if (inviato && this._confermeServer !== false && messaggio.cid !== undefined) {
+      this._inSospeso.set(messaggio.cid, messaggio);
+      if (this._inSospeso.size > MAX_IN_SOSPESO) this._inSospeso.delete(this._inSospeso.keys().next().value!);
+    }
+    return inviato;
+  }
+
+  private _confermato(cid: string): void {
+    this._inSospeso.delete(cid);
+    if (this._sos?.cid === cid) {
+      this._sos.confermato = true;
+      if (!this._sos.attivo) this._annullaSosInSospeso = false;
+    }
+  }
+
+  /** The server has this socket out of the gruvo: join again for real. */
+  private _rientra(): void {
+    const adesso = piattaforma.orologio.ora();
+    if (this._rientratoAlle !== undefined && adesso >= this._rientratoAlle && adesso - this._rientratoAlle < PAUSA_RIENTRO) return;
+    this._rientratoAlle = adesso;
+    try {
+      this._entra();
+      this._dopoEntra();
+    } catch {
+      // the drop that follows reconnects
     }
   }
 
@@ -383,6 +491,7 @@ export class Condivisione {
       nome: s.nome,
       auto: s.auto,
       ...(this.token ? { token: this.token } : {}),
+      ...(this.segreto !== undefined ? { segreto: this.segreto } : {}),
     });
   }
 
@@ -424,9 +533,22 @@ export class Condivisione {
     }
     const m = oggetto(valore);
     if (!m || this._chiuso) return;
+    const arrivo = piattaforma.orologio.ora();
+    this._battito.ricevuto(arrivo);
     switch (m.t) {
+      case 'battito': {
+        const ts = istante(m.ts);
+        const inviato = this._battito.inviato;
+        if (ts !== undefined && inviato !== undefined) this._orologio.risposta(ts, inviato, arrivo);
+        break;
+      }
+      case 'ricevuto': {
+        const cid = testo(m.cid);
+        if (cid !== undefined) this._confermato(cid);
+        break;
+      }
       case 'stato':
-        this._stato(m);
+        this._stato(m, arrivo);
         break;
       case 'pos':
         this._aggiorna(m);
@@ -511,6 +633,9 @@ export class Condivisione {
         if (definitivo && !msg?.trim()) msg = TESTO_FINE[codice];
         this.messaggioStato = msg;
         if (definitivo) this.fine = msg;
+        // Out of the gruvo while the socket stays open (taken out, or a room the server lost):
+        // showing it as a status text only would look connected while nothing goes out.
+        if (codice === 'nonEntrato') this._rientra();
         break;
       }
       default:
@@ -523,16 +648,23 @@ export class Condivisione {
     return new Date(piattaforma.orologio.ora());
   }
 
-  private _stato(m: Oggetto): void {
+  private _stato(m: Oggetto, arrivo: number): void {
+    const ts = istante(m.ts);
+    if (ts !== undefined) this._orologio.lettura(ts, arrivo);
+    this._statoSuQuesta = true;
+    this._confermeServer = m.conferme === true;
+    // A server that does not acknowledge would have everything sent again at each connection.
+    if (!this._confermeServer) this._inSospeso.clear();
     this.percorsoTs = istante(oggetto(m.percorso)?.ts);
     this.statoRicevuto = true;
     const gruvo = oggetto(m.gruvo);
     this.gruvo = gruvo ? Object.freeze({ ...gruvo }) : undefined;
     this._pericoli(m.pericoli);
     this.mioRuolo = testo(m.mioRuolo);
-    // The "stato" answering our join predates a cancel sent right after it.
+    // The "stato" answering our join predates a cancel sent right after it; a server that
+    // acknowledges says when the cancel arrived.
     if (m.mioSos === true && !this._annullaSosInSospeso) this.sosAttivo = true;
-    this._annullaSosInSospeso = false;
+    if (!this._confermeServer) this._annullaSosInSospeso = false;
     const clip = lista(m.radio);
     if (this.mioRuolo !== undefined && clip) this._allaRadio((r) => r.elenco(clip));
     const avviso = oggetto(m.avviso);
@@ -549,7 +681,9 @@ export class Condivisione {
     const posizione = posizioneDi(o);
     if (id === undefined || id === this.sessione.id || !posizione) return;
     const ts = istante(o.ts);
-    const aggiornato = ts !== undefined ? new Date(ts) : this._adesso();
+    if (ts !== undefined) this._orologio.timbro(ts, piattaforma.orologio.ora());
+    // the server's time stamp in the phone's time, so that freshness is judged by the server's clock
+    const aggiornato = ts !== undefined ? new Date(this._orologio.locale(ts)) : this._adesso();
     const online = flag(o.online) ?? true;
     const sos = flag(o.sos);
     const conRuolo = Object.hasOwn(o, 'ruolo') && (o.ruolo === null || typeof o.ruolo === 'string');

@@ -1,5 +1,6 @@
 // A scripted live-protocol peer on loopback for tests: it records what each client sends and
-// says what the test tells it to.
+// says what the test tells it to. Heartbeats are counted apart (they come whenever the test's
+// clock passes 20 s of silence) and answered only when the test asks for it.
 
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -8,13 +9,26 @@ type Oggetto = Record<string, unknown>;
 
 export class ConnessioneDiProva {
   readonly ricevuti: Oggetto[] = [];
+  /** Heartbeats received, kept out of `ricevuti`. */
+  battiti = 0;
+  /** Answers each heartbeat with this clock (ms), as the server does; undefined: no answer. */
+  orologioBattito: (() => number) | undefined;
+  /** Acknowledges each client message id, as the server does. */
+  conferma = false;
   private _attese: { quanti: number; fatto: () => void }[] = [];
   chiusa = false;
   private _suChiusa: (() => void)[] = [];
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (dati) => {
-      this.ricevuti.push(JSON.parse(dati.toString()) as Oggetto);
+      const m = JSON.parse(dati.toString()) as Oggetto;
+      if (m.t === 'battito') {
+        this.battiti++;
+        if (this.orologioBattito) this.invia({ t: 'battito', ts: this.orologioBattito() });
+        return;
+      }
+      this.ricevuti.push(m);
+      if (this.conferma && typeof m.cid === 'string') this.invia({ t: 'ricevuto', cid: m.cid });
       this._verifica();
     });
     ws.on('close', () => {

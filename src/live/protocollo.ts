@@ -51,6 +51,19 @@ export interface Entra {
   nome: string;
   auto: string;
   token?: string;
+  /**
+   * This participant's secret in this gruvo, made by the app before its first join there: the
+   * first join binds the id to it, later joins of the id must bring it (older apps send none).
+   */
+  segreto?: string;
+}
+/** The app's heartbeat, sent when nothing arrived for a while; the server answers at once. */
+export interface Battito {
+  t: 'battito';
+}
+/** A client message id: the server acknowledges it with "ricevuto" and drops a repeat. */
+export interface ConId {
+  cid?: string;
 }
 export interface Pos {
   t: 'pos';
@@ -59,17 +72,17 @@ export interface Pos {
   v: number | null;
   dir: number | null;
 }
-export interface Sos {
+export interface Sos extends ConId {
   t: 'sos';
   attivo: boolean;
 }
-export interface Segnala {
+export interface Segnala extends ConId {
   t: 'segnala';
   cat: string;
   lat: number;
   lon: number;
 }
-export interface Msg {
+export interface Msg extends ConId {
   t: 'msg';
   codice: string;
 }
@@ -85,7 +98,7 @@ export interface Esci {
   t: 'esci';
 }
 
-export type MessaggioClient = Entra | Pos | Sos | Segnala | Msg | Voto | Resto | Esci;
+export type MessaggioClient = Entra | Battito | Pos | Sos | Segnala | Msg | Voto | Resto | Esci;
 
 // Sent by the server.
 export interface Stato {
@@ -98,6 +111,20 @@ export interface Stato {
   radio: Record<string, unknown>[];
   avviso?: { testo: string; ts: number };
   partecipanti: PosizioneJson[];
+  /** The server's clock when it sent this. */
+  ts: number;
+  /** This server answers heartbeats and acknowledges client message ids. */
+  conferme: true;
+}
+/** The answer to a heartbeat, with the server's clock. */
+export interface BattitoRisposta {
+  t: 'battito';
+  ts: number;
+}
+/** A client message with this id was handled (or was a repeat, and dropped). */
+export interface Ricevuto {
+  t: 'ricevuto';
+  cid: string;
 }
 export type PosRicevuta = { t: 'pos' } & PosizioneJson;
 export interface Posizioni {
@@ -153,6 +180,8 @@ export interface Errore {
 
 export type MessaggioServer =
   | Stato
+  | BattitoRisposta
+  | Ricevuto
   | PosRicevuta
   | Posizioni
   | Percorso

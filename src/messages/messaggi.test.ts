@@ -5,7 +5,9 @@ import { EventoGruvo, TipoEvento, type DatiEvento } from '../live/record.ts';
 import { CanaliFinti } from '../platform/fake/canale.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import type { NotificheLocali, OpzioniNotificheLocali } from '../platform/notifiche.ts';
+import { ErroreSocket } from '../platform/http.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
+import { timerDiSistema } from '../platform/web/tempo.ts';
 import { gestisciRisposta, Notifiche, rispostaNotificaSfondo, type VoceConversazione } from './messaggi.ts';
 
 const CANALE = 'gruvi/notifiche';
@@ -142,7 +144,13 @@ describe('replies', () => {
   const conSessione = () =>
     impostaPiattaforma({
       canali,
-      preferenze: new PreferenzeFinte({ server: indirizzo, evento: 'ABC123', id: '0123456789abcdef', token_ABC123: 'segreto' }),
+      preferenze: new PreferenzeFinte({
+        server: indirizzo,
+        evento: 'ABC123',
+        id: '0123456789abcdef',
+        token_ABC123: 'token-staff',
+        segreto_ABC123: 'segreto-di-prova',
+      }),
     });
 
   it.each([
@@ -150,11 +158,16 @@ describe('replies', () => {
     ['  Problema meccanico ', { codice: 'guasto' }],
     ['rallentate', { codice: 'rallentate' }],
     ['arrivo tra 5 minuti', { testo: 'arrivo tra 5 minuti' }],
-  ])('sends the typed %j as %o, without a token, then closes the conversation', async (testo, parte) => {
+  ])('sends the typed %j as %o with the secret and an id, without a token, then closes the conversation', async (testo, parte) => {
     conSessione();
     await gestisciRisposta({ azione: 'rispondi', testo });
     expect(ricevute).toEqual([
-      { url: '/api/eventi/ABC123/messaggio', tipo: 'application/json', token: undefined, corpo: { id: '0123456789abcdef', ...parte } },
+      {
+        url: '/api/eventi/ABC123/messaggio',
+        tipo: 'application/json',
+        token: undefined,
+        corpo: { id: '0123456789abcdef', ...parte, segreto: 'segreto-di-prova', cid: expect.stringMatching(/^[0-9a-f]{16}$/) },
+      },
     ]);
     expect(canali.chiamateDi(CANALE).map((c) => c.metodo)).toEqual(['chiudi']);
   });
@@ -178,9 +191,25 @@ describe('replies', () => {
     expect(canali.chiamate.at(-1)?.metodo).toBe('chiudi');
   });
 
-  it('closes the conversation even when the server cannot be reached', async () => {
-    impostaPiattaforma({ canali, preferenze: new PreferenzeFinte({ server: 'ws://127.0.0.1:1/ws', evento: 'ABC123', id: '1' }) });
+  it('tries three times with the same id when the server cannot be reached, then closes the conversation', async () => {
+    const tentativi: string[] = [];
+    const attese: number[] = [];
+    impostaPiattaforma({
+      canali,
+      preferenze: new PreferenzeFinte({ server: 'ws://127.0.0.1:1/ws', evento: 'ABC123', id: '1' }),
+      http: {
+        invia: async (r) => {
+          tentativi.push(String(r.corpo));
+          throw new ErroreSocket('irraggiungibile');
+        },
+      },
+      timer: { dopo: (ms, azione) => (attese.push(ms), timerDiSistema.dopo(0, azione)), ogni: timerDiSistema.ogni },
+    });
     await rispostaNotificaSfondo({ azione: 'rispondi', testo: 'Sosta' });
+    expect(attese).toEqual([1000, 3000]);
+    expect(tentativi).toHaveLength(3);
+    expect(new Set(tentativi).size).toBe(1);
+    expect(JSON.parse(tentativi[0]!)).not.toHaveProperty('segreto');
     expect(canali.chiamate.map((c) => c.metodo)).toEqual(['chiudi']);
   });
 

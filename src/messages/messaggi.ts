@@ -9,6 +9,7 @@ import { piattaforma } from '../platform/piattaforma.ts';
 import { ChiaviPreferenze } from '../platform/preferenze.ts';
 import { TIMEOUT_CONNESSIONE_BREVE } from '../session/api.ts';
 import { indirizzoApi } from '../session/formato_codice.ts';
+import { leggiSegreto } from '../session/segreti.ts';
 
 export type { RispostaNotifica } from '../platform/notifiche.ts';
 
@@ -199,22 +200,45 @@ export async function gestisciRisposta(risposta: RispostaNotifica): Promise<void
     return;
   }
   if (server === undefined || evento === undefined || id === undefined) return;
-  const codice = codiceRisposta(testo);
-  const corpo = codice !== undefined ? { id, codice } : { id, testo };
+  let segreto: string | undefined;
   try {
-    await piattaforma.http.invia({
-      metodo: 'POST',
-      // The stored code is ours, but it still only ever names one path segment.
-      indirizzo: indirizzoApi(server, `/api/eventi/${encodeURIComponent(evento)}/messaggio`),
-      intestazioni: { 'content-type': 'application/json' },
-      corpo: JSON.stringify(corpo),
-      timeoutConnessione: TIMEOUT_CONNESSIONE_BREVE,
-    });
+    segreto = await leggiSegreto(evento);
   } catch {
-    // dropped silently: the notification still closes
+    // sent without: the server takes it only from an id that never had one
+  }
+  const codice = codiceRisposta(testo);
+  // The same id on every try: a reply whose answer was lost is not relayed twice.
+  const cid = Array.from(piattaforma.casuale.byte(8), (b) => b.toString(16).padStart(2, '0')).join('');
+  const corpo = {
+    id,
+    ...(codice !== undefined ? { codice } : { testo }),
+    ...(segreto !== undefined ? { segreto } : {}),
+    cid,
+  };
+  for (let tentativo = 0; ; tentativo++) {
+    try {
+      await piattaforma.http.invia({
+        metodo: 'POST',
+        // The stored code is ours, but it still only ever names one path segment.
+        indirizzo: indirizzoApi(server, `/api/eventi/${encodeURIComponent(evento)}/messaggio`),
+        intestazioni: { 'content-type': 'application/json' },
+        corpo: JSON.stringify(corpo),
+        timeoutConnessione: TIMEOUT_CONNESSIONE_BREVE,
+      });
+      break;
+    } catch {
+      // no connection (a patch without signal): a few more tries, then dropped silently;
+      // the notification still closes
+      const attesa = RIPROVA_RISPOSTA_MS[tentativo];
+      if (attesa === undefined) break;
+      await new Promise<void>((fatto) => piattaforma.timer.dopo(attesa, fatto));
+    }
   }
   await Notifiche.chiudiChat();
 }
+
+/** Waits before the second and third try of a reply that found no connection. */
+const RIPROVA_RISPOSTA_MS = [1_000, 3_000];
 
 /** Replies while the app runs. */
 export async function rispostaNotifica(risposta: RispostaNotifica): Promise<void> {

@@ -63,4 +63,35 @@ describe('the browser side of the notification channel', () => {
   it('fails where there is no service worker to draw through', async () => {
     await expect(gestoreNativoNotifiche(async () => undefined)('chiudi', undefined)).rejects.toThrow('Notifiche non disponibili');
   });
+
+  it('runs its calls one at a time: no read of the shown ones while another is being shown', async () => {
+    const reg = new RegistrazioneFinta();
+    const passi: string[] = [];
+    let inCorso = 0;
+    const lento = <A extends unknown[], R>(nome: string, f: (...a: A) => Promise<R>) =>
+      async (...a: A): Promise<R> => {
+        inCorso++;
+        passi.push(`${nome} ${inCorso}`);
+        await new Promise((r) => setTimeout(r, 5));
+        try {
+          return await f(...a);
+        } finally {
+          inCorso--;
+        }
+      };
+    reg.showNotification = lento('mostra', reg.showNotification.bind(reg));
+    reg.getNotifications = lento('leggi', reg.getNotifications.bind(reg));
+    const gestore = gestoreNativoNotifiche(async () => reg);
+    const chiamate = [
+      gestore('sos', { id: 10_001, nome: 'Carla', testo: 'Ha bisogno di aiuto' }),
+      gestore('sos', { id: 10_002, nome: 'Dario', testo: 'Ha bisogno di aiuto' }),
+      gestore('annulla', { id: 10_001 }),
+      gestore('vibra', {}),
+      gestore('chat', { messaggi: [{ n: 'Carla', k: 'c', t: 'SOS annullato, è tutto a posto', ts: 1 }] }),
+    ];
+    const esiti = await Promise.allSettled(chiamate);
+    expect(esiti.map((e) => e.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(passi).toEqual(['mostra 1', 'mostra 1', 'leggi 1', 'mostra 1']);
+    expect([...reg.mostrate.keys()]).toEqual(['gruvi-sos-10002', 'gruvi-chat']);
+  });
 });

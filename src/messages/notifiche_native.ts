@@ -77,9 +77,23 @@ async function chiudiTag(registrazione: RegistrazioneNotifiche, tag: string): Pr
 /**
  * The handler of the channel's native end. `registrazione` answers the service worker's
  * registration, or undefined where there is none (then nothing can be shown).
+ *
+ * Calls run one at a time, in the order made: Chromium leaves out of `getNotifications()`,
+ * and deletes, a notification that it does not yet count as shown, so reading the shown ones
+ * (to withdraw an SOS) while another is being shown would lose that one.
  */
 export function gestoreNativoNotifiche(registrazione: () => Promise<RegistrazioneNotifiche | undefined>): GestoreMetodi {
-  return async (metodo, argomento) => {
+  const esegui = eseguiNativo(registrazione);
+  let coda: Promise<unknown> = Promise.resolve();
+  return (metodo, argomento) => {
+    const lavoro = coda.then(() => esegui(metodo, argomento));
+    coda = lavoro.catch(() => {});
+    return lavoro;
+  };
+}
+
+function eseguiNativo(registrazione: () => Promise<RegistrazioneNotifiche | undefined>) {
+  return async (metodo: string, argomento: unknown) => {
     const reg = await registrazione();
     if (!reg) throw new Error('Notifiche non disponibili');
     const icona = new URL('icone/icona-192.png', reg.scope).href;

@@ -260,6 +260,16 @@ describe('gruvo invitation', () => {
     expect(messaggioInvitoGruvo(senza)).toBe('Unisciti al gruvo "" del  con l\'app Gruvi.\nCodice: K7P-4QX\nhttp://10.0.0.2:8080/r/K7P4QX');
   });
 
+  it.each([
+    ['a loopback server gives way to the address the app was opened with', 'wss://localhost:8443/ws', '192.168.1.20:8443', 'https://192.168.1.20:8443/r/K7P4QX'],
+    ['the server keeps its own port', 'wss://127.0.0.1:8443/ws', 'officina.local:5173', 'https://officina.local:8443/r/K7P4QX'],
+    ['opened on this machine too: nothing better is known', 'wss://localhost:8443/ws', 'localhost:8443', 'https://localhost:8443/r/K7P4QX'],
+    ['a real server stays as it is', 'wss://gruvi.example/ws', '192.168.1.20:8443', 'https://gruvi.example/r/K7P4QX'],
+    ['no page (the Android shell)', 'wss://[::1]:8443/ws', undefined, 'https://[::1]:8443/r/K7P4QX'],
+  ])('invitation link: %s', (_caso, server, pagina, link) => {
+    expect(datiInvitoGruvo(server, { codice: 'K7P4QX' }, pagina).link).toBe(link);
+  });
+
   it('falls back to the session code and the shown name before the live state arrives', async () => {
     const ui = new UiFinta();
     const aperta = _invitaPartecipanti(schermoFinto({ gruvo: undefined }), ui);

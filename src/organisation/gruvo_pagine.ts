@@ -2,6 +2,7 @@
 // the staff code dialog that makes the user staff, and the gruvo's invitation screen with its QR.
 
 import { createElement } from 'react';
+import { serverPerAltri } from '../app/impostazioni.ts';
 import type { Ui } from '../app/ui.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import * as api from '../session/api.ts';
@@ -263,12 +264,15 @@ export interface DatiInvitoGruvo {
   codice: string;
 }
 
-/** What the invitation screen shows, from the server address and the gruvo's information. */
-export function datiInvitoGruvo(server: string, gruvo: Readonly<Record<string, unknown>>): DatiInvitoGruvo {
+/**
+ * What the invitation screen shows, from the server address and the gruvo's information; a
+ * server address of this machine only gives way to the one the app was opened with.
+ */
+export function datiInvitoGruvo(server: string, gruvo: Readonly<Record<string, unknown>>, hostPagina?: string): DatiInvitoGruvo {
   const codice = typeof gruvo['codice'] === 'string' ? gruvo['codice'] : '';
   const nome = typeof gruvo['nome'] === 'string' ? gruvo['nome'] : '';
   const data = typeof gruvo['data'] === 'string' ? gruvo['data'] : '';
-  return { link: linkGruvo(server, codice), nome, data: dataItaliana(data), codice: codiceLeggibile(codice) };
+  return { link: linkGruvo(serverPerAltri(server, hostPagina), codice), nome, data: dataItaliana(data), codice: codiceLeggibile(codice) };
 }
 
 export const messaggioInvitoGruvo = (d: DatiInvitoGruvo): string => testi.messaggioGruvo(d.nome, d.data, d.codice, d.link);

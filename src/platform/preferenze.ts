@@ -17,6 +17,8 @@ export const ChiaviPreferenze = {
 
 /** Staff tokens live under one key per gruvo. */
 export type ChiaveToken = `token_${string}`;
+/** So does the participant's secret, which binds the id to this phone in that gruvo. */
+export type ChiaveSegreto = `segreto_${string}`;
 
 export type ChiaveTesto =
   | typeof ChiaviPreferenze.id
@@ -25,7 +27,8 @@ export type ChiaveTesto =
   | typeof ChiaviPreferenze.server
   | typeof ChiaviPreferenze.evento
   | typeof ChiaviPreferenze.codiceStaff
-  | ChiaveToken;
+  | ChiaveToken
+  | ChiaveSegreto;
 
 export type ChiaveFlag =
   | typeof ChiaviPreferenze.attivo

@@ -21,6 +21,7 @@ import type { Sessione } from '../app/sessione.ts';
 import { coloriTema } from '../app/tema.ts';
 import { useUi } from '../app/ui_host.tsx';
 import { ScorriPerEntrare } from '../club_style/stile_club.tsx';
+import { CertificatoIngresso } from './certificato_ingresso.tsx';
 import { StatoIngresso } from './ingresso_stato.ts';
 import { ScannerQrPage } from './scanner_qr_page.tsx';
 
@@ -219,6 +220,7 @@ export function IngressoPage({ suEntrato, codiceInvito }: PropsIngressoPage) {
             />
           </Collapse>
         </Box>
+        <CertificatoIngresso />
       </Box>
     </Box>
   );

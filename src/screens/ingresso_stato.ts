@@ -2,7 +2,7 @@
 // the server address, and the join itself. No React here: the view renders a snapshot and
 // forwards input.
 
-import { serverPredefinito } from '../app/impostazioni.ts';
+import { serverPerAltri, serverPredefinito } from '../app/impostazioni.ts';
 import { creaSessione, idPartecipante, type Sessione } from '../app/sessione.ts';
 import type { Ui } from '../app/ui.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
@@ -16,7 +16,7 @@ import {
   normalizzaCodice,
   type FormatoCodice,
 } from '../session/formato_codice.ts';
-import { dimenticaCodiceStaff, leggiCodiceStaff, leggiToken, salvaCodiceStaff, salvaToken } from '../session/segreti.ts';
+import { dimenticaCodiceStaff, leggiCodiceStaff, leggiSegreto, leggiToken, salvaCodiceStaff, salvaToken } from '../session/segreti.ts';
 
 export const TESTI_INGRESSO = {
   obbligatorio: 'Campo obbligatorio',
@@ -155,7 +155,7 @@ export class StatoIngresso {
       auto: auto ?? '',
       codice: codice?.length === 6 ? codiceLeggibile(codice) : '',
       staff: staff !== undefined ? staffLeggibile(staff) : '',
-      server: server?.startsWith('wss://') ? server : serverPredefinito(),
+      server: server?.startsWith('wss://') ? serverPerAltri(server) : serverPredefinito(),
     };
     for (const campo of this._toccati) delete valori[campo];
     this._imposta({ id, ...valori });
@@ -213,7 +213,16 @@ export class StatoIngresso {
       if (!this._mostrato) return;
       this._imposta({ codice: codiceLeggibile(codice) });
       const token = await leggiToken(codice);
-      const sessione = creaSessione({ id, nome, auto, evento: codice, server, ...(token !== undefined ? { token } : {}) });
+      const segreto = await leggiSegreto(codice);
+      const sessione = creaSessione({
+        id,
+        nome,
+        auto,
+        evento: codice,
+        server,
+        ...(token !== undefined ? { token } : {}),
+        ...(segreto !== undefined ? { segreto } : {}),
+      });
       const nomeGruvo = typeof info['nome'] === 'string' ? info['nome'] : '';
       this._d.ui.messaggio(TESTI_INGRESSO.benvenuto(nomeGruvo), { durata: 4000 });
       this._d.suEntrato(sessione);

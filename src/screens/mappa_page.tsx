@@ -47,6 +47,7 @@ import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type 
 import type { Sessione } from '../app/sessione.ts';
 import { coloriTema } from '../app/tema.ts';
 import { useSpazioMessaggio, useUi } from '../app/ui_host.tsx';
+import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { IconaPericolo } from '../hazards/simbolo_pericolo.tsx';
@@ -199,6 +200,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
           onPronta={(camera) => stato.collegaMappa(controlloDa(camera))}
           onTrascinamento={() => stato.smettiDiSeguire()}
         />
+        <AvvisoMappaSemplificata server={stato.sessione.server} />
         {stato.erroreGps === undefined ? <Sovrapposti stato={stato} /> : <BannerPosizione testo={stato.erroreGps} azione={() => void stato.avviaGps()} />}
         <Box
           sx={{

@@ -1,0 +1,332 @@
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import { describe, expect, it, vi } from 'vitest';
+import type { Piattaforma } from '../piattaforma.ts';
+import { partiNative } from '../nativa.ts';
+import { byteDaBase64 } from './base64.ts';
+import { CanaliAndroid } from './canali.ts';
+import { FileAndroid } from './file.ts';
+import { NotificheLocaliAndroid } from './notifiche.ts';
+import { pluginFinto, type PluginFinto } from './plugin_finti.ts';
+import type { GruviNotifichePlugin, GruviPosizionePlugin, GruviPreferenzePlugin, PluginGruvi } from './plugin_gruvi.ts';
+import { daPermessoAndroid, PosizioneAndroid } from './posizione.ts';
+import { PreferenzeAndroid } from './preferenze.ts';
+import { RegistratoreAndroid } from './audio.ts';
+import { CicloVitaAndroid, CondividiAndroid, SceltaFileAndroid } from './varie.ts';
+import { VoceAndroid } from './voce.ts';
+
+type Finti = { [K in keyof PluginGruvi]: PluginGruvi[K] & PluginFinto };
+const finti = (): Finti => ({
+  notifiche: pluginFinto(),
+  pulsante: pluginFinto(),
+  auto: pluginFinto(),
+  autoSchermo: pluginFinto(),
+  preferenze: pluginFinto(),
+  posizione: pluginFinto(),
+  sistema: pluginFinto(),
+  audio: pluginFinto(),
+});
+
+const turno = () => new Promise((r) => setTimeout(r, 0));
+
+describe('native channels over the plugins', () => {
+  it.each([
+    ['gruvi/notifiche', 'sos', { id: 10001, nome: 'Anna', testo: 'Ha bisogno di aiuto' }, 'notifiche', { id: 10001, nome: 'Anna', testo: 'Ha bisogno di aiuto' }],
+    ['gruvi/notifiche', 'annulla', { id: 10001 }, 'notifiche', { id: 10001 }],
+    ['gruvi/notifiche', 'chat', { messaggi: [{ n: 'Anna', k: 'a', t: 'Sosta', ts: 1 }] }, 'notifiche', { messaggi: [{ n: 'Anna', k: 'a', t: 'Sosta', ts: 1 }] }],
+    ['gruvi/notifiche', 'chiudi', undefined, 'notifiche', undefined],
+    ['gruvi/pulsante', 'attiva', undefined, 'pulsante', undefined],
+    ['gruvi/pulsante', 'disattiva', undefined, 'pulsante', undefined],
+    ['gruvi/auto', 'guida', { stato: 'online', persone: [] }, 'auto', { stato: 'online', persone: [] }],
+    ['gruvi/auto', 'pericolo', 'Autovelox tra 300 m', 'auto', { testo: 'Autovelox tra 300 m' }],
+  ] as const)('%s "%s" reaches the plugin', async (nome, metodo, argomento, plugin, atteso) => {
+    const p = finti();
+    await new CanaliAndroid(p).canale(nome).invoke(metodo, argomento);
+    expect(p[plugin].chiamate).toEqual([{ metodo, argomento: atteso }]);
+  });
+
+  it('sends a frame as base64 of exactly its RGBA bytes', async () => {
+    const p = finti();
+    const px = Uint8Array.from({ length: 2 * 3 * 4 }, (_, i) => (i * 37) & 0xff);
+    await new CanaliAndroid(p).canale('gruvi/auto_schermo').invoke('fotogramma', { w: 2, h: 3, px });
+    const arg = p.autoSchermo.chiamate[0]?.argomento as { w: number; h: number; px: string };
+    expect([arg.w, arg.h]).toEqual([2, 3]);
+    expect(byteDaBase64(arg.px)).toEqual(px);
+  });
+
+  it('refuses unknown channels and methods', async () => {
+    const canali = new CanaliAndroid(finti());
+    expect(() => canali.canale('gruvi/altro')).toThrow(/sconosciuto/);
+    await expect(canali.canale('gruvi/pulsante').invoke('premi')).rejects.toThrow(/sconosciuto/);
+  });
+
+  it('hands what the native side sends to the current handler only', async () => {
+    const p = finti();
+    const canali = new CanaliAndroid(p);
+    const ricevuti: unknown[] = [];
+    const schermo = canali.canale('gruvi/auto_schermo');
+    schermo.setHandler(() => ricevuti.push('vecchio'));
+    schermo.setHandler((metodo, argomento) => void ricevuti.push([metodo, argomento]));
+    await turno();
+    p.autoSchermo.emetti('modo', { modo: 'foto' });
+    p.autoSchermo.emetti('area', { area: [0, 0, 800, 480] });
+    p.autoSchermo.emetti('ridisegna');
+    canali.canale('gruvi/auto').setHandler((metodo, argomento) => void ricevuti.push([metodo, argomento]));
+    await turno();
+    p.auto.emetti('comando', { comando: 'msg:sosta' });
+    expect(ricevuti).toEqual([['modo', 'foto'], ['area', [0, 0, 800, 480]], ['ridisegna', undefined], ['comando', 'msg:sosta']]);
+
+    canali.canale('gruvi/pulsante').setHandler(() => {
+      throw new Error('guasto');
+    });
+    await turno();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => p.pulsante.emetti('giu')).not.toThrow();
+    canali.canale('gruvi/pulsante').setHandler(undefined);
+    await turno();
+    expect(p.pulsante.ascoltatori('giu') + p.pulsante.ascoltatori('su')).toBe(0);
+  });
+});
+
+describe('Keystore-backed preferences', () => {
+  it('keeps texts and flags, and reads a stranger value as absent', async () => {
+    const valori = new Map<string, string>();
+    const plugin = pluginFinto<GruviPreferenzePlugin>();
+    plugin.risposte.leggi = ({ chiave }: { chiave: string }) => ({ valore: valori.get(chiave) ?? null });
+    plugin.risposte.scrivi = ({ chiave, valore }: { chiave: string; valore: string }) => void valori.set(chiave, valore);
+    plugin.risposte.rimuovi = ({ chiave }: { chiave: string }) => void valori.delete(chiave);
+    const pref = new PreferenzeAndroid(plugin);
+    await pref.scriviTesto('token_ABC123', 'segreto');
+    await pref.scriviFlag('attivo', false);
+    expect(await pref.leggiTesto('token_ABC123')).toBe('segreto');
+    expect(await pref.leggiFlag('attivo')).toBe(false);
+    valori.set('schermo_acceso', 'forse');
+    expect(await pref.leggiFlag('schermo_acceso')).toBeUndefined();
+    await pref.rimuovi('token_ABC123');
+    expect(await pref.leggiTesto('token_ABC123')).toBeUndefined();
+  });
+});
+
+describe('location', () => {
+  it.each([
+    ['granted', 'concesso'],
+    ['prompt', 'negato'],
+    ['prompt-with-rationale', 'negato'],
+    ['denied', 'negatoPerSempre'],
+  ] as const)('permission %s reads as %s', (stato, atteso) => {
+    expect(daPermessoAndroid({ location: stato, coarseLocation: stato })).toBe(atteso);
+  });
+
+  it('streams its own fixes with unknown values made negative, and stops the service', async () => {
+    const plugin = pluginFinto<GruviPosizionePlugin>();
+    plugin.risposte.avvia = { flusso: 'f1' };
+    const geo = { checkPermissions: vi.fn(), requestPermissions: vi.fn() };
+    const fix: unknown[] = [];
+    const servizio = { titolo: 'Gruvi', testo: 'Posizione condivisa', canale: 'Posizione', continuo: true, bloccoRisveglio: true, bloccoWifi: false };
+    const flusso = new PosizioneAndroid(geo, plugin).flusso({ altaPrecisione: true, filtroDistanza: 5, intervallo: 2000, servizio }, (f) => fix.push(f), () => {});
+    await turno();
+    plugin.emetti('fix', { flusso: 'altro', lat: 1, lon: 1, precisione: 3, velocita: 1, direzione: 1, ts: 1 });
+    plugin.emetti('fix', { flusso: 'f1', lat: 43.7, lon: 11.2, precisione: 4, velocita: -1, direzione: Number.NaN, ts: 5 });
+    plugin.emetti('fix', { flusso: 'f1', lat: Number.NaN, lon: 11.2, precisione: 4, velocita: 1, direzione: 1, ts: 6 });
+    expect(fix).toEqual([{ lat: 43.7, lon: 11.2, precisione: 4, velocita: -1, direzione: -1, ts: 5 }]);
+    expect(plugin.chiamate[0]).toEqual({
+      metodo: 'avvia',
+      argomento: { altaPrecisione: true, filtroDistanza: 5, intervallo: 2000, servizio: { titolo: 'Gruvi', testo: 'Posizione condivisa', canale: 'Posizione', continuo: true, bloccoRisveglio: true } },
+    });
+    await flusso.annulla();
+    expect(plugin.chiamate.at(-1)).toEqual({ metodo: 'ferma', argomento: { flusso: 'f1' } });
+    expect(plugin.ascoltatori('fix')).toBe(0);
+  });
+
+  it('stops a stream cancelled while it was starting', async () => {
+    const plugin = pluginFinto<GruviPosizionePlugin>();
+    let avviato!: (r: { flusso: string }) => void;
+    plugin.risposte.avvia = () => new Promise((r) => (avviato = r));
+    const flusso = new PosizioneAndroid({ checkPermissions: vi.fn(), requestPermissions: vi.fn() }, plugin).flusso(
+      { altaPrecisione: true, filtroDistanza: 5, intervallo: 2000 },
+      () => {},
+      () => {},
+    );
+    const annullato = flusso.annulla();
+    avviato({ flusso: 'f9' });
+    await annullato;
+    expect(plugin.chiamate.filter((c) => c.metodo === 'ferma')).toHaveLength(1);
+  });
+});
+
+function fsFinto(): FilesystemPlugin {
+  const file = new Map<string, { dati: string; mtime: number }>();
+  const chiave = (d: unknown, p: string) => `${String(d)}:${p}`;
+  const manca = () => Promise.reject(new Error('File does not exist.'));
+  return {
+    readFile: async ({ path, directory }: { path: string; directory?: Directory }) => {
+      const f = file.get(chiave(directory, path));
+      return f ? { data: f.dati } : manca();
+    },
+    writeFile: async ({ path, directory, data }: { path: string; directory?: Directory; data: string }) => {
+      file.set(chiave(directory, path), { dati: data, mtime: 1000 + file.size });
+      return { uri: `file:///${path}` };
+    },
+    stat: async ({ path, directory }: { path: string; directory?: Directory }) => {
+      const f = file.get(chiave(directory, path));
+      return f ? { type: 'file', size: atob(f.dati).length, mtime: f.mtime, uri: '', name: path } : manca();
+    },
+    readdir: async ({ path, directory }: { path: string; directory?: Directory }) => {
+      const prefisso = chiave(directory, `${path}/`);
+      const nomi = new Map<string, 'file' | 'directory'>();
+      for (const k of file.keys())
+        if (k.startsWith(prefisso)) {
+          const [primo, ...resto] = k.slice(prefisso.length).split('/');
+          nomi.set(primo!, resto.length ? 'directory' : 'file');
+        }
+      if (!nomi.size) return manca();
+      return {
+        files: [...nomi].map(([name, type]) => {
+          const f = file.get(`${prefisso}${name}`);
+          return { name, type, size: f ? atob(f.dati).length : 0, mtime: f?.mtime ?? 0, uri: '' };
+        }),
+      };
+    },
+    deleteFile: async ({ path, directory }: { path: string; directory?: Directory }) => void (file.delete(chiave(directory, path)) || (await manca())),
+  } as unknown as FilesystemPlugin;
+}
+
+describe('files', () => {
+  it('writes, reads, lists at any depth and deletes inside the two folders', async () => {
+    const f = new FileAndroid(fsFinto());
+    const dati = Uint8Array.from([0, 1, 2, 250, 255]);
+    await f.scrivi('/supporto/mappe/15/1/2.mvt', dati);
+    await f.scrivi('/supporto/mappe/indice.json', Uint8Array.from([7]));
+    await f.scrivi('/temporanea/percorso.gpx', Uint8Array.from([1]));
+    expect(await f.leggi('/supporto/mappe/15/1/2.mvt')).toEqual(dati);
+    expect((await f.elenca('/supporto/mappe')).map((i) => [i.percorso, i.dimensione]).sort()).toEqual([
+      ['/supporto/mappe/15/1/2.mvt', 5],
+      ['/supporto/mappe/indice.json', 1],
+    ]);
+    expect(await f.info('/temporanea/percorso.gpx')).toMatchObject({ percorso: '/temporanea/percorso.gpx', dimensione: 1 });
+    await f.elimina('/temporanea/percorso.gpx');
+    await f.elimina('/temporanea/percorso.gpx');
+    expect(await f.leggi('/temporanea/percorso.gpx')).toBeUndefined();
+    expect(await f.esiste('/temporanea/percorso.gpx')).toBe(false);
+    expect(await f.elenca('/temporanea/vuota')).toEqual([]);
+  });
+
+  it.each(['/altrove/x', '/supporto/../x', '/temporaneax/y', 'supporto/x'])('refuses %s', async (percorso) => {
+    await expect(new FileAndroid(fsFinto()).leggi(percorso)).rejects.toThrow(/fuori/);
+  });
+});
+
+describe('device facilities', () => {
+  it('reads a closed share sheet as dropped and a closed picker as nothing chosen', async () => {
+    const annulla = new Error('Share canceled');
+    const condividi = new CondividiAndroid({ share: () => Promise.reject(annulla) }, { writeFile: async () => ({ uri: 'file:///c/qr.png' }) }, Directory.Cache);
+    expect(await condividi.condividi({ testo: 'Vieni al gruvo' })).toBe('annullato');
+    const scelta = new SceltaFileAndroid({ pickFiles: () => Promise.reject(new Error('pickFiles canceled.')) });
+    expect(await scelta.scegli()).toBeUndefined();
+    const scelto = await new SceltaFileAndroid({ pickFiles: async () => ({ files: [{ name: 'giro.gpx', data: btoa('<gpx/>'), mimeType: '', size: 6 }] }) }).scegli();
+    expect(scelto?.nome).toBe('giro.gpx');
+    expect(new TextDecoder().decode(scelto?.dati)).toBe('<gpx/>');
+  });
+
+  it('shares a picture through a file in the cache', async () => {
+    const share = vi.fn(async () => ({}));
+    const scritti: unknown[] = [];
+    const condividi = new CondividiAndroid({ share }, { writeFile: async (o) => (scritti.push(o), { uri: 'file:///c/condivisi/qr.png' }) }, Directory.Cache);
+    expect(await condividi.condividi({ titolo: 'Invito', file: { nome: '../qr.png', tipo: 'image/png', dati: Uint8Array.from([1]) } })).toBe('condiviso');
+    expect(scritti[0]).toMatchObject({ path: 'condivisi/.._qr.png', directory: Directory.Cache });
+    expect(share).toHaveBeenCalledWith({ title: 'Invito', dialogTitle: 'Invito', files: ['file:///c/condivisi/qr.png'] });
+  });
+
+  it('speaks at the engine rate doubled, without waiting for the sentence', async () => {
+    const speak = vi.fn(() => new Promise<void>(() => {}));
+    const voce = new VoceAndroid({ speak, stop: vi.fn(async () => {}) });
+    await voce.impostaVelocita(0.5);
+    await voce.parla('Tra 200 metri gira a destra');
+    expect(speak).toHaveBeenCalledWith(expect.objectContaining({ text: 'Tra 200 metri gira a destra', lang: 'it-IT', rate: 1 }));
+  });
+
+  it('follows the app going to the background and back', async () => {
+    const app = pluginFinto<ConstructorParameters<typeof CicloVitaAndroid>[0]>();
+    app.risposte.getState = { isActive: true };
+    const ciclo = new CicloVitaAndroid(app);
+    const stati: string[] = [];
+    ciclo.osserva((s) => stati.push(s));
+    await turno();
+    app.emetti('appStateChange', { isActive: false });
+    app.emetti('appStateChange', { isActive: true });
+    expect(stati).toEqual(['paused', 'resumed']);
+  });
+
+  it('records only into the temporary folder and answers the recorded path', async () => {
+    const p = finti();
+    p.audio.risposte.ferma = {};
+    const reg = new RegistratoreAndroid(p.audio);
+    const impostazioni = { bitrate: 32000, frequenza: 16000, canali: 1, guadagnoAutomatico: true, cancellazioneEco: false, soppressioneRumore: true };
+    await expect(reg.avvia('/supporto/../x.m4a', impostazioni)).rejects.toThrow(/fuori/);
+    await reg.avvia('/temporanea/radio/c1.m4a', impostazioni);
+    expect(await reg.ferma()).toBe('/temporanea/radio/c1.m4a');
+    expect(await reg.ferma()).toBeUndefined();
+  });
+});
+
+describe('notification replies while the app runs', () => {
+  it('hands actions to the app and opens the panel for an empty answer', async () => {
+    const plugin = pluginFinto<GruviNotifichePlugin>();
+    plugin.risposte.permesso = { stato: 'negato' };
+    const risposte: unknown[] = [];
+    const apri = vi.fn();
+    const pronte = await new NotificheLocaliAndroid(plugin).inizializza({ icona: '@mipmap/ic_launcher', suRisposta: (r) => void risposte.push(r), suRispostaSfondo: () => {}, suApriMessaggi: apri });
+    expect(pronte).toBe(true);
+    plugin.emetti('risposta', { azione: 'rispondi', testo: 'arrivo' });
+    plugin.emetti('risposta', { azione: 'letto' });
+    plugin.emetti('risposta', { azione: 'rispondi', testo: '  ' });
+    expect(risposte).toEqual([{ azione: 'rispondi', testo: 'arrivo' }, { azione: 'letto' }]);
+    expect(apri).toHaveBeenCalledOnce();
+  });
+});
+
+describe('choosing the facilities at start', () => {
+  const web = { socket: { apri: vi.fn() }, lavoratore: { esegui: vi.fn() }, preferenze: { nome: 'web' } } as unknown as Partial<Piattaforma>;
+
+  it('keeps the browser facilities in a browser', async () => {
+    expect(await partiNative(web, () => 'web')).toBe(web);
+  });
+
+  it('replaces the device facilities inside the Android shell and keeps the rest', async () => {
+    const parti = await partiNative(web, () => 'android');
+    expect(parti.socket).toBe(web.socket);
+    expect(parti.lavoratore).toBe(web.lavoratore);
+    expect(parti.preferenze).toBeInstanceOf(PreferenzeAndroid);
+    expect(parti.file).toBeInstanceOf(FileAndroid);
+    expect(parti.canali).toBeInstanceOf(CanaliAndroid);
+    for (const nome of ['notifiche', 'posizione', 'permessi', 'schermoAcceso', 'voce', 'vibrazione', 'condividi', 'sceltaFile', 'scanner', 'cicloVita'] as const)
+      expect(parti[nome]?.constructor.name, nome).toMatch(/Android$/);
+  });
+});
+
+describe('the car screen inside the shell', () => {
+  it('sends guidance with its icon as base64 and its lists as they are', async () => {
+    const p = finti();
+    await new CanaliAndroid(p).canale('gruvi/auto').invoke('guida', { nav: true, persone: ['🆘 Anna · 0 m'], icona: Uint8Array.from([137, 80, 78, 71]) });
+    expect(p.auto.chiamate[0]?.argomento).toEqual({ nav: true, persone: ['🆘 Anna · 0 m'], icona: 'iVBORw==' });
+  });
+
+  it('runs the car map in a hidden frame at the surface size while a car is connected', async () => {
+    const p = finti();
+    p.auto.risposte.superficie = { collegato: false, w: 0, h: 0 };
+    const elementi = new Map<string, { id: string; src: string; style: Record<string, string>; remove(): void; setAttribute(): void }>();
+    const documento = {
+      getElementById: (id: string) => elementi.get(id) ?? null,
+      createElement: () => ({ id: '', src: '', style: {} as Record<string, string>, tabIndex: 0, setAttribute() {}, remove(this: { id: string }) { elementi.delete(this.id); } }),
+      body: { append: (e: { id: string; src: string; style: Record<string, string>; remove(): void; setAttribute(): void }) => void elementi.set(e.id, e) },
+    } as unknown as Document;
+    const { ospitaMappaAuto } = await import('./ospite_auto.ts');
+    ospitaMappaAuto(p.auto, documento, () => 2);
+    await turno();
+    expect(elementi.size).toBe(0);
+    p.auto.emetti('schermo', { collegato: true, w: 1600, h: 960 });
+    const cornice = elementi.get('gruvi-mappa-auto');
+    expect([cornice?.src, cornice?.style.width, cornice?.style.height, cornice?.style.opacity]).toEqual(['/auto.html', '800px', '480px', '0']);
+    p.auto.emetti('schermo', { collegato: false, w: 0, h: 0 });
+    expect(elementi.size).toBe(0);
+  });
+});
