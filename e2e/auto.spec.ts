@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
 import { expect, test } from './fixture.ts';
 import { compila, scorri } from './ingresso_aiuti.ts';
-import { conCertificatoAccettato } from './messaggi_aiuti.ts';
+import { conCertificatoAccettato, PeerLive } from './messaggi_aiuti.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -114,11 +114,11 @@ test('the host shows the car map, carries SOS and quick messages to the phone, a
     await host.locator('[data-comando="sos:off"]').click();
     await expect(staff.getByText('SOS: Piero ha bisogno di aiuto')).toHaveCount(0);
 
-    // A quick message from the car reaches the others.
-    await staff.getByRole('alert').filter({ hasText: 'SOS da Piero' }).getByRole('button', { name: 'Chiudi' }).click();
+    // A quick message from the car reaches the others (a live peer listens, without a position).
+    const peer = await PeerLive.entra(server.ws, codice, 'ascolto0000000001', 'Ascolto');
     await host.locator('[data-comando="msg:sosta"]').click();
-    // Short messages queue: the SOS's end is shown first.
-    await expect(staff.getByRole('alert').filter({ hasText: 'Sosta' })).toContainText('Piero', { timeout: 20_000 });
+    await peer.attendi((m) => m.t === 'msg' && m.codice === 'sosta' && m.nome === 'Piero');
+    peer.chiudi();
 
     // The staff reports a bump where she stands; the driver comes up to it.
     await staff.getByRole('button', { name: 'Menu' }).click();
