@@ -76,14 +76,18 @@ export interface FotoAuto {
   guida?: GuidaAuto;
 }
 
-/** The hooks the map screen sets on start and clears on disposal (if still its own). */
+/** The bridge's hooks as the screens see them: the map screen sets the first four, the navigation screen the next two. */
 export interface GanciAuto {
-  fotoMappa: (() => FotoAuto | undefined) | undefined;
+  fotoMappa: (() => FotoAuto) | undefined;
   avviaDaAuto: (() => void) | undefined;
   messaggioDaAuto: ((codice: string) => void) | undefined;
   sosDaAuto: ((attivo: boolean) => void) | undefined;
+  fotoNavigazione: (() => FotoAuto) | undefined;
+  terminaDaAuto: (() => void) | undefined;
   /** A hazard warning text for the car's own display. */
   avvisoPericolo(testo: string): void;
+  /** One sending pass now (the navigation screen opened or closed). */
+  inviaOra(): void;
 }
 
 /** What the car map listens on: the payloads the bridge sends, as copies. */
@@ -193,8 +197,8 @@ export function registraPortaAuto(): PortaAuto {
 
 export class PonteAuto {
   static _avviato = false;
-  static fotoMappa: (() => FotoAuto | undefined) | undefined;
-  static fotoNavigazione: (() => FotoAuto | undefined) | undefined;
+  static fotoMappa: (() => FotoAuto) | undefined;
+  static fotoNavigazione: (() => FotoAuto) | undefined;
   static avviaDaAuto: (() => void) | undefined;
   static terminaDaAuto: (() => void) | undefined;
   static messaggioDaAuto: ((codice: string) => void) | undefined;
@@ -246,6 +250,11 @@ export class PonteAuto {
     // Whatever came, the host wants to see the current guidance again.
     PonteAuto._ultimaGuida = '';
     piattaforma.timer.dopo(300, () => void PonteAuto._invia());
+  }
+
+  /** A pass now, not waiting for the next tick. */
+  static inviaOra(): void {
+    void PonteAuto._invia();
   }
 
   /** One sending pass: the map payload to the car map, then the guidance when it changed. */

@@ -153,7 +153,10 @@ async function apri(
     avviaDaAuto: undefined,
     messaggioDaAuto: undefined,
     sosDaAuto: undefined,
+    fotoNavigazione: undefined,
+    terminaDaAuto: undefined,
     avvisoPericolo: vi.fn(),
+    inviaOra: vi.fn(),
   };
   const uscite: string[] = [];
   let c!: CondivisioneFinta;
