@@ -139,3 +139,18 @@ test('the host shows the car map, carries SOS and quick messages to the phone, a
     await cAutista.close();
   }
 });
+
+test('without a phone in a gruvo the car map shows its empty state, on the host and on its own page', async ({ page }) => {
+  await page.goto('/auto-host.html');
+  await expect(page.locator('[data-telefono="no"]')).toBeVisible();
+  await expect.poll(() => fotogrammi(page), { timeout: 30_000 }).toBeGreaterThan(1);
+  // The message's dark box over the grey map background.
+  await expect.poll(async () => (await contaColori(page, { scatola: '#1F1F1F', sfondo: '#E0E0E0' })).scatola, { timeout: 10_000 }).toBeGreaterThan(5000);
+  expect((await contaColori(page, { sfondo: '#E0E0E0' })).sfondo).toBeGreaterThan(100_000);
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: `${CARTELLA_FOTO}/auto_host_vuoto.png` });
+
+  await page.goto('/auto.html');
+  await expect(page.locator('[data-mappa-auto="vuota"]')).toBeVisible();
+  await page.screenshot({ path: `${CARTELLA_FOTO}/auto_mappa_vuota.png` });
+});

@@ -84,6 +84,7 @@ export function MappaAutoApp() {
 
   const dati = stato._dati;
   const margini = stato._margini;
+  const conBase = stato._base !== undefined;
   useEffect(() => {
     const tela = sovrapposizione.current;
     if (!tela) return;
@@ -92,8 +93,8 @@ export function MappaAutoApp() {
     if (tela.width !== w) tela.width = w;
     if (tela.height !== h) tela.height = h;
     const ctx = tela.getContext('2d');
-    if (ctx) disegnaSovrapposizione(ctx, { ...dim, margini, dati });
-  }, [dati, margini, dim]);
+    if (ctx) disegnaSovrapposizione(ctx, { ...dim, margini, dati, attribuzione: conBase });
+  }, [dati, margini, dim, conBase]);
 
   // A new size moves the anchor.
   useEffect(() => stato._muovi(), [stato, dim]);
@@ -101,10 +102,8 @@ export function MappaAutoApp() {
   const { fonti, strati, figure } = useMemo(() => stratiAuto(dati), [dati]);
   const immagini = usaImmagini(figure, dim.rapporto);
   const base = stato._base;
-  const [iniziale] = useState(() => {
-    const io = stato._io;
-    return io ? { centro: io, zoom: 15, rotazione: 0 } : { centro: { lat: 45.0, lon: 8.5 }, zoom: 7, rotazione: 0 };
-  });
+  const io = stato._io;
+  const iniziale = io ? { centro: io, zoom: 15, rotazione: 0 } : { centro: { lat: 45.0, lon: 8.5 }, zoom: 7, rotazione: 0 };
 
   return (
     <div data-mappa-auto={dati ? 'dati' : 'vuota'} style={{ position: 'fixed', inset: 0, background: '#E8E4DC', overflow: 'hidden' }}>
@@ -112,7 +111,7 @@ export function MappaAutoApp() {
         <VistaMappa
           key={base.server}
           base={base}
-          iniziale={stato._io ? { centro: stato._io, zoom: 15, rotazione: 0 } : iniziale}
+          iniziale={iniziale}
           fonti={fonti}
           strati={strati}
           immagini={immagini}

@@ -197,11 +197,18 @@ export const TESTO_VUOTO = 'Apri Gruvi sul telefono ed entra in un gruvo';
 /**
  * Everything over the map on a canvas of `larghezza` × `altezza` logical pixels: with a payload
  * the speed and connection boxes at the bottom left of the visible area, without one the
- * empty-state message; and the map data's attribution, small, at the bottom right.
+ * empty-state message; and, over a base map, its data's attribution, small, at the bottom right.
  */
 export function disegnaSovrapposizione(
   ctx: Contesto,
-  { larghezza, altezza, rapporto, margini, dati }: { larghezza: number; altezza: number; rapporto: number; margini: Margini; dati: DatiAuto | undefined },
+  {
+    larghezza,
+    altezza,
+    rapporto,
+    margini,
+    dati,
+    attribuzione,
+  }: { larghezza: number; altezza: number; rapporto: number; margini: Margini; dati: DatiAuto | undefined; attribuzione: boolean },
 ): void {
   ctx.setTransform(rapporto, 0, 0, rapporto, 0, 0);
   ctx.clearRect(0, 0, larghezza, altezza);
@@ -250,6 +257,7 @@ export function disegnaSovrapposizione(
     ctx.textBaseline = 'middle';
     linee.forEach((l, i) => ctx.fillText(l, larghezza / 2, y + 20 + 15 + i * 30));
   }
+  if (!attribuzione) return;
   ctx.font = `10px ${CARATTERE}`;
   ctx.textAlign = 'right';
   ctx.textBaseline = 'bottom';
