@@ -1,12 +1,15 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compressione, fileApp } from './tools/vite_gruvi.ts';
 
 // Pages of one origin: the phone app, the car map and the car display's host (for developers).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), fileApp(), compressione()],
   build: {
     outDir: 'dist',
+    // MapLibre alone is about 1 MB minified, in a chunk of its own that only the maps load.
+    chunkSizeWarningLimit: 1200,
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
@@ -17,6 +20,7 @@ export default defineConfig({
       },
       output: {
         entryFileNames: (parte) => (parte.name === 'service_worker' ? 'service_worker.js' : 'assets/[name]-[hash].js'),
+        codeSplitting: { groups: [{ name: 'maplibre', test: /[\\/]node_modules[\\/]maplibre-gl[\\/]/ }] },
       },
     },
   },

@@ -99,6 +99,9 @@ test('the slide control released at 84 % runs nothing and at 85 % runs once', as
   await compila(page, { nome: 'Giulia', codice });
   const barra = barraEntra(page);
   const corsa = (await barra.boundingBox())!.width - 64;
+  // A tap on the knob is no slide: it says how to enter, and nothing runs.
+  await barra.click({ position: { x: 32, y: 32 } });
+  await expect(page.getByText('Scorri per entrare')).toBeVisible();
   await scorri(page, 0.84 - 0.5 / corsa);
   // it slides home and nothing ran
   await expect(barra).toHaveAttribute('data-progresso', '0.000');
@@ -136,4 +139,19 @@ test('leaving the gruvo shows the entry screen filled in with the last profile',
   await expect(page.getByLabel('Il tuo nome')).toHaveValue('Giulia');
   await expect(page.getByLabel('La tua auto (marca e modello)')).toHaveValue('Fiat 500');
   await expect(page.getByLabel('Codice (es. K7P-4QX)')).toHaveValue(`${codice.slice(0, 3)}-${codice.slice(3)}`);
+});
+
+test('the map screen whose code cannot be fetched says so and loads on "Riprova"', async ({ page, server }) => {
+  const { codice } = await server.creaGruvo('Giro dei laghi');
+  let bloccato = true;
+  await page.route(/\/assets\/mappa_page-[\w-]+\.js$/, (r) => (bloccato ? r.abort('internetdisconnected') : r.continue()));
+  await page.goto('/');
+  await compila(page, { nome: 'Giulia', codice });
+  await scorri(page, 1);
+  await expect(page.getByRole('alert').filter({ hasText: 'Impossibile caricare la mappa' })).toHaveText(/controlla la connessione\.Riprova$/);
+  await page.screenshot({ path: `${CARTELLA_FOTO}/mappa_non_caricata.png` });
+  bloccato = false;
+  await page.getByRole('button', { name: 'Riprova' }).click();
+  await expect(page.locator('[data-schermata="mappa"]')).toBeVisible();
+  await expect(page.getByText('Impossibile caricare la mappa')).toHaveCount(0);
 });

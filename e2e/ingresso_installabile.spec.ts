@@ -39,3 +39,27 @@ test('after one visit the app starts without signal', async ({ page, context }) 
   await expect(page.locator('img[src*="icona"]')).toHaveJSProperty('complete', true);
   expect(await page.locator('img[src*="icona"]').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
 });
+
+test('the first visit keeps the lazily loaded code too, for the map screen and the scanner without signal', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByLabel('Il tuo nome')).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }));
+    }
+  });
+  // kept on install, whether or not the entry screen has asked for them yet
+  const conservati = await page.evaluate(async () => {
+    const chiavi = await (await caches.open('gruvi-file-v1')).keys();
+    return chiavi.map((r) => new URL(r.url).pathname);
+  });
+  const pigri = [/\/assets\/mappa_page-[\w-]+\.js$/, /\/assets\/maplibre-[\w-]+\.js$/, /\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/, /\/assets\/jsQR-[\w-]+\.js$/];
+  const trovati = pigri.map((file) => conservati.find((p) => file.test(p)));
+  expect(trovati.every((p) => p !== undefined), conservati.join(' ')).toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByLabel('Il tuo nome')).toBeVisible();
+  const stati = await page.evaluate((file) => Promise.all(file.map(async (f) => (await fetch(f!)).status)), trovati);
+  expect(stati).toEqual(trovati.map(() => 200));
+});

@@ -1,9 +1,10 @@
 // The map screen with the real server: two participants with emulated positions and a few
 // simulated cars see each other move; an SOS reaches the other; reload keeps the session;
 // leaving goes back to the entry screen.
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
 import { expect, test } from './fixture.ts';
+import { marcatore, opacitaSos } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, entra } from './messaggi_aiuti.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
@@ -30,12 +31,6 @@ async function chiudiAvvisoStatistiche(pagina: Page): Promise<void> {
   await expect(pagina.getByRole('dialog')).toHaveCount(0);
 }
 
-const marcatore = (pagina: Page, etichetta: string): Locator => pagina.locator(`[data-etichetta="${etichetta}"]`);
-
-async function centro(l: Locator): Promise<{ x: number; y: number }> {
-  const b = (await l.boundingBox())!;
-  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-}
 
 /** Moves the emulated position in small steps, as a car would. */
 async function guida(contesto: BrowserContext, da: { latitude: number; longitude: number }, passi: number, dLat: number) {
@@ -63,25 +58,23 @@ test('participants and simulated cars move on each other\'s maps, SOS, reload an
     await expect(a.pagina.locator('[data-sottotitolo]')).toHaveText(codice.slice(0, 3) + '-' + codice.slice(3));
     await expect(a.pagina.getByText('4 online')).toBeVisible({ timeout: 20_000 });
     await expect(b.pagina.getByText('4 online')).toBeVisible({ timeout: 20_000 });
-    await expect(marcatore(a.pagina, 'Io')).toBeVisible();
+    await expect.poll(async () => (await marcatore(a.pagina, 'Io'))?.strato).toBe('partecipanti-mio');
 
     // B drives north; A, whose own position stands still, sees B's marker move up the screen.
-    await expect(marcatore(a.pagina, 'BRUNO')).toBeVisible();
-    const prima = await centro(marcatore(a.pagina, 'BRUNO'));
+    await expect.poll(async () => (await marcatore(a.pagina, 'BRUNO'))?.disco).toMatch(/^gruvi-disco-[0-9a-f]+-auto$/);
+    const prima = (await marcatore(a.pagina, 'BRUNO'))!;
     await guida(b.contesto, { latitude: PARTENZA.latitude + 0.002, longitude: PARTENZA.longitude + 0.002 }, 2, 0.0005);
-    await expect.poll(async () => (await centro(marcatore(a.pagina, 'BRUNO'))).y, { timeout: 15_000 }).toBeLessThan(prima.y - 20);
+    await expect.poll(async () => (await marcatore(a.pagina, 'BRUNO'))?.y ?? Infinity, { timeout: 15_000 }).toBeLessThan(prima.y - 20);
 
     // The simulated cars are on both maps and move too.
     await a.pagina.getByRole('button', { name: 'Inquadra tutti i partecipanti' }).click();
     await expect(a.pagina.getByRole('button', { name: 'Centra sulla mia posizione e seguimi' })).toBeVisible();
-    const bot = marcatore(a.pagina, 'GIULIA');
-    await expect(bot).toBeVisible({ timeout: 15_000 });
-    await expect(marcatore(b.pagina, 'GIULIA')).toBeAttached();
-    const botPrima = await centro(bot);
+    await expect.poll(() => marcatore(a.pagina, 'GIULIA'), { timeout: 15_000 }).toBeTruthy();
+    const botPrima = (await marcatore(a.pagina, 'GIULIA'))!;
     await expect
       .poll(async () => {
-        const ora = await centro(bot);
-        return Math.hypot(ora.x - botPrima.x, ora.y - botPrima.y);
+        const ora = await marcatore(a.pagina, 'GIULIA');
+        return ora ? Math.hypot(ora.x - botPrima.x, ora.y - botPrima.y) : 0;
       }, { timeout: 15_000 })
       .toBeGreaterThan(3);
     await a.pagina.screenshot({ path: info.outputPath('mappa.png') });
@@ -95,12 +88,13 @@ test('participants and simulated cars move on each other\'s maps, SOS, reload an
     await expect(barra).toHaveCount(0, { timeout: 5000 });
     await a.pagina.mouse.up();
     await expect(a.pagina.getByText('Il tuo SOS è attivo: tutti vedono dove sei.')).toBeVisible();
-    await expect(marcatore(a.pagina, 'Io · SOS')).toBeVisible();
+    await expect.poll(async () => (await marcatore(a.pagina, 'Io · SOS'))?.disco).toBe('gruvi-disco-fff44336-sos');
 
-    const sos = marcatore(b.pagina, 'SOS ANNA');
-    await expect(sos).toBeVisible({ timeout: 10_000 });
-    await expect(sos.locator('..')).toHaveCSS('animation-name', 'gruviLampeggia');
-    await expect(sos.locator('div').nth(1)).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    // Red, apart from any group, drawn over everybody and blinking.
+    await expect.poll(async () => (await marcatore(b.pagina, 'SOS ANNA'))?.strato, { timeout: 10_000 }).toBe('partecipanti-sos');
+    expect((await marcatore(b.pagina, 'SOS ANNA'))?.disco).toBe('gruvi-disco-fff44336-sos');
+    await expect.poll(() => opacitaSos(b.pagina)).toBeLessThan(1);
+    await expect.poll(() => opacitaSos(b.pagina)).toBe(1);
     const banner = b.pagina.getByText(/^SOS: Anna ha bisogno di aiuto · \d+ m$/);
     await expect(banner).toBeVisible();
     const chiudi = b.pagina.getByRole('button', { name: 'CHIUDI' });

@@ -3,6 +3,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
+import { marcatore } from './mappa_marcatori.ts';
 import { conCertificatoAccettato } from './messaggi_aiuti.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
@@ -34,7 +35,8 @@ test('an organiser sees the role and the staff menu; without location permission
     await entra(org, { nome: 'Olga', codice, staff: codiceStaff });
     await org.getByRole('button', { name: 'Ho capito' }).click();
     await expect(org.locator('[data-sottotitolo]')).toHaveText(/· 👑 organizzatore$/, { timeout: 15_000 });
-    await expect(org.locator('[data-etichetta="Io"]')).toContainText('👑');
+    // The crown's image over the own disc.
+    await expect.poll(async () => (await marcatore(org, 'Io'))?.emoji).toBe('gruvi-emoji-1f451');
 
     await org.getByRole('button', { name: 'Menu' }).click();
     const voci = org.getByRole('menuitem');
@@ -60,7 +62,7 @@ test('an organiser sees the role and the staff menu; without location permission
     await senza.context().setGeolocation({ latitude: QUI.latitude + 0.001, longitude: QUI.longitude, accuracy: 5 });
     await banner.getByRole('button', { name: 'Riprova' }).click();
     await expect(banner).toHaveCount(0);
-    await expect(senza.locator('[data-etichetta="OLGA"]')).toContainText('👑', { timeout: 15_000 });
+    await expect.poll(async () => (await marcatore(senza, 'OLGA'))?.emoji, { timeout: 15_000 }).toBe('gruvi-emoji-1f451');
     await expect(org.getByText('1 online')).toBeVisible({ timeout: 15_000 });
     await org.screenshot({ path: info.outputPath('mappa_organizzatore.png') });
   } finally {

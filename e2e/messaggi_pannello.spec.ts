@@ -78,13 +78,13 @@ test('looks: the panel for a participant, for staff in SOS, empty; the list; the
   await page.keyboard.press('Escape');
 
   await chiedi(page, (r) => r.sos());
-  await expect(page.getByText('SOS da Carla · 1.2 km')).toBeVisible();
+  await expect(page.getByText('SOS da Carla · 1,2 km')).toBeVisible();
   await page.waitForTimeout(400);
   await page.screenshot(foto('sos'));
   await page.getByRole('button', { name: 'CHIUDI' }).click();
-  await expect(page.getByText('SOS da Carla · 1.2 km')).toHaveCount(0);
+  await expect(page.getByText('SOS da Carla · 1,2 km')).toHaveCount(0);
   await chiedi(page, (r) => r.messaggio());
-  await expect(page.getByText('Bruno: Rallentate · 1.2 km')).toBeVisible();
+  await expect(page.getByText('Bruno: Rallentate · 1,2 km')).toBeVisible();
   await page.waitForTimeout(400);
   await page.screenshot(foto('evento'));
 

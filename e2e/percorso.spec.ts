@@ -3,6 +3,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
+import { tappe } from './mappa_marcatori.ts';
 import { conCertificatoAccettato } from './messaggi_aiuti.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
@@ -56,7 +57,7 @@ test('an organiser uploads, the other sees route and stages, removal clears it, 
     await entra(org, { nome: 'Olga', codice, staff: codiceStaff });
     await expect(org.locator('[data-sottotitolo]')).toHaveText(/organizzatore$/, { timeout: 15_000 });
     await entra(altro, { nome: 'Piero', codice });
-    await expect(altro.locator('[data-tappa]')).toHaveCount(0);
+    await expect.poll(() => tappe(altro)).toEqual([]);
 
     // A file that is not a GPX is refused before anything is sent.
     const rifiuto = org.waitForEvent('filechooser');
@@ -72,16 +73,27 @@ test('an organiser uploads, the other sees route and stages, removal clears it, 
     await (await scelta).setFiles({ name: 'Giro è bello.GPX', mimeType: 'application/gpx+xml', buffer: Buffer.from(GPX) });
     await caricato;
     await nuovo;
-    const tappe = altro.locator('[data-tappa]');
-    await expect(tappe).toHaveCount(3);
-    await expect(altro.locator('[data-tappa="caffe"]')).toContainText('Bar del Ponte');
-    await expect(altro.locator('[data-tappa="pranzo"]')).toContainText('Trattoria');
+    await expect.poll(async () => (await tappe(altro)).length).toBe(3);
+    const nomi = (await tappe(altro)).map((t) => [t.immagine, t.nome]);
+    expect(nomi).toContainEqual(['gruvi-tappa-caffe', 'Bar del Ponte']);
+    expect(nomi.find(([immagine]) => immagine === 'gruvi-tappa-pranzo')?.[1]).toContain('Trattoria');
+    // A tap on a stage names it and centres it.
+    const caffe = (await tappe(altro)).find((t) => t.immagine === 'gruvi-tappa-caffe')!;
+    await altro.mouse.click(caffe.x, caffe.y);
+    await expect(altro.getByText('Caffè: Bar del Ponte')).toBeVisible();
+    const mappa = (await altro.locator('[data-schermata] .maplibregl-map').boundingBox())!;
+    await expect
+      .poll(async () => {
+        const t = (await tappe(altro)).find((x) => x.immagine === 'gruvi-tappa-caffe');
+        return t ? Math.hypot(t.x - (mappa.x + mappa.width / 2), t.y - (mappa.y + mappa.height / 2)) : Infinity;
+      })
+      .toBeLessThan(3);
     const prossima = altro.locator('[data-prossima-tappa]');
     await expect(prossima).toHaveAttribute('data-prossima-tappa', 'caffe');
     await expect(prossima).toHaveText(/^Caffè · Bar del Ponte — \d+,\d km, verso le \d\d:\d\d$/);
     await altro.waitForTimeout(1500); // let the camera finish fitting the route before the picture
     await altro.screenshot({ path: info.outputPath('percorso_partecipante.png') });
-    await expect(org.locator('[data-tappa]')).toHaveCount(3, { timeout: 20_000 });
+    await expect.poll(async () => (await tappe(org)).length, { timeout: 20_000 }).toBe(3);
     await org.getByRole('button', { name: 'Menu' }).click();
     await expect(org.getByRole('menuitem', { name: 'Sostituisci percorso GPX' })).toBeVisible();
     await org.screenshot({ path: info.outputPath('percorso_menu.png') });
@@ -95,7 +107,7 @@ test('an organiser uploads, the other sees route and stages, removal clears it, 
     await conferma.getByRole('button', { name: 'Rimuovi' }).click();
     await rimosso;
     await annunciato;
-    await expect(tappe).toHaveCount(0);
+    await expect.poll(() => tappe(altro)).toEqual([]);
     await expect(prossima).toHaveCount(0);
 
     await menu(org, 'Invia avviso a tutti');

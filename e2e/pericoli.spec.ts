@@ -6,6 +6,7 @@ import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { compila, scorri } from './ingresso_aiuti.ts';
+import { pericoli } from './mappa_marcatori.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true });
 
@@ -28,6 +29,21 @@ interface Finestra {
 }
 
 /** Records what the app asks the speech engine to say, instead of saying it. */
+/** Taps the drawn hazard with this name once the camera stands still (a car over it does not take the tap). */
+async function tocca(pagina: Page, nome: string): Promise<void> {
+  let dove: { x: number; y: number } | undefined;
+  await expect
+    .poll(async () => {
+      const prima = (await pericoli(pagina)).find((x) => x.nome === nome);
+      await pagina.waitForTimeout(300);
+      const ora = (await pericoli(pagina)).find((x) => x.nome === nome);
+      dove = prima && ora && Math.hypot(prima.x - ora.x, prima.y - ora.y) < 1 ? ora : undefined;
+      return dove !== undefined;
+    })
+    .toBe(true);
+  await pagina.mouse.click(dove!.x, dove!.y);
+}
+
 async function ascoltaVoce(contesto: BrowserContext): Promise<void> {
   await contesto.addInitScript(() => {
     const w = window as unknown as Finestra;
@@ -109,7 +125,7 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
   await expect(pStaff.getByText('Segnalato a tutti: Dossi. Chi arriva dopo viene avvisato.')).toBeVisible();
 
   // Both phones get the two hazards and draw their markers.
-  for (const pagina of [pStaff, pAutista]) await expect(pagina.locator('[data-pericolo]')).toHaveCount(2);
+  for (const pagina of [pStaff, pAutista]) await expect.poll(async () => (await pericoli(pagina)).length).toBe(2);
 
   // Piero comes up from the south, with no heading: the shrinking distance decides.
   const banner = pAutista.locator('[data-banner="pericolo"]');
@@ -143,18 +159,17 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
   await expect.poll(() => confermato(elenchiAutista)).toBe(true);
 
   // Piero's sheet of the speed camera has no removal; Marta's has, and it goes from both phones.
-  await pAutista.getByRole('img', { name: 'Autovelox' }).click();
+  await tocca(pAutista, 'Autovelox');
   const foglioAutista = pAutista.locator('[data-foglio="pericolo"]');
   await expect(foglioAutista).toContainText('dopo la curva');
   await expect(foglioAutista.getByRole('button', { name: 'Togli questo pericolo' })).toHaveCount(0);
   await pAutista.keyboard.press('Escape');
   await expect(foglioAutista).toHaveCount(0);
-  await pStaff.getByRole('img', { name: 'Autovelox' }).click();
+  await tocca(pStaff, 'Autovelox');
   const foglio = pStaff.locator('[data-foglio="pericolo"]');
   await foglio.getByRole('button', { name: 'Togli questo pericolo' }).click();
   await expect(foglio).toHaveCount(0);
-  for (const pagina of [pStaff, pAutista]) await expect(pagina.getByRole('img', { name: 'Autovelox' })).toHaveCount(0);
-  for (const pagina of [pStaff, pAutista]) await expect(pagina.locator('[data-pericolo]')).toHaveCount(1);
+  for (const pagina of [pStaff, pAutista]) await expect.poll(async () => (await pericoli(pagina)).map((p) => p.nome)).toEqual(['Dosso']);
 
   await staff.close();
   await autista.close();

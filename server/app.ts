@@ -8,12 +8,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Archivio, RecordPericolo } from './archivio.ts';
 import { apriHasher, codiceGruvoValido, idCasuale, normalizzaCodice } from './codici.ts';
 import { leggiGpx } from './indicazioni/gpx.ts';
-import { ErroreIndicazioni, type MotoreIndicazioni } from './indicazioni/indicazioni.ts';
+import { ErroreIndicazioni, type MotoreIndicazioni, type RottaJson } from './indicazioni/indicazioni.ts';
 import type { Impostazioni } from './impostazioni.ts';
 import { cidValido } from './conferme.ts';
 import { Limitatore } from './limiti.ts';
 import { Secchi } from './secchi.ts';
 import { Diretta } from './live.ts';
+import { PercorsiServer, type PercorsoServer } from './percorso_server.ts';
 import { registraRotteServizio, type TipoMappe } from './rotte_servizio.ts';
 import { ErroreServizio, Servizio } from './servizio.ts';
 import { calcolaStatistiche } from './statistiche.ts';
@@ -111,14 +112,8 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   const servizio = new Servizio(o.archivio, hasher, s.invitoMs, ora);
   const limiti = new Limitatore({ gruvo: s.tentativiGruvo, staff: s.tentativiStaff }, s.finestraTentativiMs, ora);
   const risposte = new Secchi(s.messaggiAlSecondo, s.raffica, ora);
-  const diretta = new Diretta({
-    servizio,
-    impostazioni: s,
-    limiti,
-    registro,
-    ora,
-    tracceDaGpx: (gpx) => leggiGpx(gpx).tratti,
-  });
+  const percorsi = new PercorsiServer(o.archivio);
+  const diretta = new Diretta({ servizio, impostazioni: s, limiti, registro, ora, percorsi });
 
   // Every other body type arrives as bytes, with its own limit per route.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, corpo, fatto) => fatto(null, corpo));
@@ -164,11 +159,13 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   async function gruvoDi(req: Richiesta, aperto = false) {
     if (bloccatoGruvo(req)) throw new ErroreServizio(429, 'Troppi tentativi: riprova tra qualche minuto');
     const codice = req.params.codice ?? '';
-    if (!codiceGruvoValido(codice) || !(await o.archivio.gruvo(codice))) {
+    // Read leniently (O/0, I/1) where only one gruvo can be meant; the answer names the real code.
+    const g = codiceGruvoValido(codice) ? await servizio.trovaGruvo(codice) : undefined;
+    if (!g) {
       limiti.fallito('gruvo', req.ip);
       throw new ErroreServizio(404, 'Gruvo inesistente: controlla il codice');
     }
-    return aperto ? servizio.gruvoAperto(codice) : servizio.gruvoEsistente(codice);
+    return aperto ? servizio.gruvoAperto(g.codice) : g;
   }
 
   async function staffDi(req: Richiesta) {
@@ -263,11 +260,18 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   });
 
   // ——— directions ———
-  async function tracciaDi(codice: string) {
-    const percorso = await o.archivio.percorso(codice);
+  async function tracciaDi(codice: string): Promise<PercorsoServer> {
+    let percorso;
+    try {
+      percorso = await percorsi.di(codice);
+    } catch {
+      throw new ErroreServizio(404, 'Il gruvo non ha ancora un percorso');
+    }
     if (!percorso) throw new ErroreServizio(404, 'Il gruvo non ha ancora un percorso');
-    return leggiGpx(percorso.gpx);
+    return percorso;
   }
+  // the built-in directions depend on the route alone: one computation per stored version
+  const navigazioniInterne = new WeakMap<PercorsoServer, Promise<RottaJson>>();
   function motore(): MotoreIndicazioni {
     if (!o.indicazioni) throw new ErroreServizio(503, 'Indicazioni non disponibili su questo server');
     return o.indicazioni;
@@ -275,16 +279,23 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
 
   app.get('/api/eventi/:codice/navigazione', async (req: Richiesta) => {
     const g = await gruvoDi(req);
-    const gpx = await tracciaDi(g.codice);
-    return motore().navigazione(gpx.tratti, gpx.nome);
+    const percorso = await tracciaDi(g.codice);
+    const m = motore();
+    if (m.tipo !== 'interno') return m.navigazione(percorso.tratti, percorso.nome);
+    let rotta = navigazioniInterne.get(percorso);
+    if (!rotta) {
+      rotta = m.navigazione(percorso.tratti, percorso.nome);
+      navigazioniInterne.set(percorso, rotta);
+      rotta.catch(() => navigazioniInterne.delete(percorso));
+    }
+    return rotta;
   });
 
   app.get('/api/eventi/:codice/partenza', async (req: Richiesta) => {
     const g = await gruvoDi(req);
     const da = coppia(req.query.da);
     if (!da) throw new ErroreServizio(400, 'Posizione di partenza non valida');
-    const gpx = await tracciaDi(g.codice);
-    const inizio = gpx.tratti.find((t) => t.length > 0)?.[0] ?? gpx.tappe[0];
+    const { inizio } = await tracciaDi(g.codice);
     if (!inizio) throw new ErroreServizio(404, 'Il gruvo non ha ancora un percorso');
     return motore().partenza(da, { lat: inizio.lat, lon: inizio.lon });
   });
@@ -324,6 +335,8 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
       // strictly increasing versions, even within one millisecond
       const ts = Math.max(ora(), (precedente?.ts ?? 0) + 1);
       await o.archivio.salvaPercorso(gruvo.codice, { gpx: testo, nomeFile, ts });
+      // the working copy is made here, from the reading just done, before anyone asks for it
+      percorsi.da(gruvo.codice, { gpx: testo, ts }, gpx);
       await diretta.percorsoCambiato(gruvo.codice, ts, testo);
       return `Percorso caricato: ${gpx.nome}`;
     }),
@@ -344,6 +357,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     rispostaTesto(req, reply, async () => {
       const { gruvo } = await staffDi(req);
       if (!(await o.archivio.rimuoviPercorso(gruvo.codice))) throw new ErroreServizio(404, 'Il gruvo non ha un percorso');
+      percorsi.togli(gruvo.codice);
       await diretta.percorsoCambiato(gruvo.codice, null, null);
       return 'Percorso rimosso';
     }),
@@ -452,10 +466,18 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   // ——— the built app ———
   const cartella = resolve(s.cartellaApp);
   if (existsSync(resolve(cartella, 'index.html'))) {
-    await app.register(fastifyStatic, { root: cartella, index: ['index.html'], wildcard: true, cacheControl: false, setHeaders: (res, percorso) => {
-      // hashed assets never change; the pages and the service worker must be checked every time
-      res.header('Cache-Control', /[\\/]assets[\\/]/.test(percorso) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    } });
+    await app.register(fastifyStatic, {
+      root: cartella,
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      // the build leaves .br and .gz copies beside its files: one is picked by Accept-Encoding
+      preCompressed: true,
+      setHeaders: (res, percorso) => {
+        // hashed assets never change; the pages and the service worker must be checked every time
+        res.header('Cache-Control', /[\\/]assets[\\/]/.test(percorso) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     const avviso = `L'app non è ancora stata compilata: esegui "npm run build" (cartella ${cartella}).`;
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(avviso));

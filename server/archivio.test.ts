@@ -65,6 +65,8 @@ describe(`the storage (${motoreDiProva()})`, () => {
     await a.salvaPercorso('K7P4QX', { gpx: '<gpx/>', nomeFile: 'giro.gpx', ts: 7 });
     await a.salvaPercorso('K7P4QX', { gpx: '<gpx version="1.1"/>', nomeFile: 'nuovo.gpx', ts: 8 });
     expect(await a.percorso('K7P4QX')).toEqual({ gpx: '<gpx version="1.1"/>', nomeFile: 'nuovo.gpx', ts: 8 });
+    expect(await a.versionePercorso('K7P4QX')).toBe(8);
+    expect(await a.versionePercorso('ZZZ999')).toBeUndefined();
     await a.salvaAvviso('K7P4QX', { testo: 'primo', ts: 9 });
     await a.salvaAvviso('K7P4QX', { testo: 'secondo, stesso istante', ts: 9 });
     expect(await a.ultimoAvviso('K7P4QX')).toEqual({ testo: 'secondo, stesso istante', ts: 9 });

@@ -127,6 +127,8 @@ export interface Archivio {
   salvaPercorso(gruvo: string, percorso: RecordPercorso): Promise<void>;
   rimuoviPercorso(gruvo: string): Promise<boolean>;
   percorso(gruvo: string): Promise<RecordPercorso | undefined>;
+  /** The stored route's `ts` alone, without reading the file. */
+  versionePercorso(gruvo: string): Promise<number | undefined>;
 
   salvaAvviso(gruvo: string, avviso: RecordAvviso): Promise<void>;
   ultimoAvviso(gruvo: string): Promise<RecordAvviso | undefined>;

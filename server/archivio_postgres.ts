@@ -319,6 +319,10 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
       const r = await una('SELECT * FROM percorsi WHERE gruvo = $1', [gruvo]);
       return r ? { gpx: String(r.gpx), nomeFile: String(r.nome_file), ts: Number(r.ts) } : undefined;
     },
+    async versionePercorso(gruvo) {
+      const r = await una('SELECT ts FROM percorsi WHERE gruvo = $1', [gruvo]);
+      return r ? Number(r.ts) : undefined;
+    },
     async salvaAvviso(gruvo, a) {
       await pool.query('INSERT INTO avvisi (gruvo, testo, ts) VALUES ($1, $2, $3)', [gruvo, a.testo, a.ts]);
     },

@@ -211,6 +211,7 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     ),
     rimuoviPercorso: db.prepare('DELETE FROM percorsi WHERE gruvo = ?'),
     percorso: db.prepare('SELECT * FROM percorsi WHERE gruvo = ?'),
+    versionePercorso: db.prepare('SELECT ts FROM percorsi WHERE gruvo = ?'),
     salvaAvviso: db.prepare('INSERT INTO avvisi (gruvo, testo, ts) VALUES (?, ?, ?)'),
     ultimoAvviso: db.prepare('SELECT * FROM avvisi WHERE gruvo = ? ORDER BY ts DESC, rowid DESC LIMIT 1'),
     salvaClip: db.prepare(
@@ -340,6 +341,10 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     async percorso(gruvo) {
       const r = q.percorso.get(gruvo) as Riga | undefined;
       return r ? { gpx: String(r.gpx), nomeFile: String(r.nome_file), ts: Number(r.ts) } : undefined;
+    },
+    async versionePercorso(gruvo) {
+      const r = q.versionePercorso.get(gruvo) as Riga | undefined;
+      return r ? Number(r.ts) : undefined;
     },
     async salvaAvviso(gruvo, a: RecordAvviso) {
       q.salvaAvviso.run(gruvo, a.testo, a.ts);

@@ -4,16 +4,17 @@ import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const ALFABETO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+// New codes leave out O, 0, I and 1, which read alike; every code of A–Z and 0–9 stays valid.
+export const ALFABETO_CODICI = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 export const LUNGHEZZA_CODICE_GRUVO = 6;
 export const LUNGHEZZA_CODICE_STAFF = 8;
 
-export { normalizzaCodice } from '../src/session/formato_codice.ts';
+export { lettureAlternative, normalizzaCodice } from '../src/session/formato_codice.ts';
 
 export function codiceCasuale(lunghezza: number): string {
   let codice = '';
-  for (let i = 0; i < lunghezza; i++) codice += ALFABETO[randomInt(ALFABETO.length)];
+  for (let i = 0; i < lunghezza; i++) codice += ALFABETO_CODICI[randomInt(ALFABETO_CODICI.length)];
   return codice;
 }
 

@@ -17,29 +17,32 @@ export function distanzaMetri(a: Punto, b: Punto): number {
   return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Shortest distance in metres from a point to any segment of the tracks (Infinity without tracks). */
-export function distanzaDaTracce(p: Punto, tracce: Punto[][]): number {
-  const kx = Math.cos(p.lat * RAD) * RAD * R;
-  const ky = RAD * R;
-  let migliore = Infinity;
-  for (const traccia of tracce) {
-    for (let i = 0; i < traccia.length; i++) {
-      const a = traccia[i]!;
-      const ax = (a.lon - p.lon) * kx;
-      const ay = (a.lat - p.lat) * ky;
-      const b = traccia[i + 1];
-      if (!b) {
-        migliore = Math.min(migliore, Math.hypot(ax, ay));
-        continue;
-      }
-      const bx = (b.lon - p.lon) * kx;
-      const by = (b.lat - p.lat) * ky;
-      const dx = bx - ax;
-      const dy = by - ay;
-      const l2 = dx * dx + dy * dy;
-      const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / l2));
-      migliore = Math.min(migliore, Math.hypot(ax + t * dx, ay + t * dy));
-    }
+/** Metres per degree of longitude and of latitude around a point, for the flat measures below. */
+export function fattoriMetri(p: Punto): { kx: number; ky: number } {
+  return { kx: Math.cos(p.lat * RAD) * RAD * R, ky: RAD * R };
+}
+
+/**
+ * Smallest squared distance in metres from `p` to the polyline of points `da`..`a` (inclusive)
+ * of the coordinate arrays, flat around `p` with the factors of `fattoriMetri`; one point alone
+ * is measured as a point.
+ */
+export function distanzaDaTratto(p: Punto, kx: number, ky: number, lat: Float64Array, lon: Float64Array, da: number, a: number): number {
+  let ax = (lon[da]! - p.lon) * kx;
+  let ay = (lat[da]! - p.lat) * ky;
+  let migliore = ax * ax + ay * ay;
+  for (let i = da + 1; i <= a; i++) {
+    const bx = (lon[i]! - p.lon) * kx;
+    const by = (lat[i]! - p.lat) * ky;
+    const dx = bx - ax;
+    const dy = by - ay;
+    const l2 = dx * dx + dy * dy;
+    const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / l2));
+    const ex = ax + t * dx;
+    const ey = ay + t * dy;
+    migliore = Math.min(migliore, ex * ex + ey * ey);
+    ax = bx;
+    ay = by;
   }
   return migliore;
 }

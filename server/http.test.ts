@@ -413,6 +413,20 @@ describe('directions', () => {
     }
   });
 
+  it('follows a replaced route and stops with a removed one', async () => {
+    await caricaGpx(GPX_PROVA);
+    const prima = await json(await richiesta('GET', `/api/eventi/${codice}/navigazione`));
+    expect((prima.punti as number[][])[0]).toEqual([45, 9]);
+    const altro = GPX_PROVA.replace(/lat="45\.0(\d)00" lon="9\.0(\d)00"/g, 'lat="46.0$100" lon="10.0$200"');
+    expect((await caricaGpx(altro)).status).toBe(200);
+    const dopo = await json(await richiesta('GET', `/api/eventi/${codice}/navigazione`));
+    expect((dopo.punti as number[][])[0]).toEqual([46, 10]);
+    const partenza = await json(await richiesta('GET', `/api/eventi/${codice}/partenza?da=45.9,10`));
+    expect((partenza.punti as number[][]).at(-1)).toEqual([46, 10]);
+    await richiesta('DELETE', `/api/eventi/${codice}/percorso`, { token });
+    for (const via of ['navigazione', 'partenza?da=45.9,10']) expect((await richiesta('GET', `/api/eventi/${codice}/${via}`)).status).toBe(404);
+  });
+
   it.each([
     ['partenza?da=abc'],
     ['partenza?da=45,9&da=46,9'],

@@ -454,24 +454,32 @@ describe('far-away participants', () => {
 });
 
 describe('the group', () => {
-  it('is announced as split once a bunch stays apart, and as together again', async () => {
+  it('is announced as split once a bunch stays apart, worded for who reads it, and as together again', async () => {
     server = await avviaServerDiProva({ divisoMetri: 3000, divisoDopoMs: 2 * 60_000 });
     const { codice } = await gruvo();
     const auto: ClientDiProva[] = [];
-    for (const id of ['a', 'b', 'c', 'd']) auto.push((await entra(codice, id)).client);
+    for (const id of ['a', 'b', 'c', 'd', 'e']) auto.push((await entra(codice, id)).client);
     const posa = async (punti: [number, number][]) => {
-      for (const [i, [lat, lon]] of punti.entries()) await posizione(auto[i]!, 'abcd'[i]!, lat, lon);
+      for (const [i, [lat, lon]] of punti.entries()) await posizione(auto[i]!, 'abcde'[i]!, lat, lon);
     };
-    const divisi: [number, number][] = [[45, 9], [45.001, 9], [45.2, 9], [45.201, 9]];
+    const divisi: [number, number][] = [[45, 9], [45.001, 9], [45.002, 9], [45.2, 9], [45.201, 9]];
     await posa(divisi);
     await server.gruvi.diretta.controlla();
     server.orologio.adesso += 2 * 60_000;
     await posa(divisi);
-    const gruppo = auto[0]!.aspetta('gruppo');
+    const principale = auto[0]!.aspetta('gruppo');
+    const staccato = auto[4]!.aspetta('gruppo');
     await server.gruvi.diretta.controlla();
-    expect(await gruppo).toMatchObject({ diviso: true, testo: expect.stringContaining('2 auto') });
+    // The main group hears how many split off, and where they are.
+    expect(await principale).toMatchObject({ diviso: true, testo: 'Il gruppo si è diviso: 2 auto staccate dal gruppo principale', lat: expect.closeTo(45.2005, 6) });
+    // Who split off hears it of themselves, with the way back to the main group.
+    expect(await staccato).toMatchObject({
+      diviso: true,
+      testo: "Il gruppo si è diviso: tu e un'altra auto siete staccati dal gruppo principale",
+      lat: expect.closeTo(45.001, 6),
+    });
 
-    const uniti: [number, number][] = [[45, 9], [45.001, 9], [45.002, 9], [45.003, 9]];
+    const uniti: [number, number][] = [[45, 9], [45.001, 9], [45.002, 9], [45.003, 9], [45.004, 9]];
     await posa(uniti);
     await server.gruvi.diretta.controlla();
     server.orologio.adesso += 2 * 60_000;

@@ -5,6 +5,7 @@ import {
   LUNGHEZZA_CODICE_STAFF,
   codiceCasuale,
   idCasuale,
+  lettureAlternative,
   normalizzaCodice,
   tokenCasuale,
   type Hasher,
@@ -94,10 +95,35 @@ export class Servizio {
     }
   }
 
+  /** The gruvo of a typed code; a code with O/0 or I/1 mixed up, where only one gruvo can be meant. */
+  async trovaGruvo(codice: string): Promise<RecordGruvo | undefined> {
+    const esatto = await this.archivio.gruvo(codice);
+    if (esatto) return esatto;
+    const trovati: RecordGruvo[] = [];
+    for (const lettura of lettureAlternative(codice)) {
+      const g = await this.archivio.gruvo(lettura);
+      if (g) trovati.push(g);
+    }
+    return trovati.length === 1 ? trovati[0] : undefined;
+  }
+
   async gruvoEsistente(codice: string): Promise<RecordGruvo> {
-    const g = await this.archivio.gruvo(codice);
+    const g = await this.trovaGruvo(codice);
     if (!g) throw new ErroreServizio(404, 'Gruvo inesistente: controlla il codice');
     return g;
+  }
+
+  /** The staff place of a typed code in this gruvo, read leniently as a gruvo code is. */
+  private async _postoDaCodice(gruvo: string, codice: string): Promise<RecordStaff | undefined> {
+    if (codice.length !== LUNGHEZZA_CODICE_STAFF) return undefined;
+    const esatto = await this.archivio.staffPerCodice(this.hash(`staff:${codice}`));
+    if (esatto) return esatto.gruvo === gruvo ? esatto : undefined;
+    const trovati: RecordStaff[] = [];
+    for (const lettura of lettureAlternative(codice)) {
+      const posto = await this.archivio.staffPerCodice(this.hash(`staff:${lettura}`));
+      if (posto?.gruvo === gruvo) trovati.push(posto);
+    }
+    return trovati.length === 1 ? trovati[0] : undefined;
   }
 
   async gruvoAperto(codice: string): Promise<RecordGruvo> {
@@ -123,9 +149,8 @@ export class Servizio {
   /** Redeems a staff code: an unused invitation within its validity, or a code already used. */
   async accettaInvito(gruvo: string, invito: string, nome: string): Promise<{ token: string; ruolo: string; staff: RecordStaff }> {
     await this.gruvoAperto(gruvo);
-    const codice = normalizzaCodice(invito);
-    const posto = codice.length === LUNGHEZZA_CODICE_STAFF ? await this.archivio.staffPerCodice(this.hash(`staff:${codice}`)) : undefined;
-    if (!posto || posto.gruvo !== gruvo) throw new ErroreServizio(403, 'Codice staff non valido');
+    const posto = await this._postoDaCodice(gruvo, normalizzaCodice(invito));
+    if (!posto) throw new ErroreServizio(403, 'Codice staff non valido');
     const adesso = this.ora();
     if (posto.usato === null && posto.scade !== null && adesso > posto.scade) {
       throw new ErroreServizio(403, 'Codice staff scaduto: chiedine uno nuovo');

@@ -45,7 +45,7 @@ const schermo: SchermoMessaggi = {
     inviaMessaggio: (codice) => (registro.push(`msg ${codice}`), true),
     impostaSos: (attivo) => void registro.push(`sos ${attivo}`),
   },
-  distanzaDa: (p) => (p.lat === 45.07 ? '1.2 km' : '350 m'),
+  distanzaDa: (p) => (p.lat === 45.07 ? '1,2 km' : '350 m'),
   notifica: () => void registro.push('ridisegna'),
   chiediSeRestare: async () => {},
   segnala: (categoria) => void registro.push(`segnala ${categoria}`),

@@ -48,7 +48,7 @@ describe.skipIf(!strumenti)('the road map made from an OpenStreetMap extract', (
 
   it('has the layers the style draws, with the Protomaps kinds', () => {
     const per = (strato: string) => z14.filter((e) => e.strato === strato);
-    expect(new Set(z14.map((e) => e.strato))).toEqual(new Set(['earth', 'water', 'landuse', 'roads', 'buildings', 'pois', 'places']));
+    expect(new Set(z14.map((e) => e.strato))).toEqual(new Set(['earth', 'water', 'landuse', 'roads', 'buildings', 'boundaries', 'pois', 'places']));
     const strade = per('roads').map((e) => [e.tags.kind, e.tags.kind_detail, e.tags.is_link ?? false, e.tags.is_bridge ?? false, e.tags.is_tunnel ?? false]);
     for (const attesa of [
       ['highway', 'motorway', false, false, false],
@@ -69,6 +69,7 @@ describe.skipIf(!strumenti)('the road map made from an OpenStreetMap extract', (
     expect(per('landuse')).toContainEqual(expect.objectContaining({ tipo: 3, tags: expect.objectContaining({ kind: 'park' }) }));
     expect(per('buildings')).toContainEqual(expect.objectContaining({ tipo: 3, tags: expect.objectContaining({ kind: 'building' }) }));
     expect(per('pois')).toContainEqual(expect.objectContaining({ tipo: 1, tags: expect.objectContaining({ kind: 'peak', name: 'Bric Alto' }) }));
+    expect(per('boundaries')).toContainEqual(expect.objectContaining({ tipo: 2, tags: expect.objectContaining({ kind_detail: 8 }) }));
     // the land the extract itself lacks, under every tile
     expect(per('earth').length).toBeGreaterThan(0);
   });

@@ -4,7 +4,7 @@
 // underneath. The archive is written beside its final name and moved there only when whole,
 // so a failed build leaves the previous map in place.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, copyFileSync, existsSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
@@ -96,10 +96,22 @@ export async function costruisciMappe(o: OpzioniMappe): Promise<EsitoMappe> {
     const tile = aggiungiTerra(provvisorio, creaBaseIntegrata());
     // tilemaker ends happily on a file it could not read: an empty map must not replace a good one
     if (tile === 0) throw new ErroreMappe(`L'estratto non contiene nulla da disegnare: è un file OpenStreetMap valido? (${o.ingresso})`);
-    renameSync(provvisorio, uscita);
+    sposta(provvisorio, uscita);
     return { uscita, tile, byte: statSync(uscita).size, ms: Date.now() - inizio };
   } finally {
     rmSync(lavoro, { recursive: true, force: true });
+  }
+}
+
+/** Into place at once; from another disk by way of a copy beside the final name. */
+function sposta(da: string, a: string): void {
+  try {
+    renameSync(da, a);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    const copia = `${a}.${process.pid}.tmp`;
+    copyFileSync(da, copia);
+    renameSync(copia, a);
   }
 }
 

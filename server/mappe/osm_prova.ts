@@ -46,7 +46,7 @@ function esc(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** The made-up town: every road class the style tells apart, a town with an Italian name, a lake, a park, a building. */
+/** The made-up town: every road class the style tells apart, a town with an Italian name, a lake, a park, a building, a border. */
 export function osmDiProva(): string {
   const o = new ScrittoreOsm();
   const { lat, lon } = CENTRO_PROVA;
@@ -69,6 +69,7 @@ export function osmDiProva(): string {
   o.via(rett(0.0035, -0.007, 0.0055, -0.0035), { natural: 'water', water: 'lake', name: 'Lake Green', 'name:it': 'Lago Verde' }, true);
   o.via(rett(-0.0025, 0.003, -0.001, 0.006), { leisure: 'park', name: 'Parco della Pace' }, true);
   o.via(rett(0.0003, -0.0017, 0.0008, -0.001), { building: 'yes' }, true);
+  o.via([[lat - 0.006, lon + 0.007], [lat + 0.006, lon + 0.007]], { boundary: 'administrative', admin_level: '8', name: 'Confine comunale' });
   o.nodo(lat + 0.0015, lon + 0.002, { place: 'town', name: 'Borgh', 'name:it': 'Borgo Prova', population: '12000' });
   o.nodo(lat + 0.006, lon + 0.006, { natural: 'peak', name: 'Bric Alto', ele: '412' });
   return o.xml();

@@ -7,8 +7,11 @@ import { Notifiche } from '../messages/messaggi.ts';
 import { notificheWeb } from '../messages/notifiche_web.ts';
 import { partiNative } from '../platform/nativa.ts';
 import { impostaPiattaforma, type Piattaforma } from '../platform/piattaforma.ts';
+import { audioWeb } from '../platform/web/audio.ts';
 import { canaliWeb } from '../platform/web/canale.ts';
 import { collegaAPagina } from '../platform/web/canale_diffuso.ts';
+import { PulsanteMedia } from '../platform/web/pulsante_media.ts';
+import { CANALE_PULSANTE } from '../radio/pulsante_bt.ts';
 import { condividiWeb } from '../platform/web/condividi.ts';
 import { disegnoWeb } from '../platform/web/disegno.ts';
 import { fileCartelleWeb } from '../platform/web/file.ts';
@@ -49,6 +52,7 @@ const web: Partial<Piattaforma> = {
   lavoratore: lavoratoreWeb,
   porte: porteWeb,
   disegno: disegnoWeb,
+  audio: audioWeb,
 };
 
 // Inside the Android shell its own facilities replace the browser's where it has them.
@@ -56,9 +60,13 @@ void partiNative(web).then((parti) =>
   main({
     radice,
     preparaPiattaforma: () => {
-      // In a browser the car's host is a page of its own (/auto-host.html).
-      if (parti === web) collegaAPagina(canaliWeb.nativo(CANALE_AUTO));
       impostaPiattaforma(parti);
+      // In a browser the media session stands in for the media button's native side, and the
+      // car's host is a page of its own (/auto-host.html).
+      if (parti.canali === canaliWeb) {
+        new PulsanteMedia(canaliWeb.nativo(CANALE_PULSANTE)).installa();
+        collegaAPagina(canaliWeb.nativo(CANALE_AUTO));
+      }
     },
     passi: { Notifiche, ArchivioMappe, PonteAuto },
   }).then(() => {

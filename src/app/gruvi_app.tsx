@@ -12,9 +12,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IngressoPage } from '../screens/ingresso_page.tsx';
-import { MappaPage } from '../screens/mappa_page.tsx';
 import type { GestoreUi } from './gestore_ui.ts';
 import { StatoRadice } from './radice_stato.ts';
+import { MappaPagePigra } from './schermate_pigre.tsx';
 import { creaTema } from './tema.ts';
 import { UiHost } from './ui_host.tsx';
 
@@ -40,7 +40,7 @@ export function GruviApp({ ui, codiceInvito, stato: statoDato }: PropsGruviApp) 
   if (caricamento) schermata = <Attesa />;
   else if (!sessione) schermata = <IngressoPage suEntrato={stato.suEntrato} codiceInvito={stato.codiceInvito} />;
   // Keyed by the session object: a new join always builds a fresh map screen.
-  else schermata = <MappaPage key={chiaveSessione(sessione)} sessione={sessione} suUscita={stato.suUscita} />;
+  else schermata = <MappaPagePigra key={chiaveSessione(sessione)} sessione={sessione} suUscita={stato.suUscita} attesa={<Attesa />} />;
 
   return (
     <ThemeProvider theme={tema}>

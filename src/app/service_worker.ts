@@ -31,6 +31,11 @@ const BASE = new URL('./', self.location.href);
 
 const paginaApp = new URL('index.html', BASE).href;
 const paginaAuto = new URL('auto.html', BASE).href;
+/** The built files to keep ahead, lazily loaded bundles included; the build writes them in here. */
+const ELENCO_FILE: string = '__GRUVI_FILE_APP__';
+const fileApp = ELENCO_FILE.split(',')
+  .filter((f) => f.startsWith('assets/'))
+  .map((f) => new URL(f, BASE).href);
 const fissi = ['manifest.webmanifest', 'icone/icona-192.png', 'icone/icona-512.png', 'icone/icona-180.png', 'icone/icona-maskable-512.png'].map((p) => new URL(p, BASE).href);
 
 /** Same-origin files of the build: hashed bundles, fonts, pictures. */
@@ -81,7 +86,7 @@ async function installa(): Promise<void> {
     await cache.put(pagina, risposta);
   }
   await conserva(CACHE_GUSCIO, fissi);
-  await conserva(CACHE_FILE, pagine.flatMap(fileNominati));
+  await conserva(CACHE_FILE, [...new Set([...pagine.flatMap(fileNominati), ...fileApp])]);
 }
 
 async function attiva(): Promise<void> {
@@ -121,8 +126,11 @@ async function file(richiesta: Request): Promise<Response> {
   const cache = await caches.open(CACHE_FILE);
   const salvato = await cache.match(richiesta);
   if (salvato) return salvato;
-  const risposta = await fetch(richiesta);
-  if (risposta.ok && risposta.type === 'basic') await cache.put(richiesta, risposta.clone());
+  // Audio elements ask for byte ranges, and a cache takes no partial answer: fetch the whole
+  // file, keep it, and hand it out whole (a media element takes that as well).
+  const intera = richiesta.headers.has('range') ? new Request(richiesta.url, { credentials: richiesta.credentials }) : richiesta;
+  const risposta = await fetch(intera);
+  if (risposta.status === 200 && risposta.type === 'basic') await cache.put(intera, risposta.clone());
   return risposta;
 }
 

@@ -7,9 +7,11 @@ function prepara(larghezza = 364) {
   const fotogrammi: (() => void)[] = [];
   const azione = vi.fn();
   const tocco = vi.fn();
+  const suggerisci = vi.fn();
   const s = new Scorrimento({
     azione,
     tocco,
+    suggerisci,
     ora: () => ora,
     dopoFotogramma: (f) => fotogrammi.push(f),
     ridisegna: () => {},
@@ -25,10 +27,22 @@ function prepara(larghezza = 364) {
     ora += ms;
     s.avanza();
   };
-  return { s, azione, tocco, trascina, fotogramma, passa };
+  return { s, azione, tocco, suggerisci, trascina, fotogramma, passa };
 }
 
 describe('slide to enter', () => {
+  it('a tap instead of a slide asks for the hint; a slide that falls short does not', () => {
+    const { s, azione, suggerisci, trascina } = prepara();
+    s.inizia();
+    s.muovi(4);
+    s.rilascia();
+    expect(suggerisci).toHaveBeenCalledTimes(1);
+    trascina(0.5);
+    trascina(1);
+    expect(suggerisci).toHaveBeenCalledTimes(1);
+    expect(azione).toHaveBeenCalledTimes(1);
+  });
+
   it('takes the knob and margins off the track', () => {
     expect(prepara(364).s.corsa).toBe(300);
     expect(prepara(60).s.corsa).toBe(0);

@@ -21,7 +21,12 @@ export interface AmbienteScorrimento {
   dopoFotogramma: (fatto: () => void) => void;
   /** Something to draw changed. */
   ridisegna: () => void;
+  /** A tap instead of a slide: the host says how it works. */
+  suggerisci?: () => void;
 }
+
+/** Less than this in all, and a press let go is a tap, not a slide that fell short. */
+export const SOGLIA_TOCCO = 10;
 
 export class Scorrimento {
   spostamento = 0;
@@ -31,6 +36,7 @@ export class Scorrimento {
   private _occupato = false;
   private _inizioRitorno: number | undefined;
   private _mostrato = true;
+  private _percorso = 0;
 
   constructor(private readonly _a: AmbienteScorrimento) {}
 
@@ -81,10 +87,12 @@ export class Scorrimento {
     if (this._occupato) return;
     this._inizioRitorno = undefined;
     this.trascinando = true;
+    this._percorso = 0;
   }
 
   muovi(dx: number): void {
     if (!this.trascinando || this._occupato) return;
+    this._percorso += Math.abs(dx);
     this.spostamento = tra(this.spostamento + dx, 0, this.corsa);
     this._a.ridisegna();
   }
@@ -104,6 +112,7 @@ export class Scorrimento {
       this._a.azione();
     } else {
       this._torna();
+      if (this._percorso < SOGLIA_TOCCO) this._a.suggerisci?.();
     }
   }
 

@@ -126,13 +126,17 @@ export interface PropsScorriPerEntrare {
   azione: () => void;
   occupato: boolean;
   etichetta: string;
+  /** The knob was tapped rather than slid. */
+  suggerisci?: () => void;
 }
 
 /** A 64 px bar whose knob is slid to the right end to run `azione`. */
-export function ScorriPerEntrare({ azione, occupato, etichetta }: PropsScorriPerEntrare) {
+export function ScorriPerEntrare({ azione, occupato, etichetta, suggerisci }: PropsScorriPerEntrare) {
   const [, ridisegna] = useReducer((n: number) => n + 1, 0);
   const azioneAttuale = useRef(azione);
   azioneAttuale.current = azione;
+  const suggerimento = useRef(suggerisci);
+  suggerimento.current = suggerisci;
   const [s] = useState(
     () =>
       new Scorrimento({
@@ -148,6 +152,7 @@ export function ScorriPerEntrare({ azione, occupato, etichetta }: PropsScorriPer
         ora: () => performance.now(),
         dopoFotogramma: (fatto) => requestAnimationFrame(() => requestAnimationFrame(fatto)),
         ridisegna,
+        suggerisci: () => suggerimento.current?.(),
       }),
   );
   const barra = useRef<HTMLDivElement>(null);

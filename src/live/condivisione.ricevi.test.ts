@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
 import { Condivisione } from './condivisione.ts';
-import { ElencoRadio } from './radio_live.ts';
+import { RadioStaff } from '../radio/radio.ts';
+import { AudioFinto } from '../platform/fake/audio.ts';
 import { TipoEvento } from './record.ts';
 
 const ORA = Date.UTC(2026, 5, 1, 9, 0, 0);
@@ -140,19 +141,22 @@ describe('full state, notices and the far-away warning', () => {
   });
 
   it('hands the clips to the radio only for staff, keeping the newest 30 after an arrival', () => {
+    // An arrival from somebody else is queued for playing: the engine needs its players.
+    impostaPiattaforma({ audio: new AudioFinto(), http: { invia: () => new Promise(() => {}) } });
     const c = nuova();
     const clip = (i: number) => ({ id: `r${i}`, nome: 'Ugo', ts: 1000 * i, durata: 1500.7, pid: i === 0 ? MIO : 'x' });
     ricevi(c, { t: 'radio', ...clip(99) });
     ricevi(c, stato({ mioRuolo: 'co', radio: Array.from({ length: 31 }, (_, i) => clip(i)) }));
-    const radio = c.radio as ElencoRadio;
+    const radio = c.radio as RadioStaff;
+    expect(radio).toBeInstanceOf(RadioStaff);
     expect(radio.clip.length).toBe(31);
     expect(radio.clip[30]).toMatchObject({ id: 'r0', mio: true, durata: 1500 });
     ricevi(c, { t: 'radio', ...clip(40) }, { t: 'radio', ...clip(40) }, { t: 'radio', nome: 'senza id' });
     expect(radio.clip.map((x) => x.id).slice(0, 2)).toEqual(['r40', 'r30']);
     expect(radio.clip.length).toBe(30);
-    expect(radio.dati).toMatchObject({ evento: 'ABC123', mioId: MIO });
+    expect([radio.evento, radio.mioId]).toEqual(['ABC123', MIO]);
     c.impostaToken('nuovo');
-    expect(radio.dati.token()).toBe('nuovo');
+    expect(radio.token()).toBe('nuovo');
   });
 
   it('adds a far-away event only for the first warning, and again after "resto"', () => {

@@ -8,7 +8,7 @@ import { Condivisione } from './condivisione.ts';
 import type { Pericolo } from './pericolo.ts';
 import { PariDiProva, type ConnessioneDiProva } from './pari_di_prova.ts';
 import type { DatiRadio, RadioLive } from './radio_live.ts';
-import { StatoConnessione } from './record.ts';
+import { StatoConnessione, TipoEvento } from './record.ts';
 
 const INIZIO = Date.UTC(2026, 5, 1, 8, 0, 0);
 
@@ -274,7 +274,20 @@ describe('sending', () => {
     conn.chiudi();
     await quando(c, () => c.stato === StatoConnessione.disconnesso);
     expect([c.inviaMessaggio('sosta'), c.segnala('buca')]).toEqual([false, false]);
+    // What was sent stands in the own list, marked as one's own; what was not, does not.
+    expect(c.ultimiEventi.filter((e) => e.mio).map((e) => e.titolo)).toEqual(['Tu: Sosta']);
     await c.esci(); // completes at once when not connected
+  });
+});
+
+describe('own messages', () => {
+  it('are listed at once without going out as a notification', async () => {
+    const [c] = await collegata();
+    const visti: unknown[] = [];
+    c.eventi.ascolta((e) => visti.push(e));
+    c.inviaMessaggio('rallentate');
+    expect(c.ultimiEventi[0]).toMatchObject({ tipo: TipoEvento.messaggio, testo: 'Rallentate', mio: true, titolo: 'Tu: Rallentate' });
+    expect(visti).toEqual([]);
   });
 });
 

@@ -264,7 +264,16 @@ export class Condivisione {
 
   inviaMessaggio(codice: string): boolean {
     if (!this._socket) return false;
-    return this._inviaConId({ t: 'msg', codice, cid: this._nuovoCid() });
+    const inviato = this._inviaConId({ t: 'msg', codice, cid: this._nuovoCid() });
+    // The server does not echo it: the own list shows it, marked as one's own, without a notification.
+    if (inviato) {
+      const testo = messaggioRapido(codice)?.testo ?? codice;
+      const { id, nome } = this.sessione;
+      const evento = new EventoGruvo({ tipo: TipoEvento.messaggio, testo, ora: this._adesso(), id, nome, mio: true });
+      // No redraw of its own: the panel that sent it has closed, and reads the list when opened.
+      this.ultimiEventi = Object.freeze([evento, ...this.ultimiEventi].slice(0, MAX_EVENTI));
+    }
+    return inviato;
   }
 
   vota(id: string, ok: boolean): void {
@@ -307,6 +316,11 @@ export class Condivisione {
   azzeraPercorsoCambiato(): void {
     this.percorsoCambiato = false;
     this._notifica();
+  }
+
+  /** The server's time of the last notice, which tells one notice from another with its text. */
+  get tsAvviso(): number | undefined {
+    return this._avvisoTs;
   }
 
   chiudiAvviso(): void {

@@ -83,6 +83,8 @@ export interface DatiEvento {
   posizione?: Posizione;
   diviso?: boolean;
   cat?: string;
+  /** Sent from this phone. */
+  mio?: boolean;
 }
 
 /** One entry of the event feed; immutable. */
@@ -96,6 +98,7 @@ export class EventoGruvo {
   readonly posizione: Posizione | undefined;
   readonly diviso: boolean;
   readonly cat: string | undefined;
+  readonly mio: boolean;
 
   constructor(dati: DatiEvento) {
     this.tipo = dati.tipo;
@@ -107,6 +110,7 @@ export class EventoGruvo {
     this.posizione = dati.posizione ? Object.freeze({ lat: dati.posizione.lat, lon: dati.posizione.lon }) : undefined;
     this.diviso = dati.tipo === TipoEvento.gruppo && dati.diviso === true;
     this.cat = dati.tipo === TipoEvento.segnalazione ? dati.cat : undefined;
+    this.mio = dati.mio === true;
     Object.freeze(this);
   }
 
@@ -123,7 +127,7 @@ export class EventoGruvo {
       case TipoEvento.lontano:
         return this.testo;
       case TipoEvento.messaggio:
-        return `${nome}: ${this.testo}`;
+        return `${this.mio ? 'Tu' : nome}: ${this.testo}`;
       case TipoEvento.segnalazione:
         return `${nome} segnala: ${this.testo}`;
     }

@@ -18,6 +18,9 @@ import {
 import { useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { createPortal } from 'react-dom';
 import type { Punto } from './archivio_mappe.ts';
+import { ContestoMappa, type ContestoLivelli } from './livelli/contesto.ts';
+import { disegnoPerNome } from './livelli/disegni.ts';
+import { ORDINE_LIVELLI, RegistroLivelli } from './livelli/registro.ts';
 import type { MappaBase } from './mappa_base.ts';
 import { registraProtocolloMappe } from './protocollo_mappe.ts';
 
@@ -92,7 +95,12 @@ export interface PropsVistaMappa {
   opzioni?: Partial<MapOptions>;
   style?: CSSProperties;
   className?: string;
+  /** The map's feature layers (`src/maps/livelli`), drawn once the style is in. */
+  children?: ReactNode;
 }
+
+/** The map's element, holding its map for whoever inspects the page. */
+export type ContenitoreMappa = HTMLDivElement & { gruviMappa?: MappaLibre };
 
 const PIXEL_TRASPARENTE = { width: 1, height: 1, data: new Uint8Array(4) };
 
@@ -161,6 +169,7 @@ function allinea(
   strati: readonly LayerSpecification[],
   immagini: Readonly<Record<string, ImageBitmap | HTMLImageElement | ImageData>>,
   prima: { fonti: Map<string, GeoJSON>; strati: Map<string, string>; immagini: Map<string, unknown> },
+  livelli: RegistroLivelli | undefined,
   rapportoImmagini = 1,
 ): void {
   for (const [nome, immagine] of Object.entries(immagini)) {
@@ -211,8 +220,8 @@ function allinea(
         continue;
       }
     }
-    // Keep the declared order: each layer goes to the top in turn.
-    mappa.moveLayer(strato.id);
+    // Keep the declared order: each layer goes in turn to the top of those under the features.
+    mappa.moveLayer(strato.id, livelli?.primoSopra(ORDINE_LIVELLI.percorso));
   }
 }
 
@@ -222,6 +231,7 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
   const [camera] = useState(() => creaCamera(stato.current));
   // 0 until the style is in; each load of the style counts one more.
   const [versioneStile, setVersioneStile] = useState(0);
+  const [livelli, setLivelli] = useState<ContestoLivelli>();
   const pronta = versioneStile > 0;
   const richiami = useRef(props);
   richiami.current = props;
@@ -245,16 +255,30 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       attributionControl: false,
       interactive: interattiva,
       maxZoom: 19,
+      // Moving markers are placed afresh at every update: a fade would make them flicker.
+      fadeDuration: 0,
       ...opzioni,
     });
     if (attribuzione) mappa.addControl(new AttributionControl({ compact: false }), attribuzione);
     stato.current.mappa = mappa;
+    // Reachable from the page for browser tests and benchmarks that read the drawn features.
+    (contenitore.current as ContenitoreMappa).gruviMappa = mappa;
     const marcatori = divMarcatori.current;
     const registro = gia.current;
     // Label layers name icons that the base map does not ship: answer with nothing visible.
+    // The feature layers' images are drawn from their names the first time one is named.
     mappa.setMissingStyleImageResolver((id) => {
-      if (!mappa.hasImage(id)) mappa.addImage(id, PIXEL_TRASPARENTE);
+      if (mappa.hasImage(id)) return;
+      let disegno;
+      try {
+        disegno = disegnoPerNome(id);
+      } catch {
+        disegno = undefined;
+      }
+      if (disegno) mappa.addImage(id, disegno.dati, { pixelRatio: disegno.rapporto });
+      else mappa.addImage(id, PIXEL_TRASPARENTE);
     });
+    let registroLivelli: RegistroLivelli | undefined;
     // Ready once the style is in: tiles may take long without signal, the screen's own layers
     // and markers must not wait for them. The style loads again after a lost GPU context, without
     // the screen's layers: they are added afresh then.
@@ -264,6 +288,9 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       registro.fonti.clear();
       registro.strati.clear();
       registro.immagini.clear();
+      registroLivelli?.chiudi();
+      registroLivelli = new RegistroLivelli(mappa);
+      setLivelli({ mappa, registro: registroLivelli });
       setVersioneStile((v) => v + 1);
       if (primo) {
         primo = false;
@@ -275,13 +302,20 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       if (e.originalEvent) richiami.current.onGestoUtente?.();
     });
     mappa.on('moveend', () => richiami.current.onMovimento?.(leggiInquadratura(mappa)));
-    mappa.on('click', (e) => richiami.current.onTocco?.({ lat: e.lngLat.lat, lon: e.lngLat.lng }));
+    mappa.on('click', (e) => {
+      // A marker under the finger takes the tap; otherwise it is a tap on the map.
+      if (registroLivelli?.tocca(e.point.x, e.point.y)) return;
+      richiami.current.onTocco?.({ lat: e.lngLat.lat, lon: e.lngLat.lng });
+    });
     // Tile failures (no signal) leave tiles empty; the map keeps going.
     mappa.on('error', () => undefined);
     return () => {
       stato.current.pronta = false;
       stato.current.mappa = undefined;
       setVersioneStile(0);
+      registroLivelli?.chiudi();
+      registroLivelli = undefined;
+      setLivelli(undefined);
       for (const voce of marcatori.values()) {
         voce.marker?.remove();
         voce.marker = undefined;
@@ -297,8 +331,8 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
   useEffect(() => {
     const mappa = stato.current.mappa;
     if (!pronta || !mappa) return;
-    allinea(mappa, fonti ?? {}, strati ?? [], immagini ?? {}, gia.current, rapportoImmagini);
-  }, [pronta, versioneStile, fonti, strati, immagini, rapportoImmagini]);
+    allinea(mappa, fonti ?? {}, strati ?? [], immagini ?? {}, gia.current, livelli?.registro, rapportoImmagini);
+  }, [pronta, versioneStile, fonti, strati, immagini, livelli, rapportoImmagini]);
 
   const marcatori = props.marcatori ?? [];
   const divPer = (id: string) => {
@@ -351,6 +385,7 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       data-pronta={pronta ? 'si' : 'no'}
     >
       {marcatori.map((m) => createPortal(m.contenuto, divPer(m.id), m.id))}
+      {livelli && <ContestoMappa.Provider value={livelli}>{props.children}</ContestoMappa.Provider>}
     </div>
   );
 }

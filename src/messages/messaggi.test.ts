@@ -74,13 +74,13 @@ describe('Notifiche.mostra', () => {
 
   it('gives an SOS and its end the same id, every run, and only the end enters the conversation', async () => {
     await pronte();
-    await Notifiche.mostra(evento({ tipo: TipoEvento.sos, id: 'c0ffee0123456789', nome: 'Carla' }), '1.2 km');
+    await Notifiche.mostra(evento({ tipo: TipoEvento.sos, id: 'c0ffee0123456789', nome: 'Carla' }), '1,2 km');
     expect(canali.chiamateDi(CANALE, 'chat')).toEqual([]);
     await Notifiche.mostra(evento({ tipo: TipoEvento.sosFine, id: 'c0ffee0123456789', nome: 'Carla' }));
     const [sos] = canali.chiamateDi(CANALE, 'sos');
     const [annulla] = canali.chiamateDi(CANALE, 'annulla');
     const id = (sos?.argomento as { id: number }).id;
-    expect(sos?.argomento).toEqual({ id, nome: 'Carla', testo: 'Ha bisogno di aiuto (a 1.2 km)' });
+    expect(sos?.argomento).toEqual({ id, nome: 'Carla', testo: 'Ha bisogno di aiuto (a 1,2 km)' });
     expect(annulla?.argomento).toEqual({ id });
     // Fixed by the hash, not by this process: a cancellation in a later run finds it.
     expect(id).toBe(Notifiche._idSos('c0ffee0123456789'));

@@ -41,7 +41,7 @@ class SchermoFinto implements SchermoMessaggi {
       this.fatti.push(`sos ${attivo}`);
     },
   };
-  distanzaDa = (p: Posizione) => (p.lat === 0 ? '' : '1.2 km');
+  distanzaDa = (p: Posizione) => (p.lat === 0 ? '' : '1,2 km');
   notifica = () => void this.fatti.push('ridisegna');
   chiediSeRestare = async () => void this.fatti.push('restare?');
   segnala = (categoria: string) => void this.fatti.push(`segnala ${categoria}`);
@@ -69,6 +69,25 @@ afterEach(() => {
 });
 
 describe('PressioneSos', () => {
+  it('a finger that moves beyond the touch slop is a scroll: the band runs back and no SOS comes', async () => {
+    const sos = vi.fn();
+    const p = new PressioneSos(sos);
+    p.premi({ x: 100, y: 500 });
+    await vi.advanceTimersByTimeAsync(500);
+    p.muovi({ x: 104, y: 492 });
+    expect(p.premuta).toBe(true);
+    p.muovi({ x: 100, y: 480 });
+    expect(p.premuta).toBe(false);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(p.valore).toBe(0);
+    expect(sos).not.toHaveBeenCalled();
+    // A key press has no finger to move.
+    p.premi();
+    p.muovi({ x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(DURATA_PRESSIONE + 50);
+    expect(sos).toHaveBeenCalledTimes(1);
+  });
+
   it('released at 1.9 s raises nothing and runs back to 0; held 2 s raises once', async () => {
     const sos = vi.fn();
     const p = new PressioneSos(sos);
@@ -113,21 +132,32 @@ describe('the event feed', () => {
     const avviso = evento({ tipo: TipoEvento.avviso, testo: 'Pranzo', posizione: { lat: 0, lon: 0 } });
     expect(sottotitoloRiga(avviso, schermo.distanzaDa)).toBe('09:05 · organizzatore');
     const sos = evento({ tipo: TipoEvento.sos, nome: 'Carla', posizione: { lat: 45, lon: 7 } });
-    expect(sottotitoloRiga(sos, schermo.distanzaDa)).toBe('09:05 · 1.2 km');
+    expect(sottotitoloRiga(sos, schermo.distanzaDa)).toBe('09:05 · 1,2 km');
   });
 
   it('an SOS in front: notification, and a red message that stays until "CHIUDI"', async () => {
     suEvento(schermo, ui, evento({ tipo: TipoEvento.sos, id: 'c1', nome: 'Carla', posizione: { lat: 45, lon: 7 } }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(canali.chiamateDi('gruvi/notifiche', 'sos')[0]?.argomento).toMatchObject({ nome: 'Carla', testo: 'Ha bisogno di aiuto (a 1.2 km)' });
+    expect(canali.chiamateDi('gruvi/notifiche', 'sos')[0]?.argomento).toMatchObject({ nome: 'Carla', testo: 'Ha bisogno di aiuto (a 1,2 km)' });
     expect(ui.messaggi).toEqual([
       {
-        testo: 'SOS da Carla · 1.2 km',
+        testo: 'SOS da Carla · 1,2 km',
         opzioni: expect.objectContaining({ fisso: true, colore: '#d32f2f', azione: { etichetta: 'CHIUDI' } }),
       },
     ]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(ui.istantanea().messaggio?.testo).toBe('SOS da Carla · 1.2 km');
+    expect(ui.istantanea().messaggio?.testo).toBe('SOS da Carla · 1,2 km');
+  });
+
+  it("an SOS that ends takes its red message away at once, and the cancellation shows; another's stays", async () => {
+    suEvento(schermo, ui, evento({ tipo: TipoEvento.sos, id: 'c1', nome: 'Carla', posizione: { lat: 45, lon: 7 } }));
+    suEvento(schermo, ui, evento({ tipo: TipoEvento.sos, id: 'd1', nome: 'Dario' }));
+    suEvento(schermo, ui, evento({ tipo: TipoEvento.sosFine, id: 'c1', nome: 'Carla' }));
+    expect(ui.istantanea().messaggio?.testo).toBe('SOS da Dario');
+    ui.chiudiMessaggi();
+    suEvento(schermo, ui, evento({ tipo: TipoEvento.sos, id: 'c1', nome: 'Carla' }));
+    suEvento(schermo, ui, evento({ tipo: TipoEvento.sosFine, id: 'c1', nome: 'Carla' }));
+    expect(ui.istantanea().messaggio?.testo).toBe('Carla: SOS annullato');
   });
 
   it('other events in front go after 20 s', async () => {
@@ -232,8 +262,8 @@ describe('the messages panel', () => {
       evento({ tipo: TipoEvento.messaggio, nome: 'Bruno', testo: 'Rallentate' }),
       evento({ tipo: TipoEvento.avviso, testo: 'Pranzo alle 13' }),
     ];
-    const t = testo(disegna(<_PannelloMessaggi {...props({ eventi, distanzaDa: () => '1.2 km' })} />));
-    expect(t).toContain('|SOS da Carla|09:05 · 1.2 km|');
+    const t = testo(disegna(<_PannelloMessaggi {...props({ eventi, distanzaDa: () => '1,2 km' })} />));
+    expect(t).toContain('|SOS da Carla|09:05 · 1,2 km|');
     expect(t).toContain('|🐢|Bruno: Rallentate|09:05|');
     expect(t).toContain('|Pranzo alle 13|09:05 · organizzatore|');
   });

@@ -3,7 +3,7 @@
 // hands itself in; the looks live in `pannello_messaggi.tsx` and `elenco_partecipanti.tsx`.
 
 import { createElement } from 'react';
-import type { Ui } from '../app/ui.ts';
+import type { MessaggioAperto, Ui } from '../app/ui.ts';
 import { messaggioRapido, TipoEvento, type EventoGruvo, type Partecipante, type Posizione } from '../live/record.ts';
 import { _ElencoPartecipanti } from './elenco_partecipanti.tsx';
 import { Notifiche } from './messaggi.ts';
@@ -61,9 +61,18 @@ export async function annullaSos(schermo: SchermoMessaggi, ui: Ui): Promise<void
   schermo.notifica();
 }
 
+/** The red SOS messages on screen, by participant: an SOS's end takes its own away. */
+const sosFissi = new WeakMap<SchermoMessaggi, Map<string, MessaggioAperto>>();
+
 /** Each event of the live feed. */
 export function suEvento(schermo: SchermoMessaggi, ui: Ui, evento: EventoGruvo): void {
   if (!schermo.mostrato) return;
+  const chi = evento.id ?? evento.nome;
+  if (evento.tipo === TipoEvento.sosFine && chi !== undefined) {
+    // The SOS is over: its red message must not stand in front of the news.
+    sosFissi.get(schermo)?.get(chi)?.chiudi();
+    sosFissi.get(schermo)?.delete(chi);
+  }
   const dove = evento.posizione ? schermo.distanzaDa(evento.posizione) : '';
   void Notifiche.mostra(evento, dove || undefined);
   if (evento.tipo === TipoEvento.lontano) {
@@ -75,11 +84,20 @@ export function suEvento(schermo: SchermoMessaggi, ui: Ui, evento: EventoGruvo):
     return;
   }
   const sos = evento.tipo === TipoEvento.sos;
-  ui.messaggio(dove ? `${evento.titolo} · ${dove}` : evento.titolo, {
+  const aperto = ui.messaggio(dove ? `${evento.titolo} · ${dove}` : evento.titolo, {
     icona: simboloEvento(evento, '#fff'),
     azione: { etichetta: testiMessaggi.chiudi },
     ...(sos ? { fisso: true, colore: coloriMessaggi.rosso700, coloreTesto: '#fff' } : { durata: DURATA_EVENTO }),
   });
+  if (sos && chi !== undefined) {
+    const fissi = sosFissi.get(schermo) ?? new Map<string, MessaggioAperto>();
+    sosFissi.set(schermo, fissi);
+    fissi.get(chi)?.chiudi();
+    fissi.set(chi, aperto);
+    void aperto.chiuso.then(() => {
+      if (fissi.get(chi) === aperto) fissi.delete(chi);
+    });
+  }
 }
 
 /** The messages panel as a bottom sheet; each of its callbacks closes it first. */

@@ -224,8 +224,9 @@ function BarraSos({ suSos }: { suSos: () => void }) {
       data-sos="barra"
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture?.(e.pointerId);
-        pressione.premi();
+        pressione.premi({ x: e.clientX, y: e.clientY });
       }}
+      onPointerMove={(e) => pressione.muovi({ x: e.clientX, y: e.clientY })}
       onPointerUp={() => pressione.rilascia()}
       onPointerCancel={() => pressione.rilascia()}
       onLostPointerCapture={() => pressione.rilascia()}
@@ -255,7 +256,8 @@ function BarraSos({ suSos }: { suSos: () => void }) {
         userSelect: 'none',
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
-        touchAction: 'none',
+        // A vertical drag scrolls the sheet (and cancels the press): the bar must not trap it.
+        touchAction: 'pan-y',
         outlineOffset: 2,
       }}
     >

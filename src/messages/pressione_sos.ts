@@ -6,6 +6,8 @@ import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 
 export const DURATA_PRESSIONE = 2000;
+/** A finger that moves farther than this is scrolling, not holding: the press is cancelled. */
+export const SOGLIA_MOVIMENTO = 10;
 /** About one frame: the band's growth is drawn from this. */
 const PASSO = 16;
 
@@ -35,8 +37,12 @@ export class PressioneSos {
 
   readonly istantanea = (): number => this._valore;
 
-  premi(): void {
+  private _da: { x: number; y: number } | undefined;
+
+  /** Pressed, where the finger went down when it is a finger. */
+  premi(dove?: { x: number; y: number }): void {
     if (this._chiusa) return;
+    this._da = dove;
     // Taps in a row must not add up to an SOS.
     this._valore = 0;
     this._direzione = 1;
@@ -44,9 +50,17 @@ export class PressioneSos {
     this._notifica();
   }
 
+  /** The finger moved: beyond the touch slop it is a scroll, and the band runs back. */
+  muovi(dove: { x: number; y: number }): void {
+    const da = this._da;
+    if (!da || this._direzione === -1) return;
+    if (Math.hypot(dove.x - da.x, dove.y - da.y) > SOGLIA_MOVIMENTO) this.rilascia();
+  }
+
   /** The finger lifted or the press was cancelled. */
   rilascia(): void {
     if (this._chiusa || this._direzione === -1) return;
+    this._da = undefined;
     this._avanza();
     this._direzione = -1;
     this._avvia();

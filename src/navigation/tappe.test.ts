@@ -164,7 +164,7 @@ describe('texts', () => {
     [prossima('  Da Gino ', 'pranzo', 500), 'Pranzo · Da Gino — 500 m, verso le 10:47'],
     [prossima('   ', 'foto', 149), 'Foto — ci sei'],
     [prossima('Belvedere', 'foto', 150), 'Foto · Belvedere — 150 m, verso le 10:47'],
-    [prossima('Sosta', 'boh', 12_000), 'Sosta — 12 km, verso le 10:47'],
+    [prossima('Sosta', 'boh', 12_000), 'Sosta — 12,0 km, verso le 10:47'],
     [prossima('Traguardo', 'arrivo', 0), 'Arrivo · Traguardo — ci sei'],
   ])('%#: %s', (p, testo) => {
     expect(testoProssimaTappa(p)).toBe(testo);
@@ -173,10 +173,10 @@ describe('texts', () => {
   it.each([
     [1234, '1,2 km'],
     [1000, '1,0 km'],
-    [12_345, '12 km'],
-    [975, '1000 m'],
-    [20, '0 m'],
-    [25, '50 m'],
+    [12_345, '12,3 km'],
+    [975, '975 m'],
+    [999.6, '1,0 km'],
+    [20, '20 m'],
     [0, '0 m'],
   ])('distanzaTappa(%s) is %s', (metri, testo) => {
     expect(distanzaTappa(metri)).toBe(testo);

@@ -4,6 +4,7 @@
 
 import type { Posizione } from '../live/record.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
+import { testoDistanza } from '../maps/testo_distanza.ts';
 import type { Tappa } from '../route/percorso.ts';
 
 const METRI_PER_GRADO_LAT = 110540;
@@ -156,16 +157,9 @@ export class GuidaTappe {
   }
 }
 
-/** Half away from zero, unlike `Math.round` on negatives. */
-const arrotonda = (n: number) => Math.sign(n) * Math.round(Math.abs(n));
-
-/** "2,3 km", "12 km", "450 m". */
+/** The stage box's distance, written as every other distance: "2,3 km", "487 m". */
 export function distanzaTappa(metri: number): string {
-  if (metri >= 1000) {
-    const km = metri / 1000;
-    return `${km.toFixed(km < 10 ? 1 : 0).replace('.', ',')} km`;
-  }
-  return `${arrotonda(metri / 50) * 50} m`;
+  return testoDistanza(metri);
 }
 
 /** "09:05", local time. */

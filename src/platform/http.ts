@@ -8,6 +8,11 @@ export interface RichiestaHttp {
   corpo?: Uint8Array | string;
   /** Milliseconds to get the connection up and the answer's head back. */
   timeoutConnessione: number;
+  /**
+   * Milliseconds more for the answer's head once the request is sent (an upload's answer).
+   * Where the platform cannot tell when sending ended it adds to the connection's time-out.
+   */
+  timeoutRisposta?: number;
   /** Lets a caller drop a transfer it no longer wants (a cancelled download). */
   segnale?: AbortSignal;
 }

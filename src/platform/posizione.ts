@@ -43,6 +43,8 @@ export interface Abbonamento {
 }
 
 export interface ServizioPosizione {
+  /** Whether sharing goes on with the screen off (a foreground service); a browser page stops. */
+  readonly aSchermoSpento: boolean;
   attiva(): Promise<boolean>;
   permesso(): Promise<PermessoPosizione>;
   chiediPermesso(): Promise<PermessoPosizione>;

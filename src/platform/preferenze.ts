@@ -20,6 +20,9 @@ export type ChiaveToken = `token_${string}`;
 /** So does the participant's secret, which binds the id to this phone in that gruvo. */
 export type ChiaveSegreto = `segreto_${string}`;
 
+/** The organiser notice dismissed with "OK", one key per gruvo. */
+export type ChiaveAvvisoVisto = `avviso_visto_${string}`;
+
 export type ChiaveTesto =
   | typeof ChiaviPreferenze.id
   | typeof ChiaviPreferenze.nome
@@ -28,7 +31,8 @@ export type ChiaveTesto =
   | typeof ChiaviPreferenze.evento
   | typeof ChiaviPreferenze.codiceStaff
   | ChiaveToken
-  | ChiaveSegreto;
+  | ChiaveSegreto
+  | ChiaveAvvisoVisto;
 
 export type ChiaveFlag =
   | typeof ChiaviPreferenze.attivo

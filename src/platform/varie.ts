@@ -60,4 +60,6 @@ export interface ScannerCodici {
   disponibile(): Promise<boolean>;
   /** Streams decoded texts until stopped; `video` is where the picture is shown. */
   avvia(video: unknown, suCodice: (testo: string) => void): Promise<{ ferma(): void }>;
+  /** Fetches the decoder ahead of the first scan, where it is loaded on demand. */
+  prepara?(): void;
 }

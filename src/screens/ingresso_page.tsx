@@ -19,11 +19,14 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import icona from '../assets/icona.png';
 import type { Sessione } from '../app/sessione.ts';
 import { coloriTema } from '../app/tema.ts';
+import { precaricaSchermate } from '../app/schermate_pigre.tsx';
 import { useUi } from '../app/ui_host.tsx';
 import { ScorriPerEntrare } from '../club_style/stile_club.tsx';
 import { CertificatoIngresso } from './certificato_ingresso.tsx';
-import { StatoIngresso } from './ingresso_stato.ts';
+import { StatoIngresso, TESTI_INGRESSO } from './ingresso_stato.ts';
 import { ScannerQrPage } from './scanner_qr_page.tsx';
+
+const PRECARICA_DOPO_MS = 3000;
 
 export interface PropsIngressoPage {
   suEntrato: (sessione: Sessione) => void;
@@ -49,6 +52,12 @@ export function IngressoPage({ suEntrato, codiceInvito }: PropsIngressoPage) {
     return () => stato.dispose();
   }, [stato]);
   const s = useSyncExternalStore(stato.osserva, stato.istantanea);
+  // joining must not wait for the map's code: fetch it while the user fills in the form, or
+  // once the screen has settled when everything is filled in already
+  useEffect(() => {
+    const timer = setTimeout(precaricaSchermate, PRECARICA_DOPO_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   const campoCodice = useRef<HTMLInputElement>(null);
   const campoStaff = useRef<HTMLInputElement>(null);
@@ -64,6 +73,8 @@ export function IngressoPage({ suEntrato, codiceInvito }: PropsIngressoPage) {
     <Box
       component="main"
       data-schermata="ingresso"
+      onFocusCapture={precaricaSchermate}
+      onPointerDownCapture={precaricaSchermate}
       sx={{
         minHeight: '100dvh',
         overflowY: 'auto',
@@ -186,7 +197,12 @@ export function IngressoPage({ suEntrato, codiceInvito }: PropsIngressoPage) {
                 },
               }}
             />
-            <ScorriPerEntrare etichetta="Entra" occupato={s.occupato} azione={() => void stato._entraConCodice()} />
+            <ScorriPerEntrare
+              etichetta="Entra"
+              occupato={s.occupato}
+              azione={() => void stato._entraConCodice()}
+              suggerisci={() => ui.messaggio(TESTI_INGRESSO.scorri, { durata: 2500, sostituisci: true })}
+            />
           </CardContent>
         </Card>
 

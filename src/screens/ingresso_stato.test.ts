@@ -13,7 +13,7 @@ interface Prova {
   stato: StatoIngresso;
   preferenze: PreferenzeFinte;
   ui: UiFinta;
-  server: { infoGruvo: ReturnType<typeof vi.fn>; accettaInvito: ReturnType<typeof vi.fn> };
+  server: { infoGruvo: ReturnType<typeof vi.fn>; accettaInvito: ReturnType<typeof vi.fn>; tokenValido: ReturnType<typeof vi.fn> };
   entrati: Sessione[];
   scanner: ReturnType<typeof vi.fn>;
 }
@@ -23,8 +23,9 @@ function prepara(iniziali: ConstructorParameters<typeof PreferenzeFinte>[0] = {}
   impostaPiattaforma({ preferenze });
   const ui = new UiFinta();
   const server = {
-    infoGruvo: vi.fn(async () => ({ nome: 'Giro dei laghi', codice: 'K7P4QX' })),
+    infoGruvo: vi.fn(async (_server: string, codice: string) => ({ nome: 'Giro dei laghi', codice })),
     accettaInvito: vi.fn(async () => ({ ruolo: 'co', token: 'tok-co' })),
+    tokenValido: vi.fn(async () => false),
   };
   const entrati: Sessione[] = [];
   const scanner = vi.fn(async (): Promise<string | undefined> => undefined);
@@ -230,6 +231,17 @@ describe('staff codes', () => {
     expect(entrati[0]!.token).toBeUndefined();
   });
 
+  it('says nothing of a renewed organiser code when the stored token still gives the role', async () => {
+    const { stato, server, preferenze, ui, entrati } = await pronto({ codice_staff: 'ABCD1234', token_K7P4QX: 'tok-org' });
+    server.accettaInvito.mockRejectedValueOnce(new ErroreGruvo('Codice non valido', 403));
+    server.tokenValido.mockResolvedValueOnce(true);
+    await stato._entraConCodice();
+    expect(server.tokenValido).toHaveBeenCalledWith(SERVER, 'K7P4QX', 'tok-org');
+    expect(preferenze.valori.has('codice_staff')).toBe(false);
+    expect(ui.testi).toEqual(['Benvenuto al gruvo "Giro dei laghi"']);
+    expect(entrati[0]!.token).toBe('tok-org');
+  });
+
   it.each([
     ['a refused code typed anew', {}, 403],
     ['a stored code failing otherwise', { codice_staff: 'ABCD1234' }, 500],
@@ -255,6 +267,17 @@ describe('scanning', () => {
     expect(stato.istantanea().codice).toBe('ZZZ-999');
     expect(server.infoGruvo).toHaveBeenCalledWith(SERVER, 'ZZZ999');
     expect(entrati).toHaveLength(1);
+  });
+
+  it('joins with the code the server found for one typed with O and 0 mixed up', async () => {
+    const { stato, server, entrati, preferenze } = await pronto();
+    stato.scriviCodice('K70-4QX');
+    server.infoGruvo.mockResolvedValueOnce({ nome: 'Giro dei laghi', codice: 'K7O4QX' });
+    await stato._entraConCodice();
+    expect(server.infoGruvo).toHaveBeenCalledWith(SERVER, 'K704QX');
+    expect(entrati[0]!.evento).toBe('K7O4QX');
+    expect(stato.istantanea().codice).toBe('K7O-4QX');
+    expect(preferenze.valori.get('evento')).toBe('K7O4QX');
   });
 
   it('does nothing when the user comes back without a code, or the profile is not valid', async () => {

@@ -7,7 +7,7 @@ import { creaSessione, idPartecipante, type Sessione } from '../app/sessione.ts'
 import type { Ui } from '../app/ui.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ChiaviPreferenze } from '../platform/preferenze.ts';
-import { accettaInvito, ErroreGruvo, infoGruvo } from '../session/api.ts';
+import { accettaInvito, elencoOrganizzatori, ErroreGruvo, infoGruvo } from '../session/api.ts';
 import {
   codiceDaScansione,
   codiceLeggibile,
@@ -24,16 +24,25 @@ export const TESTI_INGRESSO = {
   profiloNonValido: 'Scrivi il tuo nome e controlla i campi',
   codiceCorto: 'Il codice del gruvo ha 6 caratteri (es. K7P-4QX)',
   staffScaduto:
-    "Il tuo codice staff non è più valido: entri come partecipante. Chiedine uno nuovo all'organizzazione.",
+    'Il tuo codice da organizzatore è stato rinnovato: entri come partecipante. Per tornare organizzatore scrivi il nuovo codice in "Codice staff".',
   benvenuto: (nome: string) => `Benvenuto al gruvo "${nome}"`,
   imprevisto: 'Qualcosa non ha funzionato: riprova tra poco.',
+  scorri: 'Scorri per entrare',
 } as const;
 
 /** What the join asks of the server. */
 export interface ServerIngresso {
   infoGruvo(server: string, codice: string): Promise<Record<string, unknown>>;
   accettaInvito(server: string, codice: string, invito: string, nome: string): Promise<{ ruolo: string; token: string }>;
+  /** Whether a stored staff token still gives its role in this gruvo. */
+  tokenValido(server: string, codice: string, token: string): Promise<boolean>;
 }
+
+const tokenValido = (server: string, codice: string, token: string): Promise<boolean> =>
+  elencoOrganizzatori(server, codice, token).then(
+    () => true,
+    () => false,
+  );
 
 export interface DipendenzeIngresso {
   ui: Ui;
@@ -85,7 +94,7 @@ export class StatoIngresso {
   private readonly _server: ServerIngresso;
 
   constructor(private readonly _d: DipendenzeIngresso) {
-    this._server = _d.server ?? { infoGruvo, accettaInvito };
+    this._server = _d.server ?? { infoGruvo, accettaInvito, tokenValido };
     this._s = {
       nome: '',
       auto: '',
@@ -194,7 +203,8 @@ export class StatoIngresso {
   }
 
   /** The join itself, with a normalised 6-character code. */
-  async _entra(codice: string): Promise<void> {
+  async _entra(scritto: string): Promise<void> {
+    let codice = scritto;
     if (this._s.occupato) return;
     const server = this._s.server.trim();
     const nome = this._s.nome.trim();
@@ -204,6 +214,9 @@ export class StatoIngresso {
     this._imposta({ occupato: true, errore: undefined });
     try {
       const info = await this._server.infoGruvo(server, codice);
+      // The server reads O/0 and I/1 leniently and names the code it found: join with that one.
+      const trovato = typeof info['codice'] === 'string' ? normalizzaCodice(info['codice']) : '';
+      if (trovato.length === 6) codice = trovato;
       const staff = this._s.staff.trim();
       const salvato = await leggiCodiceStaff();
       if (staff !== '') await this._riscatta(server, codice, staff, nome, salvato);
@@ -250,7 +263,10 @@ export class StatoIngresso {
       if (!rifiutato || salvato === undefined || normalizzaCodice(staff) !== salvato) throw errore;
       await dimenticaCodiceStaff();
       if (this._mostrato) this._imposta({ staff: '' });
-      this._d.ui.messaggio(TESTI_INGRESSO.staffScaduto, { durata: 4000 });
+      // The token from the old code may still make the user organiser: then the old code is news to nobody.
+      const token = await leggiToken(codice);
+      const ancoraStaff = token !== undefined && (await this._server.tokenValido(server, codice, token).catch(() => false));
+      if (!ancoraStaff) this._d.ui.messaggio(TESTI_INGRESSO.staffScaduto, { durata: 4000 });
     }
   }
 

@@ -6,10 +6,10 @@ describe('map screen distances', () => {
   it.each([
     [0, '0 m'],
     [999.4, '999 m'],
-    [999.6, '1.0 km'],
-    [1234, '1.2 km'],
-    [1250, '1.3 km'],
-    [15_049, '15.0 km'],
+    [999.6, '1,0 km'],
+    [1234, '1,2 km'],
+    [1250, '1,3 km'],
+    [15_049, '15,0 km'],
   ])('%d m is written %s', (metri, testo) => {
     expect(testoDistanza(metri)).toBe(testo);
   });
@@ -26,7 +26,7 @@ describe('map screen distances', () => {
       return { lat: p.lat, lon: p.lon };
     };
     expect(distanzaDa({ lat: 45, lon: 9 }, a(999.4))).toBe('999 m');
-    expect(distanzaDa({ lat: 45, lon: 9 }, a(999.6))).toBe('1.0 km');
+    expect(distanzaDa({ lat: 45, lon: 9 }, a(999.6))).toBe('1,0 km');
   });
 
   it('is empty without the own position', () => {

@@ -1,5 +1,6 @@
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import type { Posizione } from '../live/record.ts';
+import { testoDistanza } from '../maps/testo_distanza.ts';
 
 /** Geodesic distance on WGS-84 (Vincenty), in whole metres; undefined when it does not converge. */
 export function metriTra(da: Posizione, a: Posizione): number | undefined {
@@ -7,11 +8,7 @@ export function metriTra(da: Posizione, a: Posizione): number | undefined {
   return Number.isFinite(metri) ? Math.round(metri) : undefined;
 }
 
-/** "{m} m" below 1000 whole metres, else kilometres with one decimal: 1234 m is "1.2 km". */
-export function testoDistanza(metri: number): string {
-  const interi = Math.round(metri);
-  return interi < 1000 ? `${interi} m` : `${(interi / 1000).toFixed(1)} km`;
-}
+export { testoDistanza } from '../maps/testo_distanza.ts';
 
 /** Distance from `da` to `a` as shown on the map screen; "" when the own position is unknown. */
 export function distanzaDa(da: Posizione | undefined, a: Posizione): string {

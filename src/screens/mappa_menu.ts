@@ -115,6 +115,7 @@ export const tabellaMenu: readonly RigaMenu[] = [
     testo: () => 'Pulsante Bluetooth radio',
     quando: (c) => c.staff,
     spuntata: (c) => c.pulsanteAttivo,
+    azione: (s) => s.radioMappa.cambiaPulsante(),
   },
   {
     chiave: 'schermo',

@@ -6,7 +6,6 @@ import ChatIcon from '@mui/icons-material/Chat';
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import DeleteIcon from '@mui/icons-material/Delete';
-import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
 import FlagIcon from '@mui/icons-material/Flag';
 import GroupIcon from '@mui/icons-material/Group';
@@ -16,13 +15,11 @@ import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
-import NavigationIcon from '@mui/icons-material/Navigation';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import RouteIcon from '@mui/icons-material/Route';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SosIcon from '@mui/icons-material/Sos';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -32,7 +29,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -43,22 +39,24 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { LayerSpecification } from 'maplibre-gl';
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import type { Sessione } from '../app/sessione.ts';
 import { coloriTema } from '../app/tema.ts';
 import { useSpazioMessaggio, useUi } from '../app/ui_host.tsx';
 import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
-import { IconaPericolo } from '../hazards/simbolo_pericolo.tsx';
 import { coloreCss } from '../live/ruoli.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
-import { IconaTappa } from '../route/icona_tappa.tsx';
 import { _RiquadroTappa } from '../navigation/riquadro_tappa.tsx';
-import { VistaMappa, type CameraMappa, type Marcatore as MarcatoreVista } from '../maps/vista_mappa.tsx';
+import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
+import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
+import { LivelloTappe } from '../maps/livelli/livello_tappe.tsx';
+import { BannerRadioMappa, TastoRadioMappa, VeloRadioMappa } from '../radio/radio_mappa_viste.tsx';
+import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
 import { DIVISORE } from './mappa_menu.ts';
-import { coloriMappa, MappaStato, type ControlloMappa, type Marcatore, type PercorsoMappa, type Riquadro } from './mappa_stato.ts';
+import { coloriMappa, MappaStato, type ControlloMappa, type PercorsoMappa, type Riquadro } from './mappa_stato.ts';
 
 export interface PropsMappaPage {
   sessione: Sessione;
@@ -75,7 +73,7 @@ export interface PropsSlot {
  * order: the next stage's box, the radio banner (staff), the hazard warning. A feature adds
  * its banner with one line here; a banner that has nothing to say draws nothing.
  */
-const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, () => <BannerPericolo />];
+const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, BannerRadioMappa, () => <BannerPericolo />];
 
 function BannerTappa({ stato }: PropsSlot) {
   // Redrawn with every fix: the screen notifies after feeding the guide.
@@ -84,32 +82,6 @@ function BannerTappa({ stato }: PropsSlot) {
   if (!prossima) return null;
   return <_RiquadroTappa prossima={prossima} alTocco={() => stato.vaiA(prossima.tappa.posizione, 15)} />;
 }
-
-/**
- * Markers drawn under the participants, bottom to top: the hazards, then the route's stages
- * (their drawing belongs to the route feature).
- */
-const MARCATORI_SOTTO: readonly ((stato: MappaStato) => MarcatoreVista[])[] = [
-  (stato) =>
-    stato.condivisione.pericoli.map((pericolo) => ({
-      id: `pericolo:${pericolo.id}`,
-      lat: pericolo.posizione.lat,
-      lon: pericolo.posizione.lon,
-      contenuto: (
-        <Box sx={{ width: 34, height: 34, display: 'grid', placeItems: 'center', cursor: 'pointer' }}>
-          <IconaPericolo pericolo={pericolo} />
-        </Box>
-      ),
-      suTocco: () => void stato.mostraPericolo(pericolo),
-    })),
-  (stato) =>
-    (stato.percorso?.tappe ?? []).map((tappa, i) => ({
-      id: `tappa:${i}`,
-      lat: tappa.posizione.lat,
-      lon: tappa.posizione.lon,
-      contenuto: <IconaTappa nome={tappa.nome ?? 'Tappa'} tipo={tappa.tipo} />,
-    })),
-];
 
 /**
  * The navigate button at the bottom left, shown by the navigation feature while a route is
@@ -132,8 +104,6 @@ const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
   impostazioni: SettingsIcon,
   esci: LogoutIcon,
 };
-
-const ICONE_MARCATORE = { sos: SosIcon, auto: DirectionsCarIcon, moto: TwoWheelerIcon, freccia: NavigationIcon } as const;
 
 const INIZIALE = { centro: { lat: 42.5, lon: 12.5 }, zoom: 6, rotazione: 0 };
 
@@ -169,37 +139,23 @@ function Schermo({ stato }: { stato: MappaStato }) {
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
 
-  const marcatori: MarcatoreVista[] = [];
-  for (const sotto of MARCATORI_SOTTO) marcatori.push(...sotto(stato));
-  for (const m of stato.marcatoriAltri()) marcatori.push(marcatoreVista(`p:${m.chiave}`, m));
-  const mio = stato.iconaMia();
-  if (mio) marcatori.push(marcatoreVista('p:io', mio));
-
   const percorso = stato.percorso;
   const fonti = useMemo(() => (percorso ? { percorso: lineePercorso(percorso.tratti) } : undefined), [percorso]);
 
   return (
     <Box data-schermata="mappa" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <GlobalStyles
-        styles={{
-          // Participants' boxes are wider than their disc: let drags and taps through to the map.
-          '[data-marcatore^="p:"]': { pointerEvents: 'none', zIndex: 1 },
-          // Drawn over everybody else, whoever joined later.
-          '[data-marcatore="p:io"]': { zIndex: 2 },
-          '@keyframes gruviLampeggia': { from: { opacity: 1 }, to: { opacity: 0.3 } },
-        }}
-      />
       <BarraTitolo stato={stato} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: '#e0e0e0' }}>
         <VistaMappa
           base={base}
           iniziale={INIZIALE}
           style={{ position: 'absolute', inset: 0 }}
-          marcatori={marcatori}
           {...(fonti ? { fonti, strati: STRATI_PERCORSO } : {})}
           onPronta={(camera) => stato.collegaMappa(controlloDa(camera))}
           onTrascinamento={() => stato.smettiDiSeguire()}
-        />
+        >
+          <LivelliMappa stato={stato} />
+        </VistaMappa>
         <AvvisoMappaSemplificata server={stato.sessione.server} />
         {stato.erroreGps === undefined ? <Sovrapposti stato={stato} /> : <BannerPosizione testo={stato.erroreGps} azione={() => void stato.avviaGps()} />}
         <Box
@@ -219,6 +175,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
           {TASTO_NAVIGA ? <TASTO_NAVIGA stato={stato} /> : <Box />}
           <ColonnaTasti stato={stato} />
         </Box>
+        <VeloRadioMappa stato={stato} />
       </Box>
     </Box>
   );
@@ -249,19 +206,6 @@ function lineePercorso(tratti: PercorsoMappa['tratti']) {
       properties: {},
       geometry: { type: 'LineString' as const, coordinates: punti.map((p) => [p.lon, p.lat]) },
     })),
-  };
-}
-
-function marcatoreVista(id: string, m: Marcatore): MarcatoreVista {
-  return {
-    id,
-    lat: m.posizione.lat,
-    lon: m.posizione.lon,
-    contenuto: (
-      <Lampeggia acceso={m.lampeggia}>
-        <IconaAuto colore={m.colore} etichetta={m.etichetta} icona={m.icona} direzione={m.direzione} emoji={m.emoji} />
-      </Lampeggia>
-    ),
   };
 }
 
@@ -436,6 +380,7 @@ function ColonnaTasti({ stato }: { stato: MappaStato }) {
           {segue ? <MyLocationIcon /> : <LocationSearchingIcon />}
         </Fab>
       </Tooltip>
+      <TastoRadioMappa stato={stato} />
       <TastoTondo
         icona={<ChatIcon sx={{ fontSize: 29, color: '#fff' }} />}
         etichetta="Messaggi"
@@ -450,86 +395,27 @@ function ColonnaTasti({ stato }: { stato: MappaStato }) {
 
 // ---- markers
 
-function Lampeggia({ acceso, children }: { acceso: boolean; children: ReactNode }) {
-  return <Box sx={acceso ? { animation: 'gruviLampeggia 600ms ease-in-out infinite alternate' } : undefined}>{children}</Box>;
-}
-
-const CONTORNO_EMOJI = [
-  [-1, -1],
-  [0, -1],
-  [1, -1],
-  [-1, 0],
-  [1, 0],
-  [-1, 1],
-  [0, 1],
-  [1, 1],
-]
-  .map(([x, y]) => `${x}px ${y}px 0 #000`)
-  .join(', ');
-
-interface PropsIconaAuto {
-  colore: number;
-  etichetta: string;
-  icona: Marcatore['icona'];
-  direzione: number;
-  emoji: string;
-}
-
-/** A participant: a disc on the position, the label under it, the role's emoji at its corner. */
-const IconaAuto = memo(function IconaAuto({ colore, etichetta, icona, direzione, emoji }: PropsIconaAuto) {
-  const Icona = ICONE_MARCATORE[icona];
+/** The map's markers, bottom to top: hazards, the route's stages, the others, the own marker. */
+function LivelliMappa({ stato }: { stato: MappaStato }) {
+  const pericoli = stato.condivisione.pericoli;
   return (
-    <Box sx={{ width: 140, height: 88, display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-etichetta={etichetta}>
-      <Box sx={{ height: 22, flexShrink: 0 }} />
-      <Box
-        sx={{
-          position: 'relative',
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          boxSizing: 'border-box',
-          borderRadius: '50%',
-          bgcolor: coloreCss(colore),
-          border: '3px solid #fff',
-          boxShadow: '0 0 4px rgba(0,0,0,0.38)',
-          display: 'grid',
-          placeItems: 'center',
+    <>
+      <LivelloPericoli
+        pericoli={pericoli}
+        suTocco={(id) => {
+          const pericolo = pericoli.find((p) => p.id === id);
+          if (pericolo) void stato.mostraPericolo(pericolo);
         }}
-      >
-        <Icona sx={{ fontSize: 22, color: '#fff', transform: direzione ? `rotate(${direzione}deg)` : undefined }} />
-        {emoji && (
-          <Box
-            component="span"
-            sx={{
-              position: 'absolute',
-              left: '50%',
-              top: '50%',
-              transform: 'translate(calc(-50% + 17px), calc(-50% - 17px))',
-              fontSize: 24,
-              lineHeight: 1,
-              textShadow: CONTORNO_EMOJI,
-            }}
-          >
-            {emoji}
-          </Box>
-        )}
-      </Box>
-      <Box
-        sx={{
-          mt: '2px',
-          maxWidth: 136,
-          height: 20,
-          px: '6px',
-          borderRadius: '6px',
-          bgcolor: 'rgba(255,255,255,0.9)',
-          display: 'flex',
-          alignItems: 'center',
-        }}
-      >
-        <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, lineHeight: 1, color: '#212121' }}>
-          {etichetta}
-        </Typography>
-      </Box>
-    </Box>
+      />
+      <LivelloTappe tappe={stato.percorso?.tappe ?? NESSUNA_TAPPA} suTocco={(i) => stato.mostraTappa(i)} />
+      <LivelloPartecipanti
+        altri={stato.marcatoriAltri()}
+        mio={stato.iconaMia()}
+        suTocco={(chiave) => void stato.mostraPartecipanti([chiave])}
+        suGruppo={(chiavi) => void stato.mostraPartecipanti(chiavi)}
+      />
+    </>
   );
-});
+}
+
+const NESSUNA_TAPPA: readonly never[] = [];

@@ -29,6 +29,7 @@ class CondivisioneFinta {
   percorsoCambiato = false;
   statoRicevuto = false;
   ultimoAvviso: EventoGruvo | undefined;
+  tsAvviso: number | undefined;
   uscita: Date | undefined;
   readonly eventi = new FlussoEventi<EventoGruvo>();
   readonly ascoltatori = new Set<() => void>();
@@ -372,6 +373,25 @@ describe('map screen: markers and banners', () => {
     expect(stato.riquadri()).toEqual([]);
   });
 
+  it('remembers on the phone, per gruvo, a notice dismissed with "OK": sent again at the next join it stays away', async () => {
+    const prima = await apri();
+    const pranzo = () => new EventoGruvo({ tipo: TipoEvento.avviso, testo: 'Pranzo alle 13', ora: new Date() });
+    prima.c.ultimoAvviso = pranzo();
+    prima.c.tsAvviso = 1000;
+    prima.stato.riquadri()[0]!.azione();
+    await vi.advanceTimersByTimeAsync(0);
+    prima.stato.dispose();
+
+    const dopo = await apri({ preferenze: Object.fromEntries(prima.preferenze.valori) });
+    dopo.c.ultimoAvviso = pranzo();
+    dopo.c.tsAvviso = 1000;
+    expect(dopo.stato.riquadri()).toEqual([]);
+    // The same words sent anew are a new notice.
+    dopo.c.tsAvviso = 2000;
+    expect(dopo.stato.riquadri().map((r) => r.testo)).toEqual(['Pranzo alle 13']);
+    expect([...prima.preferenze.valori.keys()]).toContain('avviso_visto_ABC123');
+  });
+
   it.each([
     [StatoConnessione.connessione, undefined, 0xffff9800, 'Connessione…'],
     [StatoConnessione.connesso, undefined, 0xff4caf50, '1 online'],
@@ -406,6 +426,44 @@ describe('map screen: markers and banners', () => {
     stato.inquadraPartecipanti();
     expect(camera.inquadrature).toEqual([[{ lat: 1, lon: 1 }, { lat: 3, lon: 3 }, { lat: 4, lon: 4 }]]);
     expect(stato.seguimi).toBe(false);
+  });
+});
+
+describe('map screen: taps on the markers', () => {
+  it('a participant or a group too close to part opens the list of just them, SOS first; a row goes there', async () => {
+    const { stato, c, ui, camera } = await apri();
+    c.partecipanti.set('a', partecipante('Anna', { pos: { lat: 1, lon: 1 } }));
+    c.partecipanti.set('b', partecipante('Bruno', { sos: true, pos: { lat: 2, lon: 2 } }));
+    c.partecipanti.set('c', partecipante('Carla'));
+    void stato.mostraPartecipanti(['a', 'b', 'sparito']);
+    const [foglio] = ui.aperti('foglio');
+    const elenco = foglio!.opzioni.contenuto(() => ui.rispondi('foglio')) as { props: { partecipanti: Partecipante[]; suTocco(p: Partecipante): void } };
+    expect(elenco.props.partecipanti.map((p) => p.nome)).toEqual(['Bruno', 'Anna']);
+    elenco.props.suTocco(elenco.props.partecipanti[1]!);
+    expect(ui.aperti('foglio')).toEqual([]);
+    expect(camera.mosse.at(-1)).toEqual({ centro: { lat: 1, lon: 1 }, zoom: 16 });
+    expect(stato.seguimi).toBe(false);
+    await stato.mostraPartecipanti(['sparito']);
+    expect(ui.aperti('foglio')).toEqual([]);
+  });
+
+  it('a stage says its kind and name and is centred at the zoom the map has', async () => {
+    const { stato, ui, camera } = await apri();
+    stato.percorso = {
+      tratti: [],
+      tappe: [
+        { posizione: { lat: 5, lon: 5 }, tipo: 'caffe', nome: 'Caffè in piazza' },
+        { posizione: { lat: 6, lon: 6 }, tipo: 'ignoto', nome: ' ' },
+      ],
+    };
+    stato.mostraTappa(0);
+    stato.mostraTappa(1);
+    stato.mostraTappa(7);
+    expect(ui.testi).toEqual(['Caffè: Caffè in piazza', 'Sosta']);
+    expect(camera.mosse).toEqual([
+      { centro: { lat: 5, lon: 5 }, zoom: undefined },
+      { centro: { lat: 6, lon: 6 }, zoom: undefined },
+    ]);
   });
 });
 
@@ -460,11 +518,22 @@ describe('map screen: menu', () => {
     const { stato, permessi, ui } = await apri();
     const nonFatte = new Set(tabellaMenu.filter((r) => !r.azione).map((r) => r.chiave));
     expect(stato.vociMenu().filter((v) => nonFatte.has(v.chiave))).toEqual([]);
-    permessi.apreImpostazioni = false;
     stato.scegli('qualcosa');
     await vi.advanceTimersByTimeAsync(0);
     expect(permessi.impostazioniAperte).toBe(1);
-    expect(ui.testi).toEqual([testiMappa.impostazioniBrowser]);
+    expect(ui.aperti('dialogo')).toEqual([]);
+  });
+
+  it('in a browser, which cannot open them, "Impostazioni app" says how to reach the site settings and what is allowed', async () => {
+    const { stato, permessi, ui, gps } = await apri();
+    permessi.apreImpostazioni = false;
+    gps.statoPermesso = 'negatoPerSempre';
+    stato.scegli('impostazioni');
+    await vi.advanceTimersByTimeAsync(0);
+    const [dialogo] = ui.aperti('dialogo');
+    expect(dialogo?.opzioni.titolo).toBe('Impostazioni app');
+    expect(dialogo?.opzioni.descrizione).toContain("tocca il lucchetto (o ⓘ) accanto all'indirizzo");
+    expect(dialogo?.opzioni.descrizione).toMatch(/\n\nPosizione: bloccata\nNotifiche: (consentite|da chiedere|bloccate)$/);
   });
 });
 
@@ -572,6 +641,13 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     expect(schermo.richieste).toEqual([true, false, false]);
     schermo.fallisce = true;
     await expect(stato.cambiaSchermo()).resolves.toBeUndefined();
+  });
+
+  it('in a browser, which stops sharing with the screen off, says so when the screen may turn off', async () => {
+    const { stato, ui, gps } = await apri();
+    gps.aSchermoSpento = false;
+    await stato.cambiaSchermo();
+    expect(ui.testi).toEqual(['Lo schermo si spegne come al solito: a schermo spento il browser smette di condividere la posizione']);
   });
 
   it('reads "schermo_acceso" false at start and keeps the screen free', async () => {

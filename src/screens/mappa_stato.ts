@@ -20,11 +20,15 @@ import * as azioniPercorso from '../route/azioni_percorso.ts';
 import type { ProssimaTappa } from '../navigation/tappe.ts';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';
+import { RadioMappa } from '../radio/radio_mappa.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import { autoPerAuto, PonteAuto, statoOnline, type FotoAuto, type GanciAuto } from '../car/auto.ts';
 import { distanzaDa } from './mappa_distanza.ts';
 import { iconeDialoghi } from './mappa_icone.tsx';
 import { scegliVoce, vociMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
+import { AvvisiVisti } from './mappa_avvisi.ts';
+import * as impostazioni from './mappa_impostazioni.ts';
+import * as tocchi from './mappa_tocchi.ts';
 
 export const coloriMappa = Object.freeze({
   rosso: 0xfff44336,
@@ -46,8 +50,7 @@ export const testiMappa = Object.freeze({
   percorsoRimosso: "L'organizzatore ha rimosso il percorso",
   schermoAcceso: 'Lo schermo resta acceso finché sei nel gruvo',
   schermoNormale: 'Lo schermo si spegne come al solito (la posizione continua a essere condivisa)',
-  impostazioniBrowser:
-    "Apri le impostazioni del sito dal menu del browser (il lucchetto accanto all'indirizzo) per i permessi di Gruvi.",
+  schermoNormaleBrowser: 'Lo schermo si spegne come al solito: a schermo spento il browser smette di condividere la posizione',
 });
 
 /** The camera, as the map view offers it. Each move answers false when the map refused it. */
@@ -158,6 +161,8 @@ const testoRestare = (tempo: string) =>
 export class MappaStato {
   readonly sessione: Sessione;
   readonly posizioni = new FlussoPosizioni();
+  /** The staff radio's Bluetooth button and messages. */
+  readonly radioMappa: RadioMappa;
 
   private readonly ui: Ui;
   private readonly suUscita: () => void;
@@ -180,6 +185,7 @@ export class MappaStato {
   private chiuso = false;
   private readonly ascoltatori = new Set<() => void>();
   private readonly suCondivisione = () => this.aggiorna();
+  private readonly avvisiVisti: AvvisiVisti;
 
   posizione: Posizione | undefined;
   ultimaPosizione: Fix | undefined;
@@ -208,6 +214,17 @@ export class MappaStato {
     this.sentinellaIniettata = dipendenze.sentinella;
     this.ganci = dipendenze.ganciAuto ?? PonteAuto;
     this.scaricaPercorsoSlot = dipendenze.scaricaPercorso;
+    this.avvisiVisti = new AvvisiVisti(this.sessione.evento);
+    this.radioMappa = new RadioMappa(
+      {
+        mostrato: () => this.mostrato,
+        pulsanteAttivo: () => this.pulsanteAttivo,
+        impostaPulsanteAttivo: (attivo) => (this.pulsanteAttivo = attivo),
+        connessione: () => this._condivisione,
+        notifica: () => this.notifica(),
+      },
+      this.ui,
+    );
   }
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
@@ -263,6 +280,7 @@ export class MappaStato {
     this.ganci.fotoMappa = this.fotoAuto;
     this.ganci.avviaDaAuto = this.avviaDaAuto;
     void this.avvisoRegistrazione();
+    void this.avvisiVisti.carica().then(() => this.notifica());
     void this.caricaSchermo();
     this.ganci.messaggioDaAuto = (codice) => {
       if (['sosta', 'guasto', 'rallentate', 'ripartiamo'].includes(codice)) condivisione.inviaMessaggio(codice);
@@ -284,6 +302,7 @@ export class MappaStato {
       this.ganci.messaggioDaAuto = undefined;
       this.ganci.sosDaAuto = undefined;
     }
+    this.radioMappa.chiudi();
     this.generazioneGps++;
     void this.gps?.annulla().catch(() => {});
     this.gps = undefined;
@@ -309,12 +328,14 @@ export class MappaStato {
     if (stato !== 'resumed') return;
     void this.scaricaPercorso();
     void this.applicaSchermo();
+    this.radioMappa.riprendi();
   }
 
   // ---- reaction to the live connection and the 10-second refresh
 
   aggiorna(): void {
     if (this.chiuso) return;
+    this.radioMappa.aggiornaPulsante();
     const c = this.condivisione;
     if (this.dialogoRestare) {
       if (!c.uscita || c.fine) {
@@ -532,7 +553,8 @@ export class MappaStato {
     this.notifica();
   }
 
-  vaiA(punto: Posizione, zoom: number): void {
+  /** Without a zoom, the camera keeps the one it has. */
+  vaiA(punto: Posizione, zoom?: number): void {
     this.smettiDiSeguire();
     this.sposta(punto, zoom);
   }
@@ -653,14 +675,18 @@ export class MappaStato {
       });
     }
     const avviso = c.ultimoAvviso;
-    if (avviso) {
+    const ts = c.tsAvviso;
+    if (avviso && !this.avvisiVisti.nascosto(avviso, ts)) {
       riquadri.push({
         chiave: 'avviso',
         colore: coloriMappa.indaco700,
         icona: 'altoparlante',
         testo: avviso.testo,
         etichetta: 'OK',
-        azione: () => c.chiudiAvviso(),
+        azione: () => {
+          void this.avvisiVisti.segna(avviso, ts);
+          c.chiudiAvviso();
+        },
       });
     }
     return riquadri;
@@ -689,6 +715,16 @@ export class MappaStato {
   /** The participants list (the connection chip). */
   mostraElenco(): Promise<void> {
     return messaggi.mostraElenco(this, this.ui);
+  }
+
+  /** A tapped participant, or a group of cars too close to part: the list of just them. */
+  mostraPartecipanti(chiavi: readonly string[]): Promise<void> {
+    return tocchi.mostraPartecipanti(this, this.ui, chiavi);
+  }
+
+  /** A tapped stage. */
+  mostraTappa(indice: number): void {
+    tocchi.mostraTappa(this, this.ui, indice);
   }
 
   contestoMenu(): ContestoMenu {
@@ -751,6 +787,7 @@ export class MappaStato {
       // unreadable store: keep the defaults
     }
     if (this.chiuso) return;
+    this.radioMappa.aggiornaPulsante();
     this.notifica();
     await this.applicaSchermo();
   }
@@ -766,12 +803,13 @@ export class MappaStato {
     await this.applicaSchermo();
     await piattaforma.preferenze.scriviFlag(ChiaviPreferenze.schermoAcceso, this.schermoAcceso).catch(() => {});
     if (this.chiuso) return;
-    this.ui.messaggio(this.schermoAcceso ? testiMappa.schermoAcceso : testiMappa.schermoNormale);
+    const spento = piattaforma.posizione.aSchermoSpento ? testiMappa.schermoNormale : testiMappa.schermoNormaleBrowser;
+    this.ui.messaggio(this.schermoAcceso ? testiMappa.schermoAcceso : spento);
   }
 
-  async apriImpostazioni(): Promise<void> {
-    const aperte = await piattaforma.permessi.apriImpostazioniApp().catch(() => false);
-    if (!aperte && !this.chiuso) this.ui.messaggio(testiMappa.impostazioniBrowser);
+  /** The system's settings of the app, or in a browser how to reach the site's. */
+  apriImpostazioni(): Promise<void> {
+    return impostazioni.apriImpostazioni(this.ui, () => this.mostrato);
   }
 
   // ---- dialogs

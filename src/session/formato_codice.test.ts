@@ -3,6 +3,7 @@ import {
   FormatoCodice,
   codiceDaScansione,
   codiceLeggibile,
+  lettureAlternative,
   indirizzoApi,
   linkGruvo,
   normalizzaCodice,
@@ -98,5 +99,13 @@ describe('codiceDaScansione', () => {
     ['', undefined],
   ])('codiceDaScansione(%j) = %j', (testo, atteso) => {
     expect(codiceDaScansione(testo)).toBe(atteso);
+  });
+});
+
+describe('lettureAlternative', () => {
+  it('swaps O/0 and I/1 in every combination, and leaves codes without them alone', () => {
+    expect(lettureAlternative('AO1BCD').sort()).toEqual(['A01BCD', 'A0IBCD', 'AOIBCD']);
+    expect(lettureAlternative('K7P4QX')).toEqual([]);
+    expect(lettureAlternative('OOOOOOOOO')).toEqual([]);
   });
 });

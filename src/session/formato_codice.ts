@@ -8,6 +8,29 @@ export function normalizzaCodice(testo: string): string {
   return testo.toUpperCase().replace(NON_CODICE, '');
 }
 
+/** Characters a reader may take for one another; new codes use none of them. */
+const SCAMBI: Readonly<Record<string, string>> = { O: '0', '0': 'O', I: '1', '1': 'I' };
+/** More ambiguous characters than this and a code is read only as typed. */
+const MAX_AMBIGUI = 8;
+
+/**
+ * Every other reading of a canonical code with O and 0, I and 1 taken for each other: the
+ * codes a user may have meant. Empty when there is nothing to swap.
+ */
+export function lettureAlternative(codice: string): string[] {
+  const posti = [...codice].flatMap((c, i) => (SCAMBI[c] ? [i] : []));
+  if (posti.length === 0 || posti.length > MAX_AMBIGUI) return [];
+  const letture: string[] = [];
+  for (let maschera = 1; maschera < 1 << posti.length; maschera++) {
+    const caratteri = [...codice];
+    posti.forEach((p, bit) => {
+      if (maschera & (1 << bit)) caratteri[p] = SCAMBI[caratteri[p]!]!;
+    });
+    letture.push(caratteri.join(''));
+  }
+  return letture;
+}
+
 /** "K7P4QX" → "K7P-4QX"; any other length stays as it is. */
 export function codiceLeggibile(codice: string): string {
   return codice.length === 6 ? `${codice.slice(0, 3)}-${codice.slice(3)}` : codice;

@@ -18,6 +18,9 @@ export function daPermessoAndroid(stato: PermissionStatus): PermessoPosizione {
 const noto = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
 export class PosizioneAndroid implements ServizioPosizione {
+  // The foreground service goes on with the screen off.
+  readonly aSchermoSpento = true;
+
   constructor(
     private readonly geolocalizzazione: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>,
     private readonly plugin: GruviPosizionePlugin,

@@ -3,6 +3,7 @@ import type { Abbonamento, Fix, ImpostazioniFlusso, PermessoPosizione, ServizioP
 /** A location service driven by the test: switch it off, refuse permission, push fixes. */
 export class PosizioneFinta implements ServizioPosizione {
   accesa = true;
+  aSchermoSpento = true;
   statoPermesso: PermessoPosizione = 'concesso';
   /** What a request answers; unchanged state by default. */
   rispostaRichiesta: PermessoPosizione | undefined;

@@ -15,15 +15,16 @@ function codiceCausa(errore: unknown): string | undefined {
 }
 
 export const clientHttpFetch: ClientHttp = {
-  async invia({ metodo, indirizzo, intestazioni, corpo, timeoutConnessione, segnale }): Promise<RispostaHttp> {
+  async invia({ metodo, indirizzo, intestazioni, corpo, timeoutConnessione, timeoutRisposta = 0, segnale }): Promise<RispostaHttp> {
     // One connection per call, closed when the answer is read. Node honours "Connection:
     // close"; a browser drops that header silently and keeps its own connection pool.
     const interruttore = new AbortController();
     let scaduto = false;
+    // fetch does not say when the body has gone: both limits run from the start.
     const timer = setTimeout(() => {
       scaduto = true;
       interruttore.abort();
-    }, timeoutConnessione);
+    }, timeoutConnessione + timeoutRisposta);
     const inoltra = () => interruttore.abort(segnale?.reason);
     segnale?.addEventListener('abort', inoltra, { once: true });
     try {

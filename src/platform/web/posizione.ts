@@ -91,6 +91,8 @@ function daStato(stato: PermissionState | undefined): PermessoPosizione {
 }
 
 export const posizioneWeb: ServizioPosizione = {
+  // A hidden page gets no fixes: with the screen off nothing is shared.
+  aSchermoSpento: false,
   // A page cannot tell whether the phone's location is off; it only knows whether the API is there.
   attiva: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
 

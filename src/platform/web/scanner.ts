@@ -1,8 +1,22 @@
 // The camera's live picture (rear camera preferred) decoded on the device with jsQR: frames
-// are scaled down and read a few times a second; nothing leaves the phone.
+// are scaled down and read a few times a second; nothing leaves the phone. The decoder is
+// fetched on first use, so the entry screen does not carry it.
 
-import jsQR from 'jsqr';
 import type { ScannerCodici } from '../varie.ts';
+
+type Decodificatore = typeof import('jsqr').default;
+let decodificatore: Promise<Decodificatore> | undefined;
+
+function caricaDecodificatore(): Promise<Decodificatore> {
+  decodificatore ??= import('jsqr').then(
+    (m) => m.default,
+    (errore: unknown) => {
+      decodificatore = undefined;
+      throw errore;
+    },
+  );
+  return decodificatore;
+}
 
 /** Longest side of the frame handed to the decoder: enough for a QR filling the aiming frame. */
 const LATO_ANALISI = 720;
@@ -20,8 +34,13 @@ export const scannerWeb: ScannerCodici = {
     }
   },
 
+  prepara() {
+    caricaDecodificatore().catch(() => undefined);
+  },
+
   async avvia(video, suCodice) {
     if (!(video instanceof HTMLVideoElement)) throw new TypeError('serve un elemento video');
+    const jsQR = await caricaDecodificatore();
     const flusso = await navigator.mediaDevices.getUserMedia({
       audio: false,
       video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },

@@ -1,0 +1,281 @@
+// The real map screen with many cars: the built app served by the real server, joined from the
+// entry screen in Debian's Chromium at 412 × 915 with touch, the CPU slowed 4× (CDP), while
+// simulated cars (server/simulatore) drive the gruvo. Each gruvo size is measured standing still
+// and panning by touch, against an empty gruvo in the same run, rounds alternated:
+//   npx vite build && npx tsx bench/mappa_schermo.ts [cars,…] [rounds] [ms per phase]
+// GRUVI_APP_DIR picks another build (the one before a change, to compare). GRUVI_FOTO=dir also
+// saves screenshots of the 300-car gruvo at zooms 9, 13 and 16.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { percorsoDemo } from '../server/demo/demo.ts';
+import { avviaSimulazione } from '../server/simulatore/simula.ts';
+
+const RADICE = fileURLToPath(new URL('..', import.meta.url));
+const quante = (process.argv[2] ?? '300,1000').split(',').map(Number);
+const giri = Number(process.argv[3] ?? 2);
+const durata = Number(process.argv[4] ?? 5000);
+const APP = resolve(RADICE, process.env.GRUVI_APP_DIR ?? 'dist');
+const FOTO = process.env.GRUVI_FOTO;
+const RALLENTAMENTO = 4;
+// Where the demo route starts, where the simulated cars set off.
+const PARTENZA = { latitude: 43.7368, longitude: 11.2973 };
+
+/** The box of the first `metri` of the demo route, where a column of cars that long drives. */
+function scatolaColonna(metri: number): [[number, number], [number, number]] {
+  const punti = percorsoDemo().tratti.flat();
+  let fatti = 0;
+  let [o, s, e, n] = [punti[0]!.lon, punti[0]!.lat, punti[0]!.lon, punti[0]!.lat];
+  for (let i = 1; i < punti.length && fatti < metri; i++) {
+    const a = punti[i - 1]!, b = punti[i]!;
+    fatti += Math.hypot((b.lat - a.lat) * 111_320, (b.lon - a.lon) * 111_320 * Math.cos((a.lat * Math.PI) / 180));
+    [o, s, e, n] = [Math.min(o, b.lon), Math.min(s, b.lat), Math.max(e, b.lon), Math.max(n, b.lat)];
+  }
+  return [[o, s], [e, n]];
+}
+// Every gruvo, empty or not, is looked at through the same camera: the first 300 cars' stretch.
+const SCATOLA = scatolaColonna(300 * 150);
+
+if (!existsSync(join(APP, 'index.html'))) throw new Error(`${APP} non ha una build: esegui prima npx vite build`);
+
+async function avviaServer(): Promise<{ url: string; ws: string; codici: Map<number, string>; chiudi(): Promise<void> }> {
+  const dati = mkdtempSync(join(tmpdir(), 'gruvi-bench-mappa-'));
+  const { apriArchivioSqlite } = await import('../server/archivio_sqlite.ts');
+  const { apriHasher } = await import('../server/codici.ts');
+  const { Servizio } = await import('../server/servizio.ts');
+  const archivio = apriArchivioSqlite(dati);
+  const servizio = new Servizio(archivio, apriHasher(dati), 3600_000);
+  const oggi = new Date().toISOString().slice(0, 10);
+  const codici = new Map<number, string>();
+  for (const n of [0, ...quante]) codici.set(n, (await servizio.creaGruvo(`Banco ${n} auto`, oggi)).codice);
+  await archivio.chiudi();
+  const figlio: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dati, '--max-partecipanti', '5000'],
+    { cwd: RADICE, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, GRUVI_APP_DIR: APP, GRUVI_REGISTRO: '0' } },
+  );
+  const porta = await new Promise<number>((risolvi, rifiuta) => {
+    let uscita = '';
+    const timer = setTimeout(() => rifiuta(new Error(`server non partito:\n${uscita}`)), 60_000);
+    figlio.stdout!.on('data', (d: Buffer) => {
+      uscita += d.toString();
+      const m = /in ascolto su https:\/\/127\.0\.0\.1:(\d+)/.exec(uscita);
+      if (m) {
+        clearTimeout(timer);
+        risolvi(Number(m[1]));
+      }
+    });
+    figlio.stderr!.on('data', (d: Buffer) => (uscita += d.toString()));
+    figlio.once('exit', (c) => rifiuta(new Error(`server uscito (${c}):\n${uscita}`)));
+  });
+  return {
+    url: `https://127.0.0.1:${porta}`,
+    ws: `wss://127.0.0.1:${porta}/ws`,
+    codici,
+    chiudi: () =>
+      new Promise<void>((r) => {
+        figlio.once('exit', () => {
+          rmSync(dati, { recursive: true, force: true });
+          r();
+        });
+        figlio.kill('SIGTERM');
+      }),
+  };
+}
+
+interface Misura {
+  fotogrammaP50: number;
+  fotogrammaP95: number;
+  /** Main-thread busy time per second of wall clock, ms. */
+  occupatoMs: number;
+}
+
+const percentile = (v: number[], p: number) => {
+  const o = [...v].sort((a, b) => a - b);
+  return o.length ? o[Math.min(o.length - 1, Math.floor((p / 100) * o.length))]! : Number.NaN;
+};
+
+async function tempoTask(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Frame intervals (requestAnimationFrame) and main-thread busy time while `fai` runs. */
+async function misura(pagina: Page, cdp: CDPSession, fai: () => Promise<void>): Promise<Misura> {
+  await pagina.evaluate(() => {
+    const g = globalThis as unknown as { __intervalli: number[]; __avanti: boolean };
+    g.__intervalli = [];
+    g.__avanti = true;
+    let prima = performance.now();
+    const giro = (t: number) => {
+      g.__intervalli.push(t - prima);
+      prima = t;
+      if (g.__avanti) requestAnimationFrame(giro);
+    };
+    requestAnimationFrame((t) => {
+      prima = t;
+      requestAnimationFrame(giro);
+    });
+  });
+  const t0 = Date.now();
+  const c0 = await tempoTask(cdp);
+  await fai();
+  const c1 = await tempoTask(cdp);
+  const t1 = Date.now();
+  const intervalli = await pagina.evaluate(() => {
+    const g = globalThis as unknown as { __intervalli: number[]; __avanti: boolean };
+    g.__avanti = false;
+    return g.__intervalli;
+  });
+  return { fotogrammaP50: percentile(intervalli, 50), fotogrammaP95: percentile(intervalli, 95), occupatoMs: ((c1 - c0) / (t1 - t0)) * 1000 };
+}
+
+/** Drags a finger back and forth across the map for `ms`, one move a frame's worth apart. */
+async function trascina(pagina: Page, cdp: CDPSession, ms: number): Promise<void> {
+  const box = (await pagina.locator('[data-schermata="mappa"] .maplibregl-canvas').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const fine = Date.now() + ms;
+  let verso = 1;
+  while (Date.now() < fine) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx, y: cy - 120 * verso }] });
+    for (let i = 1; i <= 30; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx + 3 * i * verso, y: cy - 120 * verso + 8 * i * verso }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    verso = -verso;
+  }
+}
+
+async function entra(browser: Browser, url: string, codice: string, auto: number) {
+  const contesto = await browser.newContext({
+    baseURL: url,
+    // The server's own self-signed certificate, as in the browser tests.
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+    geolocation: { ...PARTENZA, accuracy: 5 },
+    permissions: ['geolocation'],
+  });
+  // tsx names the functions handed to evaluate() with a helper the page does not have.
+  await contesto.addInitScript('globalThis.__name = (f) => f');
+  const pagina = await contesto.newPage();
+  pagina.on('pageerror', (e) => console.error('page:', e.message));
+  await pagina.goto('/');
+  await pagina.getByLabel('Il tuo nome').fill('Banco');
+  await pagina.getByLabel('La tua auto (marca e modello)').fill('Fiat 500');
+  await pagina.getByLabel('Codice (es. K7P-4QX)').fill(codice);
+  // The slide control, dragged with the mouse as the entry tests do.
+  const barra = pagina.getByRole('button', { name: 'Entra: scorri verso destra' });
+  const b = (await barra.boundingBox())!;
+  await pagina.mouse.move(b.x + 32, b.y + b.height / 2);
+  await pagina.mouse.down();
+  await pagina.mouse.move(b.x + b.width - 10, b.y + b.height / 2, { steps: 12 });
+  await pagina.mouse.up();
+  await pagina.locator('[data-schermata="mappa"]').waitFor({ timeout: 30_000 });
+  await pagina.getByRole('button', { name: 'Ho capito' }).click({ timeout: 15_000 });
+  // Everybody in: the chip counts the cars heard of.
+  await pagina.waitForFunction(
+    (n) => {
+      const testo = document.querySelector('[data-chip]')?.textContent ?? '';
+      const m = /(\d+) online/.exec(testo);
+      return m !== null && Number(m[1]) >= Math.floor(n * 0.95);
+    },
+    auto,
+    { timeout: 120_000, polling: 500 },
+  );
+  // Out of follow mode, then the same view for every gruvo.
+  await pagina.getByRole('button', { name: 'Inquadra tutti i partecipanti' }).click();
+  await pagina.waitForFunction(() => {
+    const el = document.querySelector('[data-schermata] .maplibregl-map') as (HTMLElement & { gruviMappa?: unknown }) | null;
+    return el?.gruviMappa !== undefined || document.querySelector('.maplibregl-canvas') !== null;
+  });
+  await pagina.evaluate((scatola) => {
+    // The map, also in a build that does not hand it out: MapLibre keeps none on the element then.
+    const el = document.querySelector('[data-schermata] .maplibregl-map') as (HTMLElement & { gruviMappa?: { fitBounds(b: unknown, o: unknown): void } }) | null;
+    el?.gruviMappa?.fitBounds(scatola, { padding: 40, duration: 0 });
+  }, SCATOLA);
+  // Tiles in and the camera settled before any measure.
+  await pagina.waitForFunction(
+    () => {
+      const el = document.querySelector('[data-schermata] .maplibregl-map') as (HTMLElement & { gruviMappa?: { areTilesLoaded(): boolean } }) | null;
+      return el?.gruviMappa ? el.gruviMappa.areTilesLoaded() : document.querySelector('.maplibregl-canvas') !== null;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  await pagina.waitForTimeout(2000);
+  return { contesto, pagina };
+}
+
+const server = await avviaServer();
+const browser = await chromium.launch({
+  executablePath: process.env.GRUVI_CHROMIUM ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-timer-throttling', '--ignore-certificate-errors'],
+});
+const risultati = new Map<number, { fermo: Misura[]; panoramica: Misura[] }>();
+try {
+  const scenari = [0, ...quante];
+  for (let giro = 0; giro < giri; giro++) {
+    for (const n of giro % 2 ? [...scenari].reverse() : scenari) {
+      const simulazione = n > 0 ? await avviaSimulazione({ server: server.ws, gruvo: server.codici.get(n)!, auto: n, intervalloMs: 2000, insicuro: true }) : undefined;
+      try {
+        const { contesto, pagina } = await entra(browser, server.url, server.codici.get(n)!, n);
+        const cdp = await contesto.newCDPSession(pagina);
+        await cdp.send('Performance.enable');
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALLENTAMENTO });
+        const fermo = await misura(pagina, cdp, () => pagina.waitForTimeout(durata));
+        const panoramica = await misura(pagina, cdp, () => trascina(pagina, cdp, durata));
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        const voce = risultati.get(n) ?? { fermo: [], panoramica: [] };
+        voce.fermo.push(fermo);
+        voce.panoramica.push(panoramica);
+        risultati.set(n, voce);
+        if (FOTO && giro === 0 && n === 300) {
+          mkdirSync(FOTO, { recursive: true });
+          for (const zoom of [9, 13, 16]) {
+            await pagina.getByRole('button', { name: 'Inquadra tutti i partecipanti' }).click();
+            await pagina.waitForTimeout(500);
+            // The middle of the column, at that zoom.
+            await pagina.evaluate((z) => {
+              const el = document.querySelector('[data-schermata] .maplibregl-map') as HTMLElement & { gruviMappa: { getCenter(): unknown; jumpTo(o: unknown): void } };
+              el.gruviMappa.jumpTo({ center: el.gruviMappa.getCenter(), zoom: z });
+            }, zoom);
+            await pagina.waitForTimeout(2500);
+            await pagina.screenshot({ path: join(FOTO, `mappa_${n}_auto_zoom_${zoom}.png`) });
+          }
+        }
+        await contesto.close();
+      } finally {
+        await simulazione?.ferma();
+      }
+    }
+  }
+} finally {
+  await browser.close();
+  await server.chiudi();
+}
+
+const mediana = (v: number[]) => percentile(v, 50);
+const riga = (m: Misura[]) => {
+  const p50 = mediana(m.map((x) => x.fotogrammaP50));
+  const p95 = mediana(m.map((x) => x.fotogrammaP95));
+  const occ = mediana(m.map((x) => x.occupatoMs));
+  return { p50, p95, occ, testo: `frame p50 ${p50.toFixed(1)} ms  p95 ${p95.toFixed(1)} ms  main thread busy ${occ.toFixed(0)} ms/s` };
+};
+console.log(`Map screen joined from the entry screen, 412 × 915, touch, CPU ${RALLENTAMENTO}× slower; ${durata} ms per phase, median of ${giri} rounds; app ${APP}`);
+const vuoto = risultati.get(0)!;
+const base = { fermo: riga(vuoto.fermo), panoramica: riga(vuoto.panoramica) };
+for (const [n, r] of [...risultati].sort((a, b) => a[0] - b[0])) {
+  for (const fase of ['fermo', 'panoramica'] as const) {
+    const x = riga(r[fase]);
+    const rapporto = n === 0 ? '' : `   ×empty: p95 ${(x.p95 / base[fase].p95).toFixed(2)}, busy ${(x.occ / base[fase].occ).toFixed(2)}`;
+    console.log(`${String(n).padStart(4)} cars  ${fase === 'fermo' ? 'still  ' : 'panning'}  ${x.testo}${rapporto}`);
+  }
+}

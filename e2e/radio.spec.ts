@@ -1,0 +1,188 @@
+// The staff radio between two staff phones, with Chromium's fake microphone playing a voice
+// made here: A holds the button, B hears the clip announced and played, and finds it in the
+// list; an ordinary participant sees no radio and is refused the clip by the server.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { vocePerProva, wavPcm16 } from '../tools/wav.ts';
+import { expect, test } from './fixture.ts';
+import { entraNelGruvo } from './ingresso_aiuti.ts';
+import { conCertificatoAccettato } from './messaggi_aiuti.ts';
+
+const voce = join(mkdtempSync(join(tmpdir(), 'gruvi-radio-')), 'voce.wav');
+writeFileSync(voce, wavPcm16(vocePerProva(8), 48_000));
+
+const base = conCertificatoAccettato();
+test.use({
+  serverSicuro: true,
+  ignoreHTTPSErrors: true,
+  launchOptions: {
+    ...base,
+    args: [...(base.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${voce}`],
+  },
+});
+
+const QUI = { latitude: 43.7368, longitude: 11.2973 };
+
+/** Records what every audio element of the page does, as the page's player reports it. */
+function osservaAudio() {
+  const w = window as unknown as { __audio: { evento: string; src: string; tempo: number; durata: number }[] };
+  w.__audio = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement & { __osservato?: boolean }) {
+    if (!this.__osservato) {
+      this.__osservato = true;
+      for (const evento of ['playing', 'timeupdate', 'ended']) {
+        this.addEventListener(evento, () => w.__audio.push({ evento, src: this.currentSrc, tempo: this.currentTime, durata: this.duration }));
+      }
+    }
+    return play.call(this);
+  };
+}
+
+async function telefono(browser: Browser, baseURL: string, spostamento: number): Promise<Page> {
+  const contesto = await browser.newContext({
+    baseURL,
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 915 },
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+    geolocation: { latitude: QUI.latitude + spostamento, longitude: QUI.longitude, accuracy: 5 },
+    permissions: ['geolocation', 'microphone'],
+  });
+  await contesto.addInitScript(osservaAudio);
+  return contesto.newPage();
+}
+
+async function entra(p: Page, dati: { nome: string; codice: string; staff?: string }): Promise<void> {
+  await entraNelGruvo(p, dati);
+  await p.getByRole('button', { name: 'Ho capito' }).click();
+}
+
+const eventiAudio = (p: Page) => p.evaluate(() => (window as unknown as { __audio: { evento: string; src: string; durata: number }[] }).__audio);
+
+test('A talks for 3 s; B hears it announced, sees the banner and finds it in the list; a participant gets nothing', async ({ browser, server }, info) => {
+  test.setTimeout(120_000);
+  const { codice, codiceStaff } = await server.creaGruvo('Giro della radio');
+  const a = await telefono(browser, server.url, 0);
+  const b = await telefono(browser, server.url, 0.002);
+  const c = await telefono(browser, server.url, 0.004);
+  try {
+    // The organiser hands out a sweeper's code, as the organisers' screen would.
+    const accetta = await a.request.post(`/api/gruvi/${codice}/coorganizzatori`, { data: { invito: codiceStaff, nome: 'Anna' } });
+    const { token } = (await accetta.json()) as { token: string };
+    const invito = await a.request.post(`/api/gruvi/${codice}/inviti`, { data: { ruolo: 'scopa' }, headers: { 'X-Token': token } });
+    const { invito: codiceScopa } = (await invito.json()) as { invito: string };
+
+    await entra(a, { nome: 'Anna', codice, staff: codiceStaff });
+    const tastoA = a.locator('[data-tasto-radio]');
+    // Alone on the staff: dimmed and crossed out, and a hold only explains.
+    await expect(tastoA).toHaveAttribute('data-tasto-radio', 'spenta');
+    await expect(tastoA).toHaveAccessibleName('Radio dello staff: nessun altro dello staff collegato');
+    await tastoA.screenshot({ path: info.outputPath('radio_tasto_spento.png') });
+    await tienePremuto(a, tastoA, 800);
+    await expect(a.getByText('Radio spenta: nessun altro dello staff è collegato. Si riaccende da sola appena entra qualcuno.')).toBeVisible();
+
+    await entra(b, { nome: 'Bruno', codice, staff: codiceScopa });
+    const tastoB = b.locator('[data-tasto-radio]');
+    await expect(tastoA).toHaveAttribute('data-tasto-radio', 'accesa', { timeout: 20_000 });
+    await expect(tastoB).toHaveAttribute('data-tasto-radio', 'accesa', { timeout: 20_000 });
+    await expect(tastoA).toHaveAccessibleName('Radio dello staff: tieni premuto per parlare');
+    await tastoA.screenshot({ path: info.outputPath('radio_tasto_acceso.png') });
+
+    // A holds the button for 3 s.
+    const box = (await tastoA.boundingBox())!;
+    await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.mouse.down();
+    await expect(tastoA).toHaveAttribute('data-tasto-radio', 'parla');
+    await expect(a.locator('[data-velo-radio]')).toContainText('Parli allo staff');
+    await a.waitForTimeout(1600);
+    await expect(a.locator('[data-velo-resto]')).toHaveText(/^lascia per inviare · ancora 1[89] s$/);
+    await a.screenshot({ path: info.outputPath('radio_velo.png') });
+    await a.waitForTimeout(1000);
+    await tastoA.screenshot({ path: info.outputPath('radio_tasto_parla.png') });
+    await a.waitForTimeout(400);
+    await a.mouse.up();
+    await expect(a.locator('[data-velo-radio]')).toHaveCount(0);
+
+    // B: the banner, then the clip itself from a blob of the downloaded file.
+    const banner = b.locator('[data-banner-radio]');
+    await expect(banner.locator('[data-banner-radio-chi]')).toHaveText('Radio · Anna · organizzatore', { timeout: 20_000 });
+    await expect
+      .poll(async () => (await eventiAudio(b)).some((e) => e.evento === 'playing' && e.src.startsWith('blob:')), { timeout: 15_000 })
+      .toBe(true);
+    await expect(banner.locator('[data-banner-radio-tempo]')).toHaveText(/^0:0[0-2] \/ 0:0[23]$/);
+    await b.screenshot({ path: info.outputPath('radio_banner.png') });
+    await expect.poll(async () => (await eventiAudio(b)).some((e) => e.evento === 'ended' && e.src.startsWith('blob:')), { timeout: 15_000 }).toBe(true);
+    const suonato = (await eventiAudio(b)).find((e) => e.evento === 'ended' && e.src.startsWith('blob:'))!;
+    expect(suonato.durata).toBeGreaterThan(2.3);
+    expect(suonato.durata).toBeLessThan(3.3);
+    await expect(banner).toHaveCount(0);
+    // The arrival sound came first (a packaged sound, not a blob).
+    const primi = (await eventiAudio(b)).filter((e) => e.evento === 'playing');
+    expect(primi[0]!.src).not.toMatch(/^blob:/);
+
+    // A tap on B's button opens the list, with the clip and its length.
+    await tastoB.click();
+    const elenco = b.locator('[data-elenco-radio]');
+    await expect(elenco).toContainText('Radio dello staff');
+    const clipB = elenco.locator('[data-clip]');
+    await expect(clipB).toHaveCount(1);
+    await expect(clipB).toContainText('Anna · organizzatore');
+    await expect(clipB).toContainText(/[23] s · \d\d:\d\d/);
+    await b.screenshot({ path: info.outputPath('radio_elenco.png') });
+    const id = await clipB.getAttribute('data-clip');
+    // A tap on B's button sent nothing: still one clip.
+    await b.waitForTimeout(1000);
+    await expect(clipB).toHaveCount(1);
+
+    // The sender sees it as its own.
+    await a.locator('[data-tasto-radio]').click();
+    await expect(a.locator('[data-elenco-radio] [data-clip]')).toContainText('Tu');
+    await a.keyboard.press('Escape');
+    await expect(a.locator('[data-elenco-radio]')).toHaveCount(0);
+
+    // The Bluetooth button: asked before it goes on, then the page holds a media session.
+    await a.getByRole('button', { name: 'Menu' }).click();
+    const riga = a.getByRole('menuitemcheckbox', { name: 'Pulsante Bluetooth radio' });
+    await expect(riga).toHaveAttribute('aria-checked', 'false');
+    await riga.click();
+    const dialogo = a.getByRole('dialog');
+    await expect(dialogo).toContainText('Pulsante Bluetooth per la radio');
+    await expect(dialogo).toContainText('un clic per iniziare a parlare, un altro clic per inviare');
+    await a.waitForTimeout(400);
+    await a.screenshot({ path: info.outputPath('radio_dialogo_pulsante.png') });
+    await dialogo.getByRole('button', { name: 'Attiva' }).click();
+    await expect(a.getByText('Pulsante Bluetooth attivo: play/pausa = parla alla radio')).toBeVisible();
+    await expect.poll(() => a.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+    await a.getByRole('button', { name: 'Menu' }).click();
+    await expect(a.getByRole('menuitemcheckbox', { name: 'Pulsante Bluetooth radio' })).toHaveAttribute('aria-checked', 'true');
+    await a.getByRole('menuitemcheckbox', { name: 'Pulsante Bluetooth radio' }).click();
+    await expect(a.getByText('Pulsante Bluetooth spento')).toBeVisible();
+    await expect(a.getByRole('dialog')).toHaveCount(0);
+    await expect.poll(() => a.evaluate(() => navigator.mediaSession.playbackState)).toBe('none');
+
+    // An ordinary participant: no radio controls, and the server keeps the clip from them.
+    await entra(c, { nome: 'Carlo', codice });
+    await expect(c.locator('[data-schermata="mappa"]')).toBeVisible();
+    await expect(c.getByRole('button', { name: 'Messaggi e SOS' })).toBeVisible();
+    await expect(c.locator('[data-tasto-radio]')).toHaveCount(0);
+    await c.getByRole('button', { name: 'Menu' }).click();
+    await expect(c.getByRole('menuitem', { name: 'Ho un codice staff' })).toBeVisible();
+    await expect(c.getByRole('menuitemcheckbox', { name: 'Pulsante Bluetooth radio' })).toHaveCount(0);
+    await c.keyboard.press('Escape');
+    const stato = await c.evaluate(async ([codice, id]) => (await fetch(`/api/eventi/${codice}/radio/${encodeURIComponent(id!)}`)).status, [codice, id] as const);
+    expect(stato).toBe(403);
+  } finally {
+    for (const p of [a, b, c]) await p.context().close();
+  }
+});
+
+async function tienePremuto(p: Page, tasto: ReturnType<Page['locator']>, ms: number): Promise<void> {
+  const box = (await tasto.boundingBox())!;
+  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await p.mouse.down();
+  await p.waitForTimeout(ms);
+  await p.mouse.up();
+}

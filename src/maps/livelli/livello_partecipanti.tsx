@@ -1,0 +1,212 @@
+// The participants on the map as GeoJSON symbol layers: a disc image per colour and icon, the
+// role's emoji at its corner, the name under it where it fits. The others are grouped where
+// their discs would overlap (a tap on a group zooms in, or lists cars too close to part);
+// those in SOS are never grouped and are drawn over everybody, blinking; the own marker sits
+// over the others.
+
+import type { ExpressionSpecification, GeoJSONSource, LayerSpecification, MapGeoJSONFeature } from 'maplibre-gl';
+import { useEffect, useMemo, useRef } from 'react';
+import { useContestoMappa } from './contesto.ts';
+import { datiPartecipanti, type MarcatorePartecipante } from './dati_livelli.ts';
+import { ORDINE_LIVELLI, type Livello } from './registro.ts';
+
+export interface PropsLivelloPartecipanti {
+  /** The others, in drawing order. */
+  altri: readonly MarcatorePartecipante[];
+  mio?: MarcatorePartecipante | undefined;
+  /** A tap on a participant's disc; without it the discs do not take taps. */
+  suTocco?: (chiave: string) => void;
+  /** A tap on a group whose cars stay together however near one zooms: their keys. */
+  suGruppo?: (chiavi: string[]) => void;
+  /** Prefix of the sources and layers, for two of these on one map. */
+  id?: string;
+}
+
+/** Up to this zoom the others are grouped; a group that would still be one beyond it is listed. */
+export const ZOOM_MAX_GRUPPI = 16;
+/** Discs 44 across: closer than this, two would cover each other. */
+const RAGGIO_GRUPPI = 36;
+const MEZZO_LAMPEGGIO_MS = 600;
+
+const nonGruppo: ExpressionSpecification = ['!', ['has', 'point_count']];
+
+function stratiDisco(
+  id: string,
+  fonte: string,
+  { sopraTutti, freccia }: { sopraTutti: boolean; freccia?: boolean },
+): LayerSpecification[] {
+  const filtro: ExpressionSpecification = ['all', nonGruppo, ['==', ['get', 'sulMappa'], !!freccia]];
+  const transizione = { duration: MEZZO_LAMPEGGIO_MS, delay: 0 };
+  return [
+    {
+      id,
+      type: 'symbol',
+      source: fonte,
+      filter: filtro,
+      layout: {
+        'icon-image': ['get', 'disco'],
+        'icon-allow-overlap': true,
+        'icon-rotate': ['get', 'rotazione'],
+        'icon-rotation-alignment': freccia ? 'map' : 'viewport',
+        'icon-padding': 0,
+        'symbol-sort-key': ['get', 'ordine'],
+        'text-field': ['get', 'etichetta'],
+        'text-font': ['Noto Sans Medium'],
+        'text-size': 12,
+        'text-anchor': 'top',
+        'text-offset': [0, 2],
+        'text-max-width': 11,
+        'text-optional': true,
+        'text-allow-overlap': sopraTutti,
+        'text-padding': 1,
+      },
+      paint: {
+        'text-color': '#212121',
+        'text-halo-color': 'rgba(255,255,255,0.92)',
+        'text-halo-width': 2,
+        'icon-opacity-transition': transizione,
+        'text-opacity-transition': transizione,
+      },
+    },
+    {
+      id: `${id}-emoji`,
+      type: 'symbol',
+      source: fonte,
+      filter: ['all', filtro, ['!=', ['get', 'emoji'], '']],
+      layout: {
+        'icon-image': ['get', 'emoji'],
+        'icon-offset': [17, -17],
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'symbol-sort-key': ['get', 'ordine'],
+      },
+      paint: { 'icon-opacity-transition': transizione },
+    },
+  ];
+}
+
+export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'partecipanti' }: PropsLivelloPartecipanti) {
+  const contesto = useContestoMappa();
+  const livelloRef = useRef<Livello>(undefined);
+  const richiami = useRef({ suTocco, suGruppo });
+  richiami.current = { suTocco, suGruppo };
+  const fonti = useMemo(() => ({ altri: `${id}-altri`, sos: `${id}-sos`, mio: `${id}-mio` }), [id]);
+  const strati = useMemo(() => {
+    const gruppi: LayerSpecification[] = [
+      {
+        id: `${id}-gruppi`,
+        type: 'circle',
+        source: fonti.altri,
+        filter: ['has', 'point_count'],
+        paint: { 'circle-radius': 21, 'circle-color': '#455A64', 'circle-stroke-color': '#fff', 'circle-stroke-width': 3 },
+      },
+      {
+        id: `${id}-gruppi-numero`,
+        type: 'symbol',
+        source: fonti.altri,
+        filter: ['has', 'point_count'],
+        layout: {
+          'text-field': ['get', 'point_count_abbreviated'],
+          'text-font': ['Noto Sans Medium'],
+          'text-size': 15,
+          'text-allow-overlap': true,
+          'text-ignore-placement': true,
+        },
+        paint: { 'text-color': '#fff' },
+      },
+    ];
+    return {
+      gruppi,
+      altri: stratiDisco(`${id}-altri`, fonti.altri, { sopraTutti: false }),
+      mio: [...stratiDisco(`${id}-mio`, fonti.mio, { sopraTutti: true }), ...stratiDisco(`${id}-mio-freccia`, fonti.mio, { sopraTutti: true, freccia: true })],
+      sos: stratiDisco(`${id}-sos`, fonti.sos, { sopraTutti: true }),
+    };
+  }, [id, fonti]);
+
+  useEffect(() => {
+    if (!contesto) return;
+    const { mappa, registro } = contesto;
+    const tocco = (f: MapGeoJSONFeature) => {
+      const chiave = f.properties['chiave'];
+      if (typeof chiave === 'string') richiami.current.suTocco?.(chiave);
+    };
+    const gruppo = (f: MapGeoJSONFeature) => void apriGruppo(f);
+    const apriGruppo = async (f: MapGeoJSONFeature) => {
+      const fonte = mappa.getSource<GeoJSONSource>(fonti.altri);
+      const gruppoId = f.properties['cluster_id'];
+      if (!fonte || typeof gruppoId !== 'number' || f.geometry.type !== 'Point') return;
+      const [lon, lat] = f.geometry.coordinates as [number, number];
+      const zoom = await fonte.getClusterExpansionZoom(gruppoId).catch(() => undefined);
+      if (zoom !== undefined && zoom <= ZOOM_MAX_GRUPPI) {
+        mappa.easeTo({ center: [lon, lat], zoom, duration: 400 });
+        return;
+      }
+      // Together however near one zooms (a car park): name them instead.
+      const foglie = await fonte.getClusterLeaves(gruppoId, 1000, 0).catch(() => []);
+      const chiavi = foglie.map((l) => l.properties?.['chiave']).filter((c): c is string => typeof c === 'string');
+      if (richiami.current.suGruppo) richiami.current.suGruppo(chiavi);
+      else mappa.easeTo({ center: [lon, lat], zoom: Math.max(mappa.getZoom(), ZOOM_MAX_GRUPPI + 1), duration: 400 });
+    };
+    const tocchiDischi = (strati: readonly LayerSpecification[]) =>
+      Object.fromEntries(strati.filter((s) => !s.id.endsWith('-emoji')).map((s) => [s.id, tocco]));
+    const livello = registro.aggiungi(
+      ORDINE_LIVELLI.partecipanti,
+      {
+        [fonti.altri]: { type: 'geojson', data: vuota(), cluster: true, clusterRadius: RAGGIO_GRUPPI, clusterMaxZoom: ZOOM_MAX_GRUPPI },
+        [fonti.mio]: { type: 'geojson', data: vuota() },
+        [fonti.sos]: { type: 'geojson', data: vuota() },
+      },
+      [...strati.gruppi, ...strati.altri, ...strati.mio, ...strati.sos],
+      {
+        [`${id}-gruppi`]: gruppo,
+        [`${id}-gruppi-numero`]: gruppo,
+        ...tocchiDischi(strati.altri),
+        ...tocchiDischi(strati.sos),
+      },
+    );
+    livelloRef.current = livello;
+    return () => {
+      livelloRef.current = undefined;
+      livello.togli();
+    };
+  }, [contesto, fonti, strati, id]);
+  const dati = datiPartecipanti(altri, mio);
+  useEffect(() => {
+    const livello = livelloRef.current;
+    if (!livello) return;
+    livello.dati(fonti.altri, dati.altri);
+    livello.dati(fonti.sos, dati.sos);
+    livello.dati(fonti.mio, dati.mio);
+  });
+
+  // Blinking: the SOS layers' opacity swings between full and 30 %, by the map's own transition.
+  const lampeggiaMio = mio?.lampeggia ?? false;
+  const lampeggia = lampeggiaMio || dati.sos.features.length > 0;
+  useEffect(() => {
+    if (!contesto || !lampeggia) return;
+    const { mappa } = contesto;
+    const accesi = [...strati.sos, ...(lampeggiaMio ? strati.mio : [])];
+    let pieno = true;
+    const imposta = (valore: number) => {
+      for (const s of accesi) {
+        if (!mappa.getLayer(s.id)) continue;
+        mappa.setPaintProperty(s.id, 'icon-opacity', valore);
+        if (!s.id.endsWith('-emoji')) mappa.setPaintProperty(s.id, 'text-opacity', valore);
+      }
+    };
+    const timer = setInterval(() => {
+      pieno = !pieno;
+      imposta(pieno ? 1 : 0.3);
+    }, MEZZO_LAMPEGGIO_MS);
+    imposta(0.3);
+    pieno = false;
+    return () => {
+      clearInterval(timer);
+      imposta(1);
+    };
+  }, [contesto, lampeggia, lampeggiaMio, strati]);
+
+  return null;
+}
+
+const vuota = () => ({ type: 'FeatureCollection' as const, features: [] });

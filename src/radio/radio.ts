@@ -1,0 +1,562 @@
+// The staff radio's engine: push-to-talk recording, the upload queue with its retries, the
+// gruvo's clip list, the play queue with downloads, and the signal sounds. Every start and
+// stop bumps `turno`, so an asynchronous start that finds it changed gives up: the user let
+// go, or pressed again, meanwhile.
+
+import type { DatiRadio, RadioLive } from '../live/radio_live.ts';
+import type { ImpostazioniRegistrazione, Lettore, Registratore } from '../platform/audio.ts';
+import { piattaforma } from '../platform/piattaforma.ts';
+import type { Annullabile } from '../platform/tempo.ts';
+import { indirizzoApi } from '../session/formato_codice.ts';
+
+export const DURATA_MASSIMA = 20_000;
+export const DURATA_MINIMA = 700;
+const ATTESA_DOPO_INIZIO = 190;
+const ATTESA_DOPO_ARRIVO = 220;
+const RIPROVA_INVIO = 5000;
+const MAX_DOPO_ARRIVO = 30;
+const TIMEOUT_CARICA = 10_000;
+const TIMEOUT_SCARICA = 15_000;
+const TIMEOUT_RISPOSTA = 30_000;
+
+export const IMPOSTAZIONI_REGISTRAZIONE: Readonly<ImpostazioniRegistrazione> = Object.freeze({
+  bitrate: 32_000,
+  frequenza: 16_000,
+  canali: 1,
+  guadagnoAutomatico: true,
+  cancellazioneEco: false,
+  soppressioneRumore: true,
+});
+
+export const SUONI = Object.freeze({ inizio: 'radio_inizio.wav', fine: 'radio_fine.wav', arrivo: 'radio_arrivo.wav' });
+
+const ETICHETTE_RUOLO: Readonly<Record<string, string>> = {
+  organizzatore: 'organizzatore',
+  co: 'co-organizzatore',
+  scopa: 'scopa',
+  moto: 'staff moto',
+};
+
+function millisecondi(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return 0;
+  const ms = Math.trunc(v);
+  // Beyond what a date can hold: read as absent rather than as an invalid date.
+  return Math.abs(ms) <= 8.64e15 ? ms : 0;
+}
+
+/** A clip id made safe for a file name. */
+export const idPerFile = (id: string): string => id.replace(/[^A-Za-z0-9_-]/g, '_');
+
+/** One clip of the gruvo's radio. */
+export class VocaleRadio {
+  private constructor(
+    readonly id: string,
+    /** "?" when the server gave none. */
+    readonly nome: string,
+    readonly ruolo: string | undefined,
+    /** Whole milliseconds, as the sender measured it. */
+    readonly durata: number,
+    readonly quando: Date,
+    readonly mio: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** None unless a map with a text "id"; other keys of the wrong type read as absent. */
+  static daJson(valore: unknown, mioId: string): VocaleRadio | undefined {
+    if (typeof valore !== 'object' || valore === null || Array.isArray(valore)) return undefined;
+    const v = valore as Record<string, unknown>;
+    if (typeof v.id !== 'string') return undefined;
+    return new VocaleRadio(
+      v.id,
+      typeof v.nome === 'string' ? v.nome : '?',
+      typeof v.ruolo === 'string' ? v.ruolo : undefined,
+      millisecondi(v.durata),
+      new Date(millisecondi(v.ts)),
+      v.pid === mioId,
+    );
+  }
+
+  /** Who sent it, for display. */
+  get chi(): string {
+    if (this.mio) return 'Tu';
+    if (this.ruolo === undefined) return this.nome;
+    return `${this.nome} · ${ETICHETTE_RUOLO[this.ruolo] ?? this.ruolo}`;
+  }
+}
+
+interface InUscita {
+  readonly millisecondi: number;
+  readonly percorso: string;
+}
+
+const attendi = (ms: number) => new Promise<void>((fatto) => piattaforma.timer.dopo(ms, fatto));
+
+function scarta(promessa: Promise<unknown>): void {
+  // Sounds, haptics and file clean-up never stop the radio.
+  promessa.catch(() => {});
+}
+
+export class RadioStaff implements RadioLive {
+  readonly server: string;
+  readonly evento: string;
+  readonly mioId: string;
+  readonly token: () => string | undefined;
+
+  /** The clips known, newest first (the engine's `elenco`). */
+  clip: readonly VocaleRadio[] = Object.freeze([]);
+  /** The clip being fetched or played. */
+  inAscolto: VocaleRadio | undefined;
+  /** Playback position of `inAscolto`, milliseconds. */
+  progresso = 0;
+  /** When talking started; undefined when not talking. */
+  inizio: Date | undefined;
+  /** Clips recorded and not yet handed over to the server. */
+  daInviare = 0;
+  /** Bumped at every notification, for `useSyncExternalStore`. */
+  versione = 0;
+
+  private _registratore: Registratore | undefined;
+  private _lettore: Lettore | undefined;
+  private _effetti: Lettore | undefined;
+  private effettiPronti = false;
+  private lettorePronto = false;
+  private readonly coda: VocaleRadio[] = [];
+  private readonly fileClip = new Map<string, string>();
+  private readonly uscita: InUscita[] = [];
+  private timerFine: Annullabile | undefined;
+  private timerInvio: Annullabile | undefined;
+  private fileRegistrazione: string | undefined;
+  private chiuso = false;
+  private turno = 0;
+  private registrando = false;
+  private inizioRegistrazione: number | undefined;
+  private inviando = false;
+  private readonly ascoltatori = new Set<() => void>();
+
+  constructor(dati: DatiRadio) {
+    this.server = dati.server;
+    this.evento = dati.evento;
+    this.mioId = dati.mioId;
+    this.token = dati.token;
+  }
+
+  // ---- listeners
+
+  aggiungiAscoltatore(ascoltatore: () => void): void {
+    if (!this.chiuso) this.ascoltatori.add(ascoltatore);
+  }
+
+  rimuoviAscoltatore(ascoltatore: () => void): void {
+    this.ascoltatori.delete(ascoltatore);
+  }
+
+  readonly subscribe = (ascoltatore: () => void): (() => void) => {
+    const proprio = () => ascoltatore();
+    this.aggiungiAscoltatore(proprio);
+    return () => this.rimuoviAscoltatore(proprio);
+  };
+
+  readonly getSnapshot = (): number => this.versione;
+
+  private notifica(): void {
+    if (this.chiuso) return;
+    this.versione++;
+    for (const a of [...this.ascoltatori]) {
+      try {
+        a();
+      } catch (errore) {
+        console.error(errore);
+      }
+    }
+  }
+
+  get chiusa(): boolean {
+    return this.chiuso;
+  }
+
+  // ---- the platform's audio, made on first use (the live connection creates the engine early)
+
+  private get registratore(): Registratore {
+    this._registratore ??= piattaforma.audio.registratore();
+    return this._registratore;
+  }
+
+  private get lettore(): Lettore {
+    if (!this._lettore) {
+      this._lettore = piattaforma.audio.lettore();
+      this._lettore.suProgresso((ms) => {
+        if (!this.inAscolto || this.chiuso) return;
+        this.progresso = Math.max(0, Math.trunc(ms));
+        this.notifica();
+      });
+      this._lettore.suFine(() => {
+        if (this.inAscolto) this._fineAscolto();
+      });
+    }
+    return this._lettore;
+  }
+
+  private get effetti(): Lettore {
+    this._effetti ??= piattaforma.audio.lettore();
+    return this._effetti;
+  }
+
+  private ora(): number {
+    return piattaforma.orologio.ora();
+  }
+
+  private tocco(intensita: 'leggero' | 'medio'): void {
+    try {
+      scarta(piattaforma.vibrazione.tocco(intensita));
+    } catch {
+      // no haptics on this platform
+    }
+  }
+
+  // ---- clips from the live connection
+
+  elenco(lista: readonly unknown[]): void {
+    if (this.chiuso || !Array.isArray(lista)) return;
+    const noti = new Set(this.clip.map((c) => c.id));
+    const nuovo = [...this.clip];
+    for (const valore of lista) {
+      const clip = VocaleRadio.daJson(valore, this.mioId);
+      if (clip && !noti.has(clip.id)) {
+        noti.add(clip.id);
+        nuovo.push(clip);
+      }
+    }
+    nuovo.sort((a, b) => b.quando.getTime() - a.quando.getTime());
+    this.clip = Object.freeze(nuovo);
+    this.notifica();
+  }
+
+  nuovo(valore: unknown): void {
+    if (this.chiuso) return;
+    const clip = VocaleRadio.daJson(valore, this.mioId);
+    if (!clip || this.clip.some((c) => c.id === clip.id)) return;
+    const nuovo = [clip, ...this.clip];
+    if (nuovo.length > MAX_DOPO_ARRIVO) nuovo.length = MAX_DOPO_ARRIVO;
+    this.clip = Object.freeze(nuovo);
+    if (!clip.mio) {
+      this.coda.push(clip);
+      void this._prossimo();
+    }
+    this.notifica();
+  }
+
+  // ---- talking
+
+  async permessoMicrofono(): Promise<boolean> {
+    try {
+      return await this.registratore.permesso();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Start talking; true when talking is under way (or already was). */
+  async inizia(): Promise<boolean> {
+    if (this.inizio) return true;
+    if (this.chiuso) return false;
+    const t = ++this.turno;
+    if (!(await this.permessoMicrofono())) {
+      this.notifica();
+      return false;
+    }
+    if (this.turno !== t || this.chiuso) return false;
+    if (this.inAscolto) {
+      // Played again from its beginning after the release.
+      this.coda.unshift(this.inAscolto);
+      this.inAscolto = undefined;
+      this.progresso = 0;
+      scarta(this.lettore.ferma());
+    }
+    this.inizio = new Date(this.ora());
+    this.notifica();
+    this.tocco('medio');
+    await this._suona(SUONI.inizio);
+    await attendi(ATTESA_DOPO_INIZIO);
+    if (this.turno !== t || !this.inizio || this.chiuso) return false;
+
+    let percorso: string;
+    try {
+      percorso = `${await piattaforma.file.cartellaTemporanea()}/radio_mio_${this.ora()}.m4a`;
+      await this.registratore.avvia(percorso, IMPOSTAZIONI_REGISTRAZIONE);
+    } catch (errore) {
+      console.error('Registrazione non avviata', errore);
+      if (this.turno === t && this.inizio) {
+        this.turno++;
+        this.annullaTimerFine();
+        this.inizio = undefined;
+        this.notifica();
+        void this._prossimo();
+      }
+      return false;
+    }
+    this.fileRegistrazione = percorso;
+    this.registrando = true;
+    this.inizioRegistrazione = this.ora();
+    if (this.turno === t && this.inizio && !this.chiuso) {
+      this.timerFine = piattaforma.timer.dopo(DURATA_MASSIMA, () => {
+        this.timerFine = undefined;
+        void this.fine();
+      });
+      return true;
+    }
+    // Let go while the recorder was starting: nothing of it is kept.
+    this.registrando = false;
+    this.fileRegistrazione = undefined;
+    try {
+      await this.registratore.ferma();
+    } catch {
+      // the file goes anyway
+    }
+    await this.eliminaFile(percorso);
+    return false;
+  }
+
+  private annullaTimerFine(): void {
+    this.timerFine?.annulla();
+    this.timerFine = undefined;
+  }
+
+  /** Stop talking: send the clip, or with `annulla` throw it away. */
+  async fine(annulla = false): Promise<void> {
+    this.turno++;
+    if (!this.inizio) return;
+    this.annullaTimerFine();
+    this.inizio = undefined;
+    this.notifica();
+    if (!this.registrando) {
+      // Released during the start sound: a clip interrupted by the press plays again now.
+      this.notifica();
+      void this._prossimo();
+      return;
+    }
+    this.registrando = false;
+    const durata = this.ora() - (this.inizioRegistrazione ?? this.ora());
+    const registrato = this.fileRegistrazione;
+    this.fileRegistrazione = undefined;
+    let percorso: string | undefined;
+    try {
+      percorso = (await this.registratore.ferma()) ?? registrato;
+    } catch (errore) {
+      console.error('Registrazione non chiusa', errore);
+      percorso = undefined;
+      if (registrato) await this.eliminaFile(registrato);
+    }
+    this.tocco('leggero');
+    if (percorso !== undefined) {
+      if (annulla || durata < DURATA_MINIMA || this.chiuso) {
+        await this.eliminaFile(percorso);
+      } else {
+        void this._suona(SUONI.fine);
+        this.uscita.push({ millisecondi: Math.min(Math.trunc(durata), DURATA_MASSIMA), percorso });
+        this.daInviare = this.uscita.length;
+        void this._invia();
+      }
+    }
+    this.notifica();
+    void this._prossimo();
+  }
+
+  // ---- sending
+
+  private async _invia(): Promise<void> {
+    if (this.inviando || this.chiuso) return;
+    this.inviando = true;
+    try {
+      while (this.uscita.length > 0 && !this.chiuso) {
+        const primo = this.uscita[0]!;
+        const stato = await this._carica(primo.percorso, primo.millisecondi);
+        if (this.chiuso) return;
+        if (stato === undefined) {
+          this.timerInvio?.annulla();
+          this.timerInvio = piattaforma.timer.dopo(RIPROVA_INVIO, () => {
+            this.timerInvio = undefined;
+            void this._invia();
+          });
+          return;
+        }
+        this.uscita.shift();
+        // Only a clip the server took is kept, to be heard again without a download.
+        if (![...this.fileClip.values()].includes(primo.percorso)) await this.eliminaFile(primo.percorso);
+        this.daInviare = this.uscita.length;
+        this.notifica();
+      }
+    } finally {
+      this.inviando = false;
+    }
+  }
+
+  /** The answer's status, or undefined when no answer came. A lost file counts as answered: no retry can send it. */
+  private async _carica(percorso: string, millisecondi: number): Promise<number | undefined> {
+    let dati: Uint8Array | undefined;
+    try {
+      dati = await piattaforma.file.leggi(percorso);
+    } catch {
+      dati = undefined;
+    }
+    if (!dati) return 0;
+    const intestazioni: Record<string, string> = {
+      'X-Id': this.mioId,
+      'X-Durata': String(millisecondi),
+      'Content-Type': 'audio/mp4',
+    };
+    const token = this.token();
+    if (token !== undefined) intestazioni['X-Token'] = token;
+    let risposta;
+    try {
+      risposta = await piattaforma.http.invia({
+        metodo: 'POST',
+        indirizzo: indirizzoApi(this.server, `/api/eventi/${encodeURIComponent(this.evento)}/radio`),
+        intestazioni,
+        corpo: dati,
+        timeoutConnessione: TIMEOUT_CARICA,
+        timeoutRisposta: TIMEOUT_RISPOSTA,
+      });
+    } catch {
+      return undefined;
+    }
+    if (risposta.stato === 201) {
+      try {
+        const corpo = JSON.parse(new TextDecoder().decode(risposta.corpo)) as unknown;
+        const id = corpo && typeof corpo === 'object' && !Array.isArray(corpo) ? (corpo as { id?: unknown }).id : undefined;
+        if (typeof id === 'string') this.fileClip.set(id, percorso);
+      } catch {
+        // an answer without a readable id: the clip is sent, only not kept here
+      }
+    }
+    return risposta.stato;
+  }
+
+  // ---- playing
+
+  private async _prossimo(): Promise<void> {
+    if (this.chiuso || this.inAscolto || this.inizio || this.coda.length === 0) return;
+    const clip = this.coda.shift()!;
+    this.inAscolto = clip;
+    this.progresso = 0;
+    this.notifica();
+    const ancoraQuesta = () => !this.chiuso && this.inAscolto === clip;
+    try {
+      const lettore = this.lettore;
+      if (!this.lettorePronto) {
+        this.lettorePronto = true;
+        await lettore.prepara('parlato').catch(() => {});
+      }
+      const file = this.fileClip.get(clip.id) ?? (await this._scarica(clip.id));
+      if (!ancoraQuesta()) return;
+      await this._suona(SUONI.arrivo);
+      await attendi(ATTESA_DOPO_ARRIVO);
+      if (!ancoraQuesta()) return;
+      await lettore.riproduci({ file });
+      // Talking may have begun while the player was starting.
+      if (!ancoraQuesta() && this.inAscolto !== clip) scarta(lettore.ferma());
+    } catch (errore) {
+      console.error('Vocale non riprodotto', errore);
+      if (ancoraQuesta()) this._fineAscolto();
+    }
+  }
+
+  private _fineAscolto(): void {
+    this.inAscolto = undefined;
+    this.progresso = 0;
+    this.notifica();
+    void this._prossimo();
+  }
+
+  private async _scarica(id: string): Promise<string> {
+    const token = this.token();
+    const risposta = await piattaforma.http.invia({
+      metodo: 'GET',
+      indirizzo: indirizzoApi(this.server, `/api/eventi/${encodeURIComponent(this.evento)}/radio/${encodeURIComponent(id)}`),
+      ...(token !== undefined ? { intestazioni: { 'X-Token': token } } : {}),
+      timeoutConnessione: TIMEOUT_SCARICA,
+      timeoutRisposta: TIMEOUT_RISPOSTA,
+    });
+    if (risposta.stato !== 200) throw new Error(`radio ${risposta.stato}`);
+    if (this.chiuso) throw new Error('radio chiusa');
+    const percorso = `${await piattaforma.file.cartellaTemporanea()}/radio_${idPerFile(id)}.m4a`;
+    await piattaforma.file.scrivi(percorso, risposta.corpo);
+    if (this.chiuso) {
+      await this.eliminaFile(percorso);
+      throw new Error('radio chiusa');
+    }
+    this.fileClip.set(id, percorso);
+    return percorso;
+  }
+
+  private async _suona(nome: string): Promise<void> {
+    try {
+      const effetti = this.effetti;
+      if (!this.effettiPronti) {
+        this.effettiPronti = true;
+        await effetti.prepara('segnale').catch(() => {});
+      }
+      await effetti.ferma();
+      await effetti.riproduci({ risorsa: `suoni/${nome}` });
+    } catch {
+      // a missing signal never stops the radio
+    }
+  }
+
+  /** Play a clip of the list again, now (after the release, when talking). */
+  riascolta(clip: VocaleRadio): void {
+    if (this.chiuso) return;
+    this.coda.unshift(clip);
+    if (this.inAscolto) scarta(this.lettore.ferma());
+    this.inAscolto = undefined;
+    this.progresso = 0;
+    this.notifica();
+    void this._prossimo();
+  }
+
+  /** Stop the clip being played and go on with the next. */
+  salta(): void {
+    if (this.chiuso) return;
+    if (this._lettore) scarta(this._lettore.ferma());
+    this._fineAscolto();
+  }
+
+  // ---- disposal
+
+  private async eliminaFile(percorso: string): Promise<void> {
+    try {
+      await piattaforma.file.elimina(percorso);
+    } catch {
+      // a temporary file left behind is swept with the folder
+    }
+  }
+
+  dispose(): void {
+    if (this.chiuso) return;
+    this.chiuso = true;
+    this.turno++;
+    this.annullaTimerFine();
+    this.timerInvio?.annulla();
+    this.timerInvio = undefined;
+    const registrando = this.registrando;
+    this.registrando = false;
+    this.inizio = undefined;
+    this.ascoltatori.clear();
+    const registratore = this._registratore;
+    const lettori = [this._lettore, this._effetti];
+    // Clips never sent are dropped with their files, as is a recording cut short.
+    const file = [...this.fileClip.values(), ...this.uscita.map((u) => u.percorso)];
+    if (this.fileRegistrazione) file.push(this.fileRegistrazione);
+    this.fileClip.clear();
+    this.uscita.length = 0;
+    this.fileRegistrazione = undefined;
+    void (async () => {
+      if (registratore) {
+        if (registrando) await registratore.ferma().catch(() => undefined);
+        await registratore.dispose().catch(() => {});
+      }
+      for (const l of lettori) if (l) await l.dispose().catch(() => {});
+      for (const f of file) await this.eliminaFile(f);
+    })();
+  }
+}

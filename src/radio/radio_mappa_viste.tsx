@@ -1,0 +1,43 @@
+// The radio's controls as the map screen places them: the banner in the banner column, the
+// round button (diameter 80) in the button column and the veil over everything, each
+// drawn only for staff.
+
+import { useSyncExternalStore } from 'react';
+import { useUi } from '../app/ui_host.tsx';
+import type { MappaStato } from '../screens/mappa_stato.ts';
+import { BannerRadio, mostraElencoRadio, TastoRadio, VeloRadio } from './controlli_radio.tsx';
+import { radioDi } from './radio_mappa.ts';
+
+interface PropsRadioMappa {
+  stato: MappaStato;
+}
+
+function useRadioDelloStaff(stato: MappaStato) {
+  useSyncExternalStore(stato.ascolta, stato.istantanea);
+  return radioDi(stato.condivisione);
+}
+
+export function BannerRadioMappa({ stato }: PropsRadioMappa) {
+  const radio = useRadioDelloStaff(stato);
+  return radio ? <BannerRadio radio={radio} /> : null;
+}
+
+export function TastoRadioMappa({ stato }: PropsRadioMappa) {
+  const ui = useUi();
+  const radio = useRadioDelloStaff(stato);
+  if (!radio) return null;
+  return (
+    <TastoRadio
+      radio={radio}
+      dimensione={80}
+      attivo={stato.condivisione.altriStaffCollegati >= 1}
+      alTocco={() => void mostraElencoRadio(ui, radio)}
+      seSpenta={() => stato.radioMappa.radioSpenta()}
+    />
+  );
+}
+
+export function VeloRadioMappa({ stato }: PropsRadioMappa) {
+  const radio = useRadioDelloStaff(stato);
+  return radio ? <VeloRadio radio={radio} /> : null;
+}
