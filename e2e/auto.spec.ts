@@ -15,8 +15,8 @@ test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertif
 const CARTELLA_FOTO = 'e2e/screenshots';
 mkdirSync(CARTELLA_FOTO, { recursive: true });
 
-// The start of the demo route, where the simulated cars set off southwards; the staff stands
-// there, the driver comes up from the south.
+// The staff stands at S, the driver comes up from the south; the simulated cars drive north on
+// a road 500 m to the east, in sight of the car map but never over the markers it must show.
 const S = new LatLon(43.7368, 11.2973);
 const daS = (metri: number) => {
   const p = metri >= 0 ? S.destinationPoint(metri, 0) : S.destinationPoint(-metri, 180);
@@ -75,7 +75,8 @@ test('the host shows the car map, carries SOS and quick messages to the phone, a
   const cStaff = await contesto(browser, server.url, 0);
   const cAutista = await contesto(browser, server.url, -400);
   try {
-    simulazione = await avviaSimulazione({ server: server.ws, gruvo: codice, auto: 3, insicuro: true, intervalloMs: 1000, velocitaKmh: 15, distanzaM: 60 });
+    const strada = [S.destinationPoint(500, 90).destinationPoint(300, 180), S.destinationPoint(500, 90).destinationPoint(3000, 0)].map((p) => ({ lat: p.lat, lon: p.lon }));
+    simulazione = await avviaSimulazione({ server: server.ws, gruvo: codice, auto: 3, insicuro: true, intervalloMs: 1000, velocitaKmh: 15, distanzaM: 60, tratti: [strada] });
     const staff = await cStaff.newPage();
     await entra(staff, { nome: 'Marta', codice, staff: codiceStaff });
     const telefono = await cAutista.newPage();
@@ -124,10 +125,12 @@ test('the host shows the car map, carries SOS and quick messages to the phone, a
     await staff.getByRole('button', { name: 'Menu' }).click();
     await staff.getByRole('menuitem', { name: 'Segnala pericolo qui' }).click();
     await staff.getByRole('dialog', { name: 'Segnala pericolo qui' }).getByRole('button', { name: 'Segnala' }).click();
-    await expect(telefono.locator('[data-pericolo]')).toHaveCount(1);
-    // She drives on eastwards, so that her marker no longer covers the bump's.
-    const est = S.destinationPoint(300, 90);
-    await cStaff.setGeolocation({ latitude: est.lat, longitude: est.lon, accuracy: 5 });
+    // She drives on westwards, so that her marker no longer covers the bump's.
+    const ovest = S.destinationPoint(300, 270);
+    await cStaff.setGeolocation({ latitude: ovest.lat, longitude: ovest.lon, accuracy: 5 });
+    // The car map draws it once the phone has the new list.
+    await vaiA(cAutista, telefono, -300);
+    await expect.poll(async () => (await contaColori(host, { pericolo: '#EF9F27' })).pericolo, { timeout: 10_000 }).toBeGreaterThan(200);
     await vaiA(cAutista, telefono, -140);
     await vaiA(cAutista, telefono, -90);
     await expect(host.locator('[data-pericolo-auto]')).toContainText('Dosso tra 90 m');

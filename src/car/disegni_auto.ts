@@ -2,21 +2,21 @@
 // the overlays over the map (speed, connection, empty state). The overlays are drawn on a canvas
 // of their own, so the frame sent to the car is the map's canvas and this one, exactly as shown.
 
-import { categoria as cercaCategoria } from '../live/pericolo.ts';
 import { coloreCss } from '../live/ruoli.ts';
+import { disegnaSimboloPericolo, TRACCIATI } from '../maps/livelli/disegni.ts';
 import type { DatiAuto, Margini } from './auto_mappa.ts';
 import type { Figura, IconaPallino } from './strati_auto.ts';
 
 const CARATTERE = '"Noto Sans", Roboto, Arial, sans-serif';
 const EMOJI = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
 
-// Material icons on their 24 × 24 grid.
+// The map's own icon outlines, plus the group icon of the connection box.
 const PERCORSI: Record<IconaPallino | 'bandiera' | 'gruppo', string> = {
-  auto: 'M18.92 6.01C18.72 5.42 18.16 5 17.5 5h-11c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8zM6.5 16c-.83 0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16m11 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5M5 11l1.5-4.5h11L19 11z',
-  moto: 'M20 11c-.18 0-.36.03-.53.05L17.41 9H20V6l-3.72 1.86L13.41 5H9v2h3.59l2 2H11l-4 2-2-2H0v2h4c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4l2 2h3l3.49-6.1 1.01 1.01c-.91.73-1.5 1.84-1.5 3.09 0 2.21 1.79 4 4 4s4-1.79 4-4-1.79-4-4-4M4 17c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m16 0c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2',
-  sos: 'M13.5 7h-3c-1.1 0-2 .9-2 2v6c0 1.1.9 2 2 2h3c1.1 0 2-.9 2-2V9c0-1.1-.9-2-2-2m0 8h-3V9h3zM1 15h4v-2H3c-1.1 0-2-.9-2-2V9c0-1.1.9-2 2-2h4v2H3v2h2c1.1 0 2 .9 2 2v2c0 1.1-.9 2-2 2H1zm16 0h4v-2h-2c-1.1 0-2-.9-2-2V9c0-1.1.9-2 2-2h4v2h-4v2h2c1.1 0 2 .9 2 2v2c0 1.1-.9 2-2 2h-4z',
-  freccia: 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z',
-  bandiera: 'M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z',
+  auto: TRACCIATI['auto']!,
+  moto: TRACCIATI['moto']!,
+  sos: TRACCIATI['sos']!,
+  freccia: TRACCIATI['freccia']!,
+  bandiera: TRACCIATI['partenza']!,
   gruppo:
     'M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5s-3 1.34-3 3 1.34 3 3 3m-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5 5 6.34 5 8s1.34 3 3 3m0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5c0-2.33-4.67-3.5-7-3.5m8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5',
 };
@@ -97,57 +97,6 @@ function pallino(ctx: Contesto, f: Extract<Figura, { tipo: 'pallino' }>): void {
   ctx.fillText(nome, cx, y + 9.5);
 }
 
-function simboloPericolo(ctx: Contesto, chiave: string, cx: number, cy: number, lato: number): void {
-  if (chiave === 'autovelox') {
-    const s = (1.15 * lato) / 36;
-    ctx.save();
-    ctx.translate(cx - 18 * s, cy - 18 * s);
-    ctx.scale(s, s);
-    ctx.fillStyle = '#9AA0A6';
-    ctx.fillRect(16, 20, 4, 15);
-    ctx.fillStyle = '#F5F5F5';
-    rettangoloTondo(ctx, 6, 4, 24, 17, 3);
-    ctx.fill();
-    ctx.strokeStyle = '#555555';
-    ctx.lineWidth = 1.5;
-    ctx.stroke();
-    ctx.fillStyle = '#263238';
-    ctx.beginPath();
-    ctx.arc(14, 12.5, 5, 0, 2 * Math.PI);
-    ctx.fill();
-    ctx.fillStyle = '#90CAF9';
-    ctx.beginPath();
-    ctx.arc(14, 12.5, 2.2, 0, 2 * Math.PI);
-    ctx.fill();
-    ctx.fillStyle = '#FFCA28';
-    rettangoloTondo(ctx, 22, 8, 5, 9, 1);
-    ctx.fill();
-    ctx.restore();
-    return;
-  }
-  const emoji = cercaCategoria(chiave)?.emoji ?? '⚠\u{FE0F}';
-  if (emoji) {
-    ctx.font = `${lato}px ${EMOJI}`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(emoji, cx, cy + 1);
-    return;
-  }
-  // The speed bump: a hump over a strip of road.
-  const w = 1.2 * lato;
-  const h = lato;
-  ctx.save();
-  ctx.translate(cx - w / 2, cy - h / 2);
-  ctx.fillStyle = '#412402';
-  ctx.beginPath();
-  ctx.moveTo(0, 0.78 * h);
-  ctx.quadraticCurveTo(w / 2, -0.15 * h, w, 0.78 * h);
-  ctx.closePath();
-  ctx.fill();
-  ctx.fillRect(0, 0.78 * h, w, 0.14 * h);
-  ctx.restore();
-}
-
 /** The marker picture of one figure, at the device pixel ratio. */
 export function disegnaFigura(f: Figura, rapporto: number): ImageData {
   const { w, h } = MISURE_FIGURE[f.tipo];
@@ -162,7 +111,7 @@ export function disegnaFigura(f: Figura, rapporto: number): ImageData {
       ctx.lineWidth = 2;
       rettangoloTondo(ctx, 1, 1, 32, 32, 7);
       ctx.stroke();
-      simboloPericolo(ctx, f.categoria, 17, 17, 16);
+      disegnaSimboloPericolo(ctx, f.categoria, 17, 17);
     }
   });
 }
