@@ -17,6 +17,7 @@ mkdirSync(CARTELLA_FOTO, { recursive: true });
 
 // The staff stands at S, the driver comes up from the south; the simulated cars drive north on
 // a road 500 m to the east, in sight of the car map but never over the markers it must show.
+// Software GL on a shared machine draws slowly: what the frames show is waited for generously.
 const S = new LatLon(43.7368, 11.2973);
 const daS = (metri: number) => {
   const p = metri >= 0 ? S.destinationPoint(metri, 0) : S.destinationPoint(-metri, 180);
@@ -110,7 +111,7 @@ test('the host shows the car map, carries SOS and quick messages to the phone, a
     await host.locator('[data-comando="sos:on"]').click();
     await expect(staff.getByText('SOS: Piero ha bisogno di aiuto')).toBeVisible();
     await expect(host.locator('[data-comando="sos:off"]')).toBeEnabled();
-    await expect.poll(async () => (await contaColori(host, { sos: '#F44336' })).sos, { timeout: 10_000 }).toBeGreaterThan(200);
+    await expect.poll(async () => (await contaColori(host, { sos: '#F44336' })).sos, { timeout: 30_000 }).toBeGreaterThan(200);
     await host.screenshot({ path: `${CARTELLA_FOTO}/auto_host_sos.png` });
     await host.locator('[data-comando="sos:off"]').click();
     await expect(staff.getByText('SOS: Piero ha bisogno di aiuto')).toHaveCount(0);
@@ -130,11 +131,11 @@ test('the host shows the car map, carries SOS and quick messages to the phone, a
     await cStaff.setGeolocation({ latitude: ovest.lat, longitude: ovest.lon, accuracy: 5 });
     // The car map draws it once the phone has the new list.
     await vaiA(cAutista, telefono, -300);
-    await expect.poll(async () => (await contaColori(host, { pericolo: '#EF9F27' })).pericolo, { timeout: 10_000 }).toBeGreaterThan(200);
+    await expect.poll(async () => (await contaColori(host, { pericolo: '#EF9F27' })).pericolo, { timeout: 30_000 }).toBeGreaterThan(200);
     await vaiA(cAutista, telefono, -140);
     await vaiA(cAutista, telefono, -90);
     await expect(host.locator('[data-pericolo-auto]')).toContainText('Dosso tra 90 m');
-    await expect.poll(async () => (await contaColori(host, { pericolo: '#EF9F27' })).pericolo, { timeout: 10_000 }).toBeGreaterThan(200);
+    await expect.poll(async () => (await contaColori(host, { pericolo: '#EF9F27' })).pericolo, { timeout: 30_000 }).toBeGreaterThan(200);
     await host.screenshot({ path: `${CARTELLA_FOTO}/auto_host_pericolo.png` });
   } finally {
     await simulazione?.ferma();
