@@ -37,15 +37,6 @@ const url = await new Promise<string>((risolvi, rifiuta) => {
   server.stderr.on('data', leggi);
   server.once('exit', (c) => rifiuta(new Error(`server uscito (${c}):\n${uscita}`)));
 });
-const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/gruvi.ts', 'crea', '--nome', 'Banco auto', '--giorno', new Date().toISOString().slice(0, 10), '--data', dati]);
-const { codice } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { codice: string };
-const simulazione = await avviaSimulazione({ server: `${url.replace(/^http/, 'ws')}/ws`, gruvo: codice, auto: numeroAuto, distanzaM: 12, velocitaKmh: 40, insicuro: true });
-
-const browser = await chromium.launch({
-  executablePath: process.env.GRUVI_CHROMIUM ?? '/usr/bin/chromium',
-  // The server's own certificate, as the phone would have accepted it once.
-  args: ['--disable-gpu', '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-certificate-errors'],
-});
 
 interface Misura {
   intervalloMs: number;
@@ -55,7 +46,19 @@ interface Misura {
   fotogrammiAlSecondo: number;
 }
 
+let simulazione: Awaited<ReturnType<typeof avviaSimulazione>> | undefined;
+let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
 try {
+  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/gruvi.ts', 'crea', '--nome', 'Banco auto', '--giorno', new Date().toISOString().slice(0, 10), '--data', dati]);
+  const { codice } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { codice: string };
+  simulazione = await avviaSimulazione({ server: `${url.replace(/^http/, 'ws')}/ws`, gruvo: codice, auto: numeroAuto, distanzaM: 12, velocitaKmh: 40, insicuro: true });
+
+  browser = await chromium.launch({
+    executablePath: process.env.GRUVI_CHROMIUM ?? '/usr/bin/chromium',
+    // The server's own certificate, as the phone would have accepted it once.
+    args: ['--disable-gpu', '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-certificate-errors'],
+  });
+
   const contesto = await browser.newContext({ baseURL: url, ignoreHTTPSErrors: true, viewport: { width: 412, height: 915 }, geolocation: PARTENZA, permissions: ['geolocation'], locale: 'it-IT' });
   const telefono = await contesto.newPage();
   await telefono.goto('/');
@@ -65,7 +68,12 @@ try {
     await telefono.screenshot({ path: '/tmp/banco_auto.png' });
     throw e;
   });
-  await telefono.waitForFunction((n) => document.querySelectorAll('[data-marcatore]').length >= n, numeroAuto, { timeout: 60_000 });
+  // Every simulated car online on the phone's chip.
+  await telefono.waitForFunction(
+    `(() => { const m = /Partecipanti: (\\d+) online/.exec(document.querySelector('[aria-label^="Partecipanti"]')?.getAttribute('aria-label') ?? ''); return m !== null && Number(m[1]) >= ${numeroAuto}; })()`,
+    undefined,
+    { timeout: 90_000 },
+  );
   const cdp = await contesto.newCDPSession(telefono);
   await cdp.send('Performance.enable');
   // The phone page's own main-thread task time.
@@ -145,8 +153,8 @@ try {
   for (const m of ['mappa', 'con'] as const)
     console.log(`${m === 'con' ? 'capturing' : 'no frames'}/without: frame ${r(m, 'intervalloMs')}×, p95 ${r(m, 'p95Ms')}×, phone main thread busy ${r(m, 'cpuQuota')}×`);
 } finally {
-  await browser.close();
-  await simulazione.ferma();
+  await browser?.close();
+  await simulazione?.ferma();
   server.kill('SIGTERM');
   await new Promise((r) => server.once('exit', r));
   rmSync(dati, { recursive: true, force: true });

@@ -2,9 +2,9 @@
 // the car map's frames on the host with the own marker and the simulated cars; the host's
 // commands reach the phone (SOS seen by a second phone, a quick message), and a hazard the
 // phone approaches is warned on the host.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { request, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
 import { expect, test } from './fixture.ts';
 import { compila, scorri } from './ingresso_aiuti.ts';
@@ -157,4 +157,59 @@ test('without a phone in a gruvo the car map shows its empty state, on the host 
   await page.goto('/auto.html');
   await expect(page.locator('[data-mappa-auto="vuota"]')).toBeVisible();
   await page.screenshot({ path: `${CARTELLA_FOTO}/auto_mappa_vuota.png` });
+});
+
+test('"avvia" from the car opens navigation on the phone, the guidance reaches the host, "termina" ends it', async ({ browser, server }) => {
+  test.skip(!existsSync('src/navigation/navigazione_page.tsx'), 'the navigation screen is not built yet');
+  test.setTimeout(180_000);
+  const { codice, codiceStaff } = await server.creaGruvo('Chiantigiana');
+  // The organiser's token, then the demo route uploaded with it.
+  const api = await request.newContext({ baseURL: server.url, ignoreHTTPSErrors: true });
+  const { token } = (await (await api.post(`/api/gruvi/${codice}/coorganizzatori`, { data: { invito: codiceStaff, nome: 'Olga' } })).json()) as { token: string };
+  const gpx = readFileSync('server/demo/chiantigiana.gpx', 'utf8');
+  const caricato = await api.put(`/api/eventi/${codice}/percorso`, { headers: { 'X-Token': token, 'X-Nome-File': 'demo.gpx', 'content-type': 'application/gpx+xml' }, data: gpx });
+  expect(caricato.status()).toBe(200);
+  await api.dispose();
+
+  // Two kilometres west of the route's start: the car's command leads to the start first.
+  const lontano = S.destinationPoint(2000, 270);
+  const c = await browser.newContext({
+    baseURL: server.url,
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 915 },
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+    geolocation: { latitude: lontano.lat, longitude: lontano.lon, accuracy: 5 },
+    permissions: ['geolocation'],
+  });
+  try {
+    const telefono = await c.newPage();
+    await entra(telefono, { nome: 'Piero', codice });
+    const host = await c.newPage();
+    await host.goto('/auto-host.html');
+    await expect.poll(() => fotogrammi(host), { timeout: 30_000 }).toBeGreaterThan(2);
+    await expect(host.locator('[data-guida="mappa"]')).toBeVisible();
+
+    await host.locator('[data-comando="avvia"]').click();
+    await expect(telefono.locator('[data-schermata="navigazione"]')).toBeVisible({ timeout: 90_000 });
+    const guida = host.locator('[data-guida="navigazione"]');
+    await expect(guida).toBeVisible({ timeout: 30_000 });
+    await expect(guida).toContainText('Verso la partenza', { timeout: 30_000 });
+    await expect(guida.locator('[data-distanza]')).toHaveText(/^\d+(,\d)? k?m$/);
+    await expect(guida.locator('img[data-simbolo]')).toBeVisible();
+    // The manoeuvre symbol is a white picture on the dark square.
+    await expect
+      .poll(() => guida.locator('img[data-simbolo]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 })
+      .toBe(128);
+    // While navigating the car map draws the route lines and the driver's arrow.
+    await expect.poll(async () => (await contaColori(host, { partenza: '#D32F2F', io: '#7B1FA2' })).io, { timeout: 30_000 }).toBeGreaterThan(200);
+    await host.evaluate(() => document.fonts.ready);
+    await host.screenshot({ path: `${CARTELLA_FOTO}/auto_host_navigazione.png` });
+
+    await host.locator('[data-comando="termina"]').click();
+    await expect(telefono.locator('[data-schermata="mappa"]')).toBeVisible({ timeout: 30_000 });
+    await expect(host.locator('[data-guida="mappa"]')).toBeVisible({ timeout: 30_000 });
+  } finally {
+    await c.close();
+  }
 });
