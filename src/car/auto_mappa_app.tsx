@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import { StatoMappaAuto, type Fotogramma, type SchermoAuto } from './auto_mappa.ts';
-import { disegnaFigura, disegnaSovrapposizione } from './disegni_auto.ts';
+import { disegnaFigura, disegnaSovrapposizione, opzioniEtichetta } from './disegni_auto.ts';
 import { stratiAuto, type Figura } from './strati_auto.ts';
 
 const SFONDO_MAPPA = '#E0E0E0';
@@ -101,6 +101,7 @@ export function MappaAutoApp() {
 
   const { fonti, strati, figure } = useMemo(() => stratiAuto(dati), [dati]);
   const immagini = usaImmagini(figure, dim.rapporto);
+  const opzioniImmagini = useMemo(() => ({ etichetta: opzioniEtichetta(dim.rapporto) }), [dim.rapporto]);
   const base = stato._base;
   const io = stato._io;
   const iniziale = io ? { centro: io, zoom: 15, rotazione: 0 } : { centro: { lat: 45.0, lon: 8.5 }, zoom: 7, rotazione: 0 };
@@ -116,6 +117,7 @@ export function MappaAutoApp() {
           strati={strati}
           immagini={immagini}
           rapportoImmagini={dim.rapporto}
+          opzioniImmagini={opzioniImmagini}
           camera={camera}
           interattiva={false}
           attribuzione={false}

@@ -46,63 +46,52 @@ function immagine(w: number, h: number, rapporto: number, disegna: (ctx: Offscre
   return ctx.getImageData(0, 0, tela.width, tela.height);
 }
 
-/** Cut to fit `massimo` pixels, with an ellipsis. */
-function taglia(ctx: Contesto, testo: string, massimo: number): string {
-  if (ctx.measureText(testo).width <= massimo) return testo;
-  let t = testo;
-  while (t.length > 0 && ctx.measureText(`${t}…`).width > massimo) t = t.slice(0, -1);
-  return `${t}…`;
+/** The size of each picture, logical pixels; the map puts its centre on the position. */
+export const MISURE_FIGURE = {
+  disco: { w: 48, h: 48 },
+  emoji: { w: 22, h: 22 },
+  etichetta: { w: 24, h: 18 },
+  pericolo: { w: 34, h: 34 },
+  tappa: { w: 30, h: 30 },
+} as const;
+
+/** The name's white box stretches between its rounded corners to fit the text (zones in image pixels). */
+export function opzioniEtichetta(rapporto: number): { stretchX: [number, number][]; stretchY: [number, number][] } {
+  return { stretchX: [[6 * rapporto, 18 * rapporto]], stretchY: [[6 * rapporto, 12 * rapporto]] };
 }
 
-/** The size of each picture, logical pixels; the map puts its centre on the position. */
-export const MISURE_FIGURE = { pallino: { w: 130, h: 88 }, pericolo: { w: 34, h: 34 }, tappa: { w: 30, h: 30 } } as const;
-
-/**
- * A car: a 40 disc with a white border and a soft shadow holding the white icon, the role's
- * emoji over its top right, and the name on a white box under it. The disc and the name stand
- * centred on the position as in a 130 × 70 marker; the picture is taller for the emoji above.
- */
-function pallino(ctx: Contesto, f: Extract<Figura, { tipo: 'pallino' }>): void {
-  const cx = 65;
-  const alto = 14;
+/** A car's disc: 40 across in its colour with a white border 3 and a soft shadow, the white icon at 24. */
+function disco(ctx: Contesto, f: Extract<Figura, { tipo: 'disco' }>): void {
   ctx.save();
   ctx.shadowColor = 'rgba(0, 0, 0, 0.38)';
   ctx.shadowBlur = 4;
   ctx.beginPath();
-  ctx.arc(cx, alto + 20, 20, 0, 2 * Math.PI);
+  ctx.arc(24, 24, 20, 0, 2 * Math.PI);
   ctx.fillStyle = '#ffffff';
   ctx.fill();
   ctx.restore();
   ctx.beginPath();
-  ctx.arc(cx, alto + 20, 17, 0, 2 * Math.PI);
+  ctx.arc(24, 24, 17, 0, 2 * Math.PI);
   ctx.fillStyle = coloreCss(f.colore);
   ctx.fill();
-  icona(ctx, f.icona, cx - 12, alto + 8, 24, '#ffffff');
-  if (f.emoji) {
-    ctx.font = `18px ${EMOJI}`;
-    ctx.textAlign = 'right';
-    ctx.textBaseline = 'top';
-    ctx.fillText(f.emoji, cx + 20 + 10, alto - 14);
-  }
-  ctx.font = `bold 13px ${CARATTERE}`;
-  const nome = taglia(ctx, f.nome, 130 - 12);
-  const w = Math.min(130, ctx.measureText(nome).width + 12);
-  const y = alto + 42;
-  ctx.fillStyle = '#ffffff';
-  rettangoloTondo(ctx, cx - w / 2, y, w, 18, 6);
-  ctx.fill();
-  ctx.fillStyle = '#000000';
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
-  ctx.fillText(nome, cx, y + 9.5);
+  icona(ctx, f.icona, 12, 12, 24, '#ffffff');
 }
 
 /** The marker picture of one figure, at the device pixel ratio. */
 export function disegnaFigura(f: Figura, rapporto: number): ImageData {
   const { w, h } = MISURE_FIGURE[f.tipo];
   return immagine(w, h, rapporto, (ctx) => {
-    if (f.tipo === 'pallino') pallino(ctx, f);
-    else if (f.tipo === 'tappa') icona(ctx, 'bandiera', 1, 1, 28, '#673AB7');
+    if (f.tipo === 'disco') disco(ctx, f);
+    else if (f.tipo === 'emoji') {
+      ctx.font = `18px ${EMOJI}`;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(f.emoji, 11, 12);
+    } else if (f.tipo === 'etichetta') {
+      ctx.fillStyle = '#ffffff';
+      rettangoloTondo(ctx, 0, 0, 24, 18, 6);
+      ctx.fill();
+    } else if (f.tipo === 'tappa') icona(ctx, 'bandiera', 1, 1, 28, '#673AB7');
     else {
       ctx.fillStyle = '#EF9F27';
       rettangoloTondo(ctx, 0, 0, 34, 34, 8);

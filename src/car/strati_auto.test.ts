@@ -6,7 +6,7 @@ describe('stratiAuto', () => {
     expect(stratiAuto(undefined)).toMatchObject({ fonti: {}, strati: [] });
   });
 
-  it('turns a payload into sources in drawing order, with one picture per distinct marker', () => {
+  it('turns a payload into sources in drawing order, with pictures shared between markers', () => {
     const { fonti, strati, figure } = stratiAuto({
       io: [43.7, 11.25],
       nav: true,
@@ -25,25 +25,30 @@ describe('stratiAuto', () => {
       tappe: new Float64Array([43.8, 11.3, 43.9, 11.4]),
       per: [{ lat: 43.75, lon: 11.26, c: 'buca' }, { lat: 43.76, lon: 11.27 }],
     });
-    expect(strati.map((s) => s.id)).toEqual(['auto-bordi', 'auto-linee', 'auto-tratteggi-7', 'auto-pericoli', 'auto-tappe', 'auto-altri', 'auto-io']);
+    expect(strati.map((s) => s.id)).toEqual([
+      'auto-bordi', 'auto-linee', 'auto-tratteggi-7', 'auto-pericoli', 'auto-tappe',
+      'auto-altri-nomi', 'auto-altri', 'auto-altri-emoji', 'auto-io-nomi', 'auto-io', 'auto-io-emoji',
+    ]);
     expect(fonti['auto-linee']!.features.map((f) => f.properties)).toEqual([
       { c: '#1976d2', l: 8, t: false },
       { c: '#f57c00', l: 7, t: true },
     ]);
     expect(fonti['auto-linee']!.features[0]!.geometry).toEqual({ type: 'LineString', coordinates: [[11.25, 43.7], [11.26, 43.71]] });
-    expect(fonti['auto-altri']!.features.map((f) => f.properties?.['img'])).toEqual([
-      `pallino|${0xfff44336}|sos||MARIO`,
-      `pallino|${0xff1976d2}|moto|🏍️|PIA`,
+    expect(fonti['auto-altri']!.features.map((f) => f.properties)).toEqual([
+      { disco: `disco|${0xfff44336}|sos`, emoji: '', nome: 'MARIO' },
+      { disco: `disco|${0xff1976d2}|moto`, emoji: 'emoji|🏍️', nome: 'PIA' },
     ]);
-    expect(fonti['auto-io']!.features[0]!.properties?.['img']).toBe(`pallino|${0xff7b1fa2}|freccia|👑|Io`);
+    expect(fonti['auto-io']!.features[0]!.properties).toEqual({ disco: `disco|${0xff7b1fa2}|freccia`, emoji: 'emoji|👑', nome: 'Io' });
     expect(fonti['auto-tappe']!.features).toHaveLength(2);
     expect(fonti['auto-pericoli']!.features.map((f) => f.properties?.['img'])).toEqual(['pericolo|buca', 'pericolo|altro']);
-    expect([...figure.keys()]).toHaveLength(6);
+    expect([...figure.keys()].sort()).toEqual(
+      ['emoji|👑', 'emoji|🏍️', 'etichetta', 'pericolo|altro', 'pericolo|buca', 'tappa', `disco|${0xff1976d2}|moto`, `disco|${0xff7b1fa2}|freccia`, `disco|${0xfff44336}|sos`].sort(),
+    );
   });
 
   it('the own marker: SOS before the arrow, a car when not navigating', () => {
-    const img = (d: Record<string, unknown>) => stratiAuto({ io: [1, 2], ...d }).fonti['auto-io']!.features[0]!.properties?.['img'];
-    expect(img({ ms: true, nav: true, mc: 0xfff44336 })).toBe(`pallino|${0xfff44336}|sos||Io`);
-    expect(img({ nav: false })).toBe(`pallino|${0xff7b1fa2}|auto||Io`);
+    const disco = (d: Record<string, unknown>) => stratiAuto({ io: [1, 2], ...d }).fonti['auto-io']!.features[0]!.properties?.['disco'];
+    expect(disco({ ms: true, nav: true, mc: 0xfff44336 })).toBe(`disco|${0xfff44336}|sos`);
+    expect(disco({ nav: false })).toBe(`disco|${0xff7b1fa2}|auto`);
   });
 });

@@ -1,7 +1,8 @@
 // The car map's drawing as MapLibre sources and layers: lines, hazards, stages, the other cars
-// and the own marker, each a GeoJSON source with a symbol or line layer, so a captured frame of
-// the map's canvas holds every one of them. Markers are pictures named by what they show; the
-// view draws each name once.
+// and the own marker, each a GeoJSON source with symbol or line layers, so a captured frame of
+// the map's canvas holds every one of them. Pictures are named by what they show and shared:
+// a car is its disc (by colour and icon), its role's emoji and its name as map text on a white
+// box, so three hundred cars need a handful of pictures, not one each.
 
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import type { LayerSpecification } from 'maplibre-gl';
@@ -10,9 +11,11 @@ import { _punti, COLORE_MIO_PREDEFINITO, type DatiAuto } from './auto_mappa.ts';
 
 export type IconaPallino = 'sos' | 'moto' | 'auto' | 'freccia';
 
-/** What one marker picture shows. */
+/** What one picture shows. */
 export type Figura =
-  | { tipo: 'pallino'; colore: number; icona: IconaPallino; nome: string; emoji: string }
+  | { tipo: 'disco'; colore: number; icona: IconaPallino }
+  | { tipo: 'emoji'; emoji: string }
+  | { tipo: 'etichetta' }
   | { tipo: 'pericolo'; categoria: string }
   | { tipo: 'tappa' };
 
@@ -29,13 +32,55 @@ const mappe = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter((m): m is Record<string, unknown> => typeof m === 'object' && m !== null && !Array.isArray(m)) : [];
 
 export function nomeFigura(f: Figura): string {
-  if (f.tipo === 'pallino') return `pallino|${f.colore >>> 0}|${f.icona}|${f.emoji}|${f.nome}`;
+  if (f.tipo === 'disco') return `disco|${f.colore >>> 0}|${f.icona}`;
+  if (f.tipo === 'emoji') return `emoji|${f.emoji}`;
   if (f.tipo === 'pericolo') return `pericolo|${f.categoria}`;
-  return 'tappa';
+  return f.tipo;
 }
 
-function punto(lat: number, lon: number, img: string): Feature<Point> {
-  return { type: 'Feature', geometry: { type: 'Point', coordinates: [lon, lat] }, properties: { img } };
+function punto(lat: number, lon: number, proprieta: Record<string, string>): Feature<Point> {
+  return { type: 'Feature', geometry: { type: 'Point', coordinates: [lon, lat] }, properties: proprieta };
+}
+
+/**
+ * A car's layers: the name on its white box under the disc, the disc, the emoji over the
+ * disc's top right (its 18-point box 14 above the disc and 10 beyond its edge).
+ */
+function stratiPallino(id: string): LayerSpecification[] {
+  const sempre = { 'icon-allow-overlap': true, 'icon-ignore-placement': true, 'icon-rotation-alignment': 'viewport', 'icon-pitch-alignment': 'viewport' } as const;
+  return [
+    {
+      id: `${id}-nomi`,
+      type: 'symbol',
+      source: id,
+      layout: {
+        ...sempre,
+        'icon-image': 'etichetta',
+        'icon-text-fit': 'both',
+        'icon-text-fit-padding': [1, 6, 1, 6],
+        'text-field': ['get', 'nome'],
+        'text-font': ['Noto Sans Medium'],
+        'text-size': 13,
+        'text-anchor': 'top',
+        // 20 of disc and 2 of space below the position.
+        'text-offset': [0, 23 / 13],
+        'text-max-width': 30,
+        'text-allow-overlap': true,
+        'text-ignore-placement': true,
+        'text-rotation-alignment': 'viewport',
+        'text-pitch-alignment': 'viewport',
+      },
+      paint: { 'text-color': '#000000' },
+    },
+    { id, type: 'symbol', source: id, layout: { ...sempre, 'icon-image': ['get', 'disco'] } },
+    {
+      id: `${id}-emoji`,
+      type: 'symbol',
+      source: id,
+      filter: ['!=', ['get', 'emoji'], ''],
+      layout: { ...sempre, 'icon-image': ['get', 'emoji'], 'icon-offset': [21, -25] },
+    },
+  ];
 }
 
 const raccolta = <G extends Point | LineString>(features: Feature<G>[]): FeatureCollection<G> => ({ type: 'FeatureCollection', features });
@@ -82,22 +127,25 @@ export function stratiAuto(dati: DatiAuto | undefined): StratiAuto {
   const pericoli = mappe(dati['per']).flatMap((p) => {
     const lat = numero(p['lat']);
     const lon = numero(p['lon']);
-    return lat === undefined || lon === undefined ? [] : [punto(lat, lon, usa({ tipo: 'pericolo', categoria: testo(p['c'], 'altro') }))];
+    return lat === undefined || lon === undefined ? [] : [punto(lat, lon, { img: usa({ tipo: 'pericolo', categoria: testo(p['c'], 'altro') }) })];
   });
-  const tappe = _punti(dati['tappe']).map((t) => punto(t.lat, t.lon, usa({ tipo: 'tappa' })));
+  const tappe = _punti(dati['tappe']).map((t) => punto(t.lat, t.lon, { img: usa({ tipo: 'tappa' }) }));
+  const pallino = (lat: number, lon: number, colore: number, icona: IconaPallino, nome: string, emoji: string) => {
+    if (nome) usa({ tipo: 'etichetta' });
+    return punto(lat, lon, { disco: usa({ tipo: 'disco', colore, icona }), emoji: emoji ? usa({ tipo: 'emoji', emoji }) : '', nome });
+  };
   const altri = mappe(dati['auto']).flatMap((a) => {
     const lat = numero(a['lat']);
     const lon = numero(a['lon']);
     if (lat === undefined || lon === undefined) return [];
     const icona: IconaPallino = a['s'] === true ? 'sos' : a['m'] === true ? 'moto' : 'auto';
-    return [punto(lat, lon, usa({ tipo: 'pallino', colore: numero(a['c']) ?? 0xff9e9e9e, icona, nome: testo(a['n']), emoji: testo(a['b']) }))];
+    return [pallino(lat, lon, numero(a['c']) ?? 0xff9e9e9e, icona, testo(a['n']), testo(a['b']))];
   });
   const io: Feature<Point>[] = [];
   const posizione = dati['io'];
   if (Array.isArray(posizione) && typeof posizione[0] === 'number' && typeof posizione[1] === 'number') {
     const icona: IconaPallino = dati['ms'] === true ? 'sos' : dati['nav'] === true ? 'freccia' : 'auto';
-    const colore = numero(dati['mc']) ?? COLORE_MIO_PREDEFINITO;
-    io.push(punto(posizione[0], posizione[1], usa({ tipo: 'pallino', colore, icona, nome: 'Io', emoji: testo(dati['mb']) })));
+    io.push(pallino(posizione[0], posizione[1], numero(dati['mc']) ?? COLORE_MIO_PREDEFINITO, icona, 'Io', testo(dati['mb'])));
   }
 
   const tondo = { 'line-cap': 'round', 'line-join': 'round' } as const;
@@ -131,8 +179,8 @@ export function stratiAuto(dati: DatiAuto | undefined): StratiAuto {
     ),
     simbolo('auto-pericoli', 'auto-pericoli'),
     simbolo('auto-tappe', 'auto-tappe'),
-    simbolo('auto-altri', 'auto-altri'),
-    simbolo('auto-io', 'auto-io'),
+    ...stratiPallino('auto-altri'),
+    ...stratiPallino('auto-io'),
   ];
   return {
     fonti: {

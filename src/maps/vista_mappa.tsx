@@ -82,6 +82,8 @@ export interface PropsVistaMappa {
   immagini?: Readonly<Record<string, ImageBitmap | HTMLImageElement | ImageData>>;
   /** Physical pixels per logical pixel of every image; 1 by default. */
   rapportoImmagini?: number;
+  /** Stretch zones of images that fit their text (`icon-text-fit`), by name. */
+  opzioniImmagini?: Readonly<Record<string, { stretchX?: [number, number][]; stretchY?: [number, number][] }>>;
   camera?: Ref<CameraMappa>;
   onPronta?: (camera: CameraMappa) => void;
   onTrascinamento?: () => void;
@@ -171,12 +173,13 @@ function allinea(
   prima: { fonti: Map<string, GeoJSON>; strati: Map<string, string>; immagini: Map<string, unknown> },
   livelli: RegistroLivelli | undefined,
   rapportoImmagini = 1,
+  opzioniImmagini: Readonly<Record<string, object>> = {},
 ): void {
   for (const [nome, immagine] of Object.entries(immagini)) {
     if (prima.immagini.get(nome) === immagine) continue;
     // Replaced, not updated: the stand-in given for a missing image has another size.
     if (mappa.hasImage(nome)) mappa.removeImage(nome);
-    mappa.addImage(nome, immagine, { pixelRatio: rapportoImmagini });
+    mappa.addImage(nome, immagine, { pixelRatio: rapportoImmagini, ...opzioniImmagini[nome] });
     prima.immagini.set(nome, immagine);
   }
   for (const [nome] of prima.immagini)
@@ -327,12 +330,12 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     };
   }, [base, camera, interattiva, attribuzione]);
 
-  const { fonti, strati, immagini, rapportoImmagini } = props;
+  const { fonti, strati, immagini, rapportoImmagini, opzioniImmagini } = props;
   useEffect(() => {
     const mappa = stato.current.mappa;
     if (!pronta || !mappa) return;
-    allinea(mappa, fonti ?? {}, strati ?? [], immagini ?? {}, gia.current, livelli?.registro, rapportoImmagini);
-  }, [pronta, versioneStile, fonti, strati, immagini, livelli, rapportoImmagini]);
+    allinea(mappa, fonti ?? {}, strati ?? [], immagini ?? {}, gia.current, livelli?.registro, rapportoImmagini, opzioniImmagini);
+  }, [pronta, versioneStile, fonti, strati, immagini, livelli, rapportoImmagini, opzioniImmagini]);
 
   const marcatori = props.marcatori ?? [];
   const divPer = (id: string) => {
