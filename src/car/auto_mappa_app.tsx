@@ -37,6 +37,27 @@ function usaImmagini(figure: Map<string, Figura>, rapporto: number): Record<stri
   }, [figure, rapporto]);
 }
 
+/**
+ * The same data object for a source whose content did not change: the map re-tiles only the
+ * sources that did (the others, and long route lines above all, stay as they are).
+ */
+function usaFontiStabili<T>(fonti: Readonly<Record<string, T>>): Record<string, T> {
+  const prima = useRef(new Map<string, { testo: string; dati: T }>());
+  return useMemo(() => {
+    const stabili: Record<string, T> = {};
+    for (const [nome, dati] of Object.entries(fonti)) {
+      const testo = JSON.stringify(dati);
+      const vecchia = prima.current.get(nome);
+      if (vecchia?.testo === testo) stabili[nome] = vecchia.dati;
+      else {
+        prima.current.set(nome, { testo, dati });
+        stabili[nome] = dati;
+      }
+    }
+    return stabili;
+  }, [fonti]);
+}
+
 export function MappaAutoApp() {
   const [stato] = useState(() => new StatoMappaAuto());
   useSyncExternalStore(stato.ascolta, stato.istantanea);
@@ -99,7 +120,8 @@ export function MappaAutoApp() {
   // A new size moves the anchor.
   useEffect(() => stato._muovi(), [stato, dim]);
 
-  const { fonti, strati, figure } = useMemo(() => stratiAuto(dati), [dati]);
+  const { fonti: nuoveFonti, strati, figure } = useMemo(() => stratiAuto(dati), [dati]);
+  const fonti = usaFontiStabili(nuoveFonti);
   const immagini = usaImmagini(figure, dim.rapporto);
   const opzioniImmagini = useMemo(() => ({ etichetta: opzioniEtichetta(dim.rapporto) }), [dim.rapporto]);
   const base = stato._base;

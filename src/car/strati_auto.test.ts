@@ -27,18 +27,19 @@ describe('stratiAuto', () => {
     });
     expect(strati.map((s) => s.id)).toEqual([
       'auto-bordi', 'auto-linee', 'auto-tratteggi-7', 'auto-pericoli', 'auto-tappe',
-      'auto-altri-nomi', 'auto-altri', 'auto-altri-emoji', 'auto-io-nomi', 'auto-io', 'auto-io-emoji',
+      'auto-auto-nomi', 'auto-auto', 'auto-auto-emoji',
     ]);
     expect(fonti['auto-linee']!.features.map((f) => f.properties)).toEqual([
       { c: '#1976d2', l: 8, t: false },
       { c: '#f57c00', l: 7, t: true },
     ]);
     expect(fonti['auto-linee']!.features[0]!.geometry).toEqual({ type: 'LineString', coordinates: [[11.25, 43.7], [11.26, 43.71]] });
-    expect(fonti['auto-altri']!.features.map((f) => f.properties)).toEqual([
-      { disco: `disco|${0xfff44336}|sos`, emoji: '', nome: 'MARIO' },
-      { disco: `disco|${0xff1976d2}|moto`, emoji: 'emoji|🏍️', nome: 'PIA' },
+    // The others, then the own marker drawn over them.
+    expect(fonti['auto-auto']!.features.map((f) => f.properties)).toEqual([
+      { disco: `disco|${0xfff44336}|sos`, emoji: '', nome: 'MARIO', ordine: 0 },
+      { disco: `disco|${0xff1976d2}|moto`, emoji: 'emoji|🏍️', nome: 'PIA', ordine: 0 },
+      { disco: `disco|${0xff7b1fa2}|freccia`, emoji: 'emoji|👑', nome: 'Io', ordine: 1 },
     ]);
-    expect(fonti['auto-io']!.features[0]!.properties).toEqual({ disco: `disco|${0xff7b1fa2}|freccia`, emoji: 'emoji|👑', nome: 'Io' });
     expect(fonti['auto-tappe']!.features).toHaveLength(2);
     expect(fonti['auto-pericoli']!.features.map((f) => f.properties?.['img'])).toEqual(['pericolo|buca', 'pericolo|altro']);
     expect([...figure.keys()].sort()).toEqual(
@@ -47,7 +48,7 @@ describe('stratiAuto', () => {
   });
 
   it('the own marker: SOS before the arrow, a car when not navigating', () => {
-    const disco = (d: Record<string, unknown>) => stratiAuto({ io: [1, 2], ...d }).fonti['auto-io']!.features[0]!.properties?.['disco'];
+    const disco = (d: Record<string, unknown>) => stratiAuto({ io: [1, 2], ...d }).fonti['auto-auto']!.features[0]!.properties?.['disco'];
     expect(disco({ ms: true, nav: true, mc: 0xfff44336 })).toBe(`disco|${0xfff44336}|sos`);
     expect(disco({ nav: false })).toBe(`disco|${0xff7b1fa2}|auto`);
   });

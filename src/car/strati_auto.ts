@@ -5,7 +5,7 @@
 // box, so three hundred cars need a handful of pictures, not one each.
 
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
-import type { LayerSpecification } from 'maplibre-gl';
+import type { ExpressionSpecification, LayerSpecification } from 'maplibre-gl';
 import { coloreCss } from '../live/ruoli.ts';
 import { _punti, COLORE_MIO_PREDEFINITO, type DatiAuto } from './auto_mappa.ts';
 
@@ -38,7 +38,7 @@ export function nomeFigura(f: Figura): string {
   return f.tipo;
 }
 
-function punto(lat: number, lon: number, proprieta: Record<string, string>): Feature<Point> {
+function punto(lat: number, lon: number, proprieta: Record<string, string | number>): Feature<Point> {
   return { type: 'Feature', geometry: { type: 'Point', coordinates: [lon, lat] }, properties: proprieta };
 }
 
@@ -47,7 +47,15 @@ function punto(lat: number, lon: number, proprieta: Record<string, string>): Fea
  * disc's top right (its 18-point box 14 above the disc and 10 beyond its edge).
  */
 function stratiPallino(id: string): LayerSpecification[] {
-  const sempre = { 'icon-allow-overlap': true, 'icon-ignore-placement': true, 'icon-rotation-alignment': 'viewport', 'icon-pitch-alignment': 'viewport' } as const;
+  // The own marker (ordine 1) over the others.
+  const ordine: ExpressionSpecification = ['get', 'ordine'];
+  const sempre = {
+    'icon-allow-overlap': true,
+    'icon-ignore-placement': true,
+    'icon-rotation-alignment': 'viewport',
+    'icon-pitch-alignment': 'viewport',
+    'symbol-sort-key': ordine,
+  } as const;
   return [
     {
       id: `${id}-nomi`,
@@ -130,9 +138,9 @@ export function stratiAuto(dati: DatiAuto | undefined): StratiAuto {
     return lat === undefined || lon === undefined ? [] : [punto(lat, lon, { img: usa({ tipo: 'pericolo', categoria: testo(p['c'], 'altro') }) })];
   });
   const tappe = _punti(dati['tappe']).map((t) => punto(t.lat, t.lon, { img: usa({ tipo: 'tappa' }) }));
-  const pallino = (lat: number, lon: number, colore: number, icona: IconaPallino, nome: string, emoji: string) => {
+  const pallino = (lat: number, lon: number, colore: number, icona: IconaPallino, nome: string, emoji: string, ordine = 0) => {
     if (nome) usa({ tipo: 'etichetta' });
-    return punto(lat, lon, { disco: usa({ tipo: 'disco', colore, icona }), emoji: emoji ? usa({ tipo: 'emoji', emoji }) : '', nome });
+    return punto(lat, lon, { disco: usa({ tipo: 'disco', colore, icona }), emoji: emoji ? usa({ tipo: 'emoji', emoji }) : '', nome, ordine });
   };
   const altri = mappe(dati['auto']).flatMap((a) => {
     const lat = numero(a['lat']);
@@ -145,7 +153,7 @@ export function stratiAuto(dati: DatiAuto | undefined): StratiAuto {
   const posizione = dati['io'];
   if (Array.isArray(posizione) && typeof posizione[0] === 'number' && typeof posizione[1] === 'number') {
     const icona: IconaPallino = dati['ms'] === true ? 'sos' : dati['nav'] === true ? 'freccia' : 'auto';
-    io.push(pallino(posizione[0], posizione[1], numero(dati['mc']) ?? COLORE_MIO_PREDEFINITO, icona, 'Io', testo(dati['mb'])));
+    io.push(pallino(posizione[0], posizione[1], numero(dati['mc']) ?? COLORE_MIO_PREDEFINITO, icona, 'Io', testo(dati['mb']), 1));
   }
 
   const tondo = { 'line-cap': 'round', 'line-join': 'round' } as const;
@@ -179,16 +187,15 @@ export function stratiAuto(dati: DatiAuto | undefined): StratiAuto {
     ),
     simbolo('auto-pericoli', 'auto-pericoli'),
     simbolo('auto-tappe', 'auto-tappe'),
-    ...stratiPallino('auto-altri'),
-    ...stratiPallino('auto-io'),
+    ...stratiPallino('auto-auto'),
   ];
   return {
     fonti: {
       'auto-linee': raccolta(linee),
       'auto-pericoli': raccolta(pericoli),
       'auto-tappe': raccolta(tappe),
-      'auto-altri': raccolta(altri),
-      'auto-io': raccolta(io),
+      // One source for every car: one update a second re-tiles one source, not two.
+      'auto-auto': raccolta([...altri, ...io]),
     },
     strati,
     figure,

@@ -213,19 +213,32 @@ function allinea(
       prima.fonti.delete(nome);
     }
 
+  let aggiunti = false;
   for (const strato of strati) {
-    if (!prima.strati.has(strato.id)) {
-      try {
-        mappa.addLayer(strato);
-        prima.strati.set(strato.id, voluti.get(strato.id)!);
-      } catch (errore) {
-        console.warn(`Strato ${strato.id} non aggiunto`, errore);
-        continue;
-      }
+    if (prima.strati.has(strato.id)) continue;
+    try {
+      mappa.addLayer(strato);
+      prima.strati.set(strato.id, voluti.get(strato.id)!);
+      aggiunti = true;
+    } catch (errore) {
+      console.warn(`Strato ${strato.id} non aggiunto`, errore);
     }
-    // Keep the declared order: each layer goes in turn to the top of those under the features.
-    mappa.moveLayer(strato.id, livelli?.primoSopra(ORDINE_LIVELLI.percorso));
   }
+  // Keep the declared order: each layer goes in turn to the top of those under the features.
+  // Moving a layer restyles the map, so only when the order is not already right.
+  const sopra = livelli?.primoSopra(ORDINE_LIVELLI.percorso);
+  const presenti = strati.filter((s) => prima.strati.has(s.id)).map((s) => s.id);
+  if (aggiunti || !inOrdine(mappa.getLayersOrder(), presenti, sopra)) for (const id of presenti) mappa.moveLayer(id, sopra);
+}
+
+/** Whether `ids` stand one after the other just under `sopra` (or at the top without it). */
+function inOrdine(ordine: readonly string[], ids: readonly string[], sopra: string | undefined): boolean {
+  if (ids.length === 0) return true;
+  const inizio = ordine.indexOf(ids[0]!);
+  if (inizio < 0) return false;
+  for (let i = 1; i < ids.length; i++) if (ordine[inizio + i] !== ids[i]) return false;
+  const dopo = ordine[inizio + ids.length];
+  return sopra === undefined ? dopo === undefined : dopo === sopra;
 }
 
 export function VistaMappa(props: PropsVistaMappa): ReactNode {
