@@ -134,6 +134,8 @@ try {
           await host.waitForFunction(() => Number(document.querySelector('canvas[data-fotogrammi]')?.getAttribute('data-fotogrammi')) > 8, null, { timeout: 60_000 });
         else await host.locator('[data-persone]').waitFor({ timeout: 60_000 });
       }
+      // The phone in front, as on the phone itself; the host is the car's screen.
+      await telefono.bringToFront();
       misure[modo].push(await misura(host));
       await host?.close();
     }
