@@ -4,7 +4,8 @@
 // and panning by touch, against an empty gruvo in the same run, rounds alternated:
 //   npx vite build && npx tsx bench/mappa_schermo.ts [cars,…] [rounds] [ms per phase]
 // GRUVI_APP_DIR picks another build (the one before a change, to compare). GRUVI_FOTO=dir also
-// saves screenshots of the 300-car gruvo at zooms 9, 13 and 16.
+// saves screenshots of the 300-car gruvo at zooms 9, 13 and 16; GRUVI_PROFILO=1 prints where the
+// main thread spends the still phase (CPU profile, self time).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -230,7 +231,25 @@ try {
         const cdp = await contesto.newCDPSession(pagina);
         await cdp.send('Performance.enable');
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: RALLENTAMENTO });
+        if (process.env.GRUVI_PROFILO && n > 0) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.start');
+        }
         const fermo = await misura(pagina, cdp, () => pagina.waitForTimeout(durata));
+        if (process.env.GRUVI_PROFILO && n > 0) {
+          const { profile } = await cdp.send('Profiler.stop');
+          const proprio = new Map<string, number>();
+          const dt = profile.timeDeltas ?? [];
+          const perId = new Map(profile.nodes.map((x) => [x.id, x]));
+          (profile.samples ?? []).forEach((id, i) => {
+            const nodo = perId.get(id)!;
+            const f = nodo.callFrame;
+            const chiave = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+            proprio.set(chiave, (proprio.get(chiave) ?? 0) + (dt[i] ?? 0) / 1000);
+          });
+          console.log(`profile of ${n} cars standing still, self ms:`);
+          for (const [k, v] of [...proprio].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(0).padStart(6)}  ${k}`);
+        }
         const panoramica = await misura(pagina, cdp, () => trascina(pagina, cdp, durata));
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         const voce = risultati.get(n) ?? { fermo: [], panoramica: [] };

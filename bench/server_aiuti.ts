@@ -72,8 +72,15 @@ export async function avviaServerDa(radice: string, dati: string, argomenti: str
   return sicuro ? { ...p, url: p.url.replace(/^http:/, 'https:'), ws: p.ws.replace(/^ws:/, 'wss:') } : p;
 }
 
+/** For benchmarks whose thousands of clients all come from 127.0.0.1: the per-address caps are for strangers. */
+export const TUTTI_DA_QUI = ['--connessioni-per-indirizzo', '100000', '--nuovi-id-per-indirizzo', '100000', '--nuovi-id-per-connessione', '100000'];
+
 /** Creates `quanti` gruvi in a new data folder, then starts the server on it and waits for its basemap. */
-export async function avviaGruvi(quanti: number, argomenti: string[] = []): Promise<Processo & { codici: string[]; codiciStaff: string[] }> {
+export async function avviaGruvi(
+  quanti: number,
+  argomenti: string[] = [],
+  prepara?: (archivio: import('../server/archivio.ts').Archivio, codici: string[]) => Promise<void>,
+): Promise<Processo & { codici: string[]; codiciStaff: string[] }> {
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-bench-'));
   const { apriArchivioSqlite } = await import('../server/archivio_sqlite.ts');
   const { apriHasher } = await import('../server/codici.ts');
@@ -87,6 +94,7 @@ export async function avviaGruvi(quanti: number, argomenti: string[] = []): Prom
     codici.push(g.codice);
     codiciStaff.push(g.codiceStaff);
   }
+  await prepara?.(archivio, codici);
   await archivio.chiudi();
   const server = { ...(await avviaServerDa(RADICE, dati, argomenti)), codici, codiciStaff };
   // the first tile waits for the basemap that the server started building when it began listening
@@ -129,6 +137,12 @@ export function risorse(pid: number): { cpuMs: number; rss: number } {
   const cpuMs = (Number(campi[11]) + Number(campi[12])) * 10;
   const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
   return { cpuMs, rss };
+}
+
+/** Memory the kernel holds for TCP sockets, all of this machine's (bytes): what a client that does not read leaves queued. */
+export function memoriaTcp(): number {
+  const m = /^TCP:.* mem (\d+)/m.exec(readFileSync('/proc/net/sockstat', 'utf8'));
+  return m ? Number(m[1]) * 4096 : Number.NaN;
 }
 
 export function percentile(valori: Float64Array, p: number): number {

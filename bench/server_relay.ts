@@ -2,13 +2,13 @@
 // "posizioni") against a bare `ws` broadcast of the same traffic, same run, same machine,
 // both servers in their own process, all clients in this one, on loopback.
 // `npx tsx bench/server_relay.ts [cars] [seconds]`
-import { avviaGruvi, avviaNudo, percentile, provaRelay, type EsitoRelay } from './server_aiuti.ts';
+import { avviaGruvi, avviaNudo, percentile, provaRelay, TUTTI_DA_QUI, type EsitoRelay } from './server_aiuti.ts';
 
 const AUTO = Number(process.argv[2] ?? 300);
 const SECONDI = Number(process.argv[3] ?? 20);
 const INTERVALLO = 2000;
 
-const nostro = await avviaGruvi(1);
+const nostro = await avviaGruvi(1, TUTTI_DA_QUI);
 const r = await provaRelay(nostro, nostro.codici[0], AUTO, SECONDI, INTERVALLO);
 await nostro.chiudi();
 const nudo = await avviaNudo();

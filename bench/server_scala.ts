@@ -6,7 +6,7 @@
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { avviaGruvi, pausa, risorse } from './server_aiuti.ts';
+import { avviaGruvi, pausa, risorse, TUTTI_DA_QUI } from './server_aiuti.ts';
 
 const GRUVI = Number(process.argv[2] ?? 100);
 const PER_GRUVO = Number(process.argv[3] ?? 100);
@@ -58,7 +58,7 @@ let posizioni = 0, frame = 0, byte = 0, inviate = 0, entrati = 0, ritardi = 0, p
 })().catch((e) => parentPort.postMessage({ t: 'errore', messaggio: String(e) }));
 `;
 
-const server = await avviaGruvi(GRUVI);
+const server = await avviaGruvi(GRUVI, TUTTI_DA_QUI);
 await pausa(1000);
 const base = risorse(server.pid);
 const tutti: [string, string][] = [];

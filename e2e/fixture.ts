@@ -24,7 +24,9 @@ export interface ServerDiProva {
 
 async function avvia(dati: string, sicuro: boolean): Promise<{ processo: ChildProcess; url: string }> {
   const modo = sicuro ? [] : ['--http'];
-  const processo = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...modo, '--port', '0', '--host', '127.0.0.1', '--data', dati], {
+  // every browser of the suite joins from 127.0.0.1: the per-address cap on new participant ids is for strangers
+  const limiti = ['--nuovi-id-per-indirizzo', '100000'];
+  const processo = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...modo, ...limiti, '--port', '0', '--host', '127.0.0.1', '--data', dati], {
     env: { ...process.env, GRUVI_APP_DIR: process.env.GRUVI_APP_DIR ?? 'dist' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -86,3 +88,6 @@ export const test = base.extend<{ server: ServerDiProva }, { serverWorker: Serve
 });
 
 export { expect } from '@playwright/test';
+
+/** A server of the test's own, for tests that stop it (no signal) while the page stays open. */
+export { avvia as avviaServerDiProva };

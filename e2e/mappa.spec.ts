@@ -59,6 +59,9 @@ test('participants and simulated cars move on each other\'s maps, SOS, reload an
     await expect(a.pagina.getByText('4 online')).toBeVisible({ timeout: 20_000 });
     await expect(b.pagina.getByText('4 online')).toBeVisible({ timeout: 20_000 });
     await expect.poll(async () => (await marcatore(a.pagina, 'Io'))?.strato).toBe('partecipanti-mio');
+    // The test server draws its built-in map: its sources are credited, not OpenStreetMap's.
+    await expect(a.pagina.locator('.maplibregl-ctrl-attrib')).toContainText('Natural Earth · © GeoNames (CC BY 4.0) · ISTAT');
+    await expect(a.pagina.locator('.maplibregl-ctrl-attrib')).not.toContainText('OpenStreetMap');
 
     // B drives north; A, whose own position stands still, sees B's marker move up the screen.
     await expect.poll(async () => (await marcatore(a.pagina, 'BRUNO'))?.disco).toMatch(/^gruvi-disco-[0-9a-f]+-auto$/);

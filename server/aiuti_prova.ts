@@ -4,10 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import type { Archivio } from './archivio.ts';
 import { apriArchivioDiProva, eliminaArchivioDiProva } from './archivio_prova.ts';
 import { creaServer, type ServerGruvi } from './app.ts';
 import { PREDEFINITE, type Impostazioni } from './impostazioni.ts';
 import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
+import type { Relay } from './relay.ts';
 
 export interface ServerDiProva {
   url: string;
@@ -22,8 +24,15 @@ export interface ServerDiProva {
 export async function avviaServerDiProva(
   altre: Partial<Impostazioni> = {},
   dati = mkdtempSync(join(tmpdir(), 'gruvi-server-')),
+  extra: {
+    archivio?: (dati: string) => Archivio | Promise<Archivio>;
+    flussoRegistro?: { write(riga: string): void };
+    /** Another process of the same gruvi: the relay, and the clock they share. */
+    relay?: Relay;
+    orologio?: { adesso: number };
+  } = {},
 ): Promise<ServerDiProva> {
-  const orologio = { adesso: Date.now() };
+  const orologio = extra.orologio ?? { adesso: Date.now() };
   const impostazioni: Impostazioni = {
     ...PREDEFINITE,
     http: true,
@@ -32,13 +41,16 @@ export async function avviaServerDiProva(
     dati,
     cartellaApp: join(dati, 'nessuna-app'),
     lottoMs: 50,
+    pericoliOgniMs: 50,
     controlloMs: 3_600_000,
     ...altre,
   };
   const gruvi = await creaServer({
     impostazioni,
-    archivio: await apriArchivioDiProva(dati),
+    archivio: await (extra.archivio ?? apriArchivioDiProva)(dati),
     indicazioni: creaMotoreIndicazioni({}),
+    ...(extra.flussoRegistro ? { flussoRegistro: extra.flussoRegistro } : {}),
+    ...(extra.relay ? { relay: extra.relay } : {}),
     ora: () => orologio.adesso,
   });
   await gruvi.app.listen({ port: 0, host: '127.0.0.1' });
@@ -102,13 +114,15 @@ export class ClientDiProva {
     );
   }
 
-  static async apri(url: string): Promise<ClientDiProva> {
-    const ws = new WebSocket(url);
+  static async apri(url: string, opzioni: WebSocket.ClientOptions = {}): Promise<ClientDiProva> {
+    const ws = new WebSocket(url, opzioni);
+    // listening from the start: a first frame can come in the same read as the handshake
+    const client = new ClientDiProva(ws);
     await new Promise<void>((risolvi, rifiuta) => {
       ws.once('open', () => risolvi());
       ws.once('error', rifiuta);
     });
-    return new ClientDiProva(ws);
+    return client;
   }
 
   /** Connects and joins; resolves with the "stato". */
@@ -117,8 +131,9 @@ export class ClientDiProva {
     evento: string,
     id: string,
     altro: OpzioniEntra = {},
+    opzioni: WebSocket.ClientOptions = {},
   ): Promise<{ client: ClientDiProva; stato: Messaggio }> {
-    const client = await ClientDiProva.apri(url);
+    const client = await ClientDiProva.apri(url, opzioni);
     const stato = await client.entra(evento, id, altro);
     return { client, stato };
   }
@@ -159,6 +174,12 @@ export class ClientDiProva {
         },
       });
     });
+  }
+
+  /** The first message of type `t`, already received or still to come. */
+  primo(t: string, ms = 5000): Promise<Messaggio> {
+    const gia = this.ricevuti.find((m) => m.t === t);
+    return gia ? Promise.resolve(gia) : this.aspetta(t, () => true, ms);
   }
 
   /** Whether a message of type `t` arrives within a short while (for the negative cases). */

@@ -2,22 +2,25 @@
 // tiles under /mappe, the invitation link /r/{codice} and the built app.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Archivio, RecordPericolo } from './archivio.ts';
 import { apriHasher, codiceGruvoValido, idCasuale, normalizzaCodice } from './codici.ts';
+import { discoPieno, SPAZIO_ESAURITO } from './disco.ts';
 import { leggiGpx } from './indicazioni/gpx.ts';
 import { ErroreIndicazioni, type MotoreIndicazioni, type RottaJson } from './indicazioni/indicazioni.ts';
 import type { Impostazioni } from './impostazioni.ts';
 import { cidValido } from './conferme.ts';
-import { Limitatore } from './limiti.ts';
-import { Secchi } from './secchi.ts';
-import { Diretta } from './live.ts';
+import { LimitatoreCondiviso, SecchiCondivisi } from './limiti_condivisi.ts';
+import { Diretta, TROPPI_PERICOLI } from './live.ts';
 import { PercorsiServer, type PercorsoServer } from './percorso_server.ts';
+import type { Relay } from './relay.ts';
+import { breve, RegistroLimitato } from './registro_limitato.ts';
 import { registraRotteServizio, type TipoMappe } from './rotte_servizio.ts';
 import { ErroreServizio, Servizio } from './servizio.ts';
-import { calcolaStatistiche } from './statistiche.ts';
+import { calcolaStatistiche, type Statistiche } from './statistiche.ts';
 import { categorie } from '../src/live/pericolo.ts';
 import { messaggiRapidi } from '../src/live/record.ts';
 
@@ -38,6 +41,10 @@ export interface OpzioniServer {
   indicazioni?: MotoreIndicazioni;
   /** Logs to stdout (off in tests). */
   registro?: boolean;
+  /** Logs there instead of stdout (tests that read the log). */
+  flussoRegistro?: { write(riga: string): void };
+  /** The other server processes of the same gruvi (closed with the server). */
+  relay?: Relay;
   ora?: () => number;
 }
 
@@ -92,33 +99,83 @@ function utf8(dati: unknown): string | undefined {
   }
 }
 
+/** A route file as the phone reads it before uploading: malformed sequences (a Latin-1 file) become U+FFFD. */
+function utf8Tollerante(dati: unknown): string | undefined {
+  if (typeof dati === 'string') return dati;
+  return Buffer.isBuffer(dati) ? new TextDecoder('utf-8').decode(dati) : undefined;
+}
+
+const MOTIVI: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
+/** An answer written straight to the socket, for requests the framework could not even read. */
+function rispostaGrezza(stato: number, testo: string): string {
+  const corpo = JSON.stringify({ errore: testo });
+  return (
+    `HTTP/1.1 ${stato} ${MOTIVI[stato] ?? 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(corpo)}\r\nConnection: close\r\n\r\n${corpo}`
+  );
+}
+
 export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   const s = o.impostazioni;
   const ora = o.ora ?? Date.now;
+  // what anonymous clients can cause is logged through this, once the logger exists
+  const tardivo: { registro?: RegistroLimitato } = {};
   const app = Fastify({
     ...(o.https ? { https: o.https } : {}),
-    logger: o.registro
+    logger: o.registro || o.flussoRegistro
       ? {
           level: 'info',
+          ...(o.flussoRegistro ? { stream: o.flussoRegistro } : {}),
           // tokens travel in a header and in the join message: neither is ever logged
           redact: ['req.headers["x-token"]', 'req.headers.authorization'],
         }
       : false,
+    // one short line per request, below, rather than the framework's two with the whole URL
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
-    trustProxy: s.dietroProxy,
+    // only the addresses that our own proxies appended: the client writes the rest of X-Forwarded-For
+    trustProxy: s.dietroProxy ? (_indirizzo: string, passaggio: number) => passaggio < s.proxyPassaggi : false,
+    clientErrorHandler: (err: Error & { code?: string }, socket: Duplex) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const stato = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const testo = stato === 431 ? 'Intestazioni della richiesta troppo grandi' : stato === 408 ? 'Richiesta scaduta' : 'Richiesta non valida';
+      tardivo.registro?.info({ codice: breve(err.code, 40) }, 'richiesta malformata');
+      socket.end(rispostaGrezza(stato, testo));
+    },
   });
   const registro = app.log;
+  const registroBreve = new RegistroLimitato(registro, s.righeRegistroAlSecondo, ora);
+  tardivo.registro = registroBreve;
   const hasher = apriHasher(s.dati);
   const servizio = new Servizio(o.archivio, hasher, s.invitoMs, ora);
-  const limiti = new Limitatore({ gruvo: s.tentativiGruvo, staff: s.tentativiStaff }, s.finestraTentativiMs, ora);
-  const risposte = new Secchi(s.messaggiAlSecondo, s.raffica, ora);
+  const limiti = new LimitatoreCondiviso(
+    { gruvo: s.tentativiGruvo, staff: s.tentativiStaff, nuovoId: s.nuoviIdPerIndirizzo },
+    s.finestraTentativiMs,
+    ora,
+    s.maxIndirizzi,
+    o.relay,
+  );
+  const risposte = new SecchiCondivisi(s.messaggiAlSecondo, s.raffica, ora, o.relay);
   const percorsi = new PercorsiServer(o.archivio);
-  const diretta = new Diretta({ servizio, impostazioni: s, limiti, registro, ora, percorsi });
+  const diretta = new Diretta({ servizio, impostazioni: s, limiti, registro, ora, percorsi, ...(o.relay ? { relay: o.relay } : {}) });
 
   // Every other body type arrives as bytes, with its own limit per route.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, corpo, fatto) => fatto(null, corpo));
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('text/plain', { parseAs: 'buffer' }, (_req, corpo, fatto) => fatto(null, corpo));
+
+  if (o.registro || o.flussoRegistro) {
+    app.addHook('onResponse', async (req, reply) => {
+      registroBreve.info(
+        { metodo: req.method, url: breve(req.url), stato: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip },
+        'richiesta',
+      );
+    });
+  }
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
@@ -139,6 +196,10 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     const rispondi = testuale(req) ? testoErrore : errore;
     if (err instanceof ErroreServizio) return rispondi(reply, err.stato, err.message);
     if (err instanceof ErroreIndicazioni) return rispondi(reply, err.stato, err.message);
+    if (discoPieno(err)) {
+      registroBreve.error({ err: breve(err.message), url: breve(req.url) }, 'spazio su disco esaurito');
+      return rispondi(reply, 507, SPAZIO_ESAURITO);
+    }
     const stato = err.statusCode ?? 500;
     if (stato === 413) {
       const limite = req.routeOptions.url?.endsWith('/percorso') ? ` (massimo ${Math.round(s.maxGpx / 1048576)} MB)` : '';
@@ -151,14 +212,33 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   });
   app.setNotFoundHandler((_req, reply) => errore(reply, 404, 'Non trovato'));
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: s.maxFrame } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: s.maxFrame },
+    // an oversize frame or a broken socket is the client's doing: one short line, not a stack
+    errorHandler: (err, socket) => {
+      registroBreve.warn({ err: breve(err.message) }, 'connessione live interrotta');
+      socket.terminate();
+    },
+  });
 
-  const bloccatoGruvo = (req: FastifyRequest) => limiti.bloccato('gruvo', req.ip);
+  /**
+   * Whether a request proves it belongs to the gruvo: a staff token of it, or the id of a
+   * participant who joined it. Guessing from a shared address (a hotspot, a carrier's NAT)
+   * must not lock out the people behind it.
+   */
+  async function conosciuto(req: Richiesta, codice: string): Promise<boolean> {
+    if (!codiceGruvoValido(codice)) return false;
+    if (await servizio.staffOpzionale(codice, intestazione(req, 'x-token'))) return true;
+    const id = intestazione(req, 'x-id') ?? oggetto(req.body)?.id;
+    return typeof id === 'string' && id !== '' && id.length <= 100 && (await diretta.haPartecipato(codice, id)) !== undefined;
+  }
 
   /** The gruvo of the path, existing; unknown codes count as failed attempts. */
   async function gruvoDi(req: Richiesta, aperto = false) {
-    if (bloccatoGruvo(req)) throw new ErroreServizio(429, 'Troppi tentativi: riprova tra qualche minuto');
     const codice = req.params.codice ?? '';
+    if (limiti.bloccato('gruvo', req.ip) && !(await conosciuto(req, codice))) {
+      throw new ErroreServizio(429, 'Troppi tentativi: riprova tra qualche minuto');
+    }
     // Read leniently (O/0, I/1) where only one gruvo can be meant; the answer names the real code.
     const g = codiceGruvoValido(codice) ? await servizio.trovaGruvo(codice) : undefined;
     if (!g) {
@@ -202,10 +282,10 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   });
 
   app.post('/api/gruvi/:codice/inviti', async (req: Richiesta) => {
-    const { gruvo } = await staffDi(req);
+    const { gruvo, posto } = await staffDi(req);
     const corpo = oggetto(req.body);
     const ruolo = typeof corpo?.ruolo === 'string' ? corpo.ruolo : '';
-    return servizio.creaInvito(gruvo.codice, ruolo);
+    return servizio.creaInvito(gruvo.codice, ruolo, posto.id);
   });
 
   app.get('/api/gruvi/:codice/organizzatori', async (req: Richiesta) => {
@@ -246,6 +326,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
       scade: null,
       voti: {},
     };
+    if ((await o.archivio.pericoli(gruvo.codice)).length >= s.maxPericoli) throw new ErroreServizio(409, TROPPI_PERICOLI);
     await o.archivio.salvaPericolo(pericolo);
     await diretta.nuovoPericolo(gruvo.codice, pericolo);
     return reply.code(201).send({ id: pericolo.id });
@@ -322,7 +403,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   app.put('/api/eventi/:codice/percorso', { bodyLimit: s.maxGpx }, (req: Richiesta, reply) =>
     rispostaTesto(req, reply, async () => {
       const { gruvo } = await staffDi(req);
-      const testo = utf8(req.body);
+      const testo = utf8Tollerante(req.body);
       if (testo === undefined) throw new ErroreServizio(400, 'Il file non è un GPX valido');
       let gpx;
       try {
@@ -381,7 +462,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     const g = await gruvoDi(req, true);
     // the same rate as a live connection, per address and per participant: each reply becomes
     // a notification on every phone
-    if (!risposte.prendi(`indirizzo ${req.ip}`)) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
+    if (!(await risposte.prendi(`indirizzo ${req.ip}`))) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
     const corpo = oggetto(req.body);
     const id = typeof corpo?.id === 'string' ? corpo.id : '';
     if (!id || !(await diretta.haPartecipato(g.codice, id))) {
@@ -390,7 +471,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     if ((await servizio.identita.verifica(g.codice, id, corpo?.segreto)) === 'rifiutato') {
       throw new ErroreServizio(403, 'Partecipante non riconosciuto: riapri il gruvo nell\'app');
     }
-    if (!risposte.prendi(`partecipante ${g.codice} ${id}`)) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
+    if (!(await risposte.prendi(`partecipante ${g.codice} ${id}`))) throw new ErroreServizio(429, 'Troppi messaggi: rallenta');
     const codice = corpo?.codice;
     if (codice !== undefined && (typeof codice !== 'string' || !CODICI_RAPIDI.has(codice))) {
       throw new ErroreServizio(400, 'Messaggio rapido sconosciuto');
@@ -435,9 +516,20 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   });
 
   // ——— ride statistics ———
+  // a long ride takes seconds to add up: staff asking at once share one computation
+  const statistiche = new Map<string, Promise<Statistiche>>();
   app.get('/api/eventi/:codice/statistiche', async (req: Richiesta) => {
     const { gruvo } = await staffDi(req);
-    return calcolaStatistiche(gruvo, await o.archivio.partecipanti(gruvo.codice), o.archivio.posizioni(gruvo.codice));
+    let calcolo = statistiche.get(gruvo.codice);
+    if (!calcolo) {
+      calcolo = (async () => calcolaStatistiche(gruvo, await o.archivio.partecipanti(gruvo.codice), o.archivio.posizioni(gruvo.codice)))();
+      statistiche.set(gruvo.codice, calcolo);
+      const questo = calcolo;
+      void calcolo.catch(() => undefined).finally(() => {
+        if (statistiche.get(gruvo.codice) === questo) statistiche.delete(gruvo.codice);
+      });
+    }
+    return calcolo;
   });
 
   registraRotteServizio(app, { ca: o.certificatoCa, tipoMappe: o.tile?.tipo });
@@ -488,8 +580,10 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     diretta,
     servizio,
     async chiudi() {
+      limiti.chiudi();
       await diretta.chiudi();
       await app.close();
+      await o.relay?.chiudi();
       await o.tile?.chiudi();
       await o.archivio.chiudi();
     },

@@ -126,6 +126,33 @@ describe(`the storage (${motoreDiProva()})`, () => {
     expect(letti).toEqual(['a']);
   });
 
+  it('drops the unredeemed invitations of a removed staff member, numbers admin removals, keeps the last sign of life', async () => {
+    const a = await apri();
+    await a.creaGruvo(GRUVO);
+    const posto = (id: string, da: string | null, usato: number | null) =>
+      ({ id, gruvo: 'K7P4QX', ruolo: 'co', principale: false, codiceHash: `h${id}`, scade: null, nome: null, usato, ...(da ? { da } : {}) });
+    await a.aggiungiStaff(posto('bruno', null, 1));
+    await a.aggiungiStaff(posto('sospeso', 'bruno', null));
+    await a.aggiungiStaff(posto('carla', 'bruno', 2));
+    expect(await a.staffPerCodice('hsospeso')).toMatchObject({ da: 'bruno' });
+    expect(await a.rimuoviStaff('K7P4QX', 'bruno')).toBe(true);
+    expect(await a.staffPerCodice('hsospeso')).toBeUndefined();
+    expect(await a.staffPerCodice('hcarla')).toMatchObject({ id: 'carla' });
+
+    const p = { gruvo: 'K7P4QX', nome: 'X', auto: '', lat: null, lon: null, ts: null, v: null, sos: false, ruolo: null };
+    await a.salvaPartecipante({ ...p, id: 'x', visto: 5000 });
+    await a.salvaPartecipante({ ...p, id: 'x' });
+    await a.salvaPartecipante({ ...p, id: 'y' });
+    expect(await a.togliPartecipante('K7P4QX', 'x', 7000)).toBe(true);
+    expect(await a.togliPartecipante('K7P4QX', 'nessuno', 7000)).toBe(false);
+    expect(await a.togliPartecipante('K7P4QX', 'y', 8000)).toBe(true);
+    const rimozioni = await a.rimozioni('K7P4QX', 0);
+    expect(rimozioni.map((r) => r.id)).toEqual(['x', 'y']);
+    expect(await a.rimozioni('K7P4QX', rimozioni[0]!.n)).toEqual([rimozioni[1]]);
+    const letti = await a.partecipanti('K7P4QX');
+    expect(letti.find((r) => r.id === 'x')).toMatchObject({ uscito: true, visto: 5000 });
+  });
+
   it('opens the same data again, also from two processes starting together', async () => {
     const cartella = mkdtempSync(join(tmpdir(), 'gruvi-archivio-'));
     const [a, b] = await Promise.all([apri(cartella), apri(cartella)]);

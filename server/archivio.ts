@@ -24,6 +24,8 @@ export interface RecordStaff {
   nome: string | null;
   /** When it was first redeemed, or null. */
   usato: number | null;
+  /** The staff place that made this invitation; it goes with that place while unredeemed. */
+  da?: string | null;
 }
 
 export interface RecordPartecipante {
@@ -39,6 +41,8 @@ export interface RecordPartecipante {
   ruolo: string | null;
   /** Left the gruvo: kept only so that the ride statistics still name them. */
   uscito?: boolean;
+  /** Last join or position (ms), when known. */
+  visto?: number | null;
 }
 
 export interface RecordPericolo {
@@ -102,7 +106,7 @@ export interface Archivio {
   elencoStaff(gruvo: string): Promise<RecordStaff[]>;
   /** Marks a place as redeemed by `nome` (first use sets `usato`). */
   usaStaff(id: string, nome: string, quando: number): Promise<void>;
-  /** Removes a place and every token issued for it. */
+  /** Removes a place, every token issued for it and the invitations it made that nobody redeemed. */
   rimuoviStaff(gruvo: string, id: string): Promise<boolean>;
   aggiungiToken(tokenHash: string, staffId: string, quando: number): Promise<void>;
   /** Gives a place a new code; the old one stops working, its tokens stay. */
@@ -114,6 +118,10 @@ export interface Archivio {
   rimuoviPartecipante(gruvo: string, id: string): Promise<void>;
   /** Every participant the gruvo has had, those who left with `uscito` set. */
   partecipanti(gruvo: string): Promise<RecordPartecipante[]>;
+  /** An admin takes a participant out: marked gone, and noted for a running server to apply. */
+  togliPartecipante(gruvo: string, id: string, quando: number): Promise<boolean>;
+  /** The admin removals numbered after `dopo`, oldest first. */
+  rimozioni(gruvo: string, dopo: number): Promise<{ n: number; id: string }[]>;
 
   /** The hash of a participant's secret, if one was issued. */
   segretoPartecipante(gruvo: string, id: string): Promise<string | undefined>;

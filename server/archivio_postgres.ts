@@ -12,6 +12,7 @@ import type {
   RecordPosizione,
   RecordStaff,
 } from './archivio.ts';
+import { gruvoSparito } from './disco.ts';
 
 const MIGRAZIONI: string[] = [
   `CREATE TABLE gruvi (
@@ -100,6 +101,16 @@ const MIGRAZIONI: string[] = [
     hash TEXT NOT NULL,
     PRIMARY KEY (gruvo, id)
   );`,
+  // who made an invitation, a participant's last sign of life, the admin's removals
+  `ALTER TABLE staff ADD COLUMN da TEXT;
+  ALTER TABLE partecipanti ADD COLUMN visto BIGINT;
+  CREATE TABLE rimozioni (
+    n BIGSERIAL PRIMARY KEY,
+    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    ts BIGINT NOT NULL
+  );
+  CREATE INDEX rimozioni_gruvo ON rimozioni(gruvo, n);`,
 ];
 
 /** Any key: taken for the migrations only, released at once. */
@@ -109,8 +120,6 @@ type Riga = Record<string, unknown>;
 const numero = (v: unknown) => (v == null ? null : Number(v));
 const testo = (v: unknown) => (v == null ? null : String(v));
 
-/** A row of a table whose gruvo is gone: the write is moot, not a failure. */
-const gruvoSparito = (e: unknown) => (e as { code?: string }).code === '23503';
 
 function gruvoDaRiga(r: Riga): RecordGruvo {
   return { codice: String(r.codice), nome: String(r.nome), giorno: String(r.giorno), creato: Number(r.creato), concluso: numero(r.concluso) };
@@ -126,6 +135,7 @@ function staffDaRiga(r: Riga): RecordStaff {
     scade: numero(r.scade),
     nome: testo(r.nome),
     usato: numero(r.usato),
+    ...(r.da != null ? { da: String(r.da) } : {}),
   };
 }
 
@@ -142,6 +152,7 @@ function partecipanteDaRiga(r: Riga): RecordPartecipante {
     sos: r.sos === true,
     ruolo: testo(r.ruolo),
     uscito: r.uscito === true,
+    ...(r.visto != null ? { visto: Number(r.visto) } : {}),
   };
 }
 
@@ -230,8 +241,8 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
       return (await cambiate('DELETE FROM gruvi WHERE codice = $1', [codice])) === 1;
     },
     async aggiungiStaff(s) {
-      await pool.query('INSERT INTO staff (id, gruvo, ruolo, principale, codice_hash, scade, nome, usato) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
-        s.id, s.gruvo, s.ruolo, s.principale, s.codiceHash, s.scade, s.nome, s.usato,
+      await pool.query('INSERT INTO staff (id, gruvo, ruolo, principale, codice_hash, scade, nome, usato, da) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
+        s.id, s.gruvo, s.ruolo, s.principale, s.codiceHash, s.scade, s.nome, s.usato, s.da ?? null,
       ]);
     },
     async staffPerCodice(hash) {
@@ -249,7 +260,14 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
       await pool.query('UPDATE staff SET nome = $1, usato = COALESCE(usato, $2) WHERE id = $3', [nome, quando, id]);
     },
     async rimuoviStaff(gruvo, id) {
-      return (await cambiate('DELETE FROM staff WHERE gruvo = $1 AND id = $2', [gruvo, id])) === 1;
+      // the place and, with it, the invitations it made that nobody redeemed
+      const r = await una(
+        `WITH tolto AS (DELETE FROM staff WHERE gruvo = $1 AND id = $2 RETURNING id),
+         inviti AS (DELETE FROM staff WHERE gruvo = $1 AND da = $2 AND usato IS NULL AND EXISTS (SELECT 1 FROM tolto))
+         SELECT COUNT(*) AS n FROM tolto`,
+        [gruvo, id],
+      );
+      return Number(r?.n) === 1;
     },
     async aggiungiToken(hash, staffId, quando) {
       await pool.query('INSERT INTO token (hash, staff, creato) VALUES ($1, $2, $3)', [hash, staffId, quando]);
@@ -260,10 +278,11 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
     async salvaPartecipante(p) {
       try {
         await pool.query(
-          `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, FALSE)
+          `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito, visto) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, FALSE, $11)
            ON CONFLICT (gruvo, id) DO UPDATE SET nome = excluded.nome, auto = excluded.auto, lat = excluded.lat,
-           lon = excluded.lon, ts = excluded.ts, v = excluded.v, sos = excluded.sos, ruolo = excluded.ruolo, uscito = FALSE`,
-          [p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos, p.ruolo],
+           lon = excluded.lon, ts = excluded.ts, v = excluded.v, sos = excluded.sos, ruolo = excluded.ruolo, uscito = FALSE,
+           visto = COALESCE(excluded.visto, partecipanti.visto)`,
+          [p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos, p.ruolo, p.visto ?? null],
         );
       } catch (e) {
         if (!gruvoSparito(e)) throw e;
@@ -274,6 +293,17 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
     },
     async partecipanti(gruvo) {
       return (await tutte('SELECT * FROM partecipanti WHERE gruvo = $1', [gruvo])).map(partecipanteDaRiga);
+    },
+    async togliPartecipante(gruvo, id, quando) {
+      const fatto = await cambiate(
+        `WITH tolto AS (UPDATE partecipanti SET uscito = TRUE, sos = FALSE WHERE gruvo = $1 AND id = $2 RETURNING id)
+         INSERT INTO rimozioni (gruvo, id, ts) SELECT $1, id, $3 FROM tolto`,
+        [gruvo, id, quando],
+      );
+      return fatto === 1;
+    },
+    async rimozioni(gruvo, dopo) {
+      return (await tutte('SELECT n, id FROM rimozioni WHERE gruvo = $1 AND n > $2 ORDER BY n', [gruvo, dopo])).map((r) => ({ n: Number(r.n), id: String(r.id) }));
     },
     async segretoPartecipante(gruvo, id) {
       const r = await una('SELECT hash FROM segreti_partecipanti WHERE gruvo = $1 AND id = $2', [gruvo, id]);

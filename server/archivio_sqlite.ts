@@ -14,6 +14,7 @@ import type {
   RecordPosizione,
   RecordStaff,
 } from './archivio.ts';
+import { gruvoSparito } from './disco.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS gruvi (
@@ -99,6 +100,13 @@ CREATE TABLE IF NOT EXISTS posizioni (
   ts INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS posizioni_gruvo ON posizioni(gruvo, id, ts);
+CREATE TABLE IF NOT EXISTS rimozioni (
+  n INTEGER PRIMARY KEY AUTOINCREMENT,
+  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  ts INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS rimozioni_gruvo ON rimozioni(gruvo, n);
 `;
 
 type Riga = Record<string, unknown>;
@@ -123,6 +131,7 @@ function staffDaRiga(r: Riga): RecordStaff {
     scade: r.scade == null ? null : Number(r.scade),
     nome: r.nome == null ? null : String(r.nome),
     usato: r.usato == null ? null : Number(r.usato),
+    ...(r.da != null ? { da: String(r.da) } : {}),
   };
 }
 
@@ -173,6 +182,14 @@ export function apriArchivioSqlite(cartella: string): Archivio {
   if (!(db.pragma('table_info(partecipanti)') as { name: string }[]).some((c) => c.name === 'uscito')) {
     db.exec('ALTER TABLE partecipanti ADD COLUMN uscito INTEGER NOT NULL DEFAULT 0');
   }
+  // ...and before the last sign of life was kept
+  if (!(db.pragma('table_info(partecipanti)') as { name: string }[]).some((c) => c.name === 'visto')) {
+    db.exec('ALTER TABLE partecipanti ADD COLUMN visto INTEGER');
+  }
+  // ...and before invitations knew who made them
+  if (!(db.pragma('table_info(staff)') as { name: string }[]).some((c) => c.name === 'da')) {
+    db.exec('ALTER TABLE staff ADD COLUMN da TEXT');
+  }
 
   const q = {
     creaGruvo: db.prepare('INSERT OR IGNORE INTO gruvi (codice, nome, giorno, creato, concluso) VALUES (?, ?, ?, ?, ?)'),
@@ -181,22 +198,26 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     concludi: db.prepare('UPDATE gruvi SET concluso = ? WHERE codice = ? AND concluso IS NULL'),
     elimina: db.prepare('DELETE FROM gruvi WHERE codice = ?'),
     aggiungiStaff: db.prepare(
-      'INSERT INTO staff (id, gruvo, ruolo, principale, codice_hash, scade, nome, usato) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO staff (id, gruvo, ruolo, principale, codice_hash, scade, nome, usato, da) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     staffPerCodice: db.prepare('SELECT * FROM staff WHERE codice_hash = ?'),
     staffPerToken: db.prepare('SELECT s.* FROM token t JOIN staff s ON s.id = t.staff WHERE t.hash = ?'),
     elencoStaff: db.prepare('SELECT * FROM staff WHERE gruvo = ? AND (usato IS NOT NULL OR principale = 1) ORDER BY principale DESC, usato'),
     usaStaff: db.prepare('UPDATE staff SET nome = ?, usato = COALESCE(usato, ?) WHERE id = ?'),
     rimuoviStaff: db.prepare('DELETE FROM staff WHERE gruvo = ? AND id = ?'),
+    rimuoviInvitiDi: db.prepare('DELETE FROM staff WHERE gruvo = ? AND da = ? AND usato IS NULL'),
     cambiaCodiceStaff: db.prepare('UPDATE staff SET codice_hash = ? WHERE id = ?'),
     aggiungiToken: db.prepare('INSERT INTO token (hash, staff, creato) VALUES (?, ?, ?)'),
     salvaPartecipante: db.prepare(
-      `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+      `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito, visto) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)
        ON CONFLICT (gruvo, id) DO UPDATE SET nome = excluded.nome, auto = excluded.auto, lat = excluded.lat,
-       lon = excluded.lon, ts = excluded.ts, v = excluded.v, sos = excluded.sos, ruolo = excluded.ruolo, uscito = 0`,
+       lon = excluded.lon, ts = excluded.ts, v = excluded.v, sos = excluded.sos, ruolo = excluded.ruolo, uscito = 0,
+       visto = COALESCE(excluded.visto, visto)`,
     ),
     rimuoviPartecipante: db.prepare('UPDATE partecipanti SET uscito = 1, sos = 0 WHERE gruvo = ? AND id = ?'),
     partecipanti: db.prepare('SELECT * FROM partecipanti WHERE gruvo = ?'),
+    notaRimozione: db.prepare('INSERT INTO rimozioni (gruvo, id, ts) VALUES (?, ?, ?)'),
+    rimozioni: db.prepare('SELECT n, id FROM rimozioni WHERE gruvo = ? AND n > ? ORDER BY n'),
     segretoPartecipante: db.prepare('SELECT hash FROM segreti_partecipanti WHERE gruvo = ? AND id = ?'),
     salvaSegretoPartecipante: db.prepare('INSERT OR IGNORE INTO segreti_partecipanti (gruvo, id, hash) VALUES (?, ?, ?)'),
     salvaPericolo: db.prepare(
@@ -232,15 +253,25 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     for (const p of lista) q.registraPosizione.run(p.gruvo, p.id, p.lat, p.lon, p.v, p.ts);
   });
   // Positions of a gruvo deleted meanwhile fail their foreign key; keep the others.
-  const registraUnaAUna = (lista: RecordPosizione[]) => {
+  const registraUnaAUna = db.transaction((lista: RecordPosizione[]) => {
     for (const p of lista) {
       try {
         q.registraPosizione.run(p.gruvo, p.id, p.lat, p.lon, p.v, p.ts);
-      } catch {
-        // gruvo gone
+      } catch (e) {
+        if (!gruvoSparito(e)) throw e;
       }
     }
-  };
+  });
+  const rimuoviStaff = db.transaction((gruvo: string, id: string) => {
+    const tolto = q.rimuoviStaff.run(gruvo, id).changes === 1;
+    if (tolto) q.rimuoviInvitiDi.run(gruvo, id);
+    return tolto;
+  });
+  const togliPartecipante = db.transaction((gruvo: string, id: string, quando: number) => {
+    if (q.rimuoviPartecipante.run(gruvo, id).changes !== 1) return false;
+    q.notaRimozione.run(gruvo, id, quando);
+    return true;
+  });
 
   return {
     async creaGruvo(g) {
@@ -260,7 +291,7 @@ export function apriArchivioSqlite(cartella: string): Archivio {
       return q.elimina.run(codice).changes === 1;
     },
     async aggiungiStaff(s) {
-      q.aggiungiStaff.run(s.id, s.gruvo, s.ruolo, s.principale ? 1 : 0, s.codiceHash, s.scade, s.nome, s.usato);
+      q.aggiungiStaff.run(s.id, s.gruvo, s.ruolo, s.principale ? 1 : 0, s.codiceHash, s.scade, s.nome, s.usato, s.da ?? null);
     },
     async staffPerCodice(hash) {
       const r = q.staffPerCodice.get(hash) as Riga | undefined;
@@ -277,7 +308,7 @@ export function apriArchivioSqlite(cartella: string): Archivio {
       q.usaStaff.run(nome, quando, id);
     },
     async rimuoviStaff(gruvo, id) {
-      return q.rimuoviStaff.run(gruvo, id).changes === 1;
+      return rimuoviStaff(gruvo, id);
     },
     async aggiungiToken(hash, staffId, quando) {
       q.aggiungiToken.run(hash, staffId, quando);
@@ -287,13 +318,20 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     },
     async salvaPartecipante(p: RecordPartecipante) {
       try {
-        q.salvaPartecipante.run(p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos ? 1 : 0, p.ruolo);
-      } catch {
-        // the gruvo was deleted meanwhile
+        q.salvaPartecipante.run(p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos ? 1 : 0, p.ruolo, p.visto ?? null);
+      } catch (e) {
+        // a gruvo deleted meanwhile loses nothing; anything else (a full disk) must be heard of
+        if (!gruvoSparito(e)) throw e;
       }
     },
     async rimuoviPartecipante(gruvo, id) {
       q.rimuoviPartecipante.run(gruvo, id);
+    },
+    async togliPartecipante(gruvo, id, quando) {
+      return togliPartecipante(gruvo, id, quando);
+    },
+    async rimozioni(gruvo, dopo) {
+      return (q.rimozioni.all(gruvo, dopo) as Riga[]).map((r) => ({ n: Number(r.n), id: String(r.id) }));
     },
     async partecipanti(gruvo) {
       return (q.partecipanti.all(gruvo) as Riga[]).map((r) => ({
@@ -308,6 +346,7 @@ export function apriArchivioSqlite(cartella: string): Archivio {
         sos: r.sos === 1,
         ruolo: r.ruolo == null ? null : String(r.ruolo),
         uscito: r.uscito === 1,
+        ...(r.visto != null ? { visto: Number(r.visto) } : {}),
       }));
     },
     async segretoPartecipante(gruvo, id) {
@@ -322,8 +361,8 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     async salvaPericolo(p: RecordPericolo) {
       try {
         q.salvaPericolo.run(p.id, p.gruvo, p.lat, p.lon, p.cat, p.nota, p.temp ? 1 : 0, p.da, p.ts, p.scade, JSON.stringify(p.voti));
-      } catch {
-        // the gruvo was deleted meanwhile
+      } catch (e) {
+        if (!gruvoSparito(e)) throw e;
       }
     },
     async rimuoviPericolo(gruvo, id) {
@@ -368,7 +407,8 @@ export function apriArchivioSqlite(cartella: string): Archivio {
       if (lista.length === 0) return;
       try {
         registraTutte(lista);
-      } catch {
+      } catch (e) {
+        if (!gruvoSparito(e)) throw e;
         registraUnaAUna(lista);
       }
     },

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { apriArchivio } from './archivio_apri.ts';
+import { alzaLimiteDescrittori } from './descrittori.ts';
 import { avviaServer } from './avvio_server.ts';
 import { codiceGruvoValido } from './codici.ts';
 import { testoPercorsoDemo } from './demo/demo.ts';
@@ -36,6 +37,7 @@ function compilaSeServe(cartellaApp: string): void {
 
 async function main(): Promise<void> {
   const { impostazioni, opzioni } = leggiImpostazioni(process.argv.slice(2));
+  alzaLimiteDescrittori();
   const numeroAuto = Number(opzioni.get('auto') ?? process.env.GRUVI_AUTO_DEMO ?? 6);
   compilaSeServe(impostazioni.cartellaApp);
 

@@ -4,6 +4,7 @@ import { creaServer, type ServerGruvi } from './app.ts';
 import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
 import { apriFornitoreTile } from './mappe/tile.ts';
 import { certificato } from './certificato.ts';
+import { apriRelay } from './relay_redis.ts';
 import type { Impostazioni } from './impostazioni.ts';
 
 export async function avviaServer(
@@ -14,6 +15,7 @@ export async function avviaServer(
   const https = s.http ? undefined : await certificato(s.dati, s.cert, s.key);
   const tile = await apriFornitoreTile({ archivio: s.archivioMappe });
   const indicazioni = creaMotoreIndicazioni({ graphhopper: s.graphhopper, osrm: s.osrm });
+  const relay = await apriRelay(s, (e, cosa) => console.error(`Relay (${cosa}): ${e instanceof Error ? e.message : String(e)}`));
   const server = await creaServer({
     impostazioni: s,
     archivio,
@@ -21,6 +23,7 @@ export async function avviaServer(
     ...(https?.ca ? { certificatoCa: https.ca } : {}),
     tile,
     indicazioni,
+    ...(relay ? { relay } : {}),
     registro: opzioni.registro ?? false,
   });
   await server.app.listen({ port: s.porta, host: s.host });

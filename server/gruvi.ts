@@ -1,13 +1,15 @@
 // Admin commands, working on the data folder directly (also while the server runs):
 //   gruvi crea --nome <testo> --giorno <AAAA-MM-GG> [--codice K7P4QX] --data <dir>
 //   gruvi elenco | concludi <codice> | elimina <codice> | statistiche <codice> | codice-staff <codice>
+//   gruvi partecipanti <codice> | togli <codice> <id>
 //   gruvi mappe <regione.osm.pbf> [--uscita <file.mbtiles>]
 // Each prints one line of JSON.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { apriArchivio } from './archivio_apri.ts';
 import { apriHasher, normalizzaCodice } from './codici.ts';
-import { leggiImpostazioni } from './impostazioni.ts';
+import { leggiImpostazioni, type Impostazioni } from './impostazioni.ts';
+import { apriRelay } from './relay_redis.ts';
 import { costruisciMappe, ErroreMappe } from './mappe/costruisci.ts';
 import { ErroreServizio, Servizio } from './servizio.ts';
 import { calcolaStatistiche } from './statistiche.ts';
@@ -19,12 +21,15 @@ const USO = `Uso: gruvi <comando> --data <cartella>
   elimina <codice>                           elimina un gruvo con tutti i suoi dati
   statistiche <codice>                       distanza, tempo di guida e soste per partecipante
   codice-staff <codice>                      un nuovo codice per l'organizzatore principale (il vecchio non vale più)
+  partecipanti <codice>                      elenca i partecipanti del gruvo, con l'ultima posizione
+  togli <codice> <id>                        toglie un partecipante dal gruvo (anche a server avviato)
   mappe <regione.osm.pbf> [--uscita <f>]     la mappa stradale da un estratto di OpenStreetMap (con tilemaker),
-                                             in <cartella>/mappe.mbtiles; il server la usa con --mappe <f>`;
+                                             in <cartella>/mappe.mbtiles; il server la usa con --mappe <f>
+Con più processi del server: le stesse --db e --relay (concludi ed elimina li avvisano subito).`;
 
 async function main(): Promise<number> {
   const { impostazioni, altri, opzioni } = leggiImpostazioni(process.argv.slice(2));
-  const [comando, argomento] = altri;
+  const [comando, argomento, secondo] = altri;
   if (!comando || comando === 'aiuto' || opzioni.has('help')) {
     console.log(USO);
     return comando ? 0 : 2;
@@ -55,12 +60,14 @@ async function main(): Promise<number> {
       case 'concludi': {
         const codice = await codiceDa();
         await archivio.concludiGruvo(codice, Date.now());
+        await avvisaProcessi(impostazioni, codice, 'concluso');
         stampa({ codice, concluso: true });
         return 0;
       }
       case 'elimina': {
         const codice = await codiceDa();
         await archivio.eliminaGruvo(codice);
+        await avvisaProcessi(impostazioni, codice, 'inesistente');
         stampa({ codice, eliminato: true });
         return 0;
       }
@@ -68,6 +75,23 @@ async function main(): Promise<number> {
         const codice = await codiceDa();
         const gruvo = (await archivio.gruvo(codice))!;
         stampa(await calcolaStatistiche(gruvo, await archivio.partecipanti(codice), archivio.posizioni(codice)));
+        return 0;
+      }
+      case 'partecipanti': {
+        const codice = await codiceDa();
+        stampa(
+          (await archivio.partecipanti(codice))
+            .filter((p) => !p.uscito)
+            .map((p) => ({ id: p.id, nome: p.nome, auto: p.auto, ruolo: p.ruolo, ultimaPosizione: p.ts })),
+        );
+        return 0;
+      }
+      case 'togli': {
+        const codice = await codiceDa();
+        const id = secondo ?? opzioni.get('id') ?? '';
+        if (!id) throw new ErroreServizio(400, 'Manca il partecipante da togliere');
+        if (!(await archivio.togliPartecipante(codice, id, Date.now()))) throw new ErroreServizio(404, 'Partecipante inesistente in questo gruvo');
+        stampa({ codice, id, tolto: true });
         return 0;
       }
       case 'codice-staff': {
@@ -88,6 +112,24 @@ async function main(): Promise<number> {
   } finally {
     await archivio.chiudi();
   }
+}
+
+/**
+ * With a relay, every server process ends the gruvo's sessions at once; without one (or if
+ * it cannot be reached) each finds out at its next look at the database, within seconds.
+ */
+async function avvisaProcessi(impostazioni: Impostazioni, codice: string, come: 'concluso' | 'inesistente'): Promise<void> {
+  let relay;
+  try {
+    relay = await apriRelay(impostazioni);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    return;
+  }
+  if (!relay) return;
+  relay.pubblica(codice, { k: 'chiuso', codice: come });
+  await relay.svuota();
+  await relay.chiudi();
 }
 
 async function mappe(ingresso: string | undefined, uscita: string): Promise<number> {

@@ -439,3 +439,70 @@ describe('directions', () => {
     expect((await json(r)).errore).toMatch(/non valid/);
   });
 });
+
+describe('limits that must not hit the wrong people', () => {
+  async function riavvia(impostazioni: Parameters<typeof avviaServerDiProva>[0]) {
+    await server.chiudi();
+    server = await avviaServerDiProva(impostazioni);
+    ({ codice, codiceStaff } = await server.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14'));
+    token = (await server.gruvi.servizio.accettaInvito(codice, codiceStaff, 'Olga')).token;
+  }
+
+  it('after many wrong codes from one address, refuses only the anonymous look-ups from it', async () => {
+    await riavvia({ tentativiGruvo: 3 });
+    const { client: anna } = await entra('anna');
+    await anna.chiudi();
+    for (let i = 0; i < 3; i++) expect((await richiesta('GET', `/api/gruvi/ZZZZZ${i}`)).status).toBe(404);
+    expect((await richiesta('GET', `/api/gruvi/${codice}`)).status).toBe(429);
+    expect((await richiesta('GET', `/api/gruvi/${codice}/organizzatori`, { token })).status).toBe(200);
+    expect((await richiesta('GET', `/api/gruvi/${codice}/organizzatori`, { token: 'sbagliato' })).status).toBe(429);
+    const risposta = await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo: { id: 'anna', segreto: segretoDiProva('anna'), codice: 'sosta' } });
+    expect(risposta.status).toBe(200);
+    expect((await richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo: { id: 'ignoto', codice: 'sosta' } })).status).toBe(429);
+  });
+
+  it('behind a proxy, counts the address the proxy saw, whatever the client wrote before it', async () => {
+    await riavvia({ tentativiGruvo: 3, dietroProxy: true, proxyPassaggi: 1 });
+    const da = (finto: string, vero: string) => ({ intestazioni: { 'X-Forwarded-For': `${finto}, ${vero}` } });
+    for (let i = 0; i < 3; i++) {
+      expect((await richiesta('GET', `/api/gruvi/ZZZZZ${i}`, da(`10.9.9.${i}`, '203.0.113.7'))).status).toBe(404);
+    }
+    expect((await richiesta('GET', `/api/gruvi/${codice}`, da('10.9.9.99', '203.0.113.7'))).status).toBe(429);
+    expect((await richiesta('GET', `/api/gruvi/${codice}`, da('10.9.9.1', '203.0.113.8'))).status).toBe(200);
+  });
+
+  it('an invitation made by a staff member dies with their removal; those already redeemed stay', async () => {
+    const { invito } = (await json(await richiesta('POST', `/api/gruvi/${codice}/inviti`, { token, corpo: { ruolo: 'co' } }))) as { invito: string };
+    const tokenBruno = await redimi(invito, 'Bruno');
+    const daBruno = async () =>
+      ((await json(await richiesta('POST', `/api/gruvi/${codice}/inviti`, { token: tokenBruno, corpo: { ruolo: 'moto' } }))) as { invito: string }).invito;
+    const riscattato = await daBruno();
+    const inSospeso = await daBruno();
+    await redimi(riscattato, 'Carla');
+    const elenco = (await json(await richiesta('GET', `/api/gruvi/${codice}/organizzatori`, { token }))) as unknown as { id: string; nome: string }[];
+    const bruno = elenco.find((e) => e.nome === 'Bruno')!;
+    expect((await richiesta('DELETE', `/api/gruvi/${codice}/organizzatori/${bruno.id}`, { token })).status).toBe(200);
+
+    const tornato = await richiesta('POST', `/api/gruvi/${codice}/coorganizzatori`, { corpo: { invito: inSospeso, nome: 'Bruno di nuovo' } });
+    expect(tornato.status).toBe(403);
+    const dopo = (await json(await richiesta('GET', `/api/gruvi/${codice}/organizzatori`, { token }))) as unknown as { nome: string }[];
+    expect(dopo.map((e) => e.nome)).toEqual(['Olga', 'Carla']);
+  });
+});
+
+describe('route files the reader must not choke on', () => {
+  it('refuses a GPX nested deeper than any real one, with its own text', async () => {
+    const profondo = `<?xml version="1.0"?><gpx>${'<a>'.repeat(8000)}${'</a>'.repeat(8000)}<trk><trkseg><trkpt lat="45" lon="9"/><trkpt lat="45.1" lon="9"/></trkseg></trk></gpx>`;
+    const r = await caricaGpx(profondo);
+    expect(r.status).toBe(400);
+    expect(await r.text()).toBe('Il file GPX ha elementi annidati troppo in profondità');
+  });
+
+  it('takes a Latin-1 file as the phone reads it, malformed sequences replaced', async () => {
+    const testo = GPX_PROVA.replace('<name>Partenza</name>', '<name>Caffè</name>').replace('encoding="UTF-8"', 'encoding="ISO-8859-1"');
+    const r = await caricaGpx(Buffer.from(testo, 'latin1') as unknown as string);
+    expect(r.status).toBe(200);
+    const scaricato = await (await richiesta('GET', `/api/eventi/${codice}/percorso`)).text();
+    expect(scaricato).toContain('<name>Caff\uFFFD</name>');
+  });
+});

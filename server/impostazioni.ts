@@ -7,6 +7,10 @@ export interface Impostazioni {
   dati: string;
   /** A PostgreSQL address (postgres://…) shared by several processes; SQLite in `dati` otherwise. */
   db: string | undefined;
+  /** A Redis address (redis://…) through which several processes relay the live gruvi; none for one process. */
+  relay: string | undefined;
+  /** Prefix of the relay's keys and channels, for installations that share one Redis. */
+  relayPrefisso: string;
   /** Plain HTTP/WS (behind a TLS proxy, or in tests). */
   http: boolean;
   cert: string | undefined;
@@ -15,6 +19,8 @@ export interface Impostazioni {
   cartellaApp: string;
   /** Trust X-Forwarded-For from a proxy in front. */
   dietroProxy: boolean;
+  /** How many proxies stand in front: only the addresses they appended are believed. */
+  proxyPassaggi: number;
   /** A PMTiles or MBTiles archive; the built-in basemap otherwise. */
   archivioMappe: string | undefined;
   graphhopper: string | undefined;
@@ -28,6 +34,21 @@ export interface Impostazioni {
   /** Sustained messages per second per connection, and the burst allowed above it. */
   messaggiAlSecondo: number;
   raffica: number;
+  /** Bytes that may wait on one socket; past them the socket is closed (the client does not read). */
+  maxInCoda: number;
+  /** Full states ("stato") one socket may ask for per minute. */
+  statiAlMinuto: number;
+  /** A socket that has not joined a gruvo within this time is closed. */
+  entraEntroMs: number;
+  /** Open live connections per client address. */
+  connessioniPerIndirizzo: number;
+  /** Participant ids new to their gruvo per client address in `finestraTentativiMs`, and per socket. */
+  nuoviIdPerIndirizzo: number;
+  nuoviIdPerConnessione: number;
+  /** A participant counts toward `maxPartecipanti` while connected or seen within this time. */
+  partecipanteRecenteMs: number;
+  /** Client addresses the per-address tables track at most. */
+  maxIndirizzi: number;
 
   /** A participant further than this from the route and from everyone is far away. */
   lontanoMetri: number;
@@ -47,6 +68,12 @@ export interface Impostazioni {
   pericoloTempMs: number;
   /** Denials (more than the confirmations) that remove a quick report. */
   votiPerTogliere: number;
+  /** Hazards one gruvo may have. */
+  maxPericoli: number;
+  /** The hazard list goes out at most this often per gruvo (changes in between are sent together). */
+  pericoliOgniMs: number;
+  /** Request and warning lines written to the log per second, at most. */
+  righeRegistroAlSecondo: number;
 
   /** Validity of a staff invitation that has not been used. */
   invitoMs: number;
@@ -68,11 +95,14 @@ export const PREDEFINITE: Impostazioni = {
   host: '0.0.0.0',
   dati: 'data',
   db: undefined,
+  relay: undefined,
+  relayPrefisso: 'gruvi:',
   http: false,
   cert: undefined,
   key: undefined,
   cartellaApp: 'dist',
   dietroProxy: false,
+  proxyPassaggi: 1,
   archivioMappe: undefined,
   graphhopper: undefined,
   osrm: undefined,
@@ -81,6 +111,14 @@ export const PREDEFINITE: Impostazioni = {
   maxFrame: 64 * 1024,
   messaggiAlSecondo: 10,
   raffica: 40,
+  maxInCoda: 1024 * 1024,
+  statiAlMinuto: 6,
+  entraEntroMs: 10_000,
+  connessioniPerIndirizzo: 250,
+  nuoviIdPerIndirizzo: 200,
+  nuoviIdPerConnessione: 2,
+  partecipanteRecenteMs: 15 * 60_000,
+  maxIndirizzi: 100_000,
   lontanoMetri: 5_000,
   lontanoDopoMs: 5 * 60_000,
   lontanoTraS: 180,
@@ -90,6 +128,9 @@ export const PREDEFINITE: Impostazioni = {
   controlloMs: 10_000,
   pericoloTempMs: 60 * 60_000,
   votiPerTogliere: 2,
+  maxPericoli: 100,
+  pericoliOgniMs: 1000,
+  righeRegistroAlSecondo: 50,
   invitoMs: 48 * 3600_000,
   maxGpx: 5 * 1024 * 1024,
   maxClip: 1024 * 1024,
@@ -112,6 +153,8 @@ const VOCI: [string, string, Chiave][] = [
   ['data', 'GRUVI_DATA', 'dati'],
   ['dati', 'GRUVI_DATI', 'dati'],
   ['db', 'GRUVI_DB', 'db'],
+  ['relay', 'GRUVI_RELAY', 'relay'],
+  ['relay-prefisso', 'GRUVI_RELAY_PREFISSO', 'relayPrefisso'],
   ['http', 'GRUVI_HTTP', 'http'],
   ['cert', 'GRUVI_CERT', 'cert'],
   ['key', 'GRUVI_KEY', 'key'],
@@ -135,6 +178,18 @@ const VOCI: [string, string, Chiave][] = [
   ['tentativi-gruvo', 'GRUVI_TENTATIVI_GRUVO', 'tentativiGruvo'],
   ['max-partecipanti', 'GRUVI_MAX_PARTECIPANTI', 'maxPartecipanti'],
   ['tentativi-staff', 'GRUVI_TENTATIVI_STAFF', 'tentativiStaff'],
+  ['proxy-passaggi', 'GRUVI_PROXY_PASSAGGI', 'proxyPassaggi'],
+  ['max-in-coda', 'GRUVI_MAX_IN_CODA', 'maxInCoda'],
+  ['stati-al-minuto', 'GRUVI_STATI_AL_MINUTO', 'statiAlMinuto'],
+  ['entra-entro-ms', 'GRUVI_ENTRA_ENTRO_MS', 'entraEntroMs'],
+  ['connessioni-per-indirizzo', 'GRUVI_CONNESSIONI_PER_INDIRIZZO', 'connessioniPerIndirizzo'],
+  ['nuovi-id-per-indirizzo', 'GRUVI_NUOVI_ID_PER_INDIRIZZO', 'nuoviIdPerIndirizzo'],
+  ['nuovi-id-per-connessione', 'GRUVI_NUOVI_ID_PER_CONNESSIONE', 'nuoviIdPerConnessione'],
+  ['partecipante-recente-ms', 'GRUVI_PARTECIPANTE_RECENTE_MS', 'partecipanteRecenteMs'],
+  ['max-indirizzi', 'GRUVI_MAX_INDIRIZZI', 'maxIndirizzi'],
+  ['max-pericoli', 'GRUVI_MAX_PERICOLI', 'maxPericoli'],
+  ['pericoli-ogni-ms', 'GRUVI_PERICOLI_OGNI_MS', 'pericoliOgniMs'],
+  ['righe-registro-al-secondo', 'GRUVI_RIGHE_REGISTRO_AL_SECONDO', 'righeRegistroAlSecondo'],
 ];
 
 function converti(chiave: Chiave, testo: string): Impostazioni[Chiave] {

@@ -58,8 +58,9 @@ describe('two participants of a gruvo made with the admin command', () => {
       radio: [],
       partecipanti: [],
     });
-    // Bruno's app does not take batches: it gets every position on its own
-    const { client: bruno } = await entra(codice, 'bruno', { nome: 'Bruno', lotti: false });
+    // Bruno's app does not take batches: it gets every position on its own; he is staff, who make quick reports
+    const token = await tokenStaff(codice, creato.codiceStaff as string);
+    const { client: bruno } = await entra(codice, 'bruno', { nome: 'Bruno', lotti: false, token });
 
     const aBruno = bruno.aspetta('pos');
     anna.invia({ t: 'pos', lat: 45.1, lon: 9.2, v: 48, dir: 90 });
@@ -298,8 +299,8 @@ describe('guessing gruvo codes', () => {
 describe('hazard votes', () => {
   it('a second quick report from the same car within seconds is refused', async () => {
     server = await avviaServerDiProva();
-    const { codice } = await gruvo();
-    const { client: anna } = await entra(codice, 'anna');
+    const { codice, codiceStaff } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna', { token: await tokenStaff(codice, codiceStaff) });
     const primo = anna.aspetta('pericoli');
     anna.invia({ t: 'segnala', cat: 'buca', lat: 45, lon: 9 });
     await primo;
@@ -314,8 +315,8 @@ describe('hazard votes', () => {
 
   it('confirmations count, and enough denials remove a quick report', async () => {
     server = await avviaServerDiProva({ votiPerTogliere: 2 });
-    const { codice } = await gruvo();
-    const { client: anna } = await entra(codice, 'anna');
+    const { codice, codiceStaff } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna', { token: await tokenStaff(codice, codiceStaff) });
     const { client: bruno } = await entra(codice, 'bruno');
     const { client: carla } = await entra(codice, 'carla');
     const primo = anna.aspetta('pericoli');
@@ -337,8 +338,8 @@ describe('hazard votes', () => {
 
   it('a quick report disappears after its hour', async () => {
     server = await avviaServerDiProva();
-    const { codice } = await gruvo();
-    const { client: anna } = await entra(codice, 'anna');
+    const { codice, codiceStaff } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna', { token: await tokenStaff(codice, codiceStaff) });
     const primo = anna.aspetta('pericoli');
     anna.invia({ t: 'segnala', cat: 'nebbia', lat: 45, lon: 9 });
     await primo;
@@ -353,8 +354,8 @@ describe('hazard votes', () => {
 
   it('a quick report that ran out while nobody was connected is gone when someone joins', async () => {
     server = await avviaServerDiProva();
-    const { codice } = await gruvo();
-    const { client: anna } = await entra(codice, 'anna');
+    const { codice, codiceStaff } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna', { token: await tokenStaff(codice, codiceStaff) });
     const primo = anna.aspetta('pericoli');
     anna.invia({ t: 'segnala', cat: 'nebbia', lat: 45, lon: 9 });
     await primo;

@@ -6,12 +6,19 @@ import type { MessaggioServer, Mittente, PericoloJson, PosizioneJson } from '../
 import { categorie } from '../src/live/pericolo.ts';
 import { messaggioRapido } from '../src/live/record.ts';
 import type { RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo, RecordPosizione, RecordStaff } from './archivio.ts';
+import { alCompleto, entroFrequenza, provaNuovoId, TROPPI_NUOVI } from './ammissione.ts';
+import { Cadenza } from './cadenza.ts';
 import { idCasuale, normalizzaCodice } from './codici.ts';
+import { discoPieno, SPAZIO_ESAURITO } from './disco.ts';
 import { distanzaMetri, gruppi } from './geometria.ts';
 import { cidValido, Conferme } from './conferme.ts';
 import type { Impostazioni } from './impostazioni.ts';
+import { ConnessioniPerIndirizzo } from './indirizzi_client.ts';
 import type { Limitatore } from './limiti.ts';
 import type { PercorsiServer, PercorsoServer } from './percorso_server.ts';
+import { breve, RegistroLimitato } from './registro_limitato.ts';
+import type { Relay } from './relay.ts';
+import { aConnessioni, conUscitaAuto, inLinea, partecipanteDa, Remoti, type OpzioniAPartecipante } from './remoti.ts';
 import type { Servizio } from './servizio.ts';
 
 export interface Registro {
@@ -28,24 +35,31 @@ const SALVA_OGNI_MS = 30_000;
 /** A quick report this close to one of the same kind confirms it instead. */
 const STESSO_PERICOLO_METRI = 150;
 const MAX_TESTO_NOME = 60;
-/** Bytes waiting on a socket beyond which position batches are skipped for it. */
-const MAX_IN_CODA = 512 * 1024;
+export const TROPPI_PERICOLI = 'Troppi pericoli in questo gruvo: togline qualcuno prima di segnalarne altri';
+/** Positions not yet written that are kept for the next try (a full disk, a locked database). */
+const MAX_REGISTRAZIONI_IN_ATTESA = 200_000;
 /** One quick report per participant in this time, so that a stuck button cannot flood the map. */
 const PAUSA_SEGNALAZIONE_MS = 10_000;
+/** How long a client message id handled by any process is remembered by the others. */
+const CID_CONDIVISO_MS = 3600_000;
 const TESTO_IDENTITA = 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono';
 
 /** The stored record, less its gruvo, with what only a live room knows. */
-interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
+export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
   connessioni: Set<Connessione>;
+  /** Other processes where it is connected, each with whether an app there takes the automatic exit. */
+  altrove: Map<string, boolean>;
   salvato: number;
   lontanoDal: number | null;
   /** Deadline of a pending far-away warning. */
   uscitaAlle: number | null;
   pausaFino: number;
   ultimaSegnalazione: number;
+  /** Last join or position; with an open connection, what makes a participant count toward the cap. */
+  visto: number;
 }
 
-interface Stanza {
+export interface Stanza {
   gruvo: RecordGruvo;
   partecipanti: Map<string, Partecipante>;
   connessioni: Set<Connessione>;
@@ -60,11 +74,15 @@ interface Stanza {
   divisoDal: number | null;
   unitoDal: number | null;
   diviso: boolean;
+  /** The hazard list, at most once per `pericoliOgniMs`. */
+  cadenzaPericoli: Cadenza;
+  /** The last admin removal of a participant already applied. */
+  ultimaRimozione: number;
   /** The entry of the room map that holds this room. */
   promessa: Promise<Stanza | undefined> | null;
 }
 
-interface Connessione {
+export interface Connessione {
   ws: WebSocket;
   ip: string;
   stanza: Stanza | null;
@@ -78,6 +96,12 @@ interface Connessione {
   scartati: number;
   coda: Promise<void>;
   chiusa: boolean;
+  /** When this socket was sent a full state, in the last minute. */
+  stati: number[];
+  /** Participants new to their gruvo that this socket brought in. */
+  nuoviId: number;
+  /** Closes the socket unless it joins in time. */
+  timerIngresso: ReturnType<typeof setTimeout> | null;
 }
 
 export interface OpzioniDiretta {
@@ -87,6 +111,8 @@ export interface OpzioniDiretta {
   registro: Registro;
   /** The routes' working copies, kept once for the whole server. */
   percorsi: PercorsiServer;
+  /** Other processes serving the same gruvi; none when this is the only one. */
+  relay?: Relay;
   ora?: () => number;
 }
 
@@ -120,12 +146,22 @@ export class Diretta {
   private readonly conferme = new Conferme();
   private readonly ora: () => number;
   private readonly s: Impostazioni;
+  private readonly perIndirizzo: ConnessioniPerIndirizzo;
+  /** For what anonymous clients can make happen over and over. */
+  private readonly registroBreve: RegistroLimitato;
+  private readonly remoti: Remoti | undefined;
 
   constructor(private readonly o: OpzioniDiretta) {
     this.ora = o.ora ?? Date.now;
     this.s = o.impostazioni;
+    this.perIndirizzo = new ConnessioniPerIndirizzo(() => this.s.connessioniPerIndirizzo);
+    this.registroBreve = new RegistroLimitato(o.registro, this.s.righeRegistroAlSecondo);
+    this.remoti = o.relay ? this._remoti(o.relay) : undefined;
     this.timerPing = setInterval(() => this._ping(), this.s.pingMs);
-    this.timerControllo = setInterval(() => void this.controlla(), this.s.controlloMs);
+    this.timerControllo = setInterval(
+      () => void this.controlla().catch((e: unknown) => this._erroreInterno(e, 'controllo periodico non riuscito')),
+      this.s.controlloMs,
+    );
     this.timerPing.unref?.();
     this.timerControllo.unref?.();
   }
@@ -150,13 +186,19 @@ export class Diretta {
       scartati: 0,
       coda: Promise.resolve(),
       chiusa: false,
+      stati: [],
+      nuoviId: 0,
+      timerIngresso: null,
     };
+    if (!this.perIndirizzo.apri(ip)) {
+      ws.on('error', () => undefined);
+      this._fatale(c, 'troppi', 'Troppe connessioni da questo indirizzo');
+      return;
+    }
     this.connessioni.add(c);
-    ws.on('pong', () => {
-      c.viva = true;
-    });
+    this._attendiIngresso(c);
+    ws.on('pong', () => this._segnoDiVita(c));
     ws.on('message', (dati, binario) => {
-      c.viva = true;
       // every frame counts against the rate, binary ones too
       if (!this._gettone(c)) return;
       if (binario) {
@@ -164,16 +206,46 @@ export class Diretta {
         return;
       }
       const testo = dati.toString();
-      c.coda = c.coda
-        .then(() => this._ricevi(c, testo))
-        .catch((e: unknown) => this.o.registro.error({ err: e }, 'messaggio non gestito'));
+      c.coda = c.coda.then(() => this._ricevi(c, testo)).catch((e: unknown) => this._fallito(c, e));
     });
     ws.on('close', () => {
+      this.perIndirizzo.chiudi(ip);
+      if (c.timerIngresso) clearTimeout(c.timerIngresso);
       c.coda = c.coda.then(() => this._chiusa(c));
     });
     ws.on('error', () => {
       // 'close' follows
     });
+  }
+
+  /** The client answered: a pong (and any other proof that it reads what it is sent). */
+  private _segnoDiVita(c: Connessione): void {
+    c.viva = true;
+  }
+
+  /** A socket must join a gruvo within a few seconds of opening, or of leaving one. */
+  private _attendiIngresso(c: Connessione): void {
+    if (c.timerIngresso) clearTimeout(c.timerIngresso);
+    c.timerIngresso = setTimeout(() => {
+      c.timerIngresso = null;
+      if (!c.partecipante && !c.chiusa) this._fatale(c, 'nonEntrato', 'Prima entra nel gruvo');
+    }, this.s.entraEntroMs);
+    c.timerIngresso.unref?.();
+  }
+
+  /** A message whose handling failed: the client hears of a full disk; the rest is logged. */
+  private _fallito(c: Connessione, e: unknown): void {
+    if (discoPieno(e)) {
+      this.registroBreve.error({ err: breve(e instanceof Error ? e.message : e) }, 'spazio su disco esaurito');
+      this._errore(c, 'disco', SPAZIO_ESAURITO);
+      return;
+    }
+    this._erroreInterno(e, 'messaggio non gestito');
+  }
+
+  private _erroreInterno(e: unknown, messaggio: string): void {
+    if (discoPieno(e)) this.registroBreve.error({ err: breve(e instanceof Error ? e.message : e) }, 'spazio su disco esaurito');
+    else this.registroBreve.error({ err: e }, messaggio);
   }
 
   private _gettone(c: Connessione): boolean {
@@ -190,8 +262,17 @@ export class Diretta {
     return false;
   }
 
+  /**
+   * Every message to a client goes through here. With more than `maxInCoda` bytes still
+   * waiting the client is not reading: it is dropped rather than queued for without end.
+   */
   private _invia(c: Connessione, messaggio: MessaggioServer | string): void {
     if (c.chiusa || c.ws.readyState !== c.ws.OPEN) return;
+    if (c.ws.bufferedAmount > this.s.maxInCoda) {
+      this.registroBreve.warn({ ip: c.ip, inCoda: c.ws.bufferedAmount }, 'connessione chiusa: il client non legge');
+      c.ws.terminate();
+      return;
+    }
     try {
       c.ws.send(typeof messaggio === 'string' ? messaggio : JSON.stringify(messaggio));
     } catch {
@@ -224,6 +305,7 @@ export class Diretta {
     const msg = m as Record<string, unknown>;
     if (msg.t === 'battito') {
       // answered at once, joined or not: the app measures the link and the clocks with it
+      this._segnoDiVita(c);
       this._invia(c, { t: 'battito', ts: this.ora() });
       return;
     }
@@ -239,8 +321,9 @@ export class Diretta {
     const cid = cidValido(msg.cid);
     if (cid === undefined) return this._smista(stanza, p, c, msg);
     const codice = stanza.gruvo.codice;
-    // a repeat (resent after a reconnection) is acknowledged again, and dropped
-    if (!this.conferme.prendi(codice, p.id, cid)) {
+    const condiviso = `${codice}:${p.id}:${cid}`;
+    // a repeat (resent after a reconnection, maybe to another process) is acknowledged again, and dropped
+    if (!this.conferme.prendi(codice, p.id, cid) || (this.remoti && (await this.remoti.relay.cidVisto(condiviso)))) {
       this._invia(c, { t: 'ricevuto', cid });
       return;
     }
@@ -249,6 +332,11 @@ export class Diretta {
     } catch (e) {
       this.conferme.dimentica(codice, p.id, cid);
       throw e;
+    }
+    if (this.remoti) {
+      // acknowledged only once the other processes have it: this one may die right after
+      this.remoti.relay.segnaCid(condiviso, CID_CONDIVISO_MS);
+      await this.remoti.relay.svuota();
     }
     this._invia(c, { t: 'ricevuto', cid });
   }
@@ -266,7 +354,7 @@ export class Diretta {
       case 'voto':
         return this._voto(stanza, p, c, msg);
       case 'resto':
-        return this._resto(p);
+        return this._resto(stanza, p);
       case 'esci':
         return this._esci(stanza, p);
       default:
@@ -298,11 +386,14 @@ export class Diretta {
     const a = this.o.servizio.archivio;
     const gruvo = await a.gruvo(codice);
     if (!gruvo) return undefined;
-    const [partecipanti, pericoli, percorso, avviso] = await Promise.all([
+    // followed before reading, so that nothing said meanwhile is missed
+    const presenze = this.remoti ? await this.remoti.segui(codice) : [];
+    const [partecipanti, pericoli, percorso, avviso, rimozioni] = await Promise.all([
       a.partecipanti(codice),
       a.pericoli(codice),
       a.percorso(codice),
       a.ultimoAvviso(codice),
+      a.rimozioni(codice, 0),
     ]);
     // quick reports that ran out while nobody was connected must not come back in the full state
     const adesso = this.ora();
@@ -321,6 +412,12 @@ export class Diretta {
       divisoDal: null,
       unitoDal: null,
       diviso: false,
+      cadenzaPericoli: new Cadenza(this.s.pericoliOgniMs, () => {
+        this._aTutti(stanza, { t: 'pericoli', pericoli: stanza.pericoli.map(pericoloJson) });
+        // the other processes read the list again for their own full states
+        this.remoti?.pubblica(stanza, { k: 'pericoli' });
+      }),
+      ultimaRimozione: rimozioni.reduce((n, r) => Math.max(n, r.n), 0),
       promessa: null,
     };
     for (const r of partecipanti) {
@@ -328,13 +425,16 @@ export class Diretta {
       stanza.partecipanti.set(r.id, {
         ...r,
         connessioni: new Set(),
+        altrove: new Map(),
         salvato: this.ora(),
         lontanoDal: null,
         uscitaAlle: null,
         pausaFino: 0,
         ultimaSegnalazione: 0,
+        visto: r.visto ?? r.ts ?? 0,
       });
     }
+    this.remoti?.applicaPresenze(stanza, presenze);
     return stanza;
   }
 
@@ -348,6 +448,11 @@ export class Diretta {
   }
 
   private async _entra(c: Connessione, msg: Record<string, unknown>): Promise<void> {
+    // every join answers the whole state, the largest message there is: not on demand
+    if (!entroFrequenza(c.stati, this.ora(), 60_000, this.s.statiAlMinuto)) {
+      this._errore(c, 'troppi', 'Troppe richieste: riprova tra un minuto');
+      return;
+    }
     const evento = typeof msg.evento === 'string' ? normalizzaCodice(msg.evento) : '';
     const id = typeof msg.id === 'string' ? msg.id.trim() : '';
     if (!id || id.length > 100 || !/^[\w.:-]+$/.test(id)) {
@@ -367,6 +472,11 @@ export class Diretta {
     }
     // the same socket joining again (a new token) proved who it is already
     const giaEntrato = c.partecipante?.id === id && c.stanza?.gruvo.codice === evento;
+    // made-up ids are stopped before anything (a secret) is stored for them
+    if (evento.length === 6 && !giaEntrato && !(await this.haPartecipato(evento, id)) && !provaNuovoId(c, this.o.limiti, this.s)) {
+      this._fatale(c, 'troppi', TROPPI_NUOVI);
+      return;
+    }
     const identita =
       evento.length === 6 && !giaEntrato
         ? await this.o.servizio.identita.perEntrare(evento, id, msg.segreto, () => this.haPartecipato(evento, id))
@@ -399,7 +509,7 @@ export class Diretta {
 
     // an id without a secret (an older app's) is not to be taken while it is online
     const inStanza = stanza.partecipanti.get(id);
-    if (identita === 'libero' && inStanza && inStanza.connessioni.size > 0 && c.partecipante !== inStanza) {
+    if (identita === 'libero' && inStanza && inLinea(inStanza) && c.partecipante !== inStanza) {
       this._fatale(c, 'identita', TESTO_IDENTITA);
       return;
     }
@@ -411,7 +521,7 @@ export class Diretta {
     const auto = testoBreve(msg.auto, MAX_TESTO_NOME);
     let p = stanza.partecipanti.get(id);
     const nuovo = !p;
-    if (!p && stanza.partecipanti.size >= this.s.maxPartecipanti) {
+    if (!p && alCompleto(stanza.partecipanti.values(), this.ora(), this.s)) {
       this._fatale(c, 'pieno', 'Il gruvo è al completo');
       return;
     }
@@ -427,11 +537,13 @@ export class Diretta {
         sos: false,
         ruolo: null,
         connessioni: new Set(),
+        altrove: new Map(),
         salvato: 0,
         lontanoDal: null,
         uscitaAlle: null,
         pausaFino: 0,
         ultimaSegnalazione: 0,
+        visto: this.ora(),
       };
       stanza.partecipanti.set(id, p);
     } else {
@@ -440,7 +552,7 @@ export class Diretta {
     }
     const ruoloPrima = p.ruolo;
     p.ruolo = staff?.ruolo ?? null;
-    const eraOnline = p.connessioni.size > 0;
+    const eraOnline = inLinea(p);
     c.stanza = stanza;
     c.partecipante = p;
     c.staff = staff;
@@ -448,7 +560,21 @@ export class Diretta {
     c.uscitaAuto = msg.uscitaAuto === true;
     p.connessioni.add(c);
     stanza.connessioni.add(c);
-    await this._salvaPartecipante(stanza, p);
+    p.visto = this.ora();
+    if (c.timerIngresso) clearTimeout(c.timerIngresso);
+    c.timerIngresso = null;
+    try {
+      await this._salvaPartecipante(stanza, p);
+    } catch (e) {
+      // not stored, not joined: the app tries again when the socket closes
+      this._stacca(c, false);
+      if (nuovo && p.connessioni.size === 0) stanza.partecipanti.delete(id);
+      if (!discoPieno(e)) throw e;
+      this.registroBreve.error({ err: breve(e instanceof Error ? e.message : e) }, 'spazio su disco esaurito');
+      this._fatale(c, 'disco', SPAZIO_ESAURITO);
+      return;
+    }
+    this.remoti?.presente(stanza, p);
     await this._inviaStato(stanza, c);
     // the others learn of a new face, a changed role or a return at once
     if ((nuovo || ruoloPrima !== p.ruolo || !eraOnline) && p.lat !== null) this._accodaPosizione(stanza, p, c);
@@ -483,7 +609,7 @@ export class Diretta {
       lon: p.lon ?? 0,
       ...(p.ts !== null ? { ts: p.ts } : {}),
       v: p.v,
-      online: p.connessioni.size > 0,
+      online: inLinea(p),
       sos: p.sos,
       ruolo: p.ruolo,
       nome: p.nome,
@@ -504,6 +630,7 @@ export class Diretta {
       v: p.v,
       sos: p.sos,
       ruolo: p.ruolo,
+      visto: p.visto,
     });
   }
 
@@ -518,6 +645,7 @@ export class Diretta {
     p.lon = lon;
     p.v = v;
     p.ts = this.ora();
+    p.visto = p.ts;
     this.registrazioni.push({ gruvo: stanza.gruvo.codice, id: p.id, lat, lon, v, ts: p.ts });
     this._accodaPosizione(stanza, p, c);
     if (p.ts - p.salvato >= SALVA_OGNI_MS) await this._salvaPartecipante(stanza, p);
@@ -544,26 +672,42 @@ export class Diretta {
     stanza.lotto.clear();
     // a phone that cannot keep up skips batches (the next one carries newer positions)
     // instead of piling them up in memory
-    for (const c of stanza.connessioni) if (c.lotti && c.ws.bufferedAmount < MAX_IN_CODA) this._invia(c, testo);
+    for (const c of stanza.connessioni) if (c.lotti && c.ws.bufferedAmount < this.s.maxInCoda / 2) this._invia(c, testo);
+    this.remoti?.pubblica(stanza, { k: 'posizioni', lista });
     if (this.registrazioni.length > 0) void this.scriviRegistrazioni();
   }
 
   async scriviRegistrazioni(): Promise<void> {
     const lista = this.registrazioni.splice(0);
+    if (lista.length === 0) return;
     try {
       await this.o.servizio.archivio.registraPosizioni(lista);
     } catch (e) {
-      this.o.registro.error({ err: e }, 'posizioni non registrate');
+      // kept for the next batch (newest first when they must be cut), so a full disk that is
+      // cleared soon loses no part of the ride
+      const tenute = [...lista, ...this.registrazioni].slice(-MAX_REGISTRAZIONI_IN_ATTESA);
+      this.registrazioni.splice(0, this.registrazioni.length, ...tenute);
+      this._erroreInterno(e, 'posizioni non registrate');
     }
   }
 
-  private _aTutti(stanza: Stanza, messaggio: MessaggioServer, tranne?: Partecipante, soloStaff = false): void {
+  /** To every connection of the room, less those of `tranne` (a participant, or ids), or to staff only. */
+  private _aTutti(stanza: Stanza, messaggio: MessaggioServer, tranne?: Partecipante | string[], soloStaff = false): void {
     const testo = JSON.stringify(messaggio);
+    const fuori = tranne === undefined ? [] : Array.isArray(tranne) ? tranne : [tranne.id];
     for (const c of stanza.connessioni) {
-      if (tranne && c.partecipante === tranne) continue;
+      if (c.partecipante && fuori.includes(c.partecipante.id)) continue;
       if (soloStaff && !c.staff) continue;
       this._invia(c, testo);
     }
+    this.remoti?.aTutti(stanza, testo, fuori, soloStaff);
+  }
+
+  /** A frame for one participant's connections, on whichever process they are. */
+  private _aPartecipante(stanza: Stanza, p: Partecipante, messaggio: MessaggioServer, opzioni: OpzioniAPartecipante = {}): void {
+    const testo = JSON.stringify(messaggio);
+    if (this.remoti) this.remoti.aPartecipante(stanza, p, testo, opzioni);
+    else aConnessioni(p, testo, opzioni, (c, t) => this._invia(c, t));
   }
 
   private _mittente(p: Partecipante): Mittente & { id: string } {
@@ -580,6 +724,7 @@ export class Diretta {
     const { lat: _lat, lon: _lon, ...senzaPosizione } = this._posizioneJson(p);
     const chi = p.lat !== null ? this._posizioneJson(p) : (senzaPosizione as PosizioneJson);
     this._aTutti(stanza, { t: 'sos', attivo: p.sos, ...chi }, p);
+    this.remoti?.presente(stanza, p);
     await this._salvaPartecipante(stanza, p);
   }
 
@@ -608,6 +753,11 @@ export class Diretta {
       this._errore(c, 'formato', 'Segnalazione non valida');
       return;
     }
+    // the app offers quick reports to staff only; each one rings on every phone
+    if (!c.staff) {
+      this._errore(c, 'vietato', 'Solo lo staff può segnalare pericoli');
+      return;
+    }
     const adesso = this.ora();
     if (adesso - p.ultimaSegnalazione < PAUSA_SEGNALAZIONE_MS) {
       this._errore(c, 'troppi', 'Aspetta qualche secondo prima di segnalare di nuovo');
@@ -622,6 +772,10 @@ export class Diretta {
       vicino.voti[p.id] = true;
       vicino.scade = scade;
       await this.o.servizio.archivio.salvaPericolo(vicino);
+    } else if (stanza.pericoli.length >= this.s.maxPericoli) {
+      p.ultimaSegnalazione = 0;
+      this._errore(c, 'pieno', TROPPI_PERICOLI);
+      return;
     } else {
       const nuovo: RecordPericolo = {
         id: idCasuale(),
@@ -636,8 +790,9 @@ export class Diretta {
         scade,
         voti: {},
       };
-      stanza.pericoli.push(nuovo);
+      // stored first: a report that the disk refused is not shown to anyone
       await this.o.servizio.archivio.salvaPericolo(nuovo);
+      stanza.pericoli.push(nuovo);
     }
     this._aTutti(stanza, { t: 'segnalato', cat, id: p.id, nome: p.nome, auto: p.auto, lat, lon }, p);
     this._pericoliCambiati(stanza);
@@ -670,11 +825,17 @@ export class Diretta {
     this._pericoliCambiati(stanza);
   }
 
+  /** A burst of votes or reports costs each phone one or two lists, not one per change. */
   private _pericoliCambiati(stanza: Stanza): void {
-    this._aTutti(stanza, { t: 'pericoli', pericoli: stanza.pericoli.map(pericoloJson) });
+    stanza.cadenzaPericoli.cambiato();
   }
 
-  private _resto(p: Partecipante): void {
+  private _resto(stanza: Stanza, p: Partecipante): void {
+    this._restoQui(p);
+    this.remoti?.pubblica(stanza, { k: 'resto', id: p.id });
+  }
+
+  private _restoQui(p: Partecipante): void {
     p.uscitaAlle = null;
     p.lontanoDal = null;
     p.pausaFino = this.ora() + this.s.restoPausaMs;
@@ -685,6 +846,14 @@ export class Diretta {
   }
 
   private async _togliPartecipante(stanza: Stanza, p: Partecipante): Promise<void> {
+    this._togliQui(stanza, p);
+    this._aTutti(stanza, { t: 'rimosso', id: p.id });
+    this.remoti?.pubblica(stanza, { k: 'tolto', id: p.id });
+    if (stanza.connessioni.size === 0) this._forseLibera(stanza);
+    await this.o.servizio.archivio.rimuoviPartecipante(stanza.gruvo.codice, p.id);
+  }
+
+  private _togliQui(stanza: Stanza, p: Partecipante): void {
     stanza.partecipanti.delete(p.id);
     stanza.lotto.delete(p.id);
     for (const c of p.connessioni) {
@@ -692,11 +861,9 @@ export class Diretta {
       c.stanza = null;
       c.partecipante = null;
       c.staff = null;
+      this._attendiIngresso(c);
     }
     p.connessioni.clear();
-    this._aTutti(stanza, { t: 'rimosso', id: p.id });
-    if (stanza.connessioni.size === 0) this._forseLibera(stanza);
-    await this.o.servizio.archivio.rimuoviPartecipante(stanza.gruvo.codice, p.id);
   }
 
   /** Detaches a connection from its room; tells the others when it was the participant's last one. */
@@ -712,8 +879,10 @@ export class Diretta {
     if (p.connessioni.size === 0 && stanza.partecipanti.get(p.id) === p) {
       p.uscitaAlle = null;
       p.lontanoDal = null;
-      if (annuncia) this._aTutti(stanza, { t: 'offline', id: p.id });
-      void this._salvaPartecipante(stanza, p);
+      this.remoti?.pubblica(stanza, { k: 'assente', id: p.id });
+      // still connected to another process: not offline
+      if (annuncia && !inLinea(p)) this._aTutti(stanza, { t: 'offline', id: p.id });
+      void this._salvaPartecipante(stanza, p).catch((e: unknown) => this._erroreInterno(e, 'partecipante non salvato'));
     }
     if (stanza.connessioni.size === 0) this._forseLibera(stanza);
   }
@@ -721,10 +890,18 @@ export class Diretta {
   private _forseLibera(stanza: Stanza): void {
     // an empty room is dropped from memory; the database keeps everything
     if (stanza.connessioni.size > 0) return;
+    this._fermaTimer(stanza);
+    stanza.lotto.clear();
+    if (this.stanze.get(stanza.gruvo.codice) === stanza.promessa) {
+      this.stanze.delete(stanza.gruvo.codice);
+      this.remoti?.lascia(stanza.gruvo.codice);
+    }
+  }
+
+  private _fermaTimer(stanza: Stanza): void {
     if (stanza.timerLotto) clearTimeout(stanza.timerLotto);
     stanza.timerLotto = null;
-    stanza.lotto.clear();
-    if (this.stanze.get(stanza.gruvo.codice) === stanza.promessa) this.stanze.delete(stanza.gruvo.codice);
+    stanza.cadenzaPericoli.ferma();
   }
 
   private _chiusa(c: Connessione): void {
@@ -753,46 +930,62 @@ export class Diretta {
     return promessa ? await promessa : undefined;
   }
 
+  /**
+   * Runs `fai` on the room to tell of a change: this process's; with other processes, when this
+   * one holds no room of the gruvo, one loaded for the moment (their clients must hear of it).
+   */
+  private async _conStanza<T>(codice: string, fai: (stanza: Stanza) => T | Promise<T>): Promise<T | undefined> {
+    let stanza = await this._stanzaAttiva(codice);
+    const prestata = !stanza && this.remoti !== undefined;
+    if (prestata) stanza = await this._promessaStanza(codice);
+    if (!stanza) return undefined;
+    try {
+      return await fai(stanza);
+    } finally {
+      if (prestata) this._forseLibera(stanza);
+    }
+  }
+
   // ——— called by the HTTP interface ———
 
   async percorsoCambiato(codice: string, ts: number | null, gpx: string | null): Promise<void> {
-    const stanza = await this._stanzaAttiva(codice);
-    if (!stanza) return;
-    stanza.percorsoTs = ts;
-    stanza.percorso = gpx !== null && ts !== null ? this._percorso(codice, { gpx, ts }) : null;
-    this._aTutti(stanza, { t: 'percorso', percorso: ts !== null ? { ts } : null });
+    await this._conStanza(codice, (stanza) => {
+      stanza.percorsoTs = ts;
+      stanza.percorso = gpx !== null && ts !== null ? this._percorso(codice, { gpx, ts }) : null;
+      this._aTutti(stanza, { t: 'percorso', percorso: ts !== null ? { ts } : null });
+      this.remoti?.pubblica(stanza, { k: 'percorso' });
+    });
   }
 
   async nuovoAvviso(codice: string, avviso: { testo: string; ts: number }): Promise<void> {
-    const stanza = await this._stanzaAttiva(codice);
-    if (!stanza) return;
-    stanza.avviso = avviso;
-    this._aTutti(stanza, { t: 'avviso', testo: avviso.testo, ts: avviso.ts });
+    await this._conStanza(codice, (stanza) => {
+      stanza.avviso = avviso;
+      this._aTutti(stanza, { t: 'avviso', testo: avviso.testo, ts: avviso.ts });
+      this.remoti?.pubblica(stanza, { k: 'avviso', ...avviso });
+    });
   }
 
   async nuovoPericolo(codice: string, pericolo: RecordPericolo): Promise<void> {
-    const stanza = await this._stanzaAttiva(codice);
-    if (!stanza) return;
-    stanza.pericoli.push(pericolo);
-    this._pericoliCambiati(stanza);
+    await this._conStanza(codice, (stanza) => {
+      // a room loaded just now read it from storage already
+      if (!stanza.pericoli.some((h) => h.id === pericolo.id)) stanza.pericoli.push(pericolo);
+      this._pericoliCambiati(stanza);
+    });
   }
 
   /** Removes a hazard from storage and from the room; answers whether it existed. */
   async togliPericolo(codice: string, id: string): Promise<boolean> {
     const esisteva = await this.o.servizio.archivio.rimuoviPericolo(codice, id);
-    const stanza = await this._stanzaAttiva(codice);
-    if (stanza) {
+    await this._conStanza(codice, (stanza) => {
       const prima = stanza.pericoli.length;
       stanza.pericoli = stanza.pericoli.filter((h) => h.id !== id);
-      if (stanza.pericoli.length !== prima) this._pericoliCambiati(stanza);
-    }
+      if (stanza.pericoli.length !== prima || (esisteva && this.remoti)) this._pericoliCambiati(stanza);
+    });
     return esisteva;
   }
 
   async nuovaClip(codice: string, clip: RecordClip): Promise<void> {
-    const stanza = await this._stanzaAttiva(codice);
-    if (!stanza) return;
-    this._aTutti(stanza, { t: 'radio', ...clipJson(clip) }, undefined, true);
+    await this._conStanza(codice, (stanza) => this._aTutti(stanza, { t: 'radio', ...clipJson(clip) }, undefined, true));
   }
 
   /** Whether a participant id has joined this gruvo (now or before a restart). */
@@ -809,33 +1002,31 @@ export class Diretta {
     const chi = await this.haPartecipato(codice, id);
     // left meanwhile: the reason reaches the client as it stands
     if (!chi) return 'Partecipante sconosciuto in questo gruvo';
-    const stanza = await this._stanzaAttiva(codice);
-    if (!stanza) return undefined; // nobody connected to hear it
-    if (cid !== undefined && !this.conferme.prendi(codice, id, cid)) return undefined;
-    const p = stanza.partecipanti.get(id) ?? {
-      id,
-      nome: chi.nome,
-      auto: chi.auto,
-      lat: chi.lat,
-      lon: chi.lon,
-      ts: null,
-      v: null,
-      sos: false,
-      ruolo: null,
-      connessioni: new Set<Connessione>(),
-      salvato: 0,
-      lontanoDal: null,
-      uscitaAlle: null,
-      pausaFino: 0,
-      ultimaSegnalazione: 0,
-    };
-    return this.messaggio(stanza, p, codiceRapido, testo);
+    const condiviso = `${codice}:${id}:${cid}`;
+    if (cid !== undefined && this.remoti && (await this.remoti.relay.cidVisto(condiviso))) return undefined;
+    const esito = await this._conStanza(codice, (stanza) => {
+      if (cid !== undefined && !this.conferme.prendi(codice, id, cid)) return undefined;
+      const p =
+        stanza.partecipanti.get(id) ??
+        partecipanteDa({ id, nome: chi.nome, auto: chi.auto, lat: chi.lat, lon: chi.lon, ts: null, v: null, sos: false, ruolo: null }, 0);
+      return this.messaggio(stanza, p, codiceRapido, testo);
+    });
+    if (this.remoti && esito === undefined) {
+      if (cid !== undefined) this.remoti.relay.segnaCid(condiviso, CID_CONDIVISO_MS);
+      await this.remoti.relay.svuota();
+    }
+    return esito;
   }
 
   /** A staff place was removed: its connections lose the role at once. */
   async staffRevocato(codice: string, staffId: string): Promise<void> {
-    const stanza = await this._stanzaAttiva(codice);
-    if (!stanza) return;
+    await this._conStanza(codice, async (stanza) => {
+      this.remoti?.pubblica(stanza, { k: 'staffRevocato', staffId });
+      await this._staffRevocatoQui(stanza, staffId);
+    });
+  }
+
+  private async _staffRevocatoQui(stanza: Stanza, staffId: string): Promise<void> {
     for (const c of stanza.connessioni) {
       if (c.staff?.id !== staffId || !c.partecipante) continue;
       c.staff = null;
@@ -843,6 +1034,7 @@ export class Diretta {
       if ([...p.connessioni].some((altra) => altra.staff)) continue;
       p.ruolo = null;
       await this._salvaPartecipante(stanza, p);
+      this.remoti?.presente(stanza, p);
       for (const sua of p.connessioni) await this._inviaStato(stanza, sua);
       if (p.lat !== null) this._accodaPosizione(stanza, p, null);
     }
@@ -853,6 +1045,7 @@ export class Diretta {
     const stanza = await this._stanzaAttiva(codice);
     if (!stanza) return;
     this.stanze.delete(codice);
+    this.remoti?.lascia(codice);
     const msg = codiceErrore === 'concluso' ? 'Il gruvo è concluso' : 'Gruvo inesistente: controlla il codice';
     for (const c of [...stanza.connessioni]) {
       c.stanza = null;
@@ -860,7 +1053,7 @@ export class Diretta {
       this._fatale(c, codiceErrore, msg);
     }
     stanza.connessioni.clear();
-    if (stanza.timerLotto) clearTimeout(stanza.timerLotto);
+    this._fermaTimer(stanza);
   }
 
   // ——— the periodic watch ———
@@ -881,6 +1074,10 @@ export class Diretta {
         continue;
       }
       stanza.gruvo = gruvo;
+      // with other processes, one of them runs the rest for the gruvo
+      const mio = !this.remoti || (await this.remoti.turno(codice, 3 * this.s.controlloMs));
+      await this._rimozioniAdmin(stanza, mio);
+      if (!mio) continue;
       const scaduti = stanza.pericoli.filter((h) => h.scade !== null && h.scade <= adesso);
       if (scaduti.length > 0) {
         for (const h of scaduti) await this.o.servizio.archivio.rimuoviPericolo(codice, h.id);
@@ -892,9 +1089,25 @@ export class Diretta {
     }
   }
 
+  /**
+   * Participants that the admin command took out of the gruvo while its room ran: every process
+   * ends its own connections of them; the one that runs the watch tells everybody.
+   */
+  private async _rimozioniAdmin(stanza: Stanza, annuncia: boolean): Promise<void> {
+    for (const r of await this.o.servizio.archivio.rimozioni(stanza.gruvo.codice, stanza.ultimaRimozione)) {
+      stanza.ultimaRimozione = Math.max(stanza.ultimaRimozione, r.n);
+      const p = stanza.partecipanti.get(r.id);
+      if (!p) continue;
+      const connessioni = [...p.connessioni];
+      if (annuncia) await this._togliPartecipante(stanza, p);
+      else this._togliQui(stanza, p);
+      for (const c of connessioni) this._fatale(c, 'tolto', "Sei stato tolto dal gruvo dall'organizzazione");
+    }
+  }
+
   private _presenti(stanza: Stanza, adesso: number): Partecipante[] {
     return [...stanza.partecipanti.values()].filter(
-      (p) => p.connessioni.size > 0 && p.lat !== null && p.ts !== null && adesso - p.ts < POSIZIONE_FRESCA_MS,
+      (p) => inLinea(p) && p.lat !== null && p.ts !== null && adesso - p.ts < POSIZIONE_FRESCA_MS,
     );
   }
 
@@ -902,7 +1115,7 @@ export class Diretta {
     const presenti = this._presenti(stanza, adesso);
     const percorso = stanza.percorso?.haTraccia ? stanza.percorso : null;
     for (const p of presenti) {
-      if (p.ruolo !== null || ![...p.connessioni].some((c) => c.uscitaAuto)) continue;
+      if (p.ruolo !== null || !conUscitaAuto(p)) continue;
       const punto = { lat: p.lat!, lon: p.lon! };
       const altri = presenti.filter((x) => x !== p);
       let lontano: boolean;
@@ -918,24 +1131,21 @@ export class Diretta {
         p.lontanoDal = null;
         if (p.uscitaAlle !== null) {
           p.uscitaAlle = null;
-          for (const c of p.connessioni) this._invia(c, { t: 'lontano', tra: null });
+          this._aPartecipante(stanza, p, { t: 'lontano', tra: null });
         }
         continue;
       }
       p.lontanoDal ??= adesso;
       if (p.uscitaAlle !== null) {
         if (adesso >= p.uscitaAlle) {
-          for (const c of p.connessioni) {
-            this._invia(c, { t: 'uscitaAuto' });
-            c.ws.close(1000, 'uscitaAuto');
-          }
+          this._aPartecipante(stanza, p, { t: 'uscitaAuto' }, { chiudi: 'uscitaAuto' });
           await this._togliPartecipante(stanza, p);
         }
         continue;
       }
       if (adesso - p.lontanoDal >= this.s.lontanoDopoMs && adesso >= p.pausaFino) {
         p.uscitaAlle = adesso + this.s.lontanoTraS * 1000;
-        for (const c of p.connessioni) if (c.uscitaAuto) this._invia(c, { t: 'lontano', tra: this.s.lontanoTraS });
+        this._aPartecipante(stanza, p, { t: 'lontano', tra: this.s.lontanoTraS }, { soloUscitaAuto: true });
       }
     }
     if (stanza.connessioni.size === 0) this._forseLibera(stanza);
@@ -957,27 +1167,28 @@ export class Diretta {
           lon: g.reduce((s, i) => s + presenti[i]!.lon!, 0) / g.length,
         });
         const n = staccati.reduce((s, g) => s + g.length, 0);
-        const aiPrincipali = JSON.stringify({
+        const aiPrincipali: MessaggioServer = {
           t: 'gruppo',
           testo: `Il gruppo si è diviso: ${n} auto staccate dal gruppo principale`,
           diviso: true,
           ...centro(staccati[0]!),
-        });
-        // Those who split off are told so, and where the main group is.
-        const staccatoCon = new Map<Partecipante, number>();
-        for (const g of staccati) for (const i of g) staccatoCon.set(presenti[i]!, g.length - 1);
+        };
+        // Those who split off are told so, and where the main group is (on whichever process they are).
         const principale = centro(insiemi[0]!);
-        for (const c of stanza.connessioni) {
-          const altri = c.partecipante ? staccatoCon.get(c.partecipante) : undefined;
-          if (altri === undefined) this._invia(c, aiPrincipali);
-          else
-            this._invia(c, {
+        const staccatiIds: string[] = [];
+        for (const g of staccati) {
+          const altri = g.length - 1;
+          for (const i of g) {
+            staccatiIds.push(presenti[i]!.id);
+            this._aPartecipante(stanza, presenti[i]!, {
               t: 'gruppo',
               testo: `Il gruppo si è diviso: tu e ${altri === 1 ? "un'altra auto siete staccati" : `altre ${altri} auto siete staccati`} dal gruppo principale`,
               diviso: true,
               ...principale,
             });
+          }
         }
+        this._aTutti(stanza, aiPrincipali, staccatiIds);
       }
     } else {
       stanza.divisoDal = null;
@@ -989,14 +1200,49 @@ export class Diretta {
     }
   }
 
+  /** What the relay's side may do to this hub's rooms. */
+  private _remoti(relay: Relay): Remoti {
+    return new Remoti(relay, {
+      stanza: (codice) => this.stanze.get(codice),
+      invia: (c, testo) => this._invia(c, testo),
+      reggeLotto: (c) => c.ws.bufferedAmount < this.s.maxInCoda / 2,
+      nuovo: (stanza, stato) => {
+        // admitted by its own process; the bound only keeps a faulty one from filling memory
+        if (stanza.partecipanti.size >= 2 * this.s.maxPartecipanti) return undefined;
+        const p = partecipanteDa(stato, this.ora());
+        stanza.partecipanti.set(p.id, p);
+        return p;
+      },
+      togli: (stanza, p) => {
+        this._togliQui(stanza, p);
+        if (stanza.connessioni.size === 0) this._forseLibera(stanza);
+      },
+      resto: (p) => this._restoQui(p),
+      ricaricaPericoli: async (stanza) => {
+        stanza.pericoli = await this.o.servizio.archivio.pericoli(stanza.gruvo.codice);
+      },
+      ricaricaPercorso: async (stanza) => {
+        const percorso = await this.o.servizio.archivio.percorso(stanza.gruvo.codice);
+        stanza.percorsoTs = percorso?.ts ?? null;
+        stanza.percorso = percorso ? this._percorso(stanza.gruvo.codice, percorso) : null;
+      },
+      staffRevocato: (stanza, staffId) => this._staffRevocatoQui(stanza, staffId),
+      gruvoChiuso: (codice, codiceErrore) => this.gruvoChiuso(codice, codiceErrore),
+      stanze: async () => (await Promise.all(this.stanze.values())).filter((x): x is Stanza => x !== undefined),
+      errore: (e) => this.o.registro.error({ err: e }, 'evento del relay non gestito'),
+    });
+  }
+
   async chiudi(): Promise<void> {
     clearInterval(this.timerPing);
     clearInterval(this.timerControllo);
     for (const promessa of this.stanze.values()) {
       const stanza = await promessa;
-      if (stanza?.timerLotto) clearTimeout(stanza.timerLotto);
       if (stanza) {
-        for (const p of stanza.partecipanti.values()) if (p.connessioni.size > 0) await this._salvaPartecipante(stanza, p);
+        this._fermaTimer(stanza);
+        for (const p of stanza.partecipanti.values()) {
+          if (p.connessioni.size > 0) await this._salvaPartecipante(stanza, p).catch((e: unknown) => this._erroreInterno(e, 'partecipante non salvato'));
+        }
       }
     }
     for (const c of this.connessioni) c.ws.terminate();

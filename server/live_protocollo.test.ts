@@ -5,6 +5,7 @@ import { avviaServerDiProva, ClientDiProva, segretoDiProva, type OpzioniEntra, t
 
 let server: ServerDiProva;
 let codice: string;
+let codiceStaff: string;
 const client: ClientDiProva[] = [];
 
 afterEach(async () => {
@@ -14,7 +15,7 @@ afterEach(async () => {
 
 async function avvia(): Promise<void> {
   server = await avviaServerDiProva();
-  ({ codice } = await server.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14'));
+  ({ codice, codiceStaff } = await server.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14'));
 }
 
 async function entra(id: string, altro: OpzioniEntra = {}) {
@@ -51,7 +52,9 @@ describe('client message ids', () => {
   it('are acknowledged each, and a repeated one is dropped, also from a new socket', async () => {
     await avvia();
     const { client: anna } = await entra('anna');
-    const { client: bruno } = await entra('bruno');
+    // staff, who make quick reports
+    const { token } = await server.gruvi.servizio.accettaInvito(codice, codiceStaff, 'Bruno');
+    const { client: bruno } = await entra('bruno', { token });
     const frame = [
       { t: 'msg', codice: 'sosta', cid: 'x1-1' },
       { t: 'sos', attivo: true, cid: 'x1-2' },

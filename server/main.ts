@@ -2,12 +2,14 @@
 //   npx tsx server/main.ts --port 8443 --data data [--http] [--cert f --key f] [--host h]
 import { mkdirSync } from 'node:fs';
 import { apriArchivio } from './archivio_apri.ts';
+import { alzaLimiteDescrittori } from './descrittori.ts';
 import { avviaServer } from './avvio_server.ts';
 import { indirizziServer } from './indirizzi.ts';
 import { leggiImpostazioni } from './impostazioni.ts';
 
 async function main(): Promise<void> {
   const { impostazioni } = leggiImpostazioni(process.argv.slice(2));
+  alzaLimiteDescrittori();
   mkdirSync(impostazioni.dati, { recursive: true });
   const archivio = await apriArchivio(impostazioni);
   const { indirizzo, porta, chiudi } = await avviaServer(impostazioni, archivio, { registro: true });

@@ -43,11 +43,11 @@ describe('a restart of the server', () => {
       body: new Uint8Array([7, 7, 7]),
     });
     const idClip = (await json(clip)).id as string;
-    const pericoli = olga.aspetta('pericoli');
+    const pericoli = anna.aspetta('pericoli', (m) => (m.pericoli as unknown[]).length === 2);
     anna.invia({ t: 'pos', lat: 45.0, lon: 9.0, v: 30, dir: 0 });
     anna.invia({ t: 'pos', lat: 45.001, lon: 9.0, v: 30, dir: 0 });
     anna.invia({ t: 'sos', attivo: true });
-    anna.invia({ t: 'segnala', cat: 'buca', lat: 45.002, lon: 9 });
+    olga.invia({ t: 'segnala', cat: 'buca', lat: 45.002, lon: 9 });
     await pericoli;
     await olga.chiudi();
     await anna.chiudi();
@@ -129,8 +129,9 @@ describe('a restart of the server', () => {
 describe('admin commands', () => {
   it('list, conclude and delete gruvi with all their data, also while the server runs', async () => {
     server = await avviaServerDiProva();
-    const creato = (await admin(server.dati, 'crea', '--nome', 'Giro del lago', '--giorno', '2026-07-01')) as { codice: string };
-    const { client } = await ClientDiProva.entra(server.ws, creato.codice, 'anna');
+    const creato = (await admin(server.dati, 'crea', '--nome', 'Giro del lago', '--giorno', '2026-07-01')) as { codice: string; codiceStaff: string };
+    const { token } = await server.gruvi.servizio.accettaInvito(creato.codice, creato.codiceStaff, 'Anna');
+    const { client } = await ClientDiProva.entra(server.ws, creato.codice, 'anna', { token });
     const pericoli = client.aspetta('pericoli');
     client.invia({ t: 'pos', lat: 45, lon: 9, v: 10, dir: 0 });
     client.invia({ t: 'segnala', cat: 'buca', lat: 45, lon: 9 });

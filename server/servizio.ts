@@ -70,12 +70,12 @@ export class Servizio {
   }
 
   /** A fresh staff code for a place; answers the code in the clear (shown once, never stored). */
-  private async _nuovoPostoStaff(gruvo: string, ruolo: string, principale: boolean, scade: number | null): Promise<string> {
+  private async _nuovoPostoStaff(gruvo: string, ruolo: string, principale: boolean, scade: number | null, da: string | null = null): Promise<string> {
     for (;;) {
       const codice = codiceCasuale(LUNGHEZZA_CODICE_STAFF);
       const codiceHash = this.hash(`staff:${codice}`);
       if (await this.archivio.staffPerCodice(codiceHash)) continue;
-      const posto: RecordStaff = { id: idCasuale(), gruvo, ruolo, principale, codiceHash, scade, nome: null, usato: null };
+      const posto: RecordStaff = { id: idCasuale(), gruvo, ruolo, principale, codiceHash, scade, nome: null, usato: null, da };
       await this.archivio.aggiungiStaff(posto);
       return codice;
     }
@@ -163,12 +163,13 @@ export class Servizio {
     return { token, ruolo: posto.ruolo, staff: { ...posto, nome: nomePulito, usato: posto.usato ?? adesso } };
   }
 
-  async creaInvito(gruvo: string, ruolo: string): Promise<{ invito: string; scade: number }> {
+  /** An invitation made by the staff place `da`: while unredeemed it goes when that place is removed. */
+  async creaInvito(gruvo: string, ruolo: string, da: string | null = null): Promise<{ invito: string; scade: number }> {
     if (!(RUOLI_INVITO as readonly string[]).includes(ruolo)) {
       throw new ErroreServizio(400, 'Ruolo non valido: scegli co, scopa o moto');
     }
     const scade = this.ora() + this.invitoMs;
-    const invito = await this._nuovoPostoStaff(gruvo, ruolo, false, scade);
+    const invito = await this._nuovoPostoStaff(gruvo, ruolo, false, scade, da);
     return { invito, scade };
   }
 

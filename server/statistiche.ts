@@ -10,6 +10,8 @@ const SOSTA_MS = 3 * 60_000;
 const BUCO_MS = 5 * 60_000;
 /** Jumps faster than this are GPS errors and do not count as distance. */
 const MAX_KMH = 300;
+/** Fixes added up between two returns to the event loop. */
+const CEDI_OGNI = 2000;
 
 export interface StatistichePartecipante {
   id: string;
@@ -79,7 +81,8 @@ export async function calcolaStatistiche(
   const misure = new Map<string, Misura>();
   let totale = 0;
   for await (const p of posizioni) {
-    totale++;
+    // a day's drive is millions of fixes: let the live relay run in between
+    if (++totale % CEDI_OGNI === 0) await new Promise((r) => setImmediate(r));
     let m = misure.get(p.id);
     if (!m) misure.set(p.id, (m = new Misura()));
     m.aggiungi(p);

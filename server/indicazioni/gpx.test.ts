@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ERRORE_GPX_MALFORMATO, ERRORE_GPX_VUOTO, leggiGpx } from './gpx.ts';
+import { ERRORE_GPX_MALFORMATO, ERRORE_GPX_PROFONDO, ERRORE_GPX_VUOTO, leggiGpx, MAX_PROFONDITA_GPX } from './gpx.ts';
 
 const gpx = (corpo: string): string =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1">${corpo}</gpx>`;
@@ -72,8 +72,15 @@ describe('leggiGpx', () => {
     ['empty text', '', ERRORE_GPX_MALFORMATO],
     ['no tracks nor stages', gpx(`<trk><trkseg>${pt('trkpt', 1, 1)}</trkseg></trk>`), ERRORE_GPX_VUOTO],
     ['only a hazard', gpx(`<wpt lat="1" lon="1"><type>pericolo</type></wpt>`), ERRORE_GPX_VUOTO],
+    ['400,000 nested elements', gpx(`${'<e>'.repeat(400_000)}${'</e>'.repeat(400_000)}<wpt lat="1" lon="1"/>`), ERRORE_GPX_PROFONDO],
   ])('fails clearly: %s', (_caso, testo, messaggio) => {
     expect(() => leggiGpx(testo)).toThrow(messaggio);
+  });
+
+  it('reads extensions nested as deep as the limit allows', () => {
+    const fondo = MAX_PROFONDITA_GPX - 3;
+    const estensioni = `<extensions>${'<x>'.repeat(fondo)}${'</x>'.repeat(fondo)}</extensions>`;
+    expect(leggiGpx(gpx(`<wpt lat="1" lon="1">${estensioni}</wpt>`)).tappe).toHaveLength(1);
   });
 
   it('reads a long track without trouble', () => {

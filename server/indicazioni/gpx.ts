@@ -26,6 +26,11 @@ export interface PercorsoGpx {
 export const ERRORE_GPX_MALFORMATO = 'Il file non è un GPX valido';
 export const ERRORE_GPX_VUOTO = 'Il GPX non contiene né tracce né tappe';
 export const NOME_PREDEFINITO = 'Percorso del gruvo';
+export const ERRORE_GPX_PROFONDO = 'Il file GPX ha elementi annidati troppo in profondità';
+/** A real GPX nests a handful of levels (extensions a few more); hundreds of thousands only stall the reader. */
+export const MAX_PROFONDITA_GPX = 64;
+
+class TroppoProfondo extends Error {}
 
 const NUMERO = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -70,6 +75,7 @@ export function leggiGpx(testo: string): PercorsoGpx {
 
   const parser = new SaxesParser({ position: false });
   parser.on('opentag', (tag) => {
+    if (pila.length >= MAX_PROFONDITA_GPX) throw new TroppoProfondo(ERRORE_GPX_PROFONDO);
     const genitore = pila[pila.length - 1];
     const el: Aperto = { nome: tag.name };
     const attributi = tag.attributes as Record<string, string>;
@@ -151,8 +157,8 @@ export function leggiGpx(testo: string): PercorsoGpx {
 
   try {
     parser.write(testo).close();
-  } catch {
-    throw new Error(ERRORE_GPX_MALFORMATO);
+  } catch (e) {
+    throw new Error(e instanceof TroppoProfondo ? ERRORE_GPX_PROFONDO : ERRORE_GPX_MALFORMATO, { cause: e });
   }
 
   const segmenti = tratti.length > 0 ? tratti : rotte;

@@ -6,6 +6,7 @@ import { DisegnoFinto, PorteFinte } from '../platform/fake/porte.ts';
 import { usaTempoFinto, type TempoFinto } from '../platform/fake/tempo.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import type { FileCartelle } from '../platform/file.ts';
+import { svgManovra } from '../navigation/simboli_manovra.tsx';
 import { autoPerAuto, distanzaPersona, PonteAuto, registraPortaAuto, statoOnline, type FotoAuto, type GuidaAuto } from './auto.ts';
 
 const IO = { lat: 43.7, lon: 11.25 };
@@ -34,7 +35,6 @@ function foto(altro: Partial<FotoAuto> = {}): FotoAuto {
 function guida(altro: Partial<GuidaAuto> = {}): GuidaAuto {
   return {
     segno: 2,
-    icona: { codice: 2, svg: '<svg>destra</svg>' },
     testo: 'Svolta a destra',
     via: 'Via Chiantigiana',
     distanza: 123,
@@ -150,7 +150,8 @@ describe('PonteAuto: start and passes', () => {
 describe('PonteAuto: the guidance message', () => {
   it('holds its entries in order, with the icon drawn once per symbol', async () => {
     avviaMappaAuto();
-    PonteAuto.fotoNavigazione = () => foto({ navigazione: true, sosMio: true, guida: guida({ uscita: 2 }) });
+    let g = guida({ uscita: 2 });
+    PonteAuto.fotoNavigazione = () => foto({ navigazione: true, sosMio: true, guida: g });
     await PonteAuto._invia();
     PonteAuto._ultimaGuida = '';
     await PonteAuto._invia();
@@ -160,9 +161,17 @@ describe('PonteAuto: the guidance message', () => {
       'segno', 'testo', 'via', 'distanza', 'restante', 'tempo', 'uscita', 'partenza', 'fuori', 'arrivato', 'attesa', 'icona',
     ]);
     expect(prima).toMatchObject({ gruvo: true, titolo: 'Giro dei colli', nav: true, sos: true, segno: 2, uscita: 2, distanza: 123 });
-    expect(new TextDecoder().decode(prima!['icona'] as Uint8Array)).toBe('png 128 <svg>destra</svg>');
+    expect(new TextDecoder().decode(prima!['icona'] as Uint8Array)).toBe(`png 128 ${svgManovra(2, '#fff', 128)}`);
     expect(guide()).toHaveLength(2);
     expect(disegno.disegnati).toHaveLength(1);
+    // Another sign, then the waiting guidance's plain arrow (sign 0, but not "straight on").
+    g = guida({ segno: -2, testo: 'Svolta a sinistra' });
+    await PonteAuto._invia();
+    g = guida({ segno: 0, attesa: true, testo: 'In attesa della posizione' });
+    await PonteAuto._invia();
+    g = guida({ segno: 0, testo: 'Segui il percorso' });
+    await PonteAuto._invia();
+    expect(disegno.disegnati).toEqual([svgManovra(2, '#fff', 128), svgManovra(-2, '#fff', 128), svgManovra(undefined, '#fff', 128), svgManovra(0, '#fff', 128)]);
   });
 
   it.each([

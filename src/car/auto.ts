@@ -10,30 +10,35 @@ import { coloreNelGruppo, coloriGruvo, emojiRuolo } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { metriTra } from '../screens/mappa_distanza.ts';
+import { disegnoManovra, svgManovra } from '../navigation/simboli_manovra.tsx';
 
 export const CANALE_AUTO = 'gruvi/auto';
 export const PORTA_AUTO_MAPPA = 'gruvi_auto_mappa';
 
-/** A manoeuvre symbol: `codice` names it (one picture per code), `svg` draws it on a 24 × 24 grid. */
-export interface IconaAuto {
-  codice: number;
-  svg: string;
-}
-
-/** The guidance part of a snapshot, from the navigation screen. */
+/** The guidance part of a snapshot, filled by the navigation screen; the bridge draws the symbol from `segno`. */
 export interface GuidaAuto {
+  /** Manoeuvre sign code; 0 when none. */
   segno: number;
-  icona: IconaAuto;
   testo: string;
   via: string;
+  /** Metres to the next manoeuvre. */
   distanza: number;
+  /** Metres remaining: to the start while driving there, else to the end. */
   restante: number;
+  /** Seconds remaining, same reference as `restante`. */
   tempo: number;
-  uscita: number | undefined;
+  uscita?: number | undefined;
   partenza: boolean;
   fuori: boolean;
   arrivato: boolean;
+  /** Waiting for the first position. */
   attesa: boolean;
+}
+
+/** The guidance's symbol: the plain arrow while waiting, else the sign's from the manoeuvre table. */
+export function simboloGuida(guida: Pick<GuidaAuto, 'segno' | 'attesa'>): { nome: string; svg: string } {
+  const segno = guida.attesa ? undefined : guida.segno;
+  return { nome: disegnoManovra(segno).nome, svg: svgManovra(segno, '#fff', 128) };
 }
 
 /** One other car as the car display draws it. */
@@ -206,7 +211,8 @@ export class PonteAuto {
   static _cartellaMappe: string | undefined;
   static _cartellaTemp: string | undefined;
   static _ultimaGuida: string | undefined;
-  static _icone: Map<number, Promise<Uint8Array>> | undefined;
+  /** Rendered symbols by name, for the life of the process. */
+  static _icone: Map<string, Promise<Uint8Array>> | undefined;
   static _timer: Annullabile | undefined;
 
   /** Once, at app start; runs for the life of the process. */
@@ -318,7 +324,7 @@ export class PonteAuto {
     if (chiave === PonteAuto._ultimaGuida) return;
     PonteAuto._ultimaGuida = chiave;
     try {
-      if (guida) mappa['icona'] = await PonteAuto._iconaPng(guida.icona);
+      if (guida) mappa['icona'] = await PonteAuto._iconaPng(simboloGuida(guida));
       await piattaforma.canali.canale(CANALE_AUTO).invoke('guida', mappa);
     } catch {
       // No host listening, or no picture: the key is kept, so it is not retried until it changes.
@@ -340,15 +346,15 @@ export class PonteAuto {
     });
   }
 
-  /** The symbol as a 128 × 128 PNG, white on transparent; drawn once per code for the process. */
-  static _iconaPng(icona: IconaAuto): Promise<Uint8Array> {
+  /** The symbol as a 128 × 128 PNG, white on transparent; drawn once per symbol for the process. */
+  static _iconaPng(simbolo: { nome: string; svg: string }): Promise<Uint8Array> {
     PonteAuto._icone ??= new Map();
-    let png = PonteAuto._icone.get(icona.codice);
+    let png = PonteAuto._icone.get(simbolo.nome);
     if (!png) {
-      png = piattaforma.disegno.iconaPng(icona.svg, 128);
-      PonteAuto._icone.set(icona.codice, png);
+      png = piattaforma.disegno.iconaPng(simbolo.svg, 128);
+      PonteAuto._icone.set(simbolo.nome, png);
       // A failed drawing is tried again next time.
-      png.catch(() => PonteAuto._icone?.delete(icona.codice));
+      png.catch(() => PonteAuto._icone?.delete(simbolo.nome));
     }
     return png;
   }

@@ -21,7 +21,7 @@ import type { Punto } from './archivio_mappe.ts';
 import { ContestoMappa, type ContestoLivelli } from './livelli/contesto.ts';
 import { disegnoPerNome } from './livelli/disegni.ts';
 import { ORDINE_LIVELLI, RegistroLivelli } from './livelli/registro.ts';
-import type { MappaBase } from './mappa_base.ts';
+import { FONTE, type MappaBase } from './mappa_base.ts';
 import { registraProtocolloMappe } from './protocollo_mappe.ts';
 
 export interface Marcatore {
@@ -93,6 +93,8 @@ export interface PropsVistaMappa {
   onMovimento?: (inquadratura: Required<Inquadratura>) => void;
   interattiva?: boolean;
   attribuzione?: ControlPosition | false;
+  /** Credits of the base map when they are not the style's own (the server's built-in map). */
+  creditiBase?: string | undefined;
   /** Extra MapLibre options (for instance canvasContextAttributes for frame capture). */
   opzioni?: Partial<MapOptions>;
   style?: CSSProperties;
@@ -253,6 +255,7 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
   richiami.current = props;
   const gia = useRef({ fonti: new Map<string, GeoJSON>(), strati: new Map<string, string>(), immagini: new Map<string, unknown>() });
   const divMarcatori = useRef(new Map<string, { div: HTMLDivElement; marker?: Marker; ancora?: PositionAnchor }>());
+  const controlloAttribuzione = useRef<AttributionControl>(undefined);
 
   useImperativeHandle(props.camera, () => camera, [camera]);
 
@@ -275,7 +278,10 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       fadeDuration: 0,
       ...opzioni,
     });
-    if (attribuzione) mappa.addControl(new AttributionControl({ compact: false }), attribuzione);
+    if (attribuzione) {
+      controlloAttribuzione.current = new AttributionControl({ compact: false });
+      mappa.addControl(controlloAttribuzione.current, attribuzione);
+    }
     stato.current.mappa = mappa;
     // Reachable from the page for browser tests and benchmarks that read the drawn features.
     (contenitore.current as ContenitoreMappa).gruviMappa = mappa;
@@ -291,7 +297,7 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       } catch {
         disegno = undefined;
       }
-      if (disegno) mappa.addImage(id, disegno.dati, { pixelRatio: disegno.rapporto });
+      if (disegno) mappa.addImage(id, disegno.dati, { pixelRatio: disegno.rapporto, ...disegno.stiramento });
       else mappa.addImage(id, PIXEL_TRASPARENTE);
     });
     let registroLivelli: RegistroLivelli | undefined;
@@ -342,6 +348,19 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       mappa.remove();
     };
   }, [base, camera, interattiva, attribuzione]);
+
+  const { creditiBase } = props;
+  useEffect(() => {
+    const mappa = stato.current.mappa;
+    const controllo = controlloAttribuzione.current;
+    if (!pronta || !mappa || !controllo || creditiBase === undefined || !attribuzione) return;
+    const fonte = mappa.getSource(FONTE) as { attribution?: string } | undefined;
+    if (!fonte || fonte.attribution === creditiBase) return;
+    fonte.attribution = creditiBase;
+    // The control reads the sources' credits when added: add it afresh.
+    mappa.removeControl(controllo);
+    mappa.addControl(controllo, attribuzione);
+  }, [pronta, versioneStile, creditiBase, attribuzione]);
 
   const { fonti, strati, immagini, rapportoImmagini, opzioniImmagini } = props;
   useEffect(() => {

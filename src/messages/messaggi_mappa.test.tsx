@@ -7,6 +7,7 @@ import { CanaliFinti } from '../platform/fake/canale.ts';
 import type { NotificheLocali } from '../platform/notifiche.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { Notifiche } from './messaggi.ts';
+import { linkGeo, mostraAiutoSos, type PropsAiutoSos } from './aiuto_sos.tsx';
 import { annullaSos, apriMessaggi, inviaMessaggio, mostraElenco, suEvento, type SchermoMessaggi } from './messaggi_mappa.ts';
 import { _PannelloMessaggi, type PropsPannelloMessaggi } from './pannello_messaggi.tsx';
 import { DURATA_PRESSIONE, PressioneSos } from './pressione_sos.ts';
@@ -329,5 +330,58 @@ describe('the participants list', () => {
     elemento.props.suTocco(elemento.props.partecipanti[0]!);
     await aperta;
     expect(schermo.fatti).toEqual(['vai 45,7 z16']);
+  });
+});
+
+describe('helping somebody in SOS', () => {
+  type Aiuto = ReactElement<PropsAiutoSos>;
+  const foglioAiuto = () => {
+    const [f] = ui.aperti('foglio');
+    return f!.opzioni.contenuto(f!.chiudi) as Aiuto;
+  };
+
+  it('writes the position as a geo: link with the name, for the phone\'s own maps', () => {
+    expect(linkGeo({ lat: 45.0700012345, lon: 7.6869 }, 'Anna Rossi')).toBe('geo:45.070001,7.6869?q=45.070001,7.6869(Anna%20Rossi)');
+  });
+
+  it('offers the map and another app; "Portami da lui" only where navigation is at hand', async () => {
+    const carla = { nome: 'Carla', posizione: { lat: 45, lon: 7 } };
+    void mostraAiutoSos(schermo, ui, carla);
+    let foglio = foglioAiuto();
+    const html = testo(disegna(foglio));
+    expect(html).toContain('|SOS: Carla|1,2 km|');
+    expect(html).not.toContain('Portami da lui');
+    expect(disegna(foglio)).toContain('href="geo:45,7?q=45,7(Carla)"');
+    foglio.props.suMostra();
+    expect(ui.aperti('foglio')).toEqual([]);
+    expect(schermo.fatti).toEqual(['vai 45,7 z16']);
+
+    const portato: string[] = [];
+    const conNavigazione = Object.assign(Object.create(schermo) as SchermoFinto, { portamiDa: (p: Posizione, n: string) => portato.push(`${n} ${p.lat},${p.lon}`) });
+    void mostraAiutoSos(conNavigazione, ui, carla);
+    foglio = foglioAiuto();
+    expect(testo(disegna(foglio))).toContain('Portami da lui');
+    foglio.props.suPortami!();
+    expect(portato).toEqual(['Carla 45,7']);
+    expect(ui.aperti('foglio')).toEqual([]);
+  });
+
+  it('opens from an SOS row of the panel and from a participant in SOS in the list', async () => {
+    const sos = evento({ tipo: TipoEvento.sos, nome: 'Carla', posizione: { lat: 45, lon: 7 } });
+    schermo.condivisione.ultimiEventi = [sos];
+    void apriMessaggi(schermo, ui);
+    const [pannello] = ui.aperti('foglio');
+    const p = pannello!.opzioni.contenuto(pannello!.chiudi) as ReactElement<PropsPannelloMessaggi>;
+    p.props.suAiuto!('Carla', { lat: 45, lon: 7 });
+    expect(testo(disegna(foglioAiuto()))).toContain('|SOS: Carla|');
+    ui.rispondi('foglio');
+
+    schermo.condivisione.partecipanti.set('c', partecipante('Carla', { sos: true }));
+    void mostraElenco(schermo, ui);
+    const [lista] = ui.aperti('foglio');
+    const elenco = lista!.opzioni.contenuto(lista!.chiudi) as ReactElement<{ suTocco: (p: Partecipante) => void; partecipanti: Partecipante[] }>;
+    elenco.props.suTocco(elenco.props.partecipanti[0]!);
+    expect(testo(disegna(foglioAiuto()))).toContain('|SOS: Carla|');
+    expect(schermo.fatti).toEqual([]);
   });
 });

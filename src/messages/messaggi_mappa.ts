@@ -5,6 +5,7 @@
 import { createElement } from 'react';
 import type { MessaggioAperto, Ui } from '../app/ui.ts';
 import { messaggioRapido, TipoEvento, type EventoGruvo, type Partecipante, type Posizione } from '../live/record.ts';
+import { mostraAiutoSos } from './aiuto_sos.tsx';
 import { _ElencoPartecipanti } from './elenco_partecipanti.tsx';
 import { Notifiche } from './messaggi.ts';
 import { _PannelloMessaggi } from './pannello_messaggi.tsx';
@@ -33,7 +34,9 @@ export interface SchermoMessaggi {
   chiediSeRestare(): Promise<void>;
   /** The one-tap hazard report where the user is. */
   segnala(categoria: string): void;
-  vaiA(punto: Posizione, zoom: number): void;
+  vaiA(punto: Posizione, zoom?: number): void;
+  /** Navigation to a point with the server's directions; absent where there is none. */
+  portamiDa?: ((punto: Posizione, nome: string) => void) | undefined;
 }
 
 export function inviaMessaggio(schermo: SchermoMessaggi, ui: Ui, codice: string): void {
@@ -125,6 +128,7 @@ export function apriMessaggi(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
           suSos: poi(() => attivaSos(schermo)),
           suAnnullaSos: poi(() => void annullaSos(schermo, ui)),
           suVai: poi((posizione: Posizione) => schermo.vaiA(posizione, ZOOM_VAI)),
+          suAiuto: poi((nome: string, posizione: Posizione) => void mostraAiutoSos(schermo, ui, { nome, posizione })),
         });
       },
     })
@@ -142,7 +146,8 @@ export function mostraElenco(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
           distanzaDa: (p: Posizione) => schermo.distanzaDa(p),
           suTocco: (p: Partecipante) => {
             chiudi();
-            schermo.vaiA(p.posizione, ZOOM_VAI);
+            if (p.sos) void mostraAiutoSos(schermo, ui, { nome: p.nome, posizione: p.posizione });
+            else schermo.vaiA(p.posizione, ZOOM_VAI);
           },
         }),
     })

@@ -41,6 +41,8 @@ export interface PropsPannelloMessaggi {
   suSos: () => void;
   suAnnullaSos: () => void;
   suVai: (posizione: Posizione) => void;
+  /** An SOS row: what one can do for that participant. */
+  suAiuto?: (nome: string, posizione: Posizione) => void;
 }
 
 function Intestazione({ children }: { children: ReactNode }) {
@@ -160,7 +162,12 @@ export function _PannelloMessaggi(p: PropsPannelloMessaggi) {
       ) : (
         <List dense disablePadding data-elenco="eventi">
           {p.eventi.map((evento, indice) => (
-            <RigaEvento key={indice} evento={evento} distanzaDa={p.distanzaDa} suVai={p.suVai} />
+            <RigaEvento
+              key={indice}
+              evento={evento}
+              distanzaDa={p.distanzaDa}
+              suVai={evento.tipo === TipoEvento.sos && p.suAiuto ? (pos) => p.suAiuto?.(evento.nome ?? '?', pos) : p.suVai}
+            />
           ))}
         </List>
       )}

@@ -38,7 +38,7 @@ const BIANCO24 = coloreCss(coloriRadio.bianco24);
 const BIANCO70 = coloreCss(coloriRadio.bianco70);
 
 function useRadio(radio: RadioStaff): void {
-  useSyncExternalStore(radio.subscribe, radio.getSnapshot);
+  useSyncExternalStore(radio.subscribe, radio.getSnapshot, radio.getSnapshot);
 }
 
 /** Redraws every `ms` while `acceso`. */

@@ -39,7 +39,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { LayerSpecification } from 'maplibre-gl';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type RefObject } from 'react';
 import type { Sessione } from '../app/sessione.ts';
 import { coloriTema } from '../app/tema.ts';
 import { useSpazioMessaggio, useUi } from '../app/ui_host.tsx';
@@ -47,8 +47,10 @@ import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { coloreCss } from '../live/ruoli.ts';
+import { creditiMappa } from '../maps/crediti_mappa.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
 import { _RiquadroTappa } from '../navigation/riquadro_tappa.tsx';
+import { TastoNaviga } from '../navigation/tasto_naviga.tsx';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { LivelloTappe } from '../maps/livelli/livello_tappe.tsx';
@@ -87,7 +89,7 @@ function BannerTappa({ stato }: PropsSlot) {
  * The navigate button at the bottom left, shown by the navigation feature while a route is
  * loaded (it draws nothing otherwise).
  */
-const TASTO_NAVIGA: ComponentType<PropsSlot> | undefined = undefined;
+const TASTO_NAVIGA: ComponentType<PropsSlot> | undefined = TastoNaviga;
 
 const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
   altoparlante: CampaignIcon,
@@ -107,12 +109,17 @@ const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
 
 const INIZIALE = { centro: { lat: 42.5, lon: 12.5 }, zoom: 6, rotazione: 0 };
 
-function controlloDa(camera: CameraMappa): ControlloMappa {
+/** Framing keeps clear of the banner column: whatever it holds, nobody is put under it. */
+function controlloDa(camera: CameraMappa, colonna: () => HTMLElement | null): ControlloMappa {
+  const sopra = (minimo: number) => {
+    const c = colonna();
+    return c && c.offsetHeight > 0 ? Math.max(minimo, c.offsetTop + c.offsetHeight + 36) : minimo;
+  };
   return {
     sposta: (centro, zoom) => camera.sposta(zoom === undefined ? { centro } : { centro, zoom }),
     zoom: () => camera.inquadratura()?.zoom,
     inquadra: (punti, { margini: m, zoomMax }) =>
-      camera.adatta(punti, { margine: { alto: m.sopra, basso: m.sotto, sinistra: m.sinistra, destra: m.destra }, zoomMassimo: zoomMax }),
+      camera.adatta(punti, { margine: { alto: sopra(m.sopra), basso: m.sotto, sinistra: m.sinistra, destra: m.destra }, zoomMassimo: zoomMax }),
   };
 }
 
@@ -136,6 +143,8 @@ function Schermo({ stato }: { stato: MappaStato }) {
   useSyncExternalStore(stato.ascolta, stato.istantanea);
   const spazioMessaggio = useSpazioMessaggio();
   const base = useMemo(() => mappaBase(stato.sessione.server), [stato.sessione.server]);
+  const crediti = useCrediti(stato.sessione.server);
+  const colonna = useRef<HTMLDivElement>(null);
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
 
@@ -150,14 +159,15 @@ function Schermo({ stato }: { stato: MappaStato }) {
           base={base}
           iniziale={INIZIALE}
           style={{ position: 'absolute', inset: 0 }}
+          creditiBase={crediti}
           {...(fonti ? { fonti, strati: STRATI_PERCORSO } : {})}
-          onPronta={(camera) => stato.collegaMappa(controlloDa(camera))}
+          onPronta={(camera) => stato.collegaMappa(controlloDa(camera, () => colonna.current))}
           onTrascinamento={() => stato.smettiDiSeguire()}
         >
           <LivelliMappa stato={stato} />
         </VistaMappa>
         <AvvisoMappaSemplificata server={stato.sessione.server} />
-        {stato.erroreGps === undefined ? <Sovrapposti stato={stato} /> : <BannerPosizione testo={stato.erroreGps} azione={() => void stato.avviaGps()} />}
+        {stato.erroreGps === undefined ? <Sovrapposti stato={stato} colonna={colonna} /> : <BannerPosizione testo={stato.erroreGps} azione={() => void stato.avviaGps()} />}
         <Box
           sx={{
             position: 'absolute',
@@ -265,7 +275,7 @@ function BarraTitolo({ stato }: { stato: MappaStato }) {
 
 // ---- overlays
 
-function Sovrapposti({ stato }: { stato: MappaStato }) {
+function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject<HTMLDivElement | null> }) {
   const chip = stato.chip;
   return (
     <>
@@ -287,6 +297,8 @@ function Sovrapposti({ stato }: { stato: MappaStato }) {
         </ButtonBase>
       </Paper>
       <Box
+        ref={colonna}
+        data-colonna-banner
         sx={{
           position: 'absolute',
           top: 70,
@@ -325,6 +337,11 @@ function RiquadroVista({ riquadro }: { riquadro: Riquadro }) {
       <Button onClick={riquadro.azione} sx={{ color: '#fff', fontWeight: 700 }}>
         {riquadro.etichetta}
       </Button>
+      {riquadro.altro && (
+        <IconButton aria-label={riquadro.altro.etichetta} onClick={riquadro.altro.azione} sx={{ color: '#fff', ml: -0.5 }}>
+          <MoreVertIcon />
+        </IconButton>
+      )}
     </Paper>
   );
 }
@@ -391,6 +408,19 @@ function ColonnaTasti({ stato }: { stato: MappaStato }) {
       />
     </Box>
   );
+}
+
+/** The built-in map's credits, once the server has said that it serves it. */
+function useCrediti(server: string): string | undefined {
+  const [crediti, setCrediti] = useState<string>();
+  useEffect(() => {
+    let vivo = true;
+    void creditiMappa(server).then((c) => vivo && setCrediti(c));
+    return () => {
+      vivo = false;
+    };
+  }, [server]);
+  return crediti;
 }
 
 // ---- markers

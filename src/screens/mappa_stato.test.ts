@@ -333,7 +333,7 @@ describe('map screen: markers and banners', () => {
   });
 
   it('shows others in SOS with the distance once the own position is known, and "Mostra" leaves follow mode', async () => {
-    const { stato, c, gps, camera } = await apri();
+    const { stato, c, gps, camera, ui } = await apri();
     c.partecipanti.set('m', partecipante('Mario', { sos: true, secondi: 3600, pos: { lat: 43.5, lon: 11.3 } }));
     c.partecipanti.set('l', partecipante('Luca'));
     expect(stato.riquadri().map((r) => r.testo)).toEqual(['SOS: Mario ha bisogno di aiuto']);
@@ -344,6 +344,10 @@ describe('map screen: markers and banners', () => {
     riquadro?.azione();
     expect(stato.seguimi).toBe(false);
     expect(camera.mosse.at(-1)).toEqual({ centro: { lat: 43.5, lon: 11.3 }, zoom: 16 });
+    // Its second command: what one can do to help.
+    expect(riquadro?.altro?.etichetta).toBe('Aiuta Mario');
+    riquadro?.altro?.azione();
+    expect(ui.aperti('foglio')).toHaveLength(1);
   });
 
   it('draws the own SOS: red marker "Io · SOS", blinking, and a banner whose "Annulla" cancels it', async () => {
@@ -754,5 +758,25 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     expect(seconda.percorso).toBeUndefined();
     expect(ui.testi).toEqual([testiMappa.percorsoRimosso]);
     seconda.dispose();
+  });
+});
+
+describe('map screen: showing the whole route', () => {
+  it('a route of a single stage and no segments centres on the stage at zoom 15', async () => {
+    const { stato, camera } = await apri();
+    stato.percorso = { tratti: [], tappe: [{ nome: 'Bar', tipo: 'caffe', posizione: { lat: 43.6, lon: 11.3 } }] };
+    stato.mostraTuttoIlPercorso();
+    expect(camera.mosse.at(-1)).toEqual({ centro: { lat: 43.6, lon: 11.3 }, zoom: 15 });
+    expect(camera.inquadrature).toEqual([]);
+    expect(stato.seguimi).toBe(false);
+    stato.dispose();
+  });
+
+  it('offers the route rows of the menu, which start navigation', async () => {
+    const { stato } = await apri();
+    stato.percorso = { tratti: [[{ lat: 43.6, lon: 11.3 }, { lat: 43.7, lon: 11.3 }]], tappe: [] };
+    const chiavi = stato.vociMenu().map((v) => v.chiave);
+    expect(chiavi).toEqual(expect.arrayContaining(['mostra', 'partenza', 'offline']));
+    stato.dispose();
   });
 });

@@ -23,10 +23,12 @@ export const TRACCIATI: Readonly<Record<string, string>> = {
 
 export type IconaDisco = 'auto' | 'moto' | 'sos' | 'freccia';
 
-/** What MapLibre takes: pixels at a ratio to logical pixels. */
+/** What MapLibre takes: pixels at a ratio to logical pixels, and how it may stretch them. */
 export interface ImmagineMappa {
   dati: ImageData;
   rapporto: number;
+  /** For a background fitted to a label: the stretchable bands and the text's area, in pixels. */
+  stiramento?: { stretchX: [number, number][]; stretchY: [number, number][]; content: [number, number, number, number] };
 }
 
 /** The names of the images; the drawing is read back from the name alone. */
@@ -34,6 +36,7 @@ export const nomiImmagini = Object.freeze({
   disco: (colore: number, icona: IconaDisco) => `gruvi-disco-${(colore >>> 0).toString(16)}-${icona}`,
   emoji: (emoji: string) => `gruvi-emoji-${[...emoji].map((c) => c.codePointAt(0)!.toString(16)).join('-')}`,
   pericolo: (categoria: string) => `gruvi-pericolo-${categoria}`,
+  etichetta: 'gruvi-etichetta',
   tappa: (tipo: string | undefined) => `gruvi-tappa-${tipo !== undefined && Object.hasOwn(TRACCIATI, tipo) && tipo !== 'auto' ? tipo : 'sosta'}`,
 });
 
@@ -194,8 +197,22 @@ export function disegnaTappa(tipo: string | undefined): ImmagineMappa {
   return fine();
 }
 
+/** The label's background: white at 90 %, corners of radius 6, stretched around the text. */
+export function disegnaEtichetta(): ImmagineMappa {
+  const lato = 18;
+  const r = rapportoSchermo();
+  const { ctx, fine } = tela(lato, r);
+  ctx.beginPath();
+  ctx.roundRect(0, 0, lato, lato, 6);
+  ctx.fillStyle = 'rgba(255,255,255,0.9)';
+  ctx.fill();
+  const dentro: [number, number] = [7 * r, 11 * r];
+  return { ...fine(), stiramento: { stretchX: [dentro], stretchY: [dentro], content: [6 * r, 3 * r, 12 * r, 15 * r] } };
+}
+
 /** The drawing an image name stands for; undefined for a name that is not ours. */
 export function disegnoPerNome(nome: string): ImmagineMappa | undefined {
+  if (nome === nomiImmagini.etichetta) return disegnaEtichetta();
   let m = /^gruvi-disco-([0-9a-f]+)-(auto|moto|sos|freccia)$/.exec(nome);
   if (m) return disegnaDisco(parseInt(m[1]!, 16), m[2] as IconaDisco);
   m = /^gruvi-emoji-([0-9a-f-]+)$/.exec(nome);

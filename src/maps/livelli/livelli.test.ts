@@ -1,9 +1,9 @@
 import type { GeoJSON } from 'geojson';
 import type { LayerSpecification, MapGeoJSONFeature } from 'maplibre-gl';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { datiPartecipanti, datiPericoli, datiTappe, type MarcatorePartecipante } from './dati_livelli.ts';
 import { nomiImmagini } from './disegni.ts';
-import { RegistroLivelli, type MappaDeiLivelli } from './registro.ts';
+import { INTERVALLO_DATI_MS, RegistroLivelli, type MappaDeiLivelli } from './registro.ts';
 
 const m = (chiave: string, extra: Partial<MarcatorePartecipante> = {}): MarcatorePartecipante => ({
   chiave,
@@ -96,12 +96,15 @@ const vuota: GeoJSON = { type: 'FeatureCollection', features: [] };
 function registro() {
   const mappa = new MappaFinta();
   const fotogrammi: (() => void)[] = [];
-  const r = new RegistroLivelli(mappa, (fai) => fotogrammi.push(fai));
+  const r = new RegistroLivelli(mappa, (fai) => fotogrammi.push(fai), () => Date.now());
   const fotogramma = () => fotogrammi.splice(0).forEach((f) => f());
   return { mappa, r, fotogramma, fotogrammi };
 }
 
 describe('the register of the map features', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it('keeps the drawing order whatever order the features are added in, and plain layers under them', () => {
     const { mappa, r } = registro();
     r.aggiungi(30, {}, [strato('auto'), strato('auto-emoji')]);
@@ -124,8 +127,24 @@ describe('the register of the map features', () => {
     fotogramma();
     expect(mappa.fonti.get('a')!.dati).toEqual([due]);
     l.dati('a', { type: 'Point', coordinates: [2, 2] } as GeoJSON);
+    vi.advanceTimersByTime(INTERVALLO_DATI_MS);
     fotogramma();
     expect(mappa.fonti.get('a')!.dati).toHaveLength(1);
+  });
+
+  it('gives a source new data no more often than every half second, and the latest when the wait is over', () => {
+    const { mappa, r, fotogramma } = registro();
+    const l = r.aggiungi(30, { a: { type: 'geojson', data: vuota } }, [strato('a')]);
+    const punto = (x: number) => ({ type: 'Point', coordinates: [x, x] }) as GeoJSON;
+    l.dati('a', punto(1));
+    fotogramma();
+    l.dati('a', punto(2));
+    l.dati('a', punto(3));
+    fotogramma();
+    expect(mappa.fonti.get('a')!.dati).toEqual([punto(1)]);
+    vi.advanceTimersByTime(INTERVALLO_DATI_MS);
+    fotogramma();
+    expect(mappa.fonti.get('a')!.dati).toEqual([punto(1), punto(3)]);
   });
 
   it('gives a tap to the nearest tappable feature, the topmost of equals, and says when nothing took it', () => {

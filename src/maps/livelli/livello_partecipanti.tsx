@@ -8,6 +8,7 @@ import type { ExpressionSpecification, GeoJSONSource, LayerSpecification, MapGeo
 import { useEffect, useMemo, useRef } from 'react';
 import { useContestoMappa } from './contesto.ts';
 import { datiPartecipanti, type MarcatorePartecipante } from './dati_livelli.ts';
+import { nomiImmagini } from './disegni.ts';
 import { ORDINE_LIVELLI, type Livello } from './registro.ts';
 
 export interface PropsLivelloPartecipanti {
@@ -24,8 +25,8 @@ export interface PropsLivelloPartecipanti {
 
 /** Up to this zoom the others are grouped; a group that would still be one beyond it is listed. */
 export const ZOOM_MAX_GRUPPI = 16;
-/** Discs 44 across: closer than this, two would cover each other. */
-const RAGGIO_GRUPPI = 36;
+/** Discs 44 across: groups this far apart never cover each other. */
+const RAGGIO_GRUPPI = 50;
 const MEZZO_LAMPEGGIO_MS = 600;
 
 const nonGruppo: ExpressionSpecification = ['!', ['has', 'point_count']];
@@ -37,6 +38,32 @@ function stratiDisco(
 ): LayerSpecification[] {
   const filtro: ExpressionSpecification = ['all', nonGruppo, ['==', ['get', 'sulMappa'], !!freccia]];
   const transizione = { duration: MEZZO_LAMPEGGIO_MS, delay: 0 };
+  // Labels that always show (own, SOS) sit on a white band, readable over whatever is under.
+  const etichetta: LayerSpecification[] = sopraTutti
+    ? [
+        {
+          id: `${id}-etichetta`,
+          type: 'symbol',
+          source: fonte,
+          filter: filtro,
+          layout: {
+            'icon-image': nomiImmagini.etichetta,
+            'icon-text-fit': 'both',
+            'icon-text-fit-padding': [2, 6, 2, 6],
+            'icon-allow-overlap': true,
+            'icon-ignore-placement': true,
+            'text-field': ['get', 'etichetta'],
+            'text-font': ['Noto Sans Medium'],
+            'text-size': 12,
+            'text-anchor': 'top',
+            'text-offset': [0, 2.1],
+            'text-allow-overlap': true,
+            'text-ignore-placement': true,
+          },
+          paint: { 'text-color': '#212121', 'icon-opacity-transition': transizione, 'text-opacity-transition': transizione },
+        },
+      ]
+    : [];
   return [
     {
       id,
@@ -50,15 +77,18 @@ function stratiDisco(
         'icon-rotation-alignment': freccia ? 'map' : 'viewport',
         'icon-padding': 0,
         'symbol-sort-key': ['get', 'ordine'],
-        'text-field': ['get', 'etichetta'],
-        'text-font': ['Noto Sans Medium'],
-        'text-size': 12,
-        'text-anchor': 'top',
-        'text-offset': [0, 2],
-        'text-max-width': 11,
-        'text-optional': true,
-        'text-allow-overlap': sopraTutti,
-        'text-padding': 1,
+        ...(sopraTutti
+          ? {}
+          : {
+              'text-field': ['get', 'etichetta'],
+              'text-font': ['Noto Sans Medium'],
+              'text-size': 12,
+              'text-anchor': 'top',
+              'text-offset': [0, 2],
+              'text-max-width': 11,
+              'text-optional': true,
+              'text-padding': 1,
+            }),
       },
       paint: {
         'text-color': '#212121',
@@ -82,6 +112,7 @@ function stratiDisco(
       },
       paint: { 'icon-opacity-transition': transizione },
     },
+    ...etichetta,
   ];
 }
 
@@ -147,8 +178,35 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
       if (richiami.current.suGruppo) richiami.current.suGruppo(chiavi);
       else mappa.easeTo({ center: [lon, lat], zoom: Math.max(mappa.getZoom(), ZOOM_MAX_GRUPPI + 1), duration: 400 });
     };
+    // The own disc covers whoever drives beside: a tap on it names those under it.
+    const vicini = (f: MapGeoJSONFeature) => void apriVicini(f);
+    const apriVicini = async (f: MapGeoJSONFeature) => {
+      if (f.geometry.type !== 'Point' || !richiami.current.suGruppo) return;
+      const p = mappa.project(f.geometry.coordinates as [number, number]);
+      const r = 22;
+      const sotto = mappa.queryRenderedFeatures(
+        [
+          [p.x - r, p.y - r],
+          [p.x + r, p.y + r],
+        ],
+        { layers: [`${id}-altri`, `${id}-gruppi`].filter((l) => mappa.getLayer(l)) },
+      );
+      const fonte = mappa.getSource<GeoJSONSource>(fonti.altri);
+      const chiavi = new Set<string>();
+      for (const x of sotto) {
+        const chiave = x.properties['chiave'];
+        const gruppoId = x.properties['cluster_id'];
+        if (typeof chiave === 'string') chiavi.add(chiave);
+        else if (typeof gruppoId === 'number' && fonte)
+          for (const l of await fonte.getClusterLeaves(gruppoId, 1000, 0).catch(() => [])) {
+            const c = l.properties?.['chiave'];
+            if (typeof c === 'string') chiavi.add(c);
+          }
+      }
+      if (chiavi.size > 0) richiami.current.suGruppo([...chiavi]);
+    };
     const tocchiDischi = (strati: readonly LayerSpecification[]) =>
-      Object.fromEntries(strati.filter((s) => !s.id.endsWith('-emoji')).map((s) => [s.id, tocco]));
+      Object.fromEntries(strati.filter((s) => !s.id.endsWith('-emoji') && !s.id.endsWith('-etichetta')).map((s) => [s.id, tocco]));
     const livello = registro.aggiungi(
       ORDINE_LIVELLI.partecipanti,
       {
@@ -162,6 +220,8 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
         [`${id}-gruppi-numero`]: gruppo,
         ...tocchiDischi(strati.altri),
         ...tocchiDischi(strati.sos),
+        [`${id}-mio`]: vicini,
+        [`${id}-mio-freccia`]: vicini,
       },
     );
     livelloRef.current = livello;

@@ -37,7 +37,7 @@ export function LivelloTappe({ tappe, suTocco, id = 'tappe' }: PropsLivelloTappe
             'text-size': 12,
             'text-anchor': 'top',
             'text-offset': [0, 1.5],
-            'text-max-width': 12,
+            'text-max-width': 8,
             'text-optional': true,
             'text-padding': 1,
           },

@@ -30,6 +30,12 @@ export interface Livello {
   togli(): void;
 }
 
+/**
+ * A source takes new data at most this often: each update has the worker tile and place it
+ * again, and 300 cars reporting every 2 s in slices would ask for that several times a second.
+ */
+export const INTERVALLO_DATI_MS = 500;
+
 /** Half the side of the square a tap looks into: a finger is wider than a pixel. */
 const TOLLERANZA_TOCCO = 8;
 
@@ -38,12 +44,15 @@ export class RegistroLivelli {
   private readonly tocchi = new Map<string, SuToccoStrato>();
   private readonly inAttesa = new Map<string, GeoJSON>();
   private readonly ultimi = new Map<string, string>();
+  private readonly inviati = new Map<string, number>();
   private fotogrammaChiesto = false;
+  private attesa: ReturnType<typeof setTimeout> | undefined;
   private chiuso = false;
 
   constructor(
     private readonly mappa: MappaDeiLivelli,
     private readonly prossimoFotogramma: (fai: () => void) => void = (fai) => requestAnimationFrame(fai),
+    private readonly ora: () => number = () => performance.now(),
   ) {}
 
   /** The first layer of the register drawn above `ordine`: where a layer of that order goes. */
@@ -87,6 +96,7 @@ export class RegistroLivelli {
         for (const id of Object.keys(fonti)) {
           this.inAttesa.delete(id);
           this.ultimi.delete(id);
+          this.inviati.delete(id);
           if (!this.chiuso && m.getSource(id)) m.removeSource(id);
         }
       },
@@ -99,19 +109,35 @@ export class RegistroLivelli {
     this.prossimoFotogramma(() => this.disegna());
   }
 
-  /** Hands each waiting source its data; data equal to what it has is not sent again. */
+  /**
+   * Hands each waiting source its data; data equal to what it has is not sent again, and a
+   * source that had data less than `INTERVALLO_DATI_MS` ago waits for the rest of it.
+   */
   disegna(): void {
     this.fotogrammaChiesto = false;
     if (this.chiuso) return;
-    for (const [id, dati] of this.inAttesa) {
+    const ora = this.ora();
+    let prossima = Infinity;
+    for (const [id, dati] of [...this.inAttesa]) {
+      const manca = (this.inviati.get(id) ?? -Infinity) + INTERVALLO_DATI_MS - ora;
+      if (manca > 0) {
+        prossima = Math.min(prossima, manca);
+        continue;
+      }
+      this.inAttesa.delete(id);
       const fonte = this.mappa.getSource(id) as { setData?: (d: GeoJSON) => unknown } | undefined;
       if (!fonte?.setData) continue;
       const testo = JSON.stringify(dati);
       if (this.ultimi.get(id) === testo) continue;
       this.ultimi.set(id, testo);
+      this.inviati.set(id, ora);
       fonte.setData(dati);
     }
-    this.inAttesa.clear();
+    if (prossima < Infinity && this.attesa === undefined)
+      this.attesa = setTimeout(() => {
+        this.attesa = undefined;
+        this.chiediFotogramma();
+      }, prossima);
   }
 
   /** A tap at a screen point: the topmost feature of a tappable layer answers; false if none. */
@@ -138,6 +164,7 @@ export class RegistroLivelli {
   /** The style went (map removed or reloaded): nothing of it is there to remove any more. */
   chiudi(): void {
     this.chiuso = true;
+    clearTimeout(this.attesa);
     this.inAttesa.clear();
     this.ultimi.clear();
   }
