@@ -88,3 +88,6 @@ export const test = base.extend<{ server: ServerDiProva }, { serverWorker: Serve
 });
 
 export { expect } from '@playwright/test';
+
+/** A server of the test's own, for tests that stop it (no signal) while the page stays open. */
+export { avvia as avviaServerDiProva };

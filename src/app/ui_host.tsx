@@ -45,10 +45,13 @@ export function UiHost({ gestore, children }: { gestore: GestoreUi; children: Re
   const [spazio, impostaSpazio] = useState(0);
   return (
     <ContestoUi.Provider value={gestore}>
-      <ContestoSpazioMessaggio.Provider value={messaggio ? spazio : 0}>{children}</ContestoSpazioMessaggio.Provider>
-      {livelli.map((livello, indice) => (
-        <Livello key={livello.chiave} livello={livello} z={Z_BASE + indice} gestore={gestore} />
-      ))}
+      {/* Pushed screens too: their bottom buttons move up above a message like the root's. */}
+      <ContestoSpazioMessaggio.Provider value={messaggio ? spazio : 0}>
+        {children}
+        {livelli.map((livello, indice) => (
+          <Livello key={livello.chiave} livello={livello} z={Z_BASE + indice} gestore={gestore} />
+        ))}
+      </ContestoSpazioMessaggio.Provider>
       {messaggio && (
         <Messaggio key={messaggio.chiave} messaggio={messaggio} gestore={gestore} suAltezza={impostaSpazio} />
       )}

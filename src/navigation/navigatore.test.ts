@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Posizione } from '../live/record.ts';
+import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import {
   distanzaBreve,
   distanzaParlata,
@@ -74,7 +75,7 @@ describe('guidance along the route', () => {
   it('speaks the current stretch once on the first fix, then measures the next manoeuvre', () => {
     const r = giro();
     const nav = new Navigatore(r);
-    const s = nav.aggiorna(punto(500), undefined, 10);
+    const s = nav.aggiorna(punto(500), undefined, 10)!;
     expect(s.frase).toBe('Parti verso nord');
     expect(s.istruzione).toBe(destra);
     expect(s.distanzaManovra).toBeCloseTo(r.progressive[20]! - 500, 0);
@@ -82,20 +83,20 @@ describe('guidance along the route', () => {
     expect(s.lunghezzaTotale).toBe(r.lunghezza);
     expect(s.direzione).toBeCloseTo(0, 3);
     expect(s).toMatchObject({ inRientro: false, versoPartenza: false, fuoriPercorso: false, arrivato: false, poi: undefined });
-    expect(nav.aggiorna(punto(510), undefined, 10).frase).toBeUndefined();
+    expect(nav.aggiorna(punto(510), undefined, 10)!.frase).toBeUndefined();
   });
 
   it('says nothing on the first fix when the stretch has no text', () => {
     const nav = new Navigatore(strada(40, [new Istruzione('', 0, 0), destra]));
-    expect(nav.aggiorna(punto(100), undefined, 10).frase).toBeUndefined();
+    expect(nav.aggiorna(punto(100), undefined, 10)!.frase).toBeUndefined();
     expect(nav.primaDetta).toBe(true);
   });
 
   it('shows the following manoeuvre only when it comes within 200 m', () => {
     const vicine = new Navigatore(strada(40, [partenza, destra, new Istruzione('Svolta a sinistra', -2, 21)]));
-    expect(vicine.aggiorna(punto(1000), undefined, 10).poi?.segno).toBe(-2);
+    expect(vicine.aggiorna(punto(1000), undefined, 10)!.poi?.segno).toBe(-2);
     const lontane = new Navigatore(strada(40, [partenza, destra, new Istruzione('Svolta a sinistra', -2, 22)]));
-    expect(lontane.aggiorna(punto(1000), undefined, 10).poi).toBeUndefined();
+    expect(lontane.aggiorna(punto(1000), undefined, 10)!.poi).toBeUndefined();
   });
 
   type Passo = [metri: number, frase: string | undefined];
@@ -107,17 +108,17 @@ describe('guidance along the route', () => {
   ])('announces a manoeuvre by bands %s', (_caso, v, passi) => {
     const r = giro();
     const nav = new Navigatore(r);
-    const frasi = passi.map(([metri]) => nav.aggiorna(prima(r, 20, metri), undefined, v).frase);
+    const frasi = passi.map(([metri]) => nav.aggiorna(prima(r, 20, metri), undefined, v)!.frase);
     expect(frasi).toEqual(passi.map(([, f]) => f));
   });
 
   it('arrives at the end once', () => {
     const r = giro();
     const nav = new Navigatore(r);
-    nav.aggiorna(punto(3900), undefined, 5);
-    const s = nav.aggiorna(prima(r, 40, 20), undefined, 5);
+    nav.aggiorna(punto(3900), undefined, 5)!;
+    const s = nav.aggiorna(prima(r, 40, 20), undefined, 5)!;
     expect(s).toMatchObject({ arrivato: true, frase: FRASE_ARRIVO });
-    const dopo = nav.aggiorna(prima(r, 40, 5), undefined, 0);
+    const dopo = nav.aggiorna(prima(r, 40, 5), undefined, 0)!;
     expect(dopo.arrivato).toBe(true);
     expect(dopo.frase).not.toBe(FRASE_ARRIVO);
   });
@@ -127,7 +128,7 @@ describe('guidance along the route', () => {
     ['with the server time', 600],
   ])('remaining time %s', (_caso, tempo) => {
     const r = strada(40, [partenza, arrivo], 100, tempo);
-    const s = new Navigatore(r).aggiorna(r.punti[10]!, undefined, 10);
+    const s = new Navigatore(r).aggiorna(r.punti[10]!, undefined, 10)!;
     const resto = r.lunghezza - r.progressive[10]!;
     expect(s.distanzaRestante).toBeCloseTo(resto, 6);
     expect(s.secondiRestanti).toBe(Math.round(resto / (tempo ? r.lunghezza / tempo : 13.9)));
@@ -148,11 +149,11 @@ describe('leaving and rejoining the route', () => {
   it('searches the whole route at the first fix and again while the window is far off', () => {
     const r = strada(500, [partenza], 20);
     const nav = new Navigatore(r);
-    const primo = nav.aggiorna(aEst(r.punti[450]!, 1000), undefined, 10);
+    const primo = nav.aggiorna(aEst(r.punti[450]!, 1000), undefined, 10)!;
     expect(nav.agganciato).toBe(true);
     expect(nav.indiceRotta).toBe(449);
     expect(primo.fuoriPercorso).toBe(false);
-    const secondo = nav.aggiorna(aEst(r.punti[50]!, 1000), undefined, 10);
+    const secondo = nav.aggiorna(aEst(r.punti[50]!, 1000), undefined, 10)!;
     expect(nav.indiceRotta).toBeLessThanOrEqual(50);
     expect(nav.indiceRotta).toBeGreaterThanOrEqual(49);
     expect(secondo.fuoriPercorso).toBe(true);
@@ -160,17 +161,17 @@ describe('leaving and rejoining the route', () => {
 
   it('does not count off-route fixes when standing still', () => {
     const nav = new Navigatore(giro());
-    for (let k = 0; k < 5; k++) nav.aggiorna(punto(1000, 100), undefined, 1);
+    for (let k = 0; k < 5; k++) nav.aggiorna(punto(1000, 100), undefined, 1)!;
     expect(nav.contaFuori).toBe(0);
     expect(nav.ricalcolo).toBe(false);
   });
 
   it('asks for a return route on the third fix, then at most once every 12 s', () => {
     const nav = new Navigatore(giro());
-    nav.aggiorna(punto(900), 10, 10);
+    nav.aggiorna(punto(900), 10, 10)!;
     const fuori = (secondi: number) => {
       vi.advanceTimersByTime(secondi * 1000);
-      return nav.aggiorna(punto(1000, 100), 45, 10);
+      return nav.aggiorna(punto(1000, 100), 45, 10)!;
     };
     expect([fuori(1), fuori(1)].map((s) => [s.frase, s.fuoriPercorso, nav.ricalcolo])).toEqual([
       [undefined, false, false],
@@ -198,7 +199,7 @@ describe('leaving and rejoining the route', () => {
     nav.impostaAvvicinamento(verso);
     expect(nav.puntoRientro).toEqual(r.punti[0]);
     const pos = aEst(r.puntoA((r.progressive[tratto]! + r.progressive[tratto + 1]!) / 2)[1], 24);
-    const s = nav.aggiorna(pos, undefined, 10);
+    const s = nav.aggiorna(pos, undefined, 10)!;
     expect(s.inRientro).toBe(!aggancia);
     expect(s.versoPartenza).toBe(!aggancia);
     expect(s.frase === FRASE_PARTENZA_RAGGIUNTA).toBe(aggancia);
@@ -211,23 +212,23 @@ describe('leaving and rejoining the route', () => {
     const nav = new Navigatore(r);
     const verso = new Rotta([punto(-1000, 300), punto(-1000), punto(0)], [new Istruzione('Vai a ovest', 0, 0), new Istruzione('Svolta a sinistra', -2, 1)], 120);
     nav.impostaAvvicinamento(verso);
-    const s = nav.aggiorna(punto(-1000, 300), undefined, 10);
+    const s = nav.aggiorna(punto(-1000, 300), undefined, 10)!;
     expect(s).toMatchObject({ attiva: verso, inRientro: true, versoPartenza: true, frase: 'Vai a ovest', progresso: 0 });
     expect(s.distanzaPartenza).toBe(verso.lunghezza);
     expect(s.secondiPartenza).toBe(120);
     expect(s.distanzaRestante).toBe(verso.lunghezza + r.lunghezza);
     expect(s.secondiRestanti).toBe(520);
-    const su = nav.aggiorna(punto(10), undefined, 10);
+    const su = nav.aggiorna(punto(10), undefined, 10)!;
     expect(su).toMatchObject({ attiva: r, inRientro: false, versoPartenza: false, frase: FRASE_PARTENZA_RAGGIUNTA, distanzaPartenza: 0 });
   });
 
   it('leads back 300 m ahead and forgets only the announcements of return routes', () => {
     const r = giro();
     const nav = new Navigatore(r);
-    nav.aggiorna(prima(r, 20, 600), undefined, 15);
-    nav.aggiorna(prima(r, 20, 240), undefined, 15);
+    nav.aggiorna(prima(r, 20, 600), undefined, 15)!;
+    nav.aggiorna(prima(r, 20, 240), undefined, 15)!;
     expect(nav.detti.has('P20-medio')).toBe(true);
-    for (let k = 0; k < 3; k++) nav.aggiorna(aEst(prima(r, 20, 200), 300), undefined, 10);
+    for (let k = 0; k < 3; k++) nav.aggiorna(aEst(prima(r, 20, 200), 300), undefined, 10)!;
     expect(nav.ricalcolo).toBe(true);
     const meta = nav.puntoRientro;
     expect(meta.lat).toBeCloseTo(prima(r, 20, 240 - 300).lat, 6);
@@ -237,19 +238,58 @@ describe('leaving and rejoining the route', () => {
       new Rotta([da, aEst(meta, 300), meta], [new Istruzione('Vai a nord', 0, 0), new Istruzione('Svolta a sinistra', -2, 1), new Istruzione('Rientro', 5, 2)]);
     nav.impostaRientro(ritorno(aEst(prima(r, 20, 200), 300)));
     expect(nav.ricalcolo).toBe(false);
-    const s = nav.aggiorna(aEst(prima(r, 20, 150), 300), undefined, 10);
+    const s = nav.aggiorna(aEst(prima(r, 20, 150), 300), undefined, 10)!;
     expect(s.inRientro).toBe(true);
     expect(s.istruzione?.testo).toBe('Svolta a sinistra');
     expect(s.distanzaRestante).toBeCloseTo(s.attiva.lunghezza - s.progresso + r.lunghezza - r.progressive[20]!, 6);
-    expect(nav.aggiorna(aEst(meta, 300), undefined, 10).frase).toBe('Svolta a sinistra');
+    expect(nav.aggiorna(aEst(meta, 300), undefined, 10)!.frase).toBe('Svolta a sinistra');
     expect(nav.detti.has('R1-ora')).toBe(true);
 
     nav.impostaRientro(ritorno(aEst(meta, 300)));
     expect([...nav.detti].filter((k) => k.startsWith('R'))).toEqual([]);
     expect(nav.detti.has('P20-medio')).toBe(true);
 
-    const di = nav.aggiorna(aEst(meta, 10), undefined, 10);
+    const di = nav.aggiorna(aEst(meta, 10), undefined, 10)!;
     expect(di).toMatchObject({ inRientro: false, frase: FRASE_DI_NUOVO_SUL_PERCORSO });
     expect(nav.indiceRotta).toBe(20);
+  });
+});
+
+describe('fixes the engine cannot use, and its clock', () => {
+  afterEach(() => azzeraPiattaforma());
+
+  it.each([
+    ['a NaN latitude', { lat: NaN, lon: 11.3 }],
+    ['an infinite longitude', { lat: 43.5, lon: Infinity }],
+    ['a latitude beyond the pole', { lat: 91, lon: 11.3 }],
+  ])('ignores %s and changes nothing', (_caso, pos) => {
+    const nav = new Navigatore(giro());
+    nav.aggiorna(punto(500), undefined, 10);
+    const prima = { indice: nav.indiceRotta, progresso: nav.ultimoProgresso, fuori: nav.contaFuori };
+    expect(nav.aggiorna(pos, undefined, 10)).toBeUndefined();
+    expect({ indice: nav.indiceRotta, progresso: nav.ultimoProgresso, fuori: nav.contaFuori }).toEqual(prima);
+    expect(nav.aggiorna(punto(600), undefined, 10)?.progresso).toBeCloseTo(600, 0);
+  });
+
+  it('times the return requests by the platform clock', () => {
+    let ora = Date.UTC(2030, 0, 1);
+    impostaPiattaforma({ orologio: { ora: () => ora } });
+    const nav = new Navigatore(giro());
+    nav.aggiorna(punto(900), undefined, 10);
+    for (let k = 0; k < 3; k++) nav.aggiorna(punto(1000, 100), undefined, 10);
+    expect(nav.ricalcolo).toBe(true);
+    expect(nav.ultimoRicalcolo.getTime()).toBe(ora);
+    nav.rientroFallito();
+    ora += 11_000;
+    expect(nav.aggiorna(punto(1000, 100), undefined, 10)!.frase).toBeUndefined();
+    ora += 2_000;
+    expect(nav.aggiorna(punto(1000, 100), undefined, 10)!.frase).toBe(FRASE_RICALCOLO);
+  });
+
+  it('finds the next manoeuvre again after the driver went back along the route', () => {
+    const r = giro();
+    const nav = new Navigatore(r);
+    expect(nav.aggiorna(punto(3500), undefined, 10)!.istruzione).toBe(arrivo);
+    expect(nav.aggiorna(punto(1000), undefined, 10)!.istruzione).toBe(destra);
   });
 });

@@ -2,6 +2,7 @@
 // what remains, leaving and rejoining the route, and the sentence to speak. No I/O here:
 // the navigation screen speaks, draws and asks the server for return routes.
 import type { Posizione } from '../live/record.ts';
+import { piattaforma } from '../platform/piattaforma.ts';
 import { _proietta, type Istruzione, type Proiezione, type Rotta } from './rotta.ts';
 
 export { _proietta, direzioneGradi, distanzaDaTracciato, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
@@ -119,6 +120,8 @@ export class Navigatore {
   avvicinamento = false;
   direzione = 0;
   ricalcolo = false;
+  /** Where the next-manoeuvre search starts on the active route: the index found last time. */
+  private indiceIstruzione = 0;
 
   constructor(readonly principale: Rotta) {}
 
@@ -135,6 +138,7 @@ export class Navigatore {
   impostaRientro(rotta: Rotta): void {
     this.rientro = rotta;
     this.indiceRientro = 0;
+    this.indiceIstruzione = 0;
     this.contaFuori = 0;
     this.ricalcolo = false;
     // The new route's announcements are made afresh; those of the gruvo's route stay said.
@@ -154,22 +158,26 @@ export class Navigatore {
       if (!primo) throw new RangeError('Il percorso del gruvo non ha punti');
       return primo;
     }
-    const [indice, punto] = this.principale.puntoA(this.ultimoProgresso + RIENTRO_AVANTI);
+    const [indice, punto] = this.principale.puntoA(this.ultimoProgresso + RIENTRO_AVANTI, this.indiceRotta);
     this.indiceAggancio = indice;
     return punto;
   }
 
-  /** One position fix: `direzioneDispositivo` in degrees or undefined, `velocitaMs` in m/s. */
-  aggiorna(pos: Posizione, direzioneDispositivo: number | undefined, velocitaMs: number): StatoGuida {
-    if (!Number.isFinite(pos.lat) || !Number.isFinite(pos.lon)) throw new RangeError('Posizione non valida');
+  /**
+   * One position fix: `direzioneDispositivo` in degrees or undefined, `velocitaMs` in m/s.
+   * A fix without a usable position changes nothing and gives undefined.
+   */
+  aggiorna(pos: Posizione, direzioneDispositivo: number | undefined, velocitaMs: number): StatoGuida | undefined {
+    if (!Number.isFinite(pos.lat) || !Number.isFinite(pos.lon) || Math.abs(pos.lat) > 90 || Math.abs(pos.lon) > 180) return undefined;
     const v = Number.isFinite(velocitaMs) && velocitaMs > 0 ? velocitaMs : 0;
-    const adesso = new Date();
+    const adesso = piattaforma.orologio.ora();
     let frase: string | undefined;
 
     if (this.rientro) {
       const p = _proietta(this.principale, pos, this.indiceAggancio - FINESTRA_AGGANCIO, this.indiceAggancio + FINESTRA_AGGANCIO);
       if (p && p.distanza < SOGLIA_AGGANCIO) {
         this.rientro = undefined;
+        this.indiceIstruzione = 0;
         this.indiceRotta = p.tratto;
         this.contaFuori = 0;
         frase = this.avvicinamento ? FRASE_PARTENZA_RAGGIUNTA : FRASE_DI_NUOVO_SUL_PERCORSO;
@@ -200,9 +208,9 @@ export class Navigatore {
     if (!fuori) this.contaFuori = 0;
     else if (v > VELOCITA_CONTEGGIO) this.contaFuori++;
 
-    if (this.contaFuori > 2 && !this.ricalcolo && adesso.getTime() - this.ultimoRicalcolo.getTime() > ATTESA_RICALCOLO_MS) {
+    if (this.contaFuori > 2 && !this.ricalcolo && adesso - this.ultimoRicalcolo.getTime() > ATTESA_RICALCOLO_MS) {
       this.ricalcolo = true;
-      this.ultimoRicalcolo = adesso;
+      this.ultimoRicalcolo = new Date(adesso);
       frase ??= FRASE_RICALCOLO;
     }
 
@@ -213,7 +221,8 @@ export class Navigatore {
     }
 
     const istruzioni = attiva.istruzioni;
-    const i = istruzioni.findIndex((x) => x.da > c);
+    const i = attiva.istruzioneDopo(c, this.indiceIstruzione);
+    if (i >= 0) this.indiceIstruzione = i;
     const istruzione = i >= 0 ? istruzioni[i] : undefined;
     const distanzaManovra = Math.max(0, (istruzione ? progressivaDi(attiva, istruzione.da) : attiva.lunghezza) - progresso);
     const dopo = i >= 0 ? istruzioni[i + 1] : undefined;
@@ -241,7 +250,8 @@ export class Navigatore {
       }
     }
 
-    return Object.freeze({
+    // Not frozen: read-only by type, and freezing costs more than the rest of a windowed update.
+    return {
       attiva,
       inRientro: rientro !== undefined,
       versoPartenza: this.avvicinamento,
@@ -258,7 +268,7 @@ export class Navigatore {
       arrivato,
       direzione: this.direzione,
       frase,
-    });
+    };
   }
 
   /**
@@ -267,15 +277,21 @@ export class Navigatore {
    * by is announced once, as "now", and a farther band never follows a nearer one.
    */
   private annuncio(prefisso: string, istruzione: Istruzione, distanza: number, v: number): string | undefined {
-    const fasce: [Fascia, number][] = [];
-    if (v > VELOCITA_AUTOSTRADA) fasce.push(['lontano', 900]);
-    fasce.push(['medio', v > VELOCITA_AUTOSTRADA ? 400 : 250]);
-    fasce.push(['ora', Math.max(45, 4 * v)]);
-    const chiave = (f: Fascia) => `${prefisso}${istruzione.da}-${f}`;
-    let scelta: [Fascia, number] | undefined;
-    for (const f of fasce) if (f[1] >= distanza && (!scelta || f[1] <= scelta[1])) scelta = f;
-    if (!scelta || this.detti.has(chiave(scelta[0]))) return undefined;
-    for (const [f, soglia] of fasce) if (soglia >= scelta[1]) this.detti.add(chiave(f));
-    return fraseManovra(istruzione, scelta[0] === 'ora' ? undefined : distanza);
+    // The bands in order, as (name, threshold); "lontano" only on fast roads.
+    const veloce = v > VELOCITA_AUTOSTRADA;
+    const sogliaMedio = veloce ? 400 : 250;
+    const sogliaOra = Math.max(45, 4 * v);
+    let scelta: Fascia | undefined;
+    let sogliaScelta = Infinity;
+    if (veloce && 900 >= distanza) [scelta, sogliaScelta] = ['lontano', 900];
+    if (sogliaMedio >= distanza && sogliaMedio <= sogliaScelta) [scelta, sogliaScelta] = ['medio', sogliaMedio];
+    if (sogliaOra >= distanza && sogliaOra <= sogliaScelta) [scelta, sogliaScelta] = ['ora', sogliaOra];
+    if (!scelta) return undefined;
+    const base = `${prefisso}${istruzione.da}-`;
+    if (this.detti.has(base + scelta)) return undefined;
+    if (veloce && 900 >= sogliaScelta) this.detti.add(`${base}lontano`);
+    if (sogliaMedio >= sogliaScelta) this.detti.add(`${base}medio`);
+    if (sogliaOra >= sogliaScelta) this.detti.add(`${base}ora`);
+    return fraseManovra(istruzione, scelta === 'ora' ? undefined : distanza);
   }
 }

@@ -1,6 +1,7 @@
+import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import { describe, expect, it } from 'vitest';
 import { creaMotoreIndicazioni } from '../../server/indicazioni/indicazioni.ts';
-import { _proietta, direzioneGradi, distanzaDaTracciato, distanzaGeodetica, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
+import { _metriCoppia, _proietta, _vincentyMetri, direzioneGradi, distanzaDaTracciato, distanzaGeodetica, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
 
 const NORD = 1 / 111_320;
 const P0 = { lat: 43.5, lon: 11.3 };
@@ -155,5 +156,64 @@ describe('geometry along a route', () => {
     expect(distanzaDaTracciato(P0, [{ lat: P0.lat + 0.001, lon: P0.lon }])).toBeCloseTo(110.54, 6);
     expect(distanzaDaTracciato(est(25), [aNord(-100), aNord(100), aNord(300)])).toBeCloseTo(25, 6);
     expect(distanzaDaTracciato(aNord(400), [P0, P0])).toBeCloseTo(400 * (110_540 / 111_320), 6);
+  });
+});
+
+describe('searches that start where the last one ended', () => {
+  // A route with uneven steps and two repeated points.
+  const r = new Rotta([0, 40, 40, 130, 200, 200, 480, 900].map((m) => aNord(m)), [
+    new Istruzione('a', 0, 0),
+    new Istruzione('b', 2, 3),
+    new Istruzione('c', 2, 3),
+    new Istruzione('d', -2, 6),
+  ]);
+
+  it('puntoA gives the same answer from any starting segment', () => {
+    for (const s of [-5, 0, 20, 40, 41, 130, 199, 200, 201, 600, 900, 2000])
+      for (let vicino = -3; vicino < 12; vicino++) expect(r.puntoA(s, vicino)).toEqual(r.puntoA(s));
+  });
+
+  it('the next instruction is the first beyond the segment, from any starting index', () => {
+    for (let tratto = -1; tratto < 9; tratto++) {
+      const atteso = r.istruzioni.findIndex((x) => x.da > tratto);
+      for (let vicino = -1; vicino < 6; vicino++) expect(r.istruzioneDopo(tratto, vicino)).toBe(atteso);
+    }
+  });
+
+  it('instructions out of driving order are scanned from the start', () => {
+    const storta = new Rotta(r.punti, [new Istruzione('x', 0, 5), new Istruzione('y', 0, 2)]);
+    expect(storta.istruzioneDopo(3, 1)).toBe(0);
+    expect(storta.istruzioneDopo(1, 1)).toBe(0);
+  });
+});
+
+describe('the ellipsoid distance of a route without the library objects', () => {
+  it('agrees with the library to the metre on many pairs, short and long', () => {
+    let seme = 7;
+    const caso = () => ((seme = (seme * 16807) % 2147483647) / 2147483647);
+    for (let k = 0; k < 5000; k++) {
+      const a = { lat: caso() * 170 - 85, lon: caso() * 360 - 180 };
+      const scala = [1e-5, 1e-3, 0.1, 5, 60][k % 5]!;
+      const b = { lat: Math.max(-89, Math.min(89, a.lat + (caso() - 0.5) * scala)), lon: a.lon + (caso() - 0.5) * scala };
+      expect(_vincentyMetri(a.lat, a.lon, b.lat, b.lon)).toBe(distanzaGeodetica(a, b));
+    }
+  });
+
+  it('the short-pair formula gives the same whole metres as Vincenty, pole to pole', () => {
+    let seme = 11;
+    const caso = () => ((seme = (seme * 16807) % 2147483647) / 2147483647);
+    for (let k = 0; k < 20_000; k++) {
+      const a = { lat: caso() * 178 - 89, lon: caso() * 360 - 180 };
+      const b0 = new LatLon(a.lat, a.lon).destinationPoint(caso() * 700, caso() * 360);
+      const b = { lat: b0.lat, lon: b0.lon };
+      expect(_metriCoppia(a.lat, a.lon, b.lat, b.lon)).toBe(distanzaGeodetica(a, b));
+    }
+  });
+
+  it.each([
+    ['the same point', P0, P0],
+    ['nearly antipodal points', { lat: 0, lon: 0 }, { lat: 0.5, lon: 179.7 }],
+  ])('%s', (_caso, a, b) => {
+    expect(_vincentyMetri(a.lat, a.lon, b.lat, b.lon)).toBe(distanzaGeodetica(a, b));
   });
 });

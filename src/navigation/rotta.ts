@@ -73,6 +73,91 @@ export function distanzaGeodetica(a: Posizione, b: Posizione): number {
   return Number.isFinite(metri) ? Math.round(metri) : 0;
 }
 
+const WGS84_A = 6378137;
+const WGS84_B = 6356752.314245;
+const WGS84_F = 1 / 298.257223563;
+
+const WGS84_E2 = WGS84_F * (2 - WGS84_F);
+/** Below this the local formula below agrees with Vincenty far under a millimetre. */
+const CORTO_M = 500;
+
+/**
+ * The ellipsoidal distance of a short pair: the meridian and prime-vertical radii of curvature
+ * at the mid-latitude. Its error grows with the cube of the distance, under 0.1 mm at 500 m,
+ * so for the pairs of a driving route it gives Vincenty's whole metres at a tenth of the cost.
+ */
+function metriCorti(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const fm = ((lat1 + lat2) / 2) * RAD;
+  const s = Math.sin(fm);
+  const w2 = 1 - WGS84_E2 * s * s;
+  const w = Math.sqrt(w2);
+  const m = (WGS84_A * (1 - WGS84_E2)) / (w2 * w);
+  const n = WGS84_A / w;
+  const dy = (lat2 - lat1) * RAD * m;
+  const dx = (lon2 - lon1) * RAD * n * Math.cos(fm);
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+/** Whole metres between two points of a route: the local formula for short pairs, Vincenty otherwise. */
+export function _metriCoppia(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  if (Math.abs(lat2 - lat1) < 0.05 && Math.abs(lon2 - lon1) < 0.05) {
+    const d = metriCorti(lat1, lon1, lat2, lon2);
+    // Near the poles the longitude test says little: only a truly short pair is taken here.
+    if (d < CORTO_M && Math.abs(lat1) < 85) {
+      // To the millimetre first, like the library (its toFixed costs more than the formula).
+      const metri = Math.round(d * 1000) / 1000;
+      return Number.isFinite(metri) ? Math.round(metri) : 0;
+    }
+  }
+  return _vincentyMetri(lat1, lon1, lat2, lon2);
+}
+
+/**
+ * The same Vincenty inverse as `distanzaGeodetica`, term for term and rounded the same way, on
+ * plain numbers: building a long route pays for every pair, and the library's objects, checks
+ * and wrapping cost more than the formula itself.
+ */
+export function _vincentyMetri(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const f = WGS84_F;
+  const l = (lon2 - lon1) * RAD;
+  const f1 = lat1 * RAD;
+  const f2 = lat2 * RAD;
+  const tanU1 = (1 - f) * Math.tan(f1), cosU1 = 1 / Math.sqrt(1 + tanU1 * tanU1), sinU1 = tanU1 * cosU1;
+  const tanU2 = (1 - f) * Math.tan(f2), cosU2 = 1 / Math.sqrt(1 + tanU2 * tanU2), sinU2 = tanU2 * cosU2;
+  const antipodale = Math.abs(l) > Math.PI / 2 || Math.abs(f2 - f1) > Math.PI / 2;
+  let lambda = l;
+  let sigma = antipodale ? Math.PI : 0, sinSigma = 0, cosSigma = antipodale ? -1 : 1;
+  let cos2SigmaM = 1, cosSqAlpha = 1;
+  let precedente: number;
+  let iterazioni = 0;
+  do {
+    const sinL = Math.sin(lambda);
+    const cosL = Math.cos(lambda);
+    const sinSqSigma = (cosU2 * sinL) ** 2 + (cosU1 * sinU2 - sinU1 * cosU2 * cosL) ** 2;
+    if (Math.abs(sinSqSigma) < 1e-24) break;
+    sinSigma = Math.sqrt(sinSqSigma);
+    cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosL;
+    sigma = Math.atan2(sinSigma, cosSigma);
+    const sinAlpha = (cosU1 * cosU2 * sinL) / sinSigma;
+    cosSqAlpha = 1 - sinAlpha * sinAlpha;
+    cos2SigmaM = cosSqAlpha !== 0 ? cosSigma - (2 * sinU1 * sinU2) / cosSqAlpha : 0;
+    const c = (f / 16) * cosSqAlpha * (4 + f * (4 - 3 * cosSqAlpha));
+    precedente = lambda;
+    lambda = l + (1 - c) * f * sinAlpha * (sigma + c * sinSigma * (cos2SigmaM + c * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
+    if ((antipodale ? Math.abs(lambda) - Math.PI : Math.abs(lambda)) > Math.PI) return 0;
+  } while (Math.abs(lambda - precedente) > 1e-12 && ++iterazioni < 1000);
+  if (iterazioni >= 1000) return 0;
+  const uSq = (cosSqAlpha * (WGS84_A * WGS84_A - WGS84_B * WGS84_B)) / (WGS84_B * WGS84_B);
+  const a = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
+  const b = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
+  const deltaSigma =
+    b * sinSigma * (cos2SigmaM + (b / 4) * (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) - (b / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
+  const s = WGS84_B * a * (sigma - deltaSigma);
+  // The library rounds to the millimetre first; so do we, so both agree on every half metre.
+  const metri = Number(s.toFixed(3));
+  return Number.isFinite(metri) ? Math.round(metri) : 0;
+}
+
 /** Initial great-circle bearing from `p1` to `p2`, degrees clockwise from north in [0, 360). */
 export function direzioneGradi(p1: Posizione, p2: Posizione): number {
   const f1 = p1.lat * RAD;
@@ -88,6 +173,8 @@ export class Rotta {
   readonly punti: readonly Posizione[];
   readonly istruzioni: readonly Istruzione[];
   readonly progressive: readonly number[];
+  /** Instructions in driving order (each `da` at least the one before): searches may walk from the last one found. */
+  private readonly _istruzioniInOrdine: boolean;
 
   constructor(
     punti: readonly Posizione[],
@@ -98,6 +185,21 @@ export class Rotta {
     this.punti = Object.freeze(punti.map((p) => Object.freeze({ lat: p.lat, lon: p.lon })));
     this.istruzioni = Object.freeze([...istruzioni]);
     this.progressive = Object.freeze(Rotta._cumulata(this.punti));
+    this._istruzioniInOrdine = this.istruzioni.every((x, k) => k === 0 || x.da >= this.istruzioni[k - 1]!.da);
+  }
+
+  /**
+   * The index of the first instruction whose `da` lies beyond segment `tratto`, or -1. Starts
+   * from `vicino` (the index found last time) when the instructions are in driving order, so a
+   * driver moving forward costs a step per fix instead of a scan from the start.
+   */
+  istruzioneDopo(tratto: number, vicino = 0): number {
+    const lista = this.istruzioni;
+    if (!this._istruzioniInOrdine) return lista.findIndex((x) => x.da > tratto);
+    let k = Number.isFinite(vicino) ? Math.min(Math.max(Math.trunc(vicino), 0), lista.length) : 0;
+    while (k > 0 && lista[k - 1]!.da > tratto) k--;
+    while (k < lista.length && lista[k]!.da <= tratto) k++;
+    return k < lista.length ? k : -1;
   }
 
   static fromJson(json: unknown): Rotta {
@@ -121,7 +223,14 @@ export class Rotta {
   /** Cumulative distances; each pair is rounded on its own, so the total is a sum of whole metres. */
   static _cumulata(punti: readonly Posizione[]): number[] {
     const r: number[] = [];
-    for (let k = 0; k < punti.length; k++) r.push(k === 0 ? 0 : r[k - 1]! + distanzaGeodetica(punti[k - 1]!, punti[k]!));
+    for (let k = 0; k < punti.length; k++) {
+      if (k === 0) r.push(0);
+      else {
+        const a = punti[k - 1]!;
+        const b = punti[k]!;
+        r.push(r[k - 1]! + _metriCoppia(a.lat, a.lon, b.lat, b.lon));
+      }
+    }
     return r;
   }
 
@@ -129,14 +238,20 @@ export class Rotta {
     return this.progressive.length === 0 ? 0 : this.progressive[this.progressive.length - 1]!;
   }
 
-  /** The segment index and the position at `s` metres along the route. */
-  puntoA(s: number): [number, Posizione] {
+  /**
+   * The segment index and the position at `s` metres along the route. The search starts at
+   * segment `vicino` (the one found last time) and walks from there, so a caller moving forward
+   * pays a step or two per call; the answer is the same from any start.
+   */
+  puntoA(s: number, vicino = 0): [number, Posizione] {
     const n = this.punti.length;
     if (n === 0) throw new RangeError('puntoA su una rotta senza punti');
     if (n < 2) return [0, this.punti[0]!];
     const p = this.progressive;
     const m = Math.min(Math.max(s, 0), this.lunghezza);
-    let i = 0;
+    let i = Number.isFinite(vicino) ? Math.min(Math.max(Math.trunc(vicino), 0), n - 2) : 0;
+    // The first segment whose end lies at or beyond m: step back while the previous one qualifies.
+    while (i > 0 && p[i]! >= m) i--;
     while (i < n - 2 && p[i + 1]! < m) i++;
     const l = p[i + 1]! - p[i]!;
     const t = l > 0 ? (m - p[i]!) / l : 0;
@@ -173,23 +288,43 @@ export function _proietta(rotta: Rotta, pos: Posizione, da: number, a: number): 
   if (n < 2) return undefined;
   const primo = Math.min(Math.max(da, 0), n - 2);
   const ultimo = Math.min(Math.max(a, 0), n - 2);
-  const cos = Math.cos(pos.lat * RAD);
-  let migliore: Proiezione | undefined;
+  if (primo > ultimo) return undefined;
+  const kx = Math.cos(pos.lat * RAD) * M_GRADO;
+  // Squared distances in the loop, one square root for the winner: the whole-route search
+  // of a long route must fit in a frame.
+  let migliore = -1;
+  let miglioreT = 0;
+  let minimo = Infinity;
+  const p = punti[primo]!;
+  let ax = (p.lon - pos.lon) * kx;
+  let ay = (p.lat - pos.lat) * M_GRADO;
   for (let i = primo; i <= ultimo; i++) {
-    const p = punti[i]!;
     const q = punti[i + 1]!;
-    const ax = (p.lon - pos.lon) * cos * M_GRADO;
-    const ay = (p.lat - pos.lat) * M_GRADO;
-    const dx = (q.lon - pos.lon) * cos * M_GRADO - ax;
-    const dy = (q.lat - pos.lat) * M_GRADO - ay;
+    const bx = (q.lon - pos.lon) * kx;
+    const by = (q.lat - pos.lat) * M_GRADO;
+    const dx = bx - ax;
+    const dy = by - ay;
     const d2 = dx * dx + dy * dy;
-    const t = d2 !== 0 ? Math.min(Math.max(-(ax * dx + ay * dy) / d2, 0), 1) : 0;
-    const distanza = Math.sqrt((ax + t * dx) ** 2 + (ay + t * dy) ** 2);
-    if (migliore === undefined || distanza < migliore.distanza) {
-      migliore = { tratto: i, progresso: progressive[i]! + t * (progressive[i + 1]! - progressive[i]!), distanza };
+    let t = d2 !== 0 ? -(ax * dx + ay * dy) / d2 : 0;
+    if (t < 0) t = 0;
+    else if (t > 1) t = 1;
+    const ex = ax + t * dx;
+    const ey = ay + t * dy;
+    const q2 = ex * ex + ey * ey;
+    if (q2 < minimo) {
+      minimo = q2;
+      migliore = i;
+      miglioreT = t;
     }
+    ax = bx;
+    ay = by;
   }
-  return migliore;
+  if (migliore < 0) return undefined;
+  return {
+    tratto: migliore,
+    progresso: progressive[migliore]! + miglioreT * (progressive[migliore + 1]! - progressive[migliore]!),
+    distanza: Math.sqrt(minimo),
+  };
 }
 
 /** Shortest distance in metres from `pos` to the polyline `punti`; infinite when it is empty. */

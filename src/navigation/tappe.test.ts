@@ -144,6 +144,30 @@ describe('GuidaTappe', () => {
     expect(oraPrevista - Date.now()).toBe(Math.round(metri / (usata / 3.6)) * 1000);
   });
 
+  it('past a bend, the vertex behind the driver does not pull the progress back', () => {
+    // North 1 km, then east; the stage 199 m into the eastward stretch.
+    const guida = new GuidaTappe([[p(0), p(1000), p(1000, 2000)]], [tappa('Bar', 'caffe', 1000, 199)]);
+    guida.posizione(p(900));
+    guida.posizione(p(1000, 50));
+    expect(guida.progressoAttuale).toBeCloseTo(1050, 3);
+    expect(testoProssimaTappa(guida.prossima()!)).toBe('Caffè · Bar — ci sei');
+  });
+
+  it('driving forward along a winding road, the progress never goes back', () => {
+    // A zigzag of 80 m stretches, driven with a fix every 10 m a few metres off the line.
+    const punti = Array.from({ length: 60 }, (_, k) => p(k * 60, k % 2 === 0 ? 0 : 50));
+    const guida = GuidaTappe.lungo(punti, []);
+    let prima = -Infinity;
+    for (let s = 0; s < guida.giro.progressive.at(-1)!; s += 10) {
+      const k = guida.giro.progressive.findIndex((v) => v > s) - 1;
+      const a = punti[k]!, b = punti[k + 1]!;
+      const t = (s - guida.giro.progressive[k]!) / (guida.giro.progressive[k + 1]! - guida.giro.progressive[k]!);
+      guida.posizione({ lat: a.lat + (b.lat - a.lat) * t + 3 / 110540, lon: a.lon + (b.lon - a.lon) * t });
+      expect(guida.progressoAttuale).toBeGreaterThanOrEqual(prima);
+      prima = guida.progressoAttuale!;
+    }
+  });
+
   it('builds from one driving line', () => {
     const guida = GuidaTappe.lungo([p(0), p(10_000)], [tappa('Bar', 'caffe', 5000)]);
     guida.posizione(p(1000));
@@ -172,6 +196,7 @@ describe('texts', () => {
 
   it.each([
     [1234, '1,2 km'],
+    [1150, '1,2 km'],
     [1000, '1,0 km'],
     [12_345, '12,3 km'],
     [975, '975 m'],

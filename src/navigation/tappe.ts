@@ -66,12 +66,18 @@ export class GiroMisurato {
     Object.freeze(this);
   }
 
-  /** The distance from the route and the progress along it, both in metres. */
+  /**
+   * The distance from the route and the progress along it, both in metres. Of all the
+   * stretches about as near as the nearest one (a loop, a road driven out and back), the one
+   * nearest along the route to `vicinoA` wins. A stretch is a run of consecutive segments: its
+   * own nearest point stands for it, so the vertex a segment shares with the one the driver is
+   * on never pulls the progress back to that vertex.
+   */
   proietta(posizione: Posizione, vicinoA?: number): { distanza: number; progresso: number } {
     const { punti, progressive } = this;
     if (punti.length < 2) return { distanza: Infinity, progresso: 0 };
     let migliore = Infinity;
-    const candidati: { d: number; progresso: number }[] = [];
+    const candidati: { i: number; d: number; progresso: number }[] = [];
     let ax = (punti[0]!.lon - posizione.lon) * this._kx;
     let ay = (punti[0]!.lat - posizione.lat) * METRI_PER_GRADO_LAT;
     for (let i = 0; i + 1 < punti.length; i++) {
@@ -83,15 +89,27 @@ export class GiroMisurato {
       const t = l2 > 0 ? Math.min(1, Math.max(0, -(ax * sx + ay * sy) / l2)) : 0;
       const d = Math.hypot(ax + t * sx, ay + t * sy);
       if (d < migliore) migliore = d;
-      if (d < migliore + FASCIA) candidati.push({ d, progresso: progressive[i]! + t * (progressive[i + 1]! - progressive[i]!) });
+      if (d < migliore + FASCIA) candidati.push({ i, d, progresso: progressive[i]! + t * (progressive[i + 1]! - progressive[i]!) });
       ax = bx;
       ay = by;
     }
     if (!Number.isFinite(migliore)) return { distanza: migliore, progresso: 0 };
-    const vicini = candidati.filter((c) => c.d < migliore + FASCIA);
-    if (vicinoA === undefined) vicini.sort((a, b) => a.d - b.d);
-    else vicini.sort((a, b) => Math.abs(a.progresso - vicinoA) - Math.abs(b.progresso - vicinoA));
-    return { distanza: migliore, progresso: vicini[0]!.progresso };
+    const tratti: { d: number; progresso: number }[] = [];
+    let ultimo = -2;
+    for (const c of candidati) {
+      if (c.d >= migliore + FASCIA) continue;
+      const corrente = tratti.at(-1);
+      if (corrente && c.i === ultimo + 1) {
+        if (c.d < corrente.d) {
+          corrente.d = c.d;
+          corrente.progresso = c.progresso;
+        }
+      } else tratti.push({ d: c.d, progresso: c.progresso });
+      ultimo = c.i;
+    }
+    if (vicinoA === undefined) tratti.sort((a, b) => a.d - b.d);
+    else tratti.sort((a, b) => Math.abs(a.progresso - vicinoA) - Math.abs(b.progresso - vicinoA));
+    return { distanza: migliore, progresso: tratti[0]!.progresso };
   }
 }
 

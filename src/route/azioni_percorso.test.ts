@@ -159,6 +159,18 @@ describe('_inviaAvviso', () => {
     expect(richieste.inviaAvviso).not.toHaveBeenCalled();
   });
 
+  it('counts and cuts by characters, so an emoji is one and never split', async () => {
+    const fatto = _inviaAvviso(schermo, ui, richieste);
+    campo().scrivi('🚗'.repeat(199) + '🏁🏁');
+    expect([...campo().leggi()]).toHaveLength(200);
+    expect(campo().leggi()).toBe('🚗'.repeat(199) + '🏁');
+    campo().scrivi('🚗'.repeat(150));
+    expect(campo().leggi()).toBe('🚗'.repeat(150));
+    ui.rispondi('dialogo', true);
+    await fatto;
+    expect(richieste.inviaAvviso).toHaveBeenCalledWith('ABC123', 'wss://gruvi.example/ws', '🚗'.repeat(150), 'tok');
+  });
+
   it('shows the failure', async () => {
     richieste.inviaAvviso.mockRejectedValueOnce(new ErroreSocket('x'));
     const fatto = _inviaAvviso(schermo, ui, richieste);
@@ -240,6 +252,49 @@ describe('_scaricaPercorso', () => {
     m!.opzioni.azione!.alTocco!();
     await attendi();
     expect(schermo).toMatchObject({ versionePercorso: 4, percorso: { nome: 'nuovo' }, ultimoErrorePercorso: undefined });
+  });
+
+  it('after a failure the reaction asks again for that version only after 30 s; other occasions ask at once', async () => {
+    let ora = Date.UTC(2026, 5, 1, 9);
+    impostaPiattaforma({ orologio: { ora: () => ora } });
+    Object.assign(schermo.condivisione, { percorsoTs: 4 });
+    richieste.scaricaPercorso.mockRejectedValue(new ErroreGruvo('Errore 503 scaricando il percorso', 503));
+    await _scaricaPercorso(schermo, ui, richieste, 'forzato');
+    for (let k = 0; k < 20; k++) {
+      ora += 1000;
+      await _scaricaPercorso(schermo, ui, richieste, 'reazione');
+    }
+    expect(richieste.scaricaPercorso).toHaveBeenCalledTimes(1);
+    ora += 10_000;
+    await _scaricaPercorso(schermo, ui, richieste, 'reazione');
+    expect(richieste.scaricaPercorso).toHaveBeenCalledTimes(2);
+    // Foreground (or opening, or "Riprova"): at once.
+    await _scaricaPercorso(schermo, ui, richieste, 'forzato');
+    expect(richieste.scaricaPercorso).toHaveBeenCalledTimes(3);
+    // A new version: at once, also from the reaction.
+    Object.assign(schermo.condivisione, { percorsoTs: 5 });
+    await _scaricaPercorso(schermo, ui, richieste, 'reazione');
+    expect(richieste.scaricaPercorso).toHaveBeenCalledTimes(4);
+    await _scaricaPercorso(schermo, ui, richieste, 'reazione');
+    expect(richieste.scaricaPercorso).toHaveBeenCalledTimes(4);
+    // Once it works, the reaction is free again.
+    richieste.scaricaPercorso.mockResolvedValue(percorso('x'));
+    await _scaricaPercorso(schermo, ui, richieste, 'forzato');
+    Object.assign(schermo.condivisione, { percorsoTs: 6 });
+    await _scaricaPercorso(schermo, ui, richieste, 'reazione');
+    expect(richieste.scaricaPercorso).toHaveBeenCalledTimes(6);
+  });
+
+  it('the new-route message offers "Naviga", which opens navigation', async () => {
+    const apriNavigazione = vi.fn();
+    Object.assign(schermo, { apriNavigazione, percorso: percorso('vecchio'), versionePercorso: 1 });
+    Object.assign(schermo.condivisione, { percorsoTs: 2, percorsoCambiato: true });
+    richieste.scaricaPercorso.mockResolvedValue(percorso('Giro dei laghi'));
+    await _scaricaPercorso(schermo, ui, richieste);
+    const [m] = ui.messaggi;
+    expect(m).toMatchObject({ testo: "Nuovo percorso dall'organizzatore: Giro dei laghi", opzioni: { durata: 8000, azione: { etichetta: 'Naviga' } } });
+    m!.opzioni.azione!.alTocco!();
+    expect(apriNavigazione).toHaveBeenCalledTimes(1);
   });
 
   it('touches nothing once the screen has gone', async () => {

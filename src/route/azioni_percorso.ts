@@ -23,6 +23,7 @@ export const testiPercorso = Object.freeze({
   nuovo: (nome: string) => `Nuovo percorso dall'organizzatore: ${nome}`,
   nonScaricato: (errore: string) => `Percorso non scaricato: ${errore}`,
   riprova: 'Riprova',
+  naviga: 'Naviga',
 });
 
 const DURATA = 4000;
@@ -53,7 +54,18 @@ export interface SchermoPercorso {
   ultimoErrorePercorso: string | undefined;
   notifica(): void;
   mostraTuttoIlPercorso(): void;
+  /** Navigation along the route (the "Naviga" action of the new-route message). */
+  apriNavigazione?(): void | Promise<void>;
 }
+
+/** Why a download runs: the screen's reaction to the live connection is held back after a failure. */
+export type MotivoScaricamento = 'reazione' | 'forzato';
+
+/** After a failed download, the reaction asks again for the same version at most this often. */
+export const PAUSA_RIPROVA_MS = 30_000;
+
+/** The last failed download of each screen: which version, and when. */
+const fallimenti = new WeakMap<SchermoPercorso, { versione: number | undefined; ora: number }>();
 
 const descrizione = (errore: unknown) =>
   errore instanceof ErroreGruvo ? errore.messaggio : errore instanceof Error ? errore.message : String(errore);
@@ -128,9 +140,27 @@ export async function _inviaAvviso(schermo: SchermoPercorso, ui: Ui, richieste: 
   if (schermo.mostrato) ui.messaggio(testo, { durata: DURATA });
 }
 
-/** One download at a time; a version announced meanwhile is fetched right after. */
-export async function _scaricaPercorso(schermo: SchermoPercorso, ui: Ui, richieste: RichiestePercorso = richiestePredefinite): Promise<void> {
+/**
+ * One download at a time; a version announced meanwhile is fetched right after. The opening,
+ * the foreground, "Riprova" and a new version always ask; the reaction to every change of the
+ * live connection asks again for a version that failed only once 30 s have passed, so a
+ * failing server is not flooded by every phone on every relayed position.
+ */
+export async function _scaricaPercorso(
+  schermo: SchermoPercorso,
+  ui: Ui,
+  richieste: RichiestePercorso = richiestePredefinite,
+  motivo: MotivoScaricamento = 'forzato',
+): Promise<void> {
   if (schermo.scaricandoPercorso) return;
+  const fallito = fallimenti.get(schermo);
+  if (
+    motivo === 'reazione' &&
+    fallito &&
+    fallito.versione === schermo.condivisione.percorsoTs &&
+    piattaforma.orologio.ora() - fallito.ora < PAUSA_RIPROVA_MS
+  )
+    return;
   schermo.scaricandoPercorso = true;
   const c = schermo.condivisione;
   const v = c.percorsoTs;
@@ -148,10 +178,18 @@ export async function _scaricaPercorso(schermo: SchermoPercorso, ui: Ui, richies
     schermo.guidaTappe = guida;
     schermo.versionePercorso = v;
     schermo.ultimoErrorePercorso = undefined;
+    fallimenti.delete(schermo);
     schermo.notifica();
     if (percorso && (annunciato || !primaCera)) schermo.mostraTuttoIlPercorso();
-    if (percorso && annunciato) ui.messaggio(testiPercorso.nuovo(percorso.nome), { durata: DURATA_NUOVO });
+    if (percorso && annunciato) {
+      const apri = schermo.apriNavigazione?.bind(schermo);
+      ui.messaggio(testiPercorso.nuovo(percorso.nome), {
+        durata: DURATA_NUOVO,
+        ...(apri ? { azione: { etichetta: testiPercorso.naviga, alTocco: () => void Promise.resolve(apri()).catch(() => {}) } } : {}),
+      });
+    }
   } catch (errore) {
+    fallimenti.set(schermo, { versione: v, ora: piattaforma.orologio.ora() });
     const testo = testiPercorso.nonScaricato(descrizione(errore));
     console.debug(testo);
     if (schermo.mostrato && testo !== schermo.ultimoErrorePercorso) {

@@ -5,6 +5,9 @@ import { useSyncExternalStore } from 'react';
 
 export const LUNGHEZZA_AVVISO = 200;
 
+/** Characters as people and the server count them: an emoji is one, never cut in half. */
+export const caratteri = (testo: string): number => [...testo].length;
+
 export class TestoAvviso {
   private valore = '';
   private readonly ascoltatori = new Set<() => void>();
@@ -17,7 +20,8 @@ export class TestoAvviso {
   };
 
   scrivi(testo: string): void {
-    const nuovo = testo.slice(0, LUNGHEZZA_AVVISO);
+    const lettere = [...testo];
+    const nuovo = lettere.length > LUNGHEZZA_AVVISO ? lettere.slice(0, LUNGHEZZA_AVVISO).join('') : testo;
     if (nuovo === this.valore) return;
     this.valore = nuovo;
     for (const a of [...this.ascoltatori]) a();
@@ -42,9 +46,10 @@ export function CampoAvviso({ testo }: { testo: TestoAvviso }) {
       maxRows={3}
       fullWidth
       margin="dense"
-      helperText={`${valore.length}/${LUNGHEZZA_AVVISO}`}
+      helperText={`${caratteri(valore)}/${LUNGHEZZA_AVVISO}`}
       slotProps={{
-        htmlInput: { maxLength: LUNGHEZZA_AVVISO, autoCapitalize: 'sentences', 'data-campo': 'avviso' },
+        // No maxLength: the browser counts it in UTF-16 units, so emoji would count twice.
+        htmlInput: { autoCapitalize: 'sentences', 'data-campo': 'avviso' },
         formHelperText: { sx: { textAlign: 'right', mr: 0 } },
       }}
     />

@@ -99,6 +99,22 @@ describe('leggi', () => {
     expect(() => leggi(testo)).toThrow(ErroreFormatoGpx);
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('reads a file whose ignored elements include <%s>', (nome) => {
+    const estensioni = `<extensions><${nome}><${nome}>1</${nome}><name>x</name></${nome}></extensions>`;
+    const r = leggi(gpx(`<trk><name>Giro</name>${estensioni}${seg(trkpt(45, 9), trkpt(45.1, 9.2))}</trk><wpt lat="45" lon="9">${estensioni}<name>Bar</name></wpt>`));
+    expect(r.nome).toBe('Giro');
+    expect(r.tratti).toHaveLength(1);
+    expect(r.tappe).toEqual([{ nome: 'Bar', posizione: { lat: 45, lon: 9 } }]);
+  });
+
+  it.each([
+    ['a byte-order mark', '\uFEFF'],
+    ['blank lines', '\r\n\n  '],
+    ['a byte-order mark and blank lines', '\uFEFF\n\n'],
+  ])('reads a file with %s before the XML declaration', (_caso, prima) => {
+    expect(leggi(prima + gpx(seg(trkpt(45, 9), trkpt(45.1, 9.2)))).tratti).toHaveLength(1);
+  });
+
   it('matches element names exactly', () => {
     expect(() => leggi(gpx(`<TRKSEG>${trkpt(1, 1)}${trkpt(2, 2)}</TRKSEG>`))).toThrow('Il GPX non contiene né tracce né tappe');
   });

@@ -111,7 +111,8 @@ export function leggi(testo: string): LetturaGpx {
     const nodo: Nodo = { nome: tag.name, attributi: tag.attributes };
     if (tag.name === 'trkseg') segmenti.push((nodo.punti = []));
     else if (tag.name === 'rte') rotte.push((nodo.punti = []));
-    if (tag.name in CON_FIGLI_LETTI) nodo.figli = new Map();
+    // Own keys only: an ignored element may be called like a built-in member (<constructor>).
+    if (Object.hasOwn(CON_FIGLI_LETTI, tag.name)) nodo.figli = new Map();
     if (tag.name === 'wpt') {
       nodo.tappa = tappe.length;
       tappe.push(undefined);
@@ -121,7 +122,7 @@ export function leggi(testo: string): LetturaGpx {
         const p = punto(tag.attributes);
         if (p) padre.punti?.push(p);
       }
-      if (padre.figli && CON_FIGLI_LETTI[padre.nome]?.includes(tag.name) && !padre.figli.has(tag.name)) {
+      if (padre.figli && Object.hasOwn(CON_FIGLI_LETTI, padre.nome) && CON_FIGLI_LETTI[padre.nome]!.includes(tag.name) && !padre.figli.has(tag.name)) {
         padre.figli.set(tag.name, '');
         nodo.testo = { valore: '' };
         testiAperti.push(nodo.testo);
@@ -153,7 +154,8 @@ export function leggi(testo: string): LetturaGpx {
   });
 
   try {
-    parser.write(testo).close();
+    // Some exporters put a byte-order mark or blank lines before the XML declaration.
+    parser.write(testo.replace(/^[\uFEFF\s]+/, '')).close();
   } catch (e) {
     errore ??= e instanceof Error ? e : new Error(String(e));
   }

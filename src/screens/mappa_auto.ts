@@ -22,6 +22,26 @@ export interface LineaAuto {
   tratteggiata: boolean;
 }
 
+/** The guidance part of a snapshot, filled by the navigation screen; the bridge draws the symbol from `segno`. */
+export interface GuidaAuto {
+  /** Manoeuvre sign code; 0 when none. */
+  segno: number;
+  testo: string;
+  via: string;
+  /** Metres to the next manoeuvre. */
+  distanza: number;
+  /** Metres remaining: to the start while driving there, else to the end. */
+  restante: number;
+  /** Seconds remaining, same reference as `restante`. */
+  tempo: number;
+  uscita?: number;
+  partenza: boolean;
+  fuori: boolean;
+  arrivato: boolean;
+  /** Waiting for the first position. */
+  attesa: boolean;
+}
+
 /** One snapshot of what the car shows, made by the screen in front. */
 export interface FotoAuto {
   server: string;
@@ -41,6 +61,8 @@ export interface FotoAuto {
   auto: AutoSullaMappa[];
   tappe: Posizione[];
   pericoli: readonly Pericolo[];
+  /** Present only from the navigation screen. */
+  guida?: GuidaAuto;
 }
 
 /** The hooks a map screen sets on start and clears on disposal (if still its own). */
@@ -49,8 +71,13 @@ export interface GanciAuto {
   avviaDaAuto: (() => void) | undefined;
   messaggioDaAuto: ((codice: string) => void) | undefined;
   sosDaAuto: ((attivo: boolean) => void) | undefined;
+  /** Set by the navigation screen while it is shown: its snapshot, and the car's end command. */
+  fotoNavigazione: (() => FotoAuto) | undefined;
+  terminaDaAuto: (() => void) | undefined;
   /** A hazard warning text for the car's own display. */
   avvisoPericolo(testo: string): void;
+  /** One sending pass now (the navigation screen opened or closed). */
+  inviaOra(): void;
 }
 
 /** Process-wide, like the bridge it stands in for: a newer map screen overwrites the hooks. */
@@ -59,5 +86,8 @@ export const ganciAuto: GanciAuto = {
   avviaDaAuto: undefined,
   messaggioDaAuto: undefined,
   sosDaAuto: undefined,
+  fotoNavigazione: undefined,
+  terminaDaAuto: undefined,
   avvisoPericolo: () => {},
+  inviaOra: () => {},
 };

@@ -99,8 +99,14 @@ export const tabellaMenu: readonly RigaMenu[] = [
     quando: conPercorso,
     azione: (s) => s.mostraTuttoIlPercorso(),
   },
-  { chiave: 'partenza', icona: 'bandiera', testo: () => 'Portami alla partenza', quando: conPercorso },
-  { chiave: 'offline', icona: 'scaricaOffline', testo: () => 'Salva la mappa del percorso', quando: conPercorso },
+  { chiave: 'partenza', icona: 'bandiera', testo: () => 'Portami alla partenza', quando: conPercorso, azione: (s) => s.preparaENaviga(true) },
+  {
+    chiave: 'offline',
+    icona: 'scaricaOffline',
+    testo: () => 'Salva la mappa del percorso',
+    quando: conPercorso,
+    azione: (s) => s.preparaENaviga(false, { naviga: false }),
+  },
   { chiave: 'invita', icona: 'qr', testo: () => 'Invita al gruvo (QR)', quando: sempre, azione: (s) => s.invitaPartecipanti() },
   {
     chiave: 'diventa',

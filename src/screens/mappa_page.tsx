@@ -50,6 +50,7 @@ import { coloreCss } from '../live/ruoli.ts';
 import { creditiMappa } from '../maps/crediti_mappa.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
 import { _RiquadroTappa } from '../navigation/riquadro_tappa.tsx';
+import { TastoNaviga } from '../navigation/tasto_naviga.tsx';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { LivelloTappe } from '../maps/livelli/livello_tappe.tsx';
@@ -88,7 +89,7 @@ function BannerTappa({ stato }: PropsSlot) {
  * The navigate button at the bottom left, shown by the navigation feature while a route is
  * loaded (it draws nothing otherwise).
  */
-const TASTO_NAVIGA: ComponentType<PropsSlot> | undefined = undefined;
+const TASTO_NAVIGA: ComponentType<PropsSlot> | undefined = TastoNaviga;
 
 const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
   altoparlante: CampaignIcon,

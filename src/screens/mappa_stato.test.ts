@@ -154,7 +154,10 @@ async function apri(
     avviaDaAuto: undefined,
     messaggioDaAuto: undefined,
     sosDaAuto: undefined,
+    fotoNavigazione: undefined,
+    terminaDaAuto: undefined,
     avvisoPericolo: vi.fn(),
+    inviaOra: vi.fn(),
   };
   const uscite: string[] = [];
   let c!: CondivisioneFinta;
@@ -735,5 +738,25 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     expect(seconda.percorso).toBeUndefined();
     expect(ui.testi).toEqual([testiMappa.percorsoRimosso]);
     seconda.dispose();
+  });
+});
+
+describe('map screen: showing the whole route', () => {
+  it('a route of a single stage and no segments centres on the stage at zoom 15', async () => {
+    const { stato, camera } = await apri();
+    stato.percorso = { tratti: [], tappe: [{ nome: 'Bar', tipo: 'caffe', posizione: { lat: 43.6, lon: 11.3 } }] };
+    stato.mostraTuttoIlPercorso();
+    expect(camera.mosse.at(-1)).toEqual({ centro: { lat: 43.6, lon: 11.3 }, zoom: 15 });
+    expect(camera.inquadrature).toEqual([]);
+    expect(stato.seguimi).toBe(false);
+    stato.dispose();
+  });
+
+  it('offers the route rows of the menu, which start navigation', async () => {
+    const { stato } = await apri();
+    stato.percorso = { tratti: [[{ lat: 43.6, lon: 11.3 }, { lat: 43.7, lon: 11.3 }]], tappe: [] };
+    const chiavi = stato.vociMenu().map((v) => v.chiave);
+    expect(chiavi).toEqual(expect.arrayContaining(['mostra', 'partenza', 'offline']));
+    stato.dispose();
   });
 });

@@ -16,7 +16,9 @@ import type { StatoVita } from '../platform/varie.ts';
 import { Sentinella, testoAvvisoAuto } from '../hazards/pericoli.ts';
 import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { Notifiche } from '../messages/messaggi.ts';
+import * as avvioNavigazione from '../navigation/avvio_navigazione.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
+import type { MotivoScaricamento } from '../route/azioni_percorso.ts';
 import type { ProssimaTappa } from '../navigation/tappe.ts';
 import * as aiuto from '../messages/aiuto_sos.tsx';
 import * as messaggi from '../messages/messaggi_mappa.ts';
@@ -146,7 +148,7 @@ export interface DipendenzeMappa {
   sentinella?: SentinellaMappa;
   ganciAuto?: GanciAuto;
   /** Downloads the route when the server's version differs from the loaded one. */
-  scaricaPercorso?: (stato: MappaStato) => Promise<void>;
+  scaricaPercorso?: (stato: MappaStato, motivo?: MotivoScaricamento) => Promise<void>;
 }
 
 const MARGINI_INQUADRA = { sinistra: 60, sopra: 110, destra: 60, sotto: 160 };
@@ -172,7 +174,7 @@ export class MappaStato {
   private readonly creaCondivisione: (sessione: Sessione) => Condivisione;
   private readonly sentinellaIniettata: SentinellaMappa | undefined;
   private readonly ganci: GanciAuto;
-  private readonly scaricaPercorsoSlot: ((stato: MappaStato) => Promise<void>) | undefined;
+  private readonly scaricaPercorsoSlot: ((stato: MappaStato, motivo?: MotivoScaricamento) => Promise<void>) | undefined;
 
   private _condivisione: Condivisione | undefined;
   private controllo: ControlloMappa | undefined;
@@ -319,6 +321,7 @@ export class MappaStato {
     this.smettiPannello?.();
     this.smettiPannello = undefined;
     this.dialogoRestare?.chiudi();
+    avvioNavigazione.chiudiNavigazioneDi(this);
     if (this._condivisione) {
       this._condivisione.rimuoviAscoltatore(this.suCondivisione);
       this._condivisione.dispose();
@@ -363,16 +366,16 @@ export class MappaStato {
           this.ui.messaggio(testiMappa.percorsoRimosso);
         }
       } else if (c.percorsoTs !== undefined && c.percorsoTs !== this.versionePercorso) {
-        void this.scaricaPercorso();
+        void this.scaricaPercorso('reazione');
       }
     }
     this.notifica();
   }
 
-  private async scaricaPercorso(): Promise<void> {
+  private async scaricaPercorso(motivo: MotivoScaricamento = 'forzato'): Promise<void> {
     if (!this.scaricaPercorsoSlot || this.chiuso) return;
     try {
-      await this.scaricaPercorsoSlot(this);
+      await this.scaricaPercorsoSlot(this, motivo);
     } catch {
       // the route download reports its own failures
     }
@@ -398,7 +401,8 @@ export class MappaStato {
   }
 
   /** The route download of the map screen, for the root to hand in as `scaricaPercorso`. */
-  static readonly scaricaPercorso = (stato: MappaStato): Promise<void> => azioniPercorso._scaricaPercorso(stato, stato.ui);
+  static readonly scaricaPercorso = (stato: MappaStato, motivo?: MotivoScaricamento): Promise<void> =>
+    azioniPercorso._scaricaPercorso(stato, stato.ui, undefined, motivo);
 
   /** Fits the camera to every point and stage of the route on screen. */
   mostraTuttoIlPercorso(): void {
@@ -411,6 +415,23 @@ export class MappaStato {
     } catch {
       // the map is not drawn yet
     }
+  }
+
+  // ---- navigation (its operations live in navigation/avvio_navigazione)
+
+  /** The "Naviga" button (a long press: `simula`) and the new-route message's action. */
+  apriNavigazione(simula = false): Promise<void> {
+    return avvioNavigazione._apriNavigazione(this, this.ui, { simula });
+  }
+
+  /** "Portami alla partenza" (`partenza`) and "Salva la mappa del percorso" (`naviga` false). */
+  preparaENaviga(partenza: boolean, opzioni: { naviga?: boolean; simula?: boolean } = {}): Promise<void> {
+    return avvioNavigazione._preparaENaviga(this, this.ui, partenza, opzioni);
+  }
+
+  /** The car bridge's hooks, for the navigation screen to set its own. */
+  get ganciAuto(): GanciAuto {
+    return this.ganci;
   }
 
   // ---- location sharing
@@ -942,8 +963,10 @@ export class MappaStato {
     };
   };
 
-  /** The car's start command: navigation along the route, once navigation exists. */
-  readonly avviaDaAuto = (): void => {};
+  /** The car's start command: navigation, to the start first when far from the route. */
+  readonly avviaDaAuto = (): void => {
+    void avvioNavigazione._avviaDaAuto(this, this.ui).catch(() => {});
+  };
 }
 
 function autoDa(p: Partecipante): AutoSullaMappa {

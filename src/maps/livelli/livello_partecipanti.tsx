@@ -178,6 +178,33 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
       if (richiami.current.suGruppo) richiami.current.suGruppo(chiavi);
       else mappa.easeTo({ center: [lon, lat], zoom: Math.max(mappa.getZoom(), ZOOM_MAX_GRUPPI + 1), duration: 400 });
     };
+    // The own disc covers whoever drives beside: a tap on it names those under it.
+    const vicini = (f: MapGeoJSONFeature) => void apriVicini(f);
+    const apriVicini = async (f: MapGeoJSONFeature) => {
+      if (f.geometry.type !== 'Point' || !richiami.current.suGruppo) return;
+      const p = mappa.project(f.geometry.coordinates as [number, number]);
+      const r = 22;
+      const sotto = mappa.queryRenderedFeatures(
+        [
+          [p.x - r, p.y - r],
+          [p.x + r, p.y + r],
+        ],
+        { layers: [`${id}-altri`, `${id}-gruppi`].filter((l) => mappa.getLayer(l)) },
+      );
+      const fonte = mappa.getSource<GeoJSONSource>(fonti.altri);
+      const chiavi = new Set<string>();
+      for (const x of sotto) {
+        const chiave = x.properties['chiave'];
+        const gruppoId = x.properties['cluster_id'];
+        if (typeof chiave === 'string') chiavi.add(chiave);
+        else if (typeof gruppoId === 'number' && fonte)
+          for (const l of await fonte.getClusterLeaves(gruppoId, 1000, 0).catch(() => [])) {
+            const c = l.properties?.['chiave'];
+            if (typeof c === 'string') chiavi.add(c);
+          }
+      }
+      if (chiavi.size > 0) richiami.current.suGruppo([...chiavi]);
+    };
     const tocchiDischi = (strati: readonly LayerSpecification[]) =>
       Object.fromEntries(strati.filter((s) => !s.id.endsWith('-emoji') && !s.id.endsWith('-etichetta')).map((s) => [s.id, tocco]));
     const livello = registro.aggiungi(
@@ -193,6 +220,8 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
         [`${id}-gruppi-numero`]: gruppo,
         ...tocchiDischi(strati.altri),
         ...tocchiDischi(strati.sos),
+        [`${id}-mio`]: vicini,
+        [`${id}-mio-freccia`]: vicini,
       },
     );
     livelloRef.current = livello;

@@ -1,0 +1,69 @@
+// The progress dialog's body while navigation is prepared: a status text, the percentage and
+// a bar. Its values live outside React so the preparation can move them as it goes.
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useSyncExternalStore } from 'react';
+
+export class AvanzamentoPreparazione {
+  private _testo: string;
+  private _frazione: number | undefined;
+  private versione = 0;
+  private readonly ascoltatori = new Set<() => void>();
+
+  constructor(testo: string) {
+    this._testo = testo;
+  }
+
+  readonly osserva = (ascoltatore: () => void): (() => void) => {
+    this.ascoltatori.add(ascoltatore);
+    return () => this.ascoltatori.delete(ascoltatore);
+  };
+
+  readonly istantanea = (): number => this.versione;
+
+  get testo(): string {
+    return this._testo;
+  }
+
+  /** 0 to 1, or undefined while unknown. */
+  get frazione(): number | undefined {
+    return this._frazione;
+  }
+
+  /** "{n}%", or "" while the fraction is unknown. */
+  get percentuale(): string {
+    return this._frazione === undefined ? '' : `${Math.round(this._frazione * 100)}%`;
+  }
+
+  imposta(testo: string, frazione?: number): void {
+    const f = frazione === undefined ? undefined : Math.min(1, Math.max(0, frazione));
+    if (testo === this._testo && f === this._frazione) return;
+    this._testo = testo;
+    this._frazione = f;
+    this.versione++;
+    for (const a of [...this.ascoltatori]) a();
+  }
+}
+
+export function CorpoPreparazione({ avanzamento }: { avanzamento: AvanzamentoPreparazione }) {
+  useSyncExternalStore(avanzamento.osserva, avanzamento.istantanea, avanzamento.istantanea);
+  const frazione = avanzamento.frazione;
+  return (
+    <Box data-preparazione sx={{ minWidth: 260, pt: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, mb: 1.5 }}>
+        <Typography sx={{ flex: 1, fontSize: 16 }} data-stato-preparazione>
+          {avanzamento.testo}
+        </Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 600, fontVariantNumeric: 'tabular-nums' }} data-percentuale>
+          {avanzamento.percentuale}
+        </Typography>
+      </Box>
+      <LinearProgress
+        variant={frazione === undefined ? 'indeterminate' : 'determinate'}
+        {...(frazione === undefined ? {} : { value: frazione * 100 })}
+        sx={{ height: 12, borderRadius: 6, '& .MuiLinearProgress-bar': { borderRadius: 6 } }}
+      />
+    </Box>
+  );
+}
