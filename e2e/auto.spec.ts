@@ -86,6 +86,8 @@ test('the host shows the car map, carries SOS and quick messages to the phone, a
     // The host in the same browser as the phone, as the car's screen would be beside it.
     const host = await cAutista.newPage();
     await host.goto('/auto-host.html');
+    // The phone in front, as on a phone; Chromium draws a page behind the front one sparingly.
+    await telefono.bringToFront();
     await expect(host.locator('[data-telefono="si"]')).toBeVisible();
     await expect.poll(() => fotogrammi(host), { timeout: 30_000 }).toBeGreaterThan(2);
     await expect(host.locator('[data-flusso]')).toContainText('Mappa auto attiva');
@@ -187,6 +189,7 @@ test('"avvia" from the car opens navigation on the phone, the guidance reaches t
     await entra(telefono, { nome: 'Piero', codice });
     const host = await c.newPage();
     await host.goto('/auto-host.html');
+    await telefono.bringToFront();
     await expect.poll(() => fotogrammi(host), { timeout: 30_000 }).toBeGreaterThan(2);
     await expect(host.locator('[data-guida="mappa"]')).toBeVisible();
 
