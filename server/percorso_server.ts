@@ -3,7 +3,7 @@
 // file may hold 100,000 points; scanning or parsing that per car or per request blocked the
 // event loop for seconds.
 import type { Archivio, RecordPercorso } from './archivio.ts';
-import { distanzaDaTratto, fattoriMetri, type Punto } from './geometria.ts';
+import { distanzaDaTratto, fattoriMetri, semplificaTratto, type Punto } from './geometria.ts';
 import { leggiGpx, type PercorsoGpx } from './indicazioni/gpx.ts';
 
 /** Points kept at most, over all segments: the detail the built-in directions want. */
@@ -15,52 +15,6 @@ const TOLLERANZA_MASSIMA = 5000;
 const BLOCCO = 16;
 /** Routes kept in memory for gruvi not in use at the moment. */
 const MAX_IN_MEMORIA = 64;
-
-const RAD = Math.PI / 180;
-const M_GRADO = 111_320;
-
-/** Douglas–Peucker by distance from the segment (not the line), so the result stays within `tolleranza` of the original both ways. */
-export function semplificaTratto(punti: readonly Punto[], tolleranza: number): Punto[] {
-  const n = punti.length;
-  if (n < 3) return punti.map((p) => ({ lat: p.lat, lon: p.lon }));
-  const cos = Math.cos(punti[0]!.lat * RAD);
-  const x = new Float64Array(n);
-  const y = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    x[i] = punti[i]!.lon * cos * M_GRADO;
-    y[i] = punti[i]!.lat * M_GRADO;
-  }
-  const tenuto = new Uint8Array(n);
-  tenuto[0] = tenuto[n - 1] = 1;
-  const t2 = tolleranza * tolleranza;
-  const pila: number[] = [0, n - 1];
-  while (pila.length > 0) {
-    const b = pila.pop()!;
-    const a = pila.pop()!;
-    const dx = x[b]! - x[a]!;
-    const dy = y[b]! - y[a]!;
-    const l = dx * dx + dy * dy;
-    let max = -1;
-    let indice = -1;
-    for (let i = a + 1; i < b; i++) {
-      const ex = x[i]! - x[a]!;
-      const ey = y[i]! - y[a]!;
-      const t = l === 0 ? 0 : Math.max(0, Math.min(1, (ex * dx + ey * dy) / l));
-      const d2 = (ex - t * dx) ** 2 + (ey - t * dy) ** 2;
-      if (d2 > max) {
-        max = d2;
-        indice = i;
-      }
-    }
-    if (indice >= 0 && max > t2) {
-      tenuto[indice] = 1;
-      pila.push(a, indice, indice, b);
-    }
-  }
-  const r: Punto[] = [];
-  for (let i = 0; i < n; i++) if (tenuto[i] === 1) r.push({ lat: punti[i]!.lat, lon: punti[i]!.lon });
-  return r;
-}
 
 /** The route thinned with one tolerance for all its segments, the smallest that keeps `massimo` points or fewer. */
 export function assottiglia(tratti: readonly (readonly Punto[])[], massimo = MAX_PUNTI_PERCORSO): { tratti: Punto[][]; tolleranza: number } {

@@ -4,6 +4,8 @@
 // the built-in directions follow the gruvo's own track and lead in a straight line to a
 // point.
 
+import { semplificaTratto } from '../geometria.ts';
+
 export interface Punto {
   lat: number;
   lon: number;
@@ -69,7 +71,6 @@ export class ErroreIndicazioni extends Error {
 
 const R_TERRA = 6_371_008.8;
 const RAD = Math.PI / 180;
-const M_GRADO = 111_320;
 
 export function distanza(a: Punto, b: Punto): number {
   const dl = (b.lat - a.lat) * RAD;
@@ -110,48 +111,12 @@ function controlla(p: Punto, cosa: string): void {
   if (!valido(p)) throw new ErroreIndicazioni(`Posizione non valida: ${cosa}`, 400);
 }
 
-/** Douglas–Peucker with an explicit stack, in a flat projection around the first point. */
-function semplifica(punti: Punto[], tolleranza: number): Punto[] {
-  const n = punti.length;
-  if (n < 3) return punti.slice();
-  const cos = Math.cos(punti[0]!.lat * RAD);
-  const x = punti.map((p) => p.lon * cos * M_GRADO);
-  const y = punti.map((p) => p.lat * M_GRADO);
-  const tenuto = new Uint8Array(n);
-  tenuto[0] = tenuto[n - 1] = 1;
-  const t2 = tolleranza * tolleranza;
-  const pila: number[] = [0, n - 1];
-  while (pila.length > 0) {
-    const b = pila.pop()!;
-    const a = pila.pop()!;
-    const dx = x[b]! - x[a]!;
-    const dy = y[b]! - y[a]!;
-    const l = dx * dx + dy * dy;
-    let max = -1;
-    let indice = -1;
-    for (let i = a + 1; i < b; i++) {
-      const ex = x[i]! - x[a]!;
-      const ey = y[i]! - y[a]!;
-      const d2 = l !== 0 ? (dx * ey - dy * ex) ** 2 / l : ex * ex + ey * ey;
-      if (d2 > max) {
-        max = d2;
-        indice = i;
-      }
-    }
-    if (indice >= 0 && max > t2) {
-      tenuto[indice] = 1;
-      pila.push(a, indice, indice, b);
-    }
-  }
-  return punti.filter((_, i) => tenuto[i] === 1);
-}
-
 /** Simplified until it holds at most `massimo` points. */
 function riduci(punti: Punto[], massimo: number, tolleranza = 2): Punto[] {
-  let r = semplifica(punti, tolleranza);
+  let r = semplificaTratto(punti, tolleranza);
   while (r.length > massimo && tolleranza < 5000) {
     tolleranza *= 2;
-    r = semplifica(punti, tolleranza);
+    r = semplificaTratto(punti, tolleranza);
   }
   return r;
 }
