@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compressione, fileApp } from './tools/vite_gruvi.ts';
 
-// Two pages of one origin: the phone app and the car map.
+// Pages of one origin: the phone app, the car map and the car display's host (for developers).
 export default defineConfig({
   plugins: [react(), fileApp(), compressione()],
   build: {
@@ -14,6 +14,7 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         auto: resolve(import.meta.dirname, 'auto.html'),
+        auto_host: resolve(import.meta.dirname, 'auto-host.html'),
         // The service worker sits at the root under a fixed name, so its scope is the app.
         service_worker: resolve(import.meta.dirname, 'src/app/service_worker.ts'),
       },

@@ -29,7 +29,7 @@ function ultimaModifica(percorso: string): number {
 
 function compilaSeServe(cartellaApp: string): void {
   const pagina = resolve(cartellaApp, 'index.html');
-  const sorgenti = Math.max(...['src', 'public', 'index.html', 'auto.html', 'vite.config.ts'].map(ultimaModifica));
+  const sorgenti = Math.max(...['src', 'public', 'index.html', 'auto.html', 'auto-host.html', 'vite.config.ts'].map(ultimaModifica));
   if (existsSync(pagina) && statSync(pagina).mtimeMs >= sorgenti) return;
   console.log("Compilo l'app…");
   execFileSync('npx', ['vite', 'build', '--outDir', cartellaApp, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });

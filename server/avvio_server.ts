@@ -15,7 +15,14 @@ export async function avviaServer(
   const https = s.http ? undefined : await certificato(s.dati, s.cert, s.key);
   const tile = await apriFornitoreTile({ archivio: s.archivioMappe });
   const indicazioni = creaMotoreIndicazioni({ graphhopper: s.graphhopper, osrm: s.osrm });
-  const relay = await apriRelay(s, (e, cosa) => console.error(`Relay (${cosa}): ${e instanceof Error ? e.message : String(e)}`));
+  // while Redis is away every retry fails: one line per kind of failure every 10 s is enough
+  const detti = new Map<string, number>();
+  const relay = await apriRelay(s, (e, cosa) => {
+    const adesso = Date.now();
+    if (adesso - (detti.get(cosa) ?? 0) < 10_000) return;
+    detti.set(cosa, adesso);
+    console.error(`Relay (${cosa}): ${e instanceof Error ? e.message : String(e)}`);
+  });
   const server = await creaServer({
     impostazioni: s,
     archivio,

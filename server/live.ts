@@ -335,8 +335,12 @@ export class Diretta {
     }
     if (this.remoti) {
       // acknowledged only once the other processes have it: this one may die right after
+      if (!(await this.remoti.relay.svuota())) {
+        // Redis away: left unacknowledged, so that the app sends it again
+        this.conferme.dimentica(codice, p.id, cid);
+        return;
+      }
       this.remoti.relay.segnaCid(condiviso, CID_CONDIVISO_MS);
-      await this.remoti.relay.svuota();
     }
     this._invia(c, { t: 'ricevuto', cid });
   }

@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,7 +52,9 @@ function motori(): Motore[] {
 const server: ServerDiProva[] = [];
 const client: ClientDiProva[] = [];
 
-afterEach(async () => {
+afterEach(() => chiudiTutto());
+
+async function chiudiTutto(): Promise<void> {
   for (const c of client.splice(0)) if (c.chiusura === undefined) await c.chiudi();
   const lista = server.splice(0);
   // the folders (and databases) are shared: removed once every process is closed
@@ -59,7 +63,7 @@ afterEach(async () => {
     await eliminaArchivioDiProva(dati);
     rmSync(dati, { recursive: true, force: true });
   }
-});
+}
 
 async function due(motore: Motore, altre: Partial<Impostazioni> = {}, quanti = 2): Promise<ServerDiProva[]> {
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-relay-'));
@@ -345,4 +349,56 @@ describe('the relay setting', () => {
     if (errore === undefined) expect(await aperto).toBeUndefined();
     else await expect(aperto).rejects.toThrow(errore);
   });
+});
+
+describe.skipIf(!REDIS)('while Redis is away', () => {
+  it('a message is not acknowledged, so the app sends it again, and it reaches the other process once Redis is back', async () => {
+    const cartella = mkdtempSync(join(tmpdir(), 'gruvi-redis-'));
+    const porta = await new Promise<number>((r) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => r(p));
+      });
+    });
+    const avvia = () =>
+      execFileSync('redis-server', ['--port', String(porta), '--bind', '127.0.0.1', '--dir', cartella, '--daemonize', 'yes', '--pidfile', join(cartella, 'pid'), '--save', '', '--appendonly', 'no']);
+    const ferma = () => execFileSync('sh', ['-c', `kill $(cat ${join(cartella, 'pid')}) && while [ -e ${join(cartella, 'pid')} ]; do sleep 0.05; done`]);
+    avvia();
+    await finche(async () => {
+      try {
+        await (await RelayRedis.apri({ url: `redis://127.0.0.1:${porta}` })).chiudi();
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    try {
+      const [a, b] = await due({ nome: 'Redis privato', relay: () => RelayRedis.apri({ url: `redis://127.0.0.1:${porta}` }) });
+      const { codice } = await a!.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14');
+      const { client: bruno } = await entra(b!, codice, 'bruno');
+      const { client: anna } = await entra(a!, codice, 'anna');
+      ferma();
+      anna.invia({ t: 'msg', codice: 'sosta', cid: 'k1' });
+      expect(await anna.arriva('ricevuto', 1500)).toBe(false);
+
+      avvia();
+      // the links to Redis come back by themselves; then the app's next join sends it again with the same id
+      await new Promise((r) => setTimeout(r, 2500));
+      await anna.chiudi();
+      const { client: anna2 } = await entra(a!, codice, 'anna');
+      const ricevuto = anna2.aspetta('ricevuto', (m) => m.cid === 'k1', 5000);
+      const arrivo = bruno.aspetta('msg', () => true, 5000);
+      anna2.invia({ t: 'msg', codice: 'sosta', cid: 'k1' });
+      await ricevuto;
+      expect(await arrivo).toMatchObject({ codice: 'sosta', id: 'anna' });
+    } finally {
+      await chiudiTutto();
+      try {
+        ferma();
+      } catch {
+        // stopped already
+      }
+      rmSync(cartella, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

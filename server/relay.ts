@@ -64,8 +64,11 @@ export interface Relay {
   lascia(gruvo: string): void;
   /** Sends an event to the other processes that follow the gruvo; never fails towards the caller. */
   pubblica(gruvo: string, evento: EventoRelay): void;
-  /** Resolves once everything published so far has left this process (before an acknowledgement). */
-  svuota(): Promise<void>;
+  /**
+   * Resolves once everything published so far has left this process (before an
+   * acknowledgement): true when it reached the others, false when the relay is away.
+   */
+  svuota(): Promise<boolean>;
   /** Where events of followed gruvi, news of processes that went away and blocks arrive. */
   ascolta(ricevitore: RicevitoreRelay): void;
   /** Whether a client message id of a participant was handled by any process. */
@@ -205,7 +208,9 @@ export class RelayLocale implements Relay {
     }
   }
 
-  async svuota(): Promise<void> {}
+  async svuota(): Promise<boolean> {
+    return !this.chiuso;
+  }
 
   _ricevi(gruvo: string, da: string, evento: EventoRelay): void {
     if (this.chiuso || !this.bus.iscritti.get(gruvo)?.has(this)) return;

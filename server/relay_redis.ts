@@ -89,7 +89,7 @@ export class RelayRedis implements Relay {
   private readonly timer: ReturnType<typeof setInterval>;
   private chiuso = false;
   /** The last publication sent: Redis answers in order, so it stands for all before it. */
-  private ultimo: Promise<void> = Promise.resolve();
+  private ultimo: Promise<boolean> = Promise.resolve(true);
 
   private constructor(private readonly o: OpzioniRelayRedis) {
     this.p = o.prefisso ?? 'gruvi:';
@@ -197,13 +197,17 @@ export class RelayRedis implements Relay {
     if (togli.length > 0) coda.hdel(chiave, ...togli.map((id) => `${id}|${this.processo}`));
     coda.publish(this._canale(gruvo), JSON.stringify({ da: this.processo, e: evento } satisfies Busta));
     this.ultimo = coda.exec().then(
-      () => undefined,
-      (e: unknown) => this._errore(e, 'pubblica'),
+      (esiti) => !esiti?.some(([errore]) => errore),
+      (e: unknown) => {
+        this._errore(e, 'pubblica');
+        return false;
+      },
     );
   }
 
-  svuota(): Promise<void> {
-    return this.ultimo;
+  /** While Redis is away every publication fails: the last one's fate stands for the others. */
+  async svuota(): Promise<boolean> {
+    return (await this.ultimo) && this.comandi.status === 'ready';
   }
 
   private _messaggio(canale: string, testo: string): void {

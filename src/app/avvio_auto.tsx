@@ -1,6 +1,13 @@
-// The car map's page: `autoMain` with the facilities the car map needs.
+// The car map's page: `autoMain` with the facilities the car map needs. The native channel to
+// the car's host is, in the browser, the host page that holds this page in a frame.
 
 import { impostaPiattaforma } from '../platform/piattaforma.ts';
+import { CANALE_SCHERMO } from '../car/auto_mappa.ts';
+import { canaliWeb } from '../platform/web/canale.ts';
+import { collegaAPagina } from '../platform/web/canale_diffuso.ts';
+import { CicloVitaWeb } from '../platform/web/ciclo_vita.ts';
+import { fileCartelleWeb } from '../platform/web/file.ts';
+import { porteWeb } from '../platform/web/porte.ts';
 import { PreferenzeIndexedDb } from '../platform/web/preferenze.ts';
 import { autoMain } from './main_auto.ts';
 
@@ -9,5 +16,14 @@ if (!radice) throw new Error('manca #radice');
 
 void autoMain({
   radice,
-  preparaPiattaforma: () => impostaPiattaforma({ preferenze: new PreferenzeIndexedDb() }),
+  preparaPiattaforma: () => {
+    collegaAPagina(canaliWeb.nativo(CANALE_SCHERMO));
+    impostaPiattaforma({
+      preferenze: new PreferenzeIndexedDb(),
+      cicloVita: new CicloVitaWeb(),
+      file: fileCartelleWeb,
+      canali: canaliWeb,
+      porte: porteWeb,
+    });
+  },
 });

@@ -1,6 +1,7 @@
 // The phone app's page in a browser: the browser's facilities behind the platform seams,
 // then `main`. The service worker makes the app start offline and installable.
 
+import { CANALE_AUTO, PonteAuto } from '../car/auto.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import { notificheWeb } from '../messages/notifiche_web.ts';
@@ -8,12 +9,15 @@ import { partiNative } from '../platform/nativa.ts';
 import { impostaPiattaforma, type Piattaforma } from '../platform/piattaforma.ts';
 import { audioWeb } from '../platform/web/audio.ts';
 import { canaliWeb } from '../platform/web/canale.ts';
+import { collegaAPagina } from '../platform/web/canale_diffuso.ts';
 import { PulsanteMedia } from '../platform/web/pulsante_media.ts';
 import { CANALE_PULSANTE } from '../radio/pulsante_bt.ts';
 import { condividiWeb } from '../platform/web/condividi.ts';
+import { disegnoWeb } from '../platform/web/disegno.ts';
 import { fileCartelleWeb } from '../platform/web/file.ts';
 import { CicloVitaWeb } from '../platform/web/ciclo_vita.ts';
 import { permessiWeb } from '../platform/web/permessi.ts';
+import { porteWeb } from '../platform/web/porte.ts';
 import { posizioneWeb } from '../platform/web/posizione.ts';
 import { PreferenzeIndexedDb } from '../platform/web/preferenze.ts';
 import { scannerWeb } from '../platform/web/scanner.ts';
@@ -46,6 +50,8 @@ const web: Partial<Piattaforma> = {
   condividi: condividiWeb,
   sceltaFile: sceltaFileWeb,
   lavoratore: lavoratoreWeb,
+  porte: porteWeb,
+  disegno: disegnoWeb,
   audio: audioWeb,
 };
 
@@ -55,10 +61,14 @@ void partiNative(web).then((parti) =>
     radice,
     preparaPiattaforma: () => {
       impostaPiattaforma(parti);
-      // In a browser the media session stands in for the media button's native side.
-      if (parti.canali === canaliWeb) new PulsanteMedia(canaliWeb.nativo(CANALE_PULSANTE)).installa();
+      // In a browser the media session stands in for the media button's native side, and the
+      // car's host is a page of its own (/auto-host.html).
+      if (parti.canali === canaliWeb) {
+        new PulsanteMedia(canaliWeb.nativo(CANALE_PULSANTE)).installa();
+        collegaAPagina(canaliWeb.nativo(CANALE_AUTO));
+      }
     },
-    passi: { Notifiche, ArchivioMappe },
+    passi: { Notifiche, ArchivioMappe, PonteAuto },
   }).then(() => {
     // The shell serves the app from the phone's own files and shows notifications itself.
     if (parti === web) return registraServiceWorker();

@@ -3,16 +3,16 @@
 
 import { createElement, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MappaAutoProvvisoria } from './mappa_auto_provvisoria.tsx';
+import { MappaAutoApp as MappaAuto } from '../car/auto_mappa_app.tsx';
 
 export interface OpzioniAvvioAuto {
   preparaPiattaforma: () => void;
   radice: HTMLElement;
-  /** The car map's root; a stand-in until the car map is drawn. */
+  /** The car map's root; another one for tests. */
   MappaAutoApp?: ComponentType;
 }
 
-export async function autoMain({ preparaPiattaforma, radice, MappaAutoApp = MappaAutoProvvisoria }: OpzioniAvvioAuto): Promise<void> {
+export async function autoMain({ preparaPiattaforma, radice, MappaAutoApp = MappaAuto }: OpzioniAvvioAuto): Promise<void> {
   preparaPiattaforma();
   createRoot(radice).render(createElement(MappaAutoApp));
 }

@@ -80,6 +80,10 @@ export interface PropsVistaMappa {
   marcatori?: readonly Marcatore[];
   /** Images that the screen's symbol layers name. */
   immagini?: Readonly<Record<string, ImageBitmap | HTMLImageElement | ImageData>>;
+  /** Physical pixels per logical pixel of every image; 1 by default. */
+  rapportoImmagini?: number;
+  /** Stretch zones of images that fit their text (`icon-text-fit`), by name. */
+  opzioniImmagini?: Readonly<Record<string, { stretchX?: [number, number][]; stretchY?: [number, number][] }>>;
   camera?: Ref<CameraMappa>;
   onPronta?: (camera: CameraMappa) => void;
   onTrascinamento?: () => void;
@@ -170,12 +174,14 @@ function allinea(
   immagini: Readonly<Record<string, ImageBitmap | HTMLImageElement | ImageData>>,
   prima: { fonti: Map<string, GeoJSON>; strati: Map<string, string>; immagini: Map<string, unknown> },
   livelli: RegistroLivelli | undefined,
+  rapportoImmagini = 1,
+  opzioniImmagini: Readonly<Record<string, object>> = {},
 ): void {
   for (const [nome, immagine] of Object.entries(immagini)) {
     if (prima.immagini.get(nome) === immagine) continue;
     // Replaced, not updated: the stand-in given for a missing image has another size.
     if (mappa.hasImage(nome)) mappa.removeImage(nome);
-    mappa.addImage(nome, immagine);
+    mappa.addImage(nome, immagine, { pixelRatio: rapportoImmagini, ...opzioniImmagini[nome] });
     prima.immagini.set(nome, immagine);
   }
   for (const [nome] of prima.immagini)
@@ -209,19 +215,32 @@ function allinea(
       prima.fonti.delete(nome);
     }
 
+  let aggiunti = false;
   for (const strato of strati) {
-    if (!prima.strati.has(strato.id)) {
-      try {
-        mappa.addLayer(strato);
-        prima.strati.set(strato.id, voluti.get(strato.id)!);
-      } catch (errore) {
-        console.warn(`Strato ${strato.id} non aggiunto`, errore);
-        continue;
-      }
+    if (prima.strati.has(strato.id)) continue;
+    try {
+      mappa.addLayer(strato);
+      prima.strati.set(strato.id, voluti.get(strato.id)!);
+      aggiunti = true;
+    } catch (errore) {
+      console.warn(`Strato ${strato.id} non aggiunto`, errore);
     }
-    // Keep the declared order: each layer goes in turn to the top of those under the features.
-    mappa.moveLayer(strato.id, livelli?.primoSopra(ORDINE_LIVELLI.percorso));
   }
+  // Keep the declared order: each layer goes in turn to the top of those under the features.
+  // Moving a layer restyles the map, so only when the order is not already right.
+  const sopra = livelli?.primoSopra(ORDINE_LIVELLI.percorso);
+  const presenti = strati.filter((s) => prima.strati.has(s.id)).map((s) => s.id);
+  if (aggiunti || !inOrdine(mappa.getLayersOrder(), presenti, sopra)) for (const id of presenti) mappa.moveLayer(id, sopra);
+}
+
+/** Whether `ids` stand one after the other just under `sopra` (or at the top without it). */
+function inOrdine(ordine: readonly string[], ids: readonly string[], sopra: string | undefined): boolean {
+  if (ids.length === 0) return true;
+  const inizio = ordine.indexOf(ids[0]!);
+  if (inizio < 0) return false;
+  for (let i = 1; i < ids.length; i++) if (ordine[inizio + i] !== ids[i]) return false;
+  const dopo = ordine[inizio + ids.length];
+  return sopra === undefined ? dopo === undefined : dopo === sopra;
 }
 
 export function VistaMappa(props: PropsVistaMappa): ReactNode {
@@ -343,12 +362,12 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     mappa.addControl(controllo, attribuzione);
   }, [pronta, versioneStile, creditiBase, attribuzione]);
 
-  const { fonti, strati, immagini } = props;
+  const { fonti, strati, immagini, rapportoImmagini, opzioniImmagini } = props;
   useEffect(() => {
     const mappa = stato.current.mappa;
     if (!pronta || !mappa) return;
-    allinea(mappa, fonti ?? {}, strati ?? [], immagini ?? {}, gia.current, livelli?.registro);
-  }, [pronta, versioneStile, fonti, strati, immagini, livelli]);
+    allinea(mappa, fonti ?? {}, strati ?? [], immagini ?? {}, gia.current, livelli?.registro, rapportoImmagini, opzioniImmagini);
+  }, [pronta, versioneStile, fonti, strati, immagini, livelli, rapportoImmagini, opzioniImmagini]);
 
   const marcatori = props.marcatori ?? [];
   const divPer = (id: string) => {

@@ -5,7 +5,7 @@ import { UiFinta } from '../app/ui_finta.ts';
 import type { Posizione } from '../live/record.ts';
 import { StatoConnessione } from '../live/record.ts';
 import type { Fix } from '../platform/posizione.ts';
-import type { GanciAuto } from '../screens/mappa_auto.ts';
+import type { GanciAuto } from '../car/auto.ts';
 import { FlussoPosizioni, type PercorsoMappa } from '../screens/mappa_stato.ts';
 import { ErroreGruvo } from '../session/api.ts';
 import { _apriNavigazione, _avviaDaAuto, chiudiNavigazioneDi, _lontanoDalPercorso, _portamiDa, _preparaENaviga, megabyte, type SchermoNavigazione } from './avvio_navigazione.ts';

@@ -8,7 +8,7 @@ import type { Posizione } from '../live/record.ts';
 import { ArchivioMappe, type Pezzo, type Punto, type RisultatoOffline } from '../maps/archivio_mappe.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Tappa } from '../route/percorso.ts';
-import type { GanciAuto } from '../screens/mappa_auto.ts';
+import type { GanciAuto } from '../car/auto.ts';
 import type { Marcatore, PercorsoMappa } from '../screens/mappa_stato.ts';
 import { datiPartenza, datiRientro, ErroreGruvo } from '../session/api.ts';
 import { AvanzamentoPreparazione, CorpoPreparazione } from './dialogo_preparazione.tsx';

@@ -28,7 +28,7 @@ import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import { aspettoTappa } from '../route/icona_tappa.tsx';
-import type { GanciAuto } from '../screens/mappa_auto.ts';
+import type { GanciAuto } from '../car/auto.ts';
 import { immaginiNavigazione } from './immagini_navigazione.ts';
 import {
   coloriNavigazione,

@@ -11,7 +11,7 @@ import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { Tappa } from '../route/percorso.ts';
-import type { AutoSullaMappa, FotoAuto, GuidaAuto, LineaAuto } from '../screens/mappa_auto.ts';
+import type { AutoSullaMappa, FotoAuto, GuidaAuto, LineaAuto } from '../car/auto.ts';
 import type { Marcatore } from '../screens/mappa_stato.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { datiNavigazione, datiRientro, ErroreGruvo } from '../session/api.ts';

@@ -15,6 +15,7 @@ import type { Orologio, Timer } from './tempo.ts';
 import type {
   CicloVita,
   Condividi,
+  DisegnoFuoriSchermo,
   LavoratoreSfondo,
   PorteNominate,
   ScannerCodici,
@@ -50,6 +51,7 @@ export interface Piattaforma {
   porte: PorteNominate;
   scanner: ScannerCodici;
   notifiche: NotificheLocali;
+  disegno: DisegnoFuoriSchermo;
 }
 
 const predefinite = (): Partial<Piattaforma> => ({

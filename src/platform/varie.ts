@@ -41,8 +41,18 @@ export interface CicloVita {
 
 /** An in-process registry of receiving ports, by name, between the phone app and the car map. */
 export interface PorteNominate {
+  /** Publishes a receiving end under the name, replacing any earlier one; the answer withdraws it. */
   pubblica(nome: string, suMessaggio: (messaggio: unknown) => void): () => void;
+  /** Whether a receiving end is known under the name now. */
+  registrata(nome: string): boolean;
+  /** Sends a copy of the message; false (and nothing sent) when nothing is registered. */
   invia(nome: string, messaggio: unknown): boolean;
+}
+
+/** Off-screen drawing: pictures rendered to image bytes. */
+export interface DisegnoFuoriSchermo {
+  /** An SVG symbol drawn white, centred on a transparent square of `lato` pixels, as PNG. */
+  iconaPng(svg: string, lato: number): Promise<Uint8Array>;
 }
 
 /** The camera's live picture with a code decoder. */

@@ -10,7 +10,7 @@ import { PosizioneFinta } from '../platform/fake/posizione.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { SchermoAccesoFinto } from '../platform/fake/schermo_acceso.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
-import type { FotoAuto, GanciAuto } from './mappa_auto.ts';
+import { PonteAuto, type FotoAuto, type GanciAuto } from '../car/auto.ts';
 import { DIVISORE, tabellaMenu, vociMenu, type ContestoMenu } from './mappa_menu.ts';
 import { MappaStato, tempoRimasto, testiMappa, type ControlloMappa, type SentinellaMappa } from './mappa_stato.ts';
 
@@ -132,7 +132,7 @@ interface Ambiente {
 }
 
 async function apri(
-  opzioni: { token?: string; preferenze?: ConstructorParameters<typeof PreferenzeFinte>[0]; camera?: boolean } = {},
+  opzioni: { token?: string; preferenze?: ConstructorParameters<typeof PreferenzeFinte>[0]; camera?: boolean; ganciDiProcesso?: boolean } = {},
 ): Promise<Ambiente> {
   const gps = new PosizioneFinta();
   const permessi = new PermessiFinti();
@@ -175,7 +175,7 @@ async function apri(
     suUscita: () => uscite.push(c.chiamate.join(',')),
     creaCondivisione: (s) => (c = new CondivisioneFinta(s)) as unknown as Condivisione,
     sentinella,
-    ganciAuto: ganci,
+    ganciAuto: opzioni.ganciDiProcesso ? PonteAuto : ganci,
   });
   const camera = new CameraFinta();
   if (opzioni.camera !== false) stato.collegaMappa(camera);
@@ -674,6 +674,26 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     const foto: FotoAuto | undefined = ganci.fotoMappa?.();
     expect(foto).toMatchObject({ io: { lat: 43.5, lon: 11.3 }, direzione: 360, velocita: 12, sosMio: true, coloreMio: 0xfff44336 });
     expect(stato.sosAttivo).toBe(true);
+  });
+
+  it.each([
+    [-1, 150, 0, 100],
+    [400, 0, 360, 0],
+    [270, 20, 270, 20],
+  ])('sends the car a heading of %s and a speed of %s m/s as %s and %s', async (direzione, velocita, dir, vel) => {
+    const { ganci, gps } = await apri();
+    gps.fix(43.5, 11.3, { velocita, direzione });
+    expect(ganci.fotoMappa?.()).toMatchObject({ direzione: dir, velocita: vel });
+  });
+
+  it('takes quick messages from the car bridge only with the four codes', async () => {
+    const { c } = await apri({ ganciDiProcesso: true });
+    expect(PonteAuto.fotoMappa).toBeDefined();
+    PonteAuto._comando('msg:sosta');
+    PonteAuto._comando('msg:benzina');
+    PonteAuto._comando('sos:on');
+    expect(c.chiamate).toEqual(['msg sosta', 'sos true']);
+    PonteAuto._azzera();
   });
 
   it('disposal leaves nothing running and clears the car hooks that are still its own', async () => {

@@ -6,7 +6,7 @@ import type { Sessione } from '../app/sessione.ts';
 import type { Ui } from '../app/ui.ts';
 import { Condivisione } from '../live/condivisione.ts';
 import type { Pericolo } from '../live/pericolo.ts';
-import { StatoConnessione, type EventoGruvo, type Partecipante, type Posizione } from '../live/record.ts';
+import { StatoConnessione, type EventoGruvo, type Posizione } from '../live/record.ts';
 import { coloreNelGruppo, emojiRuolo, eStaff, iconaRuolo, nomeRuolo } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Abbonamento, Fix } from '../platform/posizione.ts';
@@ -25,7 +25,7 @@ import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';
 import { RadioMappa } from '../radio/radio_mappa.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
-import { ganciAuto as ganciAutoDiProcesso, type AutoSullaMappa, type FotoAuto, type GanciAuto } from './mappa_auto.ts';
+import { autoPerAuto, PonteAuto, statoOnline, type FotoAuto, type GanciAuto } from '../car/auto.ts';
 import { distanzaDa } from './mappa_distanza.ts';
 import { iconeDialoghi } from './mappa_icone.tsx';
 import { scegliVoce, vociMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
@@ -217,7 +217,7 @@ export class MappaStato {
     this.suUscita = dipendenze.suUscita;
     this.creaCondivisione = dipendenze.creaCondivisione ?? ((s) => new Condivisione(s));
     this.sentinellaIniettata = dipendenze.sentinella;
-    this.ganci = dipendenze.ganciAuto ?? ganciAutoDiProcesso;
+    this.ganci = dipendenze.ganciAuto ?? PonteAuto;
     this.scaricaPercorsoSlot = dipendenze.scaricaPercorso;
     this.avvisiVisti = new AvvisiVisti(this.sessione.evento);
     this.radioMappa = new RadioMappa(
@@ -942,13 +942,8 @@ export class MappaStato {
   readonly fotoAuto = (): FotoAuto => {
     const c = this._condivisione;
     const fix = this.ultimaPosizione;
-    const chip = c ? this.chip : { colore: coloriMappa.arancio, testo: 'Connessione…' };
+    const stato = c ? statoOnline(c) : { colore: coloriMappa.arancio, testo: 'Connessione…' };
     const nome = c?.gruvo?.['nome'];
-    const altri: AutoSullaMappa[] = [];
-    for (const p of c?.partecipanti.values() ?? []) {
-      if (!p.visibile) continue;
-      altri.push(autoDa(p));
-    }
     return {
       server: this.sessione.server,
       titolo: typeof nome === 'string' ? nome : 'Gruvo',
@@ -959,10 +954,10 @@ export class MappaStato {
       coloreMio: this.sosAttivo ? coloriMappa.rosso : coloriMappa.mio,
       sosMio: this.sosAttivo,
       emojiMio: emojiRuolo(c?.mioRuolo),
-      statoTesto: chip.testo,
-      statoColore: chip.colore,
+      statoTesto: stato.testo,
+      statoColore: stato.colore,
       linee: (this.percorso?.tratti ?? []).map((punti) => ({ punti, colore: coloriMappa.blu700, larghezza: 8, tratteggiata: false })),
-      auto: altri,
+      auto: c ? autoPerAuto(c) : [],
       tappe: (this.percorso?.tappe ?? []).map((t) => t.posizione),
       pericoli: c?.pericoli ?? [],
     };
@@ -971,16 +966,5 @@ export class MappaStato {
   /** The car's start command: navigation, to the start first when far from the route. */
   readonly avviaDaAuto = (): void => {
     void avvioNavigazione._avviaDaAuto(this, this.ui).catch(() => {});
-  };
-}
-
-function autoDa(p: Partecipante): AutoSullaMappa {
-  return {
-    posizione: p.posizione,
-    nome: p.nome.toUpperCase(),
-    colore: coloreNelGruppo(p),
-    moto: p.ruolo === 'moto',
-    sos: p.sos,
-    emoji: emojiRuolo(p.ruolo),
   };
 }

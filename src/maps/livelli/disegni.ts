@@ -5,8 +5,8 @@
 import { coloreCss } from '../../live/ruoli.ts';
 import { categoria as cercaCategoria } from '../../live/pericolo.ts';
 
-/** Material icon outlines on their 24 × 24 grid. */
-const TRACCIATI: Record<string, string> = {
+/** Material icon outlines on their 24 × 24 grid (the car map draws from them too). */
+export const TRACCIATI: Readonly<Record<string, string>> = {
   auto: 'M18.92 6.01C18.72 5.42 18.16 5 17.5 5h-11c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8zM6.5 16c-.83 0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16m11 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5M5 11l1.5-4.5h11L19 11z',
   moto: 'M20 11c-.18 0-.36.03-.53.05L17.41 9H20V6l-3.72 1.86L13.41 5H9v2h3.59l2 2H11l-4 2-2-2H0v2h4c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4l2 2h3l3.49-6.1 1.01 1.01c-.91.73-1.5 1.84-1.5 3.09 0 2.21 1.79 4 4 4s4-1.79 4-4-1.79-4-4-4M4 17c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m16 0c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2',
   sos: 'M13.5 7h-3c-1.1 0-2 .9-2 2v6c0 1.1.9 2 2 2h3c1.1 0 2-.9 2-2V9c0-1.1-.9-2-2-2m0 8h-3V9h3zM1 15h4v-2H3c-1.1 0-2-.9-2-2V9c0-1.1.9-2 2-2h4v2H3v2h2c1.1 0 2 .9 2 2v2c0 1.1-.9 2-2 2H1zm16 0h4v-2h-2c-1.1 0-2-.9-2-2V9c0-1.1.9-2 2-2h4v2h-4v2h2c1.1 0 2 .9 2 2v2c0 1.1-.9 2-2 2h-4z',
@@ -106,27 +106,11 @@ export function disegnaEmoji(emoji: string): ImmagineMappa {
 const AMBRA = '#EF9F27';
 const MARRONE_SCURO = '#412402';
 
-/** A hazard: the amber rounded square 30 across with its category's symbol. */
-export function disegnaPericolo(categoria: string): ImmagineMappa {
-  const lato = 36;
-  const { ctx, fine } = tela(lato, rapportoSchermo());
-  const o = 3;
-  ctx.save();
-  ctx.shadowColor = 'rgba(0,0,0,0.38)';
-  ctx.shadowBlur = 3;
-  ctx.beginPath();
-  ctx.roundRect(o, o, 30, 30, 8);
-  ctx.fillStyle = '#fff';
-  ctx.fill();
-  ctx.restore();
-  ctx.beginPath();
-  ctx.roundRect(o + 2, o + 2, 26, 26, 6);
-  ctx.fillStyle = AMBRA;
-  ctx.fill();
-  const c = lato / 2;
+/** A hazard category's symbol at 16, centred on (cx, cy): the bump and the camera drawn, else the emoji. */
+export function disegnaSimboloPericolo(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, categoria: string, cx: number, cy: number): void {
   if (categoria === 'dosso') {
     // A hump over a strip of road.
-    const w = 19, h = 16, x = c - w / 2, y = c - h / 2;
+    const w = 19, h = 16, x = cx - w / 2, y = cy - h / 2;
     ctx.fillStyle = MARRONE_SCURO;
     ctx.beginPath();
     ctx.moveTo(x, y + 0.78 * h);
@@ -137,7 +121,7 @@ export function disegnaPericolo(categoria: string): ImmagineMappa {
   } else if (categoria === 'autovelox') {
     // The camera on its pole, on a 36 grid scaled to 18.
     ctx.save();
-    ctx.translate(c - 9, c - 9);
+    ctx.translate(cx - 9, cy - 9);
     ctx.scale(0.5, 0.5);
     ctx.fillStyle = '#9AA0A6';
     ctx.fillRect(16, 20, 4, 15);
@@ -163,8 +147,28 @@ export function disegnaPericolo(categoria: string): ImmagineMappa {
     ctx.font = '16px "Noto Color Emoji", sans-serif';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
-    ctx.fillText(cercaCategoria(categoria)?.emoji || '⚠\u{FE0F}', c, c + 1);
+    ctx.fillText(cercaCategoria(categoria)?.emoji || '⚠\u{FE0F}', cx, cy + 1);
   }
+}
+
+/** A hazard: the amber rounded square 30 across with its category's symbol. */
+export function disegnaPericolo(categoria: string): ImmagineMappa {
+  const lato = 36;
+  const { ctx, fine } = tela(lato, rapportoSchermo());
+  const o = 3;
+  ctx.save();
+  ctx.shadowColor = 'rgba(0,0,0,0.38)';
+  ctx.shadowBlur = 3;
+  ctx.beginPath();
+  ctx.roundRect(o, o, 30, 30, 8);
+  ctx.fillStyle = '#fff';
+  ctx.fill();
+  ctx.restore();
+  ctx.beginPath();
+  ctx.roundRect(o + 2, o + 2, 26, 26, 6);
+  ctx.fillStyle = AMBRA;
+  ctx.fill();
+  disegnaSimboloPericolo(ctx, categoria, lato / 2, lato / 2);
   return fine();
 }
 
