@@ -175,7 +175,8 @@ test('to the start, along the route, off it and back, then again without the ser
       if (r.url().includes('/mappe/')) richiesteTessere.push(r.url());
     });
     await naviga.click();
-    await schermata.waitFor({ timeout: 30_000 });
+    // Every tile is looked up in the phone's store first: give a busy machine time.
+    await schermata.waitFor({ timeout: 60_000 });
     await expect(p.getByText('Mappa non salvata del tutto', { exact: false })).toHaveCount(0);
     await schermata.locator('[data-pronta="si"]').waitFor();
     await fix(cdp, TRACCIA[20]!, 180);

@@ -1,7 +1,7 @@
 // The staff radio between two staff phones, with Chromium's fake microphone playing a voice
 // made here: A holds the button, B hears the clip announced and played, and finds it in the
 // list; an ordinary participant sees no radio and is refused the clip by the server.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
@@ -41,14 +41,14 @@ function osservaAudio() {
   };
 }
 
-async function telefono(browser: Browser, baseURL: string, spostamento: number): Promise<Page> {
+async function telefono(browser: Browser, baseURL: string, spostamento: number, dove = QUI): Promise<Page> {
   const contesto = await browser.newContext({
     baseURL,
     ignoreHTTPSErrors: true,
     viewport: { width: 412, height: 915 },
     locale: 'it-IT',
     timezoneId: 'Europe/Rome',
-    geolocation: { latitude: QUI.latitude + spostamento, longitude: QUI.longitude, accuracy: 5 },
+    geolocation: { latitude: dove.latitude + spostamento, longitude: dove.longitude, accuracy: 5 },
     permissions: ['geolocation', 'microphone'],
   });
   await contesto.addInitScript(osservaAudio);
@@ -176,6 +176,62 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
     expect(stato).toBe(403);
   } finally {
     for (const p of [a, b, c]) await p.context().close();
+  }
+});
+
+test('on the navigation screen: the 60 px button, the banner of a clip and the list', async ({ browser, server }, info) => {
+  test.setTimeout(240_000);
+  const { codice, codiceStaff } = await server.creaGruvo('Giro navigato');
+  const gpx = readFileSync('server/demo/chiantigiana.gpx', 'utf8');
+  const inizio = /<trkpt lat="([\d.]+)" lon="([\d.]+)"/.exec(gpx)!;
+  const partenza = { latitude: Number(inizio[1]), longitude: Number(inizio[2]) };
+  const a = await telefono(browser, server.url, 0, partenza);
+  const b = await telefono(browser, server.url, 0.001, partenza);
+  try {
+    const { token } = (await (await a.request.post(`/api/gruvi/${codice}/coorganizzatori`, { data: { invito: codiceStaff, nome: 'Anna' } })).json()) as { token: string };
+    const caricato = await a.request.put(`/api/eventi/${codice}/percorso`, {
+      headers: { 'X-Token': token, 'X-Nome-File': 'demo.gpx', 'content-type': 'application/gpx+xml' },
+      data: gpx,
+    });
+    expect(caricato.status()).toBe(200);
+    const { invito } = (await (await a.request.post(`/api/gruvi/${codice}/inviti`, { data: { ruolo: 'scopa' }, headers: { 'X-Token': token } })).json()) as { invito: string };
+    await entra(a, { nome: 'Anna', codice, staff: codiceStaff });
+    await entra(b, { nome: 'Bruno', codice, staff: invito });
+
+    await a.getByRole('button', { name: 'Naviga lungo il percorso' }).click({ timeout: 30_000 });
+    const schermata = a.locator('[data-schermata="navigazione"]');
+    await schermata.waitFor({ timeout: 150_000 });
+    const tasto = schermata.locator('[data-tasto-radio]');
+    await expect(tasto).toHaveAttribute('data-tasto-radio', 'accesa', { timeout: 20_000 });
+    expect((await tasto.boundingBox())!.width).toBe(60);
+
+    // Bruno talks from the map screen; Anna hears him on the navigation screen.
+    await tienePremuto(b, b.locator('[data-tasto-radio]'), 2500);
+    await expect(schermata.locator('[data-banner-radio-chi]')).toHaveText('Radio · Bruno · scopa', { timeout: 20_000 });
+    await a.screenshot({ path: info.outputPath('radio_navigazione.png') });
+    await tasto.click();
+    await expect(a.locator('[data-elenco-radio] [data-clip]')).toContainText('Bruno · scopa');
+    await a.keyboard.press('Escape');
+    await expect(a.locator('[data-elenco-radio]')).toHaveCount(0);
+
+    // Talking from the navigation screen: the veil over it.
+    const box = (await tasto.boundingBox())!;
+    await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.mouse.down();
+    // The map screen's own veil lies under this screen, covered by it.
+    await expect(schermata.locator('[data-velo-radio]')).toContainText('Parli allo staff');
+    await a.waitForTimeout(1200);
+    await a.screenshot({ path: info.outputPath('radio_navigazione_velo.png') });
+    await a.mouse.up();
+    await expect(schermata.locator('[data-tasto-radio]')).toHaveAttribute('data-tasto-radio', 'accesa');
+
+    // Bruno leaves: the radio goes off, and a hold says why with this screen's words.
+    await b.context().close();
+    await expect(tasto).toHaveAttribute('data-tasto-radio', 'spenta', { timeout: 30_000 });
+    await tienePremuto(a, tasto, 800);
+    await expect(a.getByText('Radio spenta: nessun altro dello staff è collegato.', { exact: true })).toBeVisible();
+  } finally {
+    for (const p of [a, b]) await p.context().close();
   }
 });
 

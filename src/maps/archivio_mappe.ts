@@ -52,6 +52,7 @@ export const LAVORATORI = 6;
 export const TENTATIVI = 3;
 export const PAUSA_TENTATIVO_MS = 1_000;
 export const DURATA_TESSERE_MS = 5_184_000 * 1000;
+const BLOCCO_ESISTE = 100;
 
 const ZOOM_PANORAMICA = [6, 7, 8, 9, 10, 11];
 const ZOOM_CORRIDOIO = [12, 13, 14, 15];
@@ -187,8 +188,16 @@ export class ArchivioMappe {
     progresso: (fatti: number, totale: number, byte: number) => void,
     lavoratori = LAVORATORI,
   ): Promise<RisultatoOffline> {
+    // Looked up a hundred at a time: one by one, a route's few hundred lookups in the browser's
+    // store take seconds on a busy phone before the first tile is even asked for.
     const mancanti: Pezzo[] = [];
-    for (const p of pezzi) if (!(await ArchivioMappe.esiste(p))) mancanti.push(p);
+    for (let i = 0; i < pezzi.length; i += BLOCCO_ESISTE) {
+      const blocco = pezzi.slice(i, i + BLOCCO_ESISTE);
+      const presenti = await Promise.all(blocco.map((p) => ArchivioMappe.esiste(p)));
+      blocco.forEach((p, k) => {
+        if (!presenti[k]) mancanti.push(p);
+      });
+    }
     const totale = pezzi.length;
     let fatti = totale - mancanti.length;
     let byte = 0;

@@ -197,6 +197,8 @@ export async function _preparaENaviga(
   if (!simula) {
     const linee: Posizione[][] = [[...rotta.punti]];
     if (rottaPartenza) linee.push([...rottaPartenza.punti]);
+    // Said at once: looking up which tiles are stored already takes a moment.
+    avanzamento.imposta(testiAvvio.salvo);
     try {
       const pezzi = servizi.pezziPerPercorsi(linee);
       const esito = await servizi.preparaOffline(

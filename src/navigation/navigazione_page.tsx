@@ -27,6 +27,7 @@ import { useCrediti } from '../maps/usa_crediti.ts';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
+import { BannerRadioNavigazione, TastoRadioNavigazione, VeloRadioNavigazione } from '../radio/radio_navigazione_viste.tsx';
 import { aspettoTappa } from '../route/icona_tappa.tsx';
 import type { GanciAuto } from '../car/auto.ts';
 import { immaginiNavigazione } from './immagini_navigazione.ts';
@@ -49,15 +50,15 @@ export interface PropsSlotNavigazione {
 }
 
 /**
- * The staff radio's places on this screen, empty until the radio fills them: its banner in the
- * top column (under the hazard warning), its round button (60 across) in the button column
- * (under "Ricentra"), and its veil over everything. Shown to staff only.
+ * The staff radio's places on this screen: its banner in the top column (under the hazard
+ * warning), its round button (60 across) in the button column (under "Ricentra"), and its veil
+ * over everything. Shown to staff only.
  */
 export const SLOT_RADIO: {
   banner?: ComponentType<PropsSlotNavigazione>;
   pulsante?: ComponentType<PropsSlotNavigazione>;
   velo?: ComponentType<PropsSlotNavigazione>;
-} = {};
+} = { banner: BannerRadioNavigazione, pulsante: TastoRadioNavigazione, velo: VeloRadioNavigazione };
 
 /** Pushes the screen over the map screen and settles once it has closed. */
 export async function apriNavigazionePage(

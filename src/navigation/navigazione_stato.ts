@@ -11,6 +11,7 @@ import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { Tappa } from '../route/percorso.ts';
+import type { RadioLive } from '../live/radio_live.ts';
 import type { AutoSullaMappa, FotoAuto, GuidaAuto, LineaAuto } from '../car/auto.ts';
 import type { Marcatore } from '../screens/mappa_stato.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
@@ -118,6 +119,9 @@ export interface CondivisioneNavigazione {
   readonly stato: StatoConnessione;
   readonly online: number;
   readonly messaggioStato: string | undefined;
+  /** The radio's controls read these; a connection without them has no radio. */
+  readonly altriStaffCollegati?: number;
+  readonly radio?: RadioLive;
   aggiungiAscoltatore(ascoltatore: () => void): void;
   rimuoviAscoltatore(ascoltatore: () => void): void;
 }

@@ -33,9 +33,9 @@ export interface ConnessioneRadio {
 }
 
 /** The engine of a staff member's connection; none for an ordinary participant. */
-export function radioDi(c: Pick<ConnessioneRadio, 'mioRuolo' | 'radio'> | undefined): RadioStaff | undefined {
+export function radioDi(c: { readonly mioRuolo: string | undefined; readonly radio?: RadioLive } | undefined): RadioStaff | undefined {
   if (!c || !eStaff(c.mioRuolo)) return undefined;
-  const radio = c.radio as RadioLive | undefined;
+  const radio = c.radio;
   return radio instanceof RadioStaff ? radio : undefined;
 }
 
