@@ -1,7 +1,8 @@
 // The car map's page: `autoMain` with the facilities the car map needs. The native channel to
 // the car's host is, in the browser, the host page that holds this page in a frame.
 
-import { impostaPiattaforma } from '../platform/piattaforma.ts';
+import { partiNative } from '../platform/nativa.ts';
+import { impostaPiattaforma, type Piattaforma } from '../platform/piattaforma.ts';
 import { CANALE_SCHERMO } from '../car/auto_mappa.ts';
 import { canaliWeb } from '../platform/web/canale.ts';
 import { collegaAPagina } from '../platform/web/canale_diffuso.ts';
@@ -14,16 +15,22 @@ import { autoMain } from './main_auto.ts';
 const radice = document.getElementById('radice');
 if (!radice) throw new Error('manca #radice');
 
-void autoMain({
-  radice,
-  preparaPiattaforma: () => {
-    collegaAPagina(canaliWeb.nativo(CANALE_SCHERMO));
-    impostaPiattaforma({
-      preferenze: new PreferenzeIndexedDb(),
-      cicloVita: new CicloVitaWeb(),
-      file: fileCartelleWeb,
-      canali: canaliWeb,
-      porte: porteWeb,
-    });
-  },
-});
+const web: Partial<Piattaforma> = {
+  preferenze: new PreferenzeIndexedDb(),
+  cicloVita: new CicloVitaWeb(),
+  file: fileCartelleWeb,
+  canali: canaliWeb,
+  porte: porteWeb,
+};
+
+// In the Android shell the car map sits in a frame of the app's page and speaks to the car's
+// screen through the shell's own channel.
+void partiNative(web, undefined, false).then((parti) =>
+  autoMain({
+    radice,
+    preparaPiattaforma: () => {
+      if (parti.canali === canaliWeb) collegaAPagina(canaliWeb.nativo(CANALE_SCHERMO));
+      impostaPiattaforma(parti);
+    },
+  }),
+);

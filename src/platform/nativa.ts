@@ -6,9 +6,13 @@ import type { Piattaforma } from './piattaforma.ts';
 export async function partiNative(
   web: Partial<Piattaforma>,
   piattaformaNativa: () => string = () => Capacitor.getPlatform(),
+  /** False for the car map, which the shell hosts and which hosts nothing itself. */
+  avviaShell = true,
 ): Promise<Partial<Piattaforma>> {
   if (piattaformaNativa() !== 'android') return web;
   const { piattaformaAndroid, avviaShellAndroid } = await import('./android/piattaforma_android.ts');
-  avviaShellAndroid();
-  return { ...web, ...piattaformaAndroid(web) };
+  if (avviaShell) avviaShellAndroid();
+  const nativa = piattaformaAndroid(web);
+  // Only what the page registers is replaced: the car map takes no location or speech.
+  return { ...web, ...Object.fromEntries(Object.entries(nativa).filter(([nome]) => nome in web)) };
 }

@@ -285,7 +285,8 @@ describe('notification replies while the app runs', () => {
 });
 
 describe('choosing the facilities at start', () => {
-  const web = { socket: { apri: vi.fn() }, lavoratore: { esegui: vi.fn() }, preferenze: { nome: 'web' } } as unknown as Partial<Piattaforma>;
+  const nomi = ['socket', 'lavoratore', 'preferenze', 'file', 'canali', 'notifiche', 'posizione', 'permessi', 'schermoAcceso', 'voce', 'vibrazione', 'condividi', 'sceltaFile', 'scanner', 'cicloVita', 'porte'] as const;
+  const web = Object.fromEntries(nomi.map((n) => [n, { web: n }])) as unknown as Partial<Piattaforma>;
 
   it('keeps the browser facilities in a browser', async () => {
     expect(await partiNative(web, () => 'web')).toBe(web);
@@ -300,6 +301,14 @@ describe('choosing the facilities at start', () => {
     expect(parti.canali).toBeInstanceOf(CanaliAndroid);
     for (const nome of ['notifiche', 'posizione', 'permessi', 'schermoAcceso', 'voce', 'vibrazione', 'condividi', 'sceltaFile', 'scanner', 'cicloVita'] as const)
       expect(parti[nome]?.constructor.name, nome).toMatch(/Android$/);
+  });
+
+  it('gives the car map only the shell versions of what its page registers', async () => {
+    const pagina = { preferenze: web.preferenze, file: web.file, canali: web.canali, porte: web.porte };
+    const parti = await partiNative(pagina, () => 'android', false);
+    expect(Object.keys(parti).sort()).toEqual(['canali', 'file', 'porte', 'preferenze']);
+    expect(parti.canali).toBeInstanceOf(CanaliAndroid);
+    expect(parti.porte).toBe(web.porte);
   });
 });
 
