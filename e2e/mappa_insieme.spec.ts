@@ -106,6 +106,16 @@ test('route, notice and SOS together: nothing under the banners, help for the SO
     await piero.screenshot({ path: info.outputPath('mappa_aiuto_sos.png') });
     await aiuto.getByRole('button', { name: 'Mostra sulla mappa' }).click();
     await expect(aiuto).toHaveCount(0);
+    // "Portami da lui": navigation along the server's way to her, with her as the arrival.
+    await piero.getByRole('button', { name: 'Aiuta Sara' }).click();
+    await aiuto.getByRole('button', { name: 'Portami da lui' }).click();
+    await expect(piero.locator('[data-schermata="navigazione"]')).toBeVisible({ timeout: 20_000 });
+    await expect(piero.locator('[data-schermata="navigazione"]')).toContainText('Arrivo da Sara');
+    await expect(piero.locator('[data-schermata="navigazione"] .maplibregl-ctrl-attrib')).toContainText('GeoNames');
+    await piero.waitForTimeout(1000);
+    await piero.screenshot({ path: info.outputPath('navigazione_verso_sos.png') });
+    await piero.getByRole('button', { name: 'Termina la navigazione' }).click();
+    await expect(piero.locator('[data-schermata="navigazione"]')).toHaveCount(0);
 
     // The notice dismissed with OK does not come back with the next join.
     await piero.locator('[data-riquadro="avviso"]').getByRole('button', { name: 'OK' }).click();

@@ -8,7 +8,7 @@ import type { Fix } from '../platform/posizione.ts';
 import type { GanciAuto } from '../car/auto.ts';
 import { FlussoPosizioni, type PercorsoMappa } from '../screens/mappa_stato.ts';
 import { ErroreGruvo } from '../session/api.ts';
-import { _apriNavigazione, _avviaDaAuto, chiudiNavigazioneDi, _lontanoDalPercorso, _preparaENaviga, megabyte, type SchermoNavigazione } from './avvio_navigazione.ts';
+import { _apriNavigazione, _avviaDaAuto, chiudiNavigazioneDi, _lontanoDalPercorso, _portamiDa, _preparaENaviga, megabyte, type SchermoNavigazione } from './avvio_navigazione.ts';
 import type { AvanzamentoPreparazione } from './dialogo_preparazione.tsx';
 import { Rotta } from './navigatore.ts';
 import type { IngressiNavigazione } from './navigazione_stato.ts';
@@ -68,6 +68,13 @@ function serviziFinti() {
   const servizi = {
     scaricaRotta: vi.fn(async () => ROTTA),
     datiPartenza: vi.fn(async () => ({ punti: [[43.49, 11.3], [P0.lat, P0.lon]], istruzioni: [{ testo: 'Vai alla partenza', da: 0, a: 1 }] })),
+    datiRientro: vi.fn(async (_s: string, _e: string, da: { lat: number; lon: number }, a: { lat: number; lon: number }, _dir: number) => ({
+      punti: [[da.lat, da.lon], [a.lat, a.lon]],
+      istruzioni: [
+        { testo: 'Dirigiti verso nord', da: 0, a: 0 },
+        { testo: 'Rientro sul percorso del gruvo', da: 1, a: 1 },
+      ],
+    })),
     salvaJson: vi.fn(async () => {}),
     pezziPerPercorsi: vi.fn(() => [{ z: 12, x: 1, y: 1 }, { z: 12, x: 1, y: 2 }]),
     preparaOffline: vi.fn(async (_s: string, pezzi: readonly unknown[], _a: () => boolean, progresso: (f: number, t: number, b: number) => void) => {
@@ -287,6 +294,33 @@ describe('_preparaENaviga', () => {
 
   it('writes megabytes with one decimal and a point', () => {
     expect([megabyte(5_452_595), megabyte(0), megabyte(1_048_576 * 12.25)]).toEqual(['5.2', '0.0', '12.3']);
+  });
+});
+
+describe('_portamiDa', () => {
+  it('"Portami da lui": the server\'s way from the own fix to the point, then navigation with the participant as arrival', async () => {
+    const schermo = schermoFinto(P0);
+    const { servizi, aperte } = serviziFinti();
+    const sara = { lat: P0.lat + 0.01, lon: P0.lon };
+    await _portamiDa(schermo, ui, sara, 'Sara', servizi);
+    expect(servizi.datiRientro).toHaveBeenCalledWith('wss://gruvi.example/ws', 'ABC123', { lat: P0.lat, lon: P0.lon }, sara, expect.any(Number));
+    expect(servizi.preparaOffline).not.toHaveBeenCalled();
+    expect(aperte).toHaveLength(1);
+    expect(aperte[0]!.tappe).toEqual([{ nome: 'Sara', posizione: sara, tipo: 'arrivo' }]);
+    expect(aperte[0]!.rottaPercorso.punti.at(-1)).toEqual(sara);
+    // The way ends at her, not "back on the gruvo's route".
+    expect(aperte[0]!.rottaPercorso.istruzioni.map((i) => i.testo)).toEqual(['Dirigiti verso nord', 'Arrivo da Sara']);
+    expect(ui.aperti('dialogo')).toEqual([]);
+  });
+
+  it('without a fix asks to wait for the GPS; a failed request says so and opens nothing', async () => {
+    const { servizi, aperte } = serviziFinti();
+    await _portamiDa(schermoFinto(undefined), ui, P0, 'Sara', servizi);
+    servizi.datiRientro.mockRejectedValueOnce(new ErroreGruvo('Server non raggiungibile'));
+    await _portamiDa(schermoFinto(P0), ui, P0, 'Sara', servizi);
+    expect(ui.testi).toEqual(['Aspetta che il GPS trovi la tua posizione', 'Server non raggiungibile']);
+    expect(aperte).toEqual([]);
+    expect(ui.aperti('dialogo')).toEqual([]);
   });
 });
 

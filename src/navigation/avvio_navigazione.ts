@@ -10,7 +10,7 @@ import type { Fix } from '../platform/posizione.ts';
 import type { Tappa } from '../route/percorso.ts';
 import type { GanciAuto } from '../car/auto.ts';
 import type { Marcatore, PercorsoMappa } from '../screens/mappa_stato.ts';
-import { datiPartenza, ErroreGruvo } from '../session/api.ts';
+import { datiPartenza, datiRientro, ErroreGruvo } from '../session/api.ts';
 import { AvanzamentoPreparazione, CorpoPreparazione } from './dialogo_preparazione.tsx';
 import { iconaBandiera } from './icone_navigazione.tsx';
 import { distanzaDaTracciato, Rotta } from './navigatore.ts';
@@ -23,6 +23,8 @@ export const testiAvvio = Object.freeze({
   portami: 'Portami alla partenza',
   preparo: 'Preparo le indicazioni…',
   calcoloPartenza: 'Calcolo il percorso fino alla partenza…',
+  calcoloVerso: (nome: string) => `Calcolo il percorso fino a ${nome}…`,
+  arrivoDa: (nome: string) => `Arrivo da ${nome}`,
   salvo: 'Salvo la mappa sul telefono',
   annulla: 'Annulla',
   senzaGps: 'Aspetta che il GPS trovi la tua posizione',
@@ -57,6 +59,7 @@ export interface SchermoNavigazione {
 export interface ServiziAvvio {
   scaricaRotta: (server: string, evento: string) => Promise<Rotta>;
   datiPartenza: typeof datiPartenza;
+  datiRientro: typeof datiRientro;
   salvaJson: (nome: string, oggetto: Record<string, unknown>) => Promise<void>;
   pezziPerPercorsi: (percorsi: readonly (readonly Punto[])[]) => Pezzo[];
   preparaOffline: (
@@ -84,6 +87,7 @@ function predefiniti(): ServiziAvvio {
   return {
     scaricaRotta: (server, evento) => scaricaRotta(server, evento),
     datiPartenza,
+    datiRientro,
     salvaJson: (nome, oggetto) => ArchivioMappe.salvaJson(nome, oggetto),
     pezziPerPercorsi: (percorsi) => ArchivioMappe.pezziPerPercorsi(percorsi),
     preparaOffline: (server, pezzi, annullato, progresso) => ArchivioMappe.preparaOffline(server, pezzi, annullato, progresso),
@@ -235,6 +239,86 @@ export async function _preparaENaviga(
         condivisione: schermo.condivisione,
         posizioni: schermo.posizioni,
         posizioneIniziale: schermo.ultimaPosizione,
+        marcatoriAltri: () => schermo.marcatoriAltri(),
+        iconaMia: (direzione) => schermo.iconaMia(direzione),
+        apriMessaggi: () => void Promise.resolve(schermo.apriMessaggi()).catch(() => {}),
+      },
+      schermo.ganciAuto,
+      (chiudi) => aperte.set(schermo, chiudi),
+    );
+  } finally {
+    aperte.delete(schermo);
+    await schermo.applicaSchermo();
+  }
+}
+
+/** The directions to a point end "back on the gruvo's route": here they end at the person. */
+const ARRIVO_RIENTRO = 'Rientro sul percorso del gruvo';
+function arrivoDa(json: Record<string, unknown>, nome: string): Record<string, unknown> {
+  const istruzioni = json['istruzioni'];
+  if (!Array.isArray(istruzioni)) return json;
+  const arrivo = testiAvvio.arrivoDa(nome);
+  return {
+    ...json,
+    istruzioni: istruzioni.map((i: unknown) =>
+      typeof i === 'object' && i !== null && (i as { testo?: unknown }).testo === ARRIVO_RIENTRO ? { ...i, testo: arrivo } : i,
+    ),
+  };
+}
+
+/**
+ * "Portami da lui" from an SOS: the server's directions from here to `punto`, then the
+ * navigation screen along them, with `nome` as the arrival. No tiles are stored first: the
+ * way is short and somebody is waiting.
+ */
+export async function _portamiDa(
+  schermo: SchermoNavigazione,
+  ui: Ui,
+  punto: Posizione,
+  nome: string,
+  servizi: ServiziAvvio = predefiniti(),
+): Promise<void> {
+  const fix = schermo.ultimaPosizione;
+  if (!fix) {
+    ui.messaggio(testiAvvio.senzaGps, { durata: DURATA });
+    return;
+  }
+  const { server, evento } = schermo.sessione;
+  let annullato = false;
+  const avanzamento = new AvanzamentoPreparazione(testiAvvio.calcoloVerso(nome));
+  const dialogo = ui.dialogo<'annulla'>({
+    contenuto: () => createElement(CorpoPreparazione, { avanzamento }),
+    nonChiudibile: true,
+    azioni: [{ valore: 'annulla', etichetta: testiAvvio.annulla }],
+  });
+  void dialogo.then((valore) => {
+    if (valore === 'annulla') annullato = true;
+  });
+  let rotta: Rotta;
+  try {
+    const json = await servizi.datiRientro(server, evento, { lat: fix.lat, lon: fix.lon }, punto, Math.max(0, fix.direzione));
+    rotta = Rotta.fromJson(arrivoDa(json, nome));
+  } catch (errore) {
+    if (annullato) return;
+    if (schermo.mostrato) dialogo.chiudi();
+    if (!schermo.mostrato) return;
+    ui.messaggio(errore instanceof ErroreGruvo ? errore.messaggio : testiAvvio.nonDisponibili, { durata: DURATA });
+    return;
+  }
+  if (annullato || !schermo.mostrato) return;
+  dialogo.chiudi();
+  try {
+    await servizi.apriSchermata(
+      ui,
+      {
+        simula: false,
+        server,
+        evento,
+        rottaPercorso: rotta,
+        tappe: [{ nome, posizione: punto, tipo: 'arrivo' }],
+        condivisione: schermo.condivisione,
+        posizioni: schermo.posizioni,
+        posizioneIniziale: fix,
         marcatoriAltri: () => schermo.marcatoriAltri(),
         iconaMia: (direzione) => schermo.iconaMia(direzione),
         apriMessaggi: () => void Promise.resolve(schermo.apriMessaggi()).catch(() => {}),

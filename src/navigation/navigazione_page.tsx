@@ -23,6 +23,7 @@ import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { coloreCss } from '../live/ruoli.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
+import { useCrediti } from '../maps/usa_crediti.ts';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
@@ -93,6 +94,7 @@ export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
   useSyncExternalStore(stato.ascolta, stato.istantanea);
   const server = stato.ingressi.server;
   const base = useMemo(() => mappaBase(server), [server]);
+  const crediti = useCrediti(server);
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => {
     // After the first frame: the map screen's last fix is processed now.
@@ -125,6 +127,7 @@ export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
         fonti={fonti}
         strati={STRATI_NAVIGAZIONE}
         immagini={immagini}
+        creditiBase={crediti}
         opzioni={opzioni}
         onPronta={(camera) => {
           // The map turns only with the camera, never by hand.

@@ -47,7 +47,7 @@ import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { coloreCss } from '../live/ruoli.ts';
-import { creditiMappa } from '../maps/crediti_mappa.ts';
+import { useCrediti } from '../maps/usa_crediti.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
 import { _RiquadroTappa } from '../navigation/riquadro_tappa.tsx';
 import { TastoNaviga } from '../navigation/tasto_naviga.tsx';
@@ -408,19 +408,6 @@ function ColonnaTasti({ stato }: { stato: MappaStato }) {
       />
     </Box>
   );
-}
-
-/** The built-in map's credits, once the server has said that it serves it. */
-function useCrediti(server: string): string | undefined {
-  const [crediti, setCrediti] = useState<string>();
-  useEffect(() => {
-    let vivo = true;
-    void creditiMappa(server).then((c) => vivo && setCrediti(c));
-    return () => {
-      vivo = false;
-    };
-  }, [server]);
-  return crediti;
 }
 
 // ---- markers

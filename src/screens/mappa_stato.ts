@@ -420,6 +420,11 @@ export class MappaStato {
   // ---- navigation (its operations live in navigation/avvio_navigazione)
 
   /** The "Naviga" button (a long press: `simula`) and the new-route message's action. */
+  /** "Portami da lui" from an SOS: navigation to that participant with the server's directions. */
+  readonly portamiDa = (punto: Posizione, nome: string): void => {
+    void avvioNavigazione._portamiDa(this, this.ui, punto, nome).catch(() => {});
+  };
+
   apriNavigazione(simula = false): Promise<void> {
     return avvioNavigazione._apriNavigazione(this, this.ui, { simula });
   }
