@@ -172,7 +172,8 @@ test('to the start, along the route, off it and back, then again without the ser
     processo = undefined;
     const richiesteTessere: string[] = [];
     p.on('request', (r) => {
-      if (r.url().includes('/mappe/')) richiesteTessere.push(r.url());
+      // Tiles only: the map's info request may go out whenever the app looks for the server.
+      if (/\/mappe\/\d+\/\d+\/\d+/.test(r.url())) richiesteTessere.push(r.url());
     });
     await naviga.click();
     // Every tile is looked up in the phone's store first: give a busy machine time.
