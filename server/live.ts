@@ -5,9 +5,10 @@ import type { WebSocket } from 'ws';
 import type { MessaggioServer, Mittente, PericoloJson, PosizioneJson } from '../src/live/protocollo.ts';
 import { categorie } from '../src/live/pericolo.ts';
 import { messaggioRapido } from '../src/live/record.ts';
-import type { RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo, RecordPosizione, RecordStaff } from './archivio.ts';
+import type { RecordClip, RecordPericolo, RecordPosizione } from './archivio.ts';
 import { alCompleto, entroFrequenza, provaNuovoId, TROPPI_NUOVI } from './ammissione.ts';
 import { Cadenza } from './cadenza.ts';
+import type { Connessione, Partecipante, Registro, Stanza } from './stanza.ts';
 import { idCasuale, normalizzaCodice } from './codici.ts';
 import { discoPieno, SPAZIO_ESAURITO } from './disco.ts';
 import { distanzaMetri, gruppi } from './geometria.ts';
@@ -20,12 +21,6 @@ import { breve, RegistroLimitato } from './registro_limitato.ts';
 import type { Relay } from './relay.ts';
 import { aConnessioni, conUscitaAuto, inLinea, partecipanteDa, Remoti, type OpzioniAPartecipante } from './remoti.ts';
 import type { Servizio } from './servizio.ts';
-
-export interface Registro {
-  info(oggetto: object, messaggio?: string): void;
-  warn(oggetto: object, messaggio?: string): void;
-  error(oggetto: object, messaggio?: string): void;
-}
 
 const CATEGORIE = new Set(categorie.map((c) => c.chiave));
 /** A position older than this does not count for the far-away and split-group watch. */
@@ -43,66 +38,6 @@ const PAUSA_SEGNALAZIONE_MS = 10_000;
 /** How long a client message id handled by any process is remembered by the others. */
 const CID_CONDIVISO_MS = 3600_000;
 const TESTO_IDENTITA = 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono';
-
-/** The stored record, less its gruvo, with what only a live room knows. */
-export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
-  connessioni: Set<Connessione>;
-  /** Other processes where it is connected, each with whether an app there takes the automatic exit. */
-  altrove: Map<string, boolean>;
-  salvato: number;
-  lontanoDal: number | null;
-  /** Deadline of a pending far-away warning. */
-  uscitaAlle: number | null;
-  pausaFino: number;
-  ultimaSegnalazione: number;
-  /** Last join or position; with an open connection, what makes a participant count toward the cap. */
-  visto: number;
-}
-
-export interface Stanza {
-  gruvo: RecordGruvo;
-  partecipanti: Map<string, Partecipante>;
-  connessioni: Set<Connessione>;
-  pericoli: RecordPericolo[];
-  percorsoTs: number | null;
-  /** The route's thinned working copy, shared with the directions; null without a readable route. */
-  percorso: PercorsoServer | null;
-  avviso: { testo: string; ts: number } | null;
-  /** Participants whose position goes out in the next batch, read when it leaves. */
-  lotto: Map<string, Partecipante>;
-  timerLotto: ReturnType<typeof setTimeout> | null;
-  divisoDal: number | null;
-  unitoDal: number | null;
-  diviso: boolean;
-  /** The hazard list, at most once per `pericoliOgniMs`. */
-  cadenzaPericoli: Cadenza;
-  /** The last admin removal of a participant already applied. */
-  ultimaRimozione: number;
-  /** The entry of the room map that holds this room. */
-  promessa: Promise<Stanza | undefined> | null;
-}
-
-export interface Connessione {
-  ws: WebSocket;
-  ip: string;
-  stanza: Stanza | null;
-  partecipante: Partecipante | null;
-  staff: RecordStaff | null;
-  lotti: boolean;
-  uscitaAuto: boolean;
-  viva: boolean;
-  gettoni: number;
-  ultimoGettone: number;
-  scartati: number;
-  coda: Promise<void>;
-  chiusa: boolean;
-  /** When this socket was sent a full state, in the last minute. */
-  stati: number[];
-  /** Participants new to their gruvo that this socket brought in. */
-  nuoviId: number;
-  /** Closes the socket unless it joins in time. */
-  timerIngresso: ReturnType<typeof setTimeout> | null;
-}
 
 export interface OpzioniDiretta {
   servizio: Servizio;

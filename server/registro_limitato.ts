@@ -1,6 +1,6 @@
 // Log lines that anonymous traffic can cause go through here: one short line each, at most
 // so many per second, with a count of those left out, so that nobody can fill the disk.
-import type { Registro } from './live.ts';
+import type { Registro } from './stanza.ts';
 
 export class RegistroLimitato {
   private gettoni: number;

@@ -3,7 +3,7 @@
 // connected; hazards, route and notice read again from storage) and frames meant for everybody
 // reach this process's own sockets. Every room keeps only its own connections.
 import type { PosizioneJson } from '../src/live/protocollo.ts';
-import type { Connessione, Partecipante, Stanza } from './live.ts';
+import type { Connessione, Partecipante, Stanza } from './stanza.ts';
 import type { EventoRelay, Presenza, Relay, StatoPartecipante } from './relay.ts';
 
 /** What the hub lends to this side. */

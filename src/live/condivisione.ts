@@ -13,7 +13,8 @@ import { Battito } from './battito.ts';
 import { OrologioServer } from './orologio_server.ts';
 import type { MessaggioClient, Msg, Segnala } from './protocollo.ts';
 import { nomeCategoria, Pericolo } from './pericolo.ts';
-import { fabbricaRadioPredefinita, type FabbricaRadio, type RadioLive } from './radio_live.ts';
+import { fabbricaRadioPredefinita } from '../radio/radio.ts';
+import type { FabbricaRadio, RadioLive } from './radio_live.ts';
 import { EventoGruvo, messaggioRapido, Partecipante, StatoConnessione, TipoEvento, type Posizione } from './record.ts';
 
 /** Whoever takes the hazard list each time it is replaced (the hazard sentinel). */

@@ -1,7 +1,6 @@
 // What the live connection needs of the staff radio: it creates the engine on first use for
-// staff, hands it the clips it receives and disposes of it with itself.
-
-import { RadioStaff } from '../radio/radio.ts';
+// staff, hands it the clips it receives and disposes of it with itself. Types only, so the
+// engine can depend on them without the two modules depending on each other.
 
 /** The radio as the live connection drives it. */
 export interface RadioLive {
@@ -21,5 +20,3 @@ export interface DatiRadio {
 }
 
 export type FabbricaRadio = (dati: DatiRadio) => RadioLive;
-
-export const fabbricaRadioPredefinita: FabbricaRadio = (dati) => new RadioStaff(dati);

@@ -9,7 +9,7 @@ import { ArchivioMappe, type Pezzo, type Punto, type RisultatoOffline } from '..
 import type { Fix } from '../platform/posizione.ts';
 import type { Tappa } from '../route/percorso.ts';
 import type { GanciAuto } from '../car/auto.ts';
-import type { Marcatore, PercorsoMappa } from '../screens/mappa_stato.ts';
+import type { Marcatore, PercorsoMappa } from '../screens/mappa_disegno.ts';
 import { datiPartenza, datiRientro, ErroreGruvo } from '../session/api.ts';
 import { AvanzamentoPreparazione, CorpoPreparazione } from './dialogo_preparazione.tsx';
 import { iconaBandiera } from './icone_navigazione.tsx';

@@ -13,7 +13,7 @@ import type { Annullabile } from '../platform/tempo.ts';
 import type { Tappa } from '../route/percorso.ts';
 import type { RadioLive } from '../live/radio_live.ts';
 import type { AutoSullaMappa, FotoAuto, GuidaAuto, LineaAuto } from '../car/auto.ts';
-import type { Marcatore } from '../screens/mappa_stato.ts';
+import type { Marcatore } from '../screens/mappa_disegno.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { datiNavigazione, datiRientro, ErroreGruvo } from '../session/api.ts';
 import { distanzaBreve, Navigatore, Rotta, type Istruzione, type StatoGuida } from './navigatore.ts';

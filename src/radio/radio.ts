@@ -3,7 +3,7 @@
 // stop bumps `turno`, so an asynchronous start that finds it changed gives up: the user let
 // go, or pressed again, meanwhile.
 
-import type { DatiRadio, RadioLive } from '../live/radio_live.ts';
+import type { DatiRadio, FabbricaRadio, RadioLive } from '../live/radio_live.ts';
 import type { ImpostazioniRegistrazione, Lettore, Registratore } from '../platform/audio.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
@@ -560,3 +560,6 @@ export class RadioStaff implements RadioLive {
     })();
   }
 }
+
+/** The engine the live connection creates for staff unless it is given another. */
+export const fabbricaRadioPredefinita: FabbricaRadio = (dati) => new RadioStaff(dati);

@@ -8,7 +8,7 @@ import { GuidaTappe } from '../navigation/tappe.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ErroreGruvo } from '../session/api.ts';
 import { CampoAvviso, TestoAvviso } from './dialogo_avviso.tsx';
-import type { PercorsoMappa } from '../screens/mappa_stato.ts';
+import type { PercorsoMappa } from '../screens/mappa_disegno.ts';
 import { ErroreFormatoGpx } from './percorso.ts';
 import * as richiestePredefinite from './richieste.ts';
 

@@ -7,6 +7,7 @@ import type { Ui } from '../app/ui.ts';
 import { Condivisione } from '../live/condivisione.ts';
 import type { Pericolo } from '../live/pericolo.ts';
 import { StatoConnessione, type EventoGruvo, type Posizione } from '../live/record.ts';
+import type { Marcatore, PercorsoMappa } from './mappa_disegno.ts';
 import { coloreNelGruppo, emojiRuolo, eStaff, iconaRuolo, nomeRuolo } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Abbonamento, Fix } from '../platform/posizione.ts';
@@ -73,33 +74,10 @@ export interface SentinellaMappa {
   suVoto: ((id: string, si: boolean) => void) | undefined;
 }
 
-/** The gruvo's route as this screen draws it. */
-export interface PercorsoMappa {
-  readonly tratti: readonly (readonly Posizione[])[];
-  readonly tappe: readonly { readonly posizione: Posizione; readonly tipo?: string; readonly nome?: string }[];
-}
-
 /** The stage guide as this screen feeds it. */
 export interface GuidaTappeMappa {
   posizione(posizione: Posizione, kmh: number | undefined): void;
   prossima(): ProssimaTappa | undefined;
-}
-
-export type IconaMarcatore = 'sos' | 'auto' | 'moto' | 'freccia';
-
-/** One marker on the map, redrawn from the records on every change. */
-export interface Marcatore {
-  chiave: string;
-  posizione: Posizione;
-  colore: number;
-  etichetta: string;
-  icona: IconaMarcatore;
-  /** Degrees clockwise from north. */
-  direzione: number;
-  ruolo: string | undefined;
-  /** The role's emoji over the disc, or "". */
-  emoji: string;
-  lampeggia: boolean;
 }
 
 /** One card of the banner column. */

@@ -339,3 +339,67 @@ describe('the car screen inside the shell', () => {
     expect(elementi.size).toBe(0);
   });
 });
+
+describe('the small facilities', () => {
+  it('keeps the screen on and lets it sleep, and taps at the three strengths', async () => {
+    const { SchermoAccesoAndroid, VibrazioneAndroid } = await import('./varie.ts');
+    const chiamate: string[] = [];
+    const schermo = new SchermoAccesoAndroid({ keepAwake: async () => void chiamate.push('sveglio'), allowSleep: async () => void chiamate.push('dorme') });
+    await schermo.imposta(true);
+    await schermo.imposta(false);
+    const vibrazione = new VibrazioneAndroid({ impact: async (o) => void chiamate.push(String(o?.style)) });
+    for (const i of ['leggero', 'medio', 'forte'] as const) await vibrazione.tocco(i);
+    expect(chiamate).toEqual(['sveglio', 'dorme', 'LIGHT', 'MEDIUM', 'HEAVY']);
+  });
+
+  it('asks the system for notifications, the battery exemption and the settings page', async () => {
+    const { PermessiAndroid } = await import('./permessi.ts');
+    const p = finti();
+    p.notifiche.risposte.permesso = { stato: 'negato' };
+    p.notifiche.risposte.chiediPermesso = { stato: 'concesso' };
+    p.sistema.risposte.esenteBatteria = { esente: false };
+    const permessi = new PermessiAndroid(p.notifiche, p.sistema);
+    expect([await permessi.notifiche(), await permessi.chiediNotifiche(), await permessi.esenteBatteria()]).toEqual(['negato', 'concesso', false]);
+    await permessi.chiediEsenzioneBatteria();
+    expect(await permessi.apriImpostazioniApp()).toBe(true);
+    expect(p.sistema.chiamate.map((c) => c.metodo)).toEqual(['esenteBatteria', 'chiediEsenzioneBatteria', 'apriImpostazioniApp']);
+  });
+
+  it('scans QR codes with the camera under the page, and gives the page back when stopped', async () => {
+    const { ScannerAndroid } = await import('./scanner.ts');
+    const plugin = pluginFinto<ConstructorParameters<typeof ScannerAndroid>[0]>();
+    plugin.risposte.isSupported = { supported: true };
+    plugin.risposte.checkPermissions = { camera: 'prompt' };
+    plugin.risposte.requestPermissions = { camera: 'granted' };
+    const classi = new Set<string>();
+    const documento = {
+      getElementById: () => null,
+      createElement: () => ({}),
+      head: { append: () => {} },
+      documentElement: { classList: { add: (c: string) => classi.add(c), remove: (c: string) => classi.delete(c) } },
+    } as unknown as Document;
+    const scanner = new ScannerAndroid(plugin, documento);
+    expect(await scanner.disponibile()).toBe(true);
+    const letti: string[] = [];
+    const scansione = await scanner.avvia(undefined, (t) => letti.push(t));
+    expect(classi.size).toBe(1);
+    plugin.emetti('barcodesScanned', { barcodes: [{ rawValue: 'https://gruvi.example/r/K7P4QX' }, { rawValue: '' }] });
+    scansione.ferma();
+    scansione.ferma();
+    await turno();
+    expect(letti).toEqual(['https://gruvi.example/r/K7P4QX']);
+    expect(classi.size).toBe(0);
+    expect(plugin.chiamate.filter((c) => c.metodo === 'stopScan')).toHaveLength(1);
+    expect(plugin.ascoltatori('barcodesScanned')).toBe(0);
+  });
+
+  it('reports no scanner where the camera is refused or the plugin is missing', async () => {
+    const { ScannerAndroid } = await import('./scanner.ts');
+    const plugin = pluginFinto<ConstructorParameters<typeof ScannerAndroid>[0]>();
+    plugin.risposte.isSupported = { supported: true };
+    plugin.risposte.checkPermissions = { camera: 'denied' };
+    expect(await new ScannerAndroid(plugin, undefined).disponibile()).toBe(false);
+    plugin.risposte.isSupported = new Error('not implemented');
+    expect(await new ScannerAndroid(plugin, undefined).disponibile()).toBe(false);
+  });
+});
