@@ -2,7 +2,7 @@
 // the car map's frames on the host with the own marker and the simulated cars; the host's
 // commands reach the phone (SOS seen by a second phone, a quick message), and a hazard the
 // phone approaches is warned on the host.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import { request, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
@@ -162,7 +162,6 @@ test('without a phone in a gruvo the car map shows its empty state, on the host 
 });
 
 test('"avvia" from the car opens navigation on the phone, the guidance reaches the host, "termina" ends it', async ({ browser, server }) => {
-  test.skip(!existsSync('src/navigation/navigazione_page.tsx'), 'the navigation screen is not built yet');
   test.setTimeout(180_000);
   const { codice, codiceStaff } = await server.creaGruvo('Chiantigiana');
   // The organiser's token, then the demo route uploaded with it.

@@ -1,16 +1,13 @@
 // Two participants on the map screen against the real server: SOS held for 2 seconds, seen by
 // the other on the map, in the banner, as a red message and as a phone notification; its
 // cancellation; a quick message in the panel; a reply from the notification.
-import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
+import { marcatore } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, entra, inFilaNotifiche, notificheInPagina, serviceWorker, tocca } from './messaggi_aiuti.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
-// Until the root shows the map screen's view, the app has a stand-in without map or panel there.
-const radice = readFileSync(new URL('../src/app/gruvi_app.tsx', import.meta.url), 'utf8');
-test.skip(!radice.includes('screens/mappa_page'), 'the root does not show the map screen yet');
 
 async function partecipante(browser: Browser, baseURL: string, lat: number, lon: number): Promise<{ contesto: BrowserContext; pagina: Page }> {
   const contesto = await browser.newContext({
@@ -64,7 +61,7 @@ test('SOS, its end, a quick message and a notification reply between two partici
     // B sees it on the map, in the banner, as a red message that stays, and as a notification.
     await chiudiAvvisi(b.pagina);
     await expect(b.pagina.getByText(/^SOS: Anna ha bisogno di aiuto/)).toBeVisible();
-    await expect(b.pagina.getByText('SOS ANNA')).toBeVisible();
+    await expect.poll(async () => (await marcatore(b.pagina, 'SOS ANNA'))?.strato).toBe('partecipanti-sos');
     const messaggio = b.pagina.locator('.MuiSnackbarContent-root', { hasText: /^SOS da Anna/ });
     await expect(messaggio).toBeVisible();
     await expect(messaggio).toHaveCSS('background-color', 'rgb(211, 47, 47)');

@@ -1,7 +1,7 @@
 // Road hazards end to end: a staff member reports one from the dialog and one with a single
 // tap, a second participant drives up to each, is warned on screen and by voice, and votes;
 // the server's new list reaches both phones.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
@@ -10,8 +10,6 @@ import { pericoli } from './mappa_marcatori.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true });
 
-// Until the map screen's view is in the tree, the app shows a stand-in without map or menu.
-test.skip(!existsSync(new URL('../src/screens/mappa_page.tsx', import.meta.url)), 'the map screen view is not built yet');
 
 const CARTELLA_FOTO = 'e2e/screenshots';
 mkdirSync(CARTELLA_FOTO, { recursive: true });
