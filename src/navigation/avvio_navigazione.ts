@@ -226,19 +226,20 @@ export async function _preparaENaviga(
     posizione: t.posizione,
     ...(t.tipo === undefined ? {} : { tipo: t.tipo }),
   }));
+  await apriSopra(schermo, ui, servizi, { rottaPartenza, simula, server, evento, rottaPercorso: rotta, tappe, posizioneIniziale: schermo.ultimaPosizione });
+}
+
+type Viaggio = Pick<IngressiNavigazione, 'rottaPartenza' | 'simula' | 'server' | 'evento' | 'rottaPercorso' | 'tappe' | 'posizioneIniziale'>;
+
+/** The navigation screen over the map screen, fed by it; the map screen takes over again when it closes. */
+async function apriSopra(schermo: SchermoNavigazione, ui: Ui, servizi: ServiziAvvio, viaggio: Viaggio): Promise<void> {
   try {
     await servizi.apriSchermata(
       ui,
       {
-        rottaPartenza,
-        simula,
-        server,
-        evento,
-        rottaPercorso: rotta,
-        tappe,
+        ...viaggio,
         condivisione: schermo.condivisione,
         posizioni: schermo.posizioni,
-        posizioneIniziale: schermo.ultimaPosizione,
         marcatoriAltri: () => schermo.marcatoriAltri(),
         iconaMia: (direzione) => schermo.iconaMia(direzione),
         apriMessaggi: () => void Promise.resolve(schermo.apriMessaggi()).catch(() => {}),
@@ -307,27 +308,12 @@ export async function _portamiDa(
   }
   if (annullato || !schermo.mostrato) return;
   dialogo.chiudi();
-  try {
-    await servizi.apriSchermata(
-      ui,
-      {
-        simula: false,
-        server,
-        evento,
-        rottaPercorso: rotta,
-        tappe: [{ nome, posizione: punto, tipo: 'arrivo' }],
-        condivisione: schermo.condivisione,
-        posizioni: schermo.posizioni,
-        posizioneIniziale: fix,
-        marcatoriAltri: () => schermo.marcatoriAltri(),
-        iconaMia: (direzione) => schermo.iconaMia(direzione),
-        apriMessaggi: () => void Promise.resolve(schermo.apriMessaggi()).catch(() => {}),
-      },
-      schermo.ganciAuto,
-      (chiudi) => aperte.set(schermo, chiudi),
-    );
-  } finally {
-    aperte.delete(schermo);
-    await schermo.applicaSchermo();
-  }
+  await apriSopra(schermo, ui, servizi, {
+    simula: false,
+    server,
+    evento,
+    rottaPercorso: rotta,
+    tappe: [{ nome, posizione: punto, tipo: 'arrivo' }],
+    posizioneIniziale: fix,
+  });
 }
