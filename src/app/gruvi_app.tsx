@@ -12,11 +12,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IngressoPage } from '../screens/ingresso_page.tsx';
-import type { GestoreUi } from './gestore_ui.ts';
+import type { GestoreUi } from '../ui/gestore_ui.ts';
 import { StatoRadice } from './radice_stato.ts';
 import { MappaPagePigra } from './schermate_pigre.tsx';
 import { creaTema } from './tema.ts';
-import { UiHost } from './ui_host.tsx';
+import { UiHost } from '../ui/ui_host.tsx';
 
 const tema = creaTema();
 

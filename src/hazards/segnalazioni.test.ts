@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiFinta } from '../app/ui_finta.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
 import { Pericolo } from '../live/pericolo.ts';
 import type { Posizione } from '../live/record.ts';
 import { ErroreGruvo } from '../session/api.ts';

@@ -3,7 +3,7 @@
 // session); the dialogs' looks live in `dialoghi_pericolo.tsx`.
 
 import { createElement } from 'react';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { segnalazioniRapide, type Pericolo } from '../live/pericolo.ts';
 import type { Posizione } from '../live/record.ts';
 import { eStaff } from '../live/ruoli.ts';

@@ -1,7 +1,7 @@
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiFinta } from '../app/ui_finta.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
 import { EventoGruvo, Partecipante, TipoEvento, type DatiEvento, type Posizione } from '../live/record.ts';
 import { CanaliFinti } from '../platform/fake/canale.ts';
 import type { NotificheLocali } from '../platform/notifiche.ts';

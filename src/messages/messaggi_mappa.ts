@@ -3,7 +3,7 @@
 // hands itself in; the looks live in `pannello_messaggi.tsx` and `elenco_partecipanti.tsx`.
 
 import { createElement } from 'react';
-import type { MessaggioAperto, Ui } from '../app/ui.ts';
+import type { MessaggioAperto, Ui } from '../ui/ui.ts';
 import { messaggioRapido, TipoEvento, type EventoGruvo, type Partecipante, type Posizione } from '../live/record.ts';
 import { mostraAiutoSos } from './aiuto_sos.tsx';
 import { _ElencoPartecipanti } from './elenco_partecipanti.tsx';

@@ -1,7 +1,7 @@
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiFinta } from '../app/ui_finta.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
 import type { Posizione } from '../live/record.ts';
 import { StatoConnessione } from '../live/record.ts';
 import type { Fix } from '../platform/posizione.ts';

@@ -3,7 +3,7 @@
 // the navigation screen. The map screen calls these with itself; they read only what it offers.
 
 import { createElement } from 'react';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import type { Posizione } from '../live/record.ts';
 import { ArchivioMappe, type Pezzo, type Punto, type RisultatoOffline } from '../maps/archivio_mappe.ts';
 import type { Fix } from '../platform/posizione.ts';

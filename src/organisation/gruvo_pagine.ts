@@ -3,7 +3,7 @@
 
 import { createElement } from 'react';
 import { serverPerAltri } from '../app/impostazioni.ts';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import * as api from '../session/api.ts';
 import { codiceLeggibile, linkGruvo, normalizzaCodice } from '../session/formato_codice.ts';

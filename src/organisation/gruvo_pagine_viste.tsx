@@ -21,7 +21,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import QRCode from 'qrcode';
 import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { Chiudi } from '../app/ui.ts';
+import type { Chiudi } from '../ui/ui.ts';
 import { emojiRuolo, nomeRuolo } from '../live/ruoli.ts';
 import { formatoCodiceStaff } from '../session/formato_codice.ts';
 import type { DatiInvitoGruvo, StatoOrganizzatori } from './gruvo_pagine.ts';

@@ -4,7 +4,7 @@
 
 import { createElement } from 'react';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
 import type { RadioLive } from '../live/radio_live.ts';
 import { eStaff } from '../live/ruoli.ts';

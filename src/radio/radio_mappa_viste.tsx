@@ -3,7 +3,7 @@
 // drawn only for staff.
 
 import { useSyncExternalStore } from 'react';
-import { useUi } from '../app/ui_host.tsx';
+import { useUi } from '../ui/ui_host.tsx';
 import type { MappaStato } from '../screens/mappa_stato.ts';
 import { BannerRadio, mostraElencoRadio, TastoRadio, VeloRadio } from './controlli_radio.tsx';
 import { radioDi } from './radio_mappa.ts';

@@ -4,7 +4,7 @@
 
 import Box from '@mui/material/Box';
 import { useSyncExternalStore } from 'react';
-import { useUi } from '../app/ui_host.tsx';
+import { useUi } from '../ui/ui_host.tsx';
 import type { NavigazioneStato } from '../navigation/navigazione_stato.ts';
 import { testiRadio } from './controlli.ts';
 import { BannerRadio, mostraElencoRadio, TastoRadio, VeloRadio } from './controlli_radio.tsx';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UiFinta } from '../app/ui_finta.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
 import { BannerRadio, mostraElencoRadio, TastoRadio, VeloRadio } from './controlli_radio.tsx';
 import { RadioStaff, VocaleRadio } from './radio.ts';
 

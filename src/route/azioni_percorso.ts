@@ -2,7 +2,7 @@
 // keeps the route on screen in step with the server's route version.
 
 import { createElement } from 'react';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import type { Posizione } from '../live/record.ts';
 import { GuidaTappe } from '../navigation/tappe.ts';
 import { piattaforma } from '../platform/piattaforma.ts';

@@ -20,7 +20,7 @@ import icona from '../assets/icona.png';
 import type { Sessione } from '../app/sessione.ts';
 import { coloriTema } from '../app/tema.ts';
 import { precaricaSchermate } from '../app/schermate_pigre.tsx';
-import { useUi } from '../app/ui_host.tsx';
+import { useUi } from '../ui/ui_host.tsx';
 import { ScorriPerEntrare } from '../club_style/stile_club.tsx';
 import { CertificatoIngresso } from './certificato_ingresso.tsx';
 import { StatoIngresso, TESTI_INGRESSO } from './ingresso_stato.ts';

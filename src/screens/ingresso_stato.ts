@@ -4,7 +4,7 @@
 
 import { serverPerAltri, serverPredefinito } from '../app/impostazioni.ts';
 import { creaSessione, idPartecipante, type Sessione } from '../app/sessione.ts';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ChiaviPreferenze } from '../platform/preferenze.ts';
 import { accettaInvito, elencoOrganizzatori, ErroreGruvo, infoGruvo } from '../session/api.ts';

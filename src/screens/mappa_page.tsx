@@ -42,7 +42,7 @@ import type { LayerSpecification } from 'maplibre-gl';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type RefObject } from 'react';
 import type { Sessione } from '../app/sessione.ts';
 import { coloriTema } from '../app/tema.ts';
-import { useSpazioMessaggio, useUi } from '../app/ui_host.tsx';
+import { useSpazioMessaggio, useUi } from '../ui/ui_host.tsx';
 import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';

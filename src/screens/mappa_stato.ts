@@ -3,7 +3,7 @@
 // and holds every operation of the screen. The view only draws what it reads here.
 
 import type { Sessione } from '../app/sessione.ts';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { Condivisione } from '../live/condivisione.ts';
 import type { Pericolo } from '../live/pericolo.ts';
 import { StatoConnessione, type EventoGruvo, type Posizione } from '../live/record.ts';

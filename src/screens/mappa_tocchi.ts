@@ -2,7 +2,7 @@
 // opens the participants list with just them; a stage shows its name and kind and is centred.
 
 import { createElement } from 'react';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import type { Partecipante, Posizione } from '../live/record.ts';
 import { _ElencoPartecipanti } from '../messages/elenco_partecipanti.tsx';
 import { partecipantiInElenco } from '../messages/righe_messaggi.ts';
