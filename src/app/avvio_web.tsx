@@ -2,6 +2,7 @@
 // then `main`. The service worker makes the app start offline and installable.
 
 import { CANALE_AUTO, PonteAuto } from '../car/auto.ts';
+import { distanza } from '../geo/geodesia.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import { notificheWeb } from '../messages/notifiche_web.ts';
@@ -18,7 +19,7 @@ import { fileCartelleWeb } from '../platform/web/file.ts';
 import { CicloVitaWeb } from '../platform/web/ciclo_vita.ts';
 import { permessiWeb } from '../platform/web/permessi.ts';
 import { porteWeb } from '../platform/web/porte.ts';
-import { posizioneWeb } from '../platform/web/posizione.ts';
+import { creaPosizioneWeb } from '../platform/web/posizione.ts';
 import { PreferenzeIndexedDb } from '../platform/web/preferenze.ts';
 import { scannerWeb } from '../platform/web/scanner.ts';
 import { SchermoAccesoWeb } from '../platform/web/schermo_acceso.ts';
@@ -38,7 +39,7 @@ const web: Partial<Piattaforma> = {
   preferenze: new PreferenzeIndexedDb(),
   cicloVita: new CicloVitaWeb(),
   permessi: permessiWeb,
-  posizione: posizioneWeb,
+  posizione: creaPosizioneWeb(distanza),
   schermoAcceso: new SchermoAccesoWeb(),
   scanner: scannerWeb,
   vibrazione: vibrazioneWeb,

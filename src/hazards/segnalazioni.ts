@@ -5,7 +5,7 @@
 import { createElement } from 'react';
 import type { Ui } from '../ui/ui.ts';
 import { segnalazioniRapide, type Pericolo } from '../live/pericolo.ts';
-import type { Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
 import { eStaff } from '../live/ruoli.ts';
 import { ErroreGruvo, segnalaPericolo as richiestaSegnala, togliPericolo as richiestaTogli } from '../session/api.ts';
 import { ValoreOsservabile } from './pericoli.ts';
@@ -26,7 +26,7 @@ const DURATA = 4000;
 export interface SchermoPericoli {
   readonly sessione: { readonly server: string; readonly evento: string };
   /** The screen's last position, absent before the first fix. */
-  readonly posizione: Posizione | undefined;
+  readonly posizione: Punto | undefined;
   readonly condivisione: {
     readonly token: string | undefined;
     readonly mioRuolo: string | undefined;
@@ -34,7 +34,7 @@ export interface SchermoPericoli {
   };
   /** False once the screen is gone. */
   readonly mostrato: boolean;
-  distanzaDa(punto: Posizione): string;
+  distanzaDa(punto: Punto): string;
 }
 
 /** The server requests used here; tests hand in their own. */

@@ -2,10 +2,10 @@
 // the simulated drive, the voice and the car hooks for as long as the screen is shown, and
 // holds every operation of the screen. The view only draws what it reads here.
 
-import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import { Sentinella } from '../hazards/pericoli.ts';
 import type { Pericolo } from '../live/pericolo.ts';
-import { etichettaConnessione, type Partecipante, type Posizione, type StatoConnessione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
+import { etichettaConnessione, type Partecipante, type StatoConnessione } from '../live/record.ts';
 import { coloreNelGruppo, emojiRuolo, eStaff } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
@@ -13,10 +13,12 @@ import type { Annullabile } from '../platform/tempo.ts';
 import type { Tappa } from '../route/percorso.ts';
 import type { RadioLive } from '../live/radio_live.ts';
 import type { AutoSullaMappa, FotoAuto, GuidaAuto, LineaAuto } from '../car/auto.ts';
-import type { Marcatore } from '../screens/mappa_disegno.ts';
+import type { Marcatore } from '../maps/mappa_disegno.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
+import { destinazione } from '../geo/geodesia.ts';
+import { testoDistanza } from '../geo/testo_distanza.ts';
 import { datiNavigazione, datiRientro, ErroreGruvo } from '../session/api.ts';
-import { distanzaBreve, Navigatore, Rotta, type Istruzione, type StatoGuida } from './navigatore.ts';
+import { Navigatore, Rotta, type Istruzione, type StatoGuida } from './navigatore.ts';
 import { GuidaTappe, oraBreve, testoProssimaTappa } from './tappe.ts';
 
 /** 50 km/h, in metres per second. */
@@ -152,13 +154,13 @@ export interface GanciNavigazione {
 }
 
 export interface SentinellaNavigazione {
-  posizione(posizione: Posizione, direzione: number | undefined, velocita: number): void;
+  posizione(posizione: Punto, direzione: number | undefined, velocita: number): void;
 }
 
 /** The camera as the view offers it; moves answer false when the map refused them. */
 export interface CameraNavigazione {
   /** `rotazione` turns the map: −heading puts the heading up. */
-  sposta(centro: Posizione, zoom: number, rotazione: number): boolean;
+  sposta(centro: Punto, zoom: number, rotazione: number): boolean;
   /** The map's current rotation (−bearing), degrees. */
   rotazione(): number;
   /** The map's height in screen points. */
@@ -198,10 +200,10 @@ export interface Informazioni {
 
 /** The route's lines as drawn: each a list of points, or undefined when not drawn. */
 export interface LineeNavigazione {
-  fatto: readonly Posizione[] | undefined;
-  restante: readonly Posizione[];
-  avvicinamento: readonly Posizione[] | undefined;
-  rientro: readonly Posizione[] | undefined;
+  fatto: readonly Punto[] | undefined;
+  restante: readonly Punto[];
+  avvicinamento: readonly Punto[] | undefined;
+  rientro: readonly Punto[] | undefined;
 }
 
 export class NavigazioneStato {
@@ -226,7 +228,7 @@ export class NavigazioneStato {
   private indiceDivisione = 0;
 
   stato: StatoGuida | undefined;
-  posizione: Posizione | undefined;
+  posizione: Punto | undefined;
   velocita = 0;
   seguimi = true;
   voceAttiva = true;
@@ -390,7 +392,7 @@ export class NavigazioneStato {
   }
 
   /** One position, real or simulated: guide, engine, sentinel, drawing, speech, return route, camera. */
-  _elabora(posizione: Posizione, direzione: number | undefined, velocita: number): void {
+  _elabora(posizione: Punto, direzione: number | undefined, velocita: number): void {
     if (!this.mostrato) return;
     const v = Number.isFinite(velocita) && velocita > 0 ? velocita : 0;
     const stato = this.nav.aggiorna(posizione, direzione, v);
@@ -430,7 +432,7 @@ export class NavigazioneStato {
     })();
   }
 
-  async _chiediRientro(posizione: Posizione, direzione: number): Promise<void> {
+  async _chiediRientro(posizione: Punto, direzione: number): Promise<void> {
     this.rientroInCorso = true;
     const nav = this.nav;
     try {
@@ -483,8 +485,7 @@ export class NavigazioneStato {
       // MapLibre's zoom counts 512-point tiles: one more halving than the 256-point formula.
       const metriPerPunto = (Math.cos((posizione.lat * Math.PI) / 180) * METRI_PER_PUNTO_EQUATORE) / 2 ** (zoom + 1);
       const avanti = camera.altezza() * QUOTA_SOPRA_CONDUCENTE * metriPerPunto;
-      const centro = new LatLon(posizione.lat, posizione.lon).destinationPoint(avanti, stato.direzione);
-      camera.sposta({ lat: centro.lat, lon: centro.lon }, zoom, -stato.direzione);
+      camera.sposta(destinazione(posizione, avanti, stato.direzione), zoom, -stato.direzione);
     } catch {
       // the map refused the move: the next fix tries again
     }
@@ -512,7 +513,7 @@ export class NavigazioneStato {
   // ---- what the screen shows
 
   /** Where the map opens: the last fix the map screen had, else the route's first point. */
-  get centroIniziale(): Posizione {
+  get centroIniziale(): Punto {
     const fix = this.ingressi.posizioneIniziale;
     if (fix) return { lat: fix.lat, lon: fix.lon };
     return this.ingressi.rottaPercorso.punti[0] ?? this.ingressi.rottaPartenza?.punti[0] ?? { lat: 42.5, lon: 12.5 };
@@ -530,7 +531,7 @@ export class NavigazioneStato {
     const s = this.stato;
     if (!s) return { segno: undefined, grande: testiNavigazione.navigazione, righe: testiNavigazione.attesaPosizione };
     const i = s.istruzione;
-    const grande = distanzaBreve(s.distanzaManovra);
+    const grande = testoDistanza(s.distanzaManovra);
     if (!i) return { segno: undefined, grande, righe: testiNavigazione.segui };
     return {
       segno: i.segno,
@@ -566,14 +567,14 @@ export class NavigazioneStato {
     if (s.versoPartenza) {
       return {
         titolo: `Alla partenza alle ${_oraArrivo(s.secondiPartenza)}`,
-        dettaglio: `${distanzaBreve(s.distanzaPartenza)} · ${_durata(s.secondiPartenza)}${velocita}`,
-        extra: { testo: `Giro del gruvo: ${distanzaBreve(s.lunghezzaTotale)}`, colore: coloriNavigazione.giro, tappa: false },
+        dettaglio: `${testoDistanza(s.distanzaPartenza)} · ${_durata(s.secondiPartenza)}${velocita}`,
+        extra: { testo: `Giro del gruvo: ${testoDistanza(s.lunghezzaTotale)}`, colore: coloriNavigazione.giro, tappa: false },
       };
     }
     const prossima = this.guidaTappe.prossima();
     return {
       titolo: `Arrivo ${_oraArrivo(s.secondiRestanti)}`,
-      dettaglio: `${distanzaBreve(s.distanzaRestante)} · ${_durata(s.secondiRestanti)}${velocita}`,
+      dettaglio: `${testoDistanza(s.distanzaRestante)} · ${_durata(s.secondiRestanti)}${velocita}`,
       extra:
         prossima && prossima.tappa.tipo !== 'arrivo'
           ? { testo: testoProssimaTappa(prossima), colore: coloriNavigazione.tappa, tipoTappa: prossima.tappa.tipo, tappa: true }

@@ -58,7 +58,7 @@ import { BannerRadioMappa, TastoRadioMappa, VeloRadioMappa } from '../radio/radi
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
 import { DIVISORE } from './mappa_menu.ts';
-import type { PercorsoMappa } from './mappa_disegno.ts';
+import type { PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { coloriMappa, MappaStato, type ControlloMappa, type Riquadro } from './mappa_stato.ts';
 
 export interface PropsMappaPage {
