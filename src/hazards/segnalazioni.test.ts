@@ -10,10 +10,10 @@ import {
   segnala,
   segnalaPericolo,
   testiPericoli,
-  type ModuloSegnalazione,
   type RichiestePericoli,
   type SchermoPericoli,
 } from './segnalazioni.ts';
+import type { ModuloSegnalazione } from './modulo_segnalazione.ts';
 
 const QUI: Punto = { lat: 45.07, lon: 7.68 };
 

@@ -8,8 +8,8 @@ import { segnalazioniRapide, type Pericolo } from '../live/pericolo.ts';
 import type { Punto } from '../geo/punto.ts';
 import { eStaff } from '../live/ruoli.ts';
 import { ErroreGruvo, segnalaPericolo as richiestaSegnala, togliPericolo as richiestaTogli } from '../session/api.ts';
-import { ValoreOsservabile } from './pericoli.ts';
-import { FoglioPericolo, LUNGHEZZA_NOTA, ModuloSegnalazioneVista } from './dialoghi_pericolo.tsx';
+import { FoglioPericolo, ModuloSegnalazioneVista } from './dialoghi_pericolo.tsx';
+import { ModuloSegnalazione } from './modulo_segnalazione.ts';
 
 export const testiPericoli = Object.freeze({
   attendiGps: 'Aspetta che il GPS trovi la tua posizione',
@@ -44,20 +44,6 @@ export interface RichiestePericoli {
 }
 
 const richiestePredefinite: RichiestePericoli = { segnalaPericolo: richiestaSegnala, togliPericolo: richiestaTogli };
-
-/** The report dialog's choices while it is open; every opening starts from `dosso`. */
-export class ModuloSegnalazione {
-  readonly categoria = new ValoreOsservabile('dosso');
-  readonly nota = new ValoreOsservabile('');
-
-  scegli(categoria: string): void {
-    this.categoria.valore = categoria;
-  }
-
-  scrivi(nota: string): void {
-    this.nota.valore = [...nota].slice(0, LUNGHEZZA_NOTA).join('');
-  }
-}
 
 /** One-tap report of a category at the current position; the server's next list brings it. */
 export function segnala(schermo: SchermoPericoli, ui: Ui, categoria: string): void {

@@ -6,7 +6,7 @@ import { VoceFinta } from '../platform/fake/voce.ts';
 import { BannerPericolo, dettaglioAllarme } from './banner_pericolo.tsx';
 import { FoglioPericolo, ModuloSegnalazioneVista } from './dialoghi_pericolo.tsx';
 import { AllarmePericolo, Sentinella } from './pericoli.ts';
-import { ModuloSegnalazione } from './segnalazioni.ts';
+import { ModuloSegnalazione } from './modulo_segnalazione.ts';
 import { SimboloPericolo } from './simbolo_pericolo.tsx';
 
 /** Markup without the style sheets that emotion inlines on the server. */

@@ -13,11 +13,10 @@ import {
   datiInvitoGruvo,
   messaggioInvitoGruvo,
   StatoOrganizzatori,
-  type DatiInvitoGruvo,
   type RichiesteOrganizzazione,
   type SchermoOrganizzazione,
 } from './gruvo_pagine.ts';
-import { moduliQr, type TestoCampo } from './gruvo_pagine_viste.tsx';
+import { moduliQr, type DatiInvitoGruvo, type TestoCampo } from './gruvo_pagine_viste.tsx';
 import { codiceInvitoLeggibile, dataItaliana, voceStaff } from './ruoli_staff.ts';
 
 const svuota = async () => {
