@@ -10,7 +10,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { cronologiaDelBrowser, GestoreUi } from '../../src/ui/gestore_ui.ts';
-import { creaTema } from '../../src/app/tema.ts';
+import { creaTema } from '../../src/club_style/tema.ts';
 import { UiHost } from '../../src/ui/ui_host.tsx';
 import { BannerPericolo } from '../../src/hazards/banner_pericolo.tsx';
 import { Sentinella } from '../../src/hazards/pericoli.ts';

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { cronologiaDelBrowser, GestoreUi } from '../../src/ui/gestore_ui.ts';
-import { creaTema } from '../../src/app/tema.ts';
+import { creaTema } from '../../src/club_style/tema.ts';
 import { UiHost } from '../../src/ui/ui_host.tsx';
 import { FrecceClub, ScorriPerEntrare, SegnapostoClub, TastoNavigaClub, TastoTondo } from '../../src/club_style/stile_club.tsx';
 import { impostaPiattaforma } from '../../src/platform/piattaforma.ts';

@@ -26,7 +26,7 @@ import { SchermoAccesoWeb } from '../platform/web/schermo_acceso.ts';
 import { vibrazioneWeb } from '../platform/web/vibrazione.ts';
 import { VoceWeb } from '../platform/web/voce.ts';
 import { fabbricaSocketWeb } from '../platform/web/websocket.ts';
-import { lavoratoreWeb } from '../platform/web/lavoratore.ts';
+import { LavoratoreWeb } from '../platform/web/lavoratore.ts';
 import { sceltaFileWeb } from '../platform/web/scelta_file.ts';
 
 import { main } from './main.ts';
@@ -50,7 +50,10 @@ const web: Partial<Piattaforma> = {
   notifiche: notificheWeb,
   condividi: condividiWeb,
   sceltaFile: sceltaFileWeb,
-  lavoratore: lavoratoreWeb,
+  lavoratore: new LavoratoreWeb(
+    () => new Worker(new URL('./lavoratore_app.ts', import.meta.url), { type: 'module' }),
+    async () => (await import('./compiti_sfondo.ts')).compitiSfondo,
+  ),
   porte: porteWeb,
   disegno: disegnoWeb,
   audio: audioWeb,

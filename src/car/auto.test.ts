@@ -6,7 +6,7 @@ import { DisegnoFinto, PorteFinte } from '../platform/fake/porte.ts';
 import { usaTempoFinto, type TempoFinto } from '../platform/fake/tempo.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import type { FileCartelle } from '../platform/file.ts';
-import { svgManovra } from '../navigation/simboli_manovra.tsx';
+import { svgManovra } from '../maps/simboli_manovra.ts';
 import { autoPerAuto, PonteAuto, registraPortaAuto, statoOnline, type FotoAuto, type GuidaAuto } from './auto.ts';
 
 const IO = { lat: 43.7, lon: 11.25 };

@@ -12,7 +12,7 @@ import { StatoConnessione } from '../live/record.ts';
 import { coloreNelGruppo, coloriGruvo, emojiRuolo } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
-import { disegnoManovra, svgManovra } from '../navigation/simboli_manovra.tsx';
+import { disegnoManovra, svgManovra } from '../maps/simboli_manovra.ts';
 
 export const CANALE_AUTO = 'gruvi/auto';
 export const PORTA_AUTO_MAPPA = 'gruvi_auto_mappa';

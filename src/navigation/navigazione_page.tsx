@@ -39,7 +39,7 @@ import {
   type CameraNavigazione,
   type IngressiNavigazione,
 } from './navigazione_stato.ts';
-import { SimboloManovra } from './simboli_manovra.tsx';
+import { SimboloManovra } from './simbolo_manovra.tsx';
 import { FONTI, fonteTappe, fontiLinee, STRATI_NAVIGAZIONE } from './strati_navigazione.ts';
 
 export { scaricaRotta } from './navigazione_stato.ts';

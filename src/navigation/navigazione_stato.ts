@@ -19,7 +19,7 @@ import { destinazione } from '../geo/geodesia.ts';
 import { testoDistanza } from '../geo/testo_distanza.ts';
 import { datiNavigazione, datiRientro, ErroreGruvo } from '../session/api.ts';
 import { Navigatore, Rotta, type Istruzione, type StatoGuida } from './navigatore.ts';
-import { GuidaTappe, oraBreve, testoProssimaTappa } from './tappe.ts';
+import { GuidaTappe, oraBreve, testoProssimaTappa } from '../route/tappe.ts';
 
 /** 50 km/h, in metres per second. */
 export const VELOCITA_SIMULATA = 13.88888888888889;

@@ -2,7 +2,7 @@
 // the staff code dialog that makes the user staff, and the gruvo's invitation screen with its QR.
 
 import { createElement } from 'react';
-import { serverPerAltri } from '../app/impostazioni.ts';
+import { serverPerAltri } from '../session/impostazioni.ts';
 import type { Ui } from '../ui/ui.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import * as api from '../session/api.ts';

@@ -4,7 +4,7 @@
 import { createElement } from 'react';
 import type { Ui } from '../ui/ui.ts';
 import type { Punto } from '../geo/punto.ts';
-import { GuidaTappe } from '../navigation/tappe.ts';
+import { GuidaTappe } from './tappe.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ErroreGruvo } from '../session/api.ts';
 import { CampoAvviso, TestoAvviso } from './dialogo_avviso.tsx';

@@ -2,7 +2,7 @@
 // refresh, the event subscription and the car hooks for exactly as long as the screen exists,
 // and holds every operation of the screen. The view only draws what it reads here.
 
-import type { Sessione } from '../app/sessione.ts';
+import type { Sessione } from '../session/sessione.ts';
 import type { Ui } from '../ui/ui.ts';
 import { Condivisione } from '../live/condivisione.ts';
 import type { Pericolo } from '../live/pericolo.ts';
@@ -20,7 +20,7 @@ import { Notifiche } from '../messages/messaggi.ts';
 import * as avvioNavigazione from '../navigation/avvio_navigazione.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
 import type { MotivoScaricamento } from '../route/azioni_percorso.ts';
-import type { ProssimaTappa } from '../navigation/tappe.ts';
+import type { ProssimaTappa } from '../route/tappe.ts';
 import * as aiuto from '../messages/aiuto_sos.tsx';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';

@@ -6,7 +6,7 @@ import type { Ui } from '../ui/ui.ts';
 import type { Partecipante, Posizione } from '../live/record.ts';
 import { _ElencoPartecipanti } from '../messages/elenco_partecipanti.tsx';
 import { partecipantiInElenco } from '../messages/righe_messaggi.ts';
-import { etichettaTappa } from '../navigation/tappe.ts';
+import { etichettaTappa } from '../route/tappe.ts';
 
 const ZOOM_VAI = 16;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Punto } from '../geo/punto.ts';
 import { usaTempoFinto, type TempoFinto } from '../platform/fake/tempo.ts';
-import type { Tappa } from '../route/percorso.ts';
+import type { Tappa } from './percorso.ts';
 import { GiroMisurato, GuidaTappe, oraBreve, testoProssimaTappa, type ProssimaTappa } from './tappe.ts';
 
 // Metres east and north of a fixed origin, in the guide's own flat measure.

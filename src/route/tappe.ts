@@ -5,7 +5,7 @@
 import type { Punto } from '../geo/punto.ts';
 import { testoDistanza } from '../geo/testo_distanza.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
-import type { Tappa } from '../route/percorso.ts';
+import type { Tappa } from './percorso.ts';
 
 const METRI_PER_GRADO_LAT = 110540;
 const METRI_PER_GRADO_LON = 111320;
