@@ -14,7 +14,8 @@ import { datiPartenza, datiRientro, ErroreGruvo } from '../session/api.ts';
 import { AvanzamentoPreparazione, CorpoPreparazione } from './dialogo_preparazione.tsx';
 import { iconaBandiera } from './icone_navigazione.tsx';
 import { distanzaDaTracciato, Rotta } from './navigatore.ts';
-import { scaricaRotta, type CondivisioneNavigazione, type IngressiNavigazione } from './navigazione_stato.ts';
+import type { CondivisioneNavigazione, IngressiNavigazione } from './navigazione_stato.ts';
+import { scaricaRotta } from './rotta_gruvo.ts';
 
 export const testiAvvio = Object.freeze({
   lontanoTitolo: 'Sei lontano dal percorso',

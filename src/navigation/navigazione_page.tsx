@@ -31,18 +31,10 @@ import { BannerRadioNavigazione, TastoRadioNavigazione, VeloRadioNavigazione } f
 import { aspettoTappa } from '../route/icona_tappa.tsx';
 import type { GanciAuto } from '../car/auto.ts';
 import { immaginiNavigazione } from './immagini_navigazione.ts';
-import {
-  coloriNavigazione,
-  NavigazioneStato,
-  testiNavigazione,
-  type AvvisoNavigazione,
-  type CameraNavigazione,
-  type IngressiNavigazione,
-} from './navigazione_stato.ts';
+import { NavigazioneStato, type CameraNavigazione, type IngressiNavigazione } from './navigazione_stato.ts';
+import { coloriNavigazione, testiNavigazione, type AvvisoNavigazione } from './quadro_navigazione.ts';
 import { SimboloManovra } from './simbolo_manovra.tsx';
 import { FONTI, fonteTappe, fontiLinee, STRATI_NAVIGAZIONE } from './strati_navigazione.ts';
-
-export { scaricaRotta } from './navigazione_stato.ts';
 
 /** What a radio slot is handed: the screen's state (staff role, live connection). */
 export interface PropsSlotNavigazione {

@@ -14,10 +14,10 @@ import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { ErroreGruvo } from '../session/api.ts';
 import { FlussoPosizioni } from '../screens/mappa_stato.ts';
 import { FRASE_RICALCOLO, Istruzione, Rotta } from './navigatore.ts';
+import { _durata } from './quadro_navigazione.ts';
+import { scaricaRotta } from './rotta_gruvo.ts';
 import {
-  _durata,
   NavigazioneStato,
-  scaricaRotta,
   VELOCITA_SIMULATA,
   type CameraNavigazione,
   type GanciNavigazione,

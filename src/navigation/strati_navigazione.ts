@@ -7,7 +7,7 @@ import type { LayerSpecification } from 'maplibre-gl';
 import { coloreCss } from '../live/ruoli.ts';
 import type { Punto } from '../geo/punto.ts';
 import type { Tappa } from '../route/percorso.ts';
-import { coloriNavigazione, type LineeNavigazione } from './navigazione_stato.ts';
+import { coloriNavigazione, type LineeNavigazione } from './quadro_navigazione.ts';
 
 type Collezione = FeatureCollection<Geometry, Record<string, unknown>>;
 
