@@ -3,7 +3,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UiFinta } from '../ui/ui_finta.ts';
 import { BannerRadio, mostraElencoRadio, TastoRadio, VeloRadio } from './controlli_radio.tsx';
-import { RadioStaff, VocaleRadio } from './radio.ts';
+import { RadioStaff } from './radio.ts';
+import { VocaleRadio } from './vocale.ts';
 
 const disegna = (nodo: ReactNode) => renderToStaticMarkup(nodo).replace(/<style[^>]*>.*?<\/style>/gs, '');
 const testo = (html: string) => html.replace(/<[^>]+>/g, '|').replace(/\|+/g, '|');
