@@ -1,8 +1,7 @@
 // The staff radio's engine: push-to-talk recording (each clip then waits in the upload queue
 // of `coda_invio.ts`), the gruvo's clip list, the play queue with downloads, and the signal
-// sounds. Every start and
-// stop bumps `turno`, so an asynchronous start that finds it changed gives up: the user let
-// go, or pressed again, meanwhile.
+// sounds. Every start and stop bumps `turno`, so an asynchronous start that finds it changed
+// gives up: the user let go, or pressed again, meanwhile.
 
 import type { DatiRadio, FabbricaRadio, RadioLive } from '../live/radio_live.ts';
 import type { ImpostazioniRegistrazione, Lettore, Registratore } from '../platform/audio.ts';
