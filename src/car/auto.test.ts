@@ -263,7 +263,7 @@ describe('PonteAuto: commands', () => {
 });
 
 describe('the people list and the other cars', () => {
-  const ora = () => Date.now();
+  const ora = () => tempo.ora();
   const partecipante = (nome: string, pos: { lat: number; lon: number }, altro: { msFa?: number; sos?: boolean; ruolo?: string; online?: boolean } = {}) =>
     new Partecipante(nome, '', pos, new Date(ora() - (altro.msFa ?? 0)), altro.online ?? true, altro.sos ?? false, altro.ruolo);
 

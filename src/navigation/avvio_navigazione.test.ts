@@ -87,7 +87,7 @@ function serviziFinti() {
   return { servizi, aperte };
 }
 
-const attendi = () => new Promise((r) => setTimeout(r, 0));
+const attendi = () => new Promise((r) => setImmediate(r));
 
 let ui: UiFinta;
 beforeEach(() => {

@@ -24,7 +24,7 @@ describe('TastoRadio', () => {
   it.each([
     ['off', radio(), false, 'spenta', 'Radio dello staff: nessun altro dello staff collegato', 'Radio'],
     ['on', radio(), true, 'accesa', 'Radio dello staff: tieni premuto per parlare', 'Radio'],
-    ['talking, even with the radio gone off', radio({ inizio: new Date() }), false, 'parla', 'Radio dello staff: tieni premuto per parlare', 'Radio'],
+    ['talking, even with the radio gone off', radio({ inizio: new Date(ORA) }), false, 'parla', 'Radio dello staff: tieni premuto per parlare', 'Radio'],
     ['sending', radio({ daInviare: 2 }), true, 'accesa', 'Radio dello staff: tieni premuto per parlare', 'Invio…'],
   ])('%s', (_n, r, attivo, stato, descrizione, etichetta) => {
     const html = tasto(r, attivo);

@@ -47,7 +47,7 @@ function richiesteFinte(): RichiestePercorso & { [K in keyof RichiestePercorso]:
   } as never;
 }
 
-const attendi = () => new Promise((r) => setTimeout(r, 0));
+const attendi = () => new Promise((r) => setImmediate(r));
 
 let ui: UiFinta;
 let schermo: ReturnType<typeof schermoFinto>;

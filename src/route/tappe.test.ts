@@ -141,7 +141,7 @@ describe('GuidaTappe', () => {
     guida.posizione(p(2000));
     guida.velocitaMedia = media;
     const { metri, oraPrevista } = guida.prossima()!;
-    expect(oraPrevista - Date.now()).toBe(Math.round(metri / (usata / 3.6)) * 1000);
+    expect(oraPrevista - tempo.ora()).toBe(Math.round(metri / (usata / 3.6)) * 1000);
   });
 
   it('past a bend, the vertex behind the driver does not pull the progress back', () => {
