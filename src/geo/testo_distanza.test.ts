@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { destinazione } from './geodesia.ts';
-import { distanzaDa, distanzaParlata, testoDistanza } from './testo_distanza.ts';
+import { arrotondaDieci, distanzaDa, distanzaParlata, testoDistanza } from './testo_distanza.ts';
 
 describe('written distances', () => {
   it.each([
@@ -43,6 +43,21 @@ describe('written distances', () => {
 
   it('is empty without the own position', () => {
     expect(distanzaDa(undefined, { lat: 45, lon: 9 })).toBe('');
+  });
+});
+
+describe('hazard warnings, to ten metres', () => {
+  it.each([
+    [0, 0],
+    [4, 0],
+    [5, 10],
+    [14, 10],
+    [15, 20],
+    [185, 190],
+    [187, 190],
+    [195, 200],
+  ])('%d m rounds to %d', (metri, atteso) => {
+    expect(arrotondaDieci(metri)).toBe(atteso);
   });
 });
 

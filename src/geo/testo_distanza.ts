@@ -6,7 +6,8 @@
 //
 // Speech has its own rounding, because a voice says "Tra 250 metri" where the screen shows
 // "243 m": `distanzaParlata` keeps the spoken bands (tens below 100 m, fifties up to 950 m,
-// then tenths of a kilometre).
+// then tenths of a kilometre). A hazard warning says and shows its distance to ten metres
+// ("tra 190 m"), the same on the phone, aloud and on the car: `arrotondaDieci`.
 import { distanza } from './geodesia.ts';
 import type { Punto } from './punto.ts';
 
@@ -26,6 +27,11 @@ export function testoDistanza(metri: number): string {
 /** The distance from `da` to `a` as the user reads it; "" while the own position `da` is unknown. */
 export function distanzaDa(da: Punto | undefined, a: Punto): string {
   return da ? testoDistanza(distanza(da, a)) : '';
+}
+
+/** Whole metres to the nearest ten, halves away from zero: a hazard 187 m ahead is "tra 190 m". */
+export function arrotondaDieci(metri: number): number {
+  return Math.sign(metri) * Math.round(Math.abs(metri) / 10) * 10;
 }
 
 /** Spoken: "90 metri", "350 metri", "1 chilometro", "1,1 chilometri", "12 chilometri". */

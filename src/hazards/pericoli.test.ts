@@ -4,7 +4,7 @@ import { destinazione } from '../geo/geodesia.ts';
 import type { Punto } from '../geo/punto.ts';
 import { VoceFinta } from '../platform/fake/voce.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
-import { _differenza, arrotondaDieci, FRASE_RADIO_SPENTA, Sentinella, testoAvvisoAuto } from './pericoli.ts';
+import { _differenza, FRASE_RADIO_SPENTA, Sentinella, testoAvvisoAuto } from './pericoli.ts';
 
 const CENTRO: Punto = { lat: 45.07, lon: 7.68 };
 
@@ -262,19 +262,6 @@ describe('speech', () => {
 describe('helpers', () => {
   it('the process has one sentinel', () => {
     expect(Sentinella.istanza).toBe(Sentinella.istanza);
-  });
-
-  it.each([
-    [0, 0],
-    [4, 0],
-    [5, 10],
-    [14, 10],
-    [15, 20],
-    [185, 190],
-    [187, 190],
-    [195, 200],
-  ])('%d m rounds to %d', (metri, atteso) => {
-    expect(arrotondaDieci(metri)).toBe(atteso);
   });
 
   it.each([

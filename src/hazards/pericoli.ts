@@ -3,6 +3,7 @@
 
 import { distanza, rilevamento } from '../geo/geodesia.ts';
 import type { Punto } from '../geo/punto.ts';
+import { arrotondaDieci } from '../geo/testo_distanza.ts';
 import type { Pericolo } from '../live/pericolo.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
@@ -51,11 +52,6 @@ const DURATA_ALLARME_MS = 20_000;
 const RAGGIO_RIARMO = 300;
 const DISTANZA_MINIMA = 8;
 const ANGOLO_MASSIMO = 60;
-
-/** Whole metres to the nearest ten, halves away from zero. */
-export function arrotondaDieci(metri: number): number {
-  return Math.sign(metri) * Math.round(Math.abs(metri) / 10) * 10;
-}
 
 /** Warning radius in metres for a speed in m/s. */
 export function raggioAvviso(velocita: number): number {
