@@ -3,7 +3,7 @@
 // says into state the screens read. Nothing received is trusted: a known key whose value
 // has the wrong type is read as if it were absent.
 
-import type { Sessione } from '../app/sessione.ts';
+import type { Sessione } from '../session/sessione.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';

@@ -1,7 +1,7 @@
 // "Impostazioni app": the system's settings page of the app where the platform can open it;
 // in a browser, which cannot, how to reach the site's settings and what each permission is now.
 
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import type { StatoPermesso } from '../platform/permessi.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { PermessoPosizione } from '../platform/posizione.ts';

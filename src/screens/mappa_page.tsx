@@ -40,9 +40,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { LayerSpecification } from 'maplibre-gl';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type RefObject } from 'react';
-import type { Sessione } from '../app/sessione.ts';
-import { coloriTema } from '../app/tema.ts';
-import { useSpazioMessaggio, useUi } from '../app/ui_host.tsx';
+import type { Sessione } from '../session/sessione.ts';
+import { coloriTema } from '../club_style/tema.ts';
+import { useSpazioMessaggio, useUi } from '../ui/ui_host.tsx';
 import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
@@ -58,7 +58,7 @@ import { BannerRadioMappa, TastoRadioMappa, VeloRadioMappa } from '../radio/radi
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
 import { DIVISORE } from './mappa_menu.ts';
-import type { PercorsoMappa } from './mappa_disegno.ts';
+import type { PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { coloriMappa, MappaStato, type ControlloMappa, type Riquadro } from './mappa_stato.ts';
 
 export interface PropsMappaPage {

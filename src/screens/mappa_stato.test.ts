@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { creaSessione } from '../app/sessione.ts';
-import { UiFinta } from '../app/ui_finta.ts';
+import { creaSessione } from '../session/sessione.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
 import { FlussoEventi, type Condivisione } from '../live/condivisione.ts';
 import { EventoGruvo, Partecipante, StatoConnessione, TipoEvento, type Posizione } from '../live/record.ts';
 import { Pericolo } from '../live/pericolo.ts';

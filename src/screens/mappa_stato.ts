@@ -2,12 +2,12 @@
 // refresh, the event subscription and the car hooks for exactly as long as the screen exists,
 // and holds every operation of the screen. The view only draws what it reads here.
 
-import type { Sessione } from '../app/sessione.ts';
-import type { Ui } from '../app/ui.ts';
+import type { Sessione } from '../session/sessione.ts';
+import type { Ui } from '../ui/ui.ts';
 import { Condivisione } from '../live/condivisione.ts';
 import type { Pericolo } from '../live/pericolo.ts';
 import { StatoConnessione, type EventoGruvo, type Posizione } from '../live/record.ts';
-import type { Marcatore, PercorsoMappa } from './mappa_disegno.ts';
+import type { Marcatore, PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { coloreNelGruppo, emojiRuolo, eStaff, iconaRuolo, nomeRuolo } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Abbonamento, Fix } from '../platform/posizione.ts';
@@ -20,14 +20,14 @@ import { Notifiche } from '../messages/messaggi.ts';
 import * as avvioNavigazione from '../navigation/avvio_navigazione.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
 import type { MotivoScaricamento } from '../route/azioni_percorso.ts';
-import type { ProssimaTappa } from '../navigation/tappe.ts';
+import type { ProssimaTappa } from '../route/tappe.ts';
 import * as aiuto from '../messages/aiuto_sos.tsx';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';
 import { RadioMappa } from '../radio/radio_mappa.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import { autoPerAuto, PonteAuto, statoOnline, type FotoAuto, type GanciAuto } from '../car/auto.ts';
-import { distanzaDa } from './mappa_distanza.ts';
+import { distanzaDa } from '../geo/testo_distanza.ts';
 import { iconeDialoghi } from './mappa_icone.tsx';
 import { scegliVoce, vociMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
 import { AvvisiVisti } from './mappa_avvisi.ts';
