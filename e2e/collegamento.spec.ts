@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { conCertificatoAccettato, entra, PeerLive, preferenza } from './messaggi_aiuti.ts';
 import { ProxyTcp } from './proxy_tcp.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -58,13 +59,13 @@ test('a link that dies without closing: noticed, refused, kept, and delivered on
     await expect(chip(anna).locator('div').first()).toHaveCSS('background-color', 'rgb(244, 67, 54)');
     await messaggioRapido(anna, 'Rallentate');
     await expect(anna.getByText('Non collegato al server: messaggio non inviato')).toBeVisible();
-    await anna.screenshot({ path: info.outputPath('collegamento_perso.png') });
+    await anna.screenshot({ path: foto('collegamento_perso') });
     info.annotations.push({ type: 'morte notata dopo', description: `${dopo} ms` });
 
     // Back out of the tunnel: the app reconnects by itself.
     proxy.ripristina();
     await expect(chip(anna)).toContainText('1 online', { timeout: 40_000 });
-    await anna.screenshot({ path: info.outputPath('collegamento_tornato.png') });
+    await anna.screenshot({ path: foto('collegamento_tornato') });
     const sosta = await bruno.attendi((m) => m.t === 'msg' && m.id === id && m.codice === 'sosta', 15_000);
     expect(sosta).toMatchObject({ nome: 'Anna' });
     // ...and is online again for the others

@@ -6,6 +6,7 @@ import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.
 import { expect, test } from './fixture.ts';
 import { marcatore, opacitaSos } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, entra } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -40,7 +41,7 @@ async function guida(contesto: BrowserContext, da: { latitude: number; longitude
   }
 }
 
-test('participants and simulated cars move on each other\'s maps, SOS, reload and leaving', async ({ browser, server }, info) => {
+test('participants and simulated cars move on each other\'s maps, SOS, reload and leaving', async ({ browser, server }) => {
   test.setTimeout(180_000);
   const { codice } = await server.creaGruvo('Giro del Chianti');
   let simulazione: Simulazione | undefined;
@@ -80,7 +81,7 @@ test('participants and simulated cars move on each other\'s maps, SOS, reload an
         return ora ? Math.hypot(ora.x - botPrima.x, ora.y - botPrima.y) : 0;
       }, { timeout: 15_000 })
       .toBeGreaterThan(3);
-    await a.pagina.screenshot({ path: info.outputPath('mappa.png') });
+    await a.pagina.screenshot({ path: foto('mappa') });
 
     // A raises SOS from the messages panel (held 2 s); B sees the red blinking marker and the banner.
     await a.pagina.getByRole('button', { name: /Messaggi/ }).first().click();
@@ -102,7 +103,7 @@ test('participants and simulated cars move on each other\'s maps, SOS, reload an
     await expect(banner).toBeVisible();
     const chiudi = b.pagina.getByRole('button', { name: 'CHIUDI' });
     if (await chiudi.isVisible().catch(() => false)) await chiudi.click();
-    await b.pagina.screenshot({ path: info.outputPath('mappa_sos.png') });
+    await b.pagina.screenshot({ path: foto('mappa_sos') });
     await b.pagina.locator('[data-riquadro^="sos-"]').getByRole('button', { name: 'Mostra' }).click();
     await expect(b.pagina.getByRole('button', { name: 'Centra sulla mia posizione e seguimi' })).toBeVisible();
 

@@ -7,6 +7,7 @@ import { expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { disegnati } from './mappa_marcatori.ts';
 import { conCertificatoAccettato } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -58,7 +59,7 @@ async function alzaSos(p: Page): Promise<void> {
   await p.mouse.up();
 }
 
-test('route, notice and SOS together: nothing under the banners, help for the SOS, the notice remembered, the sheet scrolls', async ({ browser, server }, info) => {
+test('route, notice and SOS together: nothing under the banners, help for the SOS, the notice remembered, the sheet scrolls', async ({ browser, server }) => {
   test.setTimeout(150_000);
   const { codice, codiceStaff } = await server.creaGruvo('Giro delle colline');
   const org = await pagina(browser, server.url, 0.004, true);
@@ -96,14 +97,14 @@ test('route, notice and SOS together: nothing under the banners, help for the SO
     await expect.poll(async () => (await disegnati(piero)).marcatori.length, { timeout: 15_000 }).toBe(3);
     for (const m of (await disegnati(piero)).marcatori) expect(m.y - 22, m.etichetta).toBeGreaterThan(fondo);
     await piero.mouse.move(0, 0);
-    await piero.screenshot({ path: info.outputPath('mappa_percorso_sos_avviso.png') });
+    await piero.screenshot({ path: foto('mappa_percorso_sos_avviso') });
 
     // Help for Sara: on the map, or in the phone's own maps app.
     await piero.getByRole('button', { name: 'Aiuta Sara' }).click();
     const aiuto = piero.locator('[data-foglio="aiuto-sos"]');
     await expect(aiuto).toContainText('SOS: Sara');
     await expect(aiuto.getByRole('link', { name: "Apri in un'altra app" })).toHaveAttribute('href', /^geo:43\.74\d*,11\.30\d*\?q=43\.74\d*,11\.30\d*\(Sara\)$/);
-    await piero.screenshot({ path: info.outputPath('mappa_aiuto_sos.png') });
+    await piero.screenshot({ path: foto('mappa_aiuto_sos') });
     await aiuto.getByRole('button', { name: 'Mostra sulla mappa' }).click();
     await expect(aiuto).toHaveCount(0);
     // "Portami da lui": navigation along the server's way to her, with her as the arrival.
@@ -113,7 +114,7 @@ test('route, notice and SOS together: nothing under the banners, help for the SO
     await expect(piero.locator('[data-schermata="navigazione"]')).toContainText('Arrivo da Sara');
     await expect(piero.locator('[data-schermata="navigazione"] .maplibregl-ctrl-attrib')).toContainText('GeoNames');
     await piero.waitForTimeout(1000);
-    await piero.screenshot({ path: info.outputPath('navigazione_verso_sos.png') });
+    await piero.screenshot({ path: foto('navigazione_verso_sos') });
     await piero.getByRole('button', { name: 'Termina la navigazione' }).click();
     await expect(piero.locator('[data-schermata="navigazione"]')).toHaveCount(0);
 
@@ -169,7 +170,7 @@ test('route, notice and SOS together: nothing under the banners, help for the SO
     await expect.poll(() => pannello.evaluate(scorre)).toBeGreaterThan(0);
     await pannello.getByText('Ultimi messaggi').scrollIntoViewIfNeeded();
     await org.waitForTimeout(300);
-    await org.screenshot({ path: info.outputPath('messaggi_ultimi.png') });
+    await org.screenshot({ path: foto('messaggi_ultimi') });
   } finally {
     for (const p of [org, sara, piero]) await p.context().close();
   }

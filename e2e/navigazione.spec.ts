@@ -3,7 +3,7 @@
 // along the route, the spoken sentences come in order, leaving the route brings the server's
 // return route; then, with the server stopped, navigation opens again from the phone's cache.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,12 +12,12 @@ import { request } from '@playwright/test';
 import { avviaServerDiProva, expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { conCertificatoAccettato, PeerLive } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 // HTTPS like a real install: the app talks wss:// to the host that served it.
 test.use({ ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
 const esegui = promisify(execFile);
-const FOTO = 'e2e/screenshots';
 const GPX = readFileSync('server/demo/chiantigiana.gpx', 'utf8');
 const TRACCIA = [...GPX.matchAll(/<trkpt lat="([\d.]+)" lon="([\d.]+)"/g)].map((m) => ({ lat: Number(m[1]), lon: Number(m[2]) }));
 const INIZIO = TRACCIA[0]!;
@@ -41,7 +41,6 @@ test.describe.configure({ mode: 'serial' });
 
 test('to the start, along the route, off it and back, then again without the server', async ({ browser }) => {
   test.setTimeout(240_000);
-  mkdirSync(FOTO, { recursive: true });
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-nav-'));
   let processo: ChildProcess | undefined;
   try {
@@ -99,14 +98,14 @@ test('to the start, along the route, off it and back, then again without the ser
     await naviga.waitFor({ timeout: 30_000 });
     await naviga.click();
     await expect(p.getByText('Sei lontano dal percorso')).toBeVisible();
-    await p.screenshot({ path: `${FOTO}/navigazione_lontano.png` });
+    await p.screenshot({ path: foto('navigazione_lontano') });
     await p.getByRole('button', { name: 'Portami alla partenza' }).click();
     const preparazione = p.locator('[data-preparazione]');
     await expect(preparazione).toBeVisible();
     await expect(p.locator('[data-stato-preparazione]')).toHaveText(/Preparo le indicazioni…|Calcolo il percorso fino alla partenza…|Salvo la mappa sul telefono/);
     await expect(p.locator('[data-stato-preparazione]')).toHaveText('Salvo la mappa sul telefono', { timeout: 30_000 });
     await expect(p.locator('[data-percentuale]')).toHaveText(/^\d+%$/);
-    await p.screenshot({ path: `${FOTO}/navigazione_preparazione.png` });
+    await p.screenshot({ path: foto('navigazione_preparazione') });
 
     const schermata = p.locator('[data-schermata="navigazione"]');
     await schermata.waitFor({ timeout: 120_000 });
@@ -115,16 +114,16 @@ test('to the start, along the route, off it and back, then again without the ser
     await expect(p.locator('[data-titolo-informazioni]')).toHaveText(/^Alla partenza alle \d\d:\d\d$/, { timeout: 15_000 });
     await schermata.locator('[data-pronta="si"]').waitFor();
     await p.waitForTimeout(1500);
-    await p.screenshot({ path: `${FOTO}/navigazione_partenza.png` });
+    await p.screenshot({ path: foto('navigazione_partenza') });
 
     // Drive to the start, then along the route.
     for (const est of [-1500, -1000, -500, -100, -20]) await fix(cdp, sposta(INIZIO, est));
     await expect(p.locator('[data-avviso="partenza"]')).toHaveCount(0, { timeout: 10_000 });
     await expect(schermata).toHaveAttribute('data-linee', 'fatto restante');
-    await p.screenshot({ path: `${FOTO}/navigazione_alla_partenza.png` });
+    await p.screenshot({ path: foto('navigazione_alla_partenza') });
     for (const k of [3, 6, 10, 14, 18]) await fix(cdp, TRACCIA[k]!, 180);
     await expect(p.locator('[data-titolo-informazioni]')).toHaveText(/^Arrivo \d\d:\d\d$/);
-    await p.screenshot({ path: `${FOTO}/navigazione_percorso.png` });
+    await p.screenshot({ path: foto('navigazione_percorso') });
 
     // Off the route: counted at speed, then the server's return route, dashed.
     const via = TRACCIA[18]!;
@@ -135,7 +134,7 @@ test('to the start, along the route, off it and back, then again without the ser
     await expect(schermata).toHaveAttribute('data-linee', /rientro-tratteggiata/, { timeout: 15_000 });
     await fix(cdp, sposta(via, 340), 270);
     await expect(p.locator('[data-avviso="rientro"]')).toHaveText('Rientro sul percorso del gruvo');
-    await p.screenshot({ path: `${FOTO}/navigazione_rientro.png` });
+    await p.screenshot({ path: foto('navigazione_rientro') });
 
     // In order: the way to the start's first instruction, what it says on the way, the start
     // reached, then the recalculation off the route.
@@ -156,7 +155,7 @@ test('to the start, along the route, off it and back, then again without the ser
     }
     await expect(p.locator('[data-avviso="sos"]')).toHaveText('SOS: Bea, Carlo', { timeout: 15_000 });
     await p.waitForTimeout(1000);
-    await p.screenshot({ path: `${FOTO}/navigazione_sos.png` });
+    await p.screenshot({ path: foto('navigazione_sos') });
     for (const peer of inSos) peer.chiudi();
 
     await p.getByRole('button', { name: 'Termina la navigazione' }).click();
@@ -183,7 +182,7 @@ test('to the start, along the route, off it and back, then again without the ser
     await fix(cdp, TRACCIA[20]!, 180);
     await expect(p.locator('[data-titolo-informazioni]')).toHaveText(/^Arrivo \d\d:\d\d$/);
     await p.waitForTimeout(2000);
-    await p.screenshot({ path: `${FOTO}/navigazione_senza_server.png` });
+    await p.screenshot({ path: foto('navigazione_senza_server') });
     expect(richiesteTessere).toEqual([]);
     await p.getByRole('button', { name: 'Termina la navigazione' }).click();
     await expect(schermata).toHaveCount(0);
@@ -197,7 +196,7 @@ test('to the start, along the route, off it and back, then again without the ser
     await expect(p.locator('[data-dettaglio-informazioni]')).toHaveText(/ · 50 km\/h$/, { timeout: 10_000 });
     await expect(p.locator('[data-preparazione]')).toHaveCount(0);
     await p.waitForTimeout(1500);
-    await p.screenshot({ path: `${FOTO}/navigazione_simulata.png` });
+    await p.screenshot({ path: foto('navigazione_simulata') });
     await p.getByRole('button', { name: 'Termina la navigazione' }).click();
     await contesto.close();
     await altroContesto.close();

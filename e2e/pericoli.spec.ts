@@ -1,18 +1,14 @@
 // Road hazards end to end: a staff member reports one from the dialog and one with a single
 // tap, a second participant drives up to each, is warned on screen and by voice, and votes;
 // the server's new list reaches both phones.
-import { mkdirSync } from 'node:fs';
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { compila, scorri } from './ingresso_aiuti.ts';
 import { pericoli } from './mappa_marcatori.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true });
-
-
-const CARTELLA_FOTO = 'e2e/screenshots';
-mkdirSync(CARTELLA_FOTO, { recursive: true });
 
 // The speed camera stands at A, the bump 250 m further north at B; the driver comes from the south.
 const A = new LatLon(45.07, 7.68);
@@ -112,7 +108,7 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
   await dialogo.getByLabel('Nota (facoltativa)').fill('  dopo la curva  ');
   await pStaff.evaluate(() => document.fonts.ready);
   await expect(dialogo.locator('.MuiTouchRipple-child')).toHaveCount(0);
-  await dialogo.screenshot({ path: `${CARTELLA_FOTO}/pericoli_mappa_dialogo.png` });
+  await dialogo.screenshot({ path: foto('pericoli_mappa_dialogo') });
   await dialogo.getByRole('button', { name: 'Segnala' }).click();
   await expect(pStaff.getByText('Pericolo segnalato a tutti')).toBeVisible();
 
@@ -140,7 +136,7 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
   await expect(banner).toContainText('Dosso');
   await expect(banner).toContainText('tra 100 m');
   await expect(banner).toContainText('Marta');
-  await pAutista.screenshot({ path: `${CARTELLA_FOTO}/pericoli_mappa_autista.png` });
+  await pAutista.screenshot({ path: foto('pericoli_mappa_autista') });
   await expect
     .poll(() => frasi(pAutista))
     .toEqual([

@@ -9,6 +9,7 @@ import { vocePerProva, wavPcm16 } from '../tools/wav.ts';
 import { expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { conCertificatoAccettato } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 const voce = join(mkdtempSync(join(tmpdir(), 'gruvi-radio-')), 'voce.wav');
 writeFileSync(voce, wavPcm16(vocePerProva(8), 48_000));
@@ -62,7 +63,7 @@ async function entra(p: Page, dati: { nome: string; codice: string; staff?: stri
 
 const eventiAudio = (p: Page) => p.evaluate(() => (window as unknown as { __audio: { evento: string; src: string; durata: number }[] }).__audio);
 
-test('A talks for 3 s; B hears it announced, sees the banner and finds it in the list; a participant gets nothing', async ({ browser, server }, info) => {
+test('A talks for 3 s; B hears it announced, sees the banner and finds it in the list; a participant gets nothing', async ({ browser, server }) => {
   test.setTimeout(120_000);
   const { codice, codiceStaff } = await server.creaGruvo('Giro della radio');
   const a = await telefono(browser, server.url, 0);
@@ -80,7 +81,7 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
     // Alone on the staff: dimmed and crossed out, and a hold only explains.
     await expect(tastoA).toHaveAttribute('data-tasto-radio', 'spenta');
     await expect(tastoA).toHaveAccessibleName('Radio dello staff: nessun altro dello staff collegato');
-    await tastoA.screenshot({ path: info.outputPath('radio_tasto_spento.png') });
+    await tastoA.screenshot({ path: foto('radio_tasto_spento') });
     await tienePremuto(a, tastoA, 800);
     await expect(a.getByText('Radio spenta: nessun altro dello staff è collegato. Si riaccende da sola appena entra qualcuno.')).toBeVisible();
 
@@ -89,7 +90,7 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
     await expect(tastoA).toHaveAttribute('data-tasto-radio', 'accesa', { timeout: 20_000 });
     await expect(tastoB).toHaveAttribute('data-tasto-radio', 'accesa', { timeout: 20_000 });
     await expect(tastoA).toHaveAccessibleName('Radio dello staff: tieni premuto per parlare');
-    await tastoA.screenshot({ path: info.outputPath('radio_tasto_acceso.png') });
+    await tastoA.screenshot({ path: foto('radio_tasto_acceso') });
 
     // A holds the button for 3 s.
     const box = (await tastoA.boundingBox())!;
@@ -99,9 +100,9 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
     await expect(a.locator('[data-velo-radio]')).toContainText('Parli allo staff');
     await a.waitForTimeout(1600);
     await expect(a.locator('[data-velo-resto]')).toHaveText(/^lascia per inviare · ancora 1[89] s$/);
-    await a.screenshot({ path: info.outputPath('radio_velo.png') });
+    await a.screenshot({ path: foto('radio_velo') });
     await a.waitForTimeout(1000);
-    await tastoA.screenshot({ path: info.outputPath('radio_tasto_parla.png') });
+    await tastoA.screenshot({ path: foto('radio_tasto_parla') });
     await a.waitForTimeout(400);
     await a.mouse.up();
     await expect(a.locator('[data-velo-radio]')).toHaveCount(0);
@@ -113,7 +114,7 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
       .poll(async () => (await eventiAudio(b)).some((e) => e.evento === 'playing' && e.src.startsWith('blob:')), { timeout: 15_000 })
       .toBe(true);
     await expect(banner.locator('[data-banner-radio-tempo]')).toHaveText(/^0:0[0-2] \/ 0:0[23]$/);
-    await b.screenshot({ path: info.outputPath('radio_banner.png') });
+    await b.screenshot({ path: foto('radio_banner') });
     await expect.poll(async () => (await eventiAudio(b)).some((e) => e.evento === 'ended' && e.src.startsWith('blob:')), { timeout: 15_000 }).toBe(true);
     const suonato = (await eventiAudio(b)).find((e) => e.evento === 'ended' && e.src.startsWith('blob:'))!;
     expect(suonato.durata).toBeGreaterThan(2.3);
@@ -131,7 +132,7 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
     await expect(clipB).toHaveCount(1);
     await expect(clipB).toContainText('Anna · organizzatore');
     await expect(clipB).toContainText(/[23] s · \d\d:\d\d/);
-    await b.screenshot({ path: info.outputPath('radio_elenco.png') });
+    await b.screenshot({ path: foto('radio_elenco') });
     const id = await clipB.getAttribute('data-clip');
     // A tap on B's button sent nothing: still one clip.
     await b.waitForTimeout(1000);
@@ -152,7 +153,7 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
     await expect(dialogo).toContainText('Pulsante Bluetooth per la radio');
     await expect(dialogo).toContainText('un clic per iniziare a parlare, un altro clic per inviare');
     await a.waitForTimeout(400);
-    await a.screenshot({ path: info.outputPath('radio_dialogo_pulsante.png') });
+    await a.screenshot({ path: foto('radio_dialogo_pulsante') });
     await dialogo.getByRole('button', { name: 'Attiva' }).click();
     await expect(a.getByText('Pulsante Bluetooth attivo: play/pausa = parla alla radio')).toBeVisible();
     await expect.poll(() => a.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
@@ -179,7 +180,7 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
   }
 });
 
-test('on the navigation screen: the 60 px button, the banner of a clip and the list', async ({ browser, server }, info) => {
+test('on the navigation screen: the 60 px button, the banner of a clip and the list', async ({ browser, server }) => {
   test.setTimeout(240_000);
   const { codice, codiceStaff } = await server.creaGruvo('Giro navigato');
   const gpx = readFileSync('server/demo/chiantigiana.gpx', 'utf8');
@@ -208,7 +209,7 @@ test('on the navigation screen: the 60 px button, the banner of a clip and the l
     // Bruno talks from the map screen; Anna hears him on the navigation screen.
     await tienePremuto(b, b.locator('[data-tasto-radio]'), 2500);
     await expect(schermata.locator('[data-banner-radio-chi]')).toHaveText('Radio · Bruno · scopa', { timeout: 20_000 });
-    await a.screenshot({ path: info.outputPath('radio_navigazione.png') });
+    await a.screenshot({ path: foto('radio_navigazione') });
     await tasto.click();
     await expect(a.locator('[data-elenco-radio] [data-clip]')).toContainText('Bruno · scopa');
     await a.keyboard.press('Escape');
@@ -221,7 +222,7 @@ test('on the navigation screen: the 60 px button, the banner of a clip and the l
     // The map screen's own veil lies under this screen, covered by it.
     await expect(schermata.locator('[data-velo-radio]')).toContainText('Parli allo staff');
     await a.waitForTimeout(1200);
-    await a.screenshot({ path: info.outputPath('radio_navigazione_velo.png') });
+    await a.screenshot({ path: foto('radio_navigazione_velo') });
     await a.mouse.up();
     await expect(schermata.locator('[data-tasto-radio]')).toHaveAttribute('data-tasto-radio', 'accesa');
 
