@@ -8,6 +8,7 @@ import { request, type Browser, type BrowserContext, type Page } from '@playwrig
 import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
 import { expect, test } from './fixture.ts';
 import { compila, scorri } from './ingresso_aiuti.ts';
+import { attendiPosizione } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, PeerLive } from './messaggi_aiuti.ts';
 import { foto } from './foto.ts';
 
@@ -42,9 +43,10 @@ async function entra(pagina: Page, dati: { nome: string; codice: string; staff?:
   await pagina.getByRole('button', { name: 'Ho capito' }).click();
 }
 
+/** Moves the phone and waits until the app has taken the fix (it passes one on every 2 s). */
 async function vaiA(c: BrowserContext, pagina: Page, metri: number): Promise<void> {
   await c.setGeolocation(daS(metri));
-  await pagina.waitForTimeout(2500);
+  await attendiPosizione(pagina, daS(metri));
 }
 
 /** How many pixels of the host's frame canvas are within a small distance of each colour. */

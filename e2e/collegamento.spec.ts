@@ -11,6 +11,12 @@ test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertif
 
 const chip = (pagina: Page) => pagina.locator('[data-chip]');
 
+/** Whether a position frame (alone or in a batch) puts participant `id` at latitude `lat`. */
+const inPosizione = (m: Record<string, unknown>, id: string, lat: number) => {
+  const voci = m.t === 'pos' ? [m] : m.t === 'posizioni' ? (m.lista as Record<string, unknown>[]) : [];
+  return voci.some((p) => p.id === id && typeof p.lat === 'number' && Math.abs(p.lat - lat) < 1e-6);
+};
+
 async function messaggioRapido(pagina: Page, testo: string): Promise<void> {
   const ok = pagina.getByRole('button', { name: 'Ho capito' });
   if (await ok.isVisible().catch(() => false)) await ok.click();
@@ -71,7 +77,11 @@ test('a link that dies without closing: noticed, refused, kept, and delivered on
     // ...and is online again for the others
     const fuori = bruno.ricevuti.indexOf(uscita);
     await bruno.attendi((m) => bruno.ricevuti.indexOf(m) > fuori && diAnna(m) && JSON.stringify(m).includes('"online":true'));
-    await anna.waitForTimeout(3000);
+    // Anna moves on: the server passes on her frames in order, so once Bruno has her new
+    // position, whatever she sent again after the reconnection has reached him before it.
+    const avanti = { latitude: 46.502, longitude: 11.35 };
+    await contesto.setGeolocation({ ...avanti, accuracy: 5 });
+    await bruno.attendi((m) => bruno.ricevuti.indexOf(m) > fuori && inPosizione(m, id, avanti.latitude), 20_000);
     const messaggi = bruno.ricevuti.filter((m) => m.t === 'msg' && m.id === id);
     expect(messaggi.map((m) => m.codice)).toEqual(['sosta']);
   } finally {

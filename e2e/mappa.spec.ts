@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
 import { expect, test } from './fixture.ts';
-import { marcatore, opacitaSos } from './mappa_marcatori.ts';
+import { attendiPosizione, marcatore, opacitaSos } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, entra } from './messaggi_aiuti.ts';
 import { foto } from './foto.ts';
 
@@ -33,11 +33,12 @@ async function chiudiAvvisoStatistiche(pagina: Page): Promise<void> {
 }
 
 
-/** Moves the emulated position in small steps, as a car would. */
-async function guida(contesto: BrowserContext, da: { latitude: number; longitude: number }, passi: number, dLat: number) {
+/** Moves the emulated position in small steps, as a car would, each taken by the app before the next. */
+async function guida(contesto: BrowserContext, pagina: Page, da: { latitude: number; longitude: number }, passi: number, dLat: number) {
   for (let i = 1; i <= passi; i++) {
-    await contesto.setGeolocation({ latitude: da.latitude + dLat * i, longitude: da.longitude, accuracy: 5 });
-    await new Promise((r) => setTimeout(r, 2100));
+    const qui = { latitude: da.latitude + dLat * i, longitude: da.longitude, accuracy: 5 };
+    await contesto.setGeolocation(qui);
+    await attendiPosizione(pagina, qui);
   }
 }
 
@@ -67,7 +68,7 @@ test('participants and simulated cars move on each other\'s maps, SOS, reload an
     // B drives north; A, whose own position stands still, sees B's marker move up the screen.
     await expect.poll(async () => (await marcatore(a.pagina, 'BRUNO'))?.disco).toMatch(/^gruvi-disco-[0-9a-f]+-auto$/);
     const prima = (await marcatore(a.pagina, 'BRUNO'))!;
-    await guida(b.contesto, { latitude: PARTENZA.latitude + 0.002, longitude: PARTENZA.longitude + 0.002 }, 2, 0.0005);
+    await guida(b.contesto, b.pagina, { latitude: PARTENZA.latitude + 0.002, longitude: PARTENZA.longitude + 0.002 }, 2, 0.0005);
     await expect.poll(async () => (await marcatore(a.pagina, 'BRUNO'))?.y ?? Infinity, { timeout: 15_000 }).toBeLessThan(prima.y - 20);
 
     // The simulated cars are on both maps and move too.

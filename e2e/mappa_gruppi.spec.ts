@@ -3,7 +3,7 @@
 // lists its cars instead, and so does the own disc for the cars under it.
 import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
 import { expect, test } from './fixture.ts';
-import { disegnati } from './mappa_marcatori.ts';
+import { disegnati, mappaFerma } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, entra } from './messaggi_aiuti.ts';
 import { foto } from './foto.ts';
 
@@ -66,7 +66,8 @@ test('a group of a column zooms in when tapped; one that never parts lists its c
     await expect(p2.getByText('6 online')).toBeVisible({ timeout: 20_000 });
     await p2.getByRole('button', { name: 'Inquadra tutti i partecipanti' }).click();
     await expect.poll(async () => (await disegnati(p2)).gruppi.map((g) => g.numero), { timeout: 15_000 }).toContain(6);
-    await p2.waitForTimeout(500);
+    // The group is tapped where it is drawn once the framing has come to rest.
+    await mappaFerma(p2);
     const insieme = (await disegnati(p2)).gruppi.find((g) => g.numero === 6)!;
     await p2.mouse.click(insieme.x, insieme.y);
     await expect(p2.locator('[data-elenco="partecipanti"] [data-partecipante]')).toHaveCount(6);

@@ -2,7 +2,7 @@
 // page of their own built for this test: the hold of the SOS bar, the looks at phone size.
 import { expect, test, type Page } from '@playwright/test';
 import { paginaDiProva } from './vetrina_aiuti.ts';
-import { foto } from './foto.ts';
+import { animazioniFinite, foto } from './foto.ts';
 
 const apri = paginaDiProva('messaggi_vetrina');
 
@@ -48,7 +48,7 @@ test('looks: the panel for a participant, for staff in SOS, empty; the list; the
   await apri(page);
   await chiedi(page, (r) => r.pannello(false, false));
   await expect(page.getByText('Ultimi messaggi')).toBeVisible();
-  await page.waitForTimeout(400);
+  await animazioniFinite(page);
   await page.screenshot(fotoPannello('pannello'));
   // a row with a place goes there
   await page.getByText('Bruno: Rallentate').click();
@@ -56,10 +56,11 @@ test('looks: the panel for a participant, for staff in SOS, empty; the list; the
 
   await chiedi(page, (r) => r.pannello(true, true));
   await expect(page.getByText('Segnala sulla strada')).toBeVisible();
-  await page.waitForTimeout(400);
+  await animazioniFinite(page);
   await page.screenshot(fotoPannello('pannello_staff'));
-  await page.locator('[data-pannello="messaggi"]').evaluate((p) => p.scrollTo(0, p.scrollHeight));
-  await page.waitForTimeout(200);
+  const pannello = page.locator('[data-pannello="messaggi"]');
+  await pannello.evaluate((p) => p.scrollTo(0, p.scrollHeight));
+  await expect.poll(() => pannello.evaluate((p) => p.scrollHeight - p.clientHeight - p.scrollTop)).toBeLessThan(1);
   await page.screenshot(fotoPannello('pannello_staff_fondo'));
   await page.getByRole('button', { name: 'Annulla SOS: è tutto a posto' }).click();
   await expect(page.getByRole('dialog')).toContainText("Annullare l'SOS?");
@@ -74,19 +75,19 @@ test('looks: the panel for a participant, for staff in SOS, empty; the list; the
     'Dario',
     'anna',
   ]);
-  await page.waitForTimeout(400);
+  await animazioniFinite(page);
   await page.screenshot(fotoPannello('elenco'));
   await page.keyboard.press('Escape');
 
   await chiedi(page, (r) => r.sos());
   await expect(page.getByText('SOS da Carla · 1,2 km')).toBeVisible();
-  await page.waitForTimeout(400);
+  await animazioniFinite(page);
   await page.screenshot(fotoPannello('sos'));
   await page.getByRole('button', { name: 'CHIUDI' }).click();
   await expect(page.getByText('SOS da Carla · 1,2 km')).toHaveCount(0);
   await chiedi(page, (r) => r.messaggio());
   await expect(page.getByText('Bruno: Rallentate · 1,2 km')).toBeVisible();
-  await page.waitForTimeout(400);
+  await animazioniFinite(page);
   await page.screenshot(fotoPannello('evento'));
 
   await chiedi(page, (r) => r.vuoto());

@@ -3,7 +3,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
-import { tappe } from './mappa_marcatori.ts';
+import { mappaFerma, tappe } from './mappa_marcatori.ts';
 import { conCertificatoAccettato } from './messaggi_aiuti.ts';
 import { foto } from './foto.ts';
 
@@ -92,7 +92,7 @@ test('an organiser uploads, the other sees route and stages, removal clears it, 
     const prossima = altro.locator('[data-prossima-tappa]');
     await expect(prossima).toHaveAttribute('data-prossima-tappa', 'caffe');
     await expect(prossima).toHaveText(/^Caffè · Bar del Ponte — \d+,\d km, verso le \d\d:\d\d$/);
-    await altro.waitForTimeout(1500); // let the camera finish fitting the route before the picture
+    await mappaFerma(altro);
     await altro.screenshot({ path: foto('percorso_partecipante') });
     await expect.poll(async () => (await tappe(org)).length, { timeout: 20_000 }).toBe(3);
     await org.getByRole('button', { name: 'Menu' }).click();

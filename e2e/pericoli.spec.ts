@@ -5,7 +5,7 @@ import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { compila, scorri } from './ingresso_aiuti.ts';
-import { pericoli } from './mappa_marcatori.ts';
+import { attendiPosizione, mappaFerma, pericoli } from './mappa_marcatori.ts';
 import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true });
@@ -25,17 +25,10 @@ interface Finestra {
 /** Records what the app asks the speech engine to say, instead of saying it. */
 /** Taps the drawn hazard with this name once the camera stands still (a car over it does not take the tap). */
 async function tocca(pagina: Page, nome: string): Promise<void> {
-  let dove: { x: number; y: number } | undefined;
-  await expect
-    .poll(async () => {
-      const prima = (await pericoli(pagina)).find((x) => x.nome === nome);
-      await pagina.waitForTimeout(300);
-      const ora = (await pericoli(pagina)).find((x) => x.nome === nome);
-      dove = prima && ora && Math.hypot(prima.x - ora.x, prima.y - ora.y) < 1 ? ora : undefined;
-      return dove !== undefined;
-    })
-    .toBe(true);
-  await pagina.mouse.click(dove!.x, dove!.y);
+  await expect.poll(async () => (await pericoli(pagina)).some((x) => x.nome === nome)).toBe(true);
+  await mappaFerma(pagina);
+  const dove = (await pericoli(pagina)).find((x) => x.nome === nome)!;
+  await pagina.mouse.click(dove.x, dove.y);
 }
 
 async function ascoltaVoce(contesto: BrowserContext): Promise<void> {
@@ -74,12 +67,12 @@ async function entra(pagina: Page, dati: { nome: string; auto: string; codice: s
 }
 
 /**
- * Moves a phone and gives its location filter (one fix per 2 s) time to deliver the fix,
+ * Moves a phone and waits until its location filter (one fix per 2 s) has delivered the fix,
  * so that no reading is folded into the next one.
  */
 async function vaiA(contesto: BrowserContext, pagina: Page, metri: number): Promise<void> {
   await contesto.setGeolocation(aNord(metri));
-  await pagina.waitForTimeout(2500);
+  await attendiPosizione(pagina, aNord(metri));
 }
 
 const frasi = (pagina: Page) => pagina.evaluate(() => (window as unknown as Finestra).frasi);
