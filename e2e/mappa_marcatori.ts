@@ -156,22 +156,21 @@ export async function attendiPosizione(pagina: Page, punto: Punto, timeout = 15_
 }
 
 /**
- * Waits until the map of the screen in front has every tile and image it shows, and, unless
- * `fermaLaCamera` is false (a simulated drive moves it all the time), its camera stands still.
- * Camera moves start synchronously with what asks for them, so a call right after the tap that
- * moves the map waits for that move.
+ * Waits until the map of the screen in front has every tile and image it shows and its camera
+ * stands still. Camera moves start synchronously with what asks for them, so a call right
+ * after the tap that moves the map waits for that move.
  */
-export async function mappaFerma(pagina: Page, fermaLaCamera = true): Promise<void> {
+export async function mappaFerma(pagina: Page): Promise<void> {
   await pagina.waitForFunction(
-    (ferma) => {
+    () => {
       type Mappa = { loaded(): boolean; isMoving(): boolean };
       const el = (document.querySelector('[data-schermata="navigazione"] .maplibregl-map') ?? document.querySelector('[data-schermata] .maplibregl-map')) as
         | (HTMLElement & { gruviMappa?: Mappa })
         | null;
       const m = el?.gruviMappa;
-      return !!m && m.loaded() && (!ferma || !m.isMoving());
+      return !!m && m.loaded() && !m.isMoving();
     },
-    fermaLaCamera,
+    undefined,
     { polling: 'raf', timeout: 30_000 },
   );
 }

@@ -201,8 +201,15 @@ test('to the start, along the route, off it and back, then again without the ser
     await p.mouse.up();
     await expect(p.locator('[data-dettaglio-informazioni]')).toHaveText(/ · 50 km\/h$/, { timeout: 10_000 });
     await expect(p.locator('[data-preparazione]')).toHaveCount(0);
-    // The simulated drive keeps the camera moving: only the tiles are waited for.
-    await mappaFerma(p, false);
+    // The picture once the simulated drive has taken the driver along the route by itself.
+    await expect.poll(async () => (await inFonte(p, 'nav-partecipanti-mio')).length).toBe(1);
+    const [partito] = await inFonte(p, 'nav-partecipanti-mio');
+    await expect
+      .poll(async () => {
+        const [ora] = await inFonte(p, 'nav-partecipanti-mio');
+        return ora && partito ? Math.hypot((ora.lat - partito.lat) * 111_320, (ora.lon - partito.lon) * 80_000) : 0;
+      })
+      .toBeGreaterThan(20);
     await p.screenshot({ path: foto('navigazione_simulata') });
     await p.getByRole('button', { name: 'Termina la navigazione' }).click();
     await contesto.close();
