@@ -2,18 +2,17 @@
 // the car map's frames on the host with the own marker and the simulated cars; the host's
 // commands reach the phone (SOS seen by a second phone, a quick message), and a hazard the
 // phone approaches is warned on the host.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import { request, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
 import { expect, test } from './fixture.ts';
 import { compila, scorri } from './ingresso_aiuti.ts';
+import { attendiPosizione } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, PeerLive } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
-
-const CARTELLA_FOTO = 'e2e/screenshots';
-mkdirSync(CARTELLA_FOTO, { recursive: true });
 
 // The staff stands at S, the driver comes up from the south; the simulated cars drive north on
 // a road 500 m to the east, in sight of the car map but never over the markers it must show.
@@ -44,9 +43,10 @@ async function entra(pagina: Page, dati: { nome: string; codice: string; staff?:
   await pagina.getByRole('button', { name: 'Ho capito' }).click();
 }
 
+/** Moves the phone and waits until the app has taken the fix (it passes one on every 2 s). */
 async function vaiA(c: BrowserContext, pagina: Page, metri: number): Promise<void> {
   await c.setGeolocation(daS(metri));
-  await pagina.waitForTimeout(2500);
+  await attendiPosizione(pagina, daS(metri));
 }
 
 /** How many pixels of the host's frame canvas are within a small distance of each colour. */
@@ -107,14 +107,14 @@ test('the host shows the car map, carries SOS and quick messages to the phone, a
       }, { timeout: 20_000 })
       .toBe(true);
     await host.evaluate(() => document.fonts.ready);
-    await host.screenshot({ path: `${CARTELLA_FOTO}/auto_host_mappa.png` });
+    await host.screenshot({ path: foto('auto_host_mappa') });
 
     // SOS from the car: the second phone sees it; the host then offers to cancel it.
     await host.locator('[data-comando="sos:on"]').click();
     await expect(staff.getByText('SOS: Piero ha bisogno di aiuto')).toBeVisible();
     await expect(host.locator('[data-comando="sos:off"]')).toBeEnabled();
     await expect.poll(async () => (await contaColori(host, { sos: '#F44336' })).sos, { timeout: 30_000 }).toBeGreaterThan(200);
-    await host.screenshot({ path: `${CARTELLA_FOTO}/auto_host_sos.png` });
+    await host.screenshot({ path: foto('auto_host_sos') });
     await host.locator('[data-comando="sos:off"]').click();
     await expect(staff.getByText('SOS: Piero ha bisogno di aiuto')).toHaveCount(0);
 
@@ -138,7 +138,7 @@ test('the host shows the car map, carries SOS and quick messages to the phone, a
     await vaiA(cAutista, telefono, -90);
     await expect(host.locator('[data-pericolo-auto]')).toContainText('Dosso tra 90 m');
     await expect.poll(async () => (await contaColori(host, { pericolo: '#EF9F27' })).pericolo, { timeout: 30_000 }).toBeGreaterThan(200);
-    await host.screenshot({ path: `${CARTELLA_FOTO}/auto_host_pericolo.png` });
+    await host.screenshot({ path: foto('auto_host_pericolo') });
   } finally {
     await simulazione?.ferma();
     await cStaff.close();
@@ -154,11 +154,11 @@ test('without a phone in a gruvo the car map shows its empty state, on the host 
   await expect.poll(async () => (await contaColori(page, { scatola: '#1F1F1F', sfondo: '#E0E0E0' })).scatola, { timeout: 10_000 }).toBeGreaterThan(5000);
   expect((await contaColori(page, { sfondo: '#E0E0E0' })).sfondo).toBeGreaterThan(100_000);
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `${CARTELLA_FOTO}/auto_host_vuoto.png` });
+  await page.screenshot({ path: foto('auto_host_vuoto') });
 
   await page.goto('/auto.html');
   await expect(page.locator('[data-mappa-auto="vuota"]')).toBeVisible();
-  await page.screenshot({ path: `${CARTELLA_FOTO}/auto_mappa_vuota.png` });
+  await page.screenshot({ path: foto('auto_mappa_vuota') });
 });
 
 test('"avvia" from the car opens navigation on the phone, the guidance reaches the host, "termina" ends it', async ({ browser, server }) => {
@@ -206,7 +206,7 @@ test('"avvia" from the car opens navigation on the phone, the guidance reaches t
     // While navigating the car map draws the route lines and the driver's arrow.
     await expect.poll(async () => (await contaColori(host, { partenza: '#D32F2F', io: '#7B1FA2' })).io, { timeout: 30_000 }).toBeGreaterThan(200);
     await host.evaluate(() => document.fonts.ready);
-    await host.screenshot({ path: `${CARTELLA_FOTO}/auto_host_navigazione.png` });
+    await host.screenshot({ path: foto('auto_host_navigazione') });
 
     await host.locator('[data-comando="termina"]').click();
     await expect(telefono.locator('[data-schermata="mappa"]')).toBeVisible({ timeout: 30_000 });

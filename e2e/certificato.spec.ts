@@ -10,6 +10,7 @@ import { chromium, request as richieste } from '@playwright/test';
 import configurazione from '../playwright.config.ts';
 import { expect, test } from './fixture.ts';
 import { entra, notifiche, PeerLive, serviceWorker } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true });
 
@@ -24,7 +25,7 @@ function certutil(): boolean {
 }
 test.skip(!certutil(), 'certutil assente: installa libnss3-tools per provare il certificato con Chromium');
 
-test('trusting the authority from /ca.crt: service worker, SOS notification and offline start', async ({ server }, info) => {
+test('trusting the authority from /ca.crt: service worker, SOS notification and offline start', async ({ server }) => {
   test.setTimeout(120_000);
   // the authority as a phone downloads it, from the page the start screen links
   const scarica = await richieste.newContext({ ignoreHTTPSErrors: true });
@@ -58,7 +59,7 @@ test('trusting the authority from /ca.crt: service worker, SOS notification and 
     await expect(pagina.getByRole('link', { name: 'Scarica il certificato' })).toHaveAttribute('href', `${server.url}/ca.crt`);
     await expect(pagina.getByText(/^Android:/)).toBeVisible();
     await pagina.getByText(/^iPhone:/).scrollIntoViewIfNeeded();
-    await pagina.screenshot({ path: info.outputPath('certificato_ingresso.png') });
+    await pagina.screenshot({ path: foto('certificato_ingresso') });
     const { codice } = await server.creaGruvo('Giro fidato');
     await entra(pagina, { nome: 'Bruno', codice });
     const sw = await serviceWorker(contesto, pagina);
@@ -76,7 +77,7 @@ test('trusting the authority from /ca.crt: service worker, SOS notification and 
     await contesto.setOffline(true);
     await pagina.reload();
     await expect(pagina.locator('[data-schermata="mappa"]')).toBeVisible({ timeout: 20_000 });
-    await pagina.screenshot({ path: info.outputPath('certificato_offline.png') });
+    await pagina.screenshot({ path: foto('certificato_offline') });
     await contesto.close();
   } finally {
     await browser.close();
@@ -84,7 +85,7 @@ test('trusting the authority from /ca.crt: service worker, SOS notification and 
   }
 });
 
-test('a browser that does not trust the server yet gets the steps open on the start page', async ({ page, server }, info) => {
+test('a browser that does not trust the server yet gets the steps open on the start page', async ({ page, server }) => {
   // the page was let through, but the worker is refused as on a phone that only accepted the warning
   await page.goto('/');
   const avviso = page.locator('[data-certificato="non-fidato"]');
@@ -92,5 +93,5 @@ test('a browser that does not trust the server yet gets the steps open on the st
   await expect(page.getByRole('button', { name: 'Rendi sicuro il collegamento' })).toHaveAttribute('aria-expanded', 'true');
   await expect(page.getByRole('link', { name: 'Scarica il certificato' })).toHaveAttribute('href', `${server.url}/ca.crt`);
   await avviso.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: info.outputPath('certificato_non_fidato.png') });
+  await page.screenshot({ path: foto('certificato_non_fidato') });
 });

@@ -5,10 +5,17 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { conCertificatoAccettato, entra, PeerLive, preferenza } from './messaggi_aiuti.ts';
 import { ProxyTcp } from './proxy_tcp.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
 const chip = (pagina: Page) => pagina.locator('[data-chip]');
+
+/** Whether a position frame (alone or in a batch) puts participant `id` at latitude `lat`. */
+const inPosizione = (m: Record<string, unknown>, id: string, lat: number) => {
+  const voci = m.t === 'pos' ? [m] : m.t === 'posizioni' ? (m.lista as Record<string, unknown>[]) : [];
+  return voci.some((p) => p.id === id && typeof p.lat === 'number' && Math.abs(p.lat - lat) < 1e-6);
+};
 
 async function messaggioRapido(pagina: Page, testo: string): Promise<void> {
   const ok = pagina.getByRole('button', { name: 'Ho capito' });
@@ -58,19 +65,23 @@ test('a link that dies without closing: noticed, refused, kept, and delivered on
     await expect(chip(anna).locator('div').first()).toHaveCSS('background-color', 'rgb(244, 67, 54)');
     await messaggioRapido(anna, 'Rallentate');
     await expect(anna.getByText('Non collegato al server: messaggio non inviato')).toBeVisible();
-    await anna.screenshot({ path: info.outputPath('collegamento_perso.png') });
+    await anna.screenshot({ path: foto('collegamento_perso') });
     info.annotations.push({ type: 'morte notata dopo', description: `${dopo} ms` });
 
     // Back out of the tunnel: the app reconnects by itself.
     proxy.ripristina();
     await expect(chip(anna)).toContainText('1 online', { timeout: 40_000 });
-    await anna.screenshot({ path: info.outputPath('collegamento_tornato.png') });
+    await anna.screenshot({ path: foto('collegamento_tornato') });
     const sosta = await bruno.attendi((m) => m.t === 'msg' && m.id === id && m.codice === 'sosta', 15_000);
     expect(sosta).toMatchObject({ nome: 'Anna' });
     // ...and is online again for the others
     const fuori = bruno.ricevuti.indexOf(uscita);
     await bruno.attendi((m) => bruno.ricevuti.indexOf(m) > fuori && diAnna(m) && JSON.stringify(m).includes('"online":true'));
-    await anna.waitForTimeout(3000);
+    // Anna moves on: the server passes on her frames in order, so once Bruno has her new
+    // position, whatever she sent again after the reconnection has reached him before it.
+    const avanti = { latitude: 46.502, longitude: 11.35 };
+    await contesto.setGeolocation({ ...avanti, accuracy: 5 });
+    await bruno.attendi((m) => bruno.ricevuti.indexOf(m) > fuori && inPosizione(m, id, avanti.latitude), 20_000);
     const messaggi = bruno.ricevuti.filter((m) => m.t === 'msg' && m.id === id);
     expect(messaggi.map((m) => m.codice)).toEqual(['sosta']);
   } finally {

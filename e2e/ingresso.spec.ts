@@ -1,12 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { expect, test } from './fixture.ts';
 import { barraEntra, compila, scorri } from './ingresso_aiuti.ts';
+import { foto } from './foto.ts';
 
 // The server speaks wss:// with its own certificate, as a real install does.
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true });
-
-const CARTELLA_FOTO = 'e2e/screenshots';
-mkdirSync(CARTELLA_FOTO, { recursive: true });
 
 test.beforeEach(async ({ page }) => {
   // Count the haptic taps the slide control asks for.
@@ -27,11 +24,11 @@ test('a first run shows the empty form with the default server', async ({ page, 
   await expect(page.getByLabel("Codice staff (se ce l'hai)")).toHaveValue('');
   await expect(page.getByLabel('Indirizzo server')).toHaveCount(0);
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `${CARTELLA_FOTO}/ingresso.png`, animations: 'disabled' });
+  await page.screenshot({ path: foto('ingresso'), animations: 'disabled' });
   await page.getByRole('button', { name: 'Impostazioni server' }).click();
   await expect(page.getByLabel('Indirizzo server')).toHaveValue(`${server.ws}`);
   await page.getByLabel('Indirizzo server').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `${CARTELLA_FOTO}/ingresso_server.png`, animations: 'disabled' });
+  await page.screenshot({ path: foto('ingresso_server'), animations: 'disabled' });
 });
 
 test('a slide without a name shows the field errors', async ({ page }) => {
@@ -46,7 +43,7 @@ test('a slide without a name shows the field errors', async ({ page }) => {
   await scorri(page, 1);
   await expect(page.getByText('Deve iniziare con wss://')).toBeVisible();
   await page.getByLabel('Il tuo nome').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: `${CARTELLA_FOTO}/ingresso_errori.png`, animations: 'disabled' });
+  await page.screenshot({ path: foto('ingresso_errori'), animations: 'disabled' });
 });
 
 test('a code of five characters shows its error', async ({ page }) => {
@@ -149,7 +146,7 @@ test('the map screen whose code cannot be fetched says so and loads on "Riprova"
   await compila(page, { nome: 'Giulia', codice });
   await scorri(page, 1);
   await expect(page.getByRole('alert').filter({ hasText: 'Impossibile caricare la mappa' })).toHaveText(/controlla la connessione\.Riprova$/);
-  await page.screenshot({ path: `${CARTELLA_FOTO}/mappa_non_caricata.png` });
+  await page.screenshot({ path: foto('mappa_non_caricata') });
   bloccato = false;
   await page.getByRole('button', { name: 'Riprova' }).click();
   await expect(page.locator('[data-schermata="mappa"]')).toBeVisible();

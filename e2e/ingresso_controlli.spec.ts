@@ -1,7 +1,7 @@
 // The club's controls in a real browser, on a page of their own built for this test.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { paginaDiProva } from './vetrina_aiuti.ts';
+import { foto } from './foto.ts';
 
 const apriPagina = paginaDiProva('vetrina');
 
@@ -30,11 +30,10 @@ async function trascina(page: Page, dove: string, quota: number, rilascia = true
 }
 
 test('the controls look finished at phone size', async ({ page }) => {
-  mkdirSync('e2e/screenshots', { recursive: true });
   await apri(page);
-  await page.screenshot({ path: 'e2e/screenshots/controlli.png' });
+  await page.screenshot({ path: foto('controlli') });
   await trascina(page, 'scorri', 0.5, false);
-  await page.locator('[data-prova="scorri"]').screenshot({ path: 'e2e/screenshots/controlli_scorri_meta.png' });
+  await page.locator('[data-prova="scorri"]').screenshot({ path: foto('controlli_scorri_meta') });
   await page.mouse.up();
 });
 
@@ -44,7 +43,7 @@ test('a busy action keeps the knob at the end with a spinner until it is done', 
   await expect(barra).toHaveAttribute('aria-busy', 'true');
   await expect(barra).toHaveAttribute('data-progresso', '1.000');
   await expect(barra.locator('[role="progressbar"]')).toBeVisible();
-  await page.locator('[data-prova="scorri-occupato"]').screenshot({ path: 'e2e/screenshots/controlli_scorri_occupato.png' });
+  await page.locator('[data-prova="scorri-occupato"]').screenshot({ path: foto('controlli_scorri_occupato') });
   // dragging does nothing while busy
   await trascina(page, 'scorri-occupato', -1);
   await barra.press('Enter');
@@ -117,7 +116,7 @@ test.describe('dialogs, sheets, messages and pushed screens', () => {
     await chiedi(page, 'dialogo');
     const dialogo = page.getByRole('dialog', { name: 'Vuoi uscire dal gruvo?' });
     await expect(dialogo).toBeVisible();
-    await page.screenshot({ path: 'e2e/screenshots/ui_dialogo.png', animations: 'disabled' });
+    await page.screenshot({ path: foto('ui_dialogo'), animations: 'disabled' });
     await dialogo.getByRole('button', { name: 'Esci' }).click();
     await expect(dialogo).toHaveCount(0);
     await chiedi(page, 'dialogo');
@@ -154,15 +153,15 @@ test.describe('dialogs, sheets, messages and pushed screens', () => {
     await apri(page);
     await chiedi(page, 'foglio');
     await expect(page.getByText('Ripartiamo')).toBeVisible();
-    await page.screenshot({ path: 'e2e/screenshots/ui_foglio.png', animations: 'disabled' });
+    await page.screenshot({ path: foto('ui_foglio'), animations: 'disabled' });
     await page.getByRole('button', { name: 'Sosta' }).click();
     await chiedi(page, 'messaggio');
     await expect(page.getByText('Nuovo percorso disponibile')).toBeVisible();
-    await page.screenshot({ path: 'e2e/screenshots/ui_messaggio.png', animations: 'disabled' });
+    await page.screenshot({ path: foto('ui_messaggio'), animations: 'disabled' });
     await page.getByRole('button', { name: 'Apri' }).click();
     await chiedi(page, 'sos');
     await expect(page.getByText('🆘 Giulia ha chiesto aiuto')).toBeVisible();
-    await page.screenshot({ path: 'e2e/screenshots/ui_messaggio_fisso.png', animations: 'disabled' });
+    await page.screenshot({ path: foto('ui_messaggio_fisso'), animations: 'disabled' });
     await page.getByRole('button', { name: 'Chiudi' }).click();
     await expect(page.getByText('🆘 Giulia ha chiesto aiuto')).toHaveCount(0);
     await expect.poll(() => registro(page)).toEqual(['foglio:Sosta', 'apri', 'messaggio:azione']);

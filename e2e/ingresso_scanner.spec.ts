@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import config from '../playwright.config.ts';
 import { expect, test } from './fixture.ts';
 import { compila, oggi, videoQr } from './ingresso_aiuti.ts';
+import { foto } from './foto.ts';
 
 // The fake camera shows an unrelated QR code first, then a gruvo's invitation link, over and over.
 const lettere = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -28,7 +28,6 @@ test.use({
 });
 
 test('a scanned QR with an invitation link joins', async ({ page, server }) => {
-  mkdirSync('e2e/screenshots', { recursive: true });
   await server.admin(['crea', '--nome', 'Giro delle colline', '--giorno', oggi(), '--codice', CODICE]);
   await page.goto('/');
   await compila(page, { nome: 'Giulia', auto: 'Lancia Fulvia' });
@@ -38,7 +37,7 @@ test('a scanned QR with an invitation link joins', async ({ page, server }) => {
   await page.locator('[data-schermata="scanner"] video').evaluate(
     (v: HTMLVideoElement) => new Promise<void>((ok) => (v.readyState >= 2 ? ok() : v.addEventListener('playing', () => ok(), { once: true }))),
   );
-  await page.screenshot({ path: 'e2e/screenshots/scanner.png', animations: 'disabled' });
+  await page.screenshot({ path: foto('scanner'), animations: 'disabled' });
   await expect(page.getByText('Benvenuto al gruvo "Giro delle colline"')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-schermata="scanner"]')).toHaveCount(0);
   await expect(page.locator('[data-schermata="ingresso"]')).toHaveCount(0);

@@ -1,5 +1,6 @@
 import { expect, test } from './fixture.ts';
 import { compila } from './ingresso_aiuti.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true });
 
@@ -13,7 +14,7 @@ test('without a camera the scanner says so and going back keeps the form', async
       'fotocamera.\n',
     ),
   );
-  await page.screenshot({ path: 'e2e/screenshots/scanner_senza_fotocamera.png', animations: 'disabled' });
+  await page.screenshot({ path: foto('scanner_senza_fotocamera'), animations: 'disabled' });
   await page.getByRole('button', { name: 'Indietro' }).click();
   await expect(page.locator('[data-schermata="scanner"]')).toHaveCount(0);
   await expect(page.getByLabel('Il tuo nome')).toHaveValue('Giulia');

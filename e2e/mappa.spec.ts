@@ -4,8 +4,9 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
 import { expect, test } from './fixture.ts';
-import { marcatore, opacitaSos } from './mappa_marcatori.ts';
+import { attendiPosizione, marcatore, opacitaSos } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, entra } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -32,15 +33,16 @@ async function chiudiAvvisoStatistiche(pagina: Page): Promise<void> {
 }
 
 
-/** Moves the emulated position in small steps, as a car would. */
-async function guida(contesto: BrowserContext, da: { latitude: number; longitude: number }, passi: number, dLat: number) {
+/** Moves the emulated position in small steps, as a car would, each taken by the app before the next. */
+async function guida(contesto: BrowserContext, pagina: Page, da: { latitude: number; longitude: number }, passi: number, dLat: number) {
   for (let i = 1; i <= passi; i++) {
-    await contesto.setGeolocation({ latitude: da.latitude + dLat * i, longitude: da.longitude, accuracy: 5 });
-    await new Promise((r) => setTimeout(r, 2100));
+    const qui = { latitude: da.latitude + dLat * i, longitude: da.longitude, accuracy: 5 };
+    await contesto.setGeolocation(qui);
+    await attendiPosizione(pagina, qui);
   }
 }
 
-test('participants and simulated cars move on each other\'s maps, SOS, reload and leaving', async ({ browser, server }, info) => {
+test('participants and simulated cars move on each other\'s maps, SOS, reload and leaving', async ({ browser, server }) => {
   test.setTimeout(180_000);
   const { codice } = await server.creaGruvo('Giro del Chianti');
   let simulazione: Simulazione | undefined;
@@ -66,7 +68,7 @@ test('participants and simulated cars move on each other\'s maps, SOS, reload an
     // B drives north; A, whose own position stands still, sees B's marker move up the screen.
     await expect.poll(async () => (await marcatore(a.pagina, 'BRUNO'))?.disco).toMatch(/^gruvi-disco-[0-9a-f]+-auto$/);
     const prima = (await marcatore(a.pagina, 'BRUNO'))!;
-    await guida(b.contesto, { latitude: PARTENZA.latitude + 0.002, longitude: PARTENZA.longitude + 0.002 }, 2, 0.0005);
+    await guida(b.contesto, b.pagina, { latitude: PARTENZA.latitude + 0.002, longitude: PARTENZA.longitude + 0.002 }, 2, 0.0005);
     await expect.poll(async () => (await marcatore(a.pagina, 'BRUNO'))?.y ?? Infinity, { timeout: 15_000 }).toBeLessThan(prima.y - 20);
 
     // The simulated cars are on both maps and move too.
@@ -80,7 +82,7 @@ test('participants and simulated cars move on each other\'s maps, SOS, reload an
         return ora ? Math.hypot(ora.x - botPrima.x, ora.y - botPrima.y) : 0;
       }, { timeout: 15_000 })
       .toBeGreaterThan(3);
-    await a.pagina.screenshot({ path: info.outputPath('mappa.png') });
+    await a.pagina.screenshot({ path: foto('mappa') });
 
     // A raises SOS from the messages panel (held 2 s); B sees the red blinking marker and the banner.
     await a.pagina.getByRole('button', { name: /Messaggi/ }).first().click();
@@ -102,7 +104,7 @@ test('participants and simulated cars move on each other\'s maps, SOS, reload an
     await expect(banner).toBeVisible();
     const chiudi = b.pagina.getByRole('button', { name: 'CHIUDI' });
     if (await chiudi.isVisible().catch(() => false)) await chiudi.click();
-    await b.pagina.screenshot({ path: info.outputPath('mappa_sos.png') });
+    await b.pagina.screenshot({ path: foto('mappa_sos') });
     await b.pagina.locator('[data-riquadro^="sos-"]').getByRole('button', { name: 'Mostra' }).click();
     await expect(b.pagina.getByRole('button', { name: 'Centra sulla mia posizione e seguimi' })).toBeVisible();
 

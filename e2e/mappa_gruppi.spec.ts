@@ -3,8 +3,9 @@
 // lists its cars instead, and so does the own disc for the cars under it.
 import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
 import { expect, test } from './fixture.ts';
-import { disegnati } from './mappa_marcatori.ts';
+import { disegnati, mappaFerma } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, entra } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 test.use({
   serverSicuro: true,
@@ -17,7 +18,7 @@ test.use({
 const zoom = (p: import('@playwright/test').Page) =>
   p.evaluate(() => (document.querySelector('[data-schermata] .maplibregl-map') as HTMLElement & { gruviMappa: { getZoom(): number } }).gruviMappa.getZoom());
 
-test('a group of a column zooms in when tapped; one that never parts lists its cars', async ({ browser, page, server }, info) => {
+test('a group of a column zooms in when tapped; one that never parts lists its cars', async ({ browser, page, server }) => {
   test.setTimeout(120_000);
   const colonna = await server.creaGruvo('Colonna');
   const parcheggio = await server.creaGruvo('Parcheggio');
@@ -38,7 +39,7 @@ test('a group of a column zooms in when tapped; one that never parts lists its c
       m.jumpTo({ zoom: 11 });
     });
     await expect.poll(async () => (await disegnati(page)).gruppi.map((g) => g.numero).sort(), { timeout: 15_000 }).toContain(6);
-    await page.screenshot({ path: info.outputPath('gruppo_colonna.png') });
+    await page.screenshot({ path: foto('gruppo_colonna') });
     const gruppo = (await disegnati(page)).gruppi.find((g) => g.numero === 6)!;
     const prima = await zoom(page);
     await page.mouse.click(gruppo.x, gruppo.y);
@@ -65,11 +66,12 @@ test('a group of a column zooms in when tapped; one that never parts lists its c
     await expect(p2.getByText('6 online')).toBeVisible({ timeout: 20_000 });
     await p2.getByRole('button', { name: 'Inquadra tutti i partecipanti' }).click();
     await expect.poll(async () => (await disegnati(p2)).gruppi.map((g) => g.numero), { timeout: 15_000 }).toContain(6);
-    await p2.waitForTimeout(500);
+    // The group is tapped where it is drawn once the framing has come to rest.
+    await mappaFerma(p2);
     const insieme = (await disegnati(p2)).gruppi.find((g) => g.numero === 6)!;
     await p2.mouse.click(insieme.x, insieme.y);
     await expect(p2.locator('[data-elenco="partecipanti"] [data-partecipante]')).toHaveCount(6);
-    await p2.screenshot({ path: info.outputPath('gruppo_elenco.png') });
+    await p2.screenshot({ path: foto('gruppo_elenco') });
     // The own disc sits over them: a tap on it names whoever is under it too.
     await p2.keyboard.press('Escape');
     await expect(p2.locator('[data-elenco="partecipanti"]')).toHaveCount(0);

@@ -5,8 +5,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
-import { disegnati } from './mappa_marcatori.ts';
-import { conCertificatoAccettato } from './messaggi_aiuti.ts';
+import { disegnati, mappaFerma } from './mappa_marcatori.ts';
+import { conCertificatoAccettato, preferenzeLette } from './messaggi_aiuti.ts';
+import { animazioniFinite, foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -23,6 +24,7 @@ const GPX = `<?xml version="1.0" encoding="UTF-8"?>
   </trkseg></trk>
 </gpx>`;
 
+/** A phone; `tocco` gives it a touch screen and a clock the test can run forward. */
 async function pagina(browser: Browser, baseURL: string, dLat: number, tocco = false): Promise<Page> {
   const contesto = await browser.newContext({
     baseURL,
@@ -34,6 +36,8 @@ async function pagina(browser: Browser, baseURL: string, dLat: number, tocco = f
     geolocation: { latitude: QUI.latitude + dLat, longitude: QUI.longitude + dLat, accuracy: 5 },
     permissions: ['geolocation'],
   });
+  // Time flows as usual until the test runs it forward.
+  if (tocco) await contesto.clock.install();
   return contesto.newPage();
 }
 
@@ -58,7 +62,7 @@ async function alzaSos(p: Page): Promise<void> {
   await p.mouse.up();
 }
 
-test('route, notice and SOS together: nothing under the banners, help for the SOS, the notice remembered, the sheet scrolls', async ({ browser, server }, info) => {
+test('route, notice and SOS together: nothing under the banners, help for the SOS, the notice remembered, the sheet scrolls', async ({ browser, server }) => {
   test.setTimeout(150_000);
   const { codice, codiceStaff } = await server.creaGruvo('Giro delle colline');
   const org = await pagina(browser, server.url, 0.004, true);
@@ -91,19 +95,19 @@ test('route, notice and SOS together: nothing under the banners, help for the SO
 
     // Framing everybody puts nobody under the banner column.
     await piero.getByRole('button', { name: 'Inquadra tutti i partecipanti' }).click();
-    await piero.waitForTimeout(1500);
+    await mappaFerma(piero);
     const fondo = await colonna.evaluate((c) => c.getBoundingClientRect().bottom);
     await expect.poll(async () => (await disegnati(piero)).marcatori.length, { timeout: 15_000 }).toBe(3);
     for (const m of (await disegnati(piero)).marcatori) expect(m.y - 22, m.etichetta).toBeGreaterThan(fondo);
     await piero.mouse.move(0, 0);
-    await piero.screenshot({ path: info.outputPath('mappa_percorso_sos_avviso.png') });
+    await piero.screenshot({ path: foto('mappa_percorso_sos_avviso') });
 
     // Help for Sara: on the map, or in the phone's own maps app.
     await piero.getByRole('button', { name: 'Aiuta Sara' }).click();
     const aiuto = piero.locator('[data-foglio="aiuto-sos"]');
     await expect(aiuto).toContainText('SOS: Sara');
     await expect(aiuto.getByRole('link', { name: "Apri in un'altra app" })).toHaveAttribute('href', /^geo:43\.74\d*,11\.30\d*\?q=43\.74\d*,11\.30\d*\(Sara\)$/);
-    await piero.screenshot({ path: info.outputPath('mappa_aiuto_sos.png') });
+    await piero.screenshot({ path: foto('mappa_aiuto_sos') });
     await aiuto.getByRole('button', { name: 'Mostra sulla mappa' }).click();
     await expect(aiuto).toHaveCount(0);
     // "Portami da lui": navigation along the server's way to her, with her as the arrival.
@@ -112,8 +116,8 @@ test('route, notice and SOS together: nothing under the banners, help for the SO
     await expect(piero.locator('[data-schermata="navigazione"]')).toBeVisible({ timeout: 20_000 });
     await expect(piero.locator('[data-schermata="navigazione"]')).toContainText('Arrivo da Sara');
     await expect(piero.locator('[data-schermata="navigazione"] .maplibregl-ctrl-attrib')).toContainText('GeoNames');
-    await piero.waitForTimeout(1000);
-    await piero.screenshot({ path: info.outputPath('navigazione_verso_sos.png') });
+    await mappaFerma(piero);
+    await piero.screenshot({ path: foto('navigazione_verso_sos') });
     await piero.getByRole('button', { name: 'Termina la navigazione' }).click();
     await expect(piero.locator('[data-schermata="navigazione"]')).toHaveCount(0);
 
@@ -122,7 +126,9 @@ test('route, notice and SOS together: nothing under the banners, help for the SO
     await expect(piero.locator('[data-riquadro="avviso"]')).toHaveCount(0);
     await piero.reload();
     await expect(piero.getByText(/^SOS: Sara ha bisogno di aiuto/)).toBeVisible({ timeout: 20_000 });
-    await piero.waitForTimeout(2000);
+    // The join's state (with the notice) is in, as the SOS shows; the notice would show once the
+    // app has read which one was dismissed.
+    await preferenzeLette(piero);
     await expect(piero.locator('[data-riquadro="avviso"]')).toHaveCount(0);
 
     // The organiser's quick messages fill Piero's list beyond the sheet's height.
@@ -151,7 +157,8 @@ test('route, notice and SOS together: nothing under the banners, help for the SO
     };
     expect(await pannello.evaluate(scorre)).toBe(0);
 
-    // A finger put on the SOS bar and dragged up for 2.5 s scrolls the sheet and raises nothing.
+    // A finger put on the SOS bar and dragged up for 2.5 s of the phone's time scrolls the sheet
+    // and raises nothing, then or in the 2.5 s after it lifts.
     const barra = org.locator('[data-sos="barra"]');
     const b = (await barra.boundingBox())!;
     const cdp = await org.context().newCDPSession(org);
@@ -160,16 +167,16 @@ test('route, notice and SOS together: nothing under the banners, help for the SO
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
     for (let i = 1; i <= 50; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 - 6 * i }] });
-      await org.waitForTimeout(50);
+      await org.clock.runFor(50);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await org.waitForTimeout(2500);
+    await org.clock.runFor(2500);
     await expect(org.getByText('Il tuo SOS è attivo: tutti vedono dove sei.')).toHaveCount(0);
     await expect(barra).toHaveAttribute('data-sos', 'barra');
     await expect.poll(() => pannello.evaluate(scorre)).toBeGreaterThan(0);
     await pannello.getByText('Ultimi messaggi').scrollIntoViewIfNeeded();
-    await org.waitForTimeout(300);
-    await org.screenshot({ path: info.outputPath('messaggi_ultimi.png') });
+    await animazioniFinite(org);
+    await org.screenshot({ path: foto('messaggi_ultimi') });
   } finally {
     for (const p of [org, sara, piero]) await p.context().close();
   }

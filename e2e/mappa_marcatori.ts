@@ -1,6 +1,7 @@
-// The participants as the map draws them (GeoJSON symbol layers, not DOM elements): their
-// labels, images and screen positions, read from the map's rendered features.
-import type { Page } from '@playwright/test';
+// What the screens' maps draw (GeoJSON symbol layers, not DOM elements), read from MapLibre
+// itself: the participants' labels, images and screen positions, the features of a source,
+// the own marker's place, and whether the map has settled.
+import { expect, type Page } from '@playwright/test';
 
 export interface MarcatoreDisegnato {
   etichetta: string;
@@ -81,21 +82,26 @@ export async function elementi(pagina: Page, strati: readonly string[]): Promise
   }, strati);
 }
 
-/** Every feature a source of the map holds (on screen or not), with its page position. */
-export async function inFonte(pagina: Page, fonte: string): Promise<ElementoDisegnato[]> {
+/**
+ * Every feature a source holds (on screen or not), with its page position: the source of that
+ * name on whichever screen's map has one (the navigation screen's are named `nav-…`).
+ */
+export async function inFonte(pagina: Page, fonte: string): Promise<(ElementoDisegnato & { lat: number; lon: number })[]> {
   return pagina.evaluate(async (nome) => {
     type Mappa = {
       getSource(id: string): { getData(): Promise<{ features: { properties: Record<string, unknown>; geometry: { coordinates: [number, number] } }[] }> } | undefined;
       project(c: [number, number]): { x: number; y: number };
     };
-    const el = document.querySelector('[data-schermata] .maplibregl-map') as (HTMLElement & { gruviMappa?: Mappa }) | null;
+    const mappe = [...document.querySelectorAll('[data-schermata] .maplibregl-map')] as (HTMLElement & { gruviMappa?: Mappa })[];
+    const el = mappe.find((m) => m.gruviMappa?.getSource(nome));
     const f = el?.gruviMappa?.getSource(nome);
     if (!el || !f) return [];
     const box = el.getBoundingClientRect();
     const mappa = el.gruviMappa!;
     return (await f.getData()).features.map((x) => {
       const p = mappa.project(x.geometry.coordinates);
-      return { strato: nome, proprieta: x.properties, x: box.x + p.x, y: box.y + p.y };
+      const [lon, lat] = x.geometry.coordinates;
+      return { strato: nome, proprieta: x.properties, x: box.x + p.x, y: box.y + p.y, lat, lon };
     });
   }, fonte);
 }
@@ -125,4 +131,46 @@ export async function opacitaSos(pagina: Page): Promise<number | undefined> {
     const v = el?.gruviMappa?.getPaintProperty('partecipanti-sos', 'icon-opacity');
     return typeof v === 'number' ? v : undefined;
   });
+}
+
+type Punto = { lat: number; lon: number } | { latitude: number; longitude: number };
+const latLon = (p: Punto) => ('lat' in p ? p : { lat: p.latitude, lon: p.longitude });
+
+/**
+ * Waits until the own marker of the screen in front (navigation over the map screen) stands
+ * at `punto`, within a metre: the app has taken that fix. The phone passes on at most one fix
+ * every 2 s, so a test that moves it step by step waits here for each step.
+ */
+export async function attendiPosizione(pagina: Page, punto: Punto, timeout = 15_000): Promise<void> {
+  const { lat, lon } = latLon(punto);
+  await expect
+    .poll(
+      async () => {
+        const navigazione = await pagina.locator('[data-schermata="navigazione"]').count();
+        const [mio] = await inFonte(pagina, navigazione > 0 ? 'nav-partecipanti-mio' : 'partecipanti-mio');
+        return mio ? Math.hypot((mio.lat - lat) * 111_320, (mio.lon - lon) * 111_320 * Math.cos((lat * Math.PI) / 180)) : Infinity;
+      },
+      { message: `il proprio segno non è arrivato in ${lat}, ${lon}`, timeout },
+    )
+    .toBeLessThan(1);
+}
+
+/**
+ * Waits until the map of the screen in front has every tile and image it shows and its camera
+ * stands still. Camera moves start synchronously with what asks for them, so a call right
+ * after the tap that moves the map waits for that move.
+ */
+export async function mappaFerma(pagina: Page): Promise<void> {
+  await pagina.waitForFunction(
+    () => {
+      type Mappa = { loaded(): boolean; isMoving(): boolean };
+      const el = (document.querySelector('[data-schermata="navigazione"] .maplibregl-map') ?? document.querySelector('[data-schermata] .maplibregl-map')) as
+        | (HTMLElement & { gruviMappa?: Mappa })
+        | null;
+      const m = el?.gruviMappa;
+      return !!m && m.loaded() && !m.isMoving();
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
 }

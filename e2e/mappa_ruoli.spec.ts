@@ -5,6 +5,7 @@ import { expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { marcatore } from './mappa_marcatori.ts';
 import { conCertificatoAccettato } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -26,7 +27,7 @@ async function entra(p: Page, dati: { nome: string; codice: string; staff?: stri
   await entraNelGruvo(p, { ...dati, auto: 'Alfa Romeo Giulia' });
 }
 
-test('an organiser sees the role and the staff menu; without location permission the banner offers "Riprova"', async ({ browser, server }, info) => {
+test('an organiser sees the role and the staff menu; without location permission the banner offers "Riprova"', async ({ browser, server }) => {
   test.setTimeout(90_000);
   const { codice, codiceStaff } = await server.creaGruvo('Raduno di primavera');
   const org = await pagina(browser, server.url, true);
@@ -45,17 +46,17 @@ test('an organiser sees the role and the staff menu; without location permission
     await expect(voci.nth(2)).toHaveText('Carica percorso GPX');
     await expect(org.getByRole('menuitem', { name: 'Ho un codice staff' })).toHaveCount(0);
     await expect(org.getByRole('menuitemcheckbox', { name: 'Schermo sempre acceso' })).toHaveAttribute('aria-checked', 'true');
-    await org.screenshot({ path: info.outputPath('mappa_menu_organizzatore.png') });
+    await org.screenshot({ path: foto('mappa_menu_organizzatore') });
     await org.keyboard.press('Escape');
 
     await entra(senza, { nome: 'Sara', codice });
     await expect(senza.getByRole('dialog')).toContainText('Statistiche del giro');
-    await senza.screenshot({ path: info.outputPath('mappa_statistiche.png') });
+    await senza.screenshot({ path: foto('mappa_statistiche') });
     await senza.getByRole('button', { name: 'Ho capito' }).click();
     const banner = senza.locator('[data-banner="posizione"]');
     await expect(banner).toContainText("Permesso posizione negato. Abilitalo nelle impostazioni dell'app.");
     await expect(senza.locator('[data-chip]')).toHaveCount(0);
-    await senza.screenshot({ path: info.outputPath('mappa_senza_posizione.png') });
+    await senza.screenshot({ path: foto('mappa_senza_posizione') });
 
     // Allowed afterwards: "Riprova" starts sharing and the overlays come back.
     await senza.context().grantPermissions(['geolocation']);
@@ -64,7 +65,7 @@ test('an organiser sees the role and the staff menu; without location permission
     await expect(banner).toHaveCount(0);
     await expect.poll(async () => (await marcatore(senza, 'OLGA'))?.emoji, { timeout: 15_000 }).toBe('gruvi-emoji-1f451');
     await expect(org.getByText('1 online')).toBeVisible({ timeout: 15_000 });
-    await org.screenshot({ path: info.outputPath('mappa_organizzatore.png') });
+    await org.screenshot({ path: foto('mappa_organizzatore') });
   } finally {
     await org.context().close();
     await senza.context().close();

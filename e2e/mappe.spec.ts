@@ -8,6 +8,7 @@ import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { serviBanco } from './mappe_banco/servi_banco.ts';
 import { avviaServerTessere, CENTRO, scriviMbtiles } from './mappe_tessere.ts';
+import { foto } from './foto.ts';
 
 let banco: Awaited<ReturnType<typeof serviBanco>> | undefined;
 let indirizzoPagine = '';
@@ -72,7 +73,7 @@ function quotaDiversa(a: Buffer, b: Buffer): number {
   return diversi / (x.width * x.height);
 }
 
-test('base map from the server, then the same area from the archive without it', async ({ page }, info) => {
+test('base map from the server, then the same area from the archive without it', async ({ page }) => {
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-e2e-mappe-'));
   const gruvi = await avviaServerGruvi(dati);
   try {
@@ -91,7 +92,7 @@ test('base map from the server, then the same area from the archive without it',
     expect(await page.evaluate(() => (window as unknown as { banco: Banco }).banco.tentativiPrimaDiPronta())).toEqual([false]);
     const attesi = { places_locality: 'München', water_label_lakes: 'Lake Placid', roads_highway: 'Autostrada del Brennero', water: 'lake' };
     for (const [strato, nome] of Object.entries(attesi)) expect(await disegnati(strato), strato).toContain(nome);
-    const prima = await page.screenshot({ path: info.outputPath('mappa-dal-server.png') });
+    const prima = await page.screenshot({ path: foto('mappa_dal_server') });
     const archiviate = await page.evaluate(() => (window as unknown as { banco: Banco }).banco.tessereArchiviate());
     expect(archiviate).toBeGreaterThan(0);
 
@@ -100,7 +101,7 @@ test('base map from the server, then the same area from the archive without it',
     // A fresh layer cache: every tile must come from the archive.
     await mostra('/temporanea/cache_dopo');
     for (const [strato, nome] of Object.entries(attesi)) expect(await disegnati(strato), strato).toContain(nome);
-    const dopo = await page.screenshot({ path: info.outputPath('mappa-dall-archivio.png') });
+    const dopo = await page.screenshot({ path: foto('mappa_dall_archivio') });
     expect(quotaDiversa(dopo, prima)).toBeLessThan(0.002);
   } finally {
     await gruvi.ferma();

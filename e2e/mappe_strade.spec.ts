@@ -9,6 +9,7 @@ import { expect, test } from '@playwright/test';
 import { programma } from '../server/mappe/costruisci.ts';
 import { CENTRO_PROVA, osmDiProva } from '../server/mappe/osm_prova.ts';
 import { serviBanco } from './mappe_banco/servi_banco.ts';
+import { foto } from './foto.ts';
 
 const esegui = promisify(execFile);
 
@@ -19,7 +20,7 @@ interface Banco {
   disegnati(strato: string): string[];
 }
 
-test('roads with their casings and the town by its Italian name, at zoom 15', async ({ page }, info) => {
+test('roads with their casings and the town by its Italian name, at zoom 15', async ({ page }) => {
   test.setTimeout(120_000);
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-e2e-strade-'));
   const banco = await serviBanco();
@@ -67,7 +68,7 @@ test('roads with their casings and the town by its Italian name, at zoom 15', as
       ['earth', 'earth'],
     ];
     for (const [strato, nome] of attesi) expect(await disegnati(strato), strato).toContain(nome);
-    await page.screenshot({ path: info.outputPath('mappa-strade-z15.png') });
+    await page.screenshot({ path: foto('mappa_strade_z15') });
   } finally {
     processo.kill('SIGKILL');
     await banco.chiudi();

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { marcatore } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, entra, inFilaNotifiche, notificheInPagina, serviceWorker, tocca } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -37,7 +38,7 @@ async function apriPannello(pagina: Page): Promise<void> {
   await expect(pagina.locator('[data-pannello="messaggi"]')).toBeVisible();
 }
 
-test('SOS, its end, a quick message and a notification reply between two participants', async ({ browser, server }, info) => {
+test('SOS, its end, a quick message and a notification reply between two participants', async ({ browser, server }) => {
   test.setTimeout(120_000);
   const { codice } = await server.creaGruvo('Giro delle Langhe');
   const a = await partecipante(browser, server.url, 44.7, 8.03);
@@ -68,7 +69,7 @@ test('SOS, its end, a quick message and a notification reply between two partici
     await expect
       .poll(async () => (await notificheInPagina(b.pagina)).filter((n) => n.tag.startsWith('gruvi-sos-')).map((n) => [n.title, n.body]))
       .toEqual([['🆘 SOS da Anna', expect.stringMatching(/^Ha bisogno di aiuto/)]]);
-    await b.pagina.screenshot({ path: info.outputPath('messaggi_sos_visto.png') });
+    await b.pagina.screenshot({ path: foto('messaggi_sos_visto') });
     // The buttons move up above the message that stays, so the panel can still be opened.
     await expect
       .poll(async () => {
@@ -104,7 +105,7 @@ test('SOS, its end, a quick message and a notification reply between two partici
     await expect(riga).toContainText('🐢');
     // title, then the receipt time as hh:mm
     await expect(riga).toContainText(/Anna: Rallentate\d{2}:\d{2}/);
-    await b.pagina.screenshot({ path: info.outputPath('messaggi_pannello_visto.png') });
+    await b.pagina.screenshot({ path: foto('messaggi_pannello_visto') });
     await b.pagina.keyboard.press('Escape');
 
     // B answers from the conversation notification; A receives it as a message.

@@ -1,6 +1,6 @@
 // Shared steps of the messages and SOS browser tests: a participant joined through the entry
 // screen, a scripted live peer, and the service worker's notifications.
-import type { BrowserContext, LaunchOptions, Page, Worker } from '@playwright/test';
+import { expect, type BrowserContext, type LaunchOptions, type Page, type Worker } from '@playwright/test';
 import WebSocket from 'ws';
 import configurazione from '../playwright.config.ts';
 import { compila, scorri } from './ingresso_aiuti.ts';
@@ -69,12 +69,11 @@ export function notificheInPagina(pagina: Page): Promise<NotificaVista[]> {
 
 /** The participant's secret for a gruvo, once the app has made it (before its first join). */
 export async function segretoDi(pagina: Page, codice: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const segreto = await preferenza(pagina, `segreto_${codice}`);
-    if (typeof segreto === 'string') return segreto;
-    await pagina.waitForTimeout(100);
-  }
-  throw new Error('segreto mai salvato');
+  let segreto: unknown;
+  await expect
+    .poll(async () => typeof (segreto = await preferenza(pagina, `segreto_${codice}`)), { message: 'segreto mai salvato' })
+    .toBe('string');
+  return segreto as string;
 }
 
 export function notifiche(sw: Worker): Promise<NotificaVista[]> {
@@ -126,16 +125,44 @@ export function preferenza(pagina: Page, chiave: string): Promise<unknown> {
   );
 }
 
+/**
+ * Resolves once every read or write of the preferences the page had begun has ended (IndexedDB
+ * starts a read-write transaction on a store only after those, whatever the connection), and
+ * the page has drawn two frames since, so what it did with what it read is on screen.
+ */
+export function preferenzeLette(pagina: Page): Promise<void> {
+  return pagina.evaluate(
+    () =>
+      new Promise<void>((ok, ko) => {
+        const apertura = indexedDB.open('gruvi');
+        apertura.onerror = () => ko(apertura.error);
+        apertura.onsuccess = () => {
+          const db = apertura.result;
+          const tx = db.transaction('preferenze', 'readwrite');
+          tx.objectStore('preferenze').count();
+          tx.onerror = () => ko(tx.error);
+          tx.oncomplete = () => {
+            db.close();
+            requestAnimationFrame(() => requestAnimationFrame(() => ok()));
+          };
+        };
+      }),
+  );
+}
+
 /** A participant that speaks the live protocol directly and records what it receives. */
 export class PeerLive {
   readonly ricevuti: Record<string, unknown>[] = [];
+  private readonly attese = new Set<() => void>();
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (dati) => {
       try {
         this.ricevuti.push(JSON.parse(dati.toString()) as Record<string, unknown>);
       } catch {
         // not a frame of ours
+        return;
       }
+      for (const attesa of [...this.attese]) attesa();
     });
   }
 
@@ -156,14 +183,26 @@ export class PeerLive {
     this.socket.send(JSON.stringify(frame));
   }
 
-  async attendi(condizione: (m: Record<string, unknown>) => boolean, ms = 15_000): Promise<Record<string, unknown>> {
-    const fine = Date.now() + ms;
-    for (;;) {
-      const trovato = this.ricevuti.find(condizione);
-      if (trovato) return trovato;
-      if (Date.now() > fine) throw new Error(`non arrivato; ricevuti: ${JSON.stringify(this.ricevuti.map((m) => m.t))}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+  /** The first frame received that meets `condizione`, as soon as it arrives; an error after `ms`. */
+  attendi(condizione: (m: Record<string, unknown>) => boolean, ms = 15_000): Promise<Record<string, unknown>> {
+    return new Promise((ok, ko) => {
+      const prova = () => {
+        const trovato = this.ricevuti.find(condizione);
+        if (!trovato) return;
+        fine();
+        ok(trovato);
+      };
+      const scadenza = setTimeout(() => {
+        fine();
+        ko(new Error(`non arrivato; ricevuti: ${JSON.stringify(this.ricevuti.map((m) => m.t))}`));
+      }, ms);
+      const fine = () => {
+        clearTimeout(scadenza);
+        this.attese.delete(prova);
+      };
+      this.attese.add(prova);
+      prova();
+    });
   }
 
   chiudi(): void {

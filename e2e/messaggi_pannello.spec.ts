@@ -2,6 +2,7 @@
 // page of their own built for this test: the hold of the SOS bar, the looks at phone size.
 import { expect, test, type Page } from '@playwright/test';
 import { paginaDiProva } from './vetrina_aiuti.ts';
+import { animazioniFinite, foto } from './foto.ts';
 
 const apri = paginaDiProva('messaggi_vetrina');
 
@@ -41,25 +42,26 @@ test('a quick message closes the panel and is sent', async ({ page }) => {
   expect(await registro(page)).toEqual(['msg rallentate']);
 });
 
-test('looks: the panel for a participant, for staff in SOS, empty; the list; the event messages', async ({ page }, info) => {
+test('looks: the panel for a participant, for staff in SOS, empty; the list; the event messages', async ({ page }) => {
   // Looked at by hand: test-results/…/messaggi_*.png
-  const foto = (nome: string) => ({ path: info.outputPath(`messaggi_${nome}.png`) });
+  const fotoPannello = (nome: string) => ({ path: foto(`messaggi_${nome}`) });
   await apri(page);
   await chiedi(page, (r) => r.pannello(false, false));
   await expect(page.getByText('Ultimi messaggi')).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot(foto('pannello'));
+  await animazioniFinite(page);
+  await page.screenshot(fotoPannello('pannello'));
   // a row with a place goes there
   await page.getByText('Bruno: Rallentate').click();
   expect(await registro(page)).toEqual(['vai 45.07,7.68 z16']);
 
   await chiedi(page, (r) => r.pannello(true, true));
   await expect(page.getByText('Segnala sulla strada')).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot(foto('pannello_staff'));
-  await page.locator('[data-pannello="messaggi"]').evaluate((p) => p.scrollTo(0, p.scrollHeight));
-  await page.waitForTimeout(200);
-  await page.screenshot(foto('pannello_staff_fondo'));
+  await animazioniFinite(page);
+  await page.screenshot(fotoPannello('pannello_staff'));
+  const pannello = page.locator('[data-pannello="messaggi"]');
+  await pannello.evaluate((p) => p.scrollTo(0, p.scrollHeight));
+  await expect.poll(() => pannello.evaluate((p) => p.scrollHeight - p.clientHeight - p.scrollTop)).toBeLessThan(1);
+  await page.screenshot(fotoPannello('pannello_staff_fondo'));
   await page.getByRole('button', { name: 'Annulla SOS: è tutto a posto' }).click();
   await expect(page.getByRole('dialog')).toContainText("Annullare l'SOS?");
   await page.getByRole('button', { name: 'Sì, è tutto a posto' }).click();
@@ -73,20 +75,20 @@ test('looks: the panel for a participant, for staff in SOS, empty; the list; the
     'Dario',
     'anna',
   ]);
-  await page.waitForTimeout(400);
-  await page.screenshot(foto('elenco'));
+  await animazioniFinite(page);
+  await page.screenshot(fotoPannello('elenco'));
   await page.keyboard.press('Escape');
 
   await chiedi(page, (r) => r.sos());
   await expect(page.getByText('SOS da Carla · 1,2 km')).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot(foto('sos'));
+  await animazioniFinite(page);
+  await page.screenshot(fotoPannello('sos'));
   await page.getByRole('button', { name: 'CHIUDI' }).click();
   await expect(page.getByText('SOS da Carla · 1,2 km')).toHaveCount(0);
   await chiedi(page, (r) => r.messaggio());
   await expect(page.getByText('Bruno: Rallentate · 1,2 km')).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot(foto('evento'));
+  await animazioniFinite(page);
+  await page.screenshot(fotoPannello('evento'));
 
   await chiedi(page, (r) => r.vuoto());
   await expect(page.getByText('Nessun messaggio per ora.')).toBeVisible();

@@ -3,7 +3,7 @@
 // along the route, the spoken sentences come in order, leaving the route brings the server's
 // return route; then, with the server stopped, navigation opens again from the phone's cache.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,13 +11,14 @@ import type { CDPSession, Page } from '@playwright/test';
 import { request } from '@playwright/test';
 import { avviaServerDiProva, expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
+import { attendiPosizione, inFonte, mappaFerma } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, PeerLive } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 // HTTPS like a real install: the app talks wss:// to the host that served it.
 test.use({ ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
 const esegui = promisify(execFile);
-const FOTO = 'e2e/screenshots';
 const GPX = readFileSync('server/demo/chiantigiana.gpx', 'utf8');
 const TRACCIA = [...GPX.matchAll(/<trkpt lat="([\d.]+)" lon="([\d.]+)"/g)].map((m) => ({ lat: Number(m[1]), lon: Number(m[2]) }));
 const INIZIO = TRACCIA[0]!;
@@ -29,10 +30,13 @@ const sposta = (p: { lat: number; lon: number }, est: number, nord = 0) => ({
 });
 const LONTANO = sposta(INIZIO, -2000);
 
-/** One emulated fix with speed and heading; the map screen passes a fix on at most every 2 s. */
-async function fix(cdp: CDPSession, p: { lat: number; lon: number }, heading = 90, speed = 12): Promise<void> {
+/**
+ * One emulated fix with speed and heading, waited for until the screen in front has taken it
+ * (the map screen passes a fix on at most every 2 s, so none is folded into the next).
+ */
+async function fix(pagina: Page, cdp: CDPSession, p: { lat: number; lon: number }, heading = 90, speed = 12): Promise<void> {
   await cdp.send('Emulation.setGeolocationOverride', { latitude: p.lat, longitude: p.lon, accuracy: 5, heading, speed } as never);
-  await new Promise((r) => setTimeout(r, 2300));
+  await attendiPosizione(pagina, p);
 }
 
 const dette = (p: Page) => p.evaluate(() => (window as unknown as { __dette: string[] }).__dette.slice());
@@ -41,7 +45,6 @@ test.describe.configure({ mode: 'serial' });
 
 test('to the start, along the route, off it and back, then again without the server', async ({ browser }) => {
   test.setTimeout(240_000);
-  mkdirSync(FOTO, { recursive: true });
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-nav-'));
   let processo: ChildProcess | undefined;
   try {
@@ -92,21 +95,21 @@ test('to the start, along the route, off it and back, then again without the ser
     const cdp = await contesto.newCDPSession(p);
     await entraNelGruvo(p, { nome: 'Piero', codice });
     await p.getByRole('button', { name: 'Ho capito' }).click();
-    await fix(cdp, LONTANO);
+    await fix(p, cdp, LONTANO);
 
     // 2 km from the route: the question, then the way to the start with the map stored.
     const naviga = p.getByRole('button', { name: 'Naviga lungo il percorso' });
     await naviga.waitFor({ timeout: 30_000 });
     await naviga.click();
     await expect(p.getByText('Sei lontano dal percorso')).toBeVisible();
-    await p.screenshot({ path: `${FOTO}/navigazione_lontano.png` });
+    await p.screenshot({ path: foto('navigazione_lontano') });
     await p.getByRole('button', { name: 'Portami alla partenza' }).click();
     const preparazione = p.locator('[data-preparazione]');
     await expect(preparazione).toBeVisible();
     await expect(p.locator('[data-stato-preparazione]')).toHaveText(/Preparo le indicazioni…|Calcolo il percorso fino alla partenza…|Salvo la mappa sul telefono/);
     await expect(p.locator('[data-stato-preparazione]')).toHaveText('Salvo la mappa sul telefono', { timeout: 30_000 });
     await expect(p.locator('[data-percentuale]')).toHaveText(/^\d+%$/);
-    await p.screenshot({ path: `${FOTO}/navigazione_preparazione.png` });
+    await p.screenshot({ path: foto('navigazione_preparazione') });
 
     const schermata = p.locator('[data-schermata="navigazione"]');
     await schermata.waitFor({ timeout: 120_000 });
@@ -114,28 +117,28 @@ test('to the start, along the route, off it and back, then again without the ser
     await expect(schermata).toHaveAttribute('data-linee', /avvicinamento/);
     await expect(p.locator('[data-titolo-informazioni]')).toHaveText(/^Alla partenza alle \d\d:\d\d$/, { timeout: 15_000 });
     await schermata.locator('[data-pronta="si"]').waitFor();
-    await p.waitForTimeout(1500);
-    await p.screenshot({ path: `${FOTO}/navigazione_partenza.png` });
+    await mappaFerma(p);
+    await p.screenshot({ path: foto('navigazione_partenza') });
 
     // Drive to the start, then along the route.
-    for (const est of [-1500, -1000, -500, -100, -20]) await fix(cdp, sposta(INIZIO, est));
+    for (const est of [-1500, -1000, -500, -100, -20]) await fix(p, cdp, sposta(INIZIO, est));
     await expect(p.locator('[data-avviso="partenza"]')).toHaveCount(0, { timeout: 10_000 });
     await expect(schermata).toHaveAttribute('data-linee', 'fatto restante');
-    await p.screenshot({ path: `${FOTO}/navigazione_alla_partenza.png` });
-    for (const k of [3, 6, 10, 14, 18]) await fix(cdp, TRACCIA[k]!, 180);
+    await p.screenshot({ path: foto('navigazione_alla_partenza') });
+    for (const k of [3, 6, 10, 14, 18]) await fix(p, cdp, TRACCIA[k]!, 180);
     await expect(p.locator('[data-titolo-informazioni]')).toHaveText(/^Arrivo \d\d:\d\d$/);
-    await p.screenshot({ path: `${FOTO}/navigazione_percorso.png` });
+    await p.screenshot({ path: foto('navigazione_percorso') });
 
     // Off the route: counted at speed, then the server's return route, dashed.
     const via = TRACCIA[18]!;
     // The server may answer within a fix's interval: watch for the notice from the start.
     const fuori = p.locator('[data-avviso="fuori"]', { hasText: 'Fuori percorso · ricalcolo…' }).waitFor({ timeout: 30_000 });
-    for (let k = 1; k <= 4; k++) await fix(cdp, sposta(via, 250 + 20 * k), 90);
+    for (let k = 1; k <= 4; k++) await fix(p, cdp, sposta(via, 250 + 20 * k), 90);
     await fuori;
     await expect(schermata).toHaveAttribute('data-linee', /rientro-tratteggiata/, { timeout: 15_000 });
-    await fix(cdp, sposta(via, 340), 270);
+    await fix(p, cdp, sposta(via, 340), 270);
     await expect(p.locator('[data-avviso="rientro"]')).toHaveText('Rientro sul percorso del gruvo');
-    await p.screenshot({ path: `${FOTO}/navigazione_rientro.png` });
+    await p.screenshot({ path: foto('navigazione_rientro') });
 
     // In order: the way to the start's first instruction, what it says on the way, the start
     // reached, then the recalculation off the route.
@@ -155,8 +158,9 @@ test('to the start, along the route, off it and back, then again without the ser
       inSos.push(peer);
     }
     await expect(p.locator('[data-avviso="sos"]')).toHaveText('SOS: Bea, Carlo', { timeout: 15_000 });
-    await p.waitForTimeout(1000);
-    await p.screenshot({ path: `${FOTO}/navigazione_sos.png` });
+    await expect.poll(async () => (await inFonte(p, 'nav-partecipanti-sos')).length).toBe(2);
+    await mappaFerma(p);
+    await p.screenshot({ path: foto('navigazione_sos') });
     for (const peer of inSos) peer.chiudi();
 
     await p.getByRole('button', { name: 'Termina la navigazione' }).click();
@@ -180,24 +184,33 @@ test('to the start, along the route, off it and back, then again without the ser
     await schermata.waitFor({ timeout: 60_000 });
     await expect(p.getByText('Mappa non salvata del tutto', { exact: false })).toHaveCount(0);
     await schermata.locator('[data-pronta="si"]').waitFor();
-    await fix(cdp, TRACCIA[20]!, 180);
+    await fix(p, cdp, TRACCIA[20]!, 180);
     await expect(p.locator('[data-titolo-informazioni]')).toHaveText(/^Arrivo \d\d:\d\d$/);
-    await p.waitForTimeout(2000);
-    await p.screenshot({ path: `${FOTO}/navigazione_senza_server.png` });
+    // Once every tile in view has been drawn, any the phone had to fetch was asked for.
+    await mappaFerma(p);
+    await p.screenshot({ path: foto('navigazione_senza_server') });
     expect(richiesteTessere).toEqual([]);
     await p.getByRole('button', { name: 'Termina la navigazione' }).click();
     await expect(schermata).toHaveCount(0);
 
-    // A long press: a simulated drive along the route, at once, storing nothing.
+    // A long press: a simulated drive along the route, at once, storing nothing. The press is
+    // long once the drive has started under the finger.
     await naviga.hover();
     await p.mouse.down();
-    await p.waitForTimeout(800);
-    await p.mouse.up();
     await expect(p.locator('[data-avviso="simulata"]')).toHaveText('Guida simulata (prova)');
+    await p.mouse.up();
     await expect(p.locator('[data-dettaglio-informazioni]')).toHaveText(/ · 50 km\/h$/, { timeout: 10_000 });
     await expect(p.locator('[data-preparazione]')).toHaveCount(0);
-    await p.waitForTimeout(1500);
-    await p.screenshot({ path: `${FOTO}/navigazione_simulata.png` });
+    // The picture once the simulated drive has taken the driver along the route by itself.
+    await expect.poll(async () => (await inFonte(p, 'nav-partecipanti-mio')).length).toBe(1);
+    const [partito] = await inFonte(p, 'nav-partecipanti-mio');
+    await expect
+      .poll(async () => {
+        const [ora] = await inFonte(p, 'nav-partecipanti-mio');
+        return ora && partito ? Math.hypot((ora.lat - partito.lat) * 111_320, (ora.lon - partito.lon) * 80_000) : 0;
+      })
+      .toBeGreaterThan(20);
+    await p.screenshot({ path: foto('navigazione_simulata') });
     await p.getByRole('button', { name: 'Termina la navigazione' }).click();
     await contesto.close();
     await altroContesto.close();

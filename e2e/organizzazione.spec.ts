@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { conCertificatoAccettato } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -34,7 +35,7 @@ async function apriDalMenu(p: Page, voce: string): Promise<void> {
   await p.getByRole('menuitem', { name: voce }).click();
 }
 
-test('invitation QR, a staff code accepted on another phone, and its removal', async ({ browser, server }, info) => {
+test('invitation QR, a staff code accepted on another phone, and its removal', async ({ browser, server }) => {
   test.setTimeout(120_000);
   const { codice, codiceStaff } = await server.creaGruvo('Raduno di primavera');
   const leggibile = `${codice.slice(0, 3)}-${codice.slice(3)}`;
@@ -57,7 +58,7 @@ test('invitation QR, a staff code accepted on another phone, and its removal', a
       return jsQR(new Uint8ClampedArray(foto.data), foto.width, foto.height)?.data;
     };
     await expect.poll(leggiQr).toBe(`${server.url}/r/${codice}`);
-    await org.screenshot({ path: info.outputPath('invita_qr.png') });
+    await org.screenshot({ path: foto('invita_qr') });
 
     await invita.getByRole('button', { name: 'Condividi (WhatsApp, email...)' }).click();
     await expect(org.getByText('Testo copiato: incollalo dove vuoi')).toBeVisible();
@@ -74,13 +75,13 @@ test('invitation QR, a staff code accepted on another phone, and its removal', a
     await expect(elenco.getByRole('button', { name: /^Togli/ })).toHaveCount(0);
     await elenco.getByRole('button', { name: 'Aggiungi ⭐ 🧹 🏍️' }).click();
     await expect(org.locator('[data-foglio="ruolo"]')).toContainText('Scopa');
-    await org.screenshot({ path: info.outputPath('organizzatori_ruoli.png') });
+    await org.screenshot({ path: foto('organizzatori_ruoli') });
     await org.locator('[data-foglio="ruolo"]').getByText('Co-organizzatore', { exact: true }).click();
     const dialogo = org.getByRole('dialog');
     await expect(dialogo).toContainText('⭐ Codice co-organizzatore');
     const invito = (await dialogo.locator('[data-codice-invito]').textContent()) ?? '';
     expect(invito).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-    await org.screenshot({ path: info.outputPath('organizzatori_invito.png') });
+    await org.screenshot({ path: foto('organizzatori_invito') });
     await dialogo.getByRole('button', { name: 'Condividi' }).click();
     await expect(dialogo).toBeVisible();
     expect(await org.evaluate(() => navigator.clipboard.readText())).toContain(`scrivi il codice: ${invito} (vale 48 ore)`);
@@ -95,7 +96,7 @@ test('invitation QR, a staff code accepted on another phone, and its removal', a
     await expect(campo).toBeFocused();
     await campo.pressSequentially(invito.replace('-', '').toLowerCase());
     await expect(campo).toHaveValue(invito);
-    await sara.screenshot({ path: info.outputPath('codice_staff.png') });
+    await sara.screenshot({ path: foto('codice_staff') });
     await sara.getByRole('button', { name: 'Conferma' }).click();
     await expect(sara.getByText('Fatto: ora puoi gestire questo gruvo')).toBeVisible();
     await expect(sara.locator('[data-sottotitolo]')).toHaveText(`${leggibile} · ⭐ co-organizzatore`, { timeout: 15_000 });
@@ -105,7 +106,7 @@ test('invitation QR, a staff code accepted on another phone, and its removal', a
     const riga = elenco.locator('li', { hasText: 'Sara' });
     await expect(riga).toContainText('Co-organizzatore');
     await expect(riga.getByRole('button', { name: 'Togli Sara' })).toBeInViewport({ ratio: 1 });
-    await org.screenshot({ path: info.outputPath('organizzatori_elenco.png') });
+    await org.screenshot({ path: foto('organizzatori_elenco') });
     await riga.getByRole('button', { name: 'Togli Sara' }).click();
     const conferma = org.getByRole('dialog');
     await expect(conferma).toContainText('Togliere Sara?');

@@ -3,8 +3,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
-import { tappe } from './mappa_marcatori.ts';
+import { mappaFerma, tappe } from './mappa_marcatori.ts';
 import { conCertificatoAccettato } from './messaggi_aiuti.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -48,7 +49,7 @@ async function menu(p: Page, voce: string): Promise<void> {
   await p.getByRole('menuitem', { name: voce }).click();
 }
 
-test('an organiser uploads, the other sees route and stages, removal clears it, a notice arrives', async ({ browser, server }, info) => {
+test('an organiser uploads, the other sees route and stages, removal clears it, a notice arrives', async ({ browser, server }) => {
   test.setTimeout(120_000);
   const { codice, codiceStaff } = await server.creaGruvo('Giro di prova');
   const org = await pagina(browser, server.url, 0);
@@ -91,17 +92,17 @@ test('an organiser uploads, the other sees route and stages, removal clears it, 
     const prossima = altro.locator('[data-prossima-tappa]');
     await expect(prossima).toHaveAttribute('data-prossima-tappa', 'caffe');
     await expect(prossima).toHaveText(/^Caffè · Bar del Ponte — \d+,\d km, verso le \d\d:\d\d$/);
-    await altro.waitForTimeout(1500); // let the camera finish fitting the route before the picture
-    await altro.screenshot({ path: info.outputPath('percorso_partecipante.png') });
+    await mappaFerma(altro);
+    await altro.screenshot({ path: foto('percorso_partecipante') });
     await expect.poll(async () => (await tappe(org)).length, { timeout: 20_000 }).toBe(3);
     await org.getByRole('button', { name: 'Menu' }).click();
     await expect(org.getByRole('menuitem', { name: 'Sostituisci percorso GPX' })).toBeVisible();
-    await org.screenshot({ path: info.outputPath('percorso_menu.png') });
+    await org.screenshot({ path: foto('percorso_menu') });
     await org.getByRole('menuitem', { name: 'Rimuovi percorso' }).click();
 
     const conferma = org.getByRole('dialog', { name: 'Rimuovere il percorso?' });
     await expect(conferma).toContainText('Il percorso sparirà dalla mappa di tutti i partecipanti.');
-    await org.screenshot({ path: info.outputPath('percorso_rimuovi.png') });
+    await org.screenshot({ path: foto('percorso_rimuovi') });
     const rimosso = visto(org, 'Percorso rimosso');
     const annunciato = visto(altro, "L'organizzatore ha rimosso il percorso");
     await conferma.getByRole('button', { name: 'Rimuovi' }).click();
@@ -115,12 +116,12 @@ test('an organiser uploads, the other sees route and stages, removal clears it, 
     const invia = dialogo.getByRole('button', { name: 'Invia' });
     await expect(invia).toBeDisabled();
     await dialogo.getByLabel('Testo').fill('Ripartenza tra 10 minuti');
-    await org.screenshot({ path: info.outputPath('percorso_avviso.png') });
+    await org.screenshot({ path: foto('percorso_avviso') });
     const inviato = visto(org, 'Avviso inviato');
     await invia.click();
     await inviato;
     await expect(altro.getByText('Ripartenza tra 10 minuti').first()).toBeVisible({ timeout: 20_000 });
-    await altro.screenshot({ path: info.outputPath('percorso_avviso_ricevuto.png') });
+    await altro.screenshot({ path: foto('percorso_avviso_ricevuto') });
   } finally {
     await org.context().close();
     await altro.context().close();

@@ -1,18 +1,14 @@
 // Road hazards end to end: a staff member reports one from the dialog and one with a single
 // tap, a second participant drives up to each, is warned on screen and by voice, and votes;
 // the server's new list reaches both phones.
-import { mkdirSync } from 'node:fs';
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import { compila, scorri } from './ingresso_aiuti.ts';
-import { pericoli } from './mappa_marcatori.ts';
+import { attendiPosizione, mappaFerma, pericoli } from './mappa_marcatori.ts';
+import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true });
-
-
-const CARTELLA_FOTO = 'e2e/screenshots';
-mkdirSync(CARTELLA_FOTO, { recursive: true });
 
 // The speed camera stands at A, the bump 250 m further north at B; the driver comes from the south.
 const A = new LatLon(45.07, 7.68);
@@ -29,17 +25,10 @@ interface Finestra {
 /** Records what the app asks the speech engine to say, instead of saying it. */
 /** Taps the drawn hazard with this name once the camera stands still (a car over it does not take the tap). */
 async function tocca(pagina: Page, nome: string): Promise<void> {
-  let dove: { x: number; y: number } | undefined;
-  await expect
-    .poll(async () => {
-      const prima = (await pericoli(pagina)).find((x) => x.nome === nome);
-      await pagina.waitForTimeout(300);
-      const ora = (await pericoli(pagina)).find((x) => x.nome === nome);
-      dove = prima && ora && Math.hypot(prima.x - ora.x, prima.y - ora.y) < 1 ? ora : undefined;
-      return dove !== undefined;
-    })
-    .toBe(true);
-  await pagina.mouse.click(dove!.x, dove!.y);
+  await expect.poll(async () => (await pericoli(pagina)).some((x) => x.nome === nome)).toBe(true);
+  await mappaFerma(pagina);
+  const dove = (await pericoli(pagina)).find((x) => x.nome === nome)!;
+  await pagina.mouse.click(dove.x, dove.y);
 }
 
 async function ascoltaVoce(contesto: BrowserContext): Promise<void> {
@@ -78,12 +67,12 @@ async function entra(pagina: Page, dati: { nome: string; auto: string; codice: s
 }
 
 /**
- * Moves a phone and gives its location filter (one fix per 2 s) time to deliver the fix,
+ * Moves a phone and waits until its location filter (one fix per 2 s) has delivered the fix,
  * so that no reading is folded into the next one.
  */
 async function vaiA(contesto: BrowserContext, pagina: Page, metri: number): Promise<void> {
   await contesto.setGeolocation(aNord(metri));
-  await pagina.waitForTimeout(2500);
+  await attendiPosizione(pagina, aNord(metri));
 }
 
 const frasi = (pagina: Page) => pagina.evaluate(() => (window as unknown as Finestra).frasi);
@@ -112,7 +101,7 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
   await dialogo.getByLabel('Nota (facoltativa)').fill('  dopo la curva  ');
   await pStaff.evaluate(() => document.fonts.ready);
   await expect(dialogo.locator('.MuiTouchRipple-child')).toHaveCount(0);
-  await dialogo.screenshot({ path: `${CARTELLA_FOTO}/pericoli_mappa_dialogo.png` });
+  await dialogo.screenshot({ path: foto('pericoli_mappa_dialogo') });
   await dialogo.getByRole('button', { name: 'Segnala' }).click();
   await expect(pStaff.getByText('Pericolo segnalato a tutti')).toBeVisible();
 
@@ -140,7 +129,7 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
   await expect(banner).toContainText('Dosso');
   await expect(banner).toContainText('tra 100 m');
   await expect(banner).toContainText('Marta');
-  await pAutista.screenshot({ path: `${CARTELLA_FOTO}/pericoli_mappa_autista.png` });
+  await pAutista.screenshot({ path: foto('pericoli_mappa_autista') });
   await expect
     .poll(() => frasi(pAutista))
     .toEqual([

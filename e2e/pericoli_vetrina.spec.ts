@@ -1,13 +1,11 @@
 // The hazard views in a real browser, on a page of their own built for this test: the banner
 // raised by the real sentinel and spoken through the browser's speech API, its close and vote
 // buttons, the symbols' drawings, the report dialog and the details sheet at phone size.
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { paginaDiProva } from './vetrina_aiuti.ts';
+import { foto } from './foto.ts';
 
-const CARTELLA_FOTO = 'e2e/screenshots';
 const apriPagina = paginaDiProva('pericoli_vetrina');
-test.beforeAll(() => mkdirSync(CARTELLA_FOTO, { recursive: true }));
 
 interface Detta {
   testo: string;
@@ -46,7 +44,7 @@ test('the banner of a reported hazard: spoken, shown without votes, closed by ha
   await expect(banner).not.toContainText('Marta');
   await expect(banner.getByRole('button')).toHaveCount(1);
   expect(await dette(page)).toEqual([{ testo: 'Attenzione, autovelox tra 90 metri', lingua: 'it-IT', velocita: 1 }]);
-  await banner.screenshot({ path: `${CARTELLA_FOTO}/pericoli_banner_autovelox.png` });
+  await banner.screenshot({ path: foto('pericoli_banner_autovelox') });
   await banner.getByRole('button', { name: 'Chiudi' }).click();
   await expect(banner).toHaveCount(0);
 });
@@ -62,7 +60,7 @@ test('the banner of a one-tap report: detail line, votes, and a vote that clears
   // Two buttons of equal width.
   const [a, b] = [(await si.boundingBox())!, (await no.boundingBox())!];
   expect(Math.abs(a.width - b.width)).toBeLessThan(1);
-  await page.screenshot({ path: `${CARTELLA_FOTO}/pericoli_banner_dosso.png` });
+  await page.screenshot({ path: foto('pericoli_banner_dosso') });
   await no.click();
   await expect(banner).toHaveCount(0);
   expect((await registro(page)).filter((r) => r.startsWith('voto'))).toEqual(['voto p1 false']);
@@ -84,11 +82,11 @@ test('the drawings and the markers at their sizes', async ({ page }) => {
   const dosso = (await simboli.locator('[data-disegno="dosso"]').first().boundingBox())!;
   expect([camera.width, camera.height]).toEqual([92, 92]);
   expect([dosso.width, dosso.height]).toEqual([96, 80]);
-  await simboli.screenshot({ path: `${CARTELLA_FOTO}/pericoli_disegni.png` });
+  await simboli.screenshot({ path: foto('pericoli_disegni') });
   const marcatori = page.locator('[data-vetrina="marcatori"]');
   const icona = (await marcatori.locator('[data-pericolo]').first().boundingBox())!;
   expect([icona.width, icona.height]).toEqual([30, 30]);
-  await marcatori.screenshot({ path: `${CARTELLA_FOTO}/pericoli_marcatori.png` });
+  await marcatori.screenshot({ path: foto('pericoli_marcatori') });
 });
 
 test('the report dialog: chips, note with its counter, and the request it sends', async ({ page }) => {
@@ -108,7 +106,7 @@ test('the report dialog: chips, note with its counter, and the request it sends'
   await dialogo.getByLabel('Nota (facoltativa)').fill('x'.repeat(70));
   await expect(dialogo.getByLabel('Nota (facoltativa)')).toHaveValue('x'.repeat(60));
   await dialogo.getByLabel('Nota (facoltativa)').fill('  corsia unica ');
-  await page.screenshot({ path: `${CARTELLA_FOTO}/pericoli_dialogo.png` });
+  await page.screenshot({ path: foto('pericoli_dialogo') });
   await dialogo.getByRole('button', { name: 'Segnala' }).click();
   await expect(page.getByText('Pericolo segnalato a tutti')).toBeVisible();
   expect((await registro(page)).filter((r) => r.startsWith('segnala'))).toEqual(['segnala lavori "corsia unica" 45.06820,7.68000']);
@@ -136,7 +134,7 @@ test('the details sheet: removal for staff only, after the sheet has closed', as
   await chiedi(page, (r) => r.staff(true));
   await page.locator('[data-vetrina="marcatori"] [data-pericolo="m-autovelox"]').click();
   await expect(foglio).toContainText('Autovelox');
-  await page.screenshot({ path: `${CARTELLA_FOTO}/pericoli_foglio.png` });
+  await page.screenshot({ path: foto('pericoli_foglio') });
   await foglio.getByRole('button', { name: 'Togli questo pericolo' }).click();
   await expect(foglio).toHaveCount(0);
   await expect.poll(() => registro(page)).toContain('togli m-autovelox');

@@ -4,11 +4,12 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { vocePerProva, wavPcm16 } from '../tools/wav.ts';
 import { expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { conCertificatoAccettato } from './messaggi_aiuti.ts';
+import { animazioniFinite, foto } from './foto.ts';
 
 const voce = join(mkdtempSync(join(tmpdir(), 'gruvi-radio-')), 'voce.wav');
 writeFileSync(voce, wavPcm16(vocePerProva(8), 48_000));
@@ -52,6 +53,8 @@ async function telefono(browser: Browser, baseURL: string, spostamento: number, 
     permissions: ['geolocation', 'microphone'],
   });
   await contesto.addInitScript(osservaAudio);
+  // Time flows as usual; a hold that only its length tells apart is run forward instead.
+  await contesto.clock.install();
   return contesto.newPage();
 }
 
@@ -62,7 +65,7 @@ async function entra(p: Page, dati: { nome: string; codice: string; staff?: stri
 
 const eventiAudio = (p: Page) => p.evaluate(() => (window as unknown as { __audio: { evento: string; src: string; durata: number }[] }).__audio);
 
-test('A talks for 3 s; B hears it announced, sees the banner and finds it in the list; a participant gets nothing', async ({ browser, server }, info) => {
+test('A talks for 3 s; B hears it announced, sees the banner and finds it in the list; a participant gets nothing', async ({ browser, server }) => {
   test.setTimeout(120_000);
   const { codice, codiceStaff } = await server.creaGruvo('Giro della radio');
   const a = await telefono(browser, server.url, 0);
@@ -80,8 +83,8 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
     // Alone on the staff: dimmed and crossed out, and a hold only explains.
     await expect(tastoA).toHaveAttribute('data-tasto-radio', 'spenta');
     await expect(tastoA).toHaveAccessibleName('Radio dello staff: nessun altro dello staff collegato');
-    await tastoA.screenshot({ path: info.outputPath('radio_tasto_spento.png') });
-    await tienePremuto(a, tastoA, 800);
+    await tastoA.screenshot({ path: foto('radio_tasto_spento') });
+    await tieniSpenta(a, tastoA);
     await expect(a.getByText('Radio spenta: nessun altro dello staff è collegato. Si riaccende da sola appena entra qualcuno.')).toBeVisible();
 
     await entra(b, { nome: 'Bruno', codice, staff: codiceScopa });
@@ -89,20 +92,21 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
     await expect(tastoA).toHaveAttribute('data-tasto-radio', 'accesa', { timeout: 20_000 });
     await expect(tastoB).toHaveAttribute('data-tasto-radio', 'accesa', { timeout: 20_000 });
     await expect(tastoA).toHaveAccessibleName('Radio dello staff: tieni premuto per parlare');
-    await tastoA.screenshot({ path: info.outputPath('radio_tasto_acceso.png') });
+    await tastoA.screenshot({ path: foto('radio_tasto_acceso') });
 
-    // A holds the button for 3 s.
+    // A holds the button for 3 s, as its ring counts them.
     const box = (await tastoA.boundingBox())!;
     await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await a.mouse.down();
     await expect(tastoA).toHaveAttribute('data-tasto-radio', 'parla');
     await expect(a.locator('[data-velo-radio]')).toContainText('Parli allo staff');
-    await a.waitForTimeout(1600);
+    const anelloA = a.locator('[data-anello]');
+    await parlato(a, anelloA, 1500);
     await expect(a.locator('[data-velo-resto]')).toHaveText(/^lascia per inviare · ancora 1[89] s$/);
-    await a.screenshot({ path: info.outputPath('radio_velo.png') });
-    await a.waitForTimeout(1000);
-    await tastoA.screenshot({ path: info.outputPath('radio_tasto_parla.png') });
-    await a.waitForTimeout(400);
+    await a.screenshot({ path: foto('radio_velo') });
+    await parlato(a, anelloA, 2600);
+    await tastoA.screenshot({ path: foto('radio_tasto_parla') });
+    await parlato(a, anelloA, 3000);
     await a.mouse.up();
     await expect(a.locator('[data-velo-radio]')).toHaveCount(0);
 
@@ -113,7 +117,7 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
       .poll(async () => (await eventiAudio(b)).some((e) => e.evento === 'playing' && e.src.startsWith('blob:')), { timeout: 15_000 })
       .toBe(true);
     await expect(banner.locator('[data-banner-radio-tempo]')).toHaveText(/^0:0[0-2] \/ 0:0[23]$/);
-    await b.screenshot({ path: info.outputPath('radio_banner.png') });
+    await b.screenshot({ path: foto('radio_banner') });
     await expect.poll(async () => (await eventiAudio(b)).some((e) => e.evento === 'ended' && e.src.startsWith('blob:')), { timeout: 15_000 }).toBe(true);
     const suonato = (await eventiAudio(b)).find((e) => e.evento === 'ended' && e.src.startsWith('blob:'))!;
     expect(suonato.durata).toBeGreaterThan(2.3);
@@ -124,6 +128,10 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
     expect(primi[0]!.src).not.toMatch(/^blob:/);
 
     // A tap on B's button opens the list, with the clip and its length.
+    const invii: string[] = [];
+    b.on('request', (r) => {
+      if (r.method() !== 'GET' && /\/radio$/.test(new URL(r.url()).pathname)) invii.push(r.url());
+    });
     await tastoB.click();
     const elenco = b.locator('[data-elenco-radio]');
     await expect(elenco).toContainText('Radio dello staff');
@@ -131,11 +139,13 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
     await expect(clipB).toHaveCount(1);
     await expect(clipB).toContainText('Anna · organizzatore');
     await expect(clipB).toContainText(/[23] s · \d\d:\d\d/);
-    await b.screenshot({ path: info.outputPath('radio_elenco.png') });
+    await b.screenshot({ path: foto('radio_elenco') });
     const id = await clipB.getAttribute('data-clip');
-    // A tap on B's button sent nothing: still one clip.
-    await b.waitForTimeout(1000);
+    // A tap on B's button sent nothing: still one clip, and no upload once a second of B's
+    // time (past the tap's 450 ms and any pause before recording) has run.
+    await b.clock.runFor(1000);
     await expect(clipB).toHaveCount(1);
+    expect(invii).toEqual([]);
 
     // The sender sees it as its own.
     await a.locator('[data-tasto-radio]').click();
@@ -151,8 +161,8 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
     const dialogo = a.getByRole('dialog');
     await expect(dialogo).toContainText('Pulsante Bluetooth per la radio');
     await expect(dialogo).toContainText('un clic per iniziare a parlare, un altro clic per inviare');
-    await a.waitForTimeout(400);
-    await a.screenshot({ path: info.outputPath('radio_dialogo_pulsante.png') });
+    await animazioniFinite(a);
+    await a.screenshot({ path: foto('radio_dialogo_pulsante') });
     await dialogo.getByRole('button', { name: 'Attiva' }).click();
     await expect(a.getByText('Pulsante Bluetooth attivo: play/pausa = parla alla radio')).toBeVisible();
     await expect.poll(() => a.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
@@ -179,7 +189,7 @@ test('A talks for 3 s; B hears it announced, sees the banner and finds it in the
   }
 });
 
-test('on the navigation screen: the 60 px button, the banner of a clip and the list', async ({ browser, server }, info) => {
+test('on the navigation screen: the 60 px button, the banner of a clip and the list', async ({ browser, server }) => {
   test.setTimeout(240_000);
   const { codice, codiceStaff } = await server.creaGruvo('Giro navigato');
   const gpx = readFileSync('server/demo/chiantigiana.gpx', 'utf8');
@@ -206,9 +216,9 @@ test('on the navigation screen: the 60 px button, the banner of a clip and the l
     expect((await tasto.boundingBox())!.width).toBe(60);
 
     // Bruno talks from the map screen; Anna hears him on the navigation screen.
-    await tienePremuto(b, b.locator('[data-tasto-radio]'), 2500);
+    await parla(b, b.locator('[data-tasto-radio]'), 2500);
     await expect(schermata.locator('[data-banner-radio-chi]')).toHaveText('Radio · Bruno · scopa', { timeout: 20_000 });
-    await a.screenshot({ path: info.outputPath('radio_navigazione.png') });
+    await a.screenshot({ path: foto('radio_navigazione') });
     await tasto.click();
     await expect(a.locator('[data-elenco-radio] [data-clip]')).toContainText('Bruno · scopa');
     await a.keyboard.press('Escape');
@@ -220,25 +230,48 @@ test('on the navigation screen: the 60 px button, the banner of a clip and the l
     await a.mouse.down();
     // The map screen's own veil lies under this screen, covered by it.
     await expect(schermata.locator('[data-velo-radio]')).toContainText('Parli allo staff');
-    await a.waitForTimeout(1200);
-    await a.screenshot({ path: info.outputPath('radio_navigazione_velo.png') });
+    await parlato(a, schermata.locator('[data-anello]'), 1200);
+    await a.screenshot({ path: foto('radio_navigazione_velo') });
     await a.mouse.up();
     await expect(schermata.locator('[data-tasto-radio]')).toHaveAttribute('data-tasto-radio', 'accesa');
 
     // Bruno leaves: the radio goes off, and a hold says why with this screen's words.
     await b.context().close();
     await expect(tasto).toHaveAttribute('data-tasto-radio', 'spenta', { timeout: 30_000 });
-    await tienePremuto(a, tasto, 800);
+    await tieniSpenta(a, tasto);
     await expect(a.getByText('Radio spenta: nessun altro dello staff è collegato.', { exact: true })).toBeVisible();
   } finally {
     for (const p of [a, b]) await p.context().close();
   }
 });
 
-async function tienePremuto(p: Page, tasto: ReturnType<Page['locator']>, ms: number): Promise<void> {
+async function premi(p: Page, tasto: Locator): Promise<void> {
   const box = (await tasto.boundingBox())!;
   await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await p.mouse.down();
-  await p.waitForTimeout(ms);
+}
+
+/** A hold of the button while the radio is off: nothing shows it, so the phone's clock runs past the tap's 450 ms. */
+async function tieniSpenta(p: Page, tasto: Locator): Promise<void> {
+  await premi(p, tasto);
+  await p.clock.runFor(800);
+  await p.mouse.up();
+}
+
+/** Waits, the button held, until its ring (the share of the 20 s, in steps of 200 ms) shows `ms` talked. */
+async function parlato(p: Page, anello: Locator, ms: number): Promise<void> {
+  await p.waitForFunction(
+    ([el, soglia]) => Number(el.getAttribute('aria-valuenow')) >= soglia,
+    // aria-valuenow is rounded: k stands for at least (k - 0.5) × 200 ms.
+    [await anello.elementHandle(), Math.ceil(ms / 200 + 0.5)] as const,
+    { polling: 'raf', timeout: 15_000 },
+  );
+}
+
+/** Talks for `ms`, as the button's ring counts them. */
+async function parla(p: Page, tasto: Locator, ms: number): Promise<void> {
+  await premi(p, tasto);
+  await expect(tasto).toHaveAttribute('data-tasto-radio', 'parla');
+  await parlato(p, tasto.locator('xpath=..').locator('[data-anello]'), ms);
   await p.mouse.up();
 }
