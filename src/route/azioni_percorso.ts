@@ -42,7 +42,8 @@ export interface SchermoPercorso {
     readonly token: string | undefined;
     readonly percorsoTs: number | undefined;
     readonly statoRicevuto: boolean;
-    percorsoCambiato: boolean;
+    /** Whether a new route version came since last asked; asking clears it. */
+    prendiPercorsoCambiato(): boolean;
   };
   readonly mostrato: boolean;
   percorso: PercorsoMappa | undefined;
@@ -164,8 +165,7 @@ export async function _scaricaPercorso(
   schermo.scaricandoPercorso = true;
   const c = schermo.condivisione;
   const v = c.percorsoTs;
-  const annunciato = c.percorsoCambiato;
-  c.percorsoCambiato = false;
+  const annunciato = c.prendiPercorsoCambiato();
   try {
     let percorso = await richieste.scaricaPercorso(schermo.sessione.server, schermo.sessione.evento);
     if (!schermo.mostrato) return;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { creaSessione } from '../app/sessione.ts';
 import { UiFinta } from '../app/ui_finta.ts';
-import { FlussoEventi, type Condivisione } from '../live/condivisione.ts';
+import type { Condivisione } from '../live/condivisione.ts';
+import { FlussoEventi } from '../live/flusso_eventi.ts';
 import { EventoGruvo, Partecipante, StatoConnessione, TipoEvento, type Posizione } from '../live/record.ts';
 import { Pericolo } from '../live/pericolo.ts';
 import { CicloVitaFinto } from '../platform/fake/ciclo_vita.ts';
@@ -76,6 +77,11 @@ class CondivisioneFinta {
     this.chiamate.push('esci');
     await new Promise((r) => setTimeout(r, 400));
     this.chiamate.push('esci fatto');
+  }
+  prendiPercorsoCambiato() {
+    const cambiato = this.percorsoCambiato;
+    this.percorsoCambiato = false;
+    return cambiato;
   }
   chiudiAvviso() {
     this.ultimoAvviso = undefined;

@@ -24,6 +24,7 @@ import type { ProssimaTappa } from '../navigation/tappe.ts';
 import * as aiuto from '../messages/aiuto_sos.tsx';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';
+import { fabbricaRadioPredefinita } from '../radio/radio.ts';
 import { RadioMappa } from '../radio/radio_mappa.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import { autoPerAuto, PonteAuto, statoOnline, type FotoAuto, type GanciAuto } from '../car/auto.ts';
@@ -193,7 +194,8 @@ export class MappaStato {
     this.sessione = dipendenze.sessione;
     this.ui = dipendenze.ui;
     this.suUscita = dipendenze.suUscita;
-    this.creaCondivisione = dipendenze.creaCondivisione ?? ((s) => new Condivisione(s));
+    this.creaCondivisione =
+      dipendenze.creaCondivisione ?? ((s) => new Condivisione(s, { ricevitorePericoli: () => Sentinella.istanza, fabbricaRadio: fabbricaRadioPredefinita }));
     this.sentinellaIniettata = dipendenze.sentinella;
     this.ganci = dipendenze.ganciAuto ?? PonteAuto;
     this.scaricaPercorsoSlot = dipendenze.scaricaPercorso;
@@ -339,10 +341,7 @@ export class MappaStato {
         this.percorso = undefined;
         this.guidaTappe = undefined;
         this.versionePercorso = undefined;
-        if (c.percorsoCambiato) {
-          c.percorsoCambiato = false;
-          this.ui.messaggio(testiMappa.percorsoRimosso);
-        }
+        if (c.prendiPercorsoCambiato()) this.ui.messaggio(testiMappa.percorsoRimosso);
       } else if (c.percorsoTs !== undefined && c.percorsoTs !== this.versionePercorso) {
         void this.scaricaPercorso('reazione');
       }
