@@ -238,6 +238,20 @@ export const alRegistro =
   (errore: unknown): void =>
     registraErrore(codice, errore);
 
+/**
+ * `f` for a caller that must not get its fault back (a timer, a listener list, the system): the
+ * fault goes to the registry under `codice` instead.
+ */
+export function protetto<A extends unknown[]>(codice: string, f: (...argomenti: A) => void): (...argomenti: A) => void {
+  return (...argomenti) => {
+    try {
+      f(...argomenti);
+    } catch (errore) {
+      registraErrore(codice, errore);
+    }
+  };
+}
+
 /** What of a window (or a worker's global) the handlers need. */
 export interface FinestraErrori {
   addEventListener(tipo: 'error', ascoltatore: (evento: ErrorEvent) => void): void;

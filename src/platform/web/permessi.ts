@@ -25,4 +25,5 @@ export const permessiWeb: Permessi = {
   esenteBatteria: async () => true,
   chiediEsenzioneBatteria: async () => {},
   apriImpostazioniApp: async () => false,
+  apreImpostazioni: false,
 };
