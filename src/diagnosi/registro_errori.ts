@@ -277,3 +277,23 @@ export function installaSuFinestra(finestra: FinestraErrori, pagina: string, reg
     finestra.removeEventListener('unhandledrejection', suRifiuto);
   };
 }
+
+/**
+ * A page's start: its uncaught faults caught as "{pagina}.…", its entries kept in its local
+ * storage under `chiave`, and those the app's other pages keep under `altre` shown with them.
+ */
+export function installaNellaPagina(finestra: FinestraErrori & { readonly localStorage: Storage }, pagina: string, chiave: string, altre: readonly string[] = []): void {
+  installaSuFinestra(finestra, pagina);
+  let storage: Storage;
+  try {
+    storage = finestra.localStorage;
+  } catch (errore) {
+    // storage refused (a locked-down browser): the entries live as long as the page
+    registraErrore(`${pagina}.registro`, errore);
+    return;
+  }
+  registroErrori.impostaDeposito(
+    depositoSu(storage, chiave),
+    altre.map((k) => depositoSu(storage, k)),
+  );
+}
