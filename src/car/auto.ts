@@ -11,6 +11,7 @@ import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { metriTra } from '../screens/mappa_distanza.ts';
 import { disegnoManovra, svgManovra } from '../navigation/simboli_manovra.tsx';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const CANALE_AUTO = 'gruvi/auto';
 export const PORTA_AUTO_MAPPA = 'gruvi_auto_mappa';
@@ -231,8 +232,9 @@ export class PonteAuto {
     try {
       PonteAuto._cartellaMappe = `${await piattaforma.file.cartellaSupporto()}/mappe`;
       PonteAuto._cartellaTemp = await piattaforma.file.cartellaTemporanea();
-    } catch {
+    } catch (errore) {
       // The car map then keeps its own default folders.
+      registraErrore('auto.cartelle', errore);
     }
   }
 

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { depositoSu, installaSuFinestra, NASCOSTO, RegistroErrori, senzaSegreti, vociDa, type FinestraErrori } from './registro_errori.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
+import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
+import { leggiCodiceStaff, salvaCodiceStaff, salvaToken } from '../session/segreti.ts';
+import { depositoSu, installaSuFinestra, NASCOSTO, registraErrore, registroErrori, RegistroErrori, senzaSegreti, vociDa, type FinestraErrori } from './registro_errori.ts';
 
 const ORA = Date.UTC(2026, 5, 14, 9, 0, 0);
 
@@ -99,6 +102,23 @@ describe('no secret in it', () => {
     expect(testo).not.toContain(staff);
     expect(testo).not.toContain(token);
     expect(r.voci().map((v) => v.messaggio)).toEqual([`Error: codice ${NASCOSTO} rifiutato per ${NASCOSTO}`, `Error: ancora ${NASCOSTO}`]);
+  });
+});
+
+describe('the secrets the app keeps', () => {
+  afterEach(() => {
+    registroErrori.svuota();
+    azzeraPiattaforma();
+  });
+
+  it('are left out of the entries once stored or read, however plain they look; a word of eight letters that is none stays', async () => {
+    const preferenze = new PreferenzeFinte();
+    impostaPiattaforma({ preferenze });
+    await salvaCodiceStaff('LKJHGFDS');
+    await salvaToken('ABC123', 'breve-ma-segreto');
+    expect(await leggiCodiceStaff()).toBe('LKJHGFDS');
+    registraErrore('prova', new Error('codici LKJHGFDS e ZXCVBNMA, token breve-ma-segreto'));
+    expect(registroErrori.voci().map((v) => v.messaggio)).toEqual([`Error: codici ${NASCOSTO} e ZXCVBNMA, token ${NASCOSTO}`]);
   });
 });
 

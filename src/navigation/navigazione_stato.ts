@@ -18,6 +18,7 @@ import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { datiNavigazione, datiRientro, ErroreGruvo } from '../session/api.ts';
 import { distanzaBreve, Navigatore, Rotta, type Istruzione, type StatoGuida } from './navigatore.ts';
 import { GuidaTappe, oraBreve, testoProssimaTappa } from './tappe.ts';
+import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 /** 50 km/h, in metres per second. */
 export const VELOCITA_SIMULATA = 13.88888888888889;
@@ -105,7 +106,7 @@ export async function scaricaRotta(server: string, evento: string, richiesta: ty
   }
   // Read first: an answer that is no route must not replace a good cached one.
   const rotta = Rotta.fromJson(json);
-  await ArchivioMappe.salvaJson(nome, json).catch(() => {});
+  await ArchivioMappe.salvaJson(nome, json).catch(alRegistro('navigazione.cache'));
   return rotta;
 }
 
@@ -286,7 +287,7 @@ export class NavigazioneStato {
   avvia(): void {
     if (this.avviato || this.chiuso) return;
     this.avviato = true;
-    piattaforma.schermoAcceso.imposta(true).catch(() => {});
+    piattaforma.schermoAcceso.imposta(true).catch(alRegistro('navigazione.schermo'));
     void this._preparaVoce();
     if (this.ingressi.rottaPartenza) this.nav.impostaAvvicinamento(this.ingressi.rottaPartenza);
     this.ingressi.condivisione.aggiungiAscoltatore(this.ridisegna);
@@ -331,8 +332,8 @@ export class NavigazioneStato {
     this._simulazione?.annulla();
     this._simulazione = undefined;
     this.ingressi.condivisione.rimuoviAscoltatore(this.ridisegna);
-    piattaforma.schermoAcceso.imposta(false).catch(() => {});
-    piattaforma.voce.ferma().catch(() => {});
+    piattaforma.schermoAcceso.imposta(false).catch(alRegistro('navigazione.schermo'));
+    piattaforma.voce.ferma().catch(alRegistro('navigazione.voce'));
     this._camera = undefined;
     this.ascoltatori.clear();
   }
@@ -340,8 +341,9 @@ export class NavigazioneStato {
   private inviaAllAuto(): void {
     try {
       this.ganci.inviaOra();
-    } catch {
+    } catch (errore) {
       // the car channel never fails towards its callers
+      registraErrore('navigazione.auto', errore);
     }
   }
 
@@ -400,8 +402,9 @@ export class NavigazioneStato {
     this.guidaTappe.posizione(posizione, v * 3.6);
     try {
       this.sentinella.posizione(posizione, stato.direzione, v);
-    } catch {
+    } catch (errore) {
       // a warning engine fault must not stop guidance
+      registraErrore('navigazione.sentinella', errore);
     }
     this.posizione = posizione;
     this.stato = stato;
@@ -424,8 +427,9 @@ export class NavigazioneStato {
       if (!this.voceAttiva || this.chiuso) return;
       try {
         await voce.parla(frase);
-      } catch {
-        // no speech engine: the card still shows the manoeuvre
+      } catch (errore) {
+        // the card still shows the manoeuvre; a silent one is still a fault
+        registraErrore('navigazione.voce', errore);
       }
     })();
   }
@@ -497,6 +501,7 @@ export class NavigazioneStato {
     try {
       return direzione + this._camera.rotazione();
     } catch {
+      // a map torn down meanwhile: the heading as it is
       return direzione;
     }
   }
@@ -505,7 +510,7 @@ export class NavigazioneStato {
 
   cambiaVoce(): void {
     this.voceAttiva = !this.voceAttiva;
-    if (!this.voceAttiva) piattaforma.voce.ferma().catch(() => {});
+    if (!this.voceAttiva) piattaforma.voce.ferma().catch(alRegistro('navigazione.voce'));
     this.notifica();
   }
 

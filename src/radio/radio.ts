@@ -8,6 +8,7 @@ import type { ImpostazioniRegistrazione, Lettore, Registratore } from '../platfo
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { indirizzoApi } from '../session/formato_codice.ts';
+import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const DURATA_MASSIMA = 20_000;
 export const DURATA_MINIMA = 700;
@@ -93,8 +94,8 @@ interface InUscita {
 const attendi = (ms: number) => new Promise<void>((fatto) => piattaforma.timer.dopo(ms, fatto));
 
 function scarta(promessa: Promise<unknown>): void {
-  // Sounds, haptics and file clean-up never stop the radio.
-  promessa.catch(() => {});
+  // Sounds, haptics and file clean-up never stop the radio; their faults are kept.
+  promessa.catch(alRegistro('radio'));
 }
 
 export class RadioStaff implements RadioLive {
@@ -166,7 +167,7 @@ export class RadioStaff implements RadioLive {
       try {
         a();
       } catch (errore) {
-        console.error(errore);
+        registraErrore('radio.ascoltatore', errore);
       }
     }
   }
@@ -251,7 +252,8 @@ export class RadioStaff implements RadioLive {
   async permessoMicrofono(): Promise<boolean> {
     try {
       return await this.registratore.permesso();
-    } catch {
+    } catch (errore) {
+      registraErrore('radio.permesso', errore);
       return false;
     }
   }
@@ -285,7 +287,7 @@ export class RadioStaff implements RadioLive {
       percorso = `${await piattaforma.file.cartellaTemporanea()}/radio_mio_${this.ora()}.m4a`;
       await this.registratore.avvia(percorso, IMPOSTAZIONI_REGISTRAZIONE);
     } catch (errore) {
-      console.error('Registrazione non avviata', errore);
+      registraErrore('radio.registrazione', errore);
       if (this.turno === t && this.inizio) {
         this.turno++;
         this.annullaTimerFine();
@@ -310,8 +312,9 @@ export class RadioStaff implements RadioLive {
     this.fileRegistrazione = undefined;
     try {
       await this.registratore.ferma();
-    } catch {
+    } catch (errore) {
       // the file goes anyway
+      registraErrore('radio.registrazione', errore);
     }
     await this.eliminaFile(percorso);
     return false;
@@ -343,7 +346,7 @@ export class RadioStaff implements RadioLive {
     try {
       percorso = (await this.registratore.ferma()) ?? registrato;
     } catch (errore) {
-      console.error('Registrazione non chiusa', errore);
+      registraErrore('radio.registrazione', errore);
       percorso = undefined;
       if (registrato) await this.eliminaFile(registrato);
     }
@@ -396,7 +399,8 @@ export class RadioStaff implements RadioLive {
     let dati: Uint8Array | undefined;
     try {
       dati = await piattaforma.file.leggi(percorso);
-    } catch {
+    } catch (errore) {
+      registraErrore('radio.file', errore);
       dati = undefined;
     }
     if (!dati) return 0;
@@ -418,6 +422,7 @@ export class RadioStaff implements RadioLive {
         timeoutRisposta: TIMEOUT_RISPOSTA,
       });
     } catch {
+      // no signal: sent again on the next round
       return undefined;
     }
     if (risposta.stato === 201) {
@@ -445,7 +450,7 @@ export class RadioStaff implements RadioLive {
       const lettore = this.lettore;
       if (!this.lettorePronto) {
         this.lettorePronto = true;
-        await lettore.prepara('parlato').catch(() => {});
+        await lettore.prepara('parlato').catch(alRegistro('radio.lettore'));
       }
       const file = this.fileClip.get(clip.id) ?? (await this._scarica(clip.id));
       if (!ancoraQuesta()) return;
@@ -456,7 +461,7 @@ export class RadioStaff implements RadioLive {
       // Talking may have begun while the player was starting.
       if (!ancoraQuesta() && this.inAscolto !== clip) scarta(lettore.ferma());
     } catch (errore) {
-      console.error('Vocale non riprodotto', errore);
+      registraErrore('radio.ascolto', errore);
       if (ancoraQuesta()) this._fineAscolto();
     }
   }
@@ -494,12 +499,13 @@ export class RadioStaff implements RadioLive {
       const effetti = this.effetti;
       if (!this.effettiPronti) {
         this.effettiPronti = true;
-        await effetti.prepara('segnale').catch(() => {});
+        await effetti.prepara('segnale').catch(alRegistro('radio.segnale'));
       }
       await effetti.ferma();
       await effetti.riproduci({ risorsa: `suoni/${nome}` });
-    } catch {
+    } catch (errore) {
       // a missing signal never stops the radio
+      registraErrore('radio.segnale', errore);
     }
   }
 
@@ -552,10 +558,10 @@ export class RadioStaff implements RadioLive {
     this.fileRegistrazione = undefined;
     void (async () => {
       if (registratore) {
-        if (registrando) await registratore.ferma().catch(() => undefined);
-        await registratore.dispose().catch(() => {});
+        if (registrando) await registratore.ferma().catch(alRegistro('radio.chiusura'));
+        await registratore.dispose().catch(alRegistro('radio.chiusura'));
       }
-      for (const l of lettori) if (l) await l.dispose().catch(() => {});
+      for (const l of lettori) if (l) await l.dispose().catch(alRegistro('radio.chiusura'));
       for (const f of file) await this.eliminaFile(f);
     })();
   }

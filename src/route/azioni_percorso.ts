@@ -11,6 +11,7 @@ import { CampoAvviso, TestoAvviso } from './dialogo_avviso.tsx';
 import type { PercorsoMappa } from '../screens/mappa_disegno.ts';
 import { ErroreFormatoGpx } from './percorso.ts';
 import * as richiestePredefinite from './richieste.ts';
+import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const testiPercorso = Object.freeze({
   soloGpx: 'Scegli un file con estensione .gpx',
@@ -84,6 +85,7 @@ export async function _caricaPercorso(schermo: SchermoPercorso, ui: Ui, richiest
     const { server, evento } = schermo.sessione;
     testo = await richieste.caricaPercorso(file.dati, evento, file.nome, server, schermo.condivisione.token ?? '');
   } catch (errore) {
+    if (!(errore instanceof ErroreFormatoGpx || errore instanceof ErroreGruvo)) registraErrore('percorso.carica', errore);
     testo =
       errore instanceof ErroreFormatoGpx || errore instanceof ErroreGruvo ? errore.message : testiPercorso.caricamentoFallito;
   }
@@ -105,6 +107,7 @@ export async function _rimuoviPercorso(schermo: SchermoPercorso, ui: Ui, richies
     const { server, evento } = schermo.sessione;
     testo = await richieste.rimuoviPercorso(evento, server, schermo.condivisione.token ?? '');
   } catch (errore) {
+    if (!(errore instanceof ErroreGruvo)) registraErrore('percorso.rimuovi', errore);
     testo = errore instanceof ErroreGruvo ? errore.messaggio : testiPercorso.rimozioneFallita;
   }
   if (schermo.mostrato) ui.messaggio(testo, { durata: DURATA });
@@ -136,6 +139,7 @@ export async function _inviaAvviso(schermo: SchermoPercorso, ui: Ui, richieste: 
     const { server, evento } = schermo.sessione;
     testo = await richieste.inviaAvviso(evento, server, testoAvviso, schermo.condivisione.token ?? '');
   } catch (errore) {
+    if (!(errore instanceof ErroreGruvo)) registraErrore('percorso.avviso', errore);
     testo = errore instanceof ErroreGruvo ? errore.messaggio : testiPercorso.avvisoFallito;
   }
   if (schermo.mostrato) ui.messaggio(testo, { durata: DURATA });
@@ -185,7 +189,7 @@ export async function _scaricaPercorso(
       const apri = schermo.apriNavigazione?.bind(schermo);
       ui.messaggio(testiPercorso.nuovo(percorso.nome), {
         durata: DURATA_NUOVO,
-        ...(apri ? { azione: { etichetta: testiPercorso.naviga, alTocco: () => void Promise.resolve(apri()).catch(() => {}) } } : {}),
+        ...(apri ? { azione: { etichetta: testiPercorso.naviga, alTocco: () => void Promise.resolve(apri()).catch(alRegistro('percorso.naviga')) } } : {}),
       });
     }
   } catch (errore) {

@@ -40,8 +40,8 @@ const plurale: Record<string, string> = { consentita: 'consentite', 'da chiedere
 async function righePermessi(): Promise<string[]> {
   const [posizione, notifiche] = await Promise.all([
     // a platform that cannot tell leaves its line out
-    piattaforma.posizione.permesso().catch(() => undefined),
-    piattaforma.permessi.notifiche().catch(() => undefined),
+    piattaforma.posizione.permesso().catch((errore: unknown) => void registraErrore('impostazioni.permessi', errore)),
+    piattaforma.permessi.notifiche().catch((errore: unknown) => void registraErrore('impostazioni.permessi', errore)),
   ]);
   return [
     posizione && `${testiImpostazioni.posizione}: ${STATI[posizione]}`,

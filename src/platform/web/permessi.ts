@@ -19,6 +19,7 @@ export const permessiWeb: Permessi = {
     try {
       return daNotifica(await Notification.requestPermission());
     } catch {
+      // an older browser that only takes a callback: what it has now
       return daNotifica(Notification.permission);
     }
   },
