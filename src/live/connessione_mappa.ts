@@ -3,7 +3,7 @@
 // of the screens drive a small fake instead.
 
 import type { Pericolo } from './pericolo.ts';
-import type { DatiGruvo } from './protocollo.ts';
+import type { DatiGruvo } from './lettura_server.ts';
 import type { RadioLive } from './radio_live.ts';
 import type { EventoGruvo, Partecipante, StatoConnessione } from './record.ts';
 

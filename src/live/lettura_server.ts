@@ -1,17 +1,45 @@
-// The server's frames read once, on arrival, into the protocol's types. Nothing received is
-// trusted: an optional key whose value has the wrong type reads as absent, entries of a list
+// The server's frames read once, on arrival, into the protocol's types (`protocollo.ts`),
+// loosened only where the app has always done without a key. Nothing received is trusted: an optional key whose value has the wrong type reads as absent, entries of a list
 // that are not what they should be are left out, and a frame of a known type that lacks what
 // makes it mean anything is dropped (the caller reports it). A type this app does not know is
 // for a newer app: it is ignored.
 
-import type { DatiGruvo, MessaggioServer, Mittente, PericoloJson, PosizioneJson } from './protocollo.ts';
+import type { Avviso, MessaggioServer, Mittente, PericoloJson, PosizioneJson, Stato } from './protocollo.ts';
 
 export type TipoServer = MessaggioServer['t'];
-export type FrameServer<K extends TipoServer> = Extract<MessaggioServer, { t: K }>;
+
+/** The gruvo's details as read: the app shows what it finds and keeps the rest. */
+export interface DatiGruvo {
+  codice?: string;
+  nome?: string;
+  data?: string;
+  [altro: string]: unknown;
+}
+
+/**
+ * What the app accepts where the wire type asks for more: what older servers leave out of
+ * "stato" and "avviso", and the position of a sender without a fix in "sos".
+ */
+interface Tolleranze {
+  stato: Omit<Stato, 'gruvo' | 'radio' | 'avviso' | 'ts' | 'conferme'> & {
+    gruvo: DatiGruvo | null;
+    /** Without it the clip list is left as it is. */
+    radio?: Record<string, unknown>[];
+    avviso?: { testo: string; ts?: number };
+    ts?: number;
+    conferme?: true;
+  };
+  avviso: Omit<Avviso, 'ts'> & { ts?: number };
+  sos: { t: 'sos'; attivo: boolean } & Partial<PosizioneJson>;
+}
+
+/** One frame of the server of type `K`, as read. */
+export type FrameServer<K extends TipoServer> = K extends keyof Tolleranze ? Tolleranze[K] : Extract<MessaggioServer, { t: K }>;
+export type FrameLetto = { [K in TipoServer]: FrameServer<K> }[TipoServer];
 
 export type Lettura =
   /** `scarti`: the entries of its lists that were left out, by name. */
-  | { esito: 'letto'; messaggio: MessaggioServer; scarti: readonly string[] }
+  | { esito: 'letto'; messaggio: FrameLetto; scarti: readonly string[] }
   | { esito: 'scartato'; t: TipoServer; motivo: string }
   | { esito: 'sconosciuto' }
   /** Not a JSON object at all. */

@@ -1,8 +1,7 @@
 // The live protocol's frames as they travel, one place for the app and the server. Every
 // frame is a JSON object typed by "t"; the key order of each type below is the order in
-// which the app writes them. Received frames are never trusted to match these types: each
-// side reads a frame once on arrival into them (the app in `lettura_server.ts`), and a key
-// marked optional here is one the app has always done without.
+// which the app writes them. Received frames are never trusted to match these types: the
+// readers check every value.
 
 export type Ruolo = 'organizzatore' | 'co' | 'scopa' | 'moto';
 
@@ -102,28 +101,20 @@ export interface Esci {
 export type MessaggioClient = Entra | Battito | Pos | Sos | Segnala | Msg | Voto | Resto | Esci;
 
 // Sent by the server.
-/** The gruvo's details in "stato"; the app shows what it finds and keeps the rest. */
-export interface DatiGruvo {
-  codice?: string;
-  nome?: string;
-  data?: string;
-  [altro: string]: unknown;
-}
 export interface Stato {
   t: 'stato';
   percorso: { ts: number } | null;
-  gruvo: DatiGruvo | null;
+  gruvo: { codice: string; nome: string; data: string; [altro: string]: unknown } | null;
   pericoli: PericoloJson[];
   mioRuolo: string | null;
   mioSos: boolean;
-  /** The staff radio's clips; without it the clip list is left as it is. */
-  radio?: Record<string, unknown>[];
-  avviso?: { testo: string; ts?: number };
+  radio: Record<string, unknown>[];
+  avviso?: { testo: string; ts: number };
   partecipanti: PosizioneJson[];
-  /** The server's clock when it sent this; older servers send none. */
-  ts?: number;
-  /** This server answers heartbeats and acknowledges client message ids; older ones say nothing. */
-  conferme?: true;
+  /** The server's clock when it sent this. */
+  ts: number;
+  /** This server answers heartbeats and acknowledges client message ids. */
+  conferme: true;
 }
 /** The answer to a heartbeat, with the server's clock. */
 export interface BattitoRisposta {
@@ -145,13 +136,11 @@ export interface Percorso {
   percorso: { ts: number } | null;
 }
 export type MsgRicevuto = { t: 'msg'; codice?: string; testo?: string } & Mittente;
-/** Without a fix yet the sender's SOS comes with no position. */
-export type SosRicevuto = { t: 'sos'; attivo: boolean } & Partial<PosizioneJson>;
+export type SosRicevuto = { t: 'sos'; attivo: boolean } & PosizioneJson;
 export interface Avviso {
   t: 'avviso';
   testo: string;
-  /** Tells one notice from another with the same words. */
-  ts?: number;
+  ts: number;
 }
 export interface Pericoli {
   t: 'pericoli';

@@ -7,7 +7,8 @@
 import { OrologioServer } from './orologio_server.ts';
 import { Pericolo } from './pericolo.ts';
 import { FlussoEventi } from './flusso_eventi.ts';
-import type { DatiGruvo, Mittente, PericoloJson, PosizioneJson, Stato } from './protocollo.ts';
+import type { DatiGruvo, FrameServer } from './lettura_server.ts';
+import type { Mittente, PericoloJson, PosizioneJson } from './protocollo.ts';
 import { EventoGruvo, Partecipante, TipoEvento, type Posizione } from './record.ts';
 
 const MAX_EVENTI = 30;
@@ -98,7 +99,7 @@ export class StatoGruvo {
   }
 
   /** The full state: everything but the connection's own part of it (clock, SOS, radio). */
-  stato(m: Stato): void {
+  stato(m: FrameServer<'stato'>): void {
     this._percorsoTs = m.percorso?.ts;
     this._statoRicevuto = true;
     this._gruvo = m.gruvo ? Object.freeze({ ...m.gruvo }) : undefined;
