@@ -63,7 +63,7 @@ test('faults of the page are kept across a reload, shown in "Impostazioni app" a
     await expect(pagina.locator('[data-chip]')).toContainText('online', { timeout: 15_000 });
     dialogo = await apriImpostazioni();
     await expect(dialogo.getByText('3 errori registrati')).toBeVisible();
-    await dialogo.getByRole('button', { name: 'Invia errori' }).click();
+    await dialogo.getByRole('button', { name: 'Condividi errori' }).click();
     // No share sheet in this browser: the text is copied, and the dialog stays.
     await expect(pagina.getByText('Errori copiati: incollali dove vuoi')).toBeVisible();
     await expect(dialogo).toBeVisible();

@@ -19,7 +19,7 @@ export const testiImpostazioni = Object.freeze({
   notifiche: 'Notifiche',
   ok: 'OK',
   sistema: 'Impostazioni di sistema',
-  condividi: 'Invia errori',
+  condividi: 'Condividi errori',
   titoloCondivisione: 'Errori di Gruvi',
   copiati: 'Errori copiati: incollali dove vuoi',
   nonCondivisi: 'Condivisione non riuscita',
@@ -66,7 +66,7 @@ export async function apriImpostazioniDiSistema(ui: Ui, mostrato: () => boolean)
 }
 
 /** Sends the recorded faults through the share sheet; where only copying was possible, says so. */
-export async function inviaErrori(ui: Ui, registro: RegistroErrori = registroErrori): Promise<void> {
+export async function condividiErrori(ui: Ui, registro: RegistroErrori = registroErrori): Promise<void> {
   try {
     const esito = await piattaforma.condividi.condividi({ titolo: testiImpostazioni.titoloCondivisione, testo: registro.testo() });
     if (esito === 'copiato') ui.messaggio(testiImpostazioni.copiati, { durata: DURATA });
@@ -90,7 +90,7 @@ export async function apriImpostazioni(ui: Ui, mostrato: () => boolean, registro
       ...(sistema
         ? [{ valore: true as const, etichetta: testiImpostazioni.sistema, alTocco: () => void apriImpostazioniDiSistema(ui, mostrato) }]
         : []),
-      { valore: true, etichetta: testiImpostazioni.condividi, alTocco: () => void inviaErrori(ui, registro) },
+      { valore: true, etichetta: testiImpostazioni.condividi, alTocco: () => void condividiErrori(ui, registro) },
       { valore: true, etichetta: testiImpostazioni.ok, stile: 'pieno' },
     ],
   });

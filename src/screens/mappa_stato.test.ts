@@ -599,7 +599,7 @@ describe('map screen: faults', () => {
     expect(html).toContain('mappa.evento');
     expect(html).toContain('mappa.connessione');
     expect(html).toContain('TypeError: disegno del messaggio non riuscito');
-    const invia = dialogo!.opzioni.azioni!.find((a) => a.etichetta === 'Invia errori')!;
+    const invia = dialogo!.opzioni.azioni!.find((a) => a.etichetta === 'Condividi errori')!;
     invia.alTocco!();
     await vi.advanceTimersByTimeAsync(0);
     expect(condivisi).toHaveLength(1);
@@ -615,7 +615,7 @@ describe('map screen: faults', () => {
     const [dialogo] = ui.aperti('dialogo');
     expect(dialogo?.opzioni.descrizione).toMatch(/^Posizione: consentita\nNotifiche: consentite$/);
     expect(renderToStaticMarkup(dialogo!.opzioni.contenuto!(() => {}) as ReactElement)).toContain('Nessun errore registrato');
-    expect(dialogo!.opzioni.azioni!.map((a) => a.etichetta)).toEqual(['Impostazioni di sistema', 'Invia errori', 'OK']);
+    expect(dialogo!.opzioni.azioni!.map((a) => a.etichetta)).toEqual(['Impostazioni di sistema', 'Condividi errori', 'OK']);
     expect(permessi.impostazioniAperte).toBe(0);
     dialogo!.opzioni.azioni![0]!.alTocco!();
     await vi.advanceTimersByTimeAsync(0);
