@@ -21,9 +21,6 @@ import type { FabbricaRadio, RadioLive } from './radio_live.ts';
 import { messaggioRapido, StatoConnessione, TipoEvento, type EventoGruvo, type Partecipante } from './record.ts';
 import { StatoGruvo, type RicevitorePericoli } from './stato_gruvo.ts';
 
-export { TESTO_NON_RAGGIUNGIBILE } from './collegamento.ts';
-export type { RicevitorePericoli } from './stato_gruvo.ts';
-
 /** The stored session as the connection needs it; the app's `Sessione` fits it. */
 export interface SessioneLive {
   readonly id: string;
