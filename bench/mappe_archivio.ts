@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { creaFileCartelleNode } from '../src/platform/fake/file.ts';
 import { impostaPiattaforma } from '../src/platform/piattaforma.ts';
 import { clientHttpFetch } from '../src/platform/web/http.ts';
-import { ArchivioMappe, type Punto } from '../src/maps/archivio_mappe.ts';
+import type { Punto } from '../src/geo/punto.ts';
+import { ArchivioMappe } from '../src/maps/archivio_mappe.ts';
 
 const DA_SCARICARE = Number(process.argv[2] ?? 600);
 const RITARDO_MS = 25;

@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Posizione } from '../src/live/record.ts';
 import { _proietta, Istruzione, Navigatore, Rotta } from '../src/navigation/navigatore.ts';
-import { distanzaGeodetica } from '../src/navigation/rotta.ts';
+import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 
 const PASSO_PUNTI_M = 20;
 const PASSO_FIX_M = 10;
@@ -49,7 +49,11 @@ const stampa = (riga: string) => {
   const msNostra = ms(t0);
   t0 = performance.now();
   let somma = 0;
-  for (let k = 1; k < punti.length; k++) somma += distanzaGeodetica(punti[k - 1]!, punti[k]!);
+  for (let k = 1; k < punti.length; k++) {
+    const a = punti[k - 1]!;
+    const b = punti[k]!;
+    somma += Math.round(new LatLon(a.lat, a.lon).distanceTo(new LatLon(b.lat, b.lon)));
+  }
   const msLibreria = ms(t0);
   if (somma !== costruita.lunghezza) throw new Error(`lunghezze diverse: ${somma} ≠ ${costruita.lunghezza}`);
   stampa(`| building a 200,000-point Rotta | ${f(msNostra, 0)} ms | library distance per pair ${f(msLibreria, 0)} ms | ${f(msLibreria / msNostra, 1)}× | same length to the metre (${costruita.lunghezza} m) |`);

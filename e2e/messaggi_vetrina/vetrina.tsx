@@ -7,9 +7,9 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
-import { cronologiaDelBrowser, GestoreUi } from '../../src/app/gestore_ui.ts';
-import { creaTema } from '../../src/app/tema.ts';
-import { UiHost } from '../../src/app/ui_host.tsx';
+import { cronologiaDelBrowser, GestoreUi } from '../../src/ui/gestore_ui.ts';
+import { creaTema } from '../../src/club_style/tema.ts';
+import { UiHost } from '../../src/ui/ui_host.tsx';
 import { EventoGruvo, Partecipante, TipoEvento, type DatiEvento, type Posizione } from '../../src/live/record.ts';
 import { apriMessaggi, mostraElenco, suEvento, type SchermoMessaggi } from '../../src/messages/messaggi_mappa.ts';
 

@@ -1,6 +1,6 @@
 // The phone app's start-up steps, in their order, apart from drawing (so they run in a test).
 
-import { aggiornaIndirizzoServer } from './sessione.ts';
+import { aggiornaIndirizzoServer } from '../session/sessione.ts';
 import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 /** Start-up work of the subsystems that have some; each has its own module. */

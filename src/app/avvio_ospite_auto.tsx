@@ -8,7 +8,7 @@ import { CANALE_AUTO } from '../car/auto.ts';
 import { CANALE_SCHERMO } from '../car/auto_mappa.ts';
 import { OspiteAutoPage } from '../car/ospite_auto_page.tsx';
 import { CanaleDiffuso } from '../platform/web/canale_diffuso.ts';
-import { creaTema } from './tema.ts';
+import { creaTema } from '../club_style/tema.ts';
 
 const radice = document.getElementById('radice');
 if (!radice) throw new Error('manca #radice');

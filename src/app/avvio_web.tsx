@@ -3,6 +3,7 @@
 
 import { CANALE_AUTO, PonteAuto } from '../car/auto.ts';
 import { CHIAVE_ERRORI_APP, CHIAVE_ERRORI_AUTO } from '../diagnosi/chiavi.ts';
+import { distanza } from '../geo/geodesia.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import { notificheWeb } from '../messages/notifiche_web.ts';
@@ -19,14 +20,14 @@ import { fileCartelleWeb } from '../platform/web/file.ts';
 import { CicloVitaWeb } from '../platform/web/ciclo_vita.ts';
 import { permessiWeb } from '../platform/web/permessi.ts';
 import { porteWeb } from '../platform/web/porte.ts';
-import { posizioneWeb } from '../platform/web/posizione.ts';
+import { creaPosizioneWeb } from '../platform/web/posizione.ts';
 import { PreferenzeIndexedDb } from '../platform/web/preferenze.ts';
 import { scannerWeb } from '../platform/web/scanner.ts';
 import { SchermoAccesoWeb } from '../platform/web/schermo_acceso.ts';
 import { vibrazioneWeb } from '../platform/web/vibrazione.ts';
 import { VoceWeb } from '../platform/web/voce.ts';
 import { fabbricaSocketWeb } from '../platform/web/websocket.ts';
-import { lavoratoreWeb } from '../platform/web/lavoratore.ts';
+import { LavoratoreWeb } from '../platform/web/lavoratore.ts';
 import { sceltaFileWeb } from '../platform/web/scelta_file.ts';
 
 import { installaNellaPagina } from '../diagnosi/registro_errori.ts';
@@ -43,7 +44,7 @@ const web: Partial<Piattaforma> = {
   preferenze: new PreferenzeIndexedDb(),
   cicloVita: new CicloVitaWeb(),
   permessi: permessiWeb,
-  posizione: posizioneWeb,
+  posizione: creaPosizioneWeb(distanza),
   schermoAcceso: new SchermoAccesoWeb(),
   scanner: scannerWeb,
   vibrazione: vibrazioneWeb,
@@ -54,7 +55,10 @@ const web: Partial<Piattaforma> = {
   notifiche: notificheWeb,
   condividi: condividiWeb,
   sceltaFile: sceltaFileWeb,
-  lavoratore: lavoratoreWeb,
+  lavoratore: new LavoratoreWeb(
+    () => new Worker(new URL('./lavoratore_app.ts', import.meta.url), { type: 'module' }),
+    async () => (await import('./compiti_sfondo.ts')).compitiSfondo,
+  ),
   porte: porteWeb,
   disegno: disegnoWeb,
   audio: audioWeb,

@@ -12,11 +12,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IngressoPage } from '../screens/ingresso_page.tsx';
-import type { GestoreUi } from './gestore_ui.ts';
+import type { GestoreUi } from '../ui/gestore_ui.ts';
 import { StatoRadice } from './radice_stato.ts';
-import { MappaPagePigra } from './schermate_pigre.tsx';
-import { creaTema } from './tema.ts';
-import { UiHost } from './ui_host.tsx';
+import { esitoServiceWorker } from './registra_sw.ts';
+import { MappaPagePigra, precaricaSchermate } from './schermate_pigre.tsx';
+import { creaTema } from '../club_style/tema.ts';
+import { UiHost } from '../ui/ui_host.tsx';
 
 const tema = creaTema();
 
@@ -38,7 +39,15 @@ export function GruviApp({ ui, codiceInvito, stato: statoDato }: PropsGruviApp) 
 
   let schermata;
   if (caricamento) schermata = <Attesa />;
-  else if (!sessione) schermata = <IngressoPage suEntrato={stato.suEntrato} codiceInvito={stato.codiceInvito} />;
+  else if (!sessione)
+    schermata = (
+      <IngressoPage
+        suEntrato={stato.suEntrato}
+        codiceInvito={stato.codiceInvito}
+        precarica={precaricaSchermate}
+        esitoServiceWorker={esitoServiceWorker}
+      />
+    );
   // Keyed by the session object: a new join always builds a fresh map screen.
   else schermata = <MappaPagePigra key={chiaveSessione(sessione)} sessione={sessione} suUscita={stato.suUscita} attesa={<Attesa />} />;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
-import { serverPrecedenti, serverPredefinito } from './impostazioni.ts';
+import { serverPrecedenti, serverPredefinito } from '../session/impostazioni.ts';
 import { avvio } from './avvio.ts';
 
 afterEach(() => azzeraPiattaforma());

@@ -3,7 +3,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { codiceDaScansione, normalizzaCodice } from '../session/formato_codice.ts';
-import { cronologiaDelBrowser, GestoreUi } from './gestore_ui.ts';
+import { cronologiaDelBrowser, GestoreUi } from '../ui/gestore_ui.ts';
 import { GruviApp } from './gruvi_app.tsx';
 import { avvio, type PassiAvvio } from './avvio.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { creaSessione, type Sessione } from './sessione.ts';
+import { creaSessione, type Sessione } from '../session/sessione.ts';
 import { StatoRadice } from './radice_stato.ts';
 
 const sessione = (): Sessione => creaSessione({ id: '0123456789abcdef', nome: 'Giulia', auto: '', evento: 'K7P4QX', server: 'wss://h/ws' });

@@ -1,7 +1,7 @@
 // The root's choice of screen: waiting until the stored session is read, then the entry
 // screen or the map screen of the gruvo the user joined and never left.
 
-import { chiudiSessione, sessioneAttiva, type Sessione } from './sessione.ts';
+import { chiudiSessione, sessioneAttiva, type Sessione } from '../session/sessione.ts';
 import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export interface IstantaneaRadice {

@@ -6,8 +6,8 @@ import { DisegnoFinto, PorteFinte } from '../platform/fake/porte.ts';
 import { usaTempoFinto, type TempoFinto } from '../platform/fake/tempo.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import type { FileCartelle } from '../platform/file.ts';
-import { svgManovra } from '../navigation/simboli_manovra.tsx';
-import { autoPerAuto, distanzaPersona, PonteAuto, registraPortaAuto, statoOnline, type FotoAuto, type GuidaAuto } from './auto.ts';
+import { svgManovra } from '../maps/simboli_manovra.ts';
+import { autoPerAuto, PonteAuto, registraPortaAuto, statoOnline, type FotoAuto, type GuidaAuto } from './auto.ts';
 
 const IO = { lat: 43.7, lon: 11.25 };
 
@@ -263,7 +263,7 @@ describe('PonteAuto: commands', () => {
 });
 
 describe('the people list and the other cars', () => {
-  const ora = () => Date.now();
+  const ora = () => tempo.ora();
   const partecipante = (nome: string, pos: { lat: number; lon: number }, altro: { msFa?: number; sos?: boolean; ruolo?: string; online?: boolean } = {}) =>
     new Partecipante(nome, '', pos, new Date(ora() - (altro.msFa ?? 0)), altro.online ?? true, altro.sos ?? false, altro.ruolo);
 
@@ -280,18 +280,8 @@ describe('the people list and the other cars', () => {
       ['MARIO', 0xfff44336, false, true],
       ['PIA', 0xff9e9e9e, true, false],
     ]);
-    expect(PonteAuto._persone(foto({ auto }))).toEqual(['🏍️ PIA · 0 m', 'LUCA · 300 m', '🆘 👑 MARIO · 1,2 km']);
+    expect(PonteAuto._persone(foto({ auto }))).toEqual(['🏍️ PIA · 8 m', 'LUCA · 300 m', '🆘 👑 MARIO · 1,2 km']);
     expect(PonteAuto._persone(foto({ auto, io: undefined }))).toEqual(['LUCA', '🆘 👑 MARIO', '🏍️ PIA']);
-  });
-
-  it.each([
-    [40, '0 m'],
-    [960, '1000 m'],
-    [1000, '1,0 km'],
-    [1234, '1,2 km'],
-    [12_345, '12,3 km'],
-  ])('%s m is shown as %s', (metri, testo) => {
-    expect(distanzaPersona(metri)).toBe(testo);
   });
 
   it.each([

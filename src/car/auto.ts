@@ -3,14 +3,16 @@
 // car's host; it passes hazard warnings on and carries the host's commands to the open screen.
 // One per process, so its state is static; screens install and clear their hooks.
 
+import { distanza } from '../geo/geodesia.ts';
+import { testoDistanza } from '../geo/testo_distanza.ts';
 import type { Condivisione } from '../live/condivisione.ts';
 import type { Pericolo } from '../live/pericolo.ts';
-import { StatoConnessione, type Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
+import { StatoConnessione } from '../live/record.ts';
 import { coloreNelGruppo, coloriGruvo, emojiRuolo } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
-import { metriTra } from '../screens/mappa_distanza.ts';
-import { disegnoManovra, svgManovra } from '../navigation/simboli_manovra.tsx';
+import { disegnoManovra, svgManovra } from '../maps/simboli_manovra.ts';
 import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const CANALE_AUTO = 'gruvi/auto';
@@ -44,7 +46,7 @@ export function simboloGuida(guida: Pick<GuidaAuto, 'segno' | 'attesa'>): { nome
 
 /** One other car as the car display draws it. */
 export interface AutoSullaMappa {
-  posizione: Posizione;
+  posizione: Punto;
   /** The name in upper case. */
   nome: string;
   colore: number;
@@ -54,7 +56,7 @@ export interface AutoSullaMappa {
 }
 
 export interface LineaAuto {
-  punti: readonly Posizione[];
+  punti: readonly Punto[];
   colore: number;
   larghezza: number;
   tratteggiata: boolean;
@@ -64,7 +66,7 @@ export interface LineaAuto {
 export interface FotoAuto {
   server: string;
   titolo: string;
-  io: Posizione | undefined;
+  io: Punto | undefined;
   /** Degrees, 0 to 360. */
   direzione: number;
   /** Metres per second, 0 to 100. */
@@ -77,7 +79,7 @@ export interface FotoAuto {
   statoColore: number;
   linee: readonly LineaAuto[];
   auto: readonly AutoSullaMappa[];
-  tappe: readonly Posizione[];
+  tappe: readonly Punto[];
   pericoli: readonly Pericolo[];
   guida?: GuidaAuto;
 }
@@ -109,7 +111,7 @@ export const coloriAuto = Object.freeze({
 });
 
 /** Flattened latitude, longitude pairs: how point lists cross to the car map. */
-export function appiattisci(punti: readonly Posizione[]): Float64Array {
+export function appiattisci(punti: readonly Punto[]): Float64Array {
   const piatti = new Float64Array(punti.length * 2);
   punti.forEach((p, i) => {
     piatti[2 * i] = p.lat;
@@ -164,12 +166,6 @@ export function statoOnline(condivisione: Pick<Condivisione, 'stato' | 'online' 
     default:
       return { testo: condivisione.messaggioStato ?? 'Disconnesso', colore: coloriGruvo.rosso };
   }
-}
-
-/** "{n} m" to the nearest 100 m below 1000 m, else kilometres with one decimal and a comma. */
-export function distanzaPersona(metri: number): string {
-  if (metri < 1000) return `${Math.round(metri / 100) * 100} m`;
-  return `${(metri / 1000).toFixed(1).replace('.', ',')} km`;
 }
 
 const LONTANISSIMO = 1e12;
@@ -336,14 +332,14 @@ export class PonteAuto {
   /** One line per other car, nearest first: "🆘 👑 MARIO · 1,2 km". */
   static _persone(foto: FotoAuto): string[] {
     const io = foto.io;
-    const conDistanza = foto.auto.map((a) => ({ a, d: io ? (metriTra(io, a.posizione) ?? 0) : undefined }));
+    const conDistanza = foto.auto.map((a) => ({ a, d: io ? distanza(io, a.posizione) : undefined }));
     conDistanza.sort((x, y) => (x.d ?? LONTANISSIMO) - (y.d ?? LONTANISSIMO));
     return conDistanza.map(({ a, d }) => {
       const parti: string[] = [];
       if (a.sos) parti.push('🆘');
       if (a.emoji) parti.push(a.emoji);
       parti.push(a.nome);
-      if (d !== undefined) parti.push(`· ${distanzaPersona(d)}`);
+      if (d !== undefined) parti.push(`· ${testoDistanza(d)}`);
       return parti.join(' ');
     });
   }

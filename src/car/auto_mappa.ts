@@ -3,7 +3,7 @@
 // once a second. The car's host tells it which part of its surface is visible and asks for
 // frames of what it draws. The view (`auto_mappa_app.tsx`) draws what it reads here.
 
-import type { Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { mappaBase, type MappaBase } from '../maps/mappa_base.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
@@ -34,7 +34,7 @@ export interface SchermoAuto {
   /** Logical size and device pixel ratio. */
   dimensioni(): { larghezza: number; altezza: number; rapporto: number };
   /** Jumps the camera; `rotazione` is the bearing, degrees clockwise from north. */
-  sposta(camera: { centro: Posizione; zoom: number; rotazione: number }): void;
+  sposta(camera: { centro: Punto; zoom: number; rotazione: number }): void;
   /** Undefined while nothing is laid out yet. */
   cattura(): Promise<Fotogramma | undefined>;
   ridisegna(): void;
@@ -49,9 +49,9 @@ function log(testo: string): void {
 const numero = (v: unknown, altrimenti = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : altrimenti);
 
 /** Latitude, longitude pairs of a flat 64-bit array; an odd last value is ignored. */
-export function _punti(valore: unknown): Posizione[] {
+export function _punti(valore: unknown): Punto[] {
   if (!(valore instanceof Float64Array)) return [];
-  const punti: Posizione[] = [];
+  const punti: Punto[] = [];
   for (let i = 0; i + 1 < valore.length; i += 2) punti.push({ lat: valore[i]!, lon: valore[i + 1]! });
   return punti;
 }
@@ -74,9 +74,9 @@ const METRI_PIXEL_Z0 = 78271.51696;
  * 72 % of the way down while navigating, with the direction of travel up.
  */
 export function cameraAuto(
-  io: Posizione,
+  io: Punto,
   opzioni: { navigando: boolean; direzione: number; velocita: number; larghezza: number; altezza: number; margini: Margini },
-): { centro: Posizione; zoom: number; rotazione: number } {
+): { centro: Punto; zoom: number; rotazione: number } {
   const { navigando, larghezza: w, altezza: h, margini: m } = opzioni;
   const sinistra = m.sinistra;
   const sopra = m.sopra;
@@ -163,7 +163,7 @@ export class StatoMappaAuto {
 
   // ---- readings of the last payload
 
-  get _io(): Posizione | undefined {
+  get _io(): Punto | undefined {
     const io = this._dati?.['io'];
     if (!Array.isArray(io) || io.length < 2) return undefined;
     const [lat, lon] = io as unknown[];

@@ -7,7 +7,7 @@ import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { distanzaBreve } from '../navigation/navigatore.ts';
+import { testoDistanza } from '../geo/testo_distanza.ts';
 import { comandiAuto, StatoOspiteAuto, type CanaleOspite, type FotogrammaOspite, type GuidaOspite } from './ospite_auto.ts';
 
 export interface PropsOspiteAuto {
@@ -45,14 +45,14 @@ function Manovra({ guida }: { guida: GuidaOspite }) {
       <Box sx={{ minWidth: 0 }}>
         {m.attesa ? null : (
           <Typography variant="h4" component="div" sx={{ fontWeight: 700 }} data-distanza>
-            {distanzaBreve(m.distanza)}
+            {testoDistanza(m.distanza)}
           </Typography>
         )}
         <Typography sx={{ fontWeight: 600 }}>{m.testo}</Typography>
         {m.via ? <Typography color="text.secondary">{m.via}</Typography> : null}
         {m.attesa ? null : (
           <Typography variant="body2" color="text.secondary">
-            Restano {distanzaBreve(m.restante)} · {Math.max(1, Math.round(m.tempo / 60))} min
+            Restano {testoDistanza(m.restante)} · {Math.max(1, Math.round(m.tempo / 60))} min
           </Typography>
         )}
         <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', mt: 0.5 }}>

@@ -9,7 +9,8 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import { fa } from '../live/pericolo.ts';
-import { arrotondaDieci, Sentinella, type AllarmePericolo } from './pericoli.ts';
+import { arrotondaDieci } from '../geo/testo_distanza.ts';
+import { Sentinella, type AllarmePericolo } from './pericoli.ts';
 import { coloriPericolo, SimboloPericolo } from './simbolo_pericolo.tsx';
 
 export const testiBanner = Object.freeze({

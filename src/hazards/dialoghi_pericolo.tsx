@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import { categorie, type Pericolo } from '../live/pericolo.ts';
-import type { ModuloSegnalazione } from './segnalazioni.ts';
+import { LUNGHEZZA_NOTA, type ModuloSegnalazione } from './modulo_segnalazione.ts';
 import { SimboloPericolo } from './simbolo_pericolo.tsx';
 
 export const testiDialogo = Object.freeze({
@@ -17,9 +17,6 @@ export const testiDialogo = Object.freeze({
   spiegazione: 'Viene segnalato dove sei adesso. Gli altri lo vedono subito e vengono avvisati 100 m prima.',
   togli: 'Togli questo pericolo',
 });
-
-/** Characters of a note at most. */
-export const LUNGHEZZA_NOTA = 60;
 
 /** A chip's label: the catch-all category reads "Altro" among the choices. */
 export const etichettaScelta = (chiave: string, nome: string) => (chiave === 'altro' ? 'Altro' : nome);

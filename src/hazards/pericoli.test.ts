@@ -1,22 +1,21 @@
-import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Pericolo } from '../live/pericolo.ts';
-import type { Posizione } from '../live/record.ts';
+import { destinazione } from '../geo/geodesia.ts';
+import type { Punto } from '../geo/punto.ts';
 import { VoceFinta } from '../platform/fake/voce.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
-import { _differenza, arrotondaDieci, FRASE_RADIO_SPENTA, Sentinella, testoAvvisoAuto } from './pericoli.ts';
+import { _differenza, FRASE_RADIO_SPENTA, Sentinella, testoAvvisoAuto } from './pericoli.ts';
 
-const CENTRO = new LatLon(45.07, 7.68);
+const CENTRO: Punto = { lat: 45.07, lon: 7.68 };
 
-function pericolo(id = 'p1', opzioni: Partial<{ cat: string; nota: string; dove: Posizione }> = {}): Pericolo {
-  const dove = opzioni.dove ?? { lat: CENTRO.lat, lon: CENTRO.lon };
+function pericolo(id = 'p1', opzioni: Partial<{ cat: string; nota: string; dove: Punto }> = {}): Pericolo {
+  const dove = opzioni.dove ?? CENTRO;
   return new Pericolo(id, dove, opzioni.cat ?? 'buca', opzioni.nota ?? '', false, undefined, undefined, 0);
 }
 
 /** A point `metri` south of the centre: heading 0 drives straight at a hazard there. */
-function aSud(metri: number, da: LatLon = CENTRO): Posizione {
-  const p = da.destinationPoint(metri, 180);
-  return { lat: p.lat, lon: p.lon };
+function aSud(metri: number, da: Punto = CENTRO): Punto {
+  return destinazione(da, metri, 180);
 }
 
 /** Lets the fire-and-forget speech settle. */
@@ -263,19 +262,6 @@ describe('speech', () => {
 describe('helpers', () => {
   it('the process has one sentinel', () => {
     expect(Sentinella.istanza).toBe(Sentinella.istanza);
-  });
-
-  it.each([
-    [0, 0],
-    [4, 0],
-    [5, 10],
-    [14, 10],
-    [15, 20],
-    [185, 190],
-    [187, 190],
-    [195, 200],
-  ])('%d m rounds to %d', (metri, atteso) => {
-    expect(arrotondaDieci(metri)).toBe(atteso);
   });
 
   it.each([

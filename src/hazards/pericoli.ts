@@ -1,9 +1,10 @@
 // The hazard sentinel: watches the position fixes, warns once per approach to each reported
 // hazard (banner and voice), and passes the driver's votes on. One per process, never reset.
 
-import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
+import { distanza, rilevamento } from '../geo/geodesia.ts';
+import type { Punto } from '../geo/punto.ts';
+import { arrotondaDieci } from '../geo/testo_distanza.ts';
 import type { Pericolo } from '../live/pericolo.ts';
-import type { Posizione } from '../live/record.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { Voce } from '../platform/voce.ts';
@@ -53,11 +54,6 @@ const RAGGIO_RIARMO = 300;
 const DISTANZA_MINIMA = 8;
 const ANGOLO_MASSIMO = 60;
 
-/** Whole metres to the nearest ten, halves away from zero. */
-export function arrotondaDieci(metri: number): number {
-  return Math.sign(metri) * Math.round(Math.abs(metri) / 10) * 10;
-}
-
 /** Warning radius in metres for a speed in m/s. */
 export function raggioAvviso(velocita: number): number {
   return Math.max(100, 6 * velocita + 20);
@@ -73,15 +69,6 @@ export function _differenza(rotta: number, rilevamento: number): number {
 export function testoAvvisoAuto(pericolo: Pericolo, metri: number): string {
   const base = `${pericolo.prefisso}${pericolo.nome} tra ${arrotondaDieci(metri)} m`;
   return pericolo.nota ? `${base} · ${pericolo.nota}` : base;
-}
-
-function puntoGeodetico(p: Posizione): LatLon | undefined {
-  try {
-    return new LatLon(p.lat, p.lon);
-  } catch {
-    // coordinates out of range (a received value): no such point
-    return undefined;
-  }
 }
 
 export class Sentinella {
@@ -125,15 +112,12 @@ export class Sentinella {
    * One position fix. `rotta` is the heading in degrees from north, when known; `velocita` is
    * in m/s (a negative or missing value counts as standing still).
    */
-  posizione(punto: Posizione, rotta: number | undefined, velocita: number): void {
+  posizione(punto: Punto, rotta: number | undefined, velocita: number): void {
     if (this._pericoli.length === 0) return;
     const v = Number.isFinite(velocita) && velocita > 0 ? velocita : 0;
     const raggio = raggioAvviso(v);
-    const qui = puntoGeodetico(punto);
     for (const pericolo of this._pericoli) {
-      const la = puntoGeodetico(pericolo.posizione);
-      const grezza = qui && la ? qui.distanceTo(la) : NaN;
-      const d = Number.isFinite(grezza) ? Math.round(grezza) : 0;
+      const d = distanza(punto, pericolo.posizione);
       const prima = this._distanze.get(pericolo.id);
       this._distanze.set(pericolo.id, d);
 
@@ -151,8 +135,7 @@ export class Sentinella {
 
       let versoDiLui: boolean;
       if (rotta !== undefined && Number.isFinite(rotta) && v > 2) {
-        const rilevamento = qui && la ? qui.initialBearingTo(la) : NaN;
-        versoDiLui = _differenza(rotta, rilevamento) < ANGOLO_MASSIMO;
+        versoDiLui = _differenza(rotta, rilevamento(punto, pericolo.posizione)) < ANGOLO_MASSIMO;
       } else {
         versoDiLui = prima !== undefined && d < prima - 3;
       }

@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiFinta } from '../app/ui_finta.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
 import { Pericolo } from '../live/pericolo.ts';
-import type { Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
 import { ErroreGruvo } from '../session/api.ts';
 import type { PropsFoglioPericolo } from './dialoghi_pericolo.tsx';
 import {
@@ -10,14 +10,14 @@ import {
   segnala,
   segnalaPericolo,
   testiPericoli,
-  type ModuloSegnalazione,
   type RichiestePericoli,
   type SchermoPericoli,
 } from './segnalazioni.ts';
+import type { ModuloSegnalazione } from './modulo_segnalazione.ts';
 
-const QUI: Posizione = { lat: 45.07, lon: 7.68 };
+const QUI: Punto = { lat: 45.07, lon: 7.68 };
 
-function schermo(opzioni: Partial<{ posizione: Posizione; token: string; ruolo: string; inviata: boolean }> = {}) {
+function schermo(opzioni: Partial<{ posizione: Punto; token: string; ruolo: string; inviata: boolean }> = {}) {
   const inviate: string[] = [];
   const s = {
     sessione: { server: 'https://gruvi.example', evento: 'ABC123' },

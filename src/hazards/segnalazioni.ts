@@ -3,13 +3,13 @@
 // session); the dialogs' looks live in `dialoghi_pericolo.tsx`.
 
 import { createElement } from 'react';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { segnalazioniRapide, type Pericolo } from '../live/pericolo.ts';
-import type { Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
 import { eStaff } from '../live/ruoli.ts';
 import { ErroreGruvo, segnalaPericolo as richiestaSegnala, togliPericolo as richiestaTogli } from '../session/api.ts';
-import { ValoreOsservabile } from './pericoli.ts';
-import { FoglioPericolo, LUNGHEZZA_NOTA, ModuloSegnalazioneVista } from './dialoghi_pericolo.tsx';
+import { FoglioPericolo, ModuloSegnalazioneVista } from './dialoghi_pericolo.tsx';
+import { ModuloSegnalazione } from './modulo_segnalazione.ts';
 
 export const testiPericoli = Object.freeze({
   attendiGps: 'Aspetta che il GPS trovi la tua posizione',
@@ -26,7 +26,7 @@ const DURATA = 4000;
 export interface SchermoPericoli {
   readonly sessione: { readonly server: string; readonly evento: string };
   /** The screen's last position, absent before the first fix. */
-  readonly posizione: Posizione | undefined;
+  readonly posizione: Punto | undefined;
   readonly condivisione: {
     readonly token: string | undefined;
     readonly mioRuolo: string | undefined;
@@ -34,7 +34,7 @@ export interface SchermoPericoli {
   };
   /** False once the screen is gone. */
   readonly mostrato: boolean;
-  distanzaDa(punto: Posizione): string;
+  distanzaDa(punto: Punto): string;
 }
 
 /** The server requests used here; tests hand in their own. */
@@ -44,20 +44,6 @@ export interface RichiestePericoli {
 }
 
 const richiestePredefinite: RichiestePericoli = { segnalaPericolo: richiestaSegnala, togliPericolo: richiestaTogli };
-
-/** The report dialog's choices while it is open; every opening starts from `dosso`. */
-export class ModuloSegnalazione {
-  readonly categoria = new ValoreOsservabile('dosso');
-  readonly nota = new ValoreOsservabile('');
-
-  scegli(categoria: string): void {
-    this.categoria.valore = categoria;
-  }
-
-  scrivi(nota: string): void {
-    this.nota.valore = [...nota].slice(0, LUNGHEZZA_NOTA).join('');
-  }
-}
 
 /** One-tap report of a category at the current position; the server's next list brings it. */
 export function segnala(schermo: SchermoPericoli, ui: Ui, categoria: string): void {

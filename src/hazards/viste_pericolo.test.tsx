@@ -1,13 +1,19 @@
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Pericolo } from '../live/pericolo.ts';
 import { VoceFinta } from '../platform/fake/voce.ts';
+import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { BannerPericolo, dettaglioAllarme } from './banner_pericolo.tsx';
 import { FoglioPericolo, ModuloSegnalazioneVista } from './dialoghi_pericolo.tsx';
 import { AllarmePericolo, Sentinella } from './pericoli.ts';
-import { ModuloSegnalazione } from './segnalazioni.ts';
+import { ModuloSegnalazione } from './modulo_segnalazione.ts';
 import { SimboloPericolo } from './simbolo_pericolo.tsx';
+
+const ORA = Date.UTC(2026, 5, 1, 8, 0, 0);
+
+beforeEach(() => impostaPiattaforma({ orologio: { ora: () => ORA } }));
+afterEach(() => azzeraPiattaforma());
 
 /** Markup without the style sheets that emotion inlines on the server. */
 const disegna = (nodo: ReactNode) => renderToStaticMarkup(nodo).replace(/<style[^>]*>.*?<\/style>/gs, '').replaceAll('&#x27;', "'");
@@ -45,7 +51,7 @@ describe('BannerPericolo', () => {
   it.each([
     [{}, ''],
     [{ da: 'Anna', si: 2 }, 'Anna · 2 👍'],
-    [{ da: '', quando: new Date(Date.now() - 3 * 60_000), si: 0 }, '3 min fa'],
+    [{ da: '', quando: new Date(ORA - 3 * 60_000), si: 0 }, '3 min fa'],
   ])('detail line of %j', (campi, atteso) => {
     expect(dettaglioAllarme(new AllarmePericolo(pericolo({ temp: true, ...campi }), 50))).toBe(atteso);
   });

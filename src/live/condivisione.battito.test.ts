@@ -1,7 +1,7 @@
 // The live connection on a link that dies without closing: heartbeat, acknowledged messages
 // sent again after reconnecting, a rejoin on "nonEntrato", and freshness by the server's clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Sessione } from '../app/sessione.ts';
+import type { Sessione } from '../session/sessione.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { fabbricaSocketNode } from '../platform/fake/socket_node.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Sessione } from '../app/sessione.ts';
+import type { Sessione } from '../session/sessione.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { fabbricaSocketNode } from '../platform/fake/socket_node.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';

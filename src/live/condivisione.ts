@@ -5,6 +5,7 @@
 // acknowledged sending `Conferme`'s, and the gruvo's state `StatoGruvo`'s.
 
 import { registraErrore, registroErrori } from '../diagnosi/registro_errori.ts';
+import type { Sessione } from '../session/sessione.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { nuovoSegreto, salvaSegreto } from '../session/segreti.ts';
@@ -20,19 +21,6 @@ import type { Msg, Segnala } from './protocollo.ts';
 import type { FabbricaRadio, RadioLive } from './radio_live.ts';
 import { messaggioRapido, StatoConnessione, TipoEvento, type EventoGruvo, type Partecipante } from './record.ts';
 import { StatoGruvo, type RicevitorePericoli } from './stato_gruvo.ts';
-
-/** The stored session as the connection needs it; the app's `Sessione` fits it. */
-export interface SessioneLive {
-  readonly id: string;
-  readonly nome: string;
-  readonly auto: string;
-  /** The gruvo's normalised code. */
-  readonly evento: string;
-  /** The server's WebSocket address. */
-  readonly server: string;
-  readonly token?: string;
-  readonly segreto?: string;
-}
 
 /** The features the connection feeds, handed in by whoever makes it (they live above it). */
 export interface OpzioniCondivisione {
@@ -62,7 +50,7 @@ const TESTO_FINE: Readonly<Record<string, string>> = { inesistente: 'Gruvo inesi
 type Gestore<K extends TipoServer> = (c: Condivisione, m: FrameServer<K>, arrivo: number) => void;
 
 export class Condivisione implements ConnessioneMappa {
-  readonly sessione: SessioneLive;
+  readonly sessione: Sessione;
   private _token: string | undefined;
   /** The secret that binds this id in this gruvo; made and stored before the first join. */
   private _segreto: string | undefined;
@@ -84,7 +72,7 @@ export class Condivisione implements ConnessioneMappa {
   private readonly _timerPosizione: Annullabile;
   private readonly _collegamento: Collegamento;
 
-  constructor(sessione: SessioneLive, opzioni: OpzioniCondivisione) {
+  constructor(sessione: Sessione, opzioni: OpzioniCondivisione) {
     this.sessione = sessione;
     this._token = sessione.token;
     this._segreto = sessione.segreto;

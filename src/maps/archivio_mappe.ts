@@ -1,7 +1,8 @@
 // The vector tiles kept on the phone for stretches without signal, and the small cache of the
 // server's navigation answers next to them. One archive per process: the folder is looked up
 // once and kept.
-import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
+import { distanza } from '../geo/geodesia.ts';
+import type { Punto } from '../geo/punto.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ErroreSocket, ErroreTls } from '../platform/http.ts';
 import { indirizzoApi } from '../session/formato_codice.ts';
@@ -12,11 +13,6 @@ export interface Pezzo {
   z: number;
   x: number;
   y: number;
-}
-
-export interface Punto {
-  lat: number;
-  lon: number;
 }
 
 export interface RisultatoOffline {
@@ -66,14 +62,6 @@ const LATO_CORRIDOIO_LAT = LATO_CORRIDOIO_M / METRI_PER_GRADO;
 const chiave = (p: Pezzo) => `${p.z}/${p.x}/${p.y}`;
 
 const attendi = (ms: number) => new Promise<void>((fatto) => piattaforma.timer.dopo(ms, fatto));
-
-/** Geodesic distance in whole metres. */
-function distanzaMetri(a: Punto, b: Punto): number {
-  if (a.lat === b.lat && a.lon === b.lon) return 0;
-  const d = new LatLon(a.lat, a.lon).distanceTo(new LatLon(b.lat, b.lon));
-  // Vincenty does not converge for nearly antipodal points; such a pair is no road anyway.
-  return Number.isFinite(d) ? Math.round(d) : 0;
-}
 
 export class ArchivioMappe {
   private static _cartella: Promise<string> | undefined;
@@ -172,7 +160,7 @@ export class ArchivioMappe {
     for (const linea of percorsi) {
       for (let i = 0; i + 1 < linea.length; i++) {
         const a = linea[i]!, b = linea[i + 1]!;
-        const k = Math.max(1, Math.ceil(distanzaMetri(a, b) / PASSO_CORRIDOIO_M));
+        const k = Math.max(1, Math.ceil(distanza(a, b) / PASSO_CORRIDOIO_M));
         for (let j = 0; j <= k; j++) attorno(a.lat + ((b.lat - a.lat) * j) / k, a.lon + ((b.lon - a.lon) * j) / k);
       }
       // A route of a single point still needs its own surroundings.

@@ -34,7 +34,9 @@ describe('layer tile cache', () => {
   it('finds what an earlier run stored, oldest first, and never stores a tile above its limit', async () => {
     await file.scrivi('/temporanea/cache_mappe/14/1/1.mvt', quattro);
     await file.scrivi('/temporanea/cache_mappe/14/1/2.mvt', quattro);
-    await file.impostaModificato('/temporanea/cache_mappe/14/1/1.mvt', Date.now() - 60_000);
+    const ieri = Date.UTC(2026, 5, 1, 8, 0, 0);
+    await file.impostaModificato('/temporanea/cache_mappe/14/1/1.mvt', ieri - 60_000);
+    await file.impostaModificato('/temporanea/cache_mappe/14/1/2.mvt', ieri);
     const cache = new CacheTessere(cartella, 10);
     expect(await cache.dimensione()).toBe(8);
     await cache.scrivi(pezzo(3), quattro);

@@ -17,7 +17,7 @@ import {
 } from 'maplibre-gl';
 import { useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { createPortal } from 'react-dom';
-import type { Punto } from './archivio_mappe.ts';
+import type { Punto } from '../geo/punto.ts';
 import { ContestoMappa, type ContestoLivelli } from './livelli/contesto.ts';
 import { disegnoPerNome } from './livelli/disegni.ts';
 import { ORDINE_LIVELLI, RegistroLivelli } from './livelli/registro.ts';

@@ -10,8 +10,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { createElement } from 'react';
-import type { Ui } from '../app/ui.ts';
-import type { Posizione } from '../live/record.ts';
+import type { Ui } from '../ui/ui.ts';
+import type { Punto } from '../geo/punto.ts';
 import { coloriMessaggi } from './righe_messaggi.ts';
 
 export const testiAiuto = Object.freeze({
@@ -25,14 +25,14 @@ const ZOOM_VAI = 16;
 
 /** The map screen as this sheet needs it; `MappaStato` fits it as it is. */
 export interface SchermoAiuto {
-  distanzaDa(punto: Posizione): string;
-  vaiA(punto: Posizione, zoom?: number): void;
+  distanzaDa(punto: Punto): string;
+  vaiA(punto: Punto, zoom?: number): void;
   /** Navigation to a point with the server's directions; absent where there is none. */
-  portamiDa?: ((punto: Posizione, nome: string) => void) | undefined;
+  portamiDa?: ((punto: Punto, nome: string) => void) | undefined;
 }
 
 /** "geo:lat,lon?q=lat,lon(Nome)": the position and a label for the phone's maps app. */
-export function linkGeo(p: Posizione, nome: string): string {
+export function linkGeo(p: Punto, nome: string): string {
   const c = (n: number) => String(Math.round(n * 1e6) / 1e6);
   const punto = `${c(p.lat)},${c(p.lon)}`;
   return `geo:${punto}?q=${punto}(${encodeURIComponent(nome)})`;
@@ -76,7 +76,7 @@ export function _AiutoSos({ nome, distanza, geo, suMostra, suPortami, suAltraApp
 }
 
 /** The sheet of what to do for `nome` in SOS at `posizione`. */
-export function mostraAiutoSos(schermo: SchermoAiuto, ui: Ui, chi: { nome: string; posizione: Posizione }): Promise<void> {
+export function mostraAiutoSos(schermo: SchermoAiuto, ui: Ui, chi: { nome: string; posizione: Punto }): Promise<void> {
   const { nome, posizione } = chi;
   const portamiDa = schermo.portamiDa;
   return ui

@@ -11,7 +11,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import type { Partecipante, Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
+import type { Partecipante } from '../live/record.ts';
 import { coloreCss, coloreNelGruppo, iconaRuolo } from '../live/ruoli.ts';
 import { sottotitoloPartecipante } from './righe_messaggi.ts';
 
@@ -22,7 +23,7 @@ export const testiElenco = Object.freeze({
 export interface PropsElencoPartecipanti {
   /** Already filtered and sorted. */
   partecipanti: readonly Partecipante[];
-  distanzaDa: (posizione: Posizione) => string;
+  distanzaDa: (posizione: Punto) => string;
   suTocco: (partecipante: Partecipante) => void;
 }
 

@@ -23,7 +23,7 @@ class PluginFinto implements NotificheLocali {
 }
 
 const evento = (dati: Partial<DatiEvento> & { tipo: TipoEvento }) =>
-  new EventoGruvo({ testo: '', ora: new Date(), ...dati });
+  new EventoGruvo({ testo: '', ora: new Date(Date.UTC(2026, 5, 14, 9, 5)), ...dati });
 
 let canali: CanaliFinti;
 

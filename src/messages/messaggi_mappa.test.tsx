@@ -1,8 +1,9 @@
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiFinta } from '../app/ui_finta.ts';
-import { EventoGruvo, Partecipante, TipoEvento, type DatiEvento, type Posizione } from '../live/record.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
+import type { Punto } from '../geo/punto.ts';
+import { EventoGruvo, Partecipante, TipoEvento, type DatiEvento } from '../live/record.ts';
 import { CanaliFinti } from '../platform/fake/canale.ts';
 import type { NotificheLocali } from '../platform/notifiche.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
@@ -42,11 +43,11 @@ class SchermoFinto implements SchermoMessaggi {
       this.fatti.push(`sos ${attivo}`);
     },
   };
-  distanzaDa = (p: Posizione) => (p.lat === 0 ? '' : '1,2 km');
+  distanzaDa = (p: Punto) => (p.lat === 0 ? '' : '1,2 km');
   notifica = () => void this.fatti.push('ridisegna');
   chiediSeRestare = async () => void this.fatti.push('restare?');
   segnala = (categoria: string) => void this.fatti.push(`segnala ${categoria}`);
-  vaiA = (p: Posizione, zoom: number) => void this.fatti.push(`vai ${p.lat},${p.lon} z${zoom}`);
+  vaiA = (p: Punto, zoom: number) => void this.fatti.push(`vai ${p.lat},${p.lon} z${zoom}`);
 }
 
 let ui: UiFinta;
@@ -357,7 +358,7 @@ describe('helping somebody in SOS', () => {
     expect(schermo.fatti).toEqual(['vai 45,7 z16']);
 
     const portato: string[] = [];
-    const conNavigazione = Object.assign(Object.create(schermo) as SchermoFinto, { portamiDa: (p: Posizione, n: string) => portato.push(`${n} ${p.lat},${p.lon}`) });
+    const conNavigazione = Object.assign(Object.create(schermo) as SchermoFinto, { portamiDa: (p: Punto, n: string) => portato.push(`${n} ${p.lat},${p.lon}`) });
     void mostraAiutoSos(conNavigazione, ui, carla);
     foglio = foglioAiuto();
     expect(testo(disegna(foglio))).toContain('Portami da lui');

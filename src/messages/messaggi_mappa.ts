@@ -3,8 +3,9 @@
 // hands itself in; the looks live in `pannello_messaggi.tsx` and `elenco_partecipanti.tsx`.
 
 import { createElement } from 'react';
-import type { MessaggioAperto, Ui } from '../app/ui.ts';
-import { messaggioRapido, TipoEvento, type EventoGruvo, type Partecipante, type Posizione } from '../live/record.ts';
+import type { MessaggioAperto, Ui } from '../ui/ui.ts';
+import type { Punto } from '../geo/punto.ts';
+import { messaggioRapido, TipoEvento, type EventoGruvo, type Partecipante } from '../live/record.ts';
 import { mostraAiutoSos } from './aiuto_sos.tsx';
 import { _ElencoPartecipanti } from './elenco_partecipanti.tsx';
 import { Notifiche } from './messaggi.ts';
@@ -28,15 +29,15 @@ export interface SchermoMessaggi {
     inviaMessaggio(codice: string): boolean;
     impostaSos(attivo: boolean): void;
   };
-  distanzaDa(punto: Posizione): string;
+  distanzaDa(punto: Punto): string;
   /** Redraw. */
   notifica(): void;
   chiediSeRestare(): Promise<void>;
   /** The one-tap hazard report where the user is. */
   segnala(categoria: string): void;
-  vaiA(punto: Posizione, zoom?: number): void;
+  vaiA(punto: Punto, zoom?: number): void;
   /** Navigation to a point with the server's directions; absent where there is none. */
-  portamiDa?: ((punto: Posizione, nome: string) => void) | undefined;
+  portamiDa?: ((punto: Punto, nome: string) => void) | undefined;
 }
 
 export function inviaMessaggio(schermo: SchermoMessaggi, ui: Ui, codice: string): void {
@@ -122,13 +123,13 @@ export function apriMessaggi(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
           eventi,
           sosAttivo,
           staff,
-          distanzaDa: (p: Posizione) => schermo.distanzaDa(p),
+          distanzaDa: (p: Punto) => schermo.distanzaDa(p),
           suMessaggio: poi((codice: string) => inviaMessaggio(schermo, ui, codice)),
           suSegnala: poi((categoria: string) => schermo.segnala(categoria)),
           suSos: poi(() => attivaSos(schermo)),
           suAnnullaSos: poi(() => void annullaSos(schermo, ui)),
-          suVai: poi((posizione: Posizione) => schermo.vaiA(posizione, ZOOM_VAI)),
-          suAiuto: poi((nome: string, posizione: Posizione) => void mostraAiutoSos(schermo, ui, { nome, posizione })),
+          suVai: poi((posizione: Punto) => schermo.vaiA(posizione, ZOOM_VAI)),
+          suAiuto: poi((nome: string, posizione: Punto) => void mostraAiutoSos(schermo, ui, { nome, posizione })),
         });
       },
     })
@@ -143,7 +144,7 @@ export function mostraElenco(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
       contenuto: (chiudi) =>
         createElement(_ElencoPartecipanti, {
           partecipanti,
-          distanzaDa: (p: Posizione) => schermo.distanzaDa(p),
+          distanzaDa: (p: Punto) => schermo.distanzaDa(p),
           suTocco: (p: Partecipante) => {
             chiudi();
             if (p.sos) void mostraAiutoSos(schermo, ui, { nome: p.nome, posizione: p.posizione });

@@ -72,7 +72,8 @@ describe('the browser side of the notification channel', () => {
       async (...a: A): Promise<R> => {
         inCorso++;
         passi.push(`${nome} ${inCorso}`);
-        await new Promise((r) => setTimeout(r, 5));
+        // a turn of the event loop, so overlapping calls would interleave here
+        await new Promise((r) => setImmediate(r));
         try {
           return await f(...a);
         } finally {

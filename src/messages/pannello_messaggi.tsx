@@ -16,7 +16,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SimboloPericolo } from '../hazards/simbolo_pericolo.tsx';
 import { segnalazioniRapide } from '../live/pericolo.ts';
-import { messaggiRapidi, TipoEvento, type EventoGruvo, type Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
+import { messaggiRapidi, TipoEvento, type EventoGruvo } from '../live/record.ts';
 import { coloriMessaggi, sottotitoloRiga, titoloRiga } from './righe_messaggi.ts';
 import { PressioneSos } from './pressione_sos.ts';
 import { SimboloEvento } from './simbolo_evento.tsx';
@@ -35,14 +36,14 @@ export interface PropsPannelloMessaggi {
   eventi: readonly EventoGruvo[];
   sosAttivo: boolean;
   staff: boolean;
-  distanzaDa: (posizione: Posizione) => string;
+  distanzaDa: (posizione: Punto) => string;
   suMessaggio: (codice: string) => void;
   suSegnala: (categoria: string) => void;
   suSos: () => void;
   suAnnullaSos: () => void;
-  suVai: (posizione: Posizione) => void;
+  suVai: (posizione: Punto) => void;
   /** An SOS row: what one can do for that participant. */
-  suAiuto?: (nome: string, posizione: Posizione) => void;
+  suAiuto?: (nome: string, posizione: Punto) => void;
 }
 
 function Intestazione({ children }: { children: ReactNode }) {
@@ -181,8 +182,8 @@ function RigaEvento({
   suVai,
 }: {
   evento: EventoGruvo;
-  distanzaDa: (posizione: Posizione) => string;
-  suVai: (posizione: Posizione) => void;
+  distanzaDa: (posizione: Punto) => string;
+  suVai: (posizione: Punto) => void;
 }) {
   const posizione = evento.posizione;
   const contenuto = (

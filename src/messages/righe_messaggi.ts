@@ -1,7 +1,8 @@
 // Texts, colours and row contents shared by the messages panel, the bottom messages and the
 // participants list.
 
-import { TipoEvento, type EventoGruvo, type Partecipante, type Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
+import { TipoEvento, type EventoGruvo, type Partecipante } from '../live/record.ts';
 import { etichettaRuolo } from '../live/ruoli.ts';
 
 export const testiMessaggi = Object.freeze({
@@ -35,7 +36,7 @@ export function titoloRiga(evento: EventoGruvo): string {
   return evento.tipo === TipoEvento.avviso ? evento.testo : evento.titolo;
 }
 
-export function sottotitoloRiga(evento: EventoGruvo, distanzaDa: (punto: Posizione) => string): string {
+export function sottotitoloRiga(evento: EventoGruvo, distanzaDa: (punto: Punto) => string): string {
   const parti = [oraEvento(evento.ora)];
   if (evento.tipo === TipoEvento.avviso) parti.push(testiMessaggi.organizzatore);
   if (evento.posizione) {

@@ -1,12 +1,12 @@
-import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiFinta } from '../app/ui_finta.ts';
-import type { Posizione } from '../live/record.ts';
+import { destinazione } from '../geo/geodesia.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
+import type { Punto } from '../geo/punto.ts';
 import { StatoConnessione } from '../live/record.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { GanciAuto } from '../car/auto.ts';
-import type { PercorsoMappa } from '../screens/mappa_disegno.ts';
+import type { PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { FlussoPosizioni } from '../screens/mappa_stato.ts';
 import { ErroreGruvo } from '../session/api.ts';
 import { _apriNavigazione, _avviaDaAuto, chiudiNavigazioneDi, _lontanoDalPercorso, _portamiDa, _preparaENaviga, megabyte, type SchermoNavigazione } from './avvio_navigazione.ts';
@@ -15,10 +15,7 @@ import { Rotta } from './navigatore.ts';
 import type { IngressiNavigazione } from './navigazione_stato.ts';
 
 const P0 = { lat: 43.5, lon: 11.3 };
-const verso = (p: Posizione, metri: number, gradi: number): Posizione => {
-  const q = new LatLon(p.lat, p.lon).destinationPoint(metri, gradi);
-  return { lat: q.lat, lon: q.lon };
-};
+const verso = (p: Punto, metri: number, gradi: number): Punto => destinazione(p, metri, gradi);
 /** A road 5 km north of P0 and one 5 km east of its end. */
 const PERCORSO: PercorsoMappa = {
   tratti: [
@@ -29,9 +26,9 @@ const PERCORSO: PercorsoMappa = {
 };
 const rottaJson = { punti: [[P0.lat, P0.lon], [43.53, 11.3]], istruzioni: [{ testo: 'Vai', da: 0, a: 1 }] };
 const ROTTA = Rotta.fromJson(rottaJson);
-const fix = (p: Posizione): Fix => ({ lat: p.lat, lon: p.lon, precisione: 5, velocita: 0, direzione: -1, ts: 0 });
+const fix = (p: Punto): Fix => ({ lat: p.lat, lon: p.lon, precisione: 5, velocita: 0, direzione: -1, ts: 0 });
 
-function schermoFinto(posizione: Posizione | undefined, percorso: PercorsoMappa = PERCORSO) {
+function schermoFinto(posizione: Punto | undefined, percorso: PercorsoMappa = PERCORSO) {
   const ganciAuto = { fotoNavigazione: undefined } as unknown as GanciAuto;
   const schermo = {
     sessione: { server: 'wss://gruvi.example/ws', evento: 'ABC123' },
@@ -90,7 +87,7 @@ function serviziFinti() {
   return { servizi, aperte };
 }
 
-const attendi = () => new Promise((r) => setTimeout(r, 0));
+const attendi = () => new Promise((r) => setImmediate(r));
 
 let ui: UiFinta;
 beforeEach(() => {

@@ -3,18 +3,19 @@
 // the navigation screen. The map screen calls these with itself; they read only what it offers.
 
 import { createElement } from 'react';
-import type { Ui } from '../app/ui.ts';
-import type { Posizione } from '../live/record.ts';
-import { ArchivioMappe, type Pezzo, type Punto, type RisultatoOffline } from '../maps/archivio_mappe.ts';
+import type { Ui } from '../ui/ui.ts';
+import type { Punto } from '../geo/punto.ts';
+import { ArchivioMappe, type Pezzo, type RisultatoOffline } from '../maps/archivio_mappe.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Tappa } from '../route/percorso.ts';
 import type { GanciAuto } from '../car/auto.ts';
-import type { Marcatore, PercorsoMappa } from '../screens/mappa_disegno.ts';
+import type { Marcatore, PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { datiPartenza, datiRientro, ErroreGruvo } from '../session/api.ts';
 import { AvanzamentoPreparazione, CorpoPreparazione } from './dialogo_preparazione.tsx';
 import { iconaBandiera } from './icone_navigazione.tsx';
 import { distanzaDaTracciato, Rotta } from './navigatore.ts';
-import { scaricaRotta, type CondivisioneNavigazione, type IngressiNavigazione } from './navigazione_stato.ts';
+import type { CondivisioneNavigazione, IngressiNavigazione } from './navigazione_stato.ts';
+import { scaricaRotta } from './rotta_gruvo.ts';
 import { alRegistro } from '../diagnosi/registro_errori.ts';
 
 export const testiAvvio = Object.freeze({
@@ -43,7 +44,7 @@ const DURATA = 4000;
 export interface SchermoNavigazione {
   readonly sessione: { server: string; evento: string };
   readonly percorso: PercorsoMappa | undefined;
-  readonly posizione: Posizione | undefined;
+  readonly posizione: Punto | undefined;
   readonly ultimaPosizione: Fix | undefined;
   readonly posizioni: IngressiNavigazione['posizioni'];
   readonly condivisione: CondivisioneNavigazione;
@@ -100,7 +101,7 @@ function predefiniti(): ServiziAvvio {
 const nomeCachePartenza = (evento: string) => `partenza_${evento.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
 /** 1500 m or more from every segment of the route; a route without segments counts as far. */
-export function _lontanoDalPercorso(percorso: PercorsoMappa, posizione: Posizione): boolean {
+export function _lontanoDalPercorso(percorso: PercorsoMappa, posizione: Punto): boolean {
   for (const tratto of percorso.tratti) if (distanzaDaTracciato(posizione, tratto) < LONTANO_METRI) return false;
   return true;
 }
@@ -196,7 +197,7 @@ export async function _preparaENaviga(
 
   let incompleta = false;
   if (!simula) {
-    const linee: Posizione[][] = [[...rotta.punti]];
+    const linee: Punto[][] = [[...rotta.punti]];
     if (rottaPartenza) linee.push([...rottaPartenza.punti]);
     // Said at once: looking up which tiles are stored already takes a moment.
     avanzamento.imposta(testiAvvio.salvo);
@@ -277,7 +278,7 @@ function arrivoDa(json: Record<string, unknown>, nome: string): Record<string, u
 export async function _portamiDa(
   schermo: SchermoNavigazione,
   ui: Ui,
-  punto: Posizione,
+  punto: Punto,
   nome: string,
   servizi: ServiziAvvio = predefiniti(),
 ): Promise<void> {

@@ -2,7 +2,7 @@
 // (the layer halves it). Cars and hazards come from the map's shared layers with their own.
 
 import { coloreCss } from '../live/ruoli.ts';
-import { coloriNavigazione } from './navigazione_stato.ts';
+import { coloriNavigazione } from './quadro_navigazione.ts';
 import { IMMAGINI } from './strati_navigazione.ts';
 
 // Material's flag icon, on its 24 × 24 grid.

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import {
-  distanzaBreve,
-  distanzaParlata,
   FRASE_ARRIVO,
   FRASE_DI_NUOVO_SUL_PERCORSO,
   FRASE_PARTENZA_RAGGIUNTA,
@@ -18,9 +16,9 @@ const GRADO = 111_320;
 const P0 = { lat: 43.5, lon: 11.3 };
 const COS = Math.cos((P0.lat * Math.PI) / 180);
 /** `nord` metres north and `est` metres east of P0 on a flat grid. */
-const punto = (nord: number, est = 0): Posizione => ({ lat: P0.lat + nord / GRADO, lon: P0.lon + est / (GRADO * COS) });
+const punto = (nord: number, est = 0): Punto => ({ lat: P0.lat + nord / GRADO, lon: P0.lon + est / (GRADO * COS) });
 /** `metri` east of `p`. */
-const aEst = (p: Posizione, metri: number): Posizione => ({ lat: p.lat, lon: p.lon + metri / (GRADO * Math.cos((p.lat * Math.PI) / 180)) });
+const aEst = (p: Punto, metri: number): Punto => ({ lat: p.lat, lon: p.lon + metri / (GRADO * Math.cos((p.lat * Math.PI) / 180)) });
 
 /** A straight road north, a point every `passo` metres, with `istruzioni` as given. */
 function strada(segmenti: number, istruzioni: Istruzione[], passo = 100, tempo = 0, daNord = 0): Rotta {
@@ -40,25 +38,7 @@ const giro = () => strada(40, [partenza, destra, arrivo]);
 /** The point `metri` before point `da` of `rotta`, on it. */
 const prima = (rotta: Rotta, da: number, metri: number) => rotta.puntoA(rotta.progressive[da]! - metri)[1];
 
-describe('spoken and shown distances', () => {
-  it.each([
-    [94, '90 metri', '90 m'],
-    [95, '100 metri', '100 m'],
-    [125, '150 metri', '150 m'],
-    [340, '350 metri', '350 m'],
-    [40, '40 metri', '40 m'],
-    [949, '950 metri', '950 m'],
-    [950, '1 chilometro', '1,0 km'],
-    [1049, '1 chilometro', '1,0 km'],
-    [1050, '1,1 chilometri', '1,1 km'],
-    [1500, '1,5 chilometri', '1,5 km'],
-    [2000, '2 chilometri', '2,0 km'],
-    [12_345, '12,3 chilometri', '12 km'],
-  ])('%d m', (metri, parlata, breve) => {
-    expect(distanzaParlata(metri)).toBe(parlata);
-    expect(distanzaBreve(metri)).toBe(breve);
-  });
-
+describe('the sentence of a manoeuvre', () => {
   it.each([
     [new Istruzione('  Svolta a destra ', 2, 3), 240, 'Tra 250 metri, svolta a destra'],
     [new Istruzione('Svolta a destra', 2, 3), undefined, 'Svolta a destra'],
@@ -234,7 +214,7 @@ describe('leaving and rejoining the route', () => {
     expect(meta.lat).toBeCloseTo(prima(r, 20, 240 - 300).lat, 6);
     expect(nav.indiceAggancio).toBe(20);
 
-    const ritorno = (da: Posizione) =>
+    const ritorno = (da: Punto) =>
       new Rotta([da, aEst(meta, 300), meta], [new Istruzione('Vai a nord', 0, 0), new Istruzione('Svolta a sinistra', -2, 1), new Istruzione('Rientro', 5, 2)]);
     nav.impostaRientro(ritorno(aEst(prima(r, 20, 200), 300)));
     expect(nav.ricalcolo).toBe(false);

@@ -1,11 +1,12 @@
 // Turn-by-turn guidance along the gruvo's route: where the driver is, the next manoeuvre,
 // what remains, leaving and rejoining the route, and the sentence to speak. No I/O here:
 // the navigation screen speaks, draws and asks the server for return routes.
-import type { Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
+import { distanzaParlata } from '../geo/testo_distanza.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { _proietta, type Istruzione, type Proiezione, type Rotta } from './rotta.ts';
 
-export { _proietta, direzioneGradi, distanzaDaTracciato, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
+export { _proietta, distanzaDaTracciato, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
 export type { Proiezione } from './rotta.ts';
 
 /** Beyond this the driver is off the route; within it progress on the gruvo's route is kept. */
@@ -71,31 +72,6 @@ function velocita(rotta: Rotta): number {
   return rotta.tempo > 0 && rotta.lunghezza > 0 ? rotta.lunghezza / rotta.tempo : VELOCITA_PREDEFINITA;
 }
 
-/** "90 metri", "1 chilometro", "1,1 chilometri". */
-export function distanzaParlata(metri: number): string {
-  if (metri >= 950) {
-    const k = arrotonda(metri / 100);
-    if (k === 10) return '1 chilometro';
-    const km = k % 10 === 0 ? String(k / 10) : (k / 10).toFixed(1).replace('.', ',');
-    return `${km} chilometri`;
-  }
-  return `${arrotondaMetri(metri)} metri`;
-}
-
-/** "40 m", "350 m", "1,5 km", "12 km". */
-export function distanzaBreve(metri: number): string {
-  if (metri >= 950) {
-    const testo = metri < 10_000 ? (arrotonda(metri / 100) / 10).toFixed(1) : String(arrotonda(metri / 1000));
-    return `${testo.replace('.', ',')} km`;
-  }
-  return `${arrotondaMetri(metri)} m`;
-}
-
-/** Tens below 100 m, fifties from there. */
-function arrotondaMetri(metri: number): number {
-  return metri < 100 ? arrotonda(metri / 10) * 10 : arrotonda(metri / 50) * 50;
-}
-
 /** The sentence for a manoeuvre, "Tra 200 metri, svolta a destra" when a distance is given. */
 export function fraseManovra(istruzione: Istruzione, distanza?: number): string {
   const frase = istruzione.segno === 4 ? FRASE_ARRIVO_MANOVRA : istruzione.testo.trim();
@@ -151,7 +127,7 @@ export class Navigatore {
   }
 
   /** Where a return route should lead; remembers the segment where it will rejoin. */
-  get puntoRientro(): Posizione {
+  get puntoRientro(): Punto {
     if (this.avvicinamento) {
       this.indiceAggancio = 0;
       const primo = this.principale.punti[0];
@@ -167,7 +143,7 @@ export class Navigatore {
    * One position fix: `direzioneDispositivo` in degrees or undefined, `velocitaMs` in m/s.
    * A fix without a usable position changes nothing and gives undefined.
    */
-  aggiorna(pos: Posizione, direzioneDispositivo: number | undefined, velocitaMs: number): StatoGuida | undefined {
+  aggiorna(pos: Punto, direzioneDispositivo: number | undefined, velocitaMs: number): StatoGuida | undefined {
     if (!Number.isFinite(pos.lat) || !Number.isFinite(pos.lon) || Math.abs(pos.lat) > 90 || Math.abs(pos.lon) > 180) return undefined;
     const v = Number.isFinite(velocitaMs) && velocitaMs > 0 ? velocitaMs : 0;
     const adesso = piattaforma.orologio.ora();

@@ -17,8 +17,8 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { createElement, useEffect, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import type { Ui } from '../app/ui.ts';
-import { useSpazioMessaggio } from '../app/ui_host.tsx';
+import type { Ui } from '../ui/ui.ts';
+import { useSpazioMessaggio } from '../ui/ui_host.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { coloreCss } from '../live/ruoli.ts';
@@ -31,18 +31,10 @@ import { BannerRadioNavigazione, TastoRadioNavigazione, VeloRadioNavigazione } f
 import { aspettoTappa } from '../route/icona_tappa.tsx';
 import type { GanciAuto } from '../car/auto.ts';
 import { immaginiNavigazione } from './immagini_navigazione.ts';
-import {
-  coloriNavigazione,
-  NavigazioneStato,
-  testiNavigazione,
-  type AvvisoNavigazione,
-  type CameraNavigazione,
-  type IngressiNavigazione,
-} from './navigazione_stato.ts';
-import { SimboloManovra } from './simboli_manovra.tsx';
+import { NavigazioneStato, type CameraNavigazione, type IngressiNavigazione } from './navigazione_stato.ts';
+import { coloriNavigazione, testiNavigazione, type AvvisoNavigazione } from './quadro_navigazione.ts';
+import { SimboloManovra } from './simbolo_manovra.tsx';
 import { FONTI, fonteTappe, fontiLinee, STRATI_NAVIGAZIONE } from './strati_navigazione.ts';
-
-export { scaricaRotta } from './navigazione_stato.ts';
 
 /** What a radio slot is handed: the screen's state (staff role, live connection). */
 export interface PropsSlotNavigazione {

@@ -1,7 +1,9 @@
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { destinazione } from '../geo/geodesia.ts';
 import type { Pericolo } from '../live/pericolo.ts';
-import { Partecipante, StatoConnessione, type Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
+import { Partecipante, StatoConnessione } from '../live/record.ts';
 import { creaFileCartelleNode, type FileCartelleNode } from '../platform/fake/file.ts';
 import { SchermoAccesoFinto } from '../platform/fake/schermo_acceso.ts';
 import { usaTempoFinto, type TempoFinto } from '../platform/fake/tempo.ts';
@@ -12,10 +14,10 @@ import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { ErroreGruvo } from '../session/api.ts';
 import { FlussoPosizioni } from '../screens/mappa_stato.ts';
 import { FRASE_RICALCOLO, Istruzione, Rotta } from './navigatore.ts';
+import { _durata } from './quadro_navigazione.ts';
+import { scaricaRotta } from './rotta_gruvo.ts';
 import {
-  _durata,
   NavigazioneStato,
-  scaricaRotta,
   VELOCITA_SIMULATA,
   type CameraNavigazione,
   type GanciNavigazione,
@@ -24,11 +26,7 @@ import {
 
 const P0 = { lat: 43.5, lon: 11.3 };
 /** `nord` metres north and `est` metres east of P0. */
-const punto = (nord: number, est = 0): Posizione => {
-  const p = new LatLon(P0.lat, P0.lon).destinationPoint(nord, 0);
-  const q = new LatLon(p.lat, p.lon).destinationPoint(est, 90);
-  return { lat: q.lat, lon: q.lon };
-};
+const punto = (nord: number, est = 0): Punto => destinazione(destinazione(P0, nord, 0), est, 90);
 
 /** A straight road north of `km` kilometres in 100 m steps, with a right turn halfway. */
 function strada(km = 4): Rotta {
@@ -59,9 +57,9 @@ class CondivisioneFinta {
 }
 
 class CameraFinta implements CameraNavigazione {
-  readonly mosse: { centro: Posizione; zoom: number; rotazione: number }[] = [];
+  readonly mosse: { centro: Punto; zoom: number; rotazione: number }[] = [];
   ruotata = 0;
-  sposta(centro: Posizione, zoom: number, rotazione: number): boolean {
+  sposta(centro: Punto, zoom: number, rotazione: number): boolean {
     this.mosse.push({ centro, zoom, rotazione });
     this.ruotata = rotazione;
     return true;
@@ -74,7 +72,7 @@ class CameraFinta implements CameraNavigazione {
   }
 }
 
-const fix = (p: Posizione, altro: Partial<Fix> = {}): Fix => ({ lat: p.lat, lon: p.lon, precisione: 5, velocita: 10, direzione: 0, ts: Date.now(), ...altro });
+const fix = (p: Punto, altro: Partial<Fix> = {}): Fix => ({ lat: p.lat, lon: p.lon, precisione: 5, velocita: 10, direzione: 0, ts: Date.now(), ...altro });
 
 let tempo: TempoFinto;
 let voce: VoceFinta;
@@ -221,7 +219,7 @@ describe('the simulated drive', () => {
     const stato = apri({ simula: true, rottaPercorso: rotta });
     expect(stato.avvisi.map((a) => a.testo)).toEqual(['Guida simulata (prova)']);
     const fine = rotta.punti[2]!;
-    const posizioni: Posizione[] = [];
+    const posizioni: Punto[] = [];
     for (let tick = 1; tick <= 80; tick++) {
       await tempo.avanza(1000);
       posizioni.push(stato.posizione!);

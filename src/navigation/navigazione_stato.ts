@@ -2,22 +2,32 @@
 // the simulated drive, the voice and the car hooks for as long as the screen is shown, and
 // holds every operation of the screen. The view only draws what it reads here.
 
-import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
+import type { FotoAuto } from '../car/auto.ts';
+import { destinazione } from '../geo/geodesia.ts';
+import type { Punto } from '../geo/punto.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
-import type { Pericolo } from '../live/pericolo.ts';
-import { etichettaConnessione, type Partecipante, type Posizione, type StatoConnessione } from '../live/record.ts';
-import { coloreNelGruppo, emojiRuolo, eStaff } from '../live/ruoli.ts';
+import type { RadioLive } from '../live/radio_live.ts';
+import { eStaff, emojiRuolo } from '../live/ruoli.ts';
+import type { Marcatore } from '../maps/mappa_disegno.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { Tappa } from '../route/percorso.ts';
-import type { RadioLive } from '../live/radio_live.ts';
-import type { AutoSullaMappa, FotoAuto, GuidaAuto, LineaAuto } from '../car/auto.ts';
-import type { Marcatore } from '../screens/mappa_disegno.ts';
-import { ArchivioMappe } from '../maps/archivio_mappe.ts';
-import { datiNavigazione, datiRientro, ErroreGruvo } from '../session/api.ts';
-import { distanzaBreve, Navigatore, Rotta, type Istruzione, type StatoGuida } from './navigatore.ts';
-import { GuidaTappe, oraBreve, testoProssimaTappa } from './tappe.ts';
+import { GuidaTappe } from '../route/tappe.ts';
+import { datiRientro } from '../session/api.ts';
+import { fotoAutoNavigazione, type ConnessioneFotoAuto } from './auto_navigazione.ts';
+import { Navigatore, Rotta, type StatoGuida } from './navigatore.ts';
+import {
+  avvisiDi,
+  coloriNavigazione,
+  DivisioneRotta,
+  informazioniDi,
+  manovraDi,
+  type AvvisoNavigazione,
+  type Informazioni,
+  type LineeNavigazione,
+  type Manovra,
+} from './quadro_navigazione.ts';
 import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 /** 50 km/h, in metres per second. */
@@ -27,55 +37,6 @@ const TICK_SIMULAZIONE_MS = 1000;
 const QUOTA_SOPRA_CONDUCENTE = 0.22;
 const METRI_PER_PUNTO_EQUATORE = 156543.03392;
 
-export const coloriNavigazione = Object.freeze({
-  manovra: 0xff1b5e20,
-  fatto: 0xff9e9e9e,
-  restante: 0xff1976d2,
-  avvicinamento: 0xffd32f2f,
-  rientro: 0xfff57c00,
-  simulata: 0xff455a64,
-  fuori: 0xffef6c00,
-  sos: 0xffd32f2f,
-  giro: 0xff1565c0,
-  tappa: 0xff512da8,
-  bandiera: 0xff673ab7,
-  termina: 0xff424242,
-  sfondo: 0xffe0e0e0,
-  rossoSos: 0xfff44336,
-  mio: 0xff7b1fa2,
-  grigio: 0xff9e9e9e,
-});
-
-export const testiNavigazione = Object.freeze({
-  navigazione: 'Navigazione',
-  attesaPosizione: 'In attesa della posizione…',
-  segui: 'Segui il percorso',
-  attesaGps: 'In attesa del GPS…',
-  arrivato: '🏁 Arrivato!',
-  simulata: 'Guida simulata (prova)',
-  fuori: 'Fuori percorso · ricalcolo…',
-  versoPartenza: 'Verso la partenza del gruvo',
-  rientro: 'Rientro sul percorso del gruvo',
-  termina: 'Termina la navigazione',
-  ricentra: 'Ricentra',
-  disattivaVoce: 'Disattiva la voce',
-  attivaVoce: 'Attiva la voce',
-  messaggi: 'Messaggi e SOS',
-  attesaAuto: 'In attesa della posizione',
-});
-
-/** "{m} min" below an hour, "{h} h {mm}" from there; minutes rounded. */
-export function _durata(secondi: number): string {
-  const m = Math.round(secondi / 60);
-  if (m < 60) return `${m} min`;
-  return `${Math.trunc(m / 60)} h ${String(m % 60).padStart(2, '0')}`;
-}
-
-/** The local clock time `secondi` from now, "HH:MM". */
-export function _oraArrivo(secondi: number): string {
-  return oraBreve(piattaforma.orologio.ora() + secondi * 1000);
-}
-
 /** Zoom by speed: closer in town, farther out on fast roads. */
 export function zoomPerVelocita(kmh: number): number {
   if (kmh < 30) return 17.3;
@@ -84,42 +45,8 @@ export function zoomPerVelocita(kmh: number): number {
   return 14.8;
 }
 
-/** The cache entry of the gruvo's driving route. */
-export const nomeCacheRotta = (evento: string) => `nav_${evento.replace(/[^A-Za-z0-9_-]/g, '_')}`;
-
-/**
- * The gruvo's driving route from the server, kept in the navigation cache; when the server
- * cannot be reached (no answer, or a 5xx) the cached one instead. Refusals (4xx) and answers
- * of the wrong form reach the caller.
- */
-export async function scaricaRotta(server: string, evento: string, richiesta: typeof datiNavigazione = datiNavigazione): Promise<Rotta> {
-  const nome = nomeCacheRotta(evento);
-  let json: Record<string, unknown>;
-  try {
-    json = await richiesta(server, evento);
-  } catch (errore) {
-    const irraggiungibile = errore instanceof ErroreGruvo && (errore.codiceHttp === undefined || errore.codiceHttp >= 500);
-    if (!irraggiungibile) throw errore;
-    const salvata = await ArchivioMappe.leggiJson(nome);
-    if (!salvata) throw errore;
-    return Rotta.fromJson(salvata);
-  }
-  // Read first: an answer that is no route must not replace a good cached one.
-  const rotta = Rotta.fromJson(json);
-  await ArchivioMappe.salvaJson(nome, json).catch(alRegistro('navigazione.cache'));
-  return rotta;
-}
-
 /** The live connection as this screen reads it. */
-export interface CondivisioneNavigazione {
-  readonly partecipanti: ReadonlyMap<string, Partecipante>;
-  readonly pericoli: readonly Pericolo[];
-  readonly mioRuolo: string | undefined;
-  readonly sosAttivo: boolean;
-  readonly gruvo: Readonly<Record<string, unknown>> | undefined;
-  readonly stato: StatoConnessione;
-  readonly online: number;
-  readonly messaggioStato: string | undefined;
+export interface CondivisioneNavigazione extends ConnessioneFotoAuto {
   /** The radio's controls read these; a connection without them has no radio. */
   readonly altriStaffCollegati?: number;
   readonly radio?: RadioLive;
@@ -153,13 +80,13 @@ export interface GanciNavigazione {
 }
 
 export interface SentinellaNavigazione {
-  posizione(posizione: Posizione, direzione: number | undefined, velocita: number): void;
+  posizione(posizione: Punto, direzione: number | undefined, velocita: number): void;
 }
 
 /** The camera as the view offers it; moves answer false when the map refused them. */
 export interface CameraNavigazione {
   /** `rotazione` turns the map: −heading puts the heading up. */
-  sposta(centro: Posizione, zoom: number, rotazione: number): boolean;
+  sposta(centro: Punto, zoom: number, rotazione: number): boolean;
   /** The map's current rotation (−bearing), degrees. */
   rotazione(): number;
   /** The map's height in screen points. */
@@ -170,39 +97,6 @@ export interface DipendenzeNavigazione {
   ganci: GanciNavigazione;
   sentinella?: SentinellaNavigazione;
   richiestaRientro?: typeof datiRientro;
-}
-
-export interface Manovra {
-  /** The manoeuvre's sign; undefined draws the plain navigation arrow. */
-  segno: number | undefined;
-  grande: string;
-  righe: string;
-  uscita?: number | undefined;
-  poi?: { segno: number; testo: string } | undefined;
-}
-
-export type IconaAvviso = 'prova' | 'alternativa' | 'bandiera' | 'sos';
-
-export interface AvvisoNavigazione {
-  chiave: string;
-  testo: string;
-  colore: number;
-  icona: IconaAvviso;
-}
-
-export interface Informazioni {
-  titolo: string;
-  dettaglio?: string | undefined;
-  /** The third line: the gruvo's length in approach mode, else the next stage. */
-  extra?: { testo: string; colore: number; tipoTappa?: string | undefined; tappa: boolean } | undefined;
-}
-
-/** The route's lines as drawn: each a list of points, or undefined when not drawn. */
-export interface LineeNavigazione {
-  fatto: readonly Posizione[] | undefined;
-  restante: readonly Posizione[];
-  avvicinamento: readonly Posizione[] | undefined;
-  rientro: readonly Posizione[] | undefined;
 }
 
 export class NavigazioneStato {
@@ -222,12 +116,11 @@ export class NavigazioneStato {
   private chiuso = false;
   private readonly ascoltatori = new Set<() => void>();
   private readonly ridisegna = () => this.notifica();
-  /** The points of the route split where the driver is; made once per state. */
-  private lineeCalcolate: { per: StatoGuida | undefined; linee: LineeNavigazione } | undefined;
-  private indiceDivisione = 0;
+  /** The route split where the driver is, made once per state. */
+  private readonly divisione: DivisioneRotta;
 
   stato: StatoGuida | undefined;
-  posizione: Posizione | undefined;
+  posizione: Punto | undefined;
   velocita = 0;
   seguimi = true;
   voceAttiva = true;
@@ -241,6 +134,7 @@ export class NavigazioneStato {
     this.ganci = dipendenze.ganci;
     this.sentinellaIniettata = dipendenze.sentinella;
     this.richiestaRientro = dipendenze.richiestaRientro ?? datiRientro;
+    this.divisione = new DivisioneRotta(ingressi.rottaPercorso);
   }
 
   get nav(): Navigatore {
@@ -392,7 +286,7 @@ export class NavigazioneStato {
   }
 
   /** One position, real or simulated: guide, engine, sentinel, drawing, speech, return route, camera. */
-  _elabora(posizione: Posizione, direzione: number | undefined, velocita: number): void {
+  _elabora(posizione: Punto, direzione: number | undefined, velocita: number): void {
     if (!this.mostrato) return;
     const v = Number.isFinite(velocita) && velocita > 0 ? velocita : 0;
     const stato = this.nav.aggiorna(posizione, direzione, v);
@@ -434,7 +328,7 @@ export class NavigazioneStato {
     })();
   }
 
-  async _chiediRientro(posizione: Posizione, direzione: number): Promise<void> {
+  async _chiediRientro(posizione: Punto, direzione: number): Promise<void> {
     this.rientroInCorso = true;
     const nav = this.nav;
     try {
@@ -487,8 +381,7 @@ export class NavigazioneStato {
       // MapLibre's zoom counts 512-point tiles: one more halving than the 256-point formula.
       const metriPerPunto = (Math.cos((posizione.lat * Math.PI) / 180) * METRI_PER_PUNTO_EQUATORE) / 2 ** (zoom + 1);
       const avanti = camera.altezza() * QUOTA_SOPRA_CONDUCENTE * metriPerPunto;
-      const centro = new LatLon(posizione.lat, posizione.lon).destinationPoint(avanti, stato.direzione);
-      camera.sposta({ lat: centro.lat, lon: centro.lon }, zoom, -stato.direzione);
+      camera.sposta(destinazione(posizione, avanti, stato.direzione), zoom, -stato.direzione);
     } catch {
       // the map refused the move: the next fix tries again
     }
@@ -517,7 +410,7 @@ export class NavigazioneStato {
   // ---- what the screen shows
 
   /** Where the map opens: the last fix the map screen had, else the route's first point. */
-  get centroIniziale(): Posizione {
+  get centroIniziale(): Punto {
     const fix = this.ingressi.posizioneIniziale;
     if (fix) return { lat: fix.lat, lon: fix.lon };
     return this.ingressi.rottaPercorso.punti[0] ?? this.ingressi.rottaPartenza?.punti[0] ?? { lat: 42.5, lon: 12.5 };
@@ -532,81 +425,24 @@ export class NavigazioneStato {
   }
 
   get manovra(): Manovra {
-    const s = this.stato;
-    if (!s) return { segno: undefined, grande: testiNavigazione.navigazione, righe: testiNavigazione.attesaPosizione };
-    const i = s.istruzione;
-    const grande = distanzaBreve(s.distanzaManovra);
-    if (!i) return { segno: undefined, grande, righe: testiNavigazione.segui };
-    return {
-      segno: i.segno,
-      grande,
-      righe: i.via === '' || i.segno === 4 ? i.testo : i.via,
-      uscita: i.uscita,
-      poi: s.poi ? { segno: s.poi.segno, testo: s.poi.testo } : undefined,
-    };
+    return manovraDi(this.stato);
   }
 
   /** The coloured strips under the manoeuvre card, in order. */
   get avvisi(): AvvisoNavigazione[] {
-    const avvisi: AvvisoNavigazione[] = [];
-    const s = this.stato;
-    if (this.ingressi.simula) avvisi.push({ chiave: 'simulata', testo: testiNavigazione.simulata, colore: coloriNavigazione.simulata, icona: 'prova' });
-    if (s?.fuoriPercorso || this.nav.ricalcolo) {
-      avvisi.push({ chiave: 'fuori', testo: testiNavigazione.fuori, colore: coloriNavigazione.fuori, icona: 'alternativa' });
-    } else if (this.nav.avvicinamento) {
-      avvisi.push({ chiave: 'partenza', testo: testiNavigazione.versoPartenza, colore: coloriNavigazione.avvicinamento, icona: 'bandiera' });
-    } else if (this.nav.rientro) {
-      avvisi.push({ chiave: 'rientro', testo: testiNavigazione.rientro, colore: coloriNavigazione.rientro, icona: 'alternativa' });
-    }
+    const nav = this.nav;
+    const modo = { simula: this.ingressi.simula, ricalcolo: nav.ricalcolo, avvicinamento: !!nav.avvicinamento, rientro: !!nav.rientro };
     const inSos = [...this.ingressi.condivisione.partecipanti.values()].filter((p) => p.sos).map((p) => p.nome);
-    if (inSos.length > 0) avvisi.push({ chiave: 'sos', testo: `SOS: ${inSos.join(', ')}`, colore: coloriNavigazione.sos, icona: 'sos' });
-    return avvisi;
+    return avvisiDi(this.stato, modo, inSos);
   }
 
   get informazioni(): Informazioni {
-    const s = this.stato;
-    if (!s) return { titolo: testiNavigazione.attesaGps };
-    if (s.arrivato) return { titolo: testiNavigazione.arrivato };
-    const velocita = this.velocita > 0.5 ? ` · ${Math.round(this.velocita * 3.6)} km/h` : '';
-    if (s.versoPartenza) {
-      return {
-        titolo: `Alla partenza alle ${_oraArrivo(s.secondiPartenza)}`,
-        dettaglio: `${distanzaBreve(s.distanzaPartenza)} · ${_durata(s.secondiPartenza)}${velocita}`,
-        extra: { testo: `Giro del gruvo: ${distanzaBreve(s.lunghezzaTotale)}`, colore: coloriNavigazione.giro, tappa: false },
-      };
-    }
-    const prossima = this.guidaTappe.prossima();
-    return {
-      titolo: `Arrivo ${_oraArrivo(s.secondiRestanti)}`,
-      dettaglio: `${distanzaBreve(s.distanzaRestante)} · ${_durata(s.secondiRestanti)}${velocita}`,
-      extra:
-        prossima && prossima.tappa.tipo !== 'arrivo'
-          ? { testo: testoProssimaTappa(prossima), colore: coloriNavigazione.tappa, tipoTappa: prossima.tappa.tipo, tappa: true }
-          : undefined,
-    };
+    return informazioniDi(this.stato, this.velocita, () => this.guidaTappe.prossima());
   }
 
   /** The route split where the driver is, and the approach or return route. */
   get linee(): LineeNavigazione {
-    const s = this.stato;
-    if (this.lineeCalcolate && this.lineeCalcolate.per === s) return this.lineeCalcolate.linee;
-    const rotta = this.ingressi.rottaPercorso;
-    let linee: LineeNavigazione;
-    if (!s || s.inRientro || rotta.punti.length < 2) {
-      linee = {
-        fatto: undefined,
-        restante: rotta.punti,
-        avvicinamento: s?.inRientro && s.versoPartenza ? s.attiva.punti : undefined,
-        rientro: s?.inRientro && !s.versoPartenza ? s.attiva.punti : undefined,
-      };
-    } else {
-      const [i, proiettato] = rotta.puntoA(s.progresso, this.indiceDivisione);
-      this.indiceDivisione = i;
-      const fatto = [...rotta.punti.slice(0, i + 1), proiettato];
-      linee = { fatto: fatto.length >= 2 ? fatto : undefined, restante: [proiettato, ...rotta.punti.slice(i + 1)], avvicinamento: undefined, rientro: undefined };
-    }
-    this.lineeCalcolate = { per: s, linee };
-    return linee;
+    return this.divisione.linee(this.stato);
   }
 
   /** The own marker's look, at the last position, or undefined before any. */
@@ -630,69 +466,18 @@ export class NavigazioneStato {
     return { ...base, posizione, direzione: this.stato?.direzione ?? 0 };
   }
 
-  // ---- the car display
-
   /** What the car shows while this screen is open. */
-  readonly _fotoAuto = (): FotoAuto => {
-    const c = this.ingressi.condivisione;
-    const s = this.stato;
-    const nome = c.gruvo?.['nome'];
-    const connessione = etichettaConnessione(c.stato, c.online, c.messaggioStato);
-    const auto: AutoSullaMappa[] = [];
-    for (const p of c.partecipanti.values()) {
-      if (!p.visibile) continue;
-      auto.push({ posizione: p.posizione, nome: p.nome.toUpperCase(), colore: coloreNelGruppo(p), moto: p.ruolo === 'moto', sos: p.sos, emoji: emojiRuolo(p.ruolo) });
-    }
-    return {
+  readonly _fotoAuto = (): FotoAuto =>
+    fotoAutoNavigazione({
       server: this.ingressi.server,
-      titolo: typeof nome === 'string' ? nome : 'Gruvo',
-      io: this.posizione,
-      direzione: Math.min(360, Math.max(0, s?.direzione ?? 0)),
-      velocita: Math.min(100, Math.max(0, this.velocita)),
-      navigazione: true,
-      coloreMio: c.sosAttivo ? coloriNavigazione.rossoSos : coloriNavigazione.mio,
-      sosMio: c.sosAttivo,
-      emojiMio: emojiRuolo(c.mioRuolo),
-      statoTesto: connessione.testo,
-      statoColore: connessione.colore,
-      linee: this.lineeAuto(),
-      auto,
-      tappe: this.ingressi.tappe.map((t) => t.posizione),
-      pericoli: c.pericoli,
-      guida: this.guidaAuto(),
-    };
-  };
-
-  private lineeAuto(): LineaAuto[] {
-    const l = this.linee;
-    const linee: LineaAuto[] = [];
-    if (l.fatto) linee.push({ punti: l.fatto, colore: coloriNavigazione.fatto, larghezza: 7, tratteggiata: false });
-    linee.push({ punti: l.restante, colore: coloriNavigazione.restante, larghezza: 8, tratteggiata: false });
-    if (l.avvicinamento) linee.push({ punti: l.avvicinamento, colore: coloriNavigazione.avvicinamento, larghezza: 8, tratteggiata: false });
-    if (l.rientro) linee.push({ punti: l.rientro, colore: coloriNavigazione.rientro, larghezza: 7, tratteggiata: true });
-    return linee;
-  }
-
-  private guidaAuto(): GuidaAuto {
-    const s = this.stato;
-    if (!s) {
-      return { segno: 0, testo: testiNavigazione.attesaAuto, via: '', distanza: 0, restante: 0, tempo: 0, partenza: false, fuori: false, arrivato: false, attesa: true };
-    }
-    const i: Istruzione | undefined = s.istruzione;
-    return {
-      segno: i?.segno ?? 0,
-      testo: i ? i.testo : testiNavigazione.segui,
-      via: !i || i.segno === 4 ? '' : i.via,
-      ...(i?.uscita === undefined ? {} : { uscita: i.uscita }),
-      distanza: s.distanzaManovra,
-      restante: s.versoPartenza ? s.distanzaPartenza : s.distanzaRestante,
-      tempo: s.versoPartenza ? s.secondiPartenza : s.secondiRestanti,
-      partenza: s.versoPartenza,
-      fuori: s.fuoriPercorso || this.nav.ricalcolo,
-      arrivato: s.arrivato,
-      attesa: false,
-    };
-  }
+      condivisione: this.ingressi.condivisione,
+      tappe: this.ingressi.tappe,
+      stato: this.stato,
+      posizione: this.posizione,
+      velocita: this.velocita,
+      linee: this.linee,
+      ricalcolo: this.nav.ricalcolo,
+    });
 
   /** The car's end command: closes the screen if it is still shown. */
   readonly _terminaDaAuto = (): void => {

@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { aspettoTappa } from '../route/icona_tappa.tsx';
-import { testoProssimaTappa, type ProssimaTappa } from './tappe.ts';
+import { testoProssimaTappa, type ProssimaTappa } from '../route/tappe.ts';
 
 const VIOLA_SCURO = '#512DA8';
 

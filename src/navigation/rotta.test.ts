@@ -1,7 +1,7 @@
-import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import { describe, expect, it } from 'vitest';
 import { creaMotoreIndicazioni } from '../../server/indicazioni/indicazioni.ts';
-import { _metriCoppia, _proietta, _vincentyMetri, direzioneGradi, distanzaDaTracciato, distanzaGeodetica, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
+import { distanza } from '../geo/geodesia.ts';
+import { _proietta, distanzaDaTracciato, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
 
 const NORD = 1 / 111_320;
 const P0 = { lat: 43.5, lon: 11.3 };
@@ -23,7 +23,7 @@ describe('reading a directions answer', () => {
     expect(r.istruzioni[0]).toEqual(new Istruzione('', 6, 0, '', 2));
     expect(r.istruzioni[1]).toMatchObject({ testo: 'Svolta a destra', segno: 2, da: 1, via: 'Via Roma', uscita: undefined });
     expect(r.progressive[0]).toBe(0);
-    expect(r.lunghezza).toBe(distanzaGeodetica(r.punti[0]!, r.punti[1]!));
+    expect(r.lunghezza).toBe(distanza(r.punti[0]!, r.punti[1]!));
     expect(Number.isInteger(r.lunghezza)).toBe(true);
   });
 
@@ -135,15 +135,6 @@ describe('geometry along a route', () => {
     expect(_proietta(r, P0, -40, 40)!.distanza).toBeCloseTo(0, 6);
   });
 
-  it.each([
-    ['east at the equator', { lat: 0, lon: 0 }, { lat: 0, lon: 1 }, 90],
-    ['west at the equator', { lat: 0, lon: 0 }, { lat: 0, lon: -1 }, 270],
-    ['north', P0, aNord(100), 0],
-    ['south', aNord(100), P0, 180],
-  ])('bearing due %s', (_caso, a, b, gradi) => {
-    expect(direzioneGradi(a, b)).toBeCloseTo(gradi, 9);
-  });
-
   it('bearing of a segment clamps the index', () => {
     const r = new Rotta([P0, aNord(100), { ...est(100), lat: aNord(100).lat }], []);
     expect(r.direzioneTratto(-3)).toBeCloseTo(0, 6);
@@ -184,36 +175,5 @@ describe('searches that start where the last one ended', () => {
     const storta = new Rotta(r.punti, [new Istruzione('x', 0, 5), new Istruzione('y', 0, 2)]);
     expect(storta.istruzioneDopo(3, 1)).toBe(0);
     expect(storta.istruzioneDopo(1, 1)).toBe(0);
-  });
-});
-
-describe('the ellipsoid distance of a route without the library objects', () => {
-  it('agrees with the library to the metre on many pairs, short and long', () => {
-    let seme = 7;
-    const caso = () => ((seme = (seme * 16807) % 2147483647) / 2147483647);
-    for (let k = 0; k < 5000; k++) {
-      const a = { lat: caso() * 170 - 85, lon: caso() * 360 - 180 };
-      const scala = [1e-5, 1e-3, 0.1, 5, 60][k % 5]!;
-      const b = { lat: Math.max(-89, Math.min(89, a.lat + (caso() - 0.5) * scala)), lon: a.lon + (caso() - 0.5) * scala };
-      expect(_vincentyMetri(a.lat, a.lon, b.lat, b.lon)).toBe(distanzaGeodetica(a, b));
-    }
-  });
-
-  it('the short-pair formula gives the same whole metres as Vincenty, pole to pole', () => {
-    let seme = 11;
-    const caso = () => ((seme = (seme * 16807) % 2147483647) / 2147483647);
-    for (let k = 0; k < 20_000; k++) {
-      const a = { lat: caso() * 178 - 89, lon: caso() * 360 - 180 };
-      const b0 = new LatLon(a.lat, a.lon).destinationPoint(caso() * 700, caso() * 360);
-      const b = { lat: b0.lat, lon: b0.lon };
-      expect(_metriCoppia(a.lat, a.lon, b.lat, b.lon)).toBe(distanzaGeodetica(a, b));
-    }
-  });
-
-  it.each([
-    ['the same point', P0, P0],
-    ['nearly antipodal points', { lat: 0, lon: 0 }, { lat: 0.5, lon: 179.7 }],
-  ])('%s', (_caso, a, b) => {
-    expect(_vincentyMetri(a.lat, a.lon, b.lat, b.lon)).toBe(distanzaGeodetica(a, b));
   });
 });

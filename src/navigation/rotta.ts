@@ -1,6 +1,6 @@
 // A driving route as the server's directions describe it, and the geometry guidance runs on.
-import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
-import type { Posizione } from '../live/record.ts';
+import { distanza, rilevamento } from '../geo/geodesia.ts';
+import type { Punto } from '../geo/punto.ts';
 
 const RAD = Math.PI / 180;
 
@@ -67,117 +67,15 @@ export class Istruzione {
   }
 }
 
-/** Geodesic distance on WGS-84 (Vincenty) in whole metres; 0 when it does not converge. */
-export function distanzaGeodetica(a: Posizione, b: Posizione): number {
-  const metri = new LatLon(a.lat, a.lon).distanceTo(new LatLon(b.lat, b.lon));
-  return Number.isFinite(metri) ? Math.round(metri) : 0;
-}
-
-const WGS84_A = 6378137;
-const WGS84_B = 6356752.314245;
-const WGS84_F = 1 / 298.257223563;
-
-const WGS84_E2 = WGS84_F * (2 - WGS84_F);
-/** Below this the local formula below agrees with Vincenty far under a millimetre. */
-const CORTO_M = 500;
-
-/**
- * The ellipsoidal distance of a short pair: the meridian and prime-vertical radii of curvature
- * at the mid-latitude. Its error grows with the cube of the distance, under 0.1 mm at 500 m,
- * so for the pairs of a driving route it gives Vincenty's whole metres at a tenth of the cost.
- */
-function metriCorti(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const fm = ((lat1 + lat2) / 2) * RAD;
-  const s = Math.sin(fm);
-  const w2 = 1 - WGS84_E2 * s * s;
-  const w = Math.sqrt(w2);
-  const m = (WGS84_A * (1 - WGS84_E2)) / (w2 * w);
-  const n = WGS84_A / w;
-  const dy = (lat2 - lat1) * RAD * m;
-  const dx = (lon2 - lon1) * RAD * n * Math.cos(fm);
-  return Math.sqrt(dx * dx + dy * dy);
-}
-
-/** Whole metres between two points of a route: the local formula for short pairs, Vincenty otherwise. */
-export function _metriCoppia(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  if (Math.abs(lat2 - lat1) < 0.05 && Math.abs(lon2 - lon1) < 0.05) {
-    const d = metriCorti(lat1, lon1, lat2, lon2);
-    // Near the poles the longitude test says little: only a truly short pair is taken here.
-    if (d < CORTO_M && Math.abs(lat1) < 85) {
-      // To the millimetre first, like the library (its toFixed costs more than the formula).
-      const metri = Math.round(d * 1000) / 1000;
-      return Number.isFinite(metri) ? Math.round(metri) : 0;
-    }
-  }
-  return _vincentyMetri(lat1, lon1, lat2, lon2);
-}
-
-/**
- * The same Vincenty inverse as `distanzaGeodetica`, term for term and rounded the same way, on
- * plain numbers: building a long route pays for every pair, and the library's objects, checks
- * and wrapping cost more than the formula itself.
- */
-export function _vincentyMetri(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const f = WGS84_F;
-  const l = (lon2 - lon1) * RAD;
-  const f1 = lat1 * RAD;
-  const f2 = lat2 * RAD;
-  const tanU1 = (1 - f) * Math.tan(f1), cosU1 = 1 / Math.sqrt(1 + tanU1 * tanU1), sinU1 = tanU1 * cosU1;
-  const tanU2 = (1 - f) * Math.tan(f2), cosU2 = 1 / Math.sqrt(1 + tanU2 * tanU2), sinU2 = tanU2 * cosU2;
-  const antipodale = Math.abs(l) > Math.PI / 2 || Math.abs(f2 - f1) > Math.PI / 2;
-  let lambda = l;
-  let sigma = antipodale ? Math.PI : 0, sinSigma = 0, cosSigma = antipodale ? -1 : 1;
-  let cos2SigmaM = 1, cosSqAlpha = 1;
-  let precedente: number;
-  let iterazioni = 0;
-  do {
-    const sinL = Math.sin(lambda);
-    const cosL = Math.cos(lambda);
-    const sinSqSigma = (cosU2 * sinL) ** 2 + (cosU1 * sinU2 - sinU1 * cosU2 * cosL) ** 2;
-    if (Math.abs(sinSqSigma) < 1e-24) break;
-    sinSigma = Math.sqrt(sinSqSigma);
-    cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosL;
-    sigma = Math.atan2(sinSigma, cosSigma);
-    const sinAlpha = (cosU1 * cosU2 * sinL) / sinSigma;
-    cosSqAlpha = 1 - sinAlpha * sinAlpha;
-    cos2SigmaM = cosSqAlpha !== 0 ? cosSigma - (2 * sinU1 * sinU2) / cosSqAlpha : 0;
-    const c = (f / 16) * cosSqAlpha * (4 + f * (4 - 3 * cosSqAlpha));
-    precedente = lambda;
-    lambda = l + (1 - c) * f * sinAlpha * (sigma + c * sinSigma * (cos2SigmaM + c * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
-    if ((antipodale ? Math.abs(lambda) - Math.PI : Math.abs(lambda)) > Math.PI) return 0;
-  } while (Math.abs(lambda - precedente) > 1e-12 && ++iterazioni < 1000);
-  if (iterazioni >= 1000) return 0;
-  const uSq = (cosSqAlpha * (WGS84_A * WGS84_A - WGS84_B * WGS84_B)) / (WGS84_B * WGS84_B);
-  const a = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
-  const b = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
-  const deltaSigma =
-    b * sinSigma * (cos2SigmaM + (b / 4) * (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) - (b / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
-  const s = WGS84_B * a * (sigma - deltaSigma);
-  // The library rounds to the millimetre first; so do we, so both agree on every half metre.
-  const metri = Number(s.toFixed(3));
-  return Number.isFinite(metri) ? Math.round(metri) : 0;
-}
-
-/** Initial great-circle bearing from `p1` to `p2`, degrees clockwise from north in [0, 360). */
-export function direzioneGradi(p1: Posizione, p2: Posizione): number {
-  const f1 = p1.lat * RAD;
-  const f2 = p2.lat * RAD;
-  const dl = (p2.lon - p1.lon) * RAD;
-  const theta = Math.atan2(Math.sin(dl) * Math.cos(f2), Math.cos(f1) * Math.sin(f2) - Math.sin(f1) * Math.cos(f2) * Math.cos(dl));
-  const gradi = (theta / RAD + 360) % 360;
-  // -0 and a rounding that lands on 360 both mean north.
-  return gradi === 360 || Object.is(gradi, -0) ? 0 : gradi;
-}
-
 export class Rotta {
-  readonly punti: readonly Posizione[];
+  readonly punti: readonly Punto[];
   readonly istruzioni: readonly Istruzione[];
   readonly progressive: readonly number[];
   /** Instructions in driving order (each `da` at least the one before): searches may walk from the last one found. */
   private readonly _istruzioniInOrdine: boolean;
 
   constructor(
-    punti: readonly Posizione[],
+    punti: readonly Punto[],
     istruzioni: readonly Istruzione[],
     readonly tempo: number = 0,
   ) {
@@ -221,14 +119,14 @@ export class Rotta {
   }
 
   /** Cumulative distances; each pair is rounded on its own, so the total is a sum of whole metres. */
-  static _cumulata(punti: readonly Posizione[]): number[] {
+  static _cumulata(punti: readonly Punto[]): number[] {
     const r: number[] = [];
     for (let k = 0; k < punti.length; k++) {
       if (k === 0) r.push(0);
       else {
         const a = punti[k - 1]!;
         const b = punti[k]!;
-        r.push(r[k - 1]! + _metriCoppia(a.lat, a.lon, b.lat, b.lon));
+        r.push(r[k - 1]! + distanza(a, b));
       }
     }
     return r;
@@ -243,7 +141,7 @@ export class Rotta {
    * segment `vicino` (the one found last time) and walks from there, so a caller moving forward
    * pays a step or two per call; the answer is the same from any start.
    */
-  puntoA(s: number, vicino = 0): [number, Posizione] {
+  puntoA(s: number, vicino = 0): [number, Punto] {
     const n = this.punti.length;
     if (n === 0) throw new RangeError('puntoA su una rotta senza punti');
     if (n < 2) return [0, this.punti[0]!];
@@ -265,7 +163,7 @@ export class Rotta {
     const n = this.punti.length;
     if (n < 2) throw new RangeError('direzioneTratto su una rotta con meno di due punti');
     const k = Math.min(Math.max(Math.trunc(i), 0), n - 2);
-    return direzioneGradi(this.punti[k]!, this.punti[k + 1]!);
+    return rilevamento(this.punti[k]!, this.punti[k + 1]!);
   }
 }
 
@@ -282,7 +180,7 @@ const M_GRADO = 111_320;
 const M_GRADO_LAT = 110_540;
 
 /** The nearest point of the segments `da`..`a` (clamped) to `pos`; undefined when there is none. */
-export function _proietta(rotta: Rotta, pos: Posizione, da: number, a: number): Proiezione | undefined {
+export function _proietta(rotta: Rotta, pos: Punto, da: number, a: number): Proiezione | undefined {
   const { punti, progressive } = rotta;
   const n = punti.length;
   if (n < 2) return undefined;
@@ -328,11 +226,11 @@ export function _proietta(rotta: Rotta, pos: Posizione, da: number, a: number): 
 }
 
 /** Shortest distance in metres from `pos` to the polyline `punti`; infinite when it is empty. */
-export function distanzaDaTracciato(pos: Posizione, punti: readonly Posizione[]): number {
+export function distanzaDaTracciato(pos: Punto, punti: readonly Punto[]): number {
   if (punti.length === 0) return Infinity;
   const cos = Math.cos(pos.lat * RAD);
-  const x = (p: Posizione) => (p.lon - pos.lon) * cos * M_GRADO;
-  const y = (p: Posizione) => (p.lat - pos.lat) * M_GRADO_LAT;
+  const x = (p: Punto) => (p.lon - pos.lon) * cos * M_GRADO;
+  const y = (p: Punto) => (p.lat - pos.lat) * M_GRADO_LAT;
   if (punti.length === 1) return Math.hypot(x(punti[0]!), y(punti[0]!));
   let minimo = Infinity;
   for (let k = 0; k + 1 < punti.length; k++) {

@@ -5,15 +5,15 @@
 import type { FeatureCollection, Geometry } from 'geojson';
 import type { LayerSpecification } from 'maplibre-gl';
 import { coloreCss } from '../live/ruoli.ts';
-import type { Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
 import type { Tappa } from '../route/percorso.ts';
-import { coloriNavigazione, type LineeNavigazione } from './navigazione_stato.ts';
+import { coloriNavigazione, type LineeNavigazione } from './quadro_navigazione.ts';
 
 type Collezione = FeatureCollection<Geometry, Record<string, unknown>>;
 
 const vuota = (): Collezione => ({ type: 'FeatureCollection', features: [] });
 
-function linea(punti: readonly Posizione[] | undefined): Collezione {
+function linea(punti: readonly Punto[] | undefined): Collezione {
   if (!punti || punti.length < 2) return vuota();
   return {
     type: 'FeatureCollection',
@@ -21,7 +21,7 @@ function linea(punti: readonly Posizione[] | undefined): Collezione {
   };
 }
 
-function punti<T>(elementi: readonly T[], dove: (e: T) => Posizione, proprieta: (e: T) => Record<string, unknown>): Collezione {
+function punti<T>(elementi: readonly T[], dove: (e: T) => Punto, proprieta: (e: T) => Record<string, unknown>): Collezione {
   return {
     type: 'FeatureCollection',
     features: elementi.map((e) => {

@@ -2,10 +2,18 @@
 // press. It draws nothing while the gruvo has no route.
 import { useSyncExternalStore } from 'react';
 import { TastoNavigaClub } from '../club_style/stile_club.tsx';
-import type { MappaStato } from '../screens/mappa_stato.ts';
 import { alRegistro } from '../diagnosi/registro_errori.ts';
 
-export function TastoNaviga({ stato }: { stato: MappaStato }) {
+/** What the button reads of the map screen's state, and what it asks of it. */
+export interface SchermoTastoNaviga {
+  readonly ascolta: (ascoltatore: () => void) => () => void;
+  readonly istantanea: () => unknown;
+  /** The gruvo's route on screen, if any. */
+  readonly percorso: unknown;
+  apriNavigazione(simula?: boolean): Promise<void>;
+}
+
+export function TastoNaviga({ stato }: { stato: SchermoTastoNaviga }) {
   useSyncExternalStore(stato.ascolta, stato.istantanea);
   if (!stato.percorso) return null;
   return (

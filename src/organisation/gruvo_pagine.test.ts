@@ -1,8 +1,8 @@
 import jsQR from 'jsqr';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiFinta } from '../app/ui_finta.ts';
-import type { OpzioniDialogo } from '../app/ui.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
+import type { OpzioniDialogo } from '../ui/ui.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import type { EsitoCondivisione } from '../platform/varie.ts';
 import { ErroreGruvo } from '../session/api.ts';
@@ -13,11 +13,10 @@ import {
   datiInvitoGruvo,
   messaggioInvitoGruvo,
   StatoOrganizzatori,
-  type DatiInvitoGruvo,
   type RichiesteOrganizzazione,
   type SchermoOrganizzazione,
 } from './gruvo_pagine.ts';
-import { moduliQr, type TestoCampo } from './gruvo_pagine_viste.tsx';
+import { moduliQr, type DatiInvitoGruvo, type TestoCampo } from './gruvo_pagine_viste.tsx';
 import { codiceInvitoLeggibile, dataItaliana, voceStaff } from './ruoli_staff.ts';
 
 const svuota = async () => {

@@ -2,8 +2,8 @@
 // the staff code dialog that makes the user staff, and the gruvo's invitation screen with its QR.
 
 import { createElement } from 'react';
-import { serverPerAltri } from '../app/impostazioni.ts';
-import type { Ui } from '../app/ui.ts';
+import { serverPerAltri } from '../session/impostazioni.ts';
+import type { Ui } from '../ui/ui.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import * as api from '../session/api.ts';
 import { codiceLeggibile, linkGruvo, normalizzaCodice } from '../session/formato_codice.ts';
@@ -15,6 +15,8 @@ import {
   OrganizzatoriPage,
   SceltaRuolo,
   TestoCampo,
+  type DatiInvitoGruvo,
+  type VistaOrganizzatori,
 } from './gruvo_pagine_viste.tsx';
 import {
   codiceInvitoLeggibile,
@@ -89,7 +91,7 @@ export interface DatiOrganizzatori {
   nomeGruvo: string;
 }
 
-export class StatoOrganizzatori {
+export class StatoOrganizzatori implements VistaOrganizzatori {
   elenco: readonly VoceStaff[] | undefined;
   errore: string | undefined;
   versione = 0;
@@ -263,14 +265,6 @@ export async function _diventaCoOrganizzatore(
 }
 
 // ---- the gruvo's invitation
-
-export interface DatiInvitoGruvo {
-  link: string;
-  nome: string;
-  data: string;
-  /** Readable form. */
-  codice: string;
-}
 
 /**
  * What the invitation screen shows, from the server address and the gruvo's information; a

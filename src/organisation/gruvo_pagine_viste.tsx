@@ -21,11 +21,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import QRCode from 'qrcode';
 import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { Chiudi } from '../app/ui.ts';
+import type { Chiudi } from '../ui/ui.ts';
 import { emojiRuolo, nomeRuolo } from '../live/ruoli.ts';
 import { formatoCodiceStaff } from '../session/formato_codice.ts';
-import type { DatiInvitoGruvo, StatoOrganizzatori } from './gruvo_pagine.ts';
-import { RUOLI_INVITO, testiOrganizzazione as testi, testiRuolo, type RuoloInvito } from './ruoli_staff.ts';
+import { RUOLI_INVITO, testiOrganizzazione as testi, testiRuolo, type RuoloInvito, type VoceStaff } from './ruoli_staff.ts';
 
 function BarraIndietro({ titolo, chiudi }: { titolo: string; chiudi: () => void }) {
   return (
@@ -50,7 +49,18 @@ const Emoji = ({ children }: { children: ReactNode }) => (
 
 // ---- the organisers' screen
 
-export function OrganizzatoriPage({ stato, chiudi }: { stato: StatoOrganizzatori; chiudi: Chiudi<void> }) {
+/** What the organisers' page reads of its state, and where it hands the taps. */
+export interface VistaOrganizzatori {
+  readonly elenco: readonly VoceStaff[] | undefined;
+  readonly errore: string | undefined;
+  readonly ascolta: (ascoltatore: () => void) => () => void;
+  readonly istantanea: () => number;
+  puoTogliere(voce: VoceStaff): boolean;
+  _revoca(voce: VoceStaff): Promise<void>;
+  _invita(): Promise<void>;
+}
+
+export function OrganizzatoriPage({ stato, chiudi }: { stato: VistaOrganizzatori; chiudi: Chiudi<void> }) {
   useSyncExternalStore(stato.ascolta, stato.istantanea);
   const { elenco, errore } = stato;
   let corpo: ReactNode;
@@ -206,6 +216,15 @@ export function CampoCodiceStaff({ campo, conferma }: { campo: TestoCampo; confe
 }
 
 // ---- the gruvo's invitation screen
+
+/** What the invitation screen shows. */
+export interface DatiInvitoGruvo {
+  link: string;
+  nome: string;
+  data: string;
+  /** Readable form. */
+  codice: string;
+}
 
 /** The QR code's dark modules, row by row, at error-correction level L. */
 export function moduliQr(testo: string): { lato: number; scuro: (riga: number, colonna: number) => boolean } {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiFinta } from '../app/ui_finta.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
 import { AudioFinto } from '../platform/fake/audio.ts';
 import { CanaliFinti } from '../platform/fake/canale.ts';
 import { FileCartelleMemoria } from '../platform/fake/file_memoria.ts';

@@ -3,7 +3,8 @@
 
 import { piattaforma } from '../platform/piattaforma.ts';
 import { SOGLIA_TOCCO, type RadioComandata } from './pulsante_bt.ts';
-import { DURATA_MASSIMA, type VocaleRadio } from './radio.ts';
+import { DURATA_MASSIMA } from './radio.ts';
+import type { VocaleRadio } from './vocale.ts';
 
 export const coloriRadio = Object.freeze({
   rosso: 0xffd7262e,

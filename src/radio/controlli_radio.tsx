@@ -16,7 +16,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { createContext, useContext, useEffect, useReducer, useRef, useSyncExternalStore, type PointerEvent, type KeyboardEvent } from 'react';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { coloreCss } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import {

@@ -6,7 +6,8 @@ import { usaTempoFinto, type TempoFinto } from '../platform/fake/tempo.ts';
 import { VibrazioneFinta } from '../platform/fake/vibrazione.ts';
 import type { RichiestaHttp } from '../platform/http.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
-import { RadioStaff, VocaleRadio } from './radio.ts';
+import { RadioStaff } from './radio.ts';
+import { VocaleRadio } from './vocale.ts';
 
 const MIO = 'aaaaaaaaaaaaaaaa';
 const INIZIO = Date.UTC(2026, 5, 1, 8, 0, 0);

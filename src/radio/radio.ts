@@ -1,24 +1,22 @@
-// The staff radio's engine: push-to-talk recording, the upload queue with its retries, the
-// gruvo's clip list, the play queue with downloads, and the signal sounds. Every start and
-// stop bumps `turno`, so an asynchronous start that finds it changed gives up: the user let
-// go, or pressed again, meanwhile.
+// The staff radio's engine: push-to-talk recording (each clip then waits in the upload queue
+// of `coda_invio.ts`), the gruvo's clip list, the play queue with downloads, and the signal
+// sounds. Every start and stop bumps `turno`, so an asynchronous start that finds it changed
+// gives up: the user let go, or pressed again, meanwhile.
 
 import type { DatiRadio, FabbricaRadio, RadioLive } from '../live/radio_live.ts';
 import type { ImpostazioniRegistrazione, Lettore, Registratore } from '../platform/audio.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
-import { indirizzoApi } from '../session/formato_codice.ts';
+import { CodaInvio } from './coda_invio.ts';
+import { scaricaClip } from './server_radio.ts';
+import { idPerFile, VocaleRadio } from './vocale.ts';
 import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const DURATA_MASSIMA = 20_000;
 export const DURATA_MINIMA = 700;
 const ATTESA_DOPO_INIZIO = 190;
 const ATTESA_DOPO_ARRIVO = 220;
-const RIPROVA_INVIO = 5000;
 const MAX_DOPO_ARRIVO = 30;
-const TIMEOUT_CARICA = 10_000;
-const TIMEOUT_SCARICA = 15_000;
-const TIMEOUT_RISPOSTA = 30_000;
 
 export const IMPOSTAZIONI_REGISTRAZIONE: Readonly<ImpostazioniRegistrazione> = Object.freeze({
   bitrate: 32_000,
@@ -30,66 +28,6 @@ export const IMPOSTAZIONI_REGISTRAZIONE: Readonly<ImpostazioniRegistrazione> = O
 });
 
 export const SUONI = Object.freeze({ inizio: 'radio_inizio.wav', fine: 'radio_fine.wav', arrivo: 'radio_arrivo.wav' });
-
-const ETICHETTE_RUOLO: Readonly<Record<string, string>> = {
-  organizzatore: 'organizzatore',
-  co: 'co-organizzatore',
-  scopa: 'scopa',
-  moto: 'staff moto',
-};
-
-function millisecondi(v: unknown): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) return 0;
-  const ms = Math.trunc(v);
-  // Beyond what a date can hold: read as absent rather than as an invalid date.
-  return Math.abs(ms) <= 8.64e15 ? ms : 0;
-}
-
-/** A clip id made safe for a file name. */
-export const idPerFile = (id: string): string => id.replace(/[^A-Za-z0-9_-]/g, '_');
-
-/** One clip of the gruvo's radio. */
-export class VocaleRadio {
-  private constructor(
-    readonly id: string,
-    /** "?" when the server gave none. */
-    readonly nome: string,
-    readonly ruolo: string | undefined,
-    /** Whole milliseconds, as the sender measured it. */
-    readonly durata: number,
-    readonly quando: Date,
-    readonly mio: boolean,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** None unless a map with a text "id"; other keys of the wrong type read as absent. */
-  static daJson(valore: unknown, mioId: string): VocaleRadio | undefined {
-    if (typeof valore !== 'object' || valore === null || Array.isArray(valore)) return undefined;
-    const v = valore as Record<string, unknown>;
-    if (typeof v.id !== 'string') return undefined;
-    return new VocaleRadio(
-      v.id,
-      typeof v.nome === 'string' ? v.nome : '?',
-      typeof v.ruolo === 'string' ? v.ruolo : undefined,
-      millisecondi(v.durata),
-      new Date(millisecondi(v.ts)),
-      v.pid === mioId,
-    );
-  }
-
-  /** Who sent it, for display. */
-  get chi(): string {
-    if (this.mio) return 'Tu';
-    if (this.ruolo === undefined) return this.nome;
-    return `${this.nome} · ${ETICHETTE_RUOLO[this.ruolo] ?? this.ruolo}`;
-  }
-}
-
-interface InUscita {
-  readonly millisecondi: number;
-  readonly percorso: string;
-}
 
 const attendi = (ms: number) => new Promise<void>((fatto) => piattaforma.timer.dopo(ms, fatto));
 
@@ -124,15 +62,13 @@ export class RadioStaff implements RadioLive {
   private lettorePronto = false;
   private readonly coda: VocaleRadio[] = [];
   private readonly fileClip = new Map<string, string>();
-  private readonly uscita: InUscita[] = [];
+  private readonly invio: CodaInvio;
   private timerFine: Annullabile | undefined;
-  private timerInvio: Annullabile | undefined;
   private fileRegistrazione: string | undefined;
   private chiuso = false;
   private turno = 0;
   private registrando = false;
   private inizioRegistrazione: number | undefined;
-  private inviando = false;
   private readonly ascoltatori = new Set<() => void>();
 
   constructor(dati: DatiRadio) {
@@ -140,6 +76,17 @@ export class RadioStaff implements RadioLive {
     this.evento = dati.evento;
     this.mioId = dati.mioId;
     this.token = dati.token;
+    this.invio = new CodaInvio(this, {
+      inviato: async (percorso, id) => {
+        // Only a clip the server took is kept, to be heard again without a download.
+        if (id !== undefined) this.fileClip.set(id, percorso);
+        else await this.eliminaFile(percorso);
+      },
+      cambiata: () => {
+        this.daInviare = this.invio.quanti;
+        this.notifica();
+      },
+    });
   }
 
   // ---- listeners
@@ -356,85 +303,11 @@ export class RadioStaff implements RadioLive {
         await this.eliminaFile(percorso);
       } else {
         void this._suona(SUONI.fine);
-        this.uscita.push({ millisecondi: Math.min(Math.trunc(durata), DURATA_MASSIMA), percorso });
-        this.daInviare = this.uscita.length;
-        void this._invia();
+        this.invio.aggiungi(percorso, Math.min(Math.trunc(durata), DURATA_MASSIMA));
       }
     }
     this.notifica();
     void this._prossimo();
-  }
-
-  // ---- sending
-
-  private async _invia(): Promise<void> {
-    if (this.inviando || this.chiuso) return;
-    this.inviando = true;
-    try {
-      while (this.uscita.length > 0 && !this.chiuso) {
-        const primo = this.uscita[0]!;
-        const stato = await this._carica(primo.percorso, primo.millisecondi);
-        if (this.chiuso) return;
-        if (stato === undefined) {
-          this.timerInvio?.annulla();
-          this.timerInvio = piattaforma.timer.dopo(RIPROVA_INVIO, () => {
-            this.timerInvio = undefined;
-            void this._invia();
-          });
-          return;
-        }
-        this.uscita.shift();
-        // Only a clip the server took is kept, to be heard again without a download.
-        if (![...this.fileClip.values()].includes(primo.percorso)) await this.eliminaFile(primo.percorso);
-        this.daInviare = this.uscita.length;
-        this.notifica();
-      }
-    } finally {
-      this.inviando = false;
-    }
-  }
-
-  /** The answer's status, or undefined when no answer came. A lost file counts as answered: no retry can send it. */
-  private async _carica(percorso: string, millisecondi: number): Promise<number | undefined> {
-    let dati: Uint8Array | undefined;
-    try {
-      dati = await piattaforma.file.leggi(percorso);
-    } catch (errore) {
-      registraErrore('radio.file', errore);
-      dati = undefined;
-    }
-    if (!dati) return 0;
-    const intestazioni: Record<string, string> = {
-      'X-Id': this.mioId,
-      'X-Durata': String(millisecondi),
-      'Content-Type': 'audio/mp4',
-    };
-    const token = this.token();
-    if (token !== undefined) intestazioni['X-Token'] = token;
-    let risposta;
-    try {
-      risposta = await piattaforma.http.invia({
-        metodo: 'POST',
-        indirizzo: indirizzoApi(this.server, `/api/eventi/${encodeURIComponent(this.evento)}/radio`),
-        intestazioni,
-        corpo: dati,
-        timeoutConnessione: TIMEOUT_CARICA,
-        timeoutRisposta: TIMEOUT_RISPOSTA,
-      });
-    } catch {
-      // no signal: sent again on the next round
-      return undefined;
-    }
-    if (risposta.stato === 201) {
-      try {
-        const corpo = JSON.parse(new TextDecoder().decode(risposta.corpo)) as unknown;
-        const id = corpo && typeof corpo === 'object' && !Array.isArray(corpo) ? (corpo as { id?: unknown }).id : undefined;
-        if (typeof id === 'string') this.fileClip.set(id, percorso);
-      } catch {
-        // an answer without a readable id: the clip is sent, only not kept here
-      }
-    }
-    return risposta.stato;
   }
 
   // ---- playing
@@ -474,18 +347,10 @@ export class RadioStaff implements RadioLive {
   }
 
   private async _scarica(id: string): Promise<string> {
-    const token = this.token();
-    const risposta = await piattaforma.http.invia({
-      metodo: 'GET',
-      indirizzo: indirizzoApi(this.server, `/api/eventi/${encodeURIComponent(this.evento)}/radio/${encodeURIComponent(id)}`),
-      ...(token !== undefined ? { intestazioni: { 'X-Token': token } } : {}),
-      timeoutConnessione: TIMEOUT_SCARICA,
-      timeoutRisposta: TIMEOUT_RISPOSTA,
-    });
-    if (risposta.stato !== 200) throw new Error(`radio ${risposta.stato}`);
+    const dati = await scaricaClip(this, id);
     if (this.chiuso) throw new Error('radio chiusa');
     const percorso = `${await piattaforma.file.cartellaTemporanea()}/radio_${idPerFile(id)}.m4a`;
-    await piattaforma.file.scrivi(percorso, risposta.corpo);
+    await piattaforma.file.scrivi(percorso, dati);
     if (this.chiuso) {
       await this.eliminaFile(percorso);
       throw new Error('radio chiusa');
@@ -542,8 +407,6 @@ export class RadioStaff implements RadioLive {
     this.chiuso = true;
     this.turno++;
     this.annullaTimerFine();
-    this.timerInvio?.annulla();
-    this.timerInvio = undefined;
     const registrando = this.registrando;
     this.registrando = false;
     this.inizio = undefined;
@@ -551,10 +414,9 @@ export class RadioStaff implements RadioLive {
     const registratore = this._registratore;
     const lettori = [this._lettore, this._effetti];
     // Clips never sent are dropped with their files, as is a recording cut short.
-    const file = [...this.fileClip.values(), ...this.uscita.map((u) => u.percorso)];
+    const file = [...this.fileClip.values(), ...this.invio.chiudi()];
     if (this.fileRegistrazione) file.push(this.fileRegistrazione);
     this.fileClip.clear();
-    this.uscita.length = 0;
     this.fileRegistrazione = undefined;
     void (async () => {
       if (registratore) {

@@ -4,7 +4,7 @@
 
 import { createElement } from 'react';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
 import type { RadioLive } from '../live/radio_live.ts';
 import { eStaff } from '../live/ruoli.ts';
@@ -33,8 +33,21 @@ export interface ConnessioneRadio {
   readonly radio: RadioLive;
 }
 
+/** What the radio's controls read of a connection; one without a radio is an ordinary participant's. */
+export interface ConnessioneStaff {
+  readonly mioRuolo: string | undefined;
+  readonly radio?: RadioLive;
+  readonly altriStaffCollegati?: number;
+}
+
+/** A screen state the radio's controls redraw with. */
+export interface StatoControlliRadio {
+  readonly ascolta: (ascoltatore: () => void) => () => void;
+  readonly istantanea: () => unknown;
+}
+
 /** The engine of a staff member's connection; none for an ordinary participant. */
-export function radioDi(c: { readonly mioRuolo: string | undefined; readonly radio?: RadioLive } | undefined): RadioStaff | undefined {
+export function radioDi(c: ConnessioneStaff | undefined): RadioStaff | undefined {
   if (!c || !eStaff(c.mioRuolo)) return undefined;
   const radio = c.radio;
   return radio instanceof RadioStaff ? radio : undefined;

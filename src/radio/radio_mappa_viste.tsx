@@ -3,16 +3,21 @@
 // drawn only for staff.
 
 import { useSyncExternalStore } from 'react';
-import { useUi } from '../app/ui_host.tsx';
-import type { MappaStato } from '../screens/mappa_stato.ts';
+import { useUi } from '../ui/ui_host.tsx';
 import { BannerRadio, mostraElencoRadio, TastoRadio, VeloRadio } from './controlli_radio.tsx';
-import { radioDi } from './radio_mappa.ts';
+import { radioDi, type ConnessioneStaff, type StatoControlliRadio } from './radio_mappa.ts';
 
-interface PropsRadioMappa {
-  stato: MappaStato;
+/** What these controls read of the map screen's state. */
+export interface SchermoRadioMappa extends StatoControlliRadio {
+  readonly condivisione: ConnessioneStaff;
+  readonly radioMappa: { radioSpenta(): void };
 }
 
-function useRadioDelloStaff(stato: MappaStato) {
+interface PropsRadioMappa {
+  stato: SchermoRadioMappa;
+}
+
+function useRadioDelloStaff(stato: SchermoRadioMappa) {
   useSyncExternalStore(stato.ascolta, stato.istantanea);
   return radioDi(stato.condivisione);
 }
@@ -30,7 +35,7 @@ export function TastoRadioMappa({ stato }: PropsRadioMappa) {
     <TastoRadio
       radio={radio}
       dimensione={80}
-      attivo={stato.condivisione.altriStaffCollegati >= 1}
+      attivo={(stato.condivisione.altriStaffCollegati ?? 0) >= 1}
       alTocco={() => void mostraElencoRadio(ui, radio)}
       seSpenta={() => stato.radioMappa.radioSpenta()}
     />

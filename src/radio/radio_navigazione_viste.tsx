@@ -4,17 +4,21 @@
 
 import Box from '@mui/material/Box';
 import { useSyncExternalStore } from 'react';
-import { useUi } from '../app/ui_host.tsx';
-import type { NavigazioneStato } from '../navigation/navigazione_stato.ts';
+import { useUi } from '../ui/ui_host.tsx';
 import { testiRadio } from './controlli.ts';
 import { BannerRadio, mostraElencoRadio, TastoRadio, VeloRadio } from './controlli_radio.tsx';
-import { radioDi } from './radio_mappa.ts';
+import { radioDi, type ConnessioneStaff, type StatoControlliRadio } from './radio_mappa.ts';
 
-interface PropsRadioNavigazione {
-  stato: NavigazioneStato;
+/** What these controls read of the navigation screen's state. */
+export interface SchermoRadioNavigazione extends StatoControlliRadio {
+  readonly ingressi: { readonly condivisione: ConnessioneStaff };
 }
 
-function useRadioDelloStaff(stato: NavigazioneStato) {
+interface PropsRadioNavigazione {
+  stato: SchermoRadioNavigazione;
+}
+
+function useRadioDelloStaff(stato: SchermoRadioNavigazione) {
   useSyncExternalStore(stato.ascolta, stato.istantanea);
   return radioDi(stato.ingressi.condivisione);
 }

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UiFinta } from '../app/ui_finta.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
 import { BannerRadio, mostraElencoRadio, TastoRadio, VeloRadio } from './controlli_radio.tsx';
-import { RadioStaff, VocaleRadio } from './radio.ts';
+import { RadioStaff } from './radio.ts';
+import { VocaleRadio } from './vocale.ts';
 
 const disegna = (nodo: ReactNode) => renderToStaticMarkup(nodo).replace(/<style[^>]*>.*?<\/style>/gs, '');
 const testo = (html: string) => html.replace(/<[^>]+>/g, '|').replace(/\|+/g, '|');
@@ -23,7 +24,7 @@ describe('TastoRadio', () => {
   it.each([
     ['off', radio(), false, 'spenta', 'Radio dello staff: nessun altro dello staff collegato', 'Radio'],
     ['on', radio(), true, 'accesa', 'Radio dello staff: tieni premuto per parlare', 'Radio'],
-    ['talking, even with the radio gone off', radio({ inizio: new Date() }), false, 'parla', 'Radio dello staff: tieni premuto per parlare', 'Radio'],
+    ['talking, even with the radio gone off', radio({ inizio: new Date(ORA) }), false, 'parla', 'Radio dello staff: tieni premuto per parlare', 'Radio'],
     ['sending', radio({ daInviare: 2 }), true, 'accesa', 'Radio dello staff: tieni premuto per parlare', 'Invio…'],
   ])('%s', (_n, r, attivo, stato, descrizione, etichetta) => {
     const html = tasto(r, attivo);

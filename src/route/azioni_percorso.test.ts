@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiFinta } from '../app/ui_finta.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { ErroreSocket } from '../platform/http.ts';
 import { ErroreGruvo } from '../session/api.ts';
@@ -62,7 +62,7 @@ function richiesteFinte(): RichiestePercorso & { [K in keyof RichiestePercorso]:
   } as never;
 }
 
-const attendi = () => new Promise((r) => setTimeout(r, 0));
+const attendi = () => new Promise((r) => setImmediate(r));
 
 let ui: UiFinta;
 let schermo: ReturnType<typeof schermoFinto>;

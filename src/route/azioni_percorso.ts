@@ -2,13 +2,13 @@
 // keeps the route on screen in step with the server's route version.
 
 import { createElement } from 'react';
-import type { Ui } from '../app/ui.ts';
-import type { Posizione } from '../live/record.ts';
-import { GuidaTappe } from '../navigation/tappe.ts';
+import type { Ui } from '../ui/ui.ts';
+import type { Punto } from '../geo/punto.ts';
+import { GuidaTappe } from './tappe.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ErroreGruvo } from '../session/api.ts';
 import { CampoAvviso, TestoAvviso } from './dialogo_avviso.tsx';
-import type { PercorsoMappa } from '../screens/mappa_disegno.ts';
+import type { PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { ErroreFormatoGpx } from './percorso.ts';
 import * as richiestePredefinite from './richieste.ts';
 import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
@@ -51,7 +51,7 @@ export interface SchermoPercorso {
   versionePercorso: number | undefined;
   guidaTappe: unknown;
   /** The last known position, so a new guide knows where the driver is before the next fix. */
-  readonly posizione?: Posizione | undefined;
+  readonly posizione?: Punto | undefined;
   scaricandoPercorso: boolean;
   ultimoErrorePercorso: string | undefined;
   notifica(): void;

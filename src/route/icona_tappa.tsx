@@ -7,7 +7,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
 import SportsScoreIcon from '@mui/icons-material/SportsScore';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { etichettaTappa } from '../navigation/tappe.ts';
+import { etichettaTappa } from './tappe.ts';
 
 const ICONE: Record<string, SvgIconComponent> = {
   partenza: FlagIcon,

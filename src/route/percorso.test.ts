@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
 import { _douglasPeucker, ErroreFormatoGpx, leggi, Percorso, semplificaTratti } from './percorso.ts';
 
 const gpx = (corpo: string) =>
@@ -139,7 +139,7 @@ describe('Percorso', () => {
   });
 });
 
-const retta = (n: number): Posizione[] => Array.from({ length: n }, (_, i) => ({ lat: 45, lon: 9 + i * 1e-5 }));
+const retta = (n: number): Punto[] => Array.from({ length: n }, (_, i) => ({ lat: 45, lon: 9 + i * 1e-5 }));
 
 describe('_douglasPeucker', () => {
   it('returns short segments themselves', () => {
@@ -177,7 +177,7 @@ describe('_douglasPeucker', () => {
 
 describe('semplificaTratti', () => {
   // A zigzag of ±amp metres keeps every point below amp and loses them all above it.
-  const zigzag = (n: number, amp: number, lat0: number): Posizione[] =>
+  const zigzag = (n: number, amp: number, lat0: number): Punto[] =>
     Array.from({ length: n }, (_, i) => ({ lat: lat0 + ((i % 2 ? amp : -amp) / 111320), lon: 9 + i * 1e-3 }));
 
   it('doubles the tolerance until all segments together fit in 2000 points', () => {

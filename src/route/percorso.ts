@@ -3,7 +3,7 @@
 // Reading is pure (text in, plain record out) so it can run on a background worker.
 
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
-import type { Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
 
 export const testiGpx = Object.freeze({
   nonValido: 'Il file non è un GPX valido',
@@ -19,7 +19,7 @@ export class ErroreFormatoGpx extends Error {
 
 export interface Tappa {
   readonly nome: string;
-  readonly posizione: Posizione;
+  readonly posizione: Punto;
   /** Trimmed and lower-cased; absent when the waypoint has no type. */
   readonly tipo?: string;
 }
@@ -28,12 +28,12 @@ export interface Tappa {
 export interface LetturaGpx {
   nome: string;
   tappe: Tappa[];
-  tratti: Posizione[][];
+  tratti: Punto[][];
 }
 
 export class Percorso {
   readonly nome: string;
-  readonly tratti: readonly (readonly Posizione[])[];
+  readonly tratti: readonly (readonly Punto[])[];
   readonly tappe: readonly Tappa[];
 
   constructor({ nome, tratti, tappe }: LetturaGpx) {
@@ -47,7 +47,7 @@ export class Percorso {
   }
 
   /** Every segment point in order, then every stage: what fitting the view to the route needs. */
-  get tuttiIPunti(): Iterable<Posizione> {
+  get tuttiIPunti(): Iterable<Punto> {
     const { tratti, tappe } = this;
     return {
       *[Symbol.iterator]() {
@@ -67,7 +67,7 @@ function numero(testo: string | undefined): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-function punto(attributi: Record<string, string>): Posizione | undefined {
+function punto(attributi: Record<string, string>): Punto | undefined {
   const lat = numero(attributi['lat']);
   const lon = numero(attributi['lon']);
   return lat === undefined || lon === undefined ? undefined : { lat, lon };
@@ -77,7 +77,7 @@ function punto(attributi: Record<string, string>): Posizione | undefined {
 interface Nodo {
   nome: string;
   /** Points of a `trkseg` or `rte`; `undefined` for other elements. */
-  punti?: Posizione[];
+  punti?: Punto[];
   /** First direct children's texts, for the elements whose children are read (wpt, trk, metadata). */
   figli?: Map<string, string>;
   /** Where this element's own text goes, when it is one of those first children. */
@@ -93,8 +93,8 @@ const CON_FIGLI_LETTI: Record<string, readonly string[]> = { wpt: ['name', 'type
 export function leggi(testo: string): LetturaGpx {
   const parser = new SaxesParser();
   const pila: Nodo[] = [];
-  const segmenti: Posizione[][] = [];
-  const rotte: Posizione[][] = [];
+  const segmenti: Punto[][] = [];
+  const rotte: Punto[][] = [];
   const tappe: (Tappa | undefined)[] = [];
   const testiAperti: { valore: string }[] = [];
   let nomeTraccia: string | undefined;
@@ -187,10 +187,10 @@ const TOLLERANZA_INIZIALE = 2;
 const TOLLERANZA_MASSIMA = 500;
 
 /** Thins every segment, doubling the tolerance until all of them together fit the limit. */
-export function semplificaTratti(tratti: readonly (readonly Posizione[])[]): Posizione[][] {
+export function semplificaTratti(tratti: readonly (readonly Punto[])[]): Punto[][] {
   let tolleranza = TOLLERANZA_INIZIALE;
   for (;;) {
-    const semplificati = tratti.map((t) => _douglasPeucker(t, tolleranza) as Posizione[]);
+    const semplificati = tratti.map((t) => _douglasPeucker(t, tolleranza) as Punto[]);
     const totale = semplificati.reduce((somma, t) => somma + t.length, 0);
     if (totale <= PUNTI_MASSIMI || tolleranza > TOLLERANZA_MASSIMA) return semplificati;
     tolleranza *= 2;
@@ -200,7 +200,7 @@ export function semplificaTratti(tratti: readonly (readonly Posizione[])[]): Pos
 const METRI_PER_GRADO = 111320;
 
 /** Douglas–Peucker with an explicit stack over a flat local projection; squared distances only. */
-export function _douglasPeucker(tratto: readonly Posizione[], tolleranza: number): readonly Posizione[] {
+export function _douglasPeucker(tratto: readonly Punto[], tolleranza: number): readonly Punto[] {
   const n = tratto.length;
   if (n < 3) return tratto;
   const scala = Math.cos((tratto[0]!.lat * Math.PI) / 180) * METRI_PER_GRADO;
@@ -245,7 +245,7 @@ export function _douglasPeucker(tratto: readonly Posizione[], tolleranza: number
       pila.push(a, indice, indice, b);
     }
   }
-  const risultato: Posizione[] = [];
+  const risultato: Punto[] = [];
   for (let i = 0; i < n; i++) if (tenuti[i]) risultato.push(tratto[i]!);
   return risultato;
 }

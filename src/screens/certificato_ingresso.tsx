@@ -7,12 +7,16 @@ import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { certificatoOfferto } from '../app/certificato_server.ts';
-import { esitoServiceWorker } from '../app/registra_sw.ts';
+import { certificatoOfferto } from '../session/certificato_server.ts';
 
 const testo = { fontSize: 13, lineHeight: 1.5, color: '#424242' } as const;
 
-export function CertificatoIngresso() {
+export interface PropsCertificatoIngresso {
+  /** How the service worker's registration went: false when the browser did not trust the server. */
+  esitoServiceWorker: () => Promise<boolean | undefined>;
+}
+
+export function CertificatoIngresso({ esitoServiceWorker }: PropsCertificatoIngresso) {
   const [indirizzo, setIndirizzo] = useState<string>();
   const [aperto, setAperto] = useState(false);
   const [rifiutato, setRifiutato] = useState(false);
@@ -28,7 +32,7 @@ export function CertificatoIngresso() {
     return () => {
       vivo = false;
     };
-  }, []);
+  }, [esitoServiceWorker]);
   if (!indirizzo) return null;
   return (
     <Box data-certificato="ingresso" sx={{ display: 'flex', flexDirection: 'column' }}>

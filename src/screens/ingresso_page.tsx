@@ -17,10 +17,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type FormEvent, type RefObject } from 'react';
 import icona from '../assets/icona.png';
-import type { Sessione } from '../app/sessione.ts';
-import { coloriTema } from '../app/tema.ts';
-import { precaricaSchermate } from '../app/schermate_pigre.tsx';
-import { useUi } from '../app/ui_host.tsx';
+import type { Sessione } from '../session/sessione.ts';
+import { coloriTema } from '../club_style/tema.ts';
+import { useUi } from '../ui/ui_host.tsx';
 import { ScorriPerEntrare } from '../club_style/stile_club.tsx';
 import { CertificatoIngresso } from './certificato_ingresso.tsx';
 import { StatoIngresso, TESTI_INGRESSO } from './ingresso_stato.ts';
@@ -32,9 +31,13 @@ export interface PropsIngressoPage {
   suEntrato: (sessione: Sessione) => void;
   /** A gruvo code from the invitation link that opened the app. */
   codiceInvito?: string | undefined;
+  /** Starts fetching what joining will need (the map screen, the QR decoder); called often, acts once. */
+  precarica: () => void;
+  /** How the service worker's registration went, for the certificate's fold. */
+  esitoServiceWorker: () => Promise<boolean | undefined>;
 }
 
-export function IngressoPage({ suEntrato, codiceInvito }: PropsIngressoPage) {
+export function IngressoPage({ suEntrato, codiceInvito, precarica, esitoServiceWorker }: PropsIngressoPage) {
   const ui = useUi();
   const entrato = useRef(suEntrato);
   entrato.current = suEntrato;
@@ -55,9 +58,9 @@ export function IngressoPage({ suEntrato, codiceInvito }: PropsIngressoPage) {
   // joining must not wait for the map's code: fetch it while the user fills in the form, or
   // once the screen has settled when everything is filled in already
   useEffect(() => {
-    const timer = setTimeout(precaricaSchermate, PRECARICA_DOPO_MS);
+    const timer = setTimeout(precarica, PRECARICA_DOPO_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [precarica]);
 
   const campoCodice = useRef<HTMLInputElement>(null);
   const campoStaff = useRef<HTMLInputElement>(null);
@@ -73,8 +76,8 @@ export function IngressoPage({ suEntrato, codiceInvito }: PropsIngressoPage) {
     <Box
       component="main"
       data-schermata="ingresso"
-      onFocusCapture={precaricaSchermate}
-      onPointerDownCapture={precaricaSchermate}
+      onFocusCapture={precarica}
+      onPointerDownCapture={precarica}
       sx={{
         minHeight: '100dvh',
         overflowY: 'auto',
@@ -236,7 +239,7 @@ export function IngressoPage({ suEntrato, codiceInvito }: PropsIngressoPage) {
             />
           </Collapse>
         </Box>
-        <CertificatoIngresso />
+        <CertificatoIngresso esitoServiceWorker={esitoServiceWorker} />
       </Box>
     </Box>
   );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverPredefinito } from '../app/impostazioni.ts';
-import type { Sessione } from '../app/sessione.ts';
-import { UiFinta } from '../app/ui_finta.ts';
+import { serverPredefinito } from '../session/impostazioni.ts';
+import type { Sessione } from '../session/sessione.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { ErroreGruvo } from '../session/api.ts';

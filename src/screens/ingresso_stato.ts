@@ -2,9 +2,9 @@
 // the server address, and the join itself. No React here: the view renders a snapshot and
 // forwards input.
 
-import { serverPerAltri, serverPredefinito } from '../app/impostazioni.ts';
-import { creaSessione, idPartecipante, type Sessione } from '../app/sessione.ts';
-import type { Ui } from '../app/ui.ts';
+import { serverPerAltri, serverPredefinito } from '../session/impostazioni.ts';
+import { creaSessione, idPartecipante, type Sessione } from '../session/sessione.ts';
+import type { Ui } from '../ui/ui.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ChiaviPreferenze } from '../platform/preferenze.ts';
 import { accettaInvito, elencoOrganizzatori, ErroreGruvo, infoGruvo } from '../session/api.ts';

@@ -6,7 +6,7 @@ import type { LetturaConnessione } from '../live/connessione_mappa.ts';
 import type { Posizione } from '../live/record.ts';
 import { emojiRuolo } from '../live/ruoli.ts';
 import type { Fix } from '../platform/posizione.ts';
-import type { PercorsoMappa } from './mappa_disegno.ts';
+import type { PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { coloriMappa } from './mappa_segni.ts';
 
 /** The four codes the car may send; any other is dropped. */

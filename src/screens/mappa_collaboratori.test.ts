@@ -1,6 +1,6 @@
 // The map screen's collaborators on their own, each with a small fake of what it is handed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UiFinta } from '../app/ui_finta.ts';
+import { UiFinta } from '../ui/ui_finta.ts';
 import { registroErrori } from '../diagnosi/registro_errori.ts';
 import { EventoGruvo, Partecipante, TipoEvento, type Posizione } from '../live/record.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';

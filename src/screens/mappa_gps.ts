@@ -2,7 +2,7 @@
 // battery exemption explained, then one high-accuracy stream kept alive by the foreground
 // service. "Riprova" runs it again; the latest run wins and only one stream is left running.
 
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { registraErrore } from '../diagnosi/registro_errori.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Abbonamento, Fix } from '../platform/posizione.ts';

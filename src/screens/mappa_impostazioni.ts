@@ -4,7 +4,7 @@
 // settings straight away.
 
 import { createElement } from 'react';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { ElencoErrori } from '../diagnosi/elenco_errori.tsx';
 import { registraErrore, registroErrori, type RegistroErrori } from '../diagnosi/registro_errori.ts';
 import type { StatoPermesso } from '../platform/permessi.ts';

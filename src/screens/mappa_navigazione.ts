@@ -3,7 +3,7 @@
 // and the navigation screen goes when the map screen goes. A failure that the start-up could
 // not show goes to the error sink.
 
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { alRegistro } from '../diagnosi/registro_errori.ts';
 import type { Posizione } from '../live/record.ts';
 import * as avvio from '../navigation/avvio_navigazione.ts';

@@ -1,7 +1,7 @@
 // Keep-screen-on on the map screen, and the two stored choices the screen reads at start:
 // "schermo_acceso" (on unless turned off) and the radio's "pulsante_bt".
 
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ChiaviPreferenze } from '../platform/preferenze.ts';

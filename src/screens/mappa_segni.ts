@@ -4,7 +4,7 @@
 import type { LetturaConnessione } from '../live/connessione_mappa.ts';
 import { StatoConnessione, type Partecipante, type Posizione } from '../live/record.ts';
 import { coloreNelGruppo, emojiRuolo, iconaRuolo } from '../live/ruoli.ts';
-import type { Marcatore } from './mappa_disegno.ts';
+import type { Marcatore } from '../maps/mappa_disegno.ts';
 
 export const coloriMappa = Object.freeze({
   rosso: 0xfff44336,

@@ -2,7 +2,7 @@
 // it (the panel's bar, the banner's "Annulla") and for helping somebody in SOS, and to the live
 // connection for the car's command.
 
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import type { Posizione } from '../live/record.ts';
 import { mostraAiutoSos, type SchermoAiuto } from '../messages/aiuto_sos.tsx';
 import { annullaSos, attivaSos, type SchermoMessaggi } from '../messages/messaggi_mappa.ts';

@@ -4,13 +4,13 @@
 // navigation start-up, the camera, the location stream and leaving are collaborators of their
 // own; the view only draws what it reads here.
 
-import type { Sessione } from '../app/sessione.ts';
-import type { Ui } from '../app/ui.ts';
+import type { Sessione } from '../session/sessione.ts';
+import type { Ui } from '../ui/ui.ts';
 import { alRegistro, protetto, registraErrore } from '../diagnosi/registro_errori.ts';
 import type { ConnessioneMappa } from '../live/connessione_mappa.ts';
 import type { Pericolo } from '../live/pericolo.ts';
 import type { EventoGruvo, Posizione } from '../live/record.ts';
-import type { Marcatore, PercorsoMappa } from './mappa_disegno.ts';
+import type { Marcatore, PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { emojiRuolo, eStaff, nomeRuolo } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
@@ -21,14 +21,14 @@ import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
 import type { MotivoScaricamento } from '../route/azioni_percorso.ts';
-import type { ProssimaTappa } from '../navigation/tappe.ts';
+import type { ProssimaTappa } from '../route/tappe.ts';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';
 import { RadioMappa } from '../radio/radio_mappa.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import { PonteAuto, type GanciAuto } from '../car/auto.ts';
 import { AutoMappa } from './mappa_auto.ts';
-import { distanzaDa } from './mappa_distanza.ts';
+import { distanzaDa } from '../geo/testo_distanza.ts';
 import { GpsMappa, testiGps } from './mappa_gps.ts';
 import { InquadraturaMappa, type ControlloMappa } from './mappa_inquadratura.ts';
 import { MenuMappa, type AzioniMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';

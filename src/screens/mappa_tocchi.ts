@@ -2,11 +2,11 @@
 // opens the participants list with just them; a stage shows its name and kind and is centred.
 
 import { createElement } from 'react';
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import type { Partecipante, Posizione } from '../live/record.ts';
 import { _ElencoPartecipanti } from '../messages/elenco_partecipanti.tsx';
 import { partecipantiInElenco } from '../messages/righe_messaggi.ts';
-import { etichettaTappa } from '../navigation/tappe.ts';
+import { etichettaTappa } from '../route/tappe.ts';
 
 const ZOOM_VAI = 16;
 

@@ -2,7 +2,7 @@
 // leave now; the server ends it at the deadline), "Esci dal gruvo", the end the server
 // decided, and the one-time notice that the ride is recorded for its statistics.
 
-import type { Ui } from '../app/ui.ts';
+import type { Ui } from '../ui/ui.ts';
 import { registraErrore } from '../diagnosi/registro_errori.ts';
 import type { ConnessioneMappa } from '../live/connessione_mappa.ts';
 import { piattaforma } from '../platform/piattaforma.ts';

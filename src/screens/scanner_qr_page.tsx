@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { Chiudi } from '../app/ui.ts';
+import type { Chiudi } from '../ui/ui.ts';
 import { StatoScanner } from './scanner_qr_stato.ts';
 
 export const TESTO_SENZA_FOTOCAMERA =

@@ -1,5 +1,6 @@
 // Requests to the server's HTTP interface, with the one error the user gets to read.
 
+import type { Punto } from '../geo/punto.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ErroreSocket, ErroreTls } from '../platform/http.ts';
 import { indirizzoApi } from './formato_codice.ts';
@@ -94,12 +95,7 @@ export function numeroDecimale(n: number): string {
   return Number.isInteger(n) && !testo.includes('e') ? `${testo}.0` : testo;
 }
 
-export interface Coordinate {
-  lat: number;
-  lon: number;
-}
-
-const coppia = ({ lat, lon }: Coordinate) => `${numeroDecimale(lat)},${numeroDecimale(lon)}`;
+const coppia = ({ lat, lon }: Punto) => `${numeroDecimale(lat)},${numeroDecimale(lon)}`;
 
 /** The address with these query parameters in place of any it had; a fragment stays last. */
 function conQuery(indirizzo: string, parametri: Record<string, string>): string {
@@ -232,8 +228,8 @@ export async function datiNavigazione(server: string, codice: string): Promise<R
 export async function datiRientro(
   server: string,
   codice: string,
-  da: Coordinate,
-  a: Coordinate,
+  da: Punto,
+  a: Punto,
   dir: number,
 ): Promise<Record<string, unknown>> {
   const indirizzo = conQuery(indirizzoApi(server, `${eventi(codice)}/rientro`), {

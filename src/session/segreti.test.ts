@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { sessioneAttiva } from '../app/sessione.ts';
+import { sessioneAttiva } from './sessione.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import {

@@ -2,7 +2,7 @@
 // feature collections, so the drawing is one `setData` per source and update.
 
 import type { Feature, FeatureCollection, Point } from 'geojson';
-import type { Punto } from '../archivio_mappe.ts';
+import type { Punto } from '../../geo/punto.ts';
 import { nomiImmagini, type IconaDisco } from './disegni.ts';
 
 /** A participant as the screens hand it over (the map screen's markers fit it as they are). */

@@ -26,7 +26,7 @@ const finti = (): Finti => ({
   audio: pluginFinto(),
 });
 
-const turno = () => new Promise((r) => setTimeout(r, 0));
+const turno = () => new Promise((r) => setImmediate(r));
 
 describe('native channels over the plugins', () => {
   it.each([

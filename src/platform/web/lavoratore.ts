@@ -85,8 +85,3 @@ export class LavoratoreWeb implements LavoratoreSfondo {
     return this.worker;
   }
 }
-
-export const lavoratoreWeb = new LavoratoreWeb(
-  () => new Worker(new URL('./lavoratore_worker.ts', import.meta.url), { type: 'module' }),
-  async () => (await import('./compiti_sfondo.ts')).compitiSfondo,
-);

@@ -41,17 +41,18 @@ describe('PorteBroadcast', () => {
   });
 
   it('a newer registration replaces the older; a withdrawn one is forgotten at once', async () => {
-    const telefono = registro();
+    let ora = 1_000_000;
+    const telefono = registro(() => ora);
     telefono.registrata('prova2');
     const vecchi: unknown[] = [];
     const nuovi: unknown[] = [];
-    ritiri.push(registro().pubblica('prova2', (m) => vecchi.push(m)));
-    await new Promise((r) => setTimeout(r, 5));
-    const ritira = registro().pubblica('prova2', (m) => nuovi.push(m));
+    ritiri.push(registro(() => ora).pubblica('prova2', (m) => vecchi.push(m)));
+    ora += 1;
+    const ritira = registro(() => ora).pubblica('prova2', (m) => nuovi.push(m));
     await attendi(() => telefono.registrata('prova2'));
-    await new Promise((r) => setTimeout(r, 20));
-    telefono.invia('prova2', 'a');
-    await attendi(() => nuovi.length === 1);
+    // The phone may hear the older end first: it sends until the newer one has it.
+    await attendi(() => nuovi.length > 0 || (telefono.invia('prova2', 'a'), false));
+    expect(nuovi[0]).toBe('a');
     ritira();
     await attendi(() => !telefono.registrata('prova2'));
     expect(telefono.invia('prova2', 'b')).toBe(false);

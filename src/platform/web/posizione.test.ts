@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { distanza } from '../../geo/geodesia.ts';
 import type { Fix } from '../posizione.ts';
 import { FiltroFix, fixDaPosizione } from './posizione.ts';
 
@@ -11,7 +12,7 @@ describe('FiltroFix', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     consegnati = [];
-    filtro = new FiltroFix({ filtroDistanza: 5, intervallo: 2000 }, (f) => consegnati.push(f.lat));
+    filtro = new FiltroFix({ filtroDistanza: 5, intervallo: 2000 }, (f) => consegnati.push(f.lat), distanza);
   });
   afterEach(() => {
     filtro.ferma();

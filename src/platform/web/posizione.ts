@@ -1,13 +1,9 @@
-import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import type { Abbonamento, Fix, ImpostazioniFlusso, PermessoPosizione, ServizioPosizione } from '../posizione.ts';
 import type { Annullabile, Orologio, Timer } from '../tempo.ts';
 import { orologioDiSistema, timerDiSistema } from './tempo.ts';
 
-/** Metres between two fixes; a failed convergence (antipodes) counts as far. */
-function metriTra(a: Fix, b: Fix): number {
-  const d = new LatLon(a.lat, a.lon).distanceTo(new LatLon(b.lat, b.lon));
-  return Number.isFinite(d) ? d : Number.POSITIVE_INFINITY;
-}
+/** Metres between two fixes. The app's geodesy, handed in by the entry: the platform sits below it. */
+export type MisuraMetri = (a: Fix, b: Fix) => number;
 
 /**
  * The browser knows no distance filter and no interval: it hands over every reading. This
@@ -24,12 +20,13 @@ export class FiltroFix {
   constructor(
     private readonly impostazioni: Pick<ImpostazioniFlusso, 'filtroDistanza' | 'intervallo'>,
     private readonly consegna: (fix: Fix) => void,
+    private readonly metriTra: MisuraMetri,
     private readonly orologio: Orologio = orologioDiSistema,
     private readonly timer: Timer = timerDiSistema,
   ) {}
 
   lettura(fix: Fix): void {
-    if (this.consegnato && metriTra(this.consegnato, fix) < this.impostazioni.filtroDistanza) {
+    if (this.consegnato && this.metriTra(this.consegnato, fix) < this.impostazioni.filtroDistanza) {
       // Back within the filter of the last delivered point: an early pending fix is moot.
       if (this.inAttesa) this.inAttesa = fix;
       return;
@@ -91,7 +88,8 @@ function daStato(stato: PermissionState | undefined): PermessoPosizione {
   return 'negato';
 }
 
-export const posizioneWeb: ServizioPosizione = {
+/** The browser's location, with the distance filter measured by `metriTra`. */
+export const creaPosizioneWeb = (metriTra: MisuraMetri): ServizioPosizione => ({
   // A hidden page gets no fixes: with the screen off nothing is shared.
   aSchermoSpento: false,
   // A page cannot tell whether the phone's location is off; it only knows whether the API is there.
@@ -116,7 +114,7 @@ export const posizioneWeb: ServizioPosizione = {
     }),
 
   flusso(impostazioni, suFix, suErrore): Abbonamento {
-    const filtro = new FiltroFix(impostazioni, suFix);
+    const filtro = new FiltroFix(impostazioni, suFix, metriTra);
     const id = navigator.geolocation.watchPosition(
       (p) => filtro.lettura(fixDaPosizione(p)),
       (errore) => {
@@ -135,4 +133,4 @@ export const posizioneWeb: ServizioPosizione = {
       },
     };
   },
-};
+});

@@ -38,7 +38,7 @@ function banco({ rifiutaSuono = false } = {}) {
   return { gestori, sessione, audio, gesti, app, ricevuti };
 }
 
-const attendi = () => new Promise((r) => setTimeout(r, 0));
+const attendi = () => new Promise((r) => setImmediate(r));
 
 describe('the media button in the browser', () => {
   it('on "attiva" plays the silent loop and turns every media key into a click', async () => {

@@ -47,14 +47,19 @@ describe.each([
 ] as [string, FabbricaSocket][])('%s socket', (_nome, fabbrica) => {
   it('keeps the frames and the end that come before anyone listens, text only', async () => {
     const { wss, url } = await serverWs();
-    wss.on('connection', (ws) => {
-      ws.send('uno');
-      ws.send(Buffer.from([1, 2]), { binary: true });
-      ws.send('due');
-      ws.close();
-    });
+    // The server hears the closing handshake answered once this end has read every frame.
+    const chiusoDalServer = new Promise<void>((fatto) =>
+      wss.on('connection', (ws) => {
+        ws.on('close', () => fatto());
+        ws.send('uno');
+        ws.send(Buffer.from([1, 2]), { binary: true });
+        ws.send('due');
+        ws.close();
+      }),
+    );
     const s = await fabbrica.apri(url, { timeout: 5000 });
-    await new Promise((f) => setTimeout(f, 50));
+    await chiusoDalServer;
+    await prossimoGiro();
     const visti: string[] = [];
     const fine = new Promise<void>((f) => s.suFine(() => f()));
     s.suMessaggio((t) => visti.push(t));

@@ -1,5 +1,6 @@
-// One arrow per manoeuvre sign code, drawn as SVG on a 24 × 24 grid: the manoeuvre card shows
-// them, and the car display draws the same paths (as SVG text or on a canvas with Path2D).
+// One arrow per manoeuvre sign code, drawn as SVG on a 24 × 24 grid: the navigation screen's
+// manoeuvre card shows them, and the car display draws the same paths (as SVG text or on a
+// canvas with Path2D). Plain data and text, so both floors above can draw them.
 
 /** The strokes and fills of one symbol: `tratti` drawn 3 wide with round ends, `tenui` the same but faint. */
 export interface DisegnoManovra {
@@ -11,7 +12,8 @@ export interface DisegnoManovra {
   forati?: readonly string[];
 }
 
-const SPESSORE = 3;
+/** Stroke width on the 24 × 24 grid. */
+export const SPESSORE = 3;
 
 /** x → 24 − x on every number pair of a path made of absolute M, L, H, V, Q and A commands. */
 function specchia(d: string): string {
@@ -126,26 +128,4 @@ export function svgManovra(segno: number | undefined, colore = '#fff', dimension
     ...(d.forati ?? []).map((p) => `<path d="${p}" fill="${c}" fill-rule="evenodd"/>`),
     '</svg>',
   ].join('');
-}
-
-/** The manoeuvre symbol as an element, `dimensione` points square. */
-export function SimboloManovra({ segno, dimensione, colore = '#fff' }: { segno: number | undefined; dimensione: number; colore?: string }) {
-  const d = disegnoManovra(segno);
-  const tratto = { fill: 'none', stroke: colore, strokeWidth: SPESSORE, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
-  return (
-    <svg width={dimensione} height={dimensione} viewBox="0 0 24 24" aria-hidden data-manovra={d.nome} style={{ display: 'block', flexShrink: 0 }}>
-      {(d.tenui ?? []).map((p, i) => (
-        <path key={`t${i}`} d={p} {...tratto} opacity={0.45} />
-      ))}
-      {d.tratti.map((p, i) => (
-        <path key={`s${i}`} d={p} {...tratto} />
-      ))}
-      {d.pieni.map((p, i) => (
-        <path key={`p${i}`} d={p} fill={colore} />
-      ))}
-      {(d.forati ?? []).map((p, i) => (
-        <path key={`f${i}`} d={p} fill={colore} fillRule="evenodd" />
-      ))}
-    </svg>
-  );
 }

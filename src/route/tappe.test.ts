@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
 import { usaTempoFinto, type TempoFinto } from '../platform/fake/tempo.ts';
-import type { Tappa } from '../route/percorso.ts';
-import { distanzaTappa, GiroMisurato, GuidaTappe, oraBreve, testoProssimaTappa, type ProssimaTappa } from './tappe.ts';
+import type { Tappa } from './percorso.ts';
+import { GiroMisurato, GuidaTappe, oraBreve, testoProssimaTappa, type ProssimaTappa } from './tappe.ts';
 
 // Metres east and north of a fixed origin, in the guide's own flat measure.
 const LAT0 = 43.7;
 const KX = Math.cos((LAT0 * Math.PI) / 180) * 111320;
-const p = (nord: number, est = 0): Posizione => ({ lat: LAT0 + nord / 110540, lon: 11.2 + est / KX });
+const p = (nord: number, est = 0): Punto => ({ lat: LAT0 + nord / 110540, lon: 11.2 + est / KX });
 const tappa = (nome: string, tipo: string | undefined, nord: number, est = 0): Tappa => ({ nome, tipo, posizione: p(nord, est) });
 
 /** A straight road 10 km north. */
@@ -141,7 +141,7 @@ describe('GuidaTappe', () => {
     guida.posizione(p(2000));
     guida.velocitaMedia = media;
     const { metri, oraPrevista } = guida.prossima()!;
-    expect(oraPrevista - Date.now()).toBe(Math.round(metri / (usata / 3.6)) * 1000);
+    expect(oraPrevista - tempo.ora()).toBe(Math.round(metri / (usata / 3.6)) * 1000);
   });
 
   it('past a bend, the vertex behind the driver does not pull the progress back', () => {
@@ -192,19 +192,6 @@ describe('texts', () => {
     [prossima('Traguardo', 'arrivo', 0), 'Arrivo · Traguardo — ci sei'],
   ])('%#: %s', (p, testo) => {
     expect(testoProssimaTappa(p)).toBe(testo);
-  });
-
-  it.each([
-    [1234, '1,2 km'],
-    [1150, '1,2 km'],
-    [1000, '1,0 km'],
-    [12_345, '12,3 km'],
-    [975, '975 m'],
-    [999.6, '1,0 km'],
-    [20, '20 m'],
-    [0, '0 m'],
-  ])('distanzaTappa(%s) is %s', (metri, testo) => {
-    expect(distanzaTappa(metri)).toBe(testo);
   });
 
   it('oraBreve pads hours and minutes', () => {

@@ -2,7 +2,7 @@
 
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ChiaviPreferenze } from '../platform/preferenze.ts';
-import { leggiSegreto, leggiToken } from '../session/segreti.ts';
+import { leggiSegreto, leggiToken } from './segreti.ts';
 import { serverPrecedenti, serverPredefinito } from './impostazioni.ts';
 
 /** One joined gruvo. Compared by identity: a new join is a new object, even with equal fields. */

@@ -2,10 +2,10 @@
 // there. Distances are flat (one longitude scale for the whole route): a drive spans a few
 // tens of kilometres, where the error is far below what a stage box shows.
 
-import type { Posizione } from '../live/record.ts';
+import type { Punto } from '../geo/punto.ts';
+import { testoDistanza } from '../geo/testo_distanza.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
-import { testoDistanza } from '../maps/testo_distanza.ts';
-import type { Tappa } from '../route/percorso.ts';
+import type { Tappa } from './percorso.ts';
 
 const METRI_PER_GRADO_LAT = 110540;
 const METRI_PER_GRADO_LON = 111320;
@@ -41,12 +41,12 @@ export function etichettaTappa(tipo: string | undefined): string {
 
 /** The route as one polyline, with each point's distance from the start. */
 export class GiroMisurato {
-  readonly punti: readonly Posizione[];
+  readonly punti: readonly Punto[];
   readonly progressive: readonly number[];
   private readonly _lat0: number;
   private readonly _kx: number;
 
-  constructor(tratti: readonly (readonly Posizione[])[]) {
+  constructor(tratti: readonly (readonly Punto[])[]) {
     // The gap between two segments counts as a straight stretch.
     const punti = tratti.flat();
     this._lat0 = punti[0]?.lat ?? 0;
@@ -73,7 +73,7 @@ export class GiroMisurato {
    * own nearest point stands for it, so the vertex a segment shares with the one the driver is
    * on never pulls the progress back to that vertex.
    */
-  proietta(posizione: Posizione, vicinoA?: number): { distanza: number; progresso: number } {
+  proietta(posizione: Punto, vicinoA?: number): { distanza: number; progresso: number } {
     const { punti, progressive } = this;
     if (punti.length < 2) return { distanza: Infinity, progresso: 0 };
     let migliore = Infinity;
@@ -131,7 +131,7 @@ export class GuidaTappe {
   /** km/h, smoothed. */
   velocitaMedia = KMH_INIZIALE;
 
-  constructor(tratti: readonly (readonly Posizione[])[], tappe: readonly Tappa[]) {
+  constructor(tratti: readonly (readonly Punto[])[], tappe: readonly Tappa[]) {
     this.giro = new GiroMisurato(tratti);
     const elenco: { tappa: Tappa; progresso: number }[] = [];
     for (const tappa of tappe) {
@@ -144,12 +144,12 @@ export class GuidaTappe {
   }
 
   /** The navigation screen's guide: one driving line instead of the route's segments. */
-  static lungo(punti: readonly Posizione[], tappe: readonly Tappa[]): GuidaTappe {
+  static lungo(punti: readonly Punto[], tappe: readonly Tappa[]): GuidaTappe {
     return new GuidaTappe([punti], tappe);
   }
 
   /** A position, and the speed in km/h when the fix has one. */
-  posizione(posizione: Posizione, kmh?: number): void {
+  posizione(posizione: Punto, kmh?: number): void {
     const { distanza, progresso } = this.giro.proietta(posizione, this.progressoAttuale);
     this.progressoAttuale = distanza <= PERCORSO_MAX ? progresso : undefined;
     const ora = piattaforma.orologio.ora();
@@ -175,11 +175,6 @@ export class GuidaTappe {
   }
 }
 
-/** The stage box's distance, written as every other distance: "2,3 km", "487 m". */
-export function distanzaTappa(metri: number): string {
-  return testoDistanza(metri);
-}
-
 /** "09:05", local time. */
 export function oraBreve(ora: number | Date): string {
   const d = new Date(ora);
@@ -192,6 +187,6 @@ export function testoProssimaTappa(p: ProssimaTappa): string {
   const nome = p.tappa.nome.trim();
   let testo = nome && nome.toLowerCase() !== etichetta.toLowerCase() ? `${etichetta} · ${nome}` : etichetta;
   if (p.metri < CI_SEI) testo += ' — ci sei';
-  else testo += ` — ${distanzaTappa(p.metri)}, verso le ${oraBreve(p.oraPrevista)}`;
+  else testo += ` — ${testoDistanza(p.metri)}, verso le ${oraBreve(p.oraPrevista)}`;
   return testo;
 }

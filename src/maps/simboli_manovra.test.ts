@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { disegnoManovra, frecciaNavigazione, svgManovra } from './simboli_manovra.tsx';
+import { disegnoManovra, frecciaNavigazione, svgManovra } from './simboli_manovra.ts';
 
 describe('manoeuvre symbols by sign code', () => {
   it.each([
