@@ -1,6 +1,7 @@
 // The phone app's start-up steps, in their order, apart from drawing (so they run in a test).
 
 import { aggiornaIndirizzoServer } from '../session/sessione.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 /** Start-up work of the subsystems that have some; each has its own module. */
 export interface PassiAvvio {
@@ -24,23 +25,23 @@ export async function avvio(preparaPiattaforma: () => void, passi: Partial<Passi
   try {
     await aggiornaIndirizzoServer();
   } catch (errore) {
-    console.error('Indirizzo del server non aggiornato', errore);
+    registraErrore('avvio.indirizzo', errore);
   }
   try {
     await Notifiche.inizializza();
   } catch (errore) {
-    console.error('Notifiche non pronte', errore);
+    registraErrore('avvio.notifiche', errore);
   }
-  inSottofondo('Pulizia delle mappe', () => ArchivioMappe.pulizia());
-  inSottofondo('Ponte auto', () => PonteAuto.avvia());
+  inSottofondo('mappe', () => ArchivioMappe.pulizia());
+  inSottofondo('auto', () => PonteAuto.avvia());
   mostra();
 }
 
 function inSottofondo(nome: string, passo: () => Promise<void> | void): void {
   try {
-    Promise.resolve(passo()).catch((errore: unknown) => console.error(`${nome} non riuscito`, errore));
+    Promise.resolve(passo()).catch((errore: unknown) => registraErrore(`avvio.${nome}`, errore));
   } catch (errore) {
-    console.error(`${nome} non riuscito`, errore);
+    registraErrore(`avvio.${nome}`, errore);
   }
 }
 

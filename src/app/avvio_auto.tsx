@@ -10,7 +10,12 @@ import { CicloVitaWeb } from '../platform/web/ciclo_vita.ts';
 import { fileCartelleWeb } from '../platform/web/file.ts';
 import { porteWeb } from '../platform/web/porte.ts';
 import { PreferenzeIndexedDb } from '../platform/web/preferenze.ts';
+import { CHIAVE_ERRORI_AUTO } from '../diagnosi/chiavi.ts';
+import { installaNellaPagina } from '../diagnosi/registro_errori.ts';
 import { autoMain } from './main_auto.ts';
+
+// The car map's faults are kept where the phone's "Impostazioni app" reads them too.
+installaNellaPagina(window, 'auto', CHIAVE_ERRORI_AUTO);
 
 const radice = document.getElementById('radice');
 if (!radice) throw new Error('manca #radice');

@@ -2,6 +2,7 @@
 // then `main`. The service worker makes the app start offline and installable.
 
 import { CANALE_AUTO, PonteAuto } from '../car/auto.ts';
+import { CHIAVE_ERRORI_APP, CHIAVE_ERRORI_AUTO } from '../diagnosi/chiavi.ts';
 import { distanza } from '../geo/geodesia.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { Notifiche } from '../messages/messaggi.ts';
@@ -29,8 +30,12 @@ import { fabbricaSocketWeb } from '../platform/web/websocket.ts';
 import { LavoratoreWeb } from '../platform/web/lavoratore.ts';
 import { sceltaFileWeb } from '../platform/web/scelta_file.ts';
 
+import { installaNellaPagina } from '../diagnosi/registro_errori.ts';
 import { main } from './main.ts';
 import { registraServiceWorker } from './registra_sw.ts';
+
+// First of all: a fault from here on leaves a trace that "Impostazioni app" can show.
+installaNellaPagina(window, 'app', CHIAVE_ERRORI_APP, [CHIAVE_ERRORI_AUTO]);
 
 const radice = document.getElementById('radice');
 if (!radice) throw new Error('manca #radice');

@@ -2,6 +2,7 @@
 // screen or the map screen of the gruvo the user joined and never left.
 
 import { chiudiSessione, sessioneAttiva, type Sessione } from '../session/sessione.ts';
+import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export interface IstantaneaRadice {
   readonly caricamento: boolean;
@@ -48,7 +49,7 @@ export class StatoRadice {
       (sessione) => this._caricato(sessione),
       (errore: unknown) => {
         // An unreadable store is a first run, not a dead app.
-        console.error('Sessione non letta', errore);
+        registraErrore('radice.sessione', errore);
         this._caricato(undefined);
       },
     );
@@ -66,7 +67,7 @@ export class StatoRadice {
 
   /** The map screen ended the session. */
   suUscita = (): void => {
-    this._chiudi().catch((errore: unknown) => console.error('Sessione non chiusa', errore));
+    this._chiudi().catch(alRegistro('radice.uscita'));
     this._imposta({ caricamento: false, sessione: undefined });
   };
 

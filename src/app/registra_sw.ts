@@ -1,3 +1,4 @@
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 // Registers the service worker of the built app (not in development, where files change).
 
 let _esito: (registrato: boolean | undefined) => void = () => undefined;
@@ -27,6 +28,6 @@ export async function registraServiceWorker(): Promise<void> {
     (pronto.active ?? registrazione.active)?.postMessage({ tipo: 'conserva', file });
   } catch (errore) {
     _esito(false);
-    console.error('Service worker non registrato', errore);
+    registraErrore('avvio.sw', errore);
   }
 }

@@ -13,6 +13,7 @@ import { coloreNelGruppo, coloriGruvo, emojiRuolo } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { disegnoManovra, svgManovra } from '../maps/simboli_manovra.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const CANALE_AUTO = 'gruvi/auto';
 export const PORTA_AUTO_MAPPA = 'gruvi_auto_mappa';
@@ -227,8 +228,9 @@ export class PonteAuto {
     try {
       PonteAuto._cartellaMappe = `${await piattaforma.file.cartellaSupporto()}/mappe`;
       PonteAuto._cartellaTemp = await piattaforma.file.cartellaTemporanea();
-    } catch {
+    } catch (errore) {
       // The car map then keeps its own default folders.
+      registraErrore('auto.cartelle', errore);
     }
   }
 

@@ -9,6 +9,7 @@ import { mappaBase, type MappaBase } from '../maps/mappa_base.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { registraPortaAuto, type PortaAuto } from './auto.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const CANALE_SCHERMO = 'gruvi/auto_schermo';
 export const FOTO_OGNI_MS = 500;
@@ -206,6 +207,7 @@ export class StatoMappaAuto {
     try {
       return piattaforma.cicloVita.stato();
     } catch {
+      // for a log line only: a host that gave the page no life-cycle facility
       return 'sconosciuto';
     }
   }
@@ -274,6 +276,7 @@ export class StatoMappaAuto {
       if (foto) await piattaforma.canali.canale(CANALE_SCHERMO).invoke('fotogramma', { w: foto.w, h: foto.h, px: foto.px });
     } catch (errore) {
       log(`foto non riuscita ${String(errore)}`);
+      registraErrore('auto.foto', errore);
     } finally {
       this._scattando = false;
     }

@@ -198,6 +198,7 @@ export class StatoOspiteAuto {
       await this.auto.invoke('comando', testo);
       return true;
     } catch {
+      // no phone listening: the host says so
       return false;
     }
   }

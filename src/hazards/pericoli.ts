@@ -8,6 +8,7 @@ import type { Pericolo } from '../live/pericolo.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { Voce } from '../platform/voce.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 /** A value whose listeners hear every change; subscribe/snapshot fit `useSyncExternalStore`. */
 export class ValoreOsservabile<T> {
@@ -171,7 +172,7 @@ export class Sentinella {
     try {
       aggancio();
     } catch (errore) {
-      console.error('Sentinella: aggancio fallito', errore);
+      registraErrore('sentinella.aggancio', errore);
     }
   }
 
@@ -184,8 +185,9 @@ export class Sentinella {
         this._pronta = true;
       }
       await voce.parla(testo);
-    } catch {
-      // Speech is best effort: the banner and the hook carry the warning anyway.
+    } catch (errore) {
+      // The banner and the hook carry the warning anyway; a silent warning is still a fault.
+      registraErrore('sentinella.voce', errore);
     }
   }
 }

@@ -5,11 +5,16 @@ import type { Sessione } from '../session/sessione.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { fabbricaSocketNode } from '../platform/fake/socket_node.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
+import { Sentinella } from '../hazards/pericoli.ts';
+import { fabbricaRadioPredefinita } from '../radio/radio.ts';
 import { Condivisione } from './condivisione.ts';
 import { PariDiProva, type ConnessioneDiProva } from './pari_di_prova.ts';
 import { StatoConnessione } from './record.ts';
 
 const INIZIO = Date.UTC(2026, 5, 1, 8, 0, 0);
+
+/** What the app hands every connection it makes. */
+const opzioniApp = { ricevitorePericoli: () => Sentinella.istanza, fabbricaRadio: fabbricaRadioPredefinita };
 
 let pari: PariDiProva;
 const aperte: Condivisione[] = [];
@@ -29,7 +34,7 @@ afterEach(async () => {
 });
 
 function apri(extra: Partial<Sessione> = {}): Condivisione {
-  const c = new Condivisione({ id: 'a1b2c3d4e5f60718', nome: 'Ada', auto: '', evento: 'ABC123', server: pari.indirizzo, ...extra });
+  const c = new Condivisione({ id: 'a1b2c3d4e5f60718', nome: 'Ada', auto: '', evento: 'ABC123', server: pari.indirizzo, ...extra }, opzioniApp);
   aperte.push(c);
   return c;
 }

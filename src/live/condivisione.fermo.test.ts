@@ -6,8 +6,13 @@ import { avviaServerDiProva, type ServerDiProva } from '../../server/aiuti_prova
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { fabbricaSocketNode } from '../platform/fake/socket_node.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
+import { Sentinella } from '../hazards/pericoli.ts';
+import { fabbricaRadioPredefinita } from '../radio/radio.ts';
 import { Condivisione } from './condivisione.ts';
 import { StatoConnessione } from './record.ts';
+
+/** What the app hands every connection it makes. */
+const opzioniApp = { ricevitorePericoli: () => Sentinella.istanza, fabbricaRadio: fabbricaRadioPredefinita };
 
 const ANNA = 'aaaaaaaaaaaaaaaa';
 const BRUNO = 'bbbbbbbbbbbbbbbb';
@@ -45,7 +50,7 @@ async function finche(condizione: () => boolean, ms = 10_000): Promise<void> {
 }
 
 function apri(codice: string, id: string, nome: string): Condivisione {
-  const c = new Condivisione({ id, nome, auto: 'Spider', evento: codice, server: server!.ws });
+  const c = new Condivisione({ id, nome, auto: 'Spider', evento: codice, server: server!.ws }, opzioniApp);
   aperte.push(c);
   return c;
 }

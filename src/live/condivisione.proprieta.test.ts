@@ -1,5 +1,7 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Sentinella } from '../hazards/pericoli.ts';
+import { fabbricaRadioPredefinita } from '../radio/radio.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { Condivisione } from './condivisione.ts';
 import { Pericolo } from './pericolo.ts';
@@ -93,16 +95,23 @@ function benFormata(c: Condivisione): void {
 }
 
 beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 8, 0, 0) });
   // Never opens: the frames go straight to the receiver.
   impostaPiattaforma({ socket: { apri: () => new Promise(() => {}) } });
 });
-afterEach(() => azzeraPiattaforma());
+afterEach(() => {
+  vi.useRealTimers();
+  azzeraPiattaforma();
+});
 
 describe('receiving arbitrary frames', () => {
   it('never throws, notifies once per JSON object, and keeps the state well formed', () => {
     fc.assert(
       fc.property(fc.array(frame, { maxLength: 25 }), (frames) => {
-        const c = new Condivisione({ id: MIO_ID, nome: 'Io', auto: '', evento: 'ABC123', server: 'ws://127.0.0.1:1/ws' });
+        const c = new Condivisione(
+          { id: MIO_ID, nome: 'Io', auto: '', evento: 'ABC123', server: 'ws://127.0.0.1:1/ws' },
+          { ricevitorePericoli: () => Sentinella.istanza, fabbricaRadio: fabbricaRadioPredefinita },
+        );
         try {
           for (const f of frames) {
             const prima = c.versione;

@@ -1,23 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
 import { Condivisione } from './condivisione.ts';
-import { RadioStaff } from '../radio/radio.ts';
+import { fabbricaRadioPredefinita, RadioStaff } from '../radio/radio.ts';
 import { AudioFinto } from '../platform/fake/audio.ts';
 import { TipoEvento } from './record.ts';
 
 const ORA = Date.UTC(2026, 5, 1, 9, 0, 0);
 let adesso = ORA;
 const MIO = 'ffffffffffffffff';
+const aperte: Condivisione[] = [];
 
 beforeEach(() => {
   adesso = ORA;
+  // the connection's own timers never fire here, and are ended with it
+  vi.useFakeTimers({ now: ORA });
   impostaPiattaforma({ socket: { apri: () => new Promise(() => {}) }, orologio: { ora: () => adesso } });
 });
-afterEach(() => azzeraPiattaforma());
+afterEach(() => {
+  for (const c of aperte.splice(0)) c.dispose();
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+  azzeraPiattaforma();
+});
 
 function nuova(): Condivisione {
-  return new Condivisione({ id: MIO, nome: 'Io', auto: '', evento: 'ABC123', server: 'ws://127.0.0.1:1/ws' });
+  const c = new Condivisione(
+    { id: MIO, nome: 'Io', auto: '', evento: 'ABC123', server: 'ws://127.0.0.1:1/ws' },
+    { ricevitorePericoli: () => Sentinella.istanza, fabbricaRadio: fabbricaRadioPredefinita },
+  );
+  aperte.push(c);
+  return c;
 }
 const ricevi = (c: Condivisione, ...m: unknown[]) => m.forEach((x) => c._ricevi(JSON.stringify(x)));
 const stato = (extra: object) => ({ t: 'stato', percorso: null, gruvo: null, pericoli: [], mioRuolo: null, mioSos: false, radio: [], partecipanti: [], ...extra });
@@ -135,7 +148,7 @@ describe('full state, notices and the far-away warning', () => {
     expect([c.percorsoTs, c.mioRuolo, c.sosAttivo, c.gruvo]).toEqual([undefined, undefined, true, undefined]);
     ricevi(c, { t: 'percorso', percorso: { ts: 1800 } });
     expect([c.percorsoTs, c.percorsoCambiato]).toEqual([1800, true]);
-    c.azzeraPercorsoCambiato();
+    expect([c.prendiPercorsoCambiato(), c.percorsoCambiato]).toEqual([true, false]);
     ricevi(c, { t: 'percorso', percorso: null });
     expect([c.percorsoTs, c.percorsoCambiato]).toEqual([undefined, true]);
   });

@@ -1,40 +1,46 @@
-// The live connection against the real server on loopback.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// The live connection against the real server on loopback, with fake time: the clock moves
+// in small steps and the loopback traffic goes through between them.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { avviaServerDiProva, type ServerDiProva } from '../../server/aiuti_prova.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { fabbricaSocketNode } from '../platform/fake/socket_node.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { timerDiSistema } from '../platform/web/tempo.ts';
+import { Sentinella } from '../hazards/pericoli.ts';
+import { fabbricaRadioPredefinita } from '../radio/radio.ts';
 import { Condivisione } from './condivisione.ts';
 import { StatoConnessione, TipoEvento } from './record.ts';
+
+/** What the app hands every connection it makes. */
+const opzioniApp = { ricevitorePericoli: () => Sentinella.istanza, fabbricaRadio: fabbricaRadioPredefinita };
 
 let server: ServerDiProva;
 const aperte: Condivisione[] = [];
 
 beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(Date.UTC(2026, 5, 14, 9, 0, 0));
   impostaPiattaforma({ socket: fabbricaSocketNode, preferenze: new PreferenzeFinte() });
   server = await avviaServerDiProva();
 });
 afterEach(async () => {
   for (const c of aperte.splice(0)) c.dispose();
+  vi.useRealTimers();
   await server.chiudi();
   azzeraPiattaforma();
 });
 
-function quando(c: Condivisione, condizione: () => boolean): Promise<void> {
-  return new Promise((fatto) => {
-    const prova = () => {
-      if (!condizione()) return;
-      c.rimuoviAscoltatore(prova);
-      fatto();
-    };
-    c.aggiungiAscoltatore(prova);
-    prova();
-  });
+/** Moves the fake clock in small steps until the condition holds, letting the loopback traffic through. */
+async function quando(_c: Condivisione, condizione: () => boolean, ms = 20_000): Promise<void> {
+  for (let fatto = 0; fatto <= ms && !condizione(); fatto += 100) {
+    vi.advanceTimersByTime(100);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  }
+  expect(condizione()).toBe(true);
 }
 
 function apri(evento: string, id: string, nome: string, token?: string, segreto?: string): Condivisione {
-  const c = new Condivisione({ id, nome, auto: 'Spider', evento, server: server.ws, ...(token ? { token } : {}), ...(segreto ? { segreto } : {}) });
+  const c = new Condivisione({ id, nome, auto: 'Spider', evento, server: server.ws, ...(token ? { token } : {}), ...(segreto ? { segreto } : {}) }, opzioniApp);
   aperte.push(c);
   return c;
 }

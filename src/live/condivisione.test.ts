@@ -4,13 +4,18 @@ import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { fabbricaSocketNode } from '../platform/fake/socket_node.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { timerDiSistema } from '../platform/web/tempo.ts';
-import { Condivisione } from './condivisione.ts';
+import { Sentinella } from '../hazards/pericoli.ts';
+import { fabbricaRadioPredefinita } from '../radio/radio.ts';
+import { Condivisione, type OpzioniCondivisione } from './condivisione.ts';
 import type { Pericolo } from './pericolo.ts';
 import { PariDiProva, type ConnessioneDiProva } from './pari_di_prova.ts';
 import type { DatiRadio, RadioLive } from './radio_live.ts';
 import { StatoConnessione, TipoEvento } from './record.ts';
 
 const INIZIO = Date.UTC(2026, 5, 1, 8, 0, 0);
+
+/** What the app hands every connection it makes. */
+const opzioniApp = { ricevitorePericoli: () => Sentinella.istanza, fabbricaRadio: fabbricaRadioPredefinita };
 
 let pari: PariDiProva;
 let preferenze: PreferenzeFinte;
@@ -56,8 +61,8 @@ function sessione(extra: Partial<Sessione> = {}): Sessione {
   return { id: 'a1b2c3d4e5f60718', nome: 'Ada', auto: 'Fiat 500', evento: 'ABC123', server: pari.indirizzo, ...extra };
 }
 
-function apri(extra: Partial<Sessione> = {}, opzioni: ConstructorParameters<typeof Condivisione>[1] = {}): Condivisione {
-  const c = new Condivisione(sessione(extra), opzioni);
+function apri(extra: Partial<Sessione> = {}, opzioni: Partial<OpzioniCondivisione> = {}): Condivisione {
+  const c = new Condivisione(sessione(extra), { ...opzioniApp, ...opzioni });
   aperte.push(c);
   return c;
 }
@@ -75,7 +80,7 @@ function quando(c: Condivisione, condizione: () => boolean): Promise<void> {
   });
 }
 
-async function collegata(extra: Partial<Sessione> = {}, opzioni = {}): Promise<[Condivisione, ConnessioneDiProva]> {
+async function collegata(extra: Partial<Sessione> = {}, opzioni: Partial<OpzioniCondivisione> = {}): Promise<[Condivisione, ConnessioneDiProva]> {
   const c = apri(extra, opzioni);
   const conn = await pari.connessione(0);
   await conn.primi(1);
@@ -352,10 +357,22 @@ describe('receiving', () => {
   });
 
   it('closes a socket that opens after dispose, sending nothing', async () => {
+    // A platform whose opening cannot be aborted: the socket opens although nobody wants it any more.
+    let chiesta!: () => void;
+    const apertura = new Promise<void>((fatto) => (chiesta = fatto));
+    impostaPiattaforma({
+      socket: {
+        apri: (indirizzo, { timeout }) => {
+          chiesta();
+          return fabbricaSocketNode.apri(indirizzo, { timeout });
+        },
+      },
+    });
     const c = apri();
+    await apertura;
     c.dispose();
-    await new Promise((fatto) => setImmediate(fatto));
-    await vi.waitUntil(() => vi.getTimerCount() === 0);
-    for (const conn of pari.connessioni) expect(conn.ricevuti).toEqual([]);
+    const conn = await pari.connessione(0);
+    await conn.finita();
+    expect([pari.connessioni.length, conn.ricevuti, conn.battiti]).toEqual([1, [], 0]);
   });
 });

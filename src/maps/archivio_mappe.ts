@@ -6,6 +6,7 @@ import type { Punto } from '../geo/punto.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ErroreSocket, ErroreTls } from '../platform/http.ts';
 import { indirizzoApi } from '../session/formato_codice.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 /** One tile of the Web-Mercator tiling: x from west, y from north. */
 export interface Pezzo {
@@ -223,8 +224,9 @@ export class ArchivioMappe {
       const limite = piattaforma.orologio.ora() - DURATA_TESSERE_MS;
       for (const f of await piattaforma.file.elenca(await ArchivioMappe.cartella()))
         if (f.modificato < limite) await piattaforma.file.elimina(f.percorso);
-    } catch {
+    } catch (errore) {
       // Cleaning is best effort: the next start tries again.
+      registraErrore('mappe.pulizia', errore);
     }
   }
 
@@ -238,7 +240,9 @@ export class ArchivioMappe {
       if (!dati) return undefined;
       const valore: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(dati));
       return valore !== null && typeof valore === 'object' && !Array.isArray(valore) ? (valore as Record<string, unknown>) : undefined;
-    } catch {
+    } catch (errore) {
+      // unreadable or not JSON: as if never kept
+      registraErrore('mappe.json', errore);
       return undefined;
     }
   }
@@ -250,7 +254,7 @@ export class FornitoreMappe {
 
   async provide(p: Pezzo, segnale?: AbortSignal): Promise<Uint8Array> {
     // A broken store must not blank a map that has signal: read failures count as not stored.
-    const salvata = await ArchivioMappe.leggi(p).catch(() => undefined);
+    const salvata = await ArchivioMappe.leggi(p).catch((errore: unknown) => void registraErrore('mappe.lettura', errore));
     if (salvata) return salvata;
     try {
       return await ArchivioMappe.scarica(this.server, p, segnale);

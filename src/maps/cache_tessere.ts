@@ -2,6 +2,7 @@
 // least recently used going first. Separate from the offline archive, which keeps every tile.
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Pezzo } from './archivio_mappe.ts';
+import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const LIMITE_CACHE_BYTE = 31_457_280;
 
@@ -26,7 +27,7 @@ export class CacheTessere {
   private _indice(): Promise<Map<string, Voce>> {
     this._voci ??= (async () => {
       const voci = new Map<string, Voce>();
-      const elenco = await piattaforma.file.elenca(await this._cartella()).catch(() => []);
+      const elenco = await piattaforma.file.elenca(await this._cartella()).catch((errore: unknown) => (registraErrore('mappe.cache', errore), []));
       elenco.sort((a, b) => a.modificato - b.modificato);
       for (const f of elenco) {
         voci.set(f.percorso, { dimensione: f.dimensione });
@@ -48,7 +49,7 @@ export class CacheTessere {
     const file = await this._file(p);
     const voce = voci.get(file);
     if (!voce) return undefined;
-    const dati = await piattaforma.file.leggi(file).catch(() => undefined);
+    const dati = await piattaforma.file.leggi(file).catch((errore: unknown) => void registraErrore('mappe.cache', errore));
     voci.delete(file);
     if (!dati) {
       this._totale -= voce.dimensione;
@@ -74,7 +75,7 @@ export class CacheTessere {
       if (this._totale <= this.limite) break;
       voci.delete(percorso);
       this._totale -= voce.dimensione;
-      await piattaforma.file.elimina(percorso).catch(() => undefined);
+      await piattaforma.file.elimina(percorso).catch(alRegistro('mappe.cache'));
     }
   }
 }

@@ -17,6 +17,7 @@ export async function creditiMappa(server: string): Promise<string | undefined> 
     const tipo = typeof info === 'object' && info !== null ? (info as { tipo?: unknown }).tipo : undefined;
     return tipo === 'integrata' ? ATTRIBUZIONE_INTEGRATA : undefined;
   } catch {
+    // no signal, or an answer that is not ours: the map's own credits stand
     return undefined;
   }
 }

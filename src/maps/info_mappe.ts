@@ -15,6 +15,7 @@ export async function mappaSenzaStrade(server: string): Promise<boolean> {
     const info = JSON.parse(new TextDecoder().decode(r.corpo)) as unknown;
     return typeof info === 'object' && info !== null && (info as { strade?: unknown }).strade === false;
   } catch {
+    // no signal, or an answer that is not ours: no warning rather than a wrong one
     return false;
   }
 }

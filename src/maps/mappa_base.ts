@@ -6,6 +6,7 @@ import { FornitoreMappe, type Pezzo } from './archivio_mappe.ts';
 import { CacheTessere, LIMITE_CACHE_BYTE } from './cache_tessere.ts';
 import { caratteriMappa } from './caratteri_mappa.ts';
 import { FONTE, STRATI_MAPPA, TESTO_ITALIANO } from './stile_mappa.ts';
+import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export { FONTE } from './stile_mappa.ts';
 
@@ -84,11 +85,11 @@ export function mappaBase(server: string, { cartellaCache }: OpzioniMappaBase = 
   }, LIMITE_CACHE_BYTE);
 
   const tessera: ServiTessera = async (p, segnale) => {
-    const inCache = await cache.leggi(p).catch(() => undefined);
+    const inCache = await cache.leggi(p).catch((errore: unknown) => void registraErrore('mappe.cache', errore));
     if (inCache) return inCache;
     const dati = await decomprimi(await fornitore.provide(p, segnale));
     // A full cache must not cost the map its tile.
-    await cache.scrivi(p, dati).catch(() => undefined);
+    await cache.scrivi(p, dati).catch(alRegistro('mappe.cache'));
     return dati;
   };
   _sorgenti.set(id, tessera);

@@ -23,6 +23,7 @@ import { disegnoPerNome } from './livelli/disegni.ts';
 import { ORDINE_LIVELLI, RegistroLivelli } from './livelli/registro.ts';
 import { FONTE, type MappaBase } from './mappa_base.ts';
 import { registraProtocolloMappe } from './protocollo_mappe.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 export interface Marcatore {
   id: string;
@@ -137,6 +138,7 @@ function creaCamera(stato: { mappa?: MappaLibre; pronta: boolean }): CameraMappa
         else m.jumpTo(camera);
         return true;
       } catch {
+        // a camera the map cannot take (a value out of its range): refused, as the caller expects
         return false;
       }
     },
@@ -223,7 +225,7 @@ function allinea(
       prima.strati.set(strato.id, voluti.get(strato.id)!);
       aggiunti = true;
     } catch (errore) {
-      console.warn(`Strato ${strato.id} non aggiunto`, errore);
+      registraErrore('mappa.strato', errore);
     }
   }
   // Keep the declared order: each layer goes in turn to the top of those under the features.
@@ -294,7 +296,8 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       let disegno;
       try {
         disegno = disegnoPerNome(id);
-      } catch {
+      } catch (errore) {
+        registraErrore('mappa.immagine', errore);
         disegno = undefined;
       }
       if (disegno) mappa.addImage(id, disegno.dati, { pixelRatio: disegno.rapporto, ...disegno.stiramento });

@@ -10,6 +10,7 @@ import { ChiaviPreferenze } from '../platform/preferenze.ts';
 import { TIMEOUT_CONNESSIONE_BREVE } from '../session/api.ts';
 import { indirizzoApi } from '../session/formato_codice.ts';
 import { leggiSegreto } from '../session/segreti.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 export type { RispostaNotifica } from '../platform/notifiche.ts';
 
@@ -78,8 +79,9 @@ export class Notifiche {
         suApriMessaggi: () => Notifiche._chiediPannello(),
       });
       Notifiche._pronte = true;
-    } catch {
+    } catch (errore) {
       // notifications stay off
+      registraErrore('notifiche.avvio', errore);
     }
   }
 
@@ -126,8 +128,9 @@ export class Notifiche {
       }
       while (Notifiche._conversazione.length > MAX_CONVERSAZIONE) Notifiche._conversazione.shift();
       await Notifiche._canale().invoke('chat', { messaggi: Notifiche._conversazione });
-    } catch {
+    } catch (errore) {
       // a notification never stops the app
+      registraErrore('notifiche.mostra', errore);
     }
   }
 
@@ -196,15 +199,17 @@ export async function gestisciRisposta(risposta: RispostaNotifica): Promise<void
     server = await preferenze.leggiTesto(ChiaviPreferenze.server);
     evento = await preferenze.leggiTesto(ChiaviPreferenze.evento);
     id = await preferenze.leggiTesto(ChiaviPreferenze.id);
-  } catch {
+  } catch (errore) {
+    registraErrore('notifiche.risposta', errore);
     return;
   }
   if (server === undefined || evento === undefined || id === undefined) return;
   let segreto: string | undefined;
   try {
     segreto = await leggiSegreto(evento);
-  } catch {
+  } catch (errore) {
     // sent without: the server takes it only from an id that never had one
+    registraErrore('notifiche.risposta', errore);
   }
   const codice = codiceRisposta(testo);
   // The same id on every try: a reply whose answer was lost is not relayed twice.
@@ -244,8 +249,9 @@ const RIPROVA_RISPOSTA_MS = [1_000, 3_000];
 export async function rispostaNotifica(risposta: RispostaNotifica): Promise<void> {
   try {
     await gestisciRisposta(risposta);
-  } catch {
+  } catch (errore) {
     // never reaches the caller
+    registraErrore('notifiche.risposta', errore);
   }
 }
 
@@ -258,6 +264,7 @@ export async function rispostaNotificaSfondo(risposta: RispostaNotifica): Promis
     void piattaforma.preferenze;
     void piattaforma.canali;
   } catch {
+    // a worker started without the facilities: nothing to answer with
     return;
   }
   await rispostaNotifica(risposta);

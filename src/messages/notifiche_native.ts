@@ -87,6 +87,7 @@ export function gestoreNativoNotifiche(registrazione: () => Promise<Registrazion
   let coda: Promise<unknown> = Promise.resolve();
   return (metodo, argomento) => {
     const lavoro = coda.then(() => esegui(metodo, argomento));
+    // the caller gets this call's failure; the queue goes on to the next
     coda = lavoro.catch(() => {});
     return lavoro;
   };

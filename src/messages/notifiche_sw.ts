@@ -105,6 +105,7 @@ async function consegna(risposta: RispostaNotifica): Promise<void> {
 async function apri(pannello: boolean): Promise<void> {
   const [finestra] = await finestreApp();
   if (finestra) {
+    // the browser may refuse the focus (no user activation): the panel opens behind
     await finestra.focus().catch(() => {});
     if (pannello) finestra.postMessage({ tipo: TIPO_MESSAGGIO_NOTIFICHE, evento: 'apriMessaggi' } satisfies MessaggioNotifiche);
     return;
@@ -143,6 +144,7 @@ async function suClic(notifica: Notification, azione: string, testo: string | nu
   await letta();
 }
 
+// In the service worker nobody would read a fault: the notification has closed either way.
 self.addEventListener('notificationclick', (evento) => {
   prolunga(evento, suClic(evento.notification, evento.action, evento.reply).catch(() => {}));
 });

@@ -7,6 +7,7 @@ import type { NotificheLocali, OpzioniNotificheLocali, RispostaNotifica } from '
 import { canaliWeb } from '../platform/web/canale.ts';
 import { CANALE_NOTIFICHE } from './messaggi.ts';
 import { gestoreNativoNotifiche, type RegistrazioneNotifiche } from './notifiche_native.ts';
+import { alRegistro } from '../diagnosi/registro_errori.ts';
 
 /** Messages between the worker and the pages about notifications. */
 export const TIPO_MESSAGGIO_NOTIFICHE = 'gruvi-notifiche';
@@ -71,7 +72,7 @@ export class NotificheLocaliWeb implements NotificheLocali {
     if (!eMessaggio(dati)) return;
     switch (dati.evento) {
       case 'letta':
-        this.nativo.invoke('letta').catch(() => {});
+        this.nativo.invoke('letta').catch(alRegistro('notifiche.letta'));
         return;
       case 'apriMessaggi':
         this.opzioni?.suApriMessaggi?.();
@@ -83,7 +84,7 @@ export class NotificheLocaliWeb implements NotificheLocali {
         if (!risposta || !gestore || !(Date.now() < dati.scadenza)) return;
         // Tell the worker this page took it, so it does not answer it a second time.
         evento.ports[0]?.postMessage({ preso: true });
-        Promise.resolve(gestore(risposta)).catch(() => {});
+        Promise.resolve(gestore(risposta)).catch(alRegistro('notifiche.risposta'));
         return;
       }
     }

@@ -16,6 +16,7 @@ import { iconaBandiera } from './icone_navigazione.tsx';
 import { distanzaDaTracciato, Rotta } from './navigatore.ts';
 import type { CondivisioneNavigazione, IngressiNavigazione } from './navigazione_stato.ts';
 import { scaricaRotta } from './rotta_gruvo.ts';
+import { alRegistro } from '../diagnosi/registro_errori.ts';
 
 export const testiAvvio = Object.freeze({
   lontanoTitolo: 'Sei lontano dal percorso',
@@ -183,7 +184,7 @@ export async function _preparaENaviga(
       if (!annullato) avanzamento.imposta(testiAvvio.calcoloPartenza);
       const json = await servizi.datiPartenza(server, evento, fix.lat, fix.lon);
       rottaPartenza = Rotta.fromJson(json);
-      await servizi.salvaJson(nomeCachePartenza(evento), json).catch(() => {});
+      await servizi.salvaJson(nomeCachePartenza(evento), json).catch(alRegistro('navigazione.cache'));
     }
   } catch (errore) {
     if (annullato) return;
@@ -214,6 +215,7 @@ export async function _preparaENaviga(
         ui.messaggio(esito.scaricati > 0 ? testiAvvio.salvata(megabyte(esito.byte)) : testiAvvio.giaSalvata, { durata: DURATA });
       }
     } catch {
+      // no signal or no room on the way: said below as a map not all saved
       incompleta = true;
     }
   }
@@ -243,7 +245,7 @@ async function apriSopra(schermo: SchermoNavigazione, ui: Ui, servizi: ServiziAv
         posizioni: schermo.posizioni,
         marcatoriAltri: () => schermo.marcatoriAltri(),
         iconaMia: (direzione) => schermo.iconaMia(direzione),
-        apriMessaggi: () => void Promise.resolve(schermo.apriMessaggi()).catch(() => {}),
+        apriMessaggi: () => void Promise.resolve(schermo.apriMessaggi()).catch(alRegistro('navigazione.messaggi')),
       },
       schermo.ganciAuto,
       (chiudi) => aperte.set(schermo, chiudi),

@@ -28,6 +28,7 @@ import {
   type LineeNavigazione,
   type Manovra,
 } from './quadro_navigazione.ts';
+import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 /** 50 km/h, in metres per second. */
 export const VELOCITA_SIMULATA = 13.88888888888889;
@@ -180,7 +181,7 @@ export class NavigazioneStato {
   avvia(): void {
     if (this.avviato || this.chiuso) return;
     this.avviato = true;
-    piattaforma.schermoAcceso.imposta(true).catch(() => {});
+    piattaforma.schermoAcceso.imposta(true).catch(alRegistro('navigazione.schermo'));
     void this._preparaVoce();
     if (this.ingressi.rottaPartenza) this.nav.impostaAvvicinamento(this.ingressi.rottaPartenza);
     this.ingressi.condivisione.aggiungiAscoltatore(this.ridisegna);
@@ -225,8 +226,8 @@ export class NavigazioneStato {
     this._simulazione?.annulla();
     this._simulazione = undefined;
     this.ingressi.condivisione.rimuoviAscoltatore(this.ridisegna);
-    piattaforma.schermoAcceso.imposta(false).catch(() => {});
-    piattaforma.voce.ferma().catch(() => {});
+    piattaforma.schermoAcceso.imposta(false).catch(alRegistro('navigazione.schermo'));
+    piattaforma.voce.ferma().catch(alRegistro('navigazione.voce'));
     this._camera = undefined;
     this.ascoltatori.clear();
   }
@@ -234,8 +235,9 @@ export class NavigazioneStato {
   private inviaAllAuto(): void {
     try {
       this.ganci.inviaOra();
-    } catch {
+    } catch (errore) {
       // the car channel never fails towards its callers
+      registraErrore('navigazione.auto', errore);
     }
   }
 
@@ -294,8 +296,9 @@ export class NavigazioneStato {
     this.guidaTappe.posizione(posizione, v * 3.6);
     try {
       this.sentinella.posizione(posizione, stato.direzione, v);
-    } catch {
+    } catch (errore) {
       // a warning engine fault must not stop guidance
+      registraErrore('navigazione.sentinella', errore);
     }
     this.posizione = posizione;
     this.stato = stato;
@@ -318,8 +321,9 @@ export class NavigazioneStato {
       if (!this.voceAttiva || this.chiuso) return;
       try {
         await voce.parla(frase);
-      } catch {
-        // no speech engine: the card still shows the manoeuvre
+      } catch (errore) {
+        // the card still shows the manoeuvre; a silent one is still a fault
+        registraErrore('navigazione.voce', errore);
       }
     })();
   }
@@ -390,6 +394,7 @@ export class NavigazioneStato {
     try {
       return direzione + this._camera.rotazione();
     } catch {
+      // a map torn down meanwhile: the heading as it is
       return direzione;
     }
   }
@@ -398,7 +403,7 @@ export class NavigazioneStato {
 
   cambiaVoce(): void {
     this.voceAttiva = !this.voceAttiva;
-    if (!this.voceAttiva) piattaforma.voce.ferma().catch(() => {});
+    if (!this.voceAttiva) piattaforma.voce.ferma().catch(alRegistro('navigazione.voce'));
     this.notifica();
   }
 

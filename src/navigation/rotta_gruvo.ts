@@ -3,6 +3,7 @@
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { datiNavigazione, ErroreGruvo } from '../session/api.ts';
 import { Rotta } from './navigatore.ts';
+import { alRegistro } from '../diagnosi/registro_errori.ts';
 
 /** The cache entry of the gruvo's driving route. */
 export const nomeCacheRotta = (evento: string) => `nav_${evento.replace(/[^A-Za-z0-9_-]/g, '_')}`;
@@ -26,6 +27,6 @@ export async function scaricaRotta(server: string, evento: string, richiesta: ty
   }
   // Read first: an answer that is no route must not replace a good cached one.
   const rotta = Rotta.fromJson(json);
-  await ArchivioMappe.salvaJson(nome, json).catch(() => {});
+  await ArchivioMappe.salvaJson(nome, json).catch(alRegistro('navigazione.cache'));
   return rotta;
 }

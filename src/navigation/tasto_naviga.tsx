@@ -2,6 +2,7 @@
 // press. It draws nothing while the gruvo has no route.
 import { useSyncExternalStore } from 'react';
 import { TastoNavigaClub } from '../club_style/stile_club.tsx';
+import { alRegistro } from '../diagnosi/registro_errori.ts';
 
 /** What the button reads of the map screen's state, and what it asks of it. */
 export interface SchermoTastoNaviga {
@@ -17,8 +18,8 @@ export function TastoNaviga({ stato }: { stato: SchermoTastoNaviga }) {
   if (!stato.percorso) return null;
   return (
     <TastoNavigaClub
-      alTocco={() => void stato.apriNavigazione().catch(() => {})}
-      allaPressioneLunga={() => void stato.apriNavigazione(true).catch(() => {})}
+      alTocco={() => void stato.apriNavigazione().catch(alRegistro('navigazione.avvio'))}
+      allaPressioneLunga={() => void stato.apriNavigazione(true).catch(alRegistro('navigazione.avvio'))}
     />
   );
 }

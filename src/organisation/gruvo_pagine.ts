@@ -26,6 +26,7 @@ import {
   type RuoloInvito,
   type VoceStaff,
 } from './ruoli_staff.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 const DURATA = 4000;
 
@@ -61,14 +62,20 @@ export interface SchermoOrganizzazione {
   readonly nomeGruvo: string;
 }
 
-const testoErrore = (errore: unknown, altrimenti: string) => (errore instanceof api.ErroreGruvo ? errore.messaggio : altrimenti);
+/** The server's text; anything else is a fault, kept for "Impostazioni app", and the user reads `altrimenti`. */
+function testoErrore(errore: unknown, altrimenti: string): string {
+  if (errore instanceof api.ErroreGruvo) return errore.messaggio;
+  registraErrore('organizzazione', errore);
+  return altrimenti;
+}
 
 /** Shares a text; where only copying was possible, says so. */
 export async function condividiTesto(ui: Ui, testo: string): Promise<void> {
   try {
     const esito = await piattaforma.condividi.condividi({ testo });
     if (esito === 'copiato') ui.messaggio(testi.copiato, { durata: DURATA });
-  } catch {
+  } catch (errore) {
+    registraErrore('organizzazione.condividi', errore);
     ui.messaggio(testi.condivisioneNonRiuscita, { durata: DURATA });
   }
 }
@@ -248,8 +255,9 @@ export async function _diventaCoOrganizzatore(
   try {
     await richieste.salvaToken(evento, esito.token);
     if (esito.ruolo === 'organizzatore') await richieste.salvaCodiceStaff(normalizzaCodice(invito));
-  } catch {
+  } catch (errore) {
     // an unwritable store costs only the next start: the token still works now
+    registraErrore('organizzazione.segreti', errore);
   }
   if (!schermo.mostrato) return;
   schermo.condivisione.impostaToken(esito.token);

@@ -10,4 +10,6 @@ export interface Permessi {
   chiediEsenzioneBatteria(): Promise<void>;
   /** False where the platform cannot open them (a browser page): the caller explains instead. */
   apriImpostazioniApp(): Promise<boolean>;
+  /** Whether `apriImpostazioniApp` can open them here, known before trying. */
+  readonly apreImpostazioni: boolean;
 }

@@ -3,6 +3,7 @@
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { inviaClip, type RadioDelGruvo } from './server_radio.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 const RIPROVA_INVIO = 5000;
 
@@ -82,7 +83,8 @@ export class CodaInvio {
     let dati: Uint8Array | undefined;
     try {
       dati = await piattaforma.file.leggi(clip.percorso);
-    } catch {
+    } catch (errore) {
+      registraErrore('radio.file', errore);
       dati = undefined;
     }
     if (!dati) return { stato: 0 };

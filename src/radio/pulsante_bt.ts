@@ -5,6 +5,7 @@
 
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ChiaviPreferenze } from '../platform/preferenze.ts';
+import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const CANALE_PULSANTE = 'gruvi/pulsante';
 
@@ -21,7 +22,7 @@ export interface RadioComandata {
 
 function ignora(promessa: Promise<unknown>): void {
   // The button's channel and the haptics never fail towards the button.
-  promessa.catch(() => {});
+  promessa.catch(alRegistro('pulsante'));
 }
 
 export class PulsanteBluetooth {
@@ -48,14 +49,15 @@ export class PulsanteBluetooth {
 
   async attiva(): Promise<void> {
     this.attivo = true;
-    await this.radio.permessoMicrofono().catch(() => false);
+    await this.radio.permessoMicrofono().catch(alRegistro('pulsante'));
     if (!this.attivo) return;
     try {
       const canale = piattaforma.canali.canale(CANALE_PULSANTE);
       canale.setHandler(this.gestore);
       await canale.invoke('attiva');
-    } catch {
+    } catch (errore) {
       // without the native side the button simply does nothing
+      registraErrore('pulsante', errore);
     }
   }
 
@@ -65,8 +67,9 @@ export class PulsanteBluetooth {
       const canale = piattaforma.canali.canale(CANALE_PULSANTE);
       canale.setHandler(undefined);
       await canale.invoke('disattiva');
-    } catch {
+    } catch (errore) {
       // the button goes back to its normal use with the native side's own end
+      registraErrore('pulsante', errore);
     }
   }
 

@@ -10,6 +10,7 @@ import type { Annullabile } from '../platform/tempo.ts';
 import { CodaInvio } from './coda_invio.ts';
 import { scaricaClip } from './server_radio.ts';
 import { idPerFile, VocaleRadio } from './vocale.ts';
+import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const DURATA_MASSIMA = 20_000;
 export const DURATA_MINIMA = 700;
@@ -31,8 +32,8 @@ export const SUONI = Object.freeze({ inizio: 'radio_inizio.wav', fine: 'radio_fi
 const attendi = (ms: number) => new Promise<void>((fatto) => piattaforma.timer.dopo(ms, fatto));
 
 function scarta(promessa: Promise<unknown>): void {
-  // Sounds, haptics and file clean-up never stop the radio.
-  promessa.catch(() => {});
+  // Sounds, haptics and file clean-up never stop the radio; their faults are kept.
+  promessa.catch(alRegistro('radio'));
 }
 
 export class RadioStaff implements RadioLive {
@@ -113,7 +114,7 @@ export class RadioStaff implements RadioLive {
       try {
         a();
       } catch (errore) {
-        console.error(errore);
+        registraErrore('radio.ascoltatore', errore);
       }
     }
   }
@@ -198,7 +199,8 @@ export class RadioStaff implements RadioLive {
   async permessoMicrofono(): Promise<boolean> {
     try {
       return await this.registratore.permesso();
-    } catch {
+    } catch (errore) {
+      registraErrore('radio.permesso', errore);
       return false;
     }
   }
@@ -232,7 +234,7 @@ export class RadioStaff implements RadioLive {
       percorso = `${await piattaforma.file.cartellaTemporanea()}/radio_mio_${this.ora()}.m4a`;
       await this.registratore.avvia(percorso, IMPOSTAZIONI_REGISTRAZIONE);
     } catch (errore) {
-      console.error('Registrazione non avviata', errore);
+      registraErrore('radio.registrazione', errore);
       if (this.turno === t && this.inizio) {
         this.turno++;
         this.annullaTimerFine();
@@ -257,8 +259,9 @@ export class RadioStaff implements RadioLive {
     this.fileRegistrazione = undefined;
     try {
       await this.registratore.ferma();
-    } catch {
+    } catch (errore) {
       // the file goes anyway
+      registraErrore('radio.registrazione', errore);
     }
     await this.eliminaFile(percorso);
     return false;
@@ -290,7 +293,7 @@ export class RadioStaff implements RadioLive {
     try {
       percorso = (await this.registratore.ferma()) ?? registrato;
     } catch (errore) {
-      console.error('Registrazione non chiusa', errore);
+      registraErrore('radio.registrazione', errore);
       percorso = undefined;
       if (registrato) await this.eliminaFile(registrato);
     }
@@ -320,7 +323,7 @@ export class RadioStaff implements RadioLive {
       const lettore = this.lettore;
       if (!this.lettorePronto) {
         this.lettorePronto = true;
-        await lettore.prepara('parlato').catch(() => {});
+        await lettore.prepara('parlato').catch(alRegistro('radio.lettore'));
       }
       const file = this.fileClip.get(clip.id) ?? (await this._scarica(clip.id));
       if (!ancoraQuesta()) return;
@@ -331,7 +334,7 @@ export class RadioStaff implements RadioLive {
       // Talking may have begun while the player was starting.
       if (!ancoraQuesta() && this.inAscolto !== clip) scarta(lettore.ferma());
     } catch (errore) {
-      console.error('Vocale non riprodotto', errore);
+      registraErrore('radio.ascolto', errore);
       if (ancoraQuesta()) this._fineAscolto();
     }
   }
@@ -361,12 +364,13 @@ export class RadioStaff implements RadioLive {
       const effetti = this.effetti;
       if (!this.effettiPronti) {
         this.effettiPronti = true;
-        await effetti.prepara('segnale').catch(() => {});
+        await effetti.prepara('segnale').catch(alRegistro('radio.segnale'));
       }
       await effetti.ferma();
       await effetti.riproduci({ risorsa: `suoni/${nome}` });
-    } catch {
+    } catch (errore) {
       // a missing signal never stops the radio
+      registraErrore('radio.segnale', errore);
     }
   }
 
@@ -416,10 +420,10 @@ export class RadioStaff implements RadioLive {
     this.fileRegistrazione = undefined;
     void (async () => {
       if (registratore) {
-        if (registrando) await registratore.ferma().catch(() => undefined);
-        await registratore.dispose().catch(() => {});
+        if (registrando) await registratore.ferma().catch(alRegistro('radio.chiusura'));
+        await registratore.dispose().catch(alRegistro('radio.chiusura'));
       }
-      for (const l of lettori) if (l) await l.dispose().catch(() => {});
+      for (const l of lettori) if (l) await l.dispose().catch(alRegistro('radio.chiusura'));
       for (const f of file) await this.eliminaFile(f);
     })();
   }

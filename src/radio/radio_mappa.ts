@@ -13,6 +13,7 @@ import { ChiaviPreferenze } from '../platform/preferenze.ts';
 import { testiRadio } from './controlli.ts';
 import { PulsanteBluetooth } from './pulsante_bt.ts';
 import { RadioStaff } from './radio.ts';
+import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const testiPulsante = Object.freeze({
   titolo: 'Pulsante Bluetooth per la radio',
@@ -117,7 +118,7 @@ export class RadioMappa {
     const attivo = !this.schermo.pulsanteAttivo();
     this.schermo.impostaPulsanteAttivo(attivo);
     this.schermo.notifica();
-    await PulsanteBluetooth.scegli(attivo).catch(() => {});
+    await PulsanteBluetooth.scegli(attivo).catch(alRegistro('pulsante'));
     if (!this.schermo.mostrato()) return;
     this.aggiornaPulsante();
     this.ui.messaggio(attivo ? testiPulsante.attivo : testiPulsante.spento, { durata: DURATA_MESSAGGIO_RADIO });
@@ -140,7 +141,8 @@ export class RadioMappa {
 export async function leggiPulsanteAttivo(): Promise<boolean> {
   try {
     return (await piattaforma.preferenze.leggiFlag(ChiaviPreferenze.pulsanteBt)) ?? false;
-  } catch {
+  } catch (errore) {
+    registraErrore('radio.preferenze', errore);
     return false;
   }
 }

@@ -53,6 +53,7 @@ export async function inviaClip(radio: RadioDelGruvo, dati: Uint8Array, millisec
       timeoutRisposta: TIMEOUT_RISPOSTA,
     });
   } catch {
+    // no signal: the caller sends it again on the next round
     return undefined;
   }
   if (risposta.stato !== 201) return { stato: risposta.stato };

@@ -11,11 +11,26 @@ import { ErroreFormatoGpx, Percorso } from './percorso.ts';
 const percorso = (nome: string) =>
   new Percorso({ nome, tratti: [[{ lat: 45, lon: 9 }, { lat: 46, lon: 10 }]], tappe: [{ nome: 'Bar', posizione: { lat: 45.5, lon: 9.5 } }] });
 
-function schermoFinto(): SchermoPercorso & { inquadrature: number; notifiche: number; chiudi(): void } {
+function schermoFinto(): SchermoPercorso & {
+  condivisione: { percorsoCambiato: boolean };
+  inquadrature: number;
+  notifiche: number;
+  chiudi(): void;
+} {
   let mostrato = true;
   return {
     sessione: { server: 'wss://gruvi.example/ws', evento: 'ABC123' },
-    condivisione: { token: 'tok', percorsoTs: undefined, statoRicevuto: true, percorsoCambiato: false },
+    condivisione: {
+      token: 'tok',
+      percorsoTs: undefined,
+      statoRicevuto: true,
+      percorsoCambiato: false,
+      prendiPercorsoCambiato() {
+        const cambiato = this.percorsoCambiato;
+        this.percorsoCambiato = false;
+        return cambiato;
+      },
+    },
     get mostrato() {
       return mostrato;
     },

@@ -11,6 +11,7 @@ import { CampoAvviso, TestoAvviso } from './dialogo_avviso.tsx';
 import type { PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { ErroreFormatoGpx } from './percorso.ts';
 import * as richiestePredefinite from './richieste.ts';
+import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const testiPercorso = Object.freeze({
   soloGpx: 'Scegli un file con estensione .gpx',
@@ -42,7 +43,8 @@ export interface SchermoPercorso {
     readonly token: string | undefined;
     readonly percorsoTs: number | undefined;
     readonly statoRicevuto: boolean;
-    percorsoCambiato: boolean;
+    /** Whether a new route version came since last asked; asking clears it. */
+    prendiPercorsoCambiato(): boolean;
   };
   readonly mostrato: boolean;
   percorso: PercorsoMappa | undefined;
@@ -83,6 +85,7 @@ export async function _caricaPercorso(schermo: SchermoPercorso, ui: Ui, richiest
     const { server, evento } = schermo.sessione;
     testo = await richieste.caricaPercorso(file.dati, evento, file.nome, server, schermo.condivisione.token ?? '');
   } catch (errore) {
+    if (!(errore instanceof ErroreFormatoGpx || errore instanceof ErroreGruvo)) registraErrore('percorso.carica', errore);
     testo =
       errore instanceof ErroreFormatoGpx || errore instanceof ErroreGruvo ? errore.message : testiPercorso.caricamentoFallito;
   }
@@ -104,6 +107,7 @@ export async function _rimuoviPercorso(schermo: SchermoPercorso, ui: Ui, richies
     const { server, evento } = schermo.sessione;
     testo = await richieste.rimuoviPercorso(evento, server, schermo.condivisione.token ?? '');
   } catch (errore) {
+    if (!(errore instanceof ErroreGruvo)) registraErrore('percorso.rimuovi', errore);
     testo = errore instanceof ErroreGruvo ? errore.messaggio : testiPercorso.rimozioneFallita;
   }
   if (schermo.mostrato) ui.messaggio(testo, { durata: DURATA });
@@ -135,6 +139,7 @@ export async function _inviaAvviso(schermo: SchermoPercorso, ui: Ui, richieste: 
     const { server, evento } = schermo.sessione;
     testo = await richieste.inviaAvviso(evento, server, testoAvviso, schermo.condivisione.token ?? '');
   } catch (errore) {
+    if (!(errore instanceof ErroreGruvo)) registraErrore('percorso.avviso', errore);
     testo = errore instanceof ErroreGruvo ? errore.messaggio : testiPercorso.avvisoFallito;
   }
   if (schermo.mostrato) ui.messaggio(testo, { durata: DURATA });
@@ -164,8 +169,7 @@ export async function _scaricaPercorso(
   schermo.scaricandoPercorso = true;
   const c = schermo.condivisione;
   const v = c.percorsoTs;
-  const annunciato = c.percorsoCambiato;
-  c.percorsoCambiato = false;
+  const annunciato = c.prendiPercorsoCambiato();
   try {
     let percorso = await richieste.scaricaPercorso(schermo.sessione.server, schermo.sessione.evento);
     if (!schermo.mostrato) return;
@@ -185,7 +189,7 @@ export async function _scaricaPercorso(
       const apri = schermo.apriNavigazione?.bind(schermo);
       ui.messaggio(testiPercorso.nuovo(percorso.nome), {
         durata: DURATA_NUOVO,
-        ...(apri ? { azione: { etichetta: testiPercorso.naviga, alTocco: () => void Promise.resolve(apri()).catch(() => {}) } } : {}),
+        ...(apri ? { azione: { etichetta: testiPercorso.naviga, alTocco: () => void Promise.resolve(apri()).catch(alRegistro('percorso.naviga')) } } : {}),
       });
     }
   } catch (errore) {

@@ -6,6 +6,7 @@ import type { RichiestaHttp, RispostaHttp } from '../platform/http.ts';
 import { ErroreGruvo, TIMEOUT_CONNESSIONE } from '../session/api.ts';
 import { indirizzoApi } from '../session/formato_codice.ts';
 import { leggi, Percorso, type LetturaGpx } from './percorso.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 /** The background task that reads a downloaded GPX text. */
 export const COMPITO_LEGGI_GPX = 'leggiGpx';
@@ -31,6 +32,7 @@ function testoRisposta(risposta: RispostaHttp, riusciti: readonly number[]): str
   try {
     testo = rigoroso.decode(risposta.corpo);
   } catch {
+    // not UTF-8: a success that cannot be read is an error; a refusal keeps its status
     testo = '';
     if (riusciti.includes(risposta.stato)) throw new Error('Risposta del server non leggibile');
   }
@@ -71,8 +73,9 @@ async function salvaCopia(codice: string, testo: string): Promise<void> {
     const cartella = await piattaforma.file.cartellaTemporanea();
     const nome = `gruvo_${codice.replace(/[^A-Za-z0-9_-]/g, '_')}.gpx`;
     await piattaforma.file.scrivi(`${cartella}/percorsi/${nome}`, new TextEncoder().encode(testo));
-  } catch {
+  } catch (errore) {
     // a full or missing store must not cost the participant the route
+    registraErrore('percorso.copia', errore);
   }
 }
 

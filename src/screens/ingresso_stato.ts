@@ -17,6 +17,7 @@ import {
   type FormatoCodice,
 } from '../session/formato_codice.ts';
 import { dimenticaCodiceStaff, leggiCodiceStaff, leggiSegreto, leggiToken, salvaCodiceStaff, salvaToken } from '../session/segreti.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 export const TESTI_INGRESSO = {
   obbligatorio: 'Campo obbligatorio',
@@ -243,7 +244,7 @@ export class StatoIngresso {
       if (!this._mostrato) return;
       if (errore instanceof ErroreGruvo) this._imposta({ errore: errore.messaggio });
       else {
-        console.error('Ingresso non riuscito', errore);
+        registraErrore('ingresso', errore);
         this._imposta({ errore: TESTI_INGRESSO.imprevisto });
       }
     } finally {
@@ -265,6 +266,7 @@ export class StatoIngresso {
       if (this._mostrato) this._imposta({ staff: '' });
       // The token from the old code may still make the user organiser: then the old code is news to nobody.
       const token = await leggiToken(codice);
+      // no answer (no signal) counts as not staff: the user is told the code expired, and may try again
       const ancoraStaff = token !== undefined && (await this._server.tokenValido(server, codice, token).catch(() => false));
       if (!ancoraStaff) this._d.ui.messaggio(TESTI_INGRESSO.staffScaduto, { durata: 4000 });
     }

@@ -2,6 +2,7 @@
 // the last notice again at every join, and a dismissed one must not come back after a reload.
 
 import { piattaforma } from '../platform/piattaforma.ts';
+import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export interface AvvisoDaRiconoscere {
   readonly testo: string;
@@ -20,8 +21,9 @@ export class AvvisiVisti {
   async carica(): Promise<void> {
     try {
       this.visto = await piattaforma.preferenze.leggiTesto(`avviso_visto_${this.gruvo}`);
-    } catch {
+    } catch (errore) {
       // an unreadable store: every notice shows
+      registraErrore('mappa.preferenze', errore);
     }
     this.letto = true;
   }
@@ -32,6 +34,6 @@ export class AvvisiVisti {
 
   async segna(avviso: AvvisoDaRiconoscere, ts: number | undefined): Promise<void> {
     this.visto = chiave(avviso, ts);
-    await piattaforma.preferenze.scriviTesto(`avviso_visto_${this.gruvo}`, this.visto).catch(() => {});
+    await piattaforma.preferenze.scriviTesto(`avviso_visto_${this.gruvo}`, this.visto).catch(alRegistro('mappa.preferenze'));
   }
 }

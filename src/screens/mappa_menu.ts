@@ -1,7 +1,8 @@
 // The map screen's overflow menu: one table, in the order shown. A feature adds its item by
-// giving the row its action; rows without an action are left out of the menu.
+// giving the row its action; rows without an action are left out of the menu. The actions
+// are the screen's, seen through `AzioniMenu`: the menu knows no screen.
 
-import type { MappaStato } from './mappa_stato.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 /** Icon names the view knows how to draw. */
 export type IconaMenu =
@@ -30,6 +31,26 @@ export interface ContestoMenu {
   schermoAcceso: boolean;
 }
 
+/** What the rows run; the map screen hands them in. */
+export interface AzioniMenu {
+  inviaAvviso(): Promise<void>;
+  segnalaPericolo(): Promise<void>;
+  caricaPercorso(): Promise<void>;
+  rimuoviPercorso(): Promise<void>;
+  apriOrganizzatori(): Promise<void>;
+  mostraTuttoIlPercorso(): void;
+  preparaENaviga(partenza: boolean, opzioni?: { naviga?: boolean }): Promise<void>;
+  invitaPartecipanti(): Promise<void>;
+  diventaCoOrganizzatore(): Promise<void>;
+  cambiaPulsante(): void | Promise<void>;
+  cambiaSchermo(): Promise<void>;
+  /** "Impostazioni app": the app's own page of settings and faults. */
+  apriImpostazioni(): Promise<void>;
+  /** The system's settings page of the app (or, in a browser, how to reach the site's). */
+  apriImpostazioniDiSistema(): Promise<void>;
+  esci(): Promise<void>;
+}
+
 export interface RigaMenu {
   chiave: string;
   icona: IconaMenu;
@@ -38,7 +59,7 @@ export interface RigaMenu {
   /** Check box items: whether ticked. */
   spuntata?: (c: ContestoMenu) => boolean;
   /** Absent while the feature is not built: the row is not shown. */
-  azione?: (stato: MappaStato) => void | Promise<void>;
+  azione?: (azioni: AzioniMenu) => void | Promise<void>;
 }
 
 export interface VoceMenu {
@@ -121,7 +142,7 @@ export const tabellaMenu: readonly RigaMenu[] = [
     testo: () => 'Pulsante Bluetooth radio',
     quando: (c) => c.staff,
     spuntata: (c) => c.pulsanteAttivo,
-    azione: (s) => s.radioMappa.cambiaPulsante(),
+    azione: (s) => s.cambiaPulsante(),
   },
   {
     chiave: 'schermo',
@@ -152,9 +173,32 @@ export function vociMenu(c: ContestoMenu, tabella: readonly RigaMenu[] = tabella
   return voci;
 }
 
-/** Runs the chosen item; an unknown key opens the app's settings, as the menu always did. */
-export function scegliVoce(stato: MappaStato, chiave: string, tabella: readonly RigaMenu[] = tabellaMenu): void | Promise<void> {
+/** Runs the chosen item; an unknown key opens the system's settings of the app, as the menu always did. */
+export function scegliVoce(azioni: AzioniMenu, chiave: string, tabella: readonly RigaMenu[] = tabellaMenu): void | Promise<void> {
   const riga = tabella.find((r) => r.chiave === chiave && r.chiave !== DIVISORE);
-  if (riga?.azione) return riga.azione(stato);
-  return stato.apriImpostazioni();
+  if (riga?.azione) return riga.azione(azioni);
+  return azioni.apriImpostazioniDiSistema();
+}
+
+/** The menu of one map screen: the items its state allows now, and the choice of one. */
+export class MenuMappa {
+  constructor(
+    private readonly azioni: AzioniMenu,
+    private readonly contesto: () => ContestoMenu,
+    private readonly tabella: readonly RigaMenu[] = tabellaMenu,
+  ) {}
+
+  /** Built each time it opens. */
+  voci(): VoceMenu[] {
+    return vociMenu(this.contesto(), this.tabella);
+  }
+
+  /** A failing action reports itself where it can; what it could not goes to the error sink. */
+  scegli(chiave: string): void {
+    try {
+      void Promise.resolve(scegliVoce(this.azioni, chiave, this.tabella)).catch((errore: unknown) => registraErrore('mappa.menu', errore));
+    } catch (errore) {
+      registraErrore('mappa.menu', errore);
+    }
+  }
 }

@@ -46,6 +46,9 @@ import { useSpazioMessaggio, useUi } from '../ui/ui_host.tsx';
 import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
+import { Sentinella } from '../hazards/pericoli.ts';
+import { Condivisione } from '../live/condivisione.ts';
+import { fabbricaRadioPredefinita } from '../radio/radio.ts';
 import { coloreCss } from '../live/ruoli.ts';
 import { useCrediti } from '../maps/usa_crediti.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
@@ -59,7 +62,9 @@ import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
 import { DIVISORE } from './mappa_menu.ts';
 import type { PercorsoMappa } from '../maps/mappa_disegno.ts';
-import { coloriMappa, MappaStato, type ControlloMappa, type Riquadro } from './mappa_stato.ts';
+import type { ControlloMappa } from './mappa_inquadratura.ts';
+import type { Riquadro } from './mappa_riquadri.ts';
+import { coloriMappa, MappaStato } from './mappa_stato.ts';
 
 export interface PropsMappaPage {
   sessione: Sessione;
@@ -131,7 +136,8 @@ export function MappaPage({ sessione, suUscita }: PropsMappaPage) {
   const [stato, setStato] = useState<MappaStato>();
   useEffect(() => {
     // Built here rather than at render: a remount must never reuse a disposed screen.
-    const nuovo = new MappaStato({ sessione, ui, suUscita: () => uscita.current(), scaricaPercorso: MappaStato.scaricaPercorso });
+    const connessione = new Condivisione(sessione, { ricevitorePericoli: () => Sentinella.istanza, fabbricaRadio: fabbricaRadioPredefinita });
+    const nuovo = new MappaStato({ sessione, ui, suUscita: () => uscita.current(), connessione, scaricaPercorso: MappaStato.scaricaPercorso });
     nuovo.avvia();
     setStato(nuovo);
     return () => nuovo.dispose();

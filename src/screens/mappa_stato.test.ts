@@ -1,7 +1,12 @@
+import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registroErrori } from '../diagnosi/registro_errori.ts';
 import { creaSessione } from '../session/sessione.ts';
 import { UiFinta } from '../ui/ui_finta.ts';
-import { FlussoEventi, type Condivisione } from '../live/condivisione.ts';
+import type { ConnessioneMappa } from '../live/connessione_mappa.ts';
+import type { RadioLive } from '../live/radio_live.ts';
+import { FlussoEventi } from '../live/flusso_eventi.ts';
 import { EventoGruvo, Partecipante, StatoConnessione, TipoEvento, type Posizione } from '../live/record.ts';
 import { Pericolo } from '../live/pericolo.ts';
 import { CicloVitaFinto } from '../platform/fake/ciclo_vita.ts';
@@ -12,10 +17,12 @@ import { SchermoAccesoFinto } from '../platform/fake/schermo_acceso.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { PonteAuto, type FotoAuto, type GanciAuto } from '../car/auto.ts';
 import { DIVISORE, tabellaMenu, vociMenu, type ContestoMenu } from './mappa_menu.ts';
-import { MappaStato, tempoRimasto, testiMappa, type ControlloMappa, type SentinellaMappa } from './mappa_stato.ts';
+import type { ControlloMappa } from './mappa_inquadratura.ts';
+import { MappaStato, testiMappa, type SentinellaMappa } from './mappa_stato.ts';
+import { tempoRimasto } from './mappa_uscita.ts';
 
 /** The live connection as the screen sees it, driven by hand. */
-class CondivisioneFinta {
+class CondivisioneFinta implements ConnessioneMappa {
   token: string | undefined;
   stato = StatoConnessione.connessione;
   messaggioStato: string | undefined;
@@ -31,6 +38,8 @@ class CondivisioneFinta {
   ultimoAvviso: EventoGruvo | undefined;
   tsAvviso: number | undefined;
   uscita: Date | undefined;
+  readonly ultimiEventi: EventoGruvo[] = [];
+  readonly radio: RadioLive = { elenco() {}, nuovo() {}, dispose() {} };
   readonly eventi = new FlussoEventi<EventoGruvo>();
   readonly ascoltatori = new Set<() => void>();
   readonly chiamate: string[] = [];
@@ -51,6 +60,16 @@ class CondivisioneFinta {
   }
   get online() {
     return [...this.partecipanti.values()].filter((p) => p.attivo).length;
+  }
+  get altriStaffCollegati() {
+    return [...this.partecipanti.values()].filter((p) => p.online && p.ruolo != null).length;
+  }
+  segnala(categoria: string) {
+    this.chiamate.push(`segnala ${categoria}`);
+    return true;
+  }
+  impostaToken(token: string | undefined) {
+    this.token = token;
   }
   nuovaPosizione(lat: number, lon: number, v?: number, dir?: number) {
     this.posizioni.push([lat, lon, v, dir]);
@@ -76,6 +95,11 @@ class CondivisioneFinta {
     this.chiamate.push('esci');
     await new Promise((r) => setTimeout(r, 400));
     this.chiamate.push('esci fatto');
+  }
+  prendiPercorsoCambiato() {
+    const cambiato = this.percorsoCambiato;
+    this.percorsoCambiato = false;
+    return cambiato;
   }
   chiudiAvviso() {
     this.ultimoAvviso = undefined;
@@ -173,7 +197,7 @@ async function apri(
     sessione,
     ui,
     suUscita: () => uscite.push(c.chiamate.join(',')),
-    creaCondivisione: (s) => (c = new CondivisioneFinta(s)) as unknown as Condivisione,
+    connessione: (c = new CondivisioneFinta(sessione)),
     sentinella,
     ganciAuto: opzioni.ganciDiProcesso ? PonteAuto : ganci,
   });
@@ -541,6 +565,64 @@ describe('map screen: menu', () => {
   });
 });
 
+describe('map screen: faults', () => {
+  beforeEach(() => registroErrori.svuota());
+  afterEach(() => registroErrori.svuota());
+
+  it('a fault inside a handler of the screen goes to the error sink, and "Impostazioni app" shows and sends it', async () => {
+    const { stato, c, ui, permessi } = await apri();
+    const messaggio = ui.messaggio.bind(ui);
+    ui.messaggio = () => {
+      throw new TypeError('disegno del messaggio non riuscito');
+    };
+    const evento = new EventoGruvo({ tipo: TipoEvento.messaggio, testo: 'Sosta', ora: new Date(), id: 'b', nome: 'Bea' });
+    expect(() => c.eventi.emetti(evento)).not.toThrow();
+    ui.messaggio = messaggio;
+    vi.spyOn(stato.radioMappa, 'aggiornaPulsante').mockImplementationOnce(() => {
+      throw new RangeError('pulsante fuori posto');
+    });
+    expect(() => c.notifica()).not.toThrow();
+    expect(registroErrori.voci().map((v) => [v.codice, v.messaggio])).toEqual([
+      ['mappa.evento', 'TypeError: disegno del messaggio non riuscito'],
+      ['mappa.connessione', 'RangeError: pulsante fuori posto'],
+    ]);
+
+    const condivisi: { titolo?: string; testo?: string }[] = [];
+    impostaPiattaforma({ condividi: { condividi: async (dati) => (condivisi.push(dati), 'condiviso') } });
+    permessi.apreImpostazioni = false;
+    stato.scegli('impostazioni');
+    await vi.advanceTimersByTimeAsync(0);
+    const [dialogo] = ui.aperti('dialogo');
+    expect(dialogo?.opzioni.titolo).toBe('Impostazioni app');
+    const html = renderToStaticMarkup(dialogo!.opzioni.contenuto!(() => {}) as ReactElement);
+    expect(html).toContain('2 errori registrati');
+    expect(html).toContain('mappa.evento');
+    expect(html).toContain('mappa.connessione');
+    expect(html).toContain('TypeError: disegno del messaggio non riuscito');
+    const invia = dialogo!.opzioni.azioni!.find((a) => a.etichetta === 'Condividi errori')!;
+    invia.alTocco!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(condivisi).toHaveLength(1);
+    expect(condivisi[0]!.testo).toMatch(/^Gruvi: 2 errori registrati\n\n\S+ mappa\.evento\nTypeError: disegno del messaggio non riuscito\n {2}at /);
+    expect(condivisi[0]!.testo).toContain('mappa.connessione\nRangeError: pulsante fuori posto');
+    expect(ui.aperti('dialogo')).toHaveLength(1);
+  });
+
+  it('on a platform that opens its own settings, "Impostazioni app" offers them beside the faults', async () => {
+    const { stato, ui, permessi } = await apri();
+    stato.scegli('impostazioni');
+    await vi.advanceTimersByTimeAsync(0);
+    const [dialogo] = ui.aperti('dialogo');
+    expect(dialogo?.opzioni.descrizione).toMatch(/^Posizione: consentita\nNotifiche: consentite$/);
+    expect(renderToStaticMarkup(dialogo!.opzioni.contenuto!(() => {}) as ReactElement)).toContain('Nessun errore registrato');
+    expect(dialogo!.opzioni.azioni!.map((a) => a.etichetta)).toEqual(['Impostazioni di sistema', 'Condividi errori', 'OK']);
+    expect(permessi.impostazioniAperte).toBe(0);
+    dialogo!.opzioni.azioni![0]!.alTocco!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(permessi.impostazioniAperte).toBe(1);
+  });
+});
+
 describe('stay dialog countdown', () => {
   it.each([
     [125_000, '2:05'],
@@ -740,7 +822,7 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
       sessione: stato.sessione,
       ui,
       suUscita: () => {},
-      creaCondivisione: () => c as unknown as Condivisione,
+      connessione: c,
       scaricaPercorso: scarica,
       sentinella: { posizione() {}, suAllarme: undefined, suVoto: undefined },
     });

@@ -41,6 +41,7 @@ function decodificaJson(testo: string): unknown {
   try {
     return JSON.parse(testo) as unknown;
   } catch {
+    // not JSON: read as no answer, which the caller refuses with its own text
     return undefined;
   }
 }

@@ -13,6 +13,7 @@ export async function certificatoOfferto(origine: string | undefined = globalThi
     const r = await piattaforma.http.invia({ metodo: 'GET', indirizzo, timeoutConnessione: 15_000 });
     return r.stato === 200 && (r.intestazioni['content-type'] ?? '').startsWith('application/x-x509-ca-cert') ? indirizzo : undefined;
   } catch {
+    // no signal, or a server that offers no certificate: nothing to offer either
     return undefined;
   }
 }

@@ -1,9 +1,11 @@
 // Staff tokens, the participant's secrets and the organiser's staff code. They go through
 // this module only, so that a protected store can take the place of the preferences on a
-// device that has one; their values never reach a log line or an error text.
+// device that has one; their values never reach a log line or an error text (each one read
+// or stored is named to the error sink, which leaves it out of every entry).
 
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ChiaviPreferenze, type ChiaveSegreto, type ChiaveToken } from '../platform/preferenze.ts';
+import { registroErrori } from '../diagnosi/registro_errori.ts';
 
 export interface ArchivioSegreti {
   leggiToken(codice: string): Promise<string | undefined>;
@@ -31,6 +33,12 @@ export const segretiInPreferenze: ArchivioSegreti = {
 
 let archivio: ArchivioSegreti = segretiInPreferenze;
 
+/** The value, once the error sink knows to leave it out. */
+function nascosto<T extends string | undefined>(valore: T): T {
+  registroErrori.nascondi(valore);
+  return valore;
+}
+
 /** A shell with a protected store puts it here at start. */
 export function impostaArchivioSegreti(nuovo: ArchivioSegreti | undefined): void {
   archivio = nuovo ?? segretiInPreferenze;
@@ -38,20 +46,20 @@ export function impostaArchivioSegreti(nuovo: ArchivioSegreti | undefined): void
 
 /** The staff token of the gruvo with this normalised code. */
 export function leggiToken(codice: string): Promise<string | undefined> {
-  return archivio.leggiToken(codice);
+  return archivio.leggiToken(codice).then(nascosto);
 }
 
 export function salvaToken(codice: string, token: string): Promise<void> {
-  return archivio.salvaToken(codice, token);
+  return archivio.salvaToken(codice, nascosto(token));
 }
 
 /** The participant's secret in the gruvo with this normalised code. */
 export function leggiSegreto(codice: string): Promise<string | undefined> {
-  return archivio.leggiSegreto(codice);
+  return archivio.leggiSegreto(codice).then(nascosto);
 }
 
 export function salvaSegreto(codice: string, segreto: string): Promise<void> {
-  return archivio.salvaSegreto(codice, segreto);
+  return archivio.salvaSegreto(codice, nascosto(segreto));
 }
 
 /** A new secret: 32 bytes of the secure random source, as base64url (43 characters). */
@@ -64,11 +72,11 @@ export function nuovoSegreto(): string {
 
 /** The organiser's own staff code, normalised. */
 export function leggiCodiceStaff(): Promise<string | undefined> {
-  return archivio.leggiCodiceStaff();
+  return archivio.leggiCodiceStaff().then(nascosto);
 }
 
 export function salvaCodiceStaff(codice: string): Promise<void> {
-  return archivio.salvaCodiceStaff(codice);
+  return archivio.salvaCodiceStaff(nascosto(codice));
 }
 
 /** The only key ever removed: the server refused the stored code. */

@@ -17,6 +17,7 @@ import {
   type Richiesta,
   type Ui,
 } from './ui.ts';
+import { registraErrore } from '../diagnosi/registro_errori.ts';
 
 export interface MessaggioUi {
   readonly chiave: number;
@@ -133,7 +134,7 @@ export class GestoreUi implements Ui {
     try {
       m.opzioni.azione?.alTocco?.();
     } catch (errore) {
-      console.error(errore);
+      registraErrore('ui.azione', errore);
     }
   }
 

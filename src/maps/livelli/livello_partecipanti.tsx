@@ -167,6 +167,7 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
       const gruppoId = f.properties['cluster_id'];
       if (!fonte || typeof gruppoId !== 'number' || f.geometry.type !== 'Point') return;
       const [lon, lat] = f.geometry.coordinates as [number, number];
+      // A group that came apart since the tap has no zoom and no members any more.
       const zoom = await fonte.getClusterExpansionZoom(gruppoId).catch(() => undefined);
       if (zoom !== undefined && zoom <= ZOOM_MAX_GRUPPI) {
         mappa.easeTo({ center: [lon, lat], zoom, duration: 400 });
@@ -198,6 +199,7 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
         const gruppoId = x.properties['cluster_id'];
         if (typeof chiave === 'string') chiavi.add(chiave);
         else if (typeof gruppoId === 'number' && fonte)
+          // as above: a group gone since the tap has no members
           for (const l of await fonte.getClusterLeaves(gruppoId, 1000, 0).catch(() => [])) {
             const c = l.properties?.['chiave'];
             if (typeof c === 'string') chiavi.add(c);

@@ -3,6 +3,7 @@
 // stays with the web view's own audio, which plays whatever arrives.
 import type { ImpostazioniRegistrazione, Registratore } from '../audio.ts';
 import type { GruviAudioPlugin } from './plugin_gruvi.ts';
+import { alRegistro } from '../../diagnosi/registro_errori.ts';
 
 export class RegistratoreAndroid implements Registratore {
   private inCorso: string | undefined;
@@ -29,6 +30,6 @@ export class RegistratoreAndroid implements Registratore {
   }
 
   async dispose(): Promise<void> {
-    if (this.inCorso !== undefined) await this.ferma().catch(() => undefined);
+    if (this.inCorso !== undefined) await this.ferma().catch(alRegistro('audio.registratore'));
   }
 }

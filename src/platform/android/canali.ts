@@ -6,6 +6,7 @@ import type { CanaleMetodi, Canali, GestoreMetodi } from '../canale.ts';
 import { ErroreCanale } from '../web/canale.ts';
 import type { PluginGruvi, VoceConversazione } from './plugin_gruvi.ts';
 import { base64DaByte } from './base64.ts';
+import { alRegistro, registraErrore } from '../../diagnosi/registro_errori.ts';
 
 type Chiamata = (argomento: unknown) => Promise<unknown>;
 type Ascolto = (gestore: GestoreMetodi) => Promise<PluginListenerHandle>[];
@@ -90,15 +91,15 @@ class CanalePlugin implements CanaleMetodi {
     const vecchi = this.ascolti;
     this.ascolti = [];
     // A listener still being added is removed once it exists.
-    for (const a of vecchi) void a.then((h) => h.remove()).catch(() => undefined);
+    for (const a of vecchi) void a.then((h) => h.remove()).catch(alRegistro(`canale.${this.nome}`));
     if (!gestore) return;
     // The native side expects no answer: a handler's failure stays on this side.
     const protetto: GestoreMetodi = (metodo, argomento) => {
       try {
         const esito = gestore(metodo, argomento);
-        if (esito instanceof Promise) esito.catch((e: unknown) => console.warn(`${this.nome} ${metodo}:`, e));
+        if (esito instanceof Promise) esito.catch(alRegistro(`canale.${metodo}`));
       } catch (e) {
-        console.warn(`${this.nome} ${metodo}:`, e);
+        registraErrore(`canale.${metodo}`, e);
       }
       return undefined;
     };

@@ -4,6 +4,7 @@
 // the browser's service worker does, so no JavaScript has to be started in the background.
 import type { NotificheLocali, OpzioniNotificheLocali } from '../notifiche.ts';
 import type { GruviNotifichePlugin } from './plugin_gruvi.ts';
+import { alRegistro } from '../../diagnosi/registro_errori.ts';
 
 export class NotificheLocaliAndroid implements NotificheLocali {
   private inizializzate = false;
@@ -19,9 +20,7 @@ export class NotificheLocaliAndroid implements NotificheLocali {
           opzioni.suApriMessaggi();
           return;
         }
-        void Promise.resolve(opzioni.suRisposta({ azione: r.azione, ...(r.testo !== undefined && { testo: r.testo }) })).catch((e: unknown) =>
-          console.warn('Risposta alla notifica:', e),
-        );
+        void Promise.resolve(opzioni.suRisposta({ azione: r.azione, ...(r.testo !== undefined && { testo: r.testo }) })).catch(alRegistro('notifiche.risposta'));
       });
     }
     // Asking is the map screen's (with the other permissions): here only a final no counts.

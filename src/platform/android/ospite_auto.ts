@@ -3,6 +3,7 @@
 // named port reaches it), sized to the car's surface and kept out of sight behind the app.
 // It draws only while the phone app is in front, which the app keeps so while in a gruvo.
 import type { GruviAutoPlugin, SchermoAuto } from './plugin_gruvi.ts';
+import { alRegistro } from '../../diagnosi/registro_errori.ts';
 
 const ID = 'gruvi-mappa-auto';
 
@@ -32,6 +33,6 @@ export function ospitaMappaAuto(
     cornice.style.width = `${w / rapporto()}px`;
     cornice.style.height = `${h / rapporto()}px`;
   };
-  plugin.addListener('schermo', applica).catch(() => undefined);
-  void plugin.superficie().then(applica, () => undefined);
+  plugin.addListener('schermo', applica).catch(alRegistro('auto.superficie'));
+  void plugin.superficie().then(applica, alRegistro('auto.superficie'));
 }

@@ -3,6 +3,8 @@ import type { Permessi, StatoPermesso } from '../permessi.ts';
 import type { GruviNotifichePlugin, GruviSistemaPlugin } from './plugin_gruvi.ts';
 
 export class PermessiAndroid implements Permessi {
+  readonly apreImpostazioni = true;
+
   constructor(
     private readonly notifichePlugin: Pick<GruviNotifichePlugin, 'permesso' | 'chiediPermesso'>,
     private readonly sistema: GruviSistemaPlugin,

@@ -5,6 +5,7 @@ import type { GeolocationPlugin, PermissionStatus } from '@capacitor/geolocation
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Abbonamento, Fix, PermessoPosizione, ServizioPosizione } from '../posizione.ts';
 import type { GruviPosizionePlugin } from './plugin_gruvi.ts';
+import { alRegistro } from '../../diagnosi/registro_errori.ts';
 
 // Android reports "prompt-with-rationale" after one refusal (it can still ask) and "denied"
 // once the system no longer shows the question.
@@ -85,8 +86,9 @@ export class PosizioneAndroid implements ServizioPosizione {
         if (annullato) return;
         annullato = true;
         await avvio;
-        for (const a of ascolti) await a.then((h) => h.remove()).catch(() => undefined);
-        if (flusso !== undefined) await this.plugin.ferma({ flusso }).catch(() => undefined);
+        for (const a of ascolti) await a.then((h) => h.remove()).catch(alRegistro('posizione.ferma'));
+        // a stream left running would keep the foreground service, and the sharing, alive
+        if (flusso !== undefined) await this.plugin.ferma({ flusso }).catch(alRegistro('posizione.ferma'));
       },
     };
   }

@@ -2,6 +2,7 @@
 // page's own video element stays unused and the page must let the picture show through.
 import { BarcodeFormat, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import type { ScannerCodici } from '../varie.ts';
+import { alRegistro, registraErrore } from '../../diagnosi/registro_errori.ts';
 
 const CLASSE_TRASPARENTE = 'gruvi-scansione-nativa';
 const REGOLA = `.${CLASSE_TRASPARENTE}, .${CLASSE_TRASPARENTE} body, .${CLASSE_TRASPARENTE} #radice { background: transparent !important; }`;
@@ -28,7 +29,8 @@ export class ScannerAndroid implements ScannerCodici {
       let { camera } = await this.plugin.checkPermissions();
       if (camera === 'prompt' || camera === 'prompt-with-rationale') ({ camera } = await this.plugin.requestPermissions());
       return camera === 'granted' || camera === 'limited';
-    } catch {
+    } catch (errore) {
+      registraErrore('scanner', errore);
       return false;
     }
   }
@@ -46,7 +48,7 @@ export class ScannerAndroid implements ScannerCodici {
         fermato = true;
         this.documento?.documentElement.classList.remove(CLASSE_TRASPARENTE);
         void ascolto.remove();
-        void this.plugin.stopScan().catch(() => undefined);
+        void this.plugin.stopScan().catch(alRegistro('scanner'));
       },
     };
   }

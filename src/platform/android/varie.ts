@@ -8,6 +8,7 @@ import type { SharePlugin } from '@capacitor/share';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { CicloVita, Condividi, EsitoCondivisione, SceltaFile, SchermoAcceso, StatoVita, Vibrazione } from '../varie.ts';
 import { base64DaByte, byteDaBase64 } from './base64.ts';
+import { alRegistro } from '../../diagnosi/registro_errori.ts';
 
 export class SchermoAccesoAndroid implements SchermoAcceso {
   constructor(private readonly plugin: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>) {}
@@ -104,6 +105,6 @@ export class CicloVitaAndroid implements CicloVita {
     void this.app
       .getState()
       .then(({ isActive }) => cambia(isActive ? 'resumed' : 'paused'))
-      .catch(() => undefined);
+      .catch(alRegistro('ciclo'));
   }
 }

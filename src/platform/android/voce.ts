@@ -3,6 +3,7 @@
 // when the app stops it: the plugin queues by default.
 import { QueueStrategy, type TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
 import type { Voce } from '../voce.ts';
+import { alRegistro } from '../../diagnosi/registro_errori.ts';
 
 export class VoceAndroid implements Voce {
   private lingua = 'it-IT';
@@ -29,7 +30,7 @@ export class VoceAndroid implements Voce {
     // The plugin resolves only when the sentence has been spoken; the app does not wait for it.
     void this.plugin
       .speak({ text: testo, lang: this.lingua, rate: this.velocita, volume: this.volume, queueStrategy: QueueStrategy.Add })
-      .catch((e: unknown) => console.warn('Sintesi vocale:', e));
+      .catch(alRegistro('voce'));
   }
 
   async ferma(): Promise<void> {

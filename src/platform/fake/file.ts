@@ -34,6 +34,7 @@ export function creaFileCartelleNode(radice = mkdtempSync(join(tmpdir(), 'gruvi-
       const s = await stat(reale(percorso));
       return s.isFile() ? { percorso, modificato: s.mtimeMs, dimensione: s.size } : undefined;
     } catch {
+      // no such file
       return undefined;
     }
   };
@@ -62,6 +63,7 @@ export function creaFileCartelleNode(radice = mkdtempSync(join(tmpdir(), 'gruvi-
       try {
         voci = await readdir(base, { recursive: true });
       } catch {
+        // no such folder: nothing in it
         return [];
       }
       const trovati: InfoFile[] = [];

@@ -55,6 +55,7 @@ export class RegistratoreWeb implements Registratore {
       for (const traccia of flusso.getTracks()) traccia.stop();
       return true;
     } catch {
+      // refused, or no microphone: the radio says so
       return false;
     }
   }

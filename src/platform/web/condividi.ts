@@ -60,6 +60,7 @@ function copiaConComando(testo: string): boolean {
     area.select();
     return document.execCommand('copy');
   } catch {
+    // no copy command in this browser: the caller says sharing failed
     return false;
   } finally {
     area.remove();

@@ -45,6 +45,7 @@ export function fileCartelleIndexedDb(nomeDb = 'gruvi-file'): FileCartelle {
   let db: Promise<IDBDatabase> | undefined;
   const apri = (): Promise<IDBDatabase> => {
     // Offline tiles are worth keeping: ask the browser not to evict them under pressure.
+    // (a browser may refuse to keep them: they stay as ordinary storage)
     if (!db) void globalThis.navigator?.storage?.persist?.().catch(() => undefined);
     db ??= new Promise<IDBDatabase>((risolvi, rifiuta) => {
       const richiesta = indexedDB.open(nomeDb, 1);
@@ -191,6 +192,7 @@ export function fileCartelleOpfs(): FileCartelle {
         await scrittura.write(dati as Uint8Array<ArrayBuffer>);
         await scrittura.close();
       } catch (errore) {
+        // the write's own failure is the one to report
         await scrittura.abort().catch(() => undefined);
         throw errore;
       }

@@ -1,6 +1,7 @@
 // Background tasks on one Web Worker, started at first use. Where workers are missing (or the
 // worker cannot start) the task runs in place: slower for the screen, but never lost.
 import type { CompitiSfondo, LavoratoreSfondo } from '../varie.ts';
+import { registraErrore } from '../../diagnosi/registro_errori.ts';
 
 interface Risposta {
   id: number;
@@ -76,7 +77,9 @@ export class LavoratoreWeb implements LavoratoreSfondo {
         for (const a of attese) this.inPlace(a.compito, a.argomento).then(a.risolvi, a.rifiuta);
       };
       this.worker = worker;
-    } catch {
+    } catch (errore) {
+      // no worker here: the tasks run in place
+      registraErrore('lavoratore', errore);
       this.guasto = true;
     }
     return this.worker;

@@ -19,10 +19,12 @@ export const permessiWeb: Permessi = {
     try {
       return daNotifica(await Notification.requestPermission());
     } catch {
+      // an older browser that only takes a callback: what it has now
       return daNotifica(Notification.permission);
     }
   },
   esenteBatteria: async () => true,
   chiediEsenzioneBatteria: async () => {},
   apriImpostazioniApp: async () => false,
+  apreImpostazioni: false,
 };

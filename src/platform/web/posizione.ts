@@ -76,6 +76,7 @@ async function statoPermesso(): Promise<PermissionState | undefined> {
   try {
     return (await navigator.permissions.query({ name: 'geolocation' })).state;
   } catch {
+    // no Permissions API here: asking tells
     return undefined;
   }
 }

@@ -5,6 +5,7 @@
 // as "giu" followed by "su": a click. A hold cannot be told from a click here.
 
 import type { CanaleMetodi } from '../canale.ts';
+import { alRegistro } from '../../diagnosi/registro_errori.ts';
 
 /** What is used of `navigator.mediaSession`. */
 export interface SessioneMedia {
@@ -106,7 +107,7 @@ export class PulsanteMedia {
       await audio.play();
     } catch {
       // Refused before any user gesture: try again at the first one.
-      this.d.dopoGesto(() => void (this.attivo && this.audio === audio ? audio.play().catch(() => {}) : undefined));
+      this.d.dopoGesto(() => void (this.attivo && this.audio === audio ? audio.play().catch(alRegistro('pulsante.audio')) : undefined));
     }
   }
 

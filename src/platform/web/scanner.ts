@@ -3,6 +3,7 @@
 // fetched on first use, so the entry screen does not carry it.
 
 import type { ScannerCodici } from '../varie.ts';
+import { registraErrore } from '../../diagnosi/registro_errori.ts';
 
 type Decodificatore = typeof import('jsqr').default;
 let decodificatore: Promise<Decodificatore> | undefined;
@@ -30,11 +31,13 @@ export const scannerWeb: ScannerCodici = {
       const dispositivi = await media.enumerateDevices();
       return dispositivi.some((d) => d.kind === 'videoinput');
     } catch {
+      // devices not listed here: opening the camera will tell
       return true;
     }
   },
 
   prepara() {
+    // ahead of use only: without signal it loads when the scanner opens
     caricaDecodificatore().catch(() => undefined);
   },
 
@@ -82,7 +85,7 @@ export const scannerWeb: ScannerCodici = {
           try {
             suCodice(trovato.data ?? '');
           } catch (errore) {
-            console.error(errore);
+            registraErrore('scanner.codice', errore);
           }
         }
       }

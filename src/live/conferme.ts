@@ -1,0 +1,97 @@
+// Acknowledged sending: client message ids, what the server has not acknowledged yet (sent
+// again after the next join), and the SOS, whose cancel must not be undone by a "stato" that
+// predates it. A server that says it does not acknowledge gets nothing kept.
+
+import { frameSos } from './frame_app.ts';
+import type { Msg, Segnala, Sos } from './protocollo.ts';
+
+/** Unacknowledged messages kept for the next connection; the oldest go first. */
+const MAX_IN_SOSPESO = 50;
+
+export class Conferme {
+  private _confermeServer: boolean | undefined;
+  /** Whether this socket's "stato" came. */
+  private _statoSuQuesta = false;
+  /** Messages with an id that the server has not acknowledged, in the order sent. */
+  private readonly _inSospeso = new Map<string, Msg | Segnala>();
+  /** The last SOS change, and whether the server acknowledged it. */
+  private _sos: { cid: string; attivo: boolean; confermato: boolean } | undefined;
+  private _annullaSosInSospeso = false;
+  private _contatore = 0;
+
+  /** `prefisso`: random per connection object, so ids of two phones never meet. */
+  constructor(private readonly _prefisso: string) {}
+
+  nuovoCid(): string {
+    return `${this._prefisso}-${++this._contatore}`;
+  }
+
+  /** A new socket: until its "stato", the server has not said whether it acknowledges. */
+  nuovaConnessione(): void {
+    this._statoSuQuesta = false;
+  }
+
+  /** A server that said it does not answer heartbeats is only judged until its "stato". */
+  get giudicaSilenzio(): boolean {
+    return this._confermeServer !== false || !this._statoSuQuesta;
+  }
+
+  /**
+   * The "stato" of this socket, and whether it says the own SOS is on: true when the app should
+   * take that, false while a cancel it may not have got is pending.
+   */
+  stato(conferme: boolean, mioSos: boolean): boolean {
+    this._statoSuQuesta = true;
+    this._confermeServer = conferme;
+    // A server that does not acknowledge would have everything sent again at each connection.
+    if (!conferme) this._inSospeso.clear();
+    // The "stato" answering our join predates a cancel sent right after it; a server that
+    // acknowledges says when the cancel arrived.
+    const prendi = mioSos && !this._annullaSosInSospeso;
+    if (!conferme) this._annullaSosInSospeso = false;
+    return prendi;
+  }
+
+  /** A message just sent: kept until acknowledged, where the server acknowledges. */
+  inviato(messaggio: Msg | Segnala): void {
+    if (this._confermeServer === false || messaggio.cid === undefined) return;
+    this._inSospeso.set(messaggio.cid, messaggio);
+    if (this._inSospeso.size > MAX_IN_SOSPESO) this._inSospeso.delete(this._inSospeso.keys().next().value!);
+  }
+
+  confermato(cid: string): void {
+    this._inSospeso.delete(cid);
+    if (this._sos?.cid === cid) {
+      this._sos.confermato = true;
+      if (!this._sos.attivo) this._annullaSosInSospeso = false;
+    }
+  }
+
+  /** The frame of a new SOS change by the user. */
+  nuovoSos(attivo: boolean): Sos {
+    this._sos = { cid: this.nuovoCid(), attivo, confermato: false };
+    return frameSos(attivo, this._sos.cid);
+  }
+
+  /** Whether the new SOS change went out; a cancel the server may not have got stays pending. */
+  sosInviato(attivo: boolean, inviato: boolean): void {
+    this._annullaSosInSospeso = !attivo && (!inviato || this._confermeServer !== false);
+  }
+
+  /** After a join: the SOS to send again, if any. */
+  sosDaRimandare(sosAttivo: boolean): Sos | undefined {
+    if (sosAttivo) {
+      // the same id again while the server may not have it, so it is not relayed twice
+      if (!this._sos?.attivo || this._sos.confermato) this._sos = { cid: this.nuovoCid(), attivo: true, confermato: false };
+      return frameSos(true, this._sos.cid);
+    }
+    if (!this._annullaSosInSospeso) return undefined;
+    if (this._sos?.attivo !== false) this._sos = { cid: this.nuovoCid(), attivo: false, confermato: false };
+    return frameSos(false, this._sos.cid);
+  }
+
+  /** After a join: what the server has not acknowledged, in the order sent. */
+  daRimandare(): readonly (Msg | Segnala)[] {
+    return [...this._inSospeso.values()];
+  }
+}

@@ -1,0 +1,242 @@
+// The server's frames read once, on arrival, into the protocol's types (`protocollo.ts`),
+// loosened only where the app has always done without a key. Nothing received is trusted: an optional key whose value has the wrong type reads as absent, entries of a list
+// that are not what they should be are left out, and a frame of a known type that lacks what
+// makes it mean anything is dropped (the caller reports it). A type this app does not know is
+// for a newer app: it is ignored.
+
+import type { Avviso, MessaggioServer, Mittente, PericoloJson, PosizioneJson, Stato } from './protocollo.ts';
+
+export type TipoServer = MessaggioServer['t'];
+
+/** The gruvo's details as read: the app shows what it finds and keeps the rest. */
+export interface DatiGruvo {
+  codice?: string;
+  nome?: string;
+  data?: string;
+  [altro: string]: unknown;
+}
+
+/**
+ * What the app accepts where the wire type asks for more: what older servers leave out of
+ * "stato" and "avviso", and the position of a sender without a fix in "sos".
+ */
+interface Tolleranze {
+  stato: Omit<Stato, 'gruvo' | 'radio' | 'avviso' | 'ts' | 'conferme'> & {
+    gruvo: DatiGruvo | null;
+    /** Without it the clip list is left as it is. */
+    radio?: Record<string, unknown>[];
+    avviso?: { testo: string; ts?: number };
+    ts?: number;
+    conferme?: true;
+  };
+  avviso: Omit<Avviso, 'ts'> & { ts?: number };
+  sos: { t: 'sos'; attivo: boolean } & Partial<PosizioneJson>;
+}
+
+/** One frame of the server of type `K`, as read. */
+export type FrameServer<K extends TipoServer> = K extends keyof Tolleranze ? Tolleranze[K] : Extract<MessaggioServer, { t: K }>;
+export type FrameLetto = { [K in TipoServer]: FrameServer<K> }[TipoServer];
+
+export type Lettura =
+  /** `scarti`: the entries of its lists that were left out, by name. */
+  | { esito: 'letto'; messaggio: FrameLetto; scarti: readonly string[] }
+  | { esito: 'scartato'; t: TipoServer; motivo: string }
+  | { esito: 'sconosciuto' }
+  /** Not a JSON object at all. */
+  | { esito: 'illeggibile' };
+
+type Oggetto = Record<string, unknown>;
+
+/** Milliseconds since the epoch that a Date can hold. */
+const LIMITE_DATA = 8.64e15;
+
+const oggetto = (v: unknown): Oggetto | undefined =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Oggetto) : undefined;
+const testo = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const numero = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const flag = (v: unknown): boolean | undefined => (typeof v === 'boolean' ? v : undefined);
+const istante = (v: unknown): number | undefined =>
+  Number.isSafeInteger(v) && Math.abs(v as number) <= LIMITE_DATA ? (v as number) : undefined;
+
+/** Copies the keys whose value is present (not undefined). */
+function conValori<T extends object>(o: T): T {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
+}
+
+/** Latitude and longitude, both or neither. */
+function coordinate(m: Oggetto): { lat: number; lon: number } | undefined {
+  const lat = numero(m.lat);
+  const lon = numero(m.lon);
+  return lat !== undefined && lon !== undefined ? { lat, lon } : undefined;
+}
+
+function mittente(m: Oggetto): Mittente {
+  return conValori({ id: testo(m.id), nome: testo(m.nome), auto: testo(m.auto), ...coordinate(m) });
+}
+
+/** A participant's position: an id and both coordinates, or nothing. */
+export function posizioneJson(v: unknown): PosizioneJson | undefined {
+  const o = oggetto(v);
+  const id = testo(o?.id);
+  const dove = o && coordinate(o);
+  if (!o || id === undefined || !dove) return undefined;
+  // A present null clears the role; any other wrong value leaves it as it was.
+  const ruolo = o.ruolo === null ? null : testo(o.ruolo);
+  return conValori({
+    id,
+    ...dove,
+    ts: istante(o.ts),
+    v: o.v === null ? null : numero(o.v),
+    online: flag(o.online),
+    sos: flag(o.sos),
+    ruolo,
+    nome: testo(o.nome),
+    auto: testo(o.auto),
+  });
+}
+
+/** One hazard: an id and both coordinates, or nothing. */
+export function pericoloJson(v: unknown): PericoloJson | undefined {
+  const o = oggetto(v);
+  const id = testo(o?.id);
+  const dove = o && coordinate(o);
+  if (!o || id === undefined || !dove) return undefined;
+  return conValori({
+    id,
+    ...dove,
+    cat: testo(o.cat),
+    nota: testo(o.nota),
+    temp: flag(o.temp),
+    da: testo(o.da),
+    ts: istante(o.ts),
+    si: numero(o.si),
+  });
+}
+
+/** Every key kept, but a name, code or date that is not a text reads as absent. */
+function datiGruvo(o: Oggetto): DatiGruvo {
+  const copia: DatiGruvo = { ...o };
+  for (const chiave of ['codice', 'nome', 'data'] as const) if (Object.hasOwn(copia, chiave) && typeof copia[chiave] !== 'string') delete copia[chiave];
+  return copia;
+}
+
+/** The entries that read; one name in `scarti` for each that did not. */
+function elenco<T>(v: unknown, leggi: (voce: unknown) => T | undefined, nome: string, scarti: string[]): T[] {
+  if (!Array.isArray(v)) return [];
+  const letti: T[] = [];
+  for (const voce of v) {
+    const letto = leggi(voce);
+    if (letto === undefined) scarti.push(nome);
+    else letti.push(letto);
+  }
+  return letti;
+}
+
+/** A frame of this type read from its object, or the reason it means nothing. */
+type Lettore<K extends TipoServer> = (m: Oggetto, scarti: string[]) => FrameServer<K> | string;
+
+export const lettoriServer: { readonly [K in TipoServer]: Lettore<K> } = {
+  stato(m, scarti) {
+    const percorso = istante(oggetto(m.percorso)?.ts);
+    const gruvo = oggetto(m.gruvo);
+    const avviso = oggetto(m.avviso);
+    const testoAvviso = testo(avviso?.testo);
+    return conValori({
+      t: 'stato' as const,
+      percorso: percorso !== undefined ? { ts: percorso } : null,
+      gruvo: gruvo ? datiGruvo(gruvo) : null,
+      pericoli: elenco(m.pericoli, pericoloJson, 'pericoli', scarti),
+      mioRuolo: testo(m.mioRuolo) ?? null,
+      mioSos: m.mioSos === true,
+      radio: Array.isArray(m.radio) ? elenco(m.radio, oggetto, 'radio', scarti) : undefined,
+      avviso: testoAvviso !== undefined ? conValori({ testo: testoAvviso, ts: istante(avviso?.ts) }) : undefined,
+      partecipanti: elenco(m.partecipanti, posizioneJson, 'partecipanti', scarti),
+      ts: istante(m.ts),
+      conferme: m.conferme === true ? (true as const) : undefined,
+    });
+  },
+  battito(m) {
+    const ts = istante(m.ts);
+    return ts === undefined ? 'ts' : { t: 'battito', ts };
+  },
+  ricevuto(m) {
+    const cid = testo(m.cid);
+    return cid === undefined ? 'cid' : { t: 'ricevuto', cid };
+  },
+  pos(m) {
+    const p = posizioneJson(m);
+    return p ? { t: 'pos', ...p } : 'id, lat, lon';
+  },
+  posizioni(m, scarti) {
+    return Array.isArray(m.lista) ? { t: 'posizioni', lista: elenco(m.lista, posizioneJson, 'lista', scarti) } : 'lista';
+  },
+  percorso(m) {
+    const ts = istante(oggetto(m.percorso)?.ts);
+    return { t: 'percorso', percorso: ts !== undefined ? { ts } : null };
+  },
+  msg(m) {
+    return conValori({ t: 'msg' as const, codice: testo(m.codice), testo: testo(m.testo), ...mittente(m) });
+  },
+  sos(m) {
+    const posizione = posizioneJson(m);
+    // a sender without a fix comes without a position, and is still in SOS
+    return { ...(posizione ?? mittente(m)), t: 'sos', attivo: m.attivo === true };
+  },
+  avviso(m) {
+    const t = testo(m.testo);
+    return t === undefined ? 'testo' : conValori({ t: 'avviso' as const, testo: t, ts: istante(m.ts) });
+  },
+  pericoli(m, scarti) {
+    return { t: 'pericoli', pericoli: elenco(m.pericoli, pericoloJson, 'pericoli', scarti) };
+  },
+  segnalato(m) {
+    const cat = testo(m.cat);
+    return cat === undefined ? 'cat' : { t: 'segnalato', cat, ...mittente(m) };
+  },
+  // The clip's keys are the radio engine's to read.
+  radio: (m) => ({ ...m, t: 'radio' }),
+  gruppo(m) {
+    const t = testo(m.testo);
+    return t === undefined ? 'testo' : { t: 'gruppo', testo: t, diviso: m.diviso === true, ...coordinate(m) };
+  },
+  lontano(m) {
+    const tra = numero(m.tra);
+    return { t: 'lontano', tra: tra ?? null };
+  },
+  uscitaAuto: () => ({ t: 'uscitaAuto' }),
+  rimosso(m) {
+    const id = testo(m.id);
+    return id === undefined ? 'id' : { t: 'rimosso', id };
+  },
+  offline(m) {
+    const id = testo(m.id);
+    return id === undefined ? 'id' : { t: 'offline', id };
+  },
+  errore(m) {
+    // without a code it is only a text to show
+    return { t: 'errore', msg: testo(m.msg) ?? null, codice: testo(m.codice) ?? '' };
+  },
+};
+
+const tipiNoti = new Set<string>(Object.keys(lettoriServer));
+
+export const eTipoServer = (t: unknown): t is TipoServer => typeof t === 'string' && tipiNoti.has(t);
+
+/** One text frame of the server. Never throws. */
+export function leggiFrameServer(testoFrame: string): Lettura {
+  let valore: unknown;
+  try {
+    valore = JSON.parse(testoFrame);
+  } catch {
+    // not JSON: nothing to read
+    return { esito: 'illeggibile' };
+  }
+  const m = oggetto(valore);
+  if (!m) return { esito: 'illeggibile' };
+  const t = m.t;
+  if (!eTipoServer(t)) return { esito: 'sconosciuto' };
+  const scarti: string[] = [];
+  const letto = (lettoriServer[t] as Lettore<TipoServer>)(m, scarti);
+  if (typeof letto === 'string') return { esito: 'scartato', t, motivo: letto };
+  return { esito: 'letto', messaggio: letto, scarti };
+}

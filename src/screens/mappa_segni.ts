@@ -1,0 +1,64 @@
+// What the map screen draws of the people: the others' markers, the own marker and the
+// connection chip, each read from the live connection's records.
+
+import type { LetturaConnessione } from '../live/connessione_mappa.ts';
+import { StatoConnessione, type Partecipante, type Posizione } from '../live/record.ts';
+import { coloreNelGruppo, emojiRuolo, iconaRuolo } from '../live/ruoli.ts';
+import type { Marcatore } from '../maps/mappa_disegno.ts';
+
+export const coloriMappa = Object.freeze({
+  rosso: 0xfff44336,
+  rosso700: 0xffd32f2f,
+  indaco700: 0xff303f9f,
+  verde: 0xff4caf50,
+  arancio: 0xffff9800,
+  arancio100: 0xffffe0b2,
+  grigio: 0xff9e9e9e,
+  violaScuro: 0xff673ab7,
+  mio: 0xff7b1fa2,
+  blu700: 0xff1976d2,
+});
+
+export interface Chip {
+  colore: number;
+  testo: string;
+}
+
+/** The others still `visibile`: red and blinking in SOS, by role while active, grey otherwise. */
+export function marcatoriAltri(partecipanti: ReadonlyMap<string, Partecipante>): Marcatore[] {
+  const marcatori: Marcatore[] = [];
+  for (const [id, p] of partecipanti) {
+    if (!p.visibile) continue;
+    marcatori.push({
+      chiave: id,
+      posizione: p.posizione,
+      colore: coloreNelGruppo(p),
+      etichetta: `${p.sos ? 'SOS ' : ''}${p.nome.toUpperCase()}`,
+      icona: p.sos ? 'sos' : p.ruolo === 'moto' ? 'moto' : 'auto',
+      direzione: 0,
+      ruolo: p.ruolo,
+      emoji: emojiRuolo(p.ruolo),
+      lampeggia: p.sos,
+    });
+  }
+  return marcatori;
+}
+
+/** The own marker: red "Io · SOS" in SOS, an arrow with a heading (navigation), the role's icon otherwise. */
+export function marcatoreMio(posizione: Posizione, ruolo: string | undefined, sos: boolean, direzione?: number): Marcatore {
+  const base = { chiave: 'io', posizione, ruolo, emoji: emojiRuolo(ruolo), lampeggia: sos };
+  if (sos) return { ...base, colore: coloriMappa.rosso, etichetta: 'Io · SOS', icona: 'sos', direzione: 0 };
+  if (direzione !== undefined) return { ...base, colore: coloriMappa.mio, etichetta: 'Io', icona: 'freccia', direzione };
+  return { ...base, colore: coloriMappa.mio, etichetta: 'Io', icona: iconaRuolo(ruolo), direzione: 0 };
+}
+
+export function chipConnessione(c: Pick<LetturaConnessione, 'stato' | 'online' | 'messaggioStato'>): Chip {
+  switch (c.stato) {
+    case StatoConnessione.connessione:
+      return { colore: coloriMappa.arancio, testo: 'Connessione…' };
+    case StatoConnessione.connesso:
+      return { colore: coloriMappa.verde, testo: `${c.online} online` };
+    default:
+      return { colore: coloriMappa.rosso, testo: c.messaggioStato ?? 'Disconnesso' };
+  }
+}
