@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { Archivio } from './archivio.ts';
-import { apriArchivioDiProva, eliminaArchivioDiProva } from './archivio_prova.ts';
-import { creaServer, type ServerGruvi } from './app.ts';
-import { PREDEFINITE, type Impostazioni } from './impostazioni.ts';
-import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
-import type { Relay } from './relay.ts';
+import type { Archivio } from './storage/archivio.ts';
+import { apriArchivioDiProva, eliminaArchivioDiProva } from './storage/archivio_prova.ts';
+import { creaServer, type ServerGruvi } from './http/app.ts';
+import { PREDEFINITE, type Impostazioni } from './core/impostazioni.ts';
+import { creaMotoreIndicazioni } from './directions/indicazioni.ts';
+import type { Relay } from './relay/relay.ts';
 
 export interface ServerDiProva {
   url: string;

@@ -1,11 +1,11 @@
 // Builds and starts the server from settings: TLS, tiles, directions, then listening.
-import type { Archivio } from './archivio.ts';
-import { creaServer, type ServerGruvi } from './app.ts';
-import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
-import { apriFornitoreTile } from './mappe/tile.ts';
-import { certificato } from './certificato.ts';
-import { apriRelay } from './relay_redis.ts';
-import type { Impostazioni } from './impostazioni.ts';
+import type { Archivio } from './storage/archivio.ts';
+import { creaServer, type ServerGruvi } from './http/app.ts';
+import { creaMotoreIndicazioni } from './directions/indicazioni.ts';
+import { apriFornitoreTile } from './maps/tile.ts';
+import { certificato } from './core/certificato.ts';
+import { apriRelay } from './relay/relay_redis.ts';
+import type { Impostazioni } from './core/impostazioni.ts';
 
 export async function avviaServer(
   s: Impostazioni,

@@ -1,6 +1,6 @@
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import { describe, expect, it } from 'vitest';
-import { creaMotoreIndicazioni } from '../../server/indicazioni/indicazioni.ts';
+import { creaMotoreIndicazioni } from '../../server/directions/indicazioni.ts';
 import { _metriCoppia, _proietta, _vincentyMetri, direzioneGradi, distanzaDaTracciato, distanzaGeodetica, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
 
 const NORD = 1 / 111_320;
