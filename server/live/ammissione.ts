@@ -37,3 +37,12 @@ export function alCompleto(presenti: Iterable<Presenza>, adesso: number, s: Impo
   for (const p of presenti) if (p.connessioni.size > 0 || adesso - p.visto < s.partecipanteRecenteMs) recenti++;
   return recenti >= s.maxPartecipanti;
 }
+
+/** A name or text as a client sent it, fit for notifications and logs; none when it is no text. */
+export function testoBreve(x: unknown, massimo: number): string | undefined {
+  if (typeof x !== 'string') return undefined;
+  // control characters are dropped: names end up in notifications and logs
+  const pulito = x.replace(/\p{Cc}/gu, '').trim();
+  // cut between characters, never inside an emoji's surrogate pair
+  return pulito.length <= massimo ? pulito : Array.from(pulito).slice(0, massimo).join('').trim();
+}

@@ -1,16 +1,9 @@
-// The live hub's records: a room per gruvo in use, its participants and their sockets. Apart
-// from the hub so that the modules it uses (the relay's bookkeeping, the log) can name them
-// without depending on the hub itself.
-import type { WebSocket } from 'ws';
-import type { RecordGruvo, RecordPartecipante, RecordPericolo, RecordStaff } from '../storage/archivio.ts';
-import type { Cadenza } from './cadenza.ts';
-import type { PercorsoServer } from '../directions/percorso_server.ts';
-
-export interface Registro {
-  info(oggetto: object, messaggio?: string): void;
-  warn(oggetto: object, messaggio?: string): void;
-  error(oggetto: object, messaggio?: string): void;
-}
+// The live rooms' records: a participant as a room knows it and a live connection as the rooms
+// see it (who it is, what it takes), never the socket itself, which only the delivery layer
+// holds. Apart from the room engine so that joining, delivery and the relay can name them.
+import type { RecordPartecipante, RecordStaff } from '../storage/archivio.ts';
+import type { StatoPartecipante } from '../relay/messaggi_relay.ts';
+import type { MotoreStanza } from './motore_stanza.ts';
 
 /** The stored record, less its gruvo, with what only a live room knows. */
 export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
@@ -27,47 +20,54 @@ export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito
   visto: number;
 }
 
-export interface Stanza {
-  gruvo: RecordGruvo;
-  partecipanti: Map<string, Partecipante>;
-  connessioni: Set<Connessione>;
-  pericoli: RecordPericolo[];
-  percorsoTs: number | null;
-  /** The route's thinned working copy, shared with the directions; null without a readable route. */
-  percorso: PercorsoServer | null;
-  avviso: { testo: string; ts: number } | null;
-  /** Participants whose position goes out in the next batch, read when it leaves. */
-  lotto: Map<string, Partecipante>;
-  timerLotto: ReturnType<typeof setTimeout> | null;
-  divisoDal: number | null;
-  unitoDal: number | null;
-  diviso: boolean;
-  /** The hazard list, at most once per `pericoliOgniMs`. */
-  cadenzaPericoli: Cadenza;
-  /** The last admin removal of a participant already applied. */
-  ultimaRimozione: number;
-  /** The entry of the room map that holds this room. */
-  promessa: Promise<Stanza | undefined> | null;
-}
-
+/** A live connection as the rooms and the joining see it. */
 export interface Connessione {
-  ws: WebSocket;
   ip: string;
-  stanza: Stanza | null;
+  /** The room it joined (type only: a connection is the room's guest, not its owner). */
+  stanza: MotoreStanza | null;
   partecipante: Partecipante | null;
   staff: RecordStaff | null;
   lotti: boolean;
   uscitaAuto: boolean;
-  viva: boolean;
-  gettoni: number;
-  ultimoGettone: number;
-  scartati: number;
-  coda: Promise<void>;
   chiusa: boolean;
   /** When this socket was sent a full state, in the last minute. */
   stati: number[];
   /** Participants new to their gruvo that this socket brought in. */
   nuoviId: number;
-  /** Closes the socket unless it joins in time. */
-  timerIngresso: ReturnType<typeof setTimeout> | null;
+}
+
+export function nuovaConnessione(ip: string): Connessione {
+  return { ip, stanza: null, partecipante: null, staff: null, lotti: false, uscitaAuto: false, chiusa: false, stati: [], nuoviId: 0 };
+}
+
+/** Whether anybody, here or on another process, has a connection of the participant. */
+export function inLinea(p: Partecipante): boolean {
+  return p.connessioni.size > 0 || p.altrove.size > 0;
+}
+
+/** Whether an app of the participant takes part in the automatic exit, here or elsewhere. */
+export function conUscitaAuto(p: Partecipante): boolean {
+  for (const c of p.connessioni) if (c.uscitaAuto) return true;
+  for (const u of p.altrove.values()) if (u) return true;
+  return false;
+}
+
+/** A participant of the room that is connected nowhere here (yet). */
+export function partecipanteDa(stato: StatoPartecipante, visto: number): Partecipante {
+  return {
+    ...stato,
+    connessioni: new Set(),
+    altrove: new Map(),
+    salvato: visto,
+    lontanoDal: null,
+    uscitaAlle: null,
+    pausaFino: 0,
+    ultimaSegnalazione: 0,
+    visto,
+  };
+}
+
+/** The participant's state as the other processes hear of it. */
+export function statoDi(p: Partecipante): StatoPartecipante {
+  return { id: p.id, nome: p.nome, auto: p.auto, lat: p.lat, lon: p.lon, ts: p.ts, v: p.v, sos: p.sos, ruolo: p.ruolo };
 }

@@ -5,53 +5,9 @@
 // is made. `RelayLocale` serves several hubs in one process, for tests; `relay_redis.ts` is
 // the real one.
 import { randomBytes } from 'node:crypto';
-import type { PosizioneJson } from '../../src/live/protocollo.ts';
+import { leggiEventoRelay, type EventoRelay, type Presenza } from './messaggi_relay.ts';
 
-/** A participant's state as its own process knows it (null position: no fix yet). */
-export interface StatoPartecipante {
-  id: string;
-  nome: string;
-  auto: string;
-  lat: number | null;
-  lon: number | null;
-  ts: number | null;
-  v: number | null;
-  sos: boolean;
-  ruolo: string | null;
-}
-
-/**
- * A gruvo's event as it travels between processes. Frames travel as frames (the receiver only
- * hands them to its sockets); the other kinds only bring the receiver's memory up to date.
- */
-export type EventoRelay =
-  /** A frame for every connection of the gruvo, less a participant's, or for staff only. */
-  | { k: 'frame'; testo: string; tranne?: string[]; staff?: boolean }
-  /** A batch of positions of the sender's participants. */
-  | { k: 'posizioni'; lista: PosizioneJson[] }
-  /** A participant is connected to the sender, in this state (joined, SOS, role changed). */
-  | { k: 'presente'; p: StatoPartecipante; uscitaAuto: boolean }
-  /** The sender has no connection of this participant any more. */
-  | { k: 'assente'; id: string }
-  /** The participant left the gruvo (their own choice or the automatic exit). */
-  | { k: 'tolto'; id: string }
-  | { k: 'resto'; id: string }
-  /** A frame for one participant's connections (the watch's warnings); `chiudi` ends them. */
-  | { k: 'aPartecipante'; id: string; testo: string; soloUscitaAuto?: boolean; chiudi?: string }
-  /** Hazards, the route or the notice changed in storage: read them again. */
-  | { k: 'pericoli' }
-  | { k: 'percorso' }
-  | { k: 'avviso'; testo: string; ts: number }
-  | { k: 'staffRevocato'; staffId: string }
-  /** The gruvo was concluded or deleted. */
-  | { k: 'chiuso'; codice: 'concluso' | 'inesistente' };
-
-/** Someone connected to another process, as that process last told. */
-export interface Presenza {
-  processo: string;
-  p: StatoPartecipante;
-  uscitaAuto: boolean;
-}
+export type { EventoRelay, Presenza, StatoPartecipante } from './messaggi_relay.ts';
 
 export interface Relay {
   /** This process's name among the others. */
@@ -91,9 +47,21 @@ export interface Relay {
 
 export interface RicevitoreRelay {
   evento?(gruvo: string, da: string, evento: EventoRelay): void;
+  /** A message that did not fit the relay's types was dropped, for this reason. */
+  rifiutato?(causa: string): void;
   /** A process stopped answering: whoever was connected only there is offline. */
   processoPerso?(processo: string): void;
   bloccato?(chiave: string, fino: number): void;
+}
+
+/** Hands a received event to the receivers once it is checked; one that does not fit is dropped. */
+export function consegnaEvento(ricevitori: readonly RicevitoreRelay[], gruvo: string, da: string, x: unknown): void {
+  const e = leggiEventoRelay(x);
+  if ('rifiuto' in e) {
+    for (const r of ricevitori) r.rifiutato?.(e.rifiuto);
+    return;
+  }
+  for (const r of ricevitori) r.evento?.(gruvo, da, e);
 }
 
 export function nomeProcesso(): string {
@@ -212,12 +180,14 @@ export class RelayLocale implements Relay {
     return !this.chiuso;
   }
 
-  _ricevi(gruvo: string, da: string, evento: EventoRelay): void {
+  /** What arrives from another hub of the bus: checked like anything received (a test may send anything). */
+  _ricevi(gruvo: string, da: string, evento: unknown): void {
     if (this.chiuso || !this.bus.iscritti.get(gruvo)?.has(this)) return;
-    if (evento.k === 'tolto' && this.proprie.tolto(gruvo, evento.id)) {
-      this.bus.presenze.get(gruvo)?.delete(`${evento.id}|${this.processo}`);
+    const e = leggiEventoRelay(evento);
+    if (!('rifiuto' in e) && e.k === 'tolto' && this.proprie.tolto(gruvo, e.id)) {
+      this.bus.presenze.get(gruvo)?.delete(`${e.id}|${this.processo}`);
     }
-    this._avvisa((r) => r.evento?.(gruvo, da, evento));
+    consegnaEvento(this.ricevitori, gruvo, da, evento);
   }
 
   async turno(nome: string, ms: number): Promise<boolean> {

@@ -4,7 +4,8 @@
 // counters (sliding windows, token buckets) in small scripts so that they are atomic.
 import { Redis } from 'ioredis';
 import type { EventoRelay, Presenza, Relay, RicevitoreRelay } from './relay.ts';
-import { PresenzeProprie, nomeProcesso } from './relay.ts';
+import { consegnaEvento, PresenzeProprie, nomeProcesso } from './relay.ts';
+import { leggiEventoRelay, presenzaValida } from './messaggi_relay.ts';
 
 /** A process that has not renewed its key for this long is gone. */
 const VIVO_MS = 15_000;
@@ -162,12 +163,13 @@ export class RelayRedis implements Relay {
     const tabella = await this.comandi.hgetall(this._presenti(gruvo));
     const voci: Presenza[] = [];
     for (const testo of Object.values(tabella)) {
-      try {
-        const v = JSON.parse(testo) as Presenza;
-        if (v.processo !== this.processo) voci.push(v);
-      } catch {
-        // a damaged entry is skipped; its owner writes it again with the next position
+      // a damaged entry is skipped; its owner writes it again with the next position
+      const v = leggiJson(testo);
+      if (!presenzaValida(v)) {
+        this._rifiutato('presenza malformata');
+        continue;
       }
+      if (v.processo !== this.processo) voci.push(v);
     }
     const processi = [...new Set(voci.map((v) => v.processo))];
     const vivi = await Promise.all(processi.map((p) => this.comandi.exists(this._vivo(p))));
@@ -210,11 +212,15 @@ export class RelayRedis implements Relay {
     return (await this.ultimo) && this.comandi.status === 'ready';
   }
 
+  private _rifiutato(causa: string): void {
+    for (const r of this.ricevitori) r.rifiutato?.(causa);
+  }
+
+  /** Anything on our channels is checked before it is believed: a malformed message is dropped. */
   private _messaggio(canale: string, testo: string): void {
-    let b: Busta;
-    try {
-      b = JSON.parse(testo) as Busta;
-    } catch {
+    const b = leggiBusta(testo);
+    if ('rifiuto' in b) {
+      this._rifiutato(b.rifiuto);
       return;
     }
     if (b.da === this.processo || this.chiuso) return;
@@ -224,12 +230,13 @@ export class RelayRedis implements Relay {
       return;
     }
     const gruvo = canale.slice(`${this.p}g:`.length);
-    if (!b.e || !this.seguiti.has(gruvo)) return;
+    if (b.e === undefined || !this.seguiti.has(gruvo)) return;
     this.conosciuti.add(b.da);
-    if (b.e.k === 'tolto' && this.proprie.tolto(gruvo, b.e.id)) {
-      void this.comandi.hdel(this._presenti(gruvo), `${b.e.id}|${this.processo}`).catch((e: unknown) => this._errore(e, 'presenze'));
+    const e = leggiEventoRelay(b.e);
+    if (!('rifiuto' in e) && e.k === 'tolto' && this.proprie.tolto(gruvo, e.id)) {
+      void this.comandi.hdel(this._presenti(gruvo), `${e.id}|${this.processo}`).catch((err: unknown) => this._errore(err, 'presenze'));
     }
-    for (const r of this.ricevitori) r.evento?.(gruvo, b.da, b.e);
+    consegnaEvento(this.ricevitori, gruvo, b.da, b.e);
   }
 
   private _perso(processo: string): void {
@@ -310,6 +317,34 @@ export class RelayRedis implements Relay {
     this.comandi.disconnect();
     this.ascolto.disconnect();
   }
+}
+
+function leggiJson(testo: string): unknown {
+  try {
+    return JSON.parse(testo);
+  } catch {
+    // not JSON: the caller refuses it like any other malformed value
+    return undefined;
+  }
+}
+
+/** The envelope of a message on our channels; its event is checked apart, by the receiver. */
+export function leggiBusta(testo: string): (Omit<Busta, 'e'> & { e?: unknown }) | { rifiuto: string } {
+  const b = leggiJson(testo);
+  if (typeof b !== 'object' || b === null || Array.isArray(b)) return { rifiuto: 'messaggio del relay non valido' };
+  const x = b as Record<string, unknown>;
+  if (typeof x.da !== 'string') return { rifiuto: 'messaggio del relay senza mittente' };
+  const blocca = x.blocca as Record<string, unknown> | undefined;
+  if (blocca !== undefined && (typeof blocca !== 'object' || blocca === null || typeof blocca.chiave !== 'string' || typeof blocca.fino !== 'number')) {
+    return { rifiuto: 'blocco del relay malformato' };
+  }
+  if (x.perso !== undefined && typeof x.perso !== 'string') return { rifiuto: 'processo perso malformato' };
+  return {
+    da: x.da,
+    ...(x.e !== undefined ? { e: x.e } : {}),
+    ...(blocca ? { blocca: { chiave: blocca.chiave as string, fino: blocca.fino as number } } : {}),
+    ...(typeof x.perso === 'string' ? { perso: x.perso } : {}),
+  };
 }
 
 interface Comandi {
