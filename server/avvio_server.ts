@@ -35,7 +35,8 @@ export async function avviaServer(
   });
   await server.app.listen({ port: s.porta, host: s.host });
   // The built-in basemap takes a couple of seconds to make: do it now rather than on the first map.
-  setImmediate(() => void tile.prepara().catch(() => undefined));
+  // A failure here is not fatal (the first map request tries again) but must leave a trace.
+  setImmediate(() => void tile.prepara().catch((e: unknown) => server.app.log.warn({ codice: 'MAPPE_PREPARA', err: e }, 'mappa di base non preparata')));
   const indirizzoReale = server.app.server.address();
   const porta = typeof indirizzoReale === 'object' && indirizzoReale ? indirizzoReale.port : s.porta;
   const host = s.host === '0.0.0.0' || s.host === '::' ? '127.0.0.1' : s.host.includes(':') ? `[${s.host}]` : s.host;

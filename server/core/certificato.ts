@@ -88,6 +88,7 @@ function fogliaValida(cert: Buffer, ca: X509Certificate, nomi: NomiServer, ora: 
   try {
     x = new X509Certificate(cert);
   } catch {
+    // a damaged stored certificate is made again
     return false;
   }
   if (!x.checkIssued(ca) || !x.verify(ca.publicKey)) return false;

@@ -11,6 +11,7 @@ function limiti(): { soft: number; hard: number } | undefined {
     const n = (x: string) => (x === 'unlimited' ? Infinity : Number(x));
     return { soft: n(riga[1]!), hard: n(riga[2]!) };
   } catch {
+    // no /proc (not Linux): the limit is unknown
     return undefined;
   }
 }

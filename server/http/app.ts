@@ -6,7 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { apriHasher } from '../core/codici.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
-import { breve, RegistroLimitato } from '../core/registro_limitato.ts';
+import { breve, RegistroCause, RegistroLimitato } from '../core/registro_limitato.ts';
 import { ErroreIndicazioni, type MotoreIndicazioni } from '../directions/indicazioni.ts';
 import { PercorsiServer } from '../directions/percorso_server.ts';
 import { Diretta } from '../live/live.ts';
@@ -178,7 +178,8 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     },
   });
 
-  const x: ContestoRotte = { o, s, ora, servizio, limiti, risposte, percorsi, diretta, ...accessi(servizio, limiti, diretta) };
+  const guasti = new RegistroCause(registro);
+  const x: ContestoRotte = { o, s, ora, servizio, limiti, risposte, percorsi, diretta, guasti, ...accessi(servizio, limiti, diretta) };
 
   // ——— live protocol ———
   app.get('/ws', { websocket: true }, (socket, req) => diretta.collega(socket, req.ip));

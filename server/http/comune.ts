@@ -8,6 +8,7 @@ import type { LimitatoreCondiviso, SecchiCondivisi } from '../relay/limiti_condi
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { Diretta } from '../live/live.ts';
 import { codiceGruvoValido } from '../core/codici.ts';
+import type { RegistroCause } from '../core/registro_limitato.ts';
 import { ErroreServizio, type Servizio } from '../servizio/servizio.ts';
 import type { RecordGruvo, RecordStaff } from '../storage/archivio.ts';
 import type { OpzioniServer } from './app.ts';
@@ -50,6 +51,7 @@ export function utf8(dati: unknown): string | undefined {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(dati);
   } catch {
+    // not UTF-8: read as no text, which the route refuses with its own message
     return undefined;
   }
 }
@@ -71,6 +73,8 @@ export interface ContestoRotte {
   percorsi: PercorsiServer;
   /** The live rooms' operations (never their memory). */
   diretta: Diretta;
+  /** Faults that are answered but must leave a trace: logged once per cause, with a code. */
+  guasti: RegistroCause;
   /** The gruvo of the path, existing (open, with `aperto`); unknown codes count as failed attempts. */
   gruvoDi(req: Richiesta, aperto?: boolean): Promise<RecordGruvo>;
   /** The gruvo of the path and the staff place of the request's token (otherwise 403). */

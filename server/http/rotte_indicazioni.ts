@@ -1,16 +1,19 @@
 // Directions: the route's turn-by-turn guidance, the way to its start and the way back to it.
 import type { FastifyInstance } from 'fastify';
 import type { MotoreIndicazioni, RottaJson } from '../directions/indicazioni.ts';
+import { breve } from '../core/registro_limitato.ts';
 import type { PercorsoServer } from '../directions/percorso_server.ts';
 import { type ContestoRotte, coppia, ErroreServizio, type Richiesta } from './comune.ts';
 
 export function registraRotteIndicazioni(app: FastifyInstance, x: ContestoRotte): void {
-  const { o, percorsi, gruvoDi } = x;
+  const { o, percorsi, gruvoDi, guasti } = x;
   async function tracciaDi(codice: string): Promise<PercorsoServer> {
     let percorso;
     try {
       percorso = await percorsi.di(codice);
-    } catch {
+    } catch (e) {
+      // a stored file this reader cannot read counts as no route; that it happened is logged
+      guasti.segnala('warn', 'PERCORSO_ILLEGGIBILE', breve(e instanceof Error ? e.message : e), { gruvo: codice });
       throw new ErroreServizio(404, 'Il gruvo non ha ancora un percorso');
     }
     if (!percorso) throw new ErroreServizio(404, 'Il gruvo non ha ancora un percorso');
@@ -32,6 +35,7 @@ export function registraRotteIndicazioni(app: FastifyInstance, x: ContestoRotte)
     if (!rotta) {
       rotta = m.navigazione(percorso.tratti, percorso.nome);
       navigazioniInterne.set(percorso, rotta);
+      // the request that waits hears the failure; a failed computation is not remembered
       rotta.catch(() => navigazioniInterne.delete(percorso));
     }
     return rotta;

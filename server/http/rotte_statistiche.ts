@@ -14,6 +14,7 @@ export function registraRotteStatistiche(app: FastifyInstance, x: ContestoRotte)
       calcolo = (async () => calcolaStatistiche(gruvo, await o.archivio.partecipanti(gruvo.codice), o.archivio.posizioni(gruvo.codice)))();
       statistiche.set(gruvo.codice, calcolo);
       const questo = calcolo;
+      // a failure reaches every request that waits for it (and the error handler); here the entry only goes
       void calcolo.catch(() => undefined).finally(() => {
         if (statistiche.get(gruvo.codice) === questo) statistiche.delete(gruvo.codice);
       });

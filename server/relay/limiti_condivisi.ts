@@ -75,7 +75,7 @@ export class SecchiCondivisi {
     try {
       return await this.relay.gettoni(chiavi, this.alSecondo, this.raffica, this.ora());
     } catch {
-      // Redis away: this process's own count is better than none
+      // Redis away (the relay logs that): this process's own count is better than none
       return this.locali.prendi(...chiavi);
     }
   }

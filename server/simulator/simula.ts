@@ -166,7 +166,7 @@ export class AutoSimulata {
       this.inviaPosizione();
     });
     ws.on('message', (dati) => this.ricevi(dati.toString()));
-    ws.on('error', () => undefined);
+    ws.on('error', () => undefined); // 'close' follows, and reconnects
     ws.on('close', () => {
       this.connessa = false;
       this.socket = undefined;
@@ -183,6 +183,7 @@ export class AutoSimulata {
     try {
       m = JSON.parse(testo) as typeof m;
     } catch {
+      // a simulated car only acts on what it understands
       return;
     }
     if (m.t === 'lontano') this.invia({ t: 'resto' });

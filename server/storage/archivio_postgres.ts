@@ -204,6 +204,7 @@ async function migra(pool: pg.Pool): Promise<void> {
       }
     }
   } finally {
+    // a lock that cannot be given back goes with the session, released right below
     await c.query('SELECT pg_advisory_unlock($1)', [BLOCCO_MIGRAZIONI]).catch(() => undefined);
     c.release();
   }
@@ -211,7 +212,8 @@ async function migra(pool: pg.Pool): Promise<void> {
 
 export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio> {
   const pool = new pg.Pool({ connectionString: indirizzo, max: 10 });
-  // An idle connection dropped by the server must not bring the process down.
+  // An idle connection dropped by the server must not bring the process down; the pool makes
+  // a new one, and a query that fails meanwhile reaches its caller, who logs it.
   pool.on('error', () => undefined);
   try {
     await migra(pool);
@@ -408,6 +410,7 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
       }
     },
     async chiudi() {
+      // closing anyway: a pool that fails to end leaves nothing to save
       await pool.end().catch(() => undefined);
     },
   };
