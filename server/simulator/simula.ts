@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import type { MessaggioClient } from '../../src/live/protocollo.ts';
 import { normalizzaCodice } from '../../src/session/formato_codice.ts';
 import { percorsoDemo } from '../demo/demo.ts';
 import { leggiGpx, type PuntoGpx } from '../directions/gpx.ts';
@@ -193,7 +194,7 @@ export class AutoSimulata {
     }
   }
 
-  private invia(m: object): void {
+  private invia(m: MessaggioClient): void {
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(m));
   }
 
