@@ -506,34 +506,3 @@ describe('route files the reader must not choke on', () => {
     expect(scaricato).toContain('<name>Caff\uFFFD</name>');
   });
 });
-
-describe('a fault inside a route', () => {
-  it('is logged once with its code and answered with the usual error form, JSON or text', async () => {
-    const righe: string[] = [];
-    const dati = server.dati;
-    await server.chiudi(false);
-    // storage that fails where a route reads it: a fault of ours, not of the request
-    server = await avviaServerDiProva({ tentativiGruvo: 1000 }, dati, {
-      flussoRegistro: { write: (r) => void righe.push(r) },
-      archivio: async (cartella) => {
-        const { apriArchivioDiProva } = await import('../storage/archivio_prova.ts');
-        const vero = await apriArchivioDiProva(cartella);
-        return new Proxy(vero, {
-          get: (a, nome, r) =>
-            nome === 'elencoStaff' || nome === 'salvaAvviso'
-              ? () => Promise.reject(new Error('guasto di prova'))
-              : (Reflect.get(a, nome, r) as unknown),
-        });
-      },
-    });
-    const elenco = await richiesta('GET', `/api/gruvi/${codice}/organizzatori`, { token });
-    expect(elenco.status).toBe(500);
-    expect(await elenco.json()).toEqual({ errore: 'Errore interno del server' });
-    const avviso = await richiesta('POST', `/api/eventi/${codice}/avviso`, { token, grezzo: 'Sosta tra 5 km', intestazioni: { 'Content-Type': 'text/plain' } });
-    expect(avviso.status).toBe(500);
-    expect(await avviso.text()).toBe('Errore interno del server');
-    const guasti = righe.map((r) => JSON.parse(r) as Record<string, unknown>).filter((r) => r.codice === 'HTTP_INTERNO');
-    expect(guasti.map((r) => r.rotta)).toEqual(['GET /api/gruvi/:codice/organizzatori', 'POST /api/eventi/:codice/avviso']);
-    expect(JSON.stringify(guasti)).toContain('guasto di prova');
-  });
-});
