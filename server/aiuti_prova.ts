@@ -182,6 +182,22 @@ export class ClientDiProva {
     return gia ? Promise.resolve(gia) : this.aspetta(t, () => true, ms);
   }
 
+  /**
+   * Resolves once the server answered a heartbeat: every frame it sent this socket before
+   * handling it has arrived by then, so a negative case needs no fixed wait (for frames that
+   * a timer sends later, see `arriva`).
+   */
+  async quiete(): Promise<void> {
+    const risposta = this.aspetta('battito');
+    this.invia({ t: 'battito' });
+    await risposta;
+  }
+
+  /** How many messages of type `t` arrived so far. */
+  quanti(t: string): number {
+    return this.ricevuti.filter((m) => m.t === t).length;
+  }
+
   /** Whether a message of type `t` arrives within a short while (for the negative cases). */
   async arriva(t: string, ms = 300): Promise<boolean> {
     try {

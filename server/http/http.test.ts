@@ -302,7 +302,8 @@ describe('staff radio', () => {
     expect(r.status).toBe(201);
     const { id } = (await json(r)) as { id: string };
     expect(await arrivo).toMatchObject({ id, pid: 'olga', nome: 'Olga', ruolo: 'organizzatore', durata: 3200, ts: expect.any(Number) });
-    expect(await anna.arriva('radio')).toBe(false);
+    await anna.quiete();
+    expect(anna.quanti('radio')).toBe(0);
 
     const scaricato = await richiesta('GET', `/api/eventi/${codice}/radio/${id}`, { token });
     expect(scaricato.status).toBe(200);
@@ -342,7 +343,8 @@ describe('notification reply', () => {
     expect(await msg).toMatchObject({ codice: 'sosta', id: 'bruno', nome: 'Bruno', auto: 'Panda' });
     // the phone tries again after losing the answer: acknowledged, not relayed twice
     expect((await risposta(di('bruno', { codice: 'sosta', cid: 'r-1' }))).status).toBe(200);
-    expect(await anna.arriva('msg')).toBe(false);
+    await anna.quiete();
+    expect(anna.quanti('msg')).toBe(1);
 
     const testo = anna.aspetta('msg');
     await risposta(di('bruno', { testo: ' Arrivo tra poco ', cid: 'r-2' }));
@@ -362,7 +364,8 @@ describe('notification reply', () => {
     const r = await risposta(corpo);
     expect(r.status).toBe(stato);
     expect(typeof (await json(r)).errore).toBe('string');
-    expect(await anna.arriva('msg')).toBe(false);
+    await anna.quiete();
+    expect(anna.quanti('msg')).toBe(0);
   });
 
   it('takes a reply without secret only for an id that joined without one (an older app)', async () => {

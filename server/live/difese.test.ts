@@ -81,7 +81,7 @@ describe('a client that does not read', () => {
     const troppi = anna.aspetta('errore', (m) => m.codice === 'troppi');
     for (let i = 0; i < 6; i++) entraGrezzo(anna, codice, 'anna');
     await troppi;
-    await anna.arriva('nessuno', 200);
+    await anna.quiete();
     expect(anna.ricevuti.filter((m) => m.t === 'stato')).toHaveLength(3);
     server.orologio.adesso += 61_000;
     const stato = anna.aspetta('stato');
@@ -208,7 +208,8 @@ describe('hazards', () => {
     const vietato = anna.aspetta('errore');
     anna.invia({ t: 'segnala', cat: 'buca', lat: 45, lon: 9 });
     expect((await vietato).codice).toBe('vietato');
-    expect(await olga.arriva('pericoli', 200)).toBe(false);
+    await olga.quiete();
+    expect(olga.quanti('pericoli')).toBe(0);
     const pericoli = anna.aspetta('pericoli');
     olga.invia({ t: 'segnala', cat: 'buca', lat: 45, lon: 9 });
     expect((await pericoli).pericoli).toHaveLength(1);

@@ -116,7 +116,7 @@ describe('two participants of a gruvo made with the admin command', () => {
     const nuovoStato = bruno.aspetta('stato');
     await server.gruvi.diretta.staffRevocato(codice, staff.id);
     expect((await nuovoStato).mioRuolo).toBeNull();
-    await anna.arriva('pos');
+    await anna.quiete();
     expect(anna.ricevuti.filter((m) => m.t === 'pos')).toEqual([]);
   });
 
@@ -130,7 +130,10 @@ describe('two participants of a gruvo made with the admin command', () => {
     await anna.aspetta('posizioni');
 
     await bruno1.chiudi();
-    expect(await anna.arriva('offline')).toBe(false); // a second phone is still there
+    // once the server has taken the close: a second phone is still there
+    while (server.gruvi.diretta.numeroConnessioni > 2) await new Promise((r) => setImmediate(r));
+    await anna.quiete();
+    expect(anna.quanti('offline')).toBe(0);
     const offline = anna.aspetta('offline');
     await bruno2.chiudi();
     expect(await offline).toEqual({ t: 'offline', id: 'bruno' });

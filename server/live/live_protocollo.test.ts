@@ -91,7 +91,8 @@ describe('client message ids', () => {
     expect(await ricevuto).toEqual({ t: 'ricevuto', cid: 'y-1' });
     anna.invia({ t: 'msg', codice: 'sosta' });
     anna.invia({ t: 'msg', codice: 'sosta', cid: { non: 'un testo' } });
-    expect(await anna.arriva('ricevuto')).toBe(false);
+    await anna.quiete();
+    expect(anna.quanti('ricevuto')).toBe(1);
   });
 
   it('are not acknowledged before joining, so the app sends them again after its join', async () => {
@@ -100,7 +101,8 @@ describe('client message ids', () => {
     const errore = c.aspetta('errore');
     c.invia({ t: 'msg', codice: 'sosta', cid: 'z-1' });
     expect(await errore).toMatchObject({ codice: 'nonEntrato' });
-    expect(await c.arriva('ricevuto')).toBe(false);
+    await c.quiete();
+    expect(c.quanti('ricevuto')).toBe(0);
   });
 });
 
@@ -173,7 +175,8 @@ describe('who a participant is', () => {
     const msg = anna.aspetta('msg');
     bruno.invia({ t: 'msg', codice: 'sosta' });
     expect(await msg).toMatchObject({ id: 'bruno' });
-    expect(await anna.arriva('offline')).toBe(false);
+    await anna.quiete();
+    expect(anna.quanti('offline')).toBe(0);
     // the same id again (a new staff token) is still fine on the same socket
     expect((await bruno.entra(codice, 'bruno')).t).toBe('stato');
   });
