@@ -15,7 +15,9 @@ import type { Relay } from '../relay/relay.ts';
 import { ErroreServizio, Servizio } from '../servizio/servizio.ts';
 import type { Archivio } from '../storage/archivio.ts';
 import { discoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
-import { accessi, errore, testoErrore, type ContestoRotte } from './comune.ts';
+import { accessi, errore, testoErrore, type ContestoRotte, type FornitoreTile } from './comune.ts';
+
+export type { FornitoreTile } from './comune.ts';
 import { registraRotteApp } from './rotte_app.ts';
 import { registraRotteGruvi } from './rotte_gruvi.ts';
 import { registraRotteIndicazioni } from './rotte_indicazioni.ts';
@@ -24,15 +26,10 @@ import { registraRotteMessaggio } from './rotte_messaggio.ts';
 import { registraRottePercorso } from './rotte_percorso.ts';
 import { registraRottePericoli } from './rotte_pericoli.ts';
 import { registraRotteRadio } from './rotte_radio.ts';
-import { registraRotteServizio, type TipoMappe } from './rotte_servizio.ts';
+import { registraRotteServizio } from './rotte_servizio.ts';
 import { registraRotteStatistiche } from './rotte_statistiche.ts';
 import { registraRotteTile } from './rotte_tile.ts';
 
-export interface FornitoreTile {
-  readonly tipo?: TipoMappe;
-  tile(z: number, x: number, y: number): Promise<Uint8Array | undefined>;
-  chiudi(): Promise<void>;
-}
 
 
 export interface OpzioniServer {
@@ -179,7 +176,20 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   });
 
   const guasti = new RegistroCause(registro);
-  const x: ContestoRotte = { o, s, ora, servizio, limiti, risposte, percorsi, diretta, guasti, ...accessi(servizio, limiti, diretta) };
+  const x: ContestoRotte = {
+    s,
+    ora,
+    archivio: o.archivio,
+    tile: o.tile,
+    indicazioni: o.indicazioni,
+    servizio,
+    limiti,
+    risposte,
+    percorsi,
+    diretta,
+    guasti,
+    ...accessi(servizio, limiti, diretta),
+  };
 
   // ——— live protocol ———
   app.get('/ws', { websocket: true }, (socket, req) => diretta.collega(socket, req.ip));

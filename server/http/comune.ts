@@ -11,7 +11,9 @@ import { codiceGruvoValido } from '../core/codici.ts';
 import type { RegistroCause } from '../core/registro_limitato.ts';
 import { ErroreServizio, type Servizio } from '../servizio/servizio.ts';
 import type { RecordGruvo, RecordStaff } from '../storage/archivio.ts';
-import type { OpzioniServer } from './app.ts';
+import type { MotoreIndicazioni } from '../directions/indicazioni.ts';
+import type { Archivio } from '../storage/archivio.ts';
+import type { TipoMappe } from './rotte_servizio.ts';
 
 export { ErroreServizio };
 
@@ -62,8 +64,16 @@ export function utf8Tollerante(dati: unknown): string | undefined {
   return Buffer.isBuffer(dati) ? new TextDecoder('utf-8').decode(dati) : undefined;
 }
 
+export interface FornitoreTile {
+  readonly tipo?: TipoMappe;
+  tile(z: number, x: number, y: number): Promise<Uint8Array | undefined>;
+  chiudi(): Promise<void>;
+}
+
 export interface ContestoRotte {
-  o: OpzioniServer;
+  archivio: Archivio;
+  tile: FornitoreTile | undefined;
+  indicazioni: MotoreIndicazioni | undefined;
   s: Impostazioni;
   ora: () => number;
   servizio: Servizio;

@@ -6,7 +6,7 @@ import type { PercorsoServer } from '../directions/percorso_server.ts';
 import { type ContestoRotte, coppia, ErroreServizio, type Richiesta } from './comune.ts';
 
 export function registraRotteIndicazioni(app: FastifyInstance, x: ContestoRotte): void {
-  const { o, percorsi, gruvoDi, guasti } = x;
+  const { indicazioni, percorsi, gruvoDi, guasti } = x;
   async function tracciaDi(codice: string): Promise<PercorsoServer> {
     let percorso;
     try {
@@ -22,8 +22,8 @@ export function registraRotteIndicazioni(app: FastifyInstance, x: ContestoRotte)
   // the built-in directions depend on the route alone: one computation per stored version
   const navigazioniInterne = new WeakMap<PercorsoServer, Promise<RottaJson>>();
   function motore(): MotoreIndicazioni {
-    if (!o.indicazioni) throw new ErroreServizio(503, 'Indicazioni non disponibili su questo server');
-    return o.indicazioni;
+    if (!indicazioni) throw new ErroreServizio(503, 'Indicazioni non disponibili su questo server');
+    return indicazioni;
   }
 
   app.get('/api/eventi/:codice/navigazione', async (req: Richiesta) => {

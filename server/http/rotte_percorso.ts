@@ -6,7 +6,7 @@ import { leggiGpx } from '../directions/gpx.ts';
 import { type ContestoRotte, ErroreServizio, intestazione, type Richiesta, testoErrore, utf8, utf8Tollerante } from './comune.ts';
 
 export function registraRottePercorso(app: FastifyInstance, x: ContestoRotte): void {
-  const { o, s, ora, diretta, percorsi, gruvoDi, staffDi } = x;
+  const { archivio, s, ora, diretta, percorsi, gruvoDi, staffDi } = x;
   const rispostaTesto = async (req: Richiesta, reply: FastifyReply, fare: () => Promise<string>) => {
     try {
       return testoErrore(reply, 200, await fare());
@@ -28,10 +28,10 @@ export function registraRottePercorso(app: FastifyInstance, x: ContestoRotte): v
         throw new ErroreServizio(400, e instanceof Error ? e.message : 'Il file non è un GPX valido');
       }
       const nomeFile = (intestazione(req, 'x-nome-file') ?? 'percorso.gpx').replace(/[^\x20-\x7e]/g, '_').slice(0, 200);
-      const precedente = await o.archivio.percorso(gruvo.codice);
+      const precedente = await archivio.percorso(gruvo.codice);
       // strictly increasing versions, even within one millisecond
       const ts = Math.max(ora(), (precedente?.ts ?? 0) + 1);
-      await o.archivio.salvaPercorso(gruvo.codice, { gpx: testo, nomeFile, ts });
+      await archivio.salvaPercorso(gruvo.codice, { gpx: testo, nomeFile, ts });
       // the working copy is made here, from the reading just done, before anyone asks for it
       percorsi.da(gruvo.codice, { gpx: testo, ts }, gpx);
       await diretta.percorsoCambiato(gruvo.codice, ts, testo);
@@ -41,7 +41,7 @@ export function registraRottePercorso(app: FastifyInstance, x: ContestoRotte): v
 
   app.get('/api/eventi/:codice/percorso', async (req: Richiesta, reply) => {
     const g = await gruvoDi(req);
-    const percorso = await o.archivio.percorso(g.codice);
+    const percorso = await archivio.percorso(g.codice);
     if (!percorso) return testoErrore(reply, 404, 'Nessun percorso');
     return reply
       .header('Cache-Control', 'no-cache')
@@ -53,7 +53,7 @@ export function registraRottePercorso(app: FastifyInstance, x: ContestoRotte): v
   app.delete('/api/eventi/:codice/percorso', (req: Richiesta, reply) =>
     rispostaTesto(req, reply, async () => {
       const { gruvo } = await staffDi(req);
-      if (!(await o.archivio.rimuoviPercorso(gruvo.codice))) throw new ErroreServizio(404, 'Il gruvo non ha un percorso');
+      if (!(await archivio.rimuoviPercorso(gruvo.codice))) throw new ErroreServizio(404, 'Il gruvo non ha un percorso');
       percorsi.togli(gruvo.codice);
       await diretta.percorsoCambiato(gruvo.codice, null, null);
       return 'Percorso rimosso';
@@ -67,7 +67,7 @@ export function registraRottePercorso(app: FastifyInstance, x: ContestoRotte): v
       if (!testo) throw new ErroreServizio(400, "Scrivi il testo dell'avviso");
       if ([...testo].length > s.maxAvviso) throw new ErroreServizio(413, `Avviso troppo lungo (massimo ${s.maxAvviso} caratteri)`);
       const avviso = { testo, ts: ora() };
-      await o.archivio.salvaAvviso(gruvo.codice, avviso);
+      await archivio.salvaAvviso(gruvo.codice, avviso);
       await diretta.nuovoAvviso(gruvo.codice, avviso);
       return 'Avviso inviato';
     }),

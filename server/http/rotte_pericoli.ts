@@ -9,7 +9,7 @@ import { type ContestoRotte, coppia, ErroreServizio, oggetto, type Richiesta } f
 const CATEGORIE = new Set(categorie.map((c) => c.chiave));
 
 export function registraRottePericoli(app: FastifyInstance, x: ContestoRotte): void {
-  const { o, s, ora, diretta, staffDi } = x;
+  const { archivio, s, ora, diretta, staffDi } = x;
   app.post('/api/eventi/:codice/pericoli', async (req: Richiesta, reply) => {
     const { gruvo, posto } = await staffDi(req);
     const corpo = oggetto(req.body);
@@ -35,8 +35,8 @@ export function registraRottePericoli(app: FastifyInstance, x: ContestoRotte): v
       scade: null,
       voti: {},
     };
-    if ((await o.archivio.pericoli(gruvo.codice)).length >= s.maxPericoli) throw new ErroreServizio(409, TROPPI_PERICOLI);
-    await o.archivio.salvaPericolo(pericolo);
+    if ((await archivio.pericoli(gruvo.codice)).length >= s.maxPericoli) throw new ErroreServizio(409, TROPPI_PERICOLI);
+    await archivio.salvaPericolo(pericolo);
     await diretta.nuovoPericolo(gruvo.codice, pericolo);
     return reply.code(201).send({ id: pericolo.id });
   });

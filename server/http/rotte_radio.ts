@@ -5,7 +5,7 @@ import { idCasuale } from '../core/codici.ts';
 import { type ContestoRotte, ErroreServizio, intestazione, type Richiesta } from './comune.ts';
 
 export function registraRotteRadio(app: FastifyInstance, x: ContestoRotte): void {
-  const { o, s, ora, diretta, staffDi } = x;
+  const { archivio, s, ora, diretta, staffDi } = x;
   app.post('/api/eventi/:codice/radio', { bodyLimit: s.maxClip }, async (req: Richiesta, reply) => {
     const { gruvo, posto } = await staffDi(req);
     const pid = intestazione(req, 'x-id') ?? '';
@@ -27,14 +27,14 @@ export function registraRotteRadio(app: FastifyInstance, x: ContestoRotte): void
       ts: ora(),
       tipo,
     };
-    await o.archivio.salvaClip(clip, dati);
+    await archivio.salvaClip(clip, dati);
     await diretta.nuovaClip(gruvo.codice, clip);
     return reply.code(201).send({ id: clip.id });
   });
 
   app.get('/api/eventi/:codice/radio/:id', async (req: Richiesta, reply) => {
     const { gruvo } = await staffDi(req);
-    const trovata = await o.archivio.clip(gruvo.codice, req.params.id ?? '');
+    const trovata = await archivio.clip(gruvo.codice, req.params.id ?? '');
     if (!trovata) throw new ErroreServizio(404, 'Vocale inesistente');
     return reply.header('Cache-Control', 'private, max-age=86400').type(trovata.clip.tipo).send(Buffer.from(trovata.dati));
   });

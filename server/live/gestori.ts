@@ -5,20 +5,19 @@ import type { Consegna } from './consegna.ts';
 import { frame } from './frame.ts';
 import type { Ingresso } from './ingresso.ts';
 import type { TipoClient } from './leggi_client.ts';
-import type { MotoreStanza } from './motore_stanza.ts';
-import type { Connessione, Partecipante } from './stanza.ts';
+import type { Connessione, Partecipante, StanzaViva } from './stanza.ts';
 
 /** What a handler may use: the socket's connection, its room and participant once joined. */
 export interface Contesto {
   c: Connessione;
-  stanza: MotoreStanza | null;
+  stanza: StanzaViva | null;
   p: Partecipante | null;
   consegna: Pick<Consegna, 'invia' | 'segnoDiVita'>;
   ingresso: Pick<Ingresso, 'entra'>;
   ora: () => number;
 }
 
-type InStanza = Contesto & { stanza: MotoreStanza; p: Partecipante };
+type InStanza = Contesto & { stanza: StanzaViva; p: Partecipante };
 
 export type Gestore<K extends TipoClient> = (x: Contesto, m: Extract<MessaggioClient, { t: K }>) => void | Promise<void>;
 

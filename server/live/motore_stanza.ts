@@ -17,7 +17,7 @@ import { PericoliStanza } from './pericoli_stanza.ts';
 import type { Registrazioni } from './registrazioni.ts';
 import { applicaEvento, applicaPresenza, type LatoRemoto } from './remoto.ts';
 import { gruppo, lontani, presenti, type StatoGruppo } from './sorveglianza.ts';
-import { inLinea, partecipanteDa, statoDi, type Connessione, type Partecipante } from './stanza.ts';
+import { inLinea, partecipanteDa, statoDi, type Connessione, type Partecipante, type StanzaViva } from './stanza.ts';
 
 /** Participant records are written at most this often while only the position changes. */
 const SALVA_OGNI_MS = 30_000;
@@ -59,7 +59,7 @@ export interface DatiIngresso {
   uscitaAuto: boolean;
 }
 
-export class MotoreStanza {
+export class MotoreStanza implements StanzaViva {
   private readonly partecipanti = new Map<string, Partecipante>();
   private readonly connessioni = new Set<Connessione>();
   private readonly lotto: Lotto;

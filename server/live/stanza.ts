@@ -3,7 +3,7 @@
 // holds. Apart from the room engine so that joining, delivery and the relay can name them.
 import type { RecordPartecipante, RecordStaff } from '../storage/archivio.ts';
 import type { StatoPartecipante } from '../relay/messaggi_relay.ts';
-import type { MotoreStanza } from './motore_stanza.ts';
+import type { Pos, Segnala, Voto } from '../../src/live/protocollo.ts';
 
 /** The stored record, less its gruvo, with what only a live room knows. */
 export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
@@ -23,8 +23,8 @@ export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito
 /** A live connection as the rooms and the joining see it. */
 export interface Connessione {
   ip: string;
-  /** The room it joined (type only: a connection is the room's guest, not its owner). */
-  stanza: MotoreStanza | null;
+  /** The room it joined. */
+  stanza: StanzaViva | null;
   partecipante: Partecipante | null;
   staff: RecordStaff | null;
   lotti: boolean;
@@ -34,6 +34,21 @@ export interface Connessione {
   stati: number[];
   /** Participants new to their gruvo that this socket brought in. */
   nuoviId: number;
+}
+
+/** What a connection's room offers the handlers of what its socket sends. */
+export interface StanzaViva {
+  readonly codice: string;
+  /** Detaches the connection; tells the others when it was the participant's last one. */
+  stacca(c: Connessione, annuncia: boolean): void;
+  pos(p: Partecipante, c: Connessione, m: Pos): Promise<void>;
+  sos(p: Partecipante, attivo: boolean): Promise<void>;
+  /** Relays a quick message or a short text; answers the reason when it is refused. */
+  messaggio(p: Partecipante, codice: string | undefined, testo: unknown): string | undefined;
+  segnala(p: Partecipante, c: Connessione, m: Segnala): Promise<void>;
+  voto(p: Partecipante, m: Voto): Promise<void>;
+  resto(p: Partecipante): void;
+  esci(p: Partecipante): Promise<void>;
 }
 
 export function nuovaConnessione(ip: string): Connessione {
