@@ -150,7 +150,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     if (err instanceof ErroreServizio) return rispondi(reply, err.stato, err.message);
     if (err instanceof ErroreIndicazioni) return rispondi(reply, err.stato, err.message);
     if (discoPieno(err)) {
-      registroBreve.error({ err: breve(err.message), url: breve(req.url) }, 'spazio su disco esaurito');
+      registroBreve.error({ codice: 'DISCO_PIENO', err: breve(err.message), url: breve(req.url) }, 'spazio su disco esaurito');
       return rispondi(reply, 507, SPAZIO_ESAURITO);
     }
     const stato = err.statusCode ?? 500;
@@ -170,7 +170,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     options: { maxPayload: s.maxFrame },
     // an oversize frame or a broken socket is the client's doing: one short line, not a stack
     errorHandler: (err, socket) => {
-      registroBreve.warn({ err: breve(err.message) }, 'connessione live interrotta');
+      registroBreve.warn({ codice: 'LIVE_INTERROTTA', err: breve(err.message) }, 'connessione live interrotta');
       socket.terminate();
     },
   });

@@ -277,7 +277,7 @@ export class Consegna implements Posta {
     const ws = presa.ws;
     if (c.chiusa || ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > this.s.maxInCoda) {
-      this.o.registro.warn({ ip: c.ip, inCoda: ws.bufferedAmount }, 'connessione chiusa: il client non legge');
+      this.o.registro.warn({ codice: 'LIVE_LENTA', ip: c.ip, inCoda: ws.bufferedAmount }, 'connessione chiusa: il client non legge');
       ws.terminate();
       return;
     }
