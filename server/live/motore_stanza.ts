@@ -6,13 +6,14 @@
 import type { MessaggioServer, Pos, PosizioneJson, Segnala, Voto } from '../../src/live/protocollo.ts';
 import { messaggioRapido } from '../../src/live/record.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
-import type { PercorsiServer, PercorsoServer } from '../directions/percorso_server.ts';
+import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Presenza, StatoPartecipante } from '../relay/messaggi_relay.ts';
 import type { Archivio, RecordClip, RecordGruvo, RecordPericolo, RecordStaff } from '../storage/archivio.ts';
 import { alCompleto, testoBreve } from './ammissione.ts';
 import { Lotto } from './lotto.ts';
 import type { Posta, Uscita } from './consegna.ts';
 import { clipJson, frame, pericoloJson, posizioneJson } from './frame.ts';
+import { PercorsoStanza } from './percorso_stanza.ts';
 import { PericoliStanza } from './pericoli_stanza.ts';
 import type { Registrazioni } from './registrazioni.ts';
 import { applicaEvento, applicaPresenza, type LatoRemoto } from './remoto.ts';
@@ -65,8 +66,7 @@ export class MotoreStanza implements StanzaViva {
   private readonly lotto: Lotto;
   private readonly pericoli: PericoliStanza;
   private readonly gruppo: StatoGruppo = { divisoDal: null, unitoDal: null, diviso: false };
-  private percorsoTs: number | null = null;
-  private percorso: PercorsoServer | null = null;
+  private readonly percorso: PercorsoStanza;
   private avviso: { testo: string; ts: number } | null = null;
   private ultimaRimozione = 0;
   private readonly s: Impostazioni;
@@ -82,11 +82,7 @@ export class MotoreStanza implements StanzaViva {
     },
     resto: (p) => this._resto(p),
     ricaricaPericoli: () => this.pericoli.ricarica(),
-    ricaricaPercorso: async () => {
-      const percorso = await this.a.archivio.percorso(this.codice);
-      this.percorsoTs = percorso?.ts ?? null;
-      this.percorso = percorso ? this._percorso(percorso) : null;
-    },
+    ricaricaPercorso: async () => this.percorso.imposta((await this.a.archivio.percorso(this.codice)) ?? null),
     avviso: (avviso) => {
       this.avviso = avviso;
     },
@@ -103,8 +99,8 @@ export class MotoreStanza implements StanzaViva {
     this.lotto = new Lotto(a.impostazioni.lottoMs, (u) => this.emetti(u), () => {
       if (!a.registrazioni.vuote) void a.registrazioni.scrivi();
     });
-    this.percorsoTs = iniziale.percorso?.ts ?? null;
-    this.percorso = iniziale.percorso ? this._percorso(iniziale.percorso) : null;
+    this.percorso = new PercorsoStanza(gruvo.codice, a.percorsi);
+    this.percorso.imposta(iniziale.percorso);
     this.avviso = iniziale.avviso;
     this.ultimaRimozione = iniziale.ultimaRimozione;
     for (const p of iniziale.partecipanti) this.partecipanti.set(p.id, p);
@@ -262,8 +258,7 @@ export class MotoreStanza implements StanzaViva {
   // ——— what the staff and the admin change ———
 
   percorsoCambiato(ts: number | null, gpx: string | null): void {
-    this.percorsoTs = ts;
-    this.percorso = gpx !== null && ts !== null ? this._percorso({ gpx, ts }) : null;
+    this.percorso.imposta(gpx !== null && ts !== null ? { gpx, ts } : null);
     this.emetti({ a: 'tutti', frame: frame.percorso(ts) });
     this.emetti({ a: 'relay', evento: { k: 'percorso' } });
   }
@@ -330,7 +325,7 @@ export class MotoreStanza implements StanzaViva {
     if (!mio) return;
     await this.pericoli.scaduti(adesso);
     const chi = presenti(this.partecipanti.values(), adesso);
-    for (const d of lontani(chi, this.percorso, this.s, adesso)) {
+    for (const d of lontani(chi, this.percorso.copia, this.s, adesso)) {
       if ('u' in d) this.emetti(d.u);
       else await this._togli(d.esce);
     }
@@ -371,15 +366,6 @@ export class MotoreStanza implements StanzaViva {
     this.a.posta.consegna(this.codice, this.connessioni, u);
   }
 
-  private _percorso(record: { gpx: string; ts: number }): PercorsoServer | null {
-    try {
-      return this.a.percorsi.da(this.codice, record);
-    } catch {
-      // a stored file that cannot be read counts as no route
-      return null;
-    }
-  }
-
   private _nuovoRemoto(stato: StatoPartecipante): Partecipante | undefined {
     // admitted by its own process; the bound only keeps a faulty one from filling memory
     if (this.partecipanti.size >= 2 * this.s.maxPartecipanti) return undefined;
@@ -394,7 +380,7 @@ export class MotoreStanza implements StanzaViva {
     const partecipanti: PosizioneJson[] = [];
     for (const altro of this.partecipanti.values()) if (altro !== p && altro.lat !== null) partecipanti.push(posizioneJson(altro));
     const stato: MessaggioServer = frame.stato({
-      percorso: this.percorsoTs !== null ? { ts: this.percorsoTs } : null,
+      percorso: this.percorso.ts !== null ? { ts: this.percorso.ts } : null,
       gruvo: { codice: this.gruvo.codice, nome: this.gruvo.nome, data: this.gruvo.giorno },
       pericoli: this.pericoli.elenco.map(pericoloJson),
       mioRuolo: p.ruolo,
