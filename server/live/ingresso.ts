@@ -15,6 +15,9 @@ import type { Connessione } from './stanza.ts';
 
 const TESTO_IDENTITA = 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono';
 
+/** What joining needs of the room it admits to. */
+export type StanzaPerIngresso = Pick<MotoreStanza, 'codice' | 'concluso' | 'occupato' | 'entra'>;
+
 export interface AmbienteIngresso {
   servizio: Servizio;
   limiti: Limitatore;
@@ -26,7 +29,7 @@ export interface AmbienteIngresso {
     annullaIngresso(c: Connessione): void;
   };
   /** The gruvo's room, loaded if need be; none for a gruvo that does not exist. */
-  stanza(codice: string): Promise<MotoreStanza | undefined>;
+  stanza(codice: string): Promise<StanzaPerIngresso | undefined>;
   haPartecipato(codice: string, id: string): Promise<unknown>;
   /** A full disk, already answered to the client: for the log. */
   discoPieno(e: unknown): void;
@@ -74,7 +77,7 @@ export class Ingresso {
     // an id without a secret (an older app's) is not to be taken while it is online
     if (identita === 'libero' && stanza.occupato(id, c)) return fine('identita', TESTO_IDENTITA);
     // a second "entra" on the same socket: a new token, or another gruvo or identity
-    if (c.partecipante && (c.stanza !== stanza || c.partecipante.id !== id)) c.stanza?.stacca(c, true);
+    if (c.partecipante && ((c.stanza as object | null) !== stanza || c.partecipante.id !== id)) c.stanza?.stacca(c, true);
     try {
       const dentro = await stanza.entra(c, { id, nome: m.nome, auto: m.auto, staff, lotti: m.lotti === true, uscitaAuto: m.uscitaAuto === true });
       if (dentro) this.a.posta.annullaIngresso(c);
