@@ -1,6 +1,7 @@
 // The staff radio: a clip is uploaded with its header (who, how long), announced to the staff,
 // and fetched by them.
 import type { FastifyInstance } from 'fastify';
+import type { IntestazioniClip } from '../../src/live/protocollo.ts';
 import { idCasuale } from '../core/codici.ts';
 import { type ContestoRotte, ErroreServizio, intestazione, type Richiesta } from './comune.ts';
 
@@ -8,14 +9,16 @@ export function registraRotteRadio(app: FastifyInstance, x: ContestoRotte): void
   const { archivio, s, ora, diretta, staffDi } = x;
   app.post('/api/eventi/:codice/radio', { bodyLimit: s.maxClip }, async (req: Richiesta, reply) => {
     const { gruvo, posto } = await staffDi(req);
-    const pid = intestazione(req, 'x-id') ?? '';
+    // the clip's header, as the protocol names it
+    const di = (nome: keyof IntestazioniClip) => intestazione(req, nome.toLowerCase());
+    const pid = di('X-Id') ?? '';
     const chi = pid ? await diretta.haPartecipato(gruvo.codice, pid) : undefined;
     if (!chi) throw new ErroreServizio(403, 'Partecipante sconosciuto in questo gruvo');
-    const durata = Number(intestazione(req, 'x-durata'));
+    const durata = Number(di('X-Durata'));
     if (!Number.isInteger(durata) || durata < 0) throw new ErroreServizio(400, 'Durata del vocale non valida');
     const dati = req.body;
     if (!Buffer.isBuffer(dati) || dati.length === 0) throw new ErroreServizio(400, 'Vocale vuoto');
-    const tipo = (req.headers['content-type'] ?? 'audio/mp4').split(';')[0]!.trim().toLowerCase();
+    const tipo = (di('Content-Type') ?? 'audio/mp4').split(';')[0]!.trim().toLowerCase();
     if (!/^audio\/[\w.+-]+$/.test(tipo)) throw new ErroreServizio(415, 'Il vocale deve essere un file audio');
     const clip = {
       id: idCasuale(),

@@ -129,6 +129,21 @@ export interface ClipJson {
   ts: number;
 }
 
+/**
+ * The headers of a staff radio clip's upload (`POST /api/eventi/{codice}/radio`, the sound as
+ * the body); the server announces the clip with its `ClipJson` in a "radio" frame.
+ */
+export interface IntestazioniClip {
+  /** A staff token of the gruvo. */
+  'X-Token': string;
+  /** The participant who spoke: an id that joined the gruvo. */
+  'X-Id': string;
+  /** The clip's length in milliseconds, a whole number. */
+  'X-Durata': string;
+  /** An audio type (`audio/…`). */
+  'Content-Type': string;
+}
+
 // Sent by the server.
 export interface Stato {
   t: 'stato';
