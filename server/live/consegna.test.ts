@@ -138,8 +138,8 @@ describe('delivery of what a room addresses', () => {
     lenta.ws.bufferedAmount = 500;
     const tutte = [anna.c, bruno.c, carla.c, lenta.c];
     const pos = { id: 'anna', lat: 45, lon: 9 };
-    d.consegna('K7P4QX', tutte, { a: 'pos', pos, tranne: null });
-    d.consegna('K7P4QX', tutte, { a: 'pos', pos: { ...pos, id: 'carla' }, tranne: bruno.c });
+    d.consegna('K7P4QX', tutte, { a: 'pos', di: pos, tranne: null });
+    d.consegna('K7P4QX', tutte, { a: 'pos', di: { ...pos, id: 'carla' }, tranne: bruno.c });
     // the participant's own socket and the one named are left out; batch takers wait for the batch
     expect([anna.ws.frame, bruno.ws.frame, carla.ws.frame]).toEqual([[{ t: 'pos', ...pos, id: 'carla' }], [{ t: 'pos', ...pos }], []]);
     expect(await sentito()).toEqual([]);

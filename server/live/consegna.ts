@@ -11,7 +11,7 @@ import type { Impostazioni } from '../core/impostazioni.ts';
 import { ConnessioniPerIndirizzo } from '../core/indirizzi_client.ts';
 import type { RegistroLimitato } from '../core/registro_limitato.ts';
 import type { EventoRelay, Presenza, Relay, RicevitoreRelay } from '../relay/relay.ts';
-import { frame, testoFrame, type TestoFrame } from './frame.ts';
+import { frame, posizioneJson, testoFrame, type TestoFrame } from './frame.ts';
 import { nuovaConnessione, type Connessione, type Partecipante } from './stanza.ts';
 
 /** A frame and whom it is for. `qui`: this process only (it came from another, or they make their own). */
@@ -21,8 +21,12 @@ export type Uscita =
   | { a: 'connessione'; c: Connessione; frame: MessaggioServer }
   /** The error frame to one connection, which is then closed. */
   | { a: 'fine'; c: Connessione; errore: Errore }
-  /** A position now, to the sockets that take no batches, less the participant's own and `tranne`. */
-  | { a: 'pos'; pos: PosizioneJson; tranne: Connessione | null }
+  /**
+   * A position now, to the sockets that take no batches, less the participant's own and
+   * `tranne`: a participant here (its frame made only if a socket takes it), or an entry of
+   * another process's batch.
+   */
+  | { a: 'pos'; di: Partecipante | PosizioneJson; tranne: Connessione | null }
   /** A batch, to the sockets that take batches; the other processes get it too unless `qui`. */
   | { a: 'lotto'; lista: PosizioneJson[]; qui?: true }
   /** Memory the other processes must bring up to date; no socket here. */
@@ -198,8 +202,8 @@ export class Consegna implements Posta {
       case 'pos': {
         let testo: TestoFrame | undefined;
         for (const c of connessioni) {
-          if (c.lotti || c === u.tranne || c.partecipante?.id === u.pos.id) continue;
-          testo ??= testoFrame(frame.pos(u.pos));
+          if (c.lotti || c === u.tranne || c.partecipante?.id === u.di.id) continue;
+          testo ??= testoFrame(frame.pos('connessioni' in u.di ? posizioneJson(u.di) : u.di));
           this.invia(c, testo);
         }
         return;

@@ -100,7 +100,8 @@ describe('a room, joined', () => {
     orologio.adesso += 100;
     await s.pos(p, anna, { t: 'pos', lat: 45.2, lon: 9.2, v: 50, dir: 90 });
     const subito = posta.prendi();
-    expect(subito.filter((u) => u.a === 'pos').map((u) => u.a === 'pos' && [u.pos.lat, u.tranne])).toEqual([[45.1, anna], [45.2, anna]]);
+    // the participant itself, read when a socket takes its frame (both times at once here)
+    expect(subito.filter((u) => u.a === 'pos').map((u) => u.a === 'pos' && [u.di.id, u.tranne])).toEqual([['anna', anna], ['anna', anna]]);
     expect(lista(subito)).toEqual([]);
     vi.advanceTimersByTime(499);
     expect(lista(posta.prendi())).toEqual([]);
@@ -249,7 +250,7 @@ describe('what another process tells a room', () => {
     await s.applicaRemoto('altro', { k: 'posizioni', lista: [pos] });
     expect(posta.prendi()).toEqual([
       { a: 'lotto', lista: [pos], qui: true },
-      { a: 'pos', pos, tranne: null },
+      { a: 'pos', di: pos, tranne: null },
     ]);
     expect(s.partecipante('remo')).toEqual({ nome: 'Remo', auto: 'Uno', lat: 45.3, lon: 9.1 });
     expect(s.occupato('remo', anna)).toBe(true);

@@ -407,7 +407,7 @@ export class MotoreStanza implements StanzaViva {
 
   /** A position now to the sockets without batches, and into the next batch for the others. */
   private _accodaPosizione(p: Partecipante, da: Connessione | null): void {
-    this.emetti({ a: 'pos', pos: posizioneJson(p), tranne: da });
+    this.emetti({ a: 'pos', di: p, tranne: da });
     this.lotto.accoda(p);
   }
 

@@ -32,7 +32,7 @@ export async function applicaEvento(r: LatoRemoto, da: string, e: Exclude<Evento
       const noti = applicaPosizioni(r.partecipanti, da, e.lista, r.nuovo);
       if (noti.length === 0) return;
       r.emetti({ a: 'lotto', lista: noti, qui: true });
-      for (const pos of noti) r.emetti({ a: 'pos', pos, tranne: null });
+      for (const pos of noti) r.emetti({ a: 'pos', di: pos, tranne: null });
       return;
     }
     case 'presente':
