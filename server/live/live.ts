@@ -15,7 +15,7 @@ import type { Servizio } from '../servizio/servizio.ts';
 import type { RecordClip, RecordPericolo } from '../storage/archivio.ts';
 import { discoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
 import { Conferme } from './conferme.ts';
-import { Consegna } from './consegna.ts';
+import { Consegna, type Ascolto } from './consegna.ts';
 import { frame } from './frame.ts';
 import { GESTORI, RICHIEDE_INGRESSO, type Gestore } from './gestori.ts';
 import { Ingresso } from './ingresso.ts';
@@ -57,6 +57,12 @@ export class Diretta {
   private readonly ingresso: Ingresso;
   private readonly registrazioni: Registrazioni;
   private readonly ambiente: AmbienteStanza;
+  /** One for every socket (a function made per socket costs its memory on each). */
+  private readonly ascolto: Ascolto = {
+    messaggio: (c, testo) => this._ricevi(c, testo),
+    chiusa: (c) => c.stanza?.stacca(c, true),
+    fallito: (c, e) => this._fallito(c, e),
+  };
 
   constructor(private readonly o: OpzioniDiretta) {
     this.ora = o.ora ?? Date.now;
@@ -109,11 +115,7 @@ export class Diretta {
 
   /** Takes a new socket of the live protocol. */
   collega(ws: WebSocket, ip: string): void {
-    const c = this.consegna.collega(ws, ip, {
-      messaggio: (c, testo) => this._ricevi(c, testo),
-      chiusa: (c) => c.stanza?.stacca(c, true),
-      fallito: (c, e) => this._fallito(c, e),
-    });
+    const c = this.consegna.collega(ws, ip, this.ascolto);
     if (c) this._attendiIngresso(c);
   }
 

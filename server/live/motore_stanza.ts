@@ -145,7 +145,8 @@ export class MotoreStanza implements StanzaViva {
       return false;
     }
     if (!p) {
-      p = { ...partecipanteDa({ id: d.id, nome: nome || '?', auto: auto ?? '', lat: null, lon: null, ts: null, v: null, sos: false, ruolo: null }, 0), visto: this.a.ora() };
+      p = partecipanteDa({ id: d.id, nome: nome || '?', auto: auto ?? '', lat: null, lon: null, ts: null, v: null, sos: false, ruolo: null }, 0);
+      p.visto = this.a.ora();
       this.partecipanti.set(d.id, p);
     } else {
       if (nome) p.nome = nome;

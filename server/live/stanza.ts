@@ -69,8 +69,17 @@ export function conUscitaAuto(p: Partecipante): boolean {
 
 /** A participant of the room that is connected nowhere here (yet). */
 export function partecipanteDa(stato: StatoPartecipante, visto: number): Partecipante {
+  // every field named, so that each participant has the same compact shape
   return {
-    ...stato,
+    id: stato.id,
+    nome: stato.nome,
+    auto: stato.auto,
+    lat: stato.lat,
+    lon: stato.lon,
+    ts: stato.ts,
+    v: stato.v,
+    sos: stato.sos,
+    ruolo: stato.ruolo,
     connessioni: new Set(),
     altrove: new Map(),
     salvato: visto,
