@@ -213,7 +213,12 @@ export class Consegna implements Posta {
         const testo = testoFrame(frame.posizioni(u.lista));
         // a phone that cannot keep up skips batches (the next one carries newer positions)
         // instead of piling them up in memory
-        for (const c of connessioni) if (c.lotti && this._reggeLotto(c)) this.invia(c, testo);
+        const limite = this.s.maxInCoda / 2;
+        for (const c of connessioni) {
+          if (!c.lotti) continue;
+          const presa = this.prese.get(c);
+          if (presa && presa.ws.bufferedAmount < limite) this._manda(presa, c, testo);
+        }
         if (!u.qui) this.pubblica(gruvo, { k: 'posizioni', lista: u.lista });
         return;
       }
@@ -267,11 +272,6 @@ export class Consegna implements Posta {
   }
 
   // ——— the sockets ———
-
-  private _reggeLotto(c: Connessione): boolean {
-    const presa = this.prese.get(c);
-    return presa !== undefined && presa.ws.bufferedAmount < this.s.maxInCoda / 2;
-  }
 
   /**
    * Every frame to a client goes through here. With more than `maxInCoda` bytes still
