@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
-import { avviaSimulazione } from '../server/simulatore/simula.ts';
+import { avviaSimulazione } from '../server/simulator/simula.ts';
 import { compila, scorri } from '../e2e/ingresso_aiuti.ts';
 
 const durata = Number(process.argv[2] ?? 6000);

@@ -1,6 +1,6 @@
 // The real map screen with many cars: the built app served by the real server, joined from the
 // entry screen in Debian's Chromium at 412 × 915 with touch, the CPU slowed 4× (CDP), while
-// simulated cars (server/simulatore) drive the gruvo. Each gruvo size is measured standing still
+// simulated cars (server/simulator) drive the gruvo. Each gruvo size is measured standing still
 // and panning by touch, against an empty gruvo in the same run, rounds alternated:
 //   npx vite build && npx tsx bench/mappa_schermo.ts [cars,…] [rounds] [ms per phase]
 // GRUVI_APP_DIR picks another build (the one before a change, to compare). GRUVI_FOTO=dir also
@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { percorsoDemo } from '../server/demo/demo.ts';
-import { avviaSimulazione } from '../server/simulatore/simula.ts';
+import { avviaSimulazione } from '../server/simulator/simula.ts';
 
 const RADICE = fileURLToPath(new URL('..', import.meta.url));
 const quante = (process.argv[2] ?? '300,1000').split(',').map(Number);
@@ -44,9 +44,9 @@ if (!existsSync(join(APP, 'index.html'))) throw new Error(`${APP} non ha una bui
 
 async function avviaServer(): Promise<{ url: string; ws: string; codici: Map<number, string>; chiudi(): Promise<void> }> {
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-bench-mappa-'));
-  const { apriArchivioSqlite } = await import('../server/archivio_sqlite.ts');
-  const { apriHasher } = await import('../server/codici.ts');
-  const { Servizio } = await import('../server/servizio.ts');
+  const { apriArchivioSqlite } = await import('../server/storage/archivio_sqlite.ts');
+  const { apriHasher } = await import('../server/core/codici.ts');
+  const { Servizio } = await import('../server/servizio/servizio.ts');
   const archivio = apriArchivioSqlite(dati);
   const servizio = new Servizio(archivio, apriHasher(dati), 3600_000);
   const oggi = new Date().toISOString().slice(0, 10);

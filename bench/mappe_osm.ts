@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { costruisciMappe, programma, tilemakerConProfilo } from '../server/mappe/costruisci.ts';
-import { osmSintetico } from '../server/mappe/osm_prova.ts';
+import { costruisciMappe, programma, tilemakerConProfilo } from '../server/maps/costruisci.ts';
+import { osmSintetico } from '../server/maps/osm_prova.ts';
 
 const tilemaker = programma('tilemaker');
 const osmium = programma('osmium');

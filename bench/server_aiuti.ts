@@ -79,12 +79,12 @@ export const TUTTI_DA_QUI = ['--connessioni-per-indirizzo', '100000', '--nuovi-i
 export async function avviaGruvi(
   quanti: number,
   argomenti: string[] = [],
-  prepara?: (archivio: import('../server/archivio.ts').Archivio, codici: string[]) => Promise<void>,
+  prepara?: (archivio: import('../server/storage/archivio.ts').Archivio, codici: string[]) => Promise<void>,
 ): Promise<Processo & { codici: string[]; codiciStaff: string[] }> {
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-bench-'));
-  const { apriArchivioSqlite } = await import('../server/archivio_sqlite.ts');
-  const { apriHasher } = await import('../server/codici.ts');
-  const { Servizio } = await import('../server/servizio.ts');
+  const { apriArchivioSqlite } = await import('../server/storage/archivio_sqlite.ts');
+  const { apriHasher } = await import('../server/core/codici.ts');
+  const { Servizio } = await import('../server/servizio/servizio.ts');
   const archivio = apriArchivioSqlite(dati);
   const servizio = new Servizio(archivio, apriHasher(dati), 3600_000);
   const codici: string[] = [];

@@ -13,10 +13,10 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { apriArchivioPostgres } from '../server/archivio_postgres.ts';
-import { apriHasher } from '../server/codici.ts';
-import { avviaProcesso, databaseDiProva, type ProcessoServer } from '../server/processi_prova.ts';
-import { Servizio } from '../server/servizio.ts';
+import { apriArchivioPostgres } from '../server/storage/archivio_postgres.ts';
+import { apriHasher } from '../server/core/codici.ts';
+import { avviaProcesso, databaseDiProva, type ProcessoServer } from '../server/relay/processi_prova.ts';
+import { Servizio } from '../server/servizio/servizio.ts';
 import { pausa, risorse, TUTTI_DA_QUI } from './server_aiuti.ts';
 
 const GRUVI = Number(process.argv[2] ?? 100);

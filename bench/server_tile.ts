@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { percorsoDemo } from '../server/demo/demo.ts';
-import { apriFornitoreTile } from '../server/mappe/tile.ts';
+import { apriFornitoreTile } from '../server/maps/tile.ts';
 
 function pezzo(z: number, lat: number, lon: number): [number, number] {
   const n = 2 ** z;

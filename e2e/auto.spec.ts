@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import { request, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
+import { avviaSimulazione, type Simulazione } from '../server/simulator/simula.ts';
 import { expect, test } from './fixture.ts';
 import { compila, scorri } from './ingresso_aiuti.ts';
 import { attendiPosizione } from './mappa_marcatori.ts';

@@ -2,7 +2,7 @@
 // simulated cars see each other move; an SOS reaches the other; reload keeps the session;
 // leaving goes back to the entry screen.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
+import { avviaSimulazione, type Simulazione } from '../server/simulator/simula.ts';
 import { expect, test } from './fixture.ts';
 import { attendiPosizione, marcatore, opacitaSos } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, entra } from './messaggi_aiuti.ts';

@@ -1,7 +1,7 @@
 // Cars whose discs would overlap are drawn as one numbered group: a tap on a group of a
 // column zooms in until its cars part; a group that stays together at any zoom (a car park)
 // lists its cars instead, and so does the own disc for the cars under it.
-import { avviaSimulazione, type Simulazione } from '../server/simulatore/simula.ts';
+import { avviaSimulazione, type Simulazione } from '../server/simulator/simula.ts';
 import { expect, test } from './fixture.ts';
 import { disegnati, mappaFerma } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, entra } from './messaggi_aiuti.ts';

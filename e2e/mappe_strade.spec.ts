@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import { programma } from '../server/mappe/costruisci.ts';
-import { CENTRO_PROVA, osmDiProva } from '../server/mappe/osm_prova.ts';
+import { programma } from '../server/maps/costruisci.ts';
+import { CENTRO_PROVA, osmDiProva } from '../server/maps/osm_prova.ts';
 import { serviBanco } from './mappe_banco/servi_banco.ts';
 import { foto } from './foto.ts';
 

@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { Archivio } from './archivio.ts';
-import { apriArchivioDiProva, eliminaArchivioDiProva } from './archivio_prova.ts';
-import { creaServer, type ServerGruvi } from './app.ts';
-import { PREDEFINITE, type Impostazioni } from './impostazioni.ts';
-import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
-import type { Relay } from './relay.ts';
+import type { Archivio } from './storage/archivio.ts';
+import { apriArchivioDiProva, eliminaArchivioDiProva } from './storage/archivio_prova.ts';
+import { creaServer, type ServerGruvi } from './http/app.ts';
+import { PREDEFINITE, type Impostazioni } from './core/impostazioni.ts';
+import { creaMotoreIndicazioni } from './directions/indicazioni.ts';
+import type { Relay } from './relay/relay.ts';
 
 export interface ServerDiProva {
   url: string;
@@ -180,6 +180,22 @@ export class ClientDiProva {
   primo(t: string, ms = 5000): Promise<Messaggio> {
     const gia = this.ricevuti.find((m) => m.t === t);
     return gia ? Promise.resolve(gia) : this.aspetta(t, () => true, ms);
+  }
+
+  /**
+   * Resolves once the server answered a heartbeat: every frame it sent this socket before
+   * handling it has arrived by then, so a negative case needs no fixed wait (for frames that
+   * a timer sends later, see `arriva`).
+   */
+  async quiete(): Promise<void> {
+    const risposta = this.aspetta('battito');
+    this.invia({ t: 'battito' });
+    await risposta;
+  }
+
+  /** How many messages of type `t` arrived so far. */
+  quanti(t: string): number {
+    return this.ricevuti.filter((m) => m.t === t).length;
   }
 
   /** Whether a message of type `t` arrives within a short while (for the negative cases). */

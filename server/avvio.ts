@@ -5,16 +5,16 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
-import { apriArchivio } from './archivio_apri.ts';
-import { alzaLimiteDescrittori } from './descrittori.ts';
+import { apriArchivio } from './storage/archivio_apri.ts';
+import { alzaLimiteDescrittori } from './core/descrittori.ts';
 import { avviaServer } from './avvio_server.ts';
-import { codiceGruvoValido } from './codici.ts';
+import { codiceGruvoValido } from './core/codici.ts';
 import { testoPercorsoDemo } from './demo/demo.ts';
-import { leggiImpostazioni } from './impostazioni.ts';
-import { indirizziServer } from './indirizzi.ts';
-import { Servizio } from './servizio.ts';
-import { apriHasher } from './codici.ts';
-import { avviaSimulazione } from './simulatore/simula.ts';
+import { leggiImpostazioni } from './core/impostazioni.ts';
+import { indirizziServer } from './core/indirizzi.ts';
+import { Servizio } from './servizio/servizio.ts';
+import { apriHasher } from './core/codici.ts';
+import { avviaSimulazione } from './simulator/simula.ts';
 
 const NOME_DEMO = 'Gruvo dimostrativo';
 

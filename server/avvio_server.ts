@@ -1,11 +1,11 @@
 // Builds and starts the server from settings: TLS, tiles, directions, then listening.
-import type { Archivio } from './archivio.ts';
-import { creaServer, type ServerGruvi } from './app.ts';
-import { creaMotoreIndicazioni } from './indicazioni/indicazioni.ts';
-import { apriFornitoreTile } from './mappe/tile.ts';
-import { certificato } from './certificato.ts';
-import { apriRelay } from './relay_redis.ts';
-import type { Impostazioni } from './impostazioni.ts';
+import type { Archivio } from './storage/archivio.ts';
+import { creaServer, type ServerGruvi } from './http/app.ts';
+import { creaMotoreIndicazioni } from './directions/indicazioni.ts';
+import { apriFornitoreTile } from './maps/tile.ts';
+import { certificato } from './core/certificato.ts';
+import { apriRelay } from './relay/relay_redis.ts';
+import type { Impostazioni } from './core/impostazioni.ts';
 
 export async function avviaServer(
   s: Impostazioni,
@@ -35,7 +35,8 @@ export async function avviaServer(
   });
   await server.app.listen({ port: s.porta, host: s.host });
   // The built-in basemap takes a couple of seconds to make: do it now rather than on the first map.
-  setImmediate(() => void tile.prepara().catch(() => undefined));
+  // A failure here is not fatal (the first map request tries again) but must leave a trace.
+  setImmediate(() => void tile.prepara().catch((e: unknown) => server.app.log.warn({ codice: 'MAPPE_PREPARA', err: e }, 'mappa di base non preparata')));
   const indirizzoReale = server.app.server.address();
   const porta = typeof indirizzoReale === 'object' && indirizzoReale ? indirizzoReale.port : s.porta;
   const host = s.host === '0.0.0.0' || s.host === '::' ? '127.0.0.1' : s.host.includes(':') ? `[${s.host}]` : s.host;

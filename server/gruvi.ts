@@ -6,13 +6,13 @@
 // Each prints one line of JSON.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { apriArchivio } from './archivio_apri.ts';
-import { apriHasher, normalizzaCodice } from './codici.ts';
-import { leggiImpostazioni, type Impostazioni } from './impostazioni.ts';
-import { apriRelay } from './relay_redis.ts';
-import { costruisciMappe, ErroreMappe } from './mappe/costruisci.ts';
-import { ErroreServizio, Servizio } from './servizio.ts';
-import { calcolaStatistiche } from './statistiche.ts';
+import { apriArchivio } from './storage/archivio_apri.ts';
+import { apriHasher, normalizzaCodice } from './core/codici.ts';
+import { leggiImpostazioni, type Impostazioni } from './core/impostazioni.ts';
+import { apriRelay } from './relay/relay_redis.ts';
+import { costruisciMappe, ErroreMappe } from './maps/costruisci.ts';
+import { ErroreServizio, Servizio } from './servizio/servizio.ts';
+import { calcolaStatistiche } from './admin/statistiche.ts';
 
 const USO = `Uso: gruvi <comando> --data <cartella>
   crea --nome <testo> --giorno <AAAA-MM-GG>   crea un gruvo; stampa codice e codice staff dell'organizzatore

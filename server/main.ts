@@ -1,11 +1,11 @@
 // Runs the Gruvi server in the foreground:
 //   npx tsx server/main.ts --port 8443 --data data [--http] [--cert f --key f] [--host h]
 import { mkdirSync } from 'node:fs';
-import { apriArchivio } from './archivio_apri.ts';
-import { alzaLimiteDescrittori } from './descrittori.ts';
+import { apriArchivio } from './storage/archivio_apri.ts';
+import { alzaLimiteDescrittori } from './core/descrittori.ts';
 import { avviaServer } from './avvio_server.ts';
-import { indirizziServer } from './indirizzi.ts';
-import { leggiImpostazioni } from './impostazioni.ts';
+import { indirizziServer } from './core/indirizzi.ts';
+import { leggiImpostazioni } from './core/impostazioni.ts';
 
 async function main(): Promise<void> {
   const { impostazioni } = leggiImpostazioni(process.argv.slice(2));

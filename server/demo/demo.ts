@@ -1,6 +1,6 @@
 // The demo route that `npm start` gives its demo gruvo and that the simulated cars drive.
 import { readFileSync } from 'node:fs';
-import { leggiGpx, type PercorsoGpx } from '../indicazioni/gpx.ts';
+import { leggiGpx, type PercorsoGpx } from '../directions/gpx.ts';
 
 export const FILE_PERCORSO_DEMO = new URL('./chiantigiana.gpx', import.meta.url);
 

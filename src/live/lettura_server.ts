@@ -31,6 +31,8 @@ interface Tolleranze {
   };
   avviso: Omit<Avviso, 'ts'> & { ts?: number };
   sos: { t: 'sos'; attivo: boolean } & Partial<PosizioneJson>;
+  /** The clip's keys are the radio engine's to read, as in "stato". */
+  radio: { t: 'radio' } & Record<string, unknown>;
 }
 
 /** One frame of the server of type `K`, as read. */

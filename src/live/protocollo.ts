@@ -44,12 +44,14 @@ export interface Mittente {
 // Sent by the app.
 export interface Entra {
   t: 'entra';
-  lotti: true;
-  uscitaAuto: true;
+  /** Takes positions in batches ("posizioni"); older apps take each one ("pos"). */
+  lotti?: boolean;
+  /** Takes part in the automatic exit of a car far from the group. */
+  uscitaAuto?: boolean;
   evento: string;
   id: string;
-  nome: string;
-  auto: string;
+  nome?: string;
+  auto?: string;
   token?: string;
   /**
    * This participant's secret in this gruvo, made by the app before its first join there: the
@@ -85,6 +87,8 @@ export interface Segnala extends ConId {
 export interface Msg extends ConId {
   t: 'msg';
   codice: string;
+  /** A short text instead of a quick message (a notification reply sends these too). */
+  testo?: string;
 }
 export interface Voto {
   t: 'voto';
@@ -100,6 +104,46 @@ export interface Esci {
 
 export type MessaggioClient = Entra | Battito | Pos | Sos | Segnala | Msg | Voto | Resto | Esci;
 
+/** Every type the app sends, at run time; the object literal makes a missing or extra one fail to compile. */
+export const TIPI_CLIENT = Object.keys({
+  entra: true,
+  battito: true,
+  pos: true,
+  sos: true,
+  segnala: true,
+  msg: true,
+  voto: true,
+  resto: true,
+  esci: true,
+} satisfies Record<MessaggioClient['t'], true>) as MessaggioClient['t'][];
+
+/** A staff radio clip's header, in "stato" and in "radio" (the sound itself comes over HTTP). */
+export interface ClipJson {
+  id: string;
+  /** The participant who spoke. */
+  pid: string;
+  nome: string;
+  ruolo: string | null;
+  /** Milliseconds. */
+  durata: number;
+  ts: number;
+}
+
+/**
+ * The headers of a staff radio clip's upload (`POST /api/eventi/{codice}/radio`, the sound as
+ * the body); the server announces the clip with its `ClipJson` in a "radio" frame.
+ */
+export interface IntestazioniClip {
+  /** A staff token of the gruvo. */
+  'X-Token': string;
+  /** The participant who spoke: an id that joined the gruvo. */
+  'X-Id': string;
+  /** The clip's length in milliseconds, a whole number. */
+  'X-Durata': string;
+  /** An audio type (`audio/…`). */
+  'Content-Type': string;
+}
+
 // Sent by the server.
 export interface Stato {
   t: 'stato';
@@ -108,7 +152,7 @@ export interface Stato {
   pericoli: PericoloJson[];
   mioRuolo: string | null;
   mioSos: boolean;
-  radio: Record<string, unknown>[];
+  radio: ClipJson[];
   avviso?: { testo: string; ts: number };
   partecipanti: PosizioneJson[];
   /** The server's clock when it sent this. */
@@ -147,7 +191,7 @@ export interface Pericoli {
   pericoli: PericoloJson[];
 }
 export type Segnalato = { t: 'segnalato'; cat: string } & Mittente;
-export type RadioRicevuta = { t: 'radio' } & Record<string, unknown>;
+export type RadioRicevuta = { t: 'radio' } & ClipJson;
 export interface Gruppo {
   t: 'gruppo';
   testo: string;
@@ -197,3 +241,25 @@ export type MessaggioServer =
   | Rimosso
   | Offline
   | Errore;
+
+/** Every type the server sends, at run time, as above. */
+export const TIPI_SERVER = Object.keys({
+  stato: true,
+  battito: true,
+  ricevuto: true,
+  pos: true,
+  posizioni: true,
+  percorso: true,
+  msg: true,
+  sos: true,
+  avviso: true,
+  pericoli: true,
+  segnalato: true,
+  radio: true,
+  gruppo: true,
+  lontano: true,
+  uscitaAuto: true,
+  rimosso: true,
+  offline: true,
+  errore: true,
+} satisfies Record<MessaggioServer['t'], true>) as MessaggioServer['t'][];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { creaMotoreIndicazioni } from '../../server/indicazioni/indicazioni.ts';
+import { creaMotoreIndicazioni } from '../../server/directions/indicazioni.ts';
 import { distanza } from '../geo/geodesia.ts';
 import { _proietta, distanzaDaTracciato, ErroreRotta, Istruzione, Rotta } from './rotta.ts';
 

@@ -1,0 +1,454 @@
+// The room engine: one per gruvo in use, the one owner of its state (participants, positions,
+// hazards, route, notice) and of its timers (the position batch, the hazard list's cadence).
+// It decides what happens on each message and operation, and hands the frames it makes,
+// addressed to one connection, one participant, the staff or everybody but some, to the
+// delivery layer; it never sees a socket.
+import type { MessaggioServer, Pos, PosizioneJson, Segnala, Voto } from '../../src/live/protocollo.ts';
+import { messaggioRapido } from '../../src/live/record.ts';
+import type { Impostazioni } from '../core/impostazioni.ts';
+import type { PercorsiServer } from '../directions/percorso_server.ts';
+import type { EventoRelay, Presenza, StatoPartecipante } from '../relay/messaggi_relay.ts';
+import type { Archivio, RecordClip, RecordGruvo, RecordPericolo, RecordStaff } from '../storage/archivio.ts';
+import { alCompleto, testoBreve } from './ammissione.ts';
+import { Lotto } from './lotto.ts';
+import type { Posta, Uscita } from './consegna.ts';
+import { clipJson, frame, pericoloJson, posizioneJson } from './frame.ts';
+import { PercorsoStanza } from './percorso_stanza.ts';
+import { PericoliStanza } from './pericoli_stanza.ts';
+import type { Registrazioni } from './registrazioni.ts';
+import { applicaEvento, applicaPresenza, type LatoRemoto } from './remoto.ts';
+import { gruppo, lontani, presenti, type StatoGruppo } from './sorveglianza.ts';
+import { inLinea, partecipanteDa, statoDi, type Connessione, type Partecipante, type StanzaViva } from './stanza.ts';
+
+/** Participant records are written at most this often while only the position changes. */
+const SALVA_OGNI_MS = 30_000;
+const MAX_TESTO_NOME = 60;
+
+export interface AmbienteStanza {
+  archivio: Archivio;
+  impostazioni: Impostazioni;
+  ora: () => number;
+  percorsi: PercorsiServer;
+  posta: Posta;
+  registrazioni: Registrazioni;
+  /** Other processes serve the gruvo too: they are told, and what they change is reloaded. */
+  conAltri: boolean;
+  /** A connection was taken out of the room: it must join again in time. */
+  staccata(c: Connessione): void;
+  /** The room has no connection left on this process. */
+  vuota(stanza: MotoreStanza): void;
+  errore(e: unknown, cosa: string): void;
+}
+
+/** What storage and the other processes know of a gruvo when its room is made. */
+export interface StatoIniziale {
+  pericoli: RecordPericolo[];
+  percorso: { gpx: string; ts: number } | null;
+  avviso: { testo: string; ts: number } | null;
+  ultimaRimozione: number;
+  partecipanti: Partecipante[];
+  presenze: Presenza[];
+}
+
+/** What a join brings, once the joining has admitted it. */
+export interface DatiIngresso {
+  id: string;
+  nome: string | undefined;
+  auto: string | undefined;
+  staff: RecordStaff | null;
+  lotti: boolean;
+  uscitaAuto: boolean;
+}
+
+export class MotoreStanza implements StanzaViva {
+  private readonly partecipanti = new Map<string, Partecipante>();
+  private readonly connessioni = new Set<Connessione>();
+  private readonly lotto: Lotto;
+  private readonly pericoli: PericoliStanza;
+  private readonly gruppo: StatoGruppo = { divisoDal: null, unitoDal: null, diviso: false };
+  private readonly percorso: PercorsoStanza;
+  private avviso: { testo: string; ts: number } | null = null;
+  private ultimaRimozione = 0;
+  private readonly s: Impostazioni;
+
+  /** What the relay's side may do to this room's records. */
+  private readonly remoto: LatoRemoto = {
+    partecipanti: this.partecipanti,
+    emetti: (u) => this.emetti(u),
+    nuovo: (st) => this._nuovoRemoto(st),
+    togli: (p) => {
+      this._togliQui(p);
+      this._forseVuota();
+    },
+    resto: (p) => this._resto(p),
+    ricaricaPericoli: () => this.pericoli.ricarica(),
+    ricaricaPercorso: async () => this.percorso.imposta((await this.a.archivio.percorso(this.codice)) ?? null),
+    avviso: (avviso) => {
+      this.avviso = avviso;
+    },
+    staffRevocato: (staffId) => this.staffRevocato(staffId, false),
+  };
+
+  constructor(
+    private gruvo: RecordGruvo,
+    iniziale: StatoIniziale,
+    private readonly a: AmbienteStanza,
+  ) {
+    this.s = a.impostazioni;
+    this.pericoli = new PericoliStanza(gruvo.codice, iniziale.pericoli, { ...a, emetti: (u) => this.emetti(u) });
+    this.lotto = new Lotto(a.impostazioni.lottoMs, (u) => this.emetti(u), () => {
+      if (!a.registrazioni.vuote) void a.registrazioni.scrivi();
+    });
+    this.percorso = new PercorsoStanza(gruvo.codice, a.percorsi);
+    this.percorso.imposta(iniziale.percorso);
+    this.avviso = iniziale.avviso;
+    this.ultimaRimozione = iniziale.ultimaRimozione;
+    for (const p of iniziale.partecipanti) this.partecipanti.set(p.id, p);
+    for (const v of iniziale.presenze) applicaPresenza(this.partecipanti, v.processo, v.p, v.uscitaAuto, (st) => this._nuovoRemoto(st));
+  }
+
+  get codice(): string {
+    return this.gruvo.codice;
+  }
+
+  get concluso(): boolean {
+    return this.gruvo.concluso !== null;
+  }
+
+  /** The participant as the room knows it (a copy of what HTTP may read). */
+  partecipante(id: string): { nome: string; auto: string; lat: number | null; lon: number | null } | undefined {
+    const p = this.partecipanti.get(id);
+    return p && { nome: p.nome, auto: p.auto, lat: p.lat, lon: p.lon };
+  }
+
+  /** Whether a participant of the room is connected, here or elsewhere, on another socket than `c`. */
+  occupato(id: string, c: Connessione): boolean {
+    const p = this.partecipanti.get(id);
+    return p !== undefined && inLinea(p) && c.partecipante !== p;
+  }
+
+  /** The gruvo as storage has it now (another process may have renamed it). */
+  aggiorna(gruvo: RecordGruvo): void {
+    this.gruvo = gruvo;
+  }
+
+  // ——— membership ———
+
+  /** Joins an admitted connection; answers whether it joined (otherwise it was told why, and closed). */
+  async entra(c: Connessione, d: DatiIngresso): Promise<boolean> {
+    const nome = testoBreve(d.nome, MAX_TESTO_NOME);
+    const auto = testoBreve(d.auto, MAX_TESTO_NOME);
+    let p = this.partecipanti.get(d.id);
+    const nuovo = !p;
+    if (!p && alCompleto(this.partecipanti.values(), this.a.ora(), this.s)) {
+      this.emetti({ a: 'fine', c, errore: frame.errore('pieno', 'Il gruvo è al completo') });
+      return false;
+    }
+    if (!p) {
+      p = partecipanteDa({ id: d.id, nome: nome || '?', auto: auto ?? '', lat: null, lon: null, ts: null, v: null, sos: false, ruolo: null }, 0);
+      p.visto = this.a.ora();
+      this.partecipanti.set(d.id, p);
+    } else {
+      if (nome) p.nome = nome;
+      if (auto !== undefined) p.auto = auto;
+    }
+    const ruoloPrima = p.ruolo;
+    p.ruolo = d.staff?.ruolo ?? null;
+    const eraOnline = inLinea(p);
+    c.stanza = this;
+    c.partecipante = p;
+    c.staff = d.staff;
+    c.lotti = d.lotti;
+    c.uscitaAuto = d.uscitaAuto;
+    p.connessioni.add(c);
+    this.connessioni.add(c);
+    p.visto = this.a.ora();
+    try {
+      await this._salva(p);
+    } catch (e) {
+      // not stored, not joined: the app tries again when the socket closes
+      this.stacca(c, false);
+      if (nuovo && p.connessioni.size === 0) this.partecipanti.delete(d.id);
+      throw e;
+    }
+    this._presente(p);
+    await this._inviaStato(c);
+    // the others learn of a new face, a changed role or a return at once
+    if ((nuovo || ruoloPrima !== p.ruolo || !eraOnline) && p.lat !== null) this._accodaPosizione(p, c);
+    return true;
+  }
+
+  /** Detaches a connection; tells the others when it was the participant's last one. */
+  stacca(c: Connessione, annuncia: boolean): void {
+    const p = c.partecipante;
+    c.stanza = null;
+    c.partecipante = null;
+    c.staff = null;
+    if (!p) return;
+    this.connessioni.delete(c);
+    p.connessioni.delete(c);
+    if (p.connessioni.size === 0 && this.partecipanti.get(p.id) === p) {
+      p.uscitaAlle = null;
+      p.lontanoDal = null;
+      this.emetti({ a: 'relay', evento: { k: 'assente', id: p.id } });
+      // still connected to another process: not offline
+      if (annuncia && !inLinea(p)) this.emetti({ a: 'tutti', frame: frame.offline(p.id) });
+      void this._salva(p).catch((e: unknown) => this.a.errore(e, 'partecipante non salvato'));
+    }
+    this._forseVuota();
+  }
+
+  // ——— what participants send ———
+
+  async pos(p: Partecipante, c: Connessione, m: Pos): Promise<void> {
+    p.lat = m.lat;
+    p.lon = m.lon;
+    p.v = m.v;
+    p.ts = this.a.ora();
+    p.visto = p.ts;
+    this.a.registrazioni.aggiungi({ gruvo: this.codice, id: p.id, lat: m.lat, lon: m.lon, v: m.v, ts: p.ts });
+    this._accodaPosizione(p, c);
+    if (p.ts - p.salvato >= SALVA_OGNI_MS) await this._salva(p);
+  }
+
+  async sos(p: Partecipante, attivo: boolean): Promise<void> {
+    p.sos = attivo;
+    this.emetti({ a: 'tutti', frame: frame.sos(p), tranne: [p.id] });
+    this._presente(p);
+    await this._salva(p);
+  }
+
+  /** Relays a quick message or a short text; answers the reason when it is refused. */
+  messaggio(p: Partecipante, codice: string | undefined, testo: unknown): string | undefined {
+    if (codice) {
+      if (!messaggioRapido(codice)) return 'Messaggio rapido sconosciuto';
+      this.emetti({ a: 'tutti', frame: frame.msgRapido(codice, p), tranne: [p.id] });
+      return undefined;
+    }
+    const pulito = testoBreve(testo, this.s.maxMessaggio + 1);
+    if (!pulito) return 'Messaggio vuoto';
+    if (pulito.length > this.s.maxMessaggio) return `Messaggio troppo lungo (massimo ${this.s.maxMessaggio} caratteri)`;
+    this.emetti({ a: 'tutti', frame: frame.msgTesto(pulito, p), tranne: [p.id] });
+    return undefined;
+  }
+
+  segnala(p: Partecipante, c: Connessione, m: Segnala): Promise<void> {
+    return this.pericoli.segnala(p, c, m);
+  }
+
+  voto(p: Partecipante, m: Voto): Promise<void> {
+    return this.pericoli.voto(p, m);
+  }
+
+  /** "I stay": the far-away warning is withdrawn and paused, on every process. */
+  resto(p: Partecipante): void {
+    this._resto(p);
+    this.emetti({ a: 'relay', evento: { k: 'resto', id: p.id } });
+  }
+
+  async esci(p: Partecipante): Promise<void> {
+    await this._togli(p);
+  }
+
+  /** A notification reply, as a "msg" of that participant (known to the gruvo, maybe not in the room). */
+  messaggioDaNotifica(id: string, chi: { nome: string; auto: string; lat: number | null; lon: number | null }, codice: string | undefined, testo: unknown): string | undefined {
+    const p = this.partecipanti.get(id) ?? partecipanteDa({ id, nome: chi.nome, auto: chi.auto, lat: chi.lat, lon: chi.lon, ts: null, v: null, sos: false, ruolo: null }, 0);
+    return this.messaggio(p, codice, testo);
+  }
+
+  // ——— what the staff and the admin change ———
+
+  percorsoCambiato(ts: number | null, gpx: string | null): void {
+    this.percorso.imposta(gpx !== null && ts !== null ? { gpx, ts } : null);
+    this.emetti({ a: 'tutti', frame: frame.percorso(ts) });
+    this.emetti({ a: 'relay', evento: { k: 'percorso' } });
+  }
+
+  nuovoAvviso(avviso: { testo: string; ts: number }): void {
+    this.avviso = avviso;
+    this.emetti({ a: 'tutti', frame: frame.avviso(avviso) });
+    this.emetti({ a: 'relay', evento: { k: 'avviso', ...avviso } });
+  }
+
+  nuovoPericolo(h: RecordPericolo): void {
+    this.pericoli.nuovo(h);
+  }
+
+  pericoloRimosso(id: string, esisteva: boolean): void {
+    this.pericoli.rimosso(id, esisteva);
+  }
+
+  nuovaClip(clip: RecordClip): void {
+    this.emetti({ a: 'staff', frame: frame.radio(clip) });
+  }
+
+  /** A staff place was removed: its connections lose the role at once (`annuncia`: on every process). */
+  async staffRevocato(staffId: string, annuncia: boolean): Promise<void> {
+    if (annuncia) this.emetti({ a: 'relay', evento: { k: 'staffRevocato', staffId } });
+    for (const c of this.connessioni) {
+      if (c.staff?.id !== staffId || !c.partecipante) continue;
+      c.staff = null;
+      const p = c.partecipante;
+      if ([...p.connessioni].some((altra) => altra.staff)) continue;
+      p.ruolo = null;
+      await this._salva(p);
+      this._presente(p);
+      for (const sua of p.connessioni) await this._inviaStato(sua);
+      if (p.lat !== null) this._accodaPosizione(p, null);
+    }
+  }
+
+  /** The gruvo was concluded or deleted: every connection is told so and closed. */
+  chiudi(codice: 'concluso' | 'inesistente'): void {
+    const msg = codice === 'concluso' ? 'Il gruvo è concluso' : 'Gruvo inesistente: controlla il codice';
+    for (const c of [...this.connessioni]) {
+      c.stanza = null;
+      c.partecipante = null;
+      this.emetti({ a: 'fine', c, errore: frame.errore(codice, msg) });
+    }
+    this.connessioni.clear();
+    this.ferma();
+  }
+
+  // ——— the watch ———
+
+  /** One round: admin removals (`mio`: this process runs the gruvo's watch and tells everybody), expiry, far cars, the group. */
+  async controlla(adesso: number, mio: boolean): Promise<void> {
+    for (const r of await this.a.archivio.rimozioni(this.codice, this.ultimaRimozione)) {
+      this.ultimaRimozione = Math.max(this.ultimaRimozione, r.n);
+      const p = this.partecipanti.get(r.id);
+      if (!p) continue;
+      const connessioni = [...p.connessioni];
+      if (mio) await this._togli(p);
+      else this._togliQui(p);
+      for (const c of connessioni) this.emetti({ a: 'fine', c, errore: frame.errore('tolto', "Sei stato tolto dal gruvo dall'organizzazione") });
+    }
+    if (!mio) return;
+    await this.pericoli.scaduti(adesso);
+    const chi = presenti(this.partecipanti.values(), adesso);
+    for (const d of lontani(chi, this.percorso.copia, this.s, adesso)) {
+      if ('u' in d) this.emetti(d.u);
+      else await this._togli(d.esce);
+    }
+    this._forseVuota();
+    for (const u of gruppo(this.gruppo, presenti(this.partecipanti.values(), adesso), this.s, adesso)) this.emetti(u);
+  }
+
+  // ——— what the other processes tell ———
+
+  applicaRemoto(da: string, e: Exclude<EventoRelay, { k: 'chiuso' }>): Promise<void> {
+    return applicaEvento(this.remoto, da, e);
+  }
+
+  /** A process went away: whoever was connected only there is offline now, on our sockets. */
+  processoPerso(processo: string): void {
+    for (const p of this.partecipanti.values()) {
+      if (!p.altrove.delete(processo) || inLinea(p)) continue;
+      this.emetti({ a: 'tutti', frame: frame.offline(p.id), tranne: [p.id], qui: true });
+    }
+  }
+
+  /** The server stops: timers end, and who is connected is stored as last seen. */
+  async salvaTutti(): Promise<void> {
+    this.ferma();
+    for (const p of this.partecipanti.values()) {
+      if (p.connessioni.size > 0) await this._salva(p).catch((e: unknown) => this.a.errore(e, 'partecipante non salvato'));
+    }
+  }
+
+  ferma(): void {
+    this.lotto.ferma();
+    this.pericoli.ferma();
+  }
+
+  // ——— inside ———
+
+  private emetti(u: Uscita): void {
+    this.a.posta.consegna(this.codice, this.connessioni, u);
+  }
+
+  private _nuovoRemoto(stato: StatoPartecipante): Partecipante | undefined {
+    // admitted by its own process; the bound only keeps a faulty one from filling memory
+    if (this.partecipanti.size >= 2 * this.s.maxPartecipanti) return undefined;
+    const p = partecipanteDa(stato, this.a.ora());
+    this.partecipanti.set(p.id, p);
+    return p;
+  }
+
+  private async _inviaStato(c: Connessione): Promise<void> {
+    const p = c.partecipante!;
+    const radio = c.staff ? (await this.a.archivio.elencoClip(this.codice, 50)).map(clipJson) : [];
+    const partecipanti: PosizioneJson[] = [];
+    for (const altro of this.partecipanti.values()) if (altro !== p && altro.lat !== null) partecipanti.push(posizioneJson(altro));
+    const stato: MessaggioServer = frame.stato({
+      percorso: this.percorso.ts !== null ? { ts: this.percorso.ts } : null,
+      gruvo: { codice: this.gruvo.codice, nome: this.gruvo.nome, data: this.gruvo.giorno },
+      pericoli: this.pericoli.elenco.map(pericoloJson),
+      mioRuolo: p.ruolo,
+      mioSos: p.sos,
+      radio,
+      ...(this.avviso ? { avviso: this.avviso } : {}),
+      partecipanti,
+      ts: this.a.ora(),
+    });
+    this.emetti({ a: 'connessione', c, frame: stato });
+  }
+
+  private async _salva(p: Partecipante): Promise<void> {
+    p.salvato = this.a.ora();
+    const { id, nome, auto, lat, lon, ts, v, sos, ruolo, visto } = p;
+    await this.a.archivio.salvaPartecipante({ gruvo: this.codice, id, nome, auto, lat, lon, ts, v, sos, ruolo, visto });
+  }
+
+  private _presente(p: Partecipante): void {
+    let uscitaAuto = false;
+    for (const c of p.connessioni) uscitaAuto ||= c.uscitaAuto;
+    this.emetti({ a: 'relay', evento: { k: 'presente', p: statoDi(p), uscitaAuto } });
+  }
+
+  /** A position now to the sockets without batches, and into the next batch for the others. */
+  private _accodaPosizione(p: Partecipante, da: Connessione | null): void {
+    this.emetti({ a: 'pos', di: p, tranne: da });
+    this.lotto.accoda(p);
+  }
+
+  private _resto(p: Partecipante): void {
+    p.uscitaAlle = null;
+    p.lontanoDal = null;
+    p.pausaFino = this.a.ora() + this.s.restoPausaMs;
+  }
+
+  private async _togli(p: Partecipante): Promise<void> {
+    this._togliQui(p);
+    this.emetti({ a: 'tutti', frame: frame.rimosso(p.id) });
+    this.emetti({ a: 'relay', evento: { k: 'tolto', id: p.id } });
+    this._forseVuota();
+    await this.a.archivio.rimuoviPartecipante(this.codice, p.id);
+  }
+
+  private _togliQui(p: Partecipante): void {
+    this.partecipanti.delete(p.id);
+    this.lotto.togli(p.id);
+    for (const c of p.connessioni) {
+      this.connessioni.delete(c);
+      c.stanza = null;
+      c.partecipante = null;
+      c.staff = null;
+      this.a.staccata(c);
+    }
+    p.connessioni.clear();
+  }
+
+  /** A room loaded only to tell of a change goes again unless somebody joined meanwhile. */
+  liberaSeVuota(): void {
+    this._forseVuota();
+  }
+
+  /** An empty room is dropped from memory; the database keeps everything. */
+  private _forseVuota(): void {
+    if (this.connessioni.size > 0) return;
+    this.ferma();
+    this.lotto.svuota();
+    this.a.vuota(this);
+  }
+}
