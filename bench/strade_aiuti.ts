@@ -100,8 +100,8 @@ export async function scriviRegione(file: string, latoKm = 50): Promise<Regione>
           if (off === 0) continue;
           const xy: [number, number][] = [];
           for (let s = -LATO_PAESE / 2; s <= LATO_PAESE / 2; s += PASSO_PAESE / 2) xy.push(verso === 0 ? [cx + s, cy + off] : [cx + off, cy + s]);
-          const senso = k % 3 === 1 ? { oneway: k % 2 === 0 ? 'yes' : '-1' } : {};
-          if (!senso.oneway && r() < 0.05) xy.splice(Math.floor(xy.length / 2), 2);
+          const senso: Record<string, string> = k % 3 === 1 ? { oneway: k % 2 === 0 ? 'yes' : '-1' } : {};
+          if (!senso['oneway'] && r() < 0.05) xy.splice(Math.floor(xy.length / 2), 2);
           strada(xy, { highway: 'residential', name: `Via ${paesi}-${verso}-${k}`, ...senso }, PASSO_PAESE);
         }
       }
