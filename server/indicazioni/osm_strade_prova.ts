@@ -1,7 +1,8 @@
 // A small lake town as an OpenStreetMap extract, for the road directions' tests and the
 // browser test: a lake with a footbridge across it, a two-way ring of roads of several
 // classes around it, a one-way street on its north side, a roundabout with four arms on its
-// east side, a road out to the east. Positions are given in metres from the lake's centre.
+// east side, a road out to the east, and north of the town a road that no road reaches.
+// Positions are given in metres from the lake's centre.
 
 export const CENTRO_LAGO = { lat: 45.81, lon: 9.09 };
 
@@ -14,7 +15,35 @@ export function puntoLago(est: number, nord: number): { lat: number; lon: number
 }
 
 type Tag = Record<string, string>;
-type Xy = [number, number];
+export type Xy = [number, number];
+
+/** Metres east and north of the lake's centre. */
+export function xyLago(p: { lat: number; lon: number }): Xy {
+  const { lat, lon } = CENTRO_LAGO;
+  return [(p.lon - lon) * M_GRADO * Math.cos((lat * Math.PI) / 180), (p.lat - lat) * M_GRADO];
+}
+
+function daSegmento([x, y]: Xy, [ax, ay]: Xy, [bx, by]: Xy): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const l2 = dx * dx + dy * dy;
+  const t = l2 > 0 ? Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / l2)) : 0;
+  return Math.hypot(x - ax - t * dx, y - ay - t * dy);
+}
+
+/** Metres from `p` to the nearest car road of the town, and that road's name. */
+export function stradaPiuVicina(p: { lat: number; lon: number }): { nome: string; metri: number } {
+  const xy = xyLago(p);
+  const [cx, cy] = ROTONDA_LAGO.centro;
+  let migliore = { nome: 'rotonda', metri: Math.abs(Math.hypot(xy[0] - cx, xy[1] - cy) - ROTONDA_LAGO.raggio) };
+  for (const [nome, linea] of Object.entries(STRADE_LAGO)) {
+    for (let i = 0; i + 1 < linea.length; i++) {
+      const metri = daSegmento(xy, linea[i]!, linea[i + 1]!);
+      if (metri < migliore.metri) migliore = { nome, metri };
+    }
+  }
+  return migliore;
+}
 
 /** The car roads, as the tests measure distances to them. */
 export const STRADE_LAGO: Record<string, Xy[]> = {
@@ -25,7 +54,11 @@ export const STRADE_LAGO: Record<string, Xy[]> = {
   'Viale dei Pini sud': [[600, -30], [600, -250], [600, -500]],
   'Via per Como': [[630, 0], [900, 0], [1200, 0], [1500, 0]],
   'Via del Porto': [[570, 0], [500, 0], [430, 0]],
+  "Strada dell'Isola": [[0, 1500], [600, 1500], [1200, 1500]],
 };
+
+/** The roundabout's centre and radius. */
+export const ROTONDA_LAGO = { centro: [600, 0] as Xy, raggio: 30 };
 
 /** The roundabout's ring, counter-clockwise as traffic goes round it: N, W, S, E are its arms. */
 const ROTONDA: Xy[] = Array.from({ length: 8 }, (_, k) => {
@@ -69,10 +102,11 @@ export function osmLago(): string {
   via(STRADE_LAGO['Via per Como']!, { highway: 'secondary', name: 'Via per Como' });
   via(STRADE_LAGO['Via del Porto']!, { highway: 'residential', name: 'Via del Porto' });
   via(ROTONDA, { highway: 'secondary', junction: 'roundabout' }, true);
+  via(STRADE_LAGO["Strada dell'Isola"]!, { highway: 'unclassified', name: "Strada dell'Isola" });
   // Across the lake on foot only: the shortest way, and no way for a car.
   via([[-600, 0], [-400, 0], [0, 0], [400, 0], [430, 0]], { highway: 'footway', name: 'Passerella del Lago', bridge: 'yes' });
   via(LAGO, { natural: 'water', water: 'lake', name: 'Lago Piccolo' }, true);
-  const [a, b] = [puntoLago(-700, -600), puntoLago(1600, 600)];
+  const [a, b] = [puntoLago(-700, -600), puntoLago(1600, 1600)];
   const limiti = `<bounds minlat="${a.lat.toFixed(7)}" minlon="${a.lon.toFixed(7)}" maxlat="${b.lat.toFixed(7)}" maxlon="${b.lon.toFixed(7)}"/>`;
   return `<?xml version="1.0" encoding="UTF-8"?>\n<osm version="0.6" generator="gruvi-prova">\n${limiti}\n${righeNodi.join('\n')}\n${righeVie.join('\n')}\n</osm>\n`;
 }
