@@ -62,29 +62,32 @@ export class PoolProcessi {
     if (this.chiuso) throw new ErrorePool('motore chiuso', 'chiuso');
     if (this.attivi >= this.o.massimo) {
       if (this.coda.length >= (this.o.codaMassima ?? this.o.massimo * 8)) throw new ErrorePool('troppe richieste in coda', 'coda');
+      // the place of a run that ends is handed straight to the first one waiting
       await new Promise<void>((via) => this.coda.push(via));
       if (this.chiuso) throw new ErrorePool('motore chiuso', 'chiuso');
-    }
-    this.attivi++;
+    } else this.attivi++;
     try {
       return await this.avvia(argomenti, fileAttesi);
     } finally {
-      this.attivi--;
-      this.coda.shift()?.();
+      const prossimo = this.coda.shift();
+      if (prossimo) prossimo();
+      else this.attivi--;
     }
   }
 
   private async avvia(argomenti: readonly string[], fileAttesi: readonly string[]): Promise<EsitoProcesso> {
     const cartella = await mkdtemp(join(this.o.cartella ?? tmpdir(), 'gruvi-strade-'));
     try {
+      if (this.chiuso) throw new ErrorePool('motore chiuso', 'chiuso');
       const { codice, segnale, errori, scaduto } = await new Promise<Omit<EsitoProcesso, 'file'>>((risolvi, rifiuta) => {
-        const figlio = spawn(this.o.comando, [...argomenti], { cwd: cartella, stdio: ['ignore', 'ignore', 'pipe'] });
+        // a group of its own, so that ending it ends whatever it started too
+        const figlio = spawn(this.o.comando, [...argomenti], { cwd: cartella, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
         this.vivi.add(figlio);
         let errori = '';
         let scaduto = false;
         const timer = setTimeout(() => {
           scaduto = true;
-          figlio.kill('SIGKILL');
+          termina(figlio);
         }, this.o.attesaMs);
         figlio.stderr.on('data', (pezzo: Buffer) => {
           errori = (errori + pezzo.toString()).slice(-CODA_ERRORI);
@@ -119,7 +122,15 @@ export class PoolProcessi {
   /** Ends every running process and refuses what waits. */
   chiudi(): void {
     this.chiuso = true;
-    for (const figlio of this.vivi) figlio.kill('SIGKILL');
+    for (const figlio of this.vivi) termina(figlio);
     for (const via of this.coda.splice(0)) via();
+  }
+}
+
+function termina(figlio: ReturnType<typeof spawn>): void {
+  try {
+    if (figlio.pid !== undefined) process.kill(-figlio.pid, 'SIGKILL');
+  } catch {
+    // already gone
   }
 }
