@@ -433,14 +433,14 @@ const trattoTraccia = (linea: readonly Punto[], a: PuntoTraccia, b: PuntoTraccia
 export interface OpzioniAbbinamento {
   /** A waypoint snapped farther than this from the track is off the road data. */
   vicinoM: number;
-  /** The roads between two waypoints may stray this far from the track (or a fifth of the stretch). */
+  /** The roads between two waypoints may stray this far from the track (more where it is drawn in long straight pieces). */
   scostamentoM: number;
   /** Via points along the track at least this far apart, and at most `passoMassimoM`. */
   passoMinimoM: number;
   passoMassimoM: number;
 }
 
-const ABBINAMENTO: OpzioniAbbinamento = { vicinoM: 75, scostamentoM: 150, passoMinimoM: 150, passoMassimoM: 1500 };
+const ABBINAMENTO: OpzioniAbbinamento = { vicinoM: 75, scostamentoM: 80, passoMinimoM: 150, passoMassimoM: 1500 };
 /** Waypoints in one router run. */
 const PUNTI_PER_CHIAMATA = 40;
 
@@ -572,11 +572,24 @@ export function creaMotoreRoutino(o: OpzioniMotoreRoutino): MotoreIndicazioni & 
     const inizio = gamba.punti[0]!;
     const fine = gamba.punti[gamba.punti.length - 1]!;
     if (distanza(inizio, da) > abb.vicinoM || distanza(fine, a) > abb.vicinoM) return false;
+    // a track drawn by hand in long straight pieces is only roughly where the road is; a recorded one is on it
+    let pezzoMassimo = 0;
+    for (let i = 1; i < traccia.length; i++) pezzoMassimo = Math.max(pezzoMassimo, distanza(traccia[i - 1]!, traccia[i]!));
     const lt = lunghezza(traccia);
     const lr = lunghezza(gamba.punti);
-    if (lr > 1.5 * lt + 200 / rigore) return false;
-    const tolleranza = Math.max(abb.scostamentoM, lt / 4) / rigore;
+    if (lr > 1.2 * lt + Math.max(abb.scostamentoM, pezzoMassimo / 3) / rigore) return false;
+    const tolleranza = Math.max(abb.scostamentoM, pezzoMassimo / 4) / rigore;
     return gamba.punti.every((p) => distanzaDaLinea(p, traccia) <= tolleranza);
+  };
+
+  /** The way from one via point to another, or nothing where the roads cannot tell. */
+  const diretto = async (da: Punto, a: Punto): Promise<PercorsoStrade | undefined> => {
+    try {
+      return await router.calcola([da, a]);
+    } catch (e) {
+      if (e instanceof ErroreStrade && (e.causa === 'lontano' || e.causa === 'nessunPercorso')) return undefined;
+      throw e;
+    }
   };
 
   const navigazione = async (tratti: Punto[][], nome?: string): Promise<RottaJson> => {
@@ -594,6 +607,15 @@ export function creaMotoreRoutino(o: OpzioniMotoreRoutino): MotoreIndicazioni & 
         if (gamba && fedele(gamba, traccia, via[k]!.p, via[k + 1]!.p)) {
           pezzi.push(pezzoStrade(gamba));
           continue;
+        }
+        // a via point snapped onto a side street makes both its legs stray: the way past it instead
+        if (k + 2 < via.length && !fuori.has(k) && !fuori.has(k + 2)) {
+          const oltre = await diretto(via[k]!.p, via[k + 2]!.p);
+          if (oltre && fedele(oltre, trattoTraccia(linea, via[k]!, via[k + 2]!), via[k]!.p, via[k + 2]!.p)) {
+            pezzi.push(pezzoStrade(oltre));
+            k++;
+            continue;
+          }
         }
         // a closer look at this stretch alone, with the track's own points, before giving up on the roads
         const fini = await rifinisci(traccia);
@@ -623,7 +645,7 @@ export function creaMotoreRoutino(o: OpzioniMotoreRoutino): MotoreIndicazioni & 
     for (let k = 0; k + 1 < via.length; k++) {
       const pezzoTrack = trattoTraccia(traccia, via[k]!, via[k + 1]!);
       const gamba = gambe[k];
-      pezzi.push(gamba && fedele(gamba, pezzoTrack, via[k]!.p, via[k + 1]!.p, 1.5) ? pezzoStrade(gamba) : pezzoTraccia(pezzoTrack));
+      pezzi.push(gamba && fedele(gamba, pezzoTrack, via[k]!.p, via[k + 1]!.p, 1.25) ? pezzoStrade(gamba) : pezzoTraccia(pezzoTrack));
     }
     return pezzi;
   };
