@@ -62,6 +62,14 @@ describe.skipIf(!routino)('directions on the roads of a lake town', () => {
     motore = creaMotoreIndicazioni({ strade, suErrore: (e) => errori.push(e.message) });
   }, 30_000);
 
+  it('a build that fails leaves the previous database in place', async () => {
+    const rotto = join(cartella, 'rotto.osm.pbf');
+    writeFileSync(rotto, 'non è un pbf');
+    await expect(costruisciStrade({ ingresso: rotto, cartella: strade })).rejects.toThrow(/planetsplitter non è riuscito|non contiene strade/);
+    await expect(costruisciStrade({ ingresso: join(cartella, 'nessuno.osm.pbf'), cartella: strade })).rejects.toThrow('File non trovato');
+    expect((await motore.partenza(OVEST, EST)).approssimativa).toBeUndefined();
+  });
+
   it('goes round the lake on the roads, naming them, and up the one-way street the way it goes', async () => {
     const r = await motore.partenza(OVEST, EST);
     controllaForma(r);

@@ -98,7 +98,8 @@ export async function costruisciMappe(o: OpzioniMappe): Promise<EsitoMappe> {
   try {
     const osmium = programma('osmium');
     o.fase?.('estensione dei dati', 0);
-    const limiti = osmium ? await estensione(osmium, ingresso) : undefined;
+    // a file osmium cannot read is left to tilemaker, whose failure says more
+    const limiti = osmium ? await estensione(osmium, ingresso).catch(() => undefined) : undefined;
     if (!osmium) avvisi.push("Manca osmium: l'estensione dei dati non è stata controllata (apt-get install osmium-tool)");
     let pbf = ingresso;
     const taglia = limiti?.intestazione !== undefined && limiti.dati !== undefined && !contiene(limiti.intestazione, limiti.dati);
