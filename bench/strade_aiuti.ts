@@ -122,7 +122,7 @@ export async function scriviRegione(file: string, latoKm = 50): Promise<Regione>
   }
   const out = createWriteStream(file);
   const scrivi = (s: string) => (out.write(s) ? Promise.resolve() : new Promise<void>((ok) => out.once('drain', () => ok())));
-  const [sw, ne] = [punto(-500, -500), punto(lato + 500, lato + 500)];
+  const [sw, ne] = [punto(-1000, -1000), punto(lato + 1000, lato + 1000)];
   await scrivi(`<?xml version="1.0" encoding="UTF-8"?>\n<osm version="0.6" generator="gruvi-bench">\n`);
   await scrivi(`<bounds minlat="${sw.lat.toFixed(7)}" minlon="${sw.lon.toFixed(7)}" maxlat="${ne.lat.toFixed(7)}" maxlon="${ne.lon.toFixed(7)}"/>\n`);
   for (let i = 0; i < nodi.length; i += 5000) await scrivi(nodi.slice(i, i + 5000).join('\n') + '\n');
