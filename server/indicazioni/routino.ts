@@ -443,6 +443,8 @@ export interface OpzioniAbbinamento {
 const ABBINAMENTO: OpzioniAbbinamento = { vicinoM: 75, scostamentoM: 80, passoMinimoM: 150, passoMassimoM: 1500 };
 /** Waypoints in one router run. */
 const PUNTI_PER_CHIAMATA = 40;
+/** Via points of one route, about at most. */
+const MAX_PUNTI_VIA = 2000;
 
 /** Via points of the track: its bends, spaced between the two limits, both ends always. */
 function puntiVia(linea: readonly Punto[], passoMin: number, passoMax: number, tolleranza: number): PuntoTraccia[] {
@@ -596,7 +598,9 @@ export function creaMotoreRoutino(o: OpzioniMotoreRoutino): MotoreIndicazioni & 
     const linea = unisci(tratti);
     if (linea.length < 2) return o.ripiego.navigazione(tratti, nome);
     try {
-      const via = puntiVia(linea, abb.passoMinimoM, abb.passoMassimoM, 15);
+      // a very long route gets its via points farther apart: a few thousand runs of the router at most
+      const metri = lunghezza(linea);
+      const via = puntiVia(linea, Math.max(abb.passoMinimoM, metri / MAX_PUNTI_VIA), Math.max(abb.passoMassimoM, (10 * metri) / MAX_PUNTI_VIA), 15);
       const fuori = new Set<number>();
       const gambe = await percorsoVia(via, fuori);
       const pezzi: Pezzo[] = [];
@@ -624,7 +628,7 @@ export function creaMotoreRoutino(o: OpzioniMotoreRoutino): MotoreIndicazioni & 
           pezzi.push(f);
         }
       }
-      if (fuoriMetri > lunghezza(linea) / 2) {
+      if (fuoriMetri > metri / 2) {
         segnala(new ErroreStrade('il percorso del gruvo è per lo più fuori dalla rete stradale', 'lontano'));
         return approssimata(await o.ripiego.navigazione(tratti, nome));
       }
