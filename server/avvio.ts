@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     await archivio.salvaPercorso(codice, { gpx: testoPercorsoDemo(), nomeFile: 'demo.gpx', ts: Date.now() });
   }
 
-  const { indirizzo, porta, ca, chiudi } = await avviaServer(impostazioni, archivio, { registro: process.env.GRUVI_REGISTRO === '1' });
+  const { indirizzo, porta, ca, righe, chiudi } = await avviaServer(impostazioni, archivio, { registro: process.env.GRUVI_REGISTRO === '1' });
   const indirizzi = indirizziServer(impostazioni.host, porta, !impostazioni.http);
   const migliore = indirizzi[0]!.url;
   const ws = `${migliore.replace(/^http/, 'ws')}/ws`;
@@ -72,6 +72,7 @@ async function main(): Promise<void> {
   const qr = await QRCode.toString(invito, { type: 'terminal', small: true });
   console.log(`
 Gruvi in ascolto su ${indirizzo}
+${righe.map((r) => `  ${r}`).join('\n')}
 
   Apri nel browser (dal telefono, sulla stessa rete):
 ${indirizzi.map((i) => `    ${i.url}/${i.esterno ? '' : '   (solo da questo computer)'}`).join('\n')}

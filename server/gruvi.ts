@@ -2,15 +2,17 @@
 //   gruvi crea --nome <testo> --giorno <AAAA-MM-GG> [--codice K7P4QX] --data <dir>
 //   gruvi elenco | concludi <codice> | elimina <codice> | statistiche <codice> | codice-staff <codice>
 //   gruvi partecipanti <codice> | togli <codice> <id>
-//   gruvi mappe <regione.osm.pbf> [--uscita <file.mbtiles>]
-// Each prints one line of JSON.
+//   gruvi mappe <regione.osm.pbf> [--uscita <file.mbtiles>] [--strade <cartella> | --strade no]
+// Each prints one line of JSON (the map command tells its progress and summary on stderr).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { apriArchivio } from './storage/archivio_apri.ts';
 import { apriHasher, normalizzaCodice } from './core/codici.ts';
 import { leggiImpostazioni, type Impostazioni } from './core/impostazioni.ts';
 import { apriRelay } from './relay/relay_redis.ts';
+import { BarraAvanzamento, dimensione } from './maps/avanzamento.ts';
 import { costruisciMappe, ErroreMappe } from './maps/costruisci.ts';
+import { costruisciStrade } from './directions/routino_costruisci.ts';
 import { ErroreServizio, Servizio } from './servizio/servizio.ts';
 import { calcolaStatistiche } from './admin/statistiche.ts';
 
@@ -23,8 +25,9 @@ const USO = `Uso: gruvi <comando> --data <cartella>
   codice-staff <codice>                      un nuovo codice per l'organizzatore principale (il vecchio non vale più)
   partecipanti <codice>                      elenca i partecipanti del gruvo, con l'ultima posizione
   togli <codice> <id>                        toglie un partecipante dal gruvo (anche a server avviato)
-  mappe <regione.osm.pbf> [--uscita <f>]     la mappa stradale da un estratto di OpenStreetMap (con tilemaker),
-                                             in <cartella>/mappe.mbtiles; il server la usa con --mappe <f>
+  mappe <regione.osm.pbf> [--uscita <f>]     la mappa stradale (con tilemaker) e la rete stradale delle indicazioni
+        [--strade <cartella> | --strade no]  (con Routino) da un estratto di OpenStreetMap, in <cartella>/mappe.mbtiles
+                                             e <cartella>/strade: il server avviato con --data <cartella> le usa da sé
 Con più processi del server: le stesse --db e --relay (concludi ed elimina li avvisano subito).`;
 
 async function main(): Promise<number> {
@@ -34,7 +37,10 @@ async function main(): Promise<number> {
     console.log(USO);
     return comando ? 0 : 2;
   }
-  if (comando === 'mappe') return mappe(argomento, opzioni.get('uscita') ?? join(impostazioni.dati, 'mappe.mbtiles'));
+  if (comando === 'mappe') {
+    const strade = impostazioni.strade === 'no' ? undefined : (impostazioni.strade ?? join(impostazioni.dati, 'strade'));
+    return mappe(argomento, opzioni.get('uscita') ?? join(impostazioni.dati, 'mappe.mbtiles'), strade);
+  }
   const archivio = await apriArchivio(impostazioni);
   const servizio = new Servizio(archivio, apriHasher(impostazioni.dati), impostazioni.invitoMs);
   const stampa = (x: unknown) => console.log(JSON.stringify(x));
@@ -132,18 +138,49 @@ async function avvisaProcessi(impostazioni: Impostazioni, codice: string, come: 
   await relay.chiudi();
 }
 
-async function mappe(ingresso: string | undefined, uscita: string): Promise<number> {
+/** The tiles take most of the time; the roads the rest. */
+const QUOTA_MAPPA = 0.85;
+
+async function mappe(ingresso: string | undefined, uscita: string, strade: string | undefined): Promise<number> {
   if (!ingresso) {
     console.error(`Manca l'estratto di OpenStreetMap\n${USO}`);
     return 2;
   }
+  const barra = new BarraAvanzamento(process.stderr);
+  const quota = strade ? QUOTA_MAPPA : 1;
   try {
     mkdirSync(join(uscita, '..'), { recursive: true });
-    // tilemaker's progress on stderr: stdout keeps its one line of JSON
-    const esito = await costruisciMappe({ ingresso, uscita, avanzamento: (t) => process.stderr.write(t) });
-    console.log(JSON.stringify({ mappe: esito.uscita, tile: esito.tile, byte: esito.byte, secondi: Math.round(esito.ms / 100) / 10 }));
+    const inizio = Date.now();
+    const esito = await costruisciMappe({ ingresso, uscita, fase: (nome, f) => barra.mostra(`Mappa: ${nome}`, f * quota) });
+    const righe = [`Mappa: ${esito.uscita} (${dimensione(esito.byte)}, ${esito.tile} tile, zoom ${esito.zoom[0]}–${esito.zoom[1]})`];
+    if (esito.estensione) {
+      const [o, s, e, n] = esito.estensione;
+      righe.push(`Estensione dei dati: ${s.toFixed(4)}…${n.toFixed(4)} N, ${o.toFixed(4)}…${e.toFixed(4)} E`);
+    }
+    let esitoStrade;
+    if (strade) {
+      esitoStrade = await costruisciStrade({ ingresso, cartella: strade, fase: (nome, f) => barra.mostra(`Strade: ${nome}`, quota + f * (1 - quota)) });
+      righe.push(`Rete stradale delle indicazioni: ${esitoStrade.cartella} (${dimensione(esitoStrade.byte)}, ${esitoStrade.vie} vie)`);
+    }
+    barra.chiudi();
+    for (const a of esito.avvisi) barra.riga(`Attenzione: ${a}`);
+    for (const r of righe) barra.riga(r);
+    barra.riga(`Fatto in ${((Date.now() - inizio) / 1000).toFixed(1).replace('.', ',')} s: il server avviato con --data ${join(uscita, '..')} le usa da sé.`);
+    console.log(
+      JSON.stringify({
+        mappe: esito.uscita,
+        tile: esito.tile,
+        byte: esito.byte,
+        zoom: esito.zoom,
+        ...(esito.estensione ? { estensione: esito.estensione } : {}),
+        ...(esitoStrade ? { strade: esitoStrade.cartella, byteStrade: esitoStrade.byte, vie: esitoStrade.vie } : {}),
+        avvisi: esito.avvisi,
+        secondi: Math.round((Date.now() - inizio) / 100) / 10,
+      }),
+    );
     return 0;
   } catch (e) {
+    barra.chiudi();
     if (e instanceof ErroreMappe) {
       console.log(JSON.stringify({ errore: e.message }));
       return 1;

@@ -12,7 +12,8 @@ async function main(): Promise<void> {
   alzaLimiteDescrittori();
   mkdirSync(impostazioni.dati, { recursive: true });
   const archivio = await apriArchivio(impostazioni);
-  const { indirizzo, porta, chiudi } = await avviaServer(impostazioni, archivio, { registro: true });
+  const { indirizzo, porta, righe, chiudi } = await avviaServer(impostazioni, archivio, { registro: true });
+  for (const riga of righe) console.log(riga);
   console.log(`Gruvi in ascolto su ${indirizzo}`);
   const altri = indirizziServer(impostazioni.host, porta, !impostazioni.http).filter((i) => i.esterno);
   if (altri.length > 0) console.log(`Dagli altri dispositivi della rete: ${altri.map((i) => i.url).join('  ')}`);

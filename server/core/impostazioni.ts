@@ -21,8 +21,10 @@ export interface Impostazioni {
   dietroProxy: boolean;
   /** How many proxies stand in front: only the addresses they appended are believed. */
   proxyPassaggi: number;
-  /** A PMTiles or MBTiles archive; the built-in basemap otherwise. */
+  /** A PMTiles or MBTiles archive ("no": none); the one `gruvi mappe` made in `dati`, else the built-in basemap. */
   archivioMappe: string | undefined;
+  /** The road database of the directions ("no": none); the one `gruvi mappe` made in `dati` otherwise. */
+  strade: string | undefined;
   graphhopper: string | undefined;
   osrm: string | undefined;
 
@@ -104,6 +106,7 @@ export const PREDEFINITE: Impostazioni = {
   dietroProxy: false,
   proxyPassaggi: 1,
   archivioMappe: undefined,
+  strade: undefined,
   graphhopper: undefined,
   osrm: undefined,
   lottoMs: 500,
@@ -161,6 +164,7 @@ const VOCI: [string, string, Chiave][] = [
   ['app', 'GRUVI_APP_DIR', 'cartellaApp'],
   ['proxy', 'GRUVI_PROXY', 'dietroProxy'],
   ['mappe', 'GRUVI_MAPPE', 'archivioMappe'],
+  ['strade', 'GRUVI_STRADE', 'strade'],
   ['graphhopper', 'GRUVI_GRAPHHOPPER', 'graphhopper'],
   ['osrm', 'GRUVI_OSRM', 'osrm'],
   ['lotto-ms', 'GRUVI_LOTTO_MS', 'lottoMs'],

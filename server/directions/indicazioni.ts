@@ -1,10 +1,11 @@
 // Driving directions in the app's route form: `punti` as [lat, lon], `istruzioni` with the
 // sign codes of the navigation screen, `tempo` in seconds. A GraphHopper-compatible or an
-// OSRM engine computes them when one is configured; otherwise (and when the engine fails)
-// the built-in directions follow the gruvo's own track and lead in a straight line to a
-// point.
+// OSRM engine computes them when one is configured, Routino on the region's road database
+// when there is one; otherwise (and when the engine fails) the built-in directions follow
+// the gruvo's own track and lead in a straight line to a point.
 
 import { semplificaTratto } from '../core/geometria.ts';
+import { creaMotoreRoutino } from './routino.ts';
 
 export interface Punto {
   lat: number;
@@ -24,11 +25,13 @@ export interface RottaJson {
   punti: [number, number][];
   istruzioni: IstruzioneJson[];
   tempo: number;
+  /** The roads could not answer: these are the built-in directions in their place. */
+  approssimativa?: boolean;
 }
 
 export interface MotoreIndicazioni {
   /** Which engine answers: the built-in one, or the configured one. */
-  readonly tipo: 'interno' | 'graphhopper' | 'osrm';
+  readonly tipo: 'interno' | 'graphhopper' | 'osrm' | 'routino';
   /** The gruvo's route as a drive, with turn instructions. */
   navigazione(tratti: Punto[][], nome?: string): Promise<RottaJson>;
   /** From the driver's position to the start. */
@@ -42,6 +45,8 @@ export interface ImpostazioniIndicazioni {
   graphhopper?: string | undefined;
   /** Base address of an OSRM engine (its `/route/v1/{profilo}/...` is appended). */
   osrm?: string | undefined;
+  /** The folder of a Routino road database (used when neither engine above is given). */
+  strade?: string | undefined;
   /** GraphHopper profile, or OSRM profile; "car" / "driving" by default. */
   profilo?: string;
   /** Longest wait for the engine. */
@@ -107,12 +112,12 @@ function valido(p: Punto | undefined): p is Punto {
   );
 }
 
-function controlla(p: Punto, cosa: string): void {
+export function controlla(p: Punto, cosa: string): void {
   if (!valido(p)) throw new ErroreIndicazioni(`Posizione non valida: ${cosa}`, 400);
 }
 
 /** Simplified until it holds at most `massimo` points. */
-function riduci(punti: Punto[], massimo: number, tolleranza = 2): Punto[] {
+export function riduci(punti: Punto[], massimo: number, tolleranza = 2): Punto[] {
   let r = semplificaTratto(punti, tolleranza);
   while (r.length > massimo && tolleranza < 5000) {
     tolleranza *= 2;
@@ -122,7 +127,7 @@ function riduci(punti: Punto[], massimo: number, tolleranza = 2): Punto[] {
 }
 
 /** Segments joined into one line, bad and repeated points left out. */
-function unisci(tratti: Punto[][]): Punto[] {
+export function unisci(tratti: Punto[][]): Punto[] {
   const linea: Punto[] = [];
   for (const tratto of Array.isArray(tratti) ? tratti : []) {
     for (const p of Array.isArray(tratto) ? tratto : []) {
@@ -323,8 +328,8 @@ function rettaInterna(da: Punto, a: Punto, arrivo: string, dir?: number): RottaJ
   };
 }
 
-const ARRIVO_PARTENZA = 'Arrivo alla partenza del gruvo';
-const ARRIVO_RIENTRO = 'Rientro sul percorso del gruvo';
+export const ARRIVO_PARTENZA = 'Arrivo alla partenza del gruvo';
+export const ARRIVO_RIENTRO = 'Rientro sul percorso del gruvo';
 
 function motoreInterno(): MotoreIndicazioni {
   return {
@@ -547,6 +552,14 @@ function motoreOsrm(base: string, imp: ImpostazioniIndicazioni): MotoreIndicazio
 
 export function creaMotoreIndicazioni(impostazioni: ImpostazioniIndicazioni = {}): MotoreIndicazioni {
   const interno = motoreInterno();
+  if (impostazioni.strade && !impostazioni.graphhopper && !impostazioni.osrm) {
+    return creaMotoreRoutino({
+      cartella: impostazioni.strade,
+      ripiego: interno,
+      ...(impostazioni.attesaMs ? { attesaMs: impostazioni.attesaMs } : {}),
+      ...(impostazioni.suErrore ? { suErrore: impostazioni.suErrore } : {}),
+    });
+  }
   const base = impostazioni.graphhopper
     ? motoreGraphhopper(impostazioni.graphhopper, impostazioni)
     : impostazioni.osrm

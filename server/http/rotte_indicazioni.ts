@@ -19,7 +19,8 @@ export function registraRotteIndicazioni(app: FastifyInstance, x: ContestoRotte)
     if (!percorso) throw new ErroreServizio(404, 'Il gruvo non ha ancora un percorso');
     return percorso;
   }
-  // the built-in directions depend on the route alone: one computation per stored version
+  // the built-in directions and those on the road database depend on the route alone: one
+  // computation per stored version (an approximate answer is not kept: the roads may come back)
   const navigazioniInterne = new WeakMap<PercorsoServer, Promise<RottaJson>>();
   function motore(): MotoreIndicazioni {
     if (!indicazioni) throw new ErroreServizio(503, 'Indicazioni non disponibili su questo server');
@@ -30,13 +31,16 @@ export function registraRotteIndicazioni(app: FastifyInstance, x: ContestoRotte)
     const g = await gruvoDi(req);
     const percorso = await tracciaDi(g.codice);
     const m = motore();
-    if (m.tipo !== 'interno') return m.navigazione(percorso.tratti, percorso.nome);
+    if (m.tipo !== 'interno' && m.tipo !== 'routino') return m.navigazione(percorso.tratti, percorso.nome);
     let rotta = navigazioniInterne.get(percorso);
     if (!rotta) {
       rotta = m.navigazione(percorso.tratti, percorso.nome);
       navigazioniInterne.set(percorso, rotta);
       // the request that waits hears the failure; a failed computation is not remembered
-      rotta.catch(() => navigazioniInterne.delete(percorso));
+      rotta.then(
+        (r) => r.approssimativa && navigazioniInterne.delete(percorso),
+        () => navigazioniInterne.delete(percorso),
+      );
     }
     return rotta;
   });

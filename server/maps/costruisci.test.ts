@@ -96,6 +96,22 @@ describe.skipIf(!strumenti)('the road map made from an OpenStreetMap extract', (
     }
   });
 
+  it("builds for the data's real extent when the header's bounds would cut it, and says so", async () => {
+    const tagliato = join(cartella, 'tagliato.osm');
+    // the header's box holds only the town's centre; the motorway and Corso Langhe run 2 km beyond it
+    writeFileSync(tagliato, osmDiProva().replace(/<bounds [^>]*\/>/, '<bounds minlat="44.698" minlon="8.025" maxlat="44.702" maxlon="8.035"/>'));
+    const esito = await costruisciMappe({ ingresso: tagliato, uscita: join(cartella, 'tagliato.mbtiles') });
+    expect(esito.avvisi).toEqual([expect.stringMatching(/^I confini scritti nell'intestazione del file .* tagliano i dati .*: la mappa è costruita per l'estensione reale dei dati$/)]);
+    const [ovest, , est] = esito.estensione!;
+    expect(ovest).toBeCloseTo(8.0, 2);
+    expect(est).toBeCloseTo(8.06, 2);
+    expect(esito.zoom).toEqual([0, 14]);
+    const intero = await costruisciMappe({ ingresso: osm, uscita: join(cartella, 'intero.mbtiles') });
+    expect(intero.avvisi).toEqual([]);
+    // the same tiles as from the file with a true header
+    expect(elementi(join(cartella, 'tagliato.mbtiles'), 14).length).toBe(elementi(join(cartella, 'intero.mbtiles'), 14).length);
+  }, 60_000);
+
   it('refuses what it cannot read with a clear error, and a failed build leaves the previous map', async () => {
     const prima = readFileSync(archivio);
     const rotto = join(cartella, 'rotto.osm.pbf');

@@ -278,6 +278,27 @@ describe('_preparaENaviga', () => {
     expect(aperte).toHaveLength(1);
   });
 
+  it.each([
+    ['the route', true, false],
+    ['the way to the start', false, true],
+    ['both', true, true],
+  ])('directions the server could not put on the roads (%s): said once, and navigation goes on', async (_caso, percorso, partenza) => {
+    const { servizi, aperte } = serviziFinti();
+    if (percorso) servizi.scaricaRotta.mockResolvedValue(Rotta.fromJson({ ...rottaJson, approssimativa: true }));
+    const json = await servizi.datiPartenza();
+    servizi.datiPartenza.mockResolvedValue({ ...json, ...(partenza ? { approssimativa: true } : {}) });
+    await _preparaENaviga(schermoFinto(P0), ui, true, {}, servizi);
+    expect(ui.testi).toEqual(['Indicazioni approssimative: il server non ha la mappa stradale di questa zona']);
+    expect(aperte).toHaveLength(1);
+  });
+
+  it('directions on the roads say nothing more', async () => {
+    const { servizi, aperte } = serviziFinti();
+    await _preparaENaviga(schermoFinto(P0), ui, true, {}, servizi);
+    expect(ui.testi).toEqual([]);
+    expect(aperte).toHaveLength(1);
+  });
+
   it('touches nothing once the map screen has gone', async () => {
     const schermo = schermoFinto(P0);
     const { servizi, aperte } = serviziFinti();
@@ -309,6 +330,16 @@ describe('_portamiDa', () => {
     // The way ends at her, not "back on the gruvo's route".
     expect(aperte[0]!.rottaPercorso.istruzioni.map((i) => i.testo)).toEqual(['Dirigiti verso nord', 'Arrivo da Sara']);
     expect(ui.aperti('dialogo')).toEqual([]);
+  });
+
+  it('a way the server could not put on the roads is said to be approximate, and still opens', async () => {
+    const { servizi, aperte } = serviziFinti();
+    const sara = { lat: P0.lat + 0.01, lon: P0.lon };
+    const json = await servizi.datiRientro('', '', P0, sara, 0);
+    servizi.datiRientro.mockResolvedValueOnce({ ...json, approssimativa: true } as typeof json);
+    await _portamiDa(schermoFinto(P0), ui, sara, 'Sara', servizi);
+    expect(ui.testi).toEqual(['Indicazioni approssimative: il server non ha la mappa stradale di questa zona']);
+    expect(aperte).toHaveLength(1);
   });
 
   it('without a fix asks to wait for the GPS; a failed request says so and opens nothing', async () => {

@@ -34,6 +34,7 @@ export const testiAvvio = Object.freeze({
   salvata: (mb: string) => `Mappa del percorso salvata sul telefono (${mb} MB)`,
   giaSalvata: 'La mappa del percorso era già tutta sul telefono',
   incompleta: 'Mappa non salvata del tutto: senza segnale alcune zone potrebbero restare vuote',
+  approssimative: 'Indicazioni approssimative: il server non ha la mappa stradale di questa zona',
 });
 
 /** Farther than this from every segment, the driver is asked whether to go to the start first. */
@@ -223,6 +224,7 @@ export async function _preparaENaviga(
   chiudiDialogo();
   if (!naviga || !schermo.mostrato) return;
   if (incompleta) ui.messaggio(testiAvvio.incompleta, { durata: DURATA });
+  if (rotta.approssimativa || rottaPartenza?.approssimativa) ui.messaggio(testiAvvio.approssimative, { durata: DURATA });
 
   const tappe: Tappa[] = percorso.tappe.map((t) => ({
     nome: t.nome ?? 'Tappa',
@@ -311,6 +313,7 @@ export async function _portamiDa(
   }
   if (annullato || !schermo.mostrato) return;
   dialogo.chiudi();
+  if (rotta.approssimativa) ui.messaggio(testiAvvio.approssimative, { durata: DURATA });
   await apriSopra(schermo, ui, servizi, {
     simula: false,
     server,

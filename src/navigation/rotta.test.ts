@@ -34,6 +34,14 @@ describe('reading a directions answer', () => {
     expect(Rotta.fromJson({ punti: [], istruzioni: [], ...extra }).tempo).toBe(0);
   });
 
+  it.each([
+    ['true', { approssimativa: true }, true],
+    ['absent', {}, false],
+    ['of another type', { approssimativa: 'si' }, false],
+  ])('the approximate flag %s reads as %s', (_caso, extra, atteso) => {
+    expect(Rotta.fromJson({ punti: [], istruzioni: [], ...extra }).approssimativa).toBe(atteso);
+  });
+
   it('defaults an instruction without text, street, sign and exit', () => {
     expect(Istruzione.fromJson({ da: 3, a: 4, testo: null, via: null, segno: null })).toEqual(new Istruzione('', 0, 3, ''));
   });

@@ -78,6 +78,8 @@ export class Rotta {
     punti: readonly Punto[],
     istruzioni: readonly Istruzione[],
     readonly tempo: number = 0,
+    /** The server had no road map here: these directions only follow the track or a straight line. */
+    readonly approssimativa: boolean = false,
   ) {
     // Copies, so the caller's lists stay theirs and the route cannot change under the engine.
     this.punti = Object.freeze(punti.map((p) => Object.freeze({ lat: p.lat, lon: p.lon })));
@@ -115,7 +117,7 @@ export class Rotta {
     });
     const istruzioni = (o['istruzioni'] as unknown[]).map((i) => Istruzione.fromJson(i));
     const tempo = numeroFacoltativo(o, 'tempo', dove);
-    return new Rotta(punti, istruzioni, tempo === undefined ? 0 : Math.trunc(tempo));
+    return new Rotta(punti, istruzioni, tempo === undefined ? 0 : Math.trunc(tempo), o['approssimativa'] === true);
   }
 
   /** Cumulative distances; each pair is rounded on its own, so the total is a sum of whole metres. */

@@ -66,8 +66,9 @@ class SchermoAuto(carContext: CarContext) : Screen(carContext), SurfaceCallback 
     }
 
     private fun passo(g: JSONObject): Step {
-        val manovra = Maneuver.Builder(tipoManovra(g.optInt("segno"), g.optBoolean("arrivato")))
-        if (!g.isNull("uscita") && g.has("uscita")) manovra.setRoundaboutExitNumber(g.optInt("uscita").coerceAtLeast(1))
+        val uscita = if (g.has("uscita") && !g.isNull("uscita")) g.optInt("uscita") else 0
+        val manovra = Maneuver.Builder(tipoManovra(g.optInt("segno"), g.optBoolean("arrivato"), uscita))
+        if (uscita >= 1) manovra.setRoundaboutExitNumber(uscita)
         icona(g)?.let { manovra.setIcon(it) }
         return Step.Builder(g.optString("testo")).setManeuver(manovra.build()).setRoad(g.optString("via")).build()
     }
@@ -155,10 +156,11 @@ class SchermoAuto(carContext: CarContext) : Screen(carContext), SurfaceCallback 
         val RAPIDI = listOf("sosta" to "☕ Sosta", "guasto" to "🔧 Guasto", "rallentate" to "🐢 Rallentate", "ripartiamo" to "🏁 Ripartiamo")
 
         // The directions' sign codes as the car's manoeuvre kinds; roundabouts turn counter-clockwise (right-hand traffic).
-        fun tipoManovra(segno: Int, arrivato: Boolean): Int = when {
+        // The car library refuses a roundabout without its exit number: without one it is a plain manoeuvre.
+        fun tipoManovra(segno: Int, arrivato: Boolean, uscita: Int): Int = when {
             arrivato || segno == 4 -> Maneuver.TYPE_DESTINATION
             segno == 5 -> Maneuver.TYPE_DESTINATION_STRAIGHT
-            segno == 6 -> Maneuver.TYPE_ROUNDABOUT_ENTER_AND_EXIT_CCW
+            segno == 6 && uscita >= 1 -> Maneuver.TYPE_ROUNDABOUT_ENTER_AND_EXIT_CCW
             segno == -3 -> Maneuver.TYPE_TURN_SHARP_LEFT
             segno == -2 -> Maneuver.TYPE_TURN_NORMAL_LEFT
             segno == -1 -> Maneuver.TYPE_TURN_SLIGHT_LEFT
