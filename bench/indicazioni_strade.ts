@@ -9,9 +9,9 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { creaMotoreIndicazioni, type MotoreIndicazioni, type Punto } from '../server/indicazioni/indicazioni.ts';
-import { costruisciStrade } from '../server/indicazioni/routino_costruisci.ts';
-import { programma } from '../server/mappe/costruisci.ts';
+import { creaMotoreIndicazioni, type MotoreIndicazioni, type Punto } from '../server/directions/indicazioni.ts';
+import { costruisciStrade } from '../server/directions/routino_costruisci.ts';
+import { programma } from '../server/maps/costruisci.ts';
 import { scriviRegione, type Regione } from './strade_aiuti.ts';
 
 if (!programma('planetsplitter') || !programma('routino-router')) {
