@@ -81,6 +81,7 @@ export function mostraAiutoSos(schermo: SchermoAiuto, ui: Ui, chi: { nome: strin
   const portamiDa = schermo.portamiDa;
   return ui
     .foglio<void>({
+      etichetta: testiAiuto.titolo(nome),
       contenuto: (chiudi) =>
         createElement(_AiutoSos, {
           nome,

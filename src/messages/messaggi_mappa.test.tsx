@@ -282,7 +282,15 @@ describe('the messages panel', () => {
     const casi: [(p: PropsPannelloMessaggi) => void, string][] = [
       [(p) => p.suMessaggio('sosta'), 'msg sosta'],
       [(p) => p.suSegnala('buca'), 'segnala buca'],
-      [(p) => p.suSos(), 'sos true'],
+      [
+        (p) => {
+          // SOS at once, and the panel stays under the finger until it lifts
+          p.suSos();
+          expect(ui.aperti('foglio')).toHaveLength(1);
+          p.suSosRilasciato!();
+        },
+        'sos true',
+      ],
       [(p) => p.suVai({ lat: 45, lon: 7 }), 'vai 45,7 z16'],
     ];
     for (const [tocca, atteso] of casi) {

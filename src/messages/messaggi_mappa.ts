@@ -112,6 +112,8 @@ export function apriMessaggi(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
   const staff = c.mioRuolo != null;
   return ui
     .foglio<void>({
+      etichetta: testiMessaggi.titoloPannello,
+      alto: true,
       contenuto: (chiudi) => {
         const poi =
           <A extends unknown[]>(azione: (...argomenti: A) => void) =>
@@ -126,7 +128,9 @@ export function apriMessaggi(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
           distanzaDa: (p: Punto) => schermo.distanzaDa(p),
           suMessaggio: poi((codice: string) => inviaMessaggio(schermo, ui, codice)),
           suSegnala: poi((categoria: string) => schermo.segnala(categoria)),
-          suSos: poi(() => attivaSos(schermo)),
+          // raised at once; the panel closes when the finger lifts off the bar
+          suSos: () => attivaSos(schermo),
+          suSosRilasciato: () => chiudi(),
           suAnnullaSos: poi(() => void annullaSos(schermo, ui)),
           suVai: poi((posizione: Punto) => schermo.vaiA(posizione, ZOOM_VAI)),
           suAiuto: poi((nome: string, posizione: Punto) => void mostraAiutoSos(schermo, ui, { nome, posizione })),
@@ -141,6 +145,7 @@ export function mostraElenco(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
   const partecipanti = partecipantiInElenco(schermo.condivisione.partecipanti.values());
   return ui
     .foglio<void>({
+      etichetta: testiMessaggi.titoloElenco,
       contenuto: (chiudi) =>
         createElement(_ElencoPartecipanti, {
           partecipanti,

@@ -13,7 +13,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SimboloPericolo } from '../hazards/simbolo_pericolo.tsx';
 import { segnalazioniRapide } from '../live/pericolo.ts';
 import type { Punto } from '../geo/punto.ts';
@@ -39,7 +39,13 @@ export interface PropsPannelloMessaggi {
   distanzaDa: (posizione: Punto) => string;
   suMessaggio: (codice: string) => void;
   suSegnala: (categoria: string) => void;
+  /** Raises SOS: called the moment the bar has been held for 2 seconds. */
   suSos: () => void;
+  /**
+   * The finger lifted after raising SOS: the panel may close now, not under the finger, or the
+   * tap the browser makes of the lift would land on the map.
+   */
+  suSosRilasciato?: () => void;
   suAnnullaSos: () => void;
   suVai: (posizione: Punto) => void;
   /** An SOS row: what one can do for that participant. */
@@ -151,7 +157,7 @@ export function _PannelloMessaggi(p: PropsPannelloMessaggi) {
             {testiPannello.annullaSos}
           </Button>
         ) : (
-          <BarraSos suSos={p.suSos} />
+          <BarraSos suSos={p.suSos} suRilasciato={p.suSosRilasciato} />
         )}
       </Box>
 
@@ -220,9 +226,27 @@ function RigaEvento({
 }
 
 /** Held for 2 seconds it raises SOS; a red band grows from the centre while held. */
-function BarraSos({ suSos }: { suSos: () => void }) {
-  const [pressione] = useState(() => new PressioneSos(suSos));
+function BarraSos({ suSos, suRilasciato }: { suSos: () => void; suRilasciato?: (() => void) | undefined }) {
+  // This press raised SOS; and whether the lift that follows has been told.
+  const fatto = useRef({ sos: false, detto: false });
+  const [pressione] = useState(
+    () =>
+      new PressioneSos(() => {
+        fatto.current = { sos: true, detto: false };
+        suSos();
+      }),
+  );
   useEffect(() => () => pressione.chiudi(), [pressione]);
+  const rilascia = () => {
+    pressione.rilascia();
+    if (!fatto.current.sos || fatto.current.detto) return;
+    fatto.current.detto = true;
+    suRilasciato?.();
+  };
+  const premi = (dove?: { x: number; y: number }) => {
+    fatto.current = { sos: false, detto: false };
+    pressione.premi(dove);
+  };
   const valore = useSyncExternalStore(pressione.ascolta, pressione.istantanea, pressione.istantanea);
   return (
     <Box
@@ -232,22 +256,26 @@ function BarraSos({ suSos }: { suSos: () => void }) {
       data-sos="barra"
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture?.(e.pointerId);
-        pressione.premi({ x: e.clientX, y: e.clientY });
+        premi({ x: e.clientX, y: e.clientY });
       }}
       onPointerMove={(e) => pressione.muovi({ x: e.clientX, y: e.clientY })}
-      onPointerUp={() => pressione.rilascia()}
-      onPointerCancel={() => pressione.rilascia()}
-      onLostPointerCapture={() => pressione.rilascia()}
+      onPointerUp={rilascia}
+      onPointerCancel={rilascia}
+      onLostPointerCapture={rilascia}
+      onTouchEnd={(e) => {
+        // no mouse clicks made up from this touch: they would land on whatever lies under
+        if (fatto.current.sos) e.preventDefault();
+      }}
       onKeyDown={(e) => {
         if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
           e.preventDefault();
-          pressione.premi();
+          premi();
         }
       }}
       onKeyUp={(e) => {
-        if (e.key === ' ' || e.key === 'Enter') pressione.rilascia();
+        if (e.key === ' ' || e.key === 'Enter') rilascia();
       }}
-      onBlur={() => pressione.rilascia()}
+      onBlur={rilascia}
       onContextMenu={(e) => e.preventDefault()}
       sx={{
         position: 'relative',

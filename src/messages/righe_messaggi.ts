@@ -16,6 +16,8 @@ export const testiMessaggi = Object.freeze({
   sosPartecipante: 'SOS: HA BISOGNO DI AIUTO',
   nonAggiornato: 'non aggiornato',
   organizzatore: 'organizzatore',
+  titoloPannello: 'Messaggi e SOS',
+  titoloElenco: 'Partecipanti',
 });
 
 export const coloriMessaggi = Object.freeze({

@@ -172,7 +172,7 @@ export class StatoOrganizzatori implements VistaOrganizzatori {
   }
 
   async _invita(): Promise<void> {
-    const ruolo = await this.ui.foglio<RuoloInvito>({ contenuto: (chiudi) => createElement(SceltaRuolo, { chiudi }) });
+    const ruolo = await this.ui.foglio<RuoloInvito>({ etichetta: 'Ruolo da invitare', contenuto: (chiudi) => createElement(SceltaRuolo, { chiudi }) });
     if (ruolo === undefined || this.chiuso) return;
     const { server, codice, token, nomeGruvo } = this.dati;
     let invito: string;

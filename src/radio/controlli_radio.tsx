@@ -299,5 +299,5 @@ function ElencoRadio({ radio }: { radio: RadioStaff }) {
 
 /** The gruvo's clips in a sheet from the bottom; a row plays that clip again. */
 export function mostraElencoRadio(contesto: Ui, radio: RadioStaff): Promise<void> {
-  return contesto.foglio<void>({ contenuto: () => <ElencoRadio radio={radio} /> }).then(() => undefined);
+  return contesto.foglio<void>({ etichetta: 'Radio dello staff', contenuto: () => <ElencoRadio radio={radio} /> }).then(() => undefined);
 }

@@ -26,6 +26,7 @@ export function mostraPartecipanti(schermo: SchermoTocchi, ui: Ui, chiavi: reado
   if (partecipanti.length === 0) return Promise.resolve();
   return ui
     .foglio<void>({
+      etichetta: 'Partecipanti',
       contenuto: (chiudi) =>
         createElement(_ElencoPartecipanti, {
           partecipanti,
