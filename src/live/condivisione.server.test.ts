@@ -68,7 +68,7 @@ describe('against the real server', () => {
     await quando(ada, () => ada.ultimiEventi[0]?.tipo === TipoEvento.sos);
     expect([ada.ultimiEventi[0]!.titolo, ada.partecipanti.get('bbbbbbbbbbbbbbbb')!.sos]).toEqual(['SOS da Bea', true]);
 
-    expect(ada.inviaMessaggio('sosta')).toBe(true);
+    expect(ada.inviaMessaggio('sosta').inviato).toBe(true);
     await quando(bea, () => bea.ultimiEventi.some((e) => e.tipo === TipoEvento.messaggio));
     expect(bea.ultimiEventi.find((e) => e.tipo === TipoEvento.messaggio)!.titolo).toBe('Ada: Sosta');
 
@@ -107,7 +107,7 @@ describe('against the real server', () => {
     await quando(falsa, () => falsa.stato === StatoConnessione.disconnesso && falsa.messaggioStato !== undefined);
     expect(falsa.messaggioStato).toMatch(/^Accesso negato/);
     expect([falsa.statoRicevuto, falsa.fine]).toEqual([false, undefined]);
-    expect(ada.inviaMessaggio('sosta')).toBe(true);
+    expect(ada.inviaMessaggio('sosta').inviato).toBe(true);
     await quando(bea, () => bea.ultimiEventi.some((e) => e.tipo === TipoEvento.messaggio));
     expect(bea.ultimiEventi.find((e) => e.tipo === TipoEvento.messaggio)!.titolo).toBe('Ada: Sosta');
     expect(ada.connesso).toBe(true);

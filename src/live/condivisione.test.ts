@@ -253,7 +253,7 @@ describe('sending', () => {
     expect(c.segnala('buca')).toBe(false); // no fix yet
     c.nuovaPosizione(45, 9);
     expect(c.segnala('buca')).toBe(true);
-    expect(c.inviaMessaggio('sosta')).toBe(true);
+    expect(c.inviaMessaggio('sosta').inviato).toBe(true);
     c.vota('p1', false);
     c.resto();
     c.impostaSos(false);
@@ -278,10 +278,44 @@ describe('sending', () => {
 
     conn.chiudi();
     await quando(c, () => c.stato === StatoConnessione.disconnesso);
-    expect([c.inviaMessaggio('sosta'), c.segnala('buca')]).toEqual([false, false]);
+    expect([c.inviaMessaggio('sosta').inviato, c.segnala('buca')]).toEqual([false, false]);
     // What was sent stands in the own list, marked as one's own; what was not, does not.
     expect(c.ultimiEventi.filter((e) => e.mio).map((e) => e.titolo)).toEqual(['Tu: Sosta']);
     await c.esci(); // completes at once when not connected
+  });
+});
+
+describe('acknowledgements', () => {
+  const stato = (conferme: boolean) => ({ t: 'stato', percorso: null, gruvo: null, pericoli: [], mioRuolo: null, mioSos: false, radio: [], partecipanti: [], conferme });
+
+  it('a message counts as arrived, and the SOS as seen, only once the server acknowledges them', async () => {
+    const [c, conn] = await collegata();
+    await ricevi(c, conn, stato(true));
+    const recapito = c.inviaMessaggio('guasto');
+    let arrivato = false;
+    void recapito.ricevuto.then(() => (arrivato = true));
+    c.impostaSos(true);
+    const [msg, sos] = await conn.primi(3).then((m) => m.slice(1));
+    expect([msg!.t, sos!.t]).toEqual(['msg', 'sos']);
+    await ricevi(c, conn, { t: 'ricevuto', cid: 'altro-1' });
+    expect([arrivato, c.sosConfermato]).toEqual([false, false]);
+    await ricevi(c, conn, { t: 'ricevuto', cid: msg!.cid }, { t: 'ricevuto', cid: sos!.cid });
+    expect([arrivato, c.sosConfermato]).toEqual([true, true]);
+    // a new change of the SOS waits for its own acknowledgement
+    c.impostaSos(false);
+    expect(c.sosConfermato).toBe(false);
+  });
+
+  it('a server that does not acknowledge: what went out counts as arrived, as before', async () => {
+    const [c, conn] = await collegata();
+    const prima = c.inviaMessaggio('sosta');
+    let arrivato = false;
+    void prima.ricevuto.then(() => (arrivato = true));
+    await ricevi(c, conn, stato(false));
+    await Promise.resolve();
+    expect(arrivato).toBe(true);
+    c.impostaSos(true);
+    expect(c.sosConfermato).toBe(true);
   });
 });
 

@@ -11,7 +11,7 @@ import type { Annullabile } from '../platform/tempo.ts';
 import { nuovoSegreto, salvaSegreto } from '../session/segreti.ts';
 import { Collegamento } from './collegamento.ts';
 import { Conferme } from './conferme.ts';
-import type { ConnessioneMappa } from './connessione_mappa.ts';
+import type { ConnessioneMappa, Recapito } from './connessione_mappa.ts';
 import { chiamaIsolato, type FlussoEventi } from './flusso_eventi.ts';
 import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVoto } from './frame_app.ts';
 import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
@@ -42,6 +42,8 @@ const PAUSA_RIENTRO = 10_000;
 const PERIODO_POSIZIONE = 15_000;
 const INTERVALLO_MINIMO_POSIZIONE = 2_000;
 const ATTESA_USCITA = 400;
+
+const NON_INVIATO: Recapito = Object.freeze({ inviato: false, ricevuto: new Promise<void>(() => {}) });
 
 export const TESTO_USCITA_AUTOMATICA = 'Uscito dal gruvo: eri lontano dal percorso e dal gruppo';
 // Used only when the server ends the gruvo without a text of its own.
@@ -152,6 +154,9 @@ export class Condivisione implements ConnessioneMappa {
   get sosAttivo(): boolean {
     return this._sosAttivo;
   }
+  get sosConfermato(): boolean {
+    return this._conferme.sosConfermato;
+  }
   get partecipanti(): ReadonlyMap<string, Partecipante> {
     return this._gruvo.partecipanti;
   }
@@ -230,13 +235,15 @@ export class Condivisione implements ConnessioneMappa {
     return this._inviaConId(frameSegnala(cat, p.lat, p.lon, this._conferme.nuovoCid()));
   }
 
-  inviaMessaggio(codice: string): boolean {
-    if (!this.connesso) return false;
-    const inviato = this._inviaConId(frameMsg(codice, this._conferme.nuovoCid()));
+  inviaMessaggio(codice: string): Recapito {
+    if (!this.connesso) return NON_INVIATO;
+    const cid = this._conferme.nuovoCid();
+    const inviato = this._inviaConId(frameMsg(codice, cid));
+    if (!inviato) return NON_INVIATO;
     // The server does not echo it: the own list shows it, marked as one's own, without a
     // notification. No redraw of its own: the panel that sent it has closed, and reads the list when opened.
-    if (inviato) this._gruvo.mioMessaggio(messaggioRapido(codice)?.testo ?? codice, this.sessione.id, this.sessione.nome);
-    return inviato;
+    this._gruvo.mioMessaggio(messaggioRapido(codice)?.testo ?? codice, this.sessione.id, this.sessione.nome);
+    return { inviato, ricevuto: this._conferme.ricevuto(cid) };
   }
 
   vota(id: string, ok: boolean): void {

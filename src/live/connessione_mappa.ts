@@ -7,6 +7,14 @@ import type { DatiGruvo } from './lettura_server.ts';
 import type { RadioLive } from './radio_live.ts';
 import type { EventoGruvo, Partecipante, StatoConnessione } from './record.ts';
 
+/** A message handed to the connection, and when the server has it. */
+export interface Recapito {
+  /** False when it could not go out at all (not connected): nothing is kept or sent later. */
+  readonly inviato: boolean;
+  /** Settles once the server acknowledged it, after a reconnection if need be; never when not sent. */
+  readonly ricevuto: Promise<void>;
+}
+
 export interface LetturaConnessione {
   /** Staff token for this gruvo, when known. */
   readonly token: string | undefined;
@@ -22,6 +30,8 @@ export interface LetturaConnessione {
   readonly pericoli: readonly Pericolo[];
   readonly mioRuolo: string | undefined;
   readonly sosAttivo: boolean;
+  /** The server has the user's last SOS change (it acknowledged it): until then nobody sees it. */
+  readonly sosConfermato: boolean;
   /** Whether a full state came: until then an absent route version means "not known yet". */
   readonly statoRicevuto: boolean;
   readonly percorsoTs: number | undefined;
@@ -42,8 +52,8 @@ export interface ComandiConnessione {
   impostaSos(attivo: boolean): void;
   /** False when not connected or no position is known yet. */
   segnala(categoria: string): boolean;
-  /** False when not connected. */
-  inviaMessaggio(codice: string): boolean;
+  /** Not `inviato` when not connected; otherwise `ricevuto` tells when the server has it. */
+  inviaMessaggio(codice: string): Recapito;
   vota(id: string, ok: boolean): void;
   resto(): void;
   /** Tells the server, then gives it a moment; the caller disposes afterwards. */

@@ -34,9 +34,12 @@ class SchermoFinto implements SchermoMessaggi {
     mioRuolo: undefined as string | undefined,
     partecipanti: new Map<string, Partecipante>(),
     collegato: true,
+    /** Acknowledges the last message sent. */
+    conferma: () => {},
     inviaMessaggio: (codice: string) => {
       this.fatti.push(`msg ${codice}`);
-      return this.condivisione.collegato;
+      if (!this.condivisione.collegato) return { inviato: false, ricevuto: new Promise<void>(() => {}) };
+      return { inviato: true, ricevuto: new Promise<void>((fatto) => (this.condivisione.conferma = fatto)) };
     },
     impostaSos: (attivo: boolean) => {
       this.condivisione.sosAttivo = attivo;
@@ -192,14 +195,39 @@ describe('the event feed', () => {
 });
 
 describe('quick messages and SOS', () => {
-  it.each([
-    [true, 'Inviato a tutti: Rallentate', 2000],
-    [false, 'Non collegato al server: messaggio non inviato', undefined],
-  ])('connected %s: %s', (collegato, atteso, durata) => {
-    schermo.condivisione.collegato = collegato;
+  it('not connected: refused at once', () => {
+    schermo.condivisione.collegato = false;
     inviaMessaggio(schermo, ui, 'rallentate');
     expect(schermo.fatti).toEqual(['msg rallentate']);
-    expect(ui.messaggi).toEqual([{ testo: atteso, opzioni: durata ? { durata } : {} }]);
+    expect(ui.messaggi).toEqual([{ testo: 'Non collegato al server: messaggio non inviato', opzioni: {} }]);
+  });
+
+  // "Inviato a tutti" only once the server has it; a link that died unnoticed says so.
+  it.each([
+    [100, ['Inviato a tutti: Rallentate']],
+    [2000, ['Invio a tutti: Rallentate…', 'Inviato a tutti: Rallentate']],
+    [
+      60_000,
+      [
+        'Invio a tutti: Rallentate…',
+        'Non ancora arrivato: Rallentate. Lo mando da solo appena torna il segnale',
+        'Arrivato a tutti: Rallentate',
+      ],
+    ],
+  ])('acknowledged after %i ms: %j', async (dopo, testi) => {
+    inviaMessaggio(schermo, ui, 'rallentate');
+    expect(ui.testi).toEqual([]);
+    await vi.advanceTimersByTimeAsync(dopo);
+    schermo.condivisione.conferma();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ui.testi).toEqual(testi);
+    expect(ui.istantanea().messaggio?.testo).toBe(testi.at(-1));
+  });
+
+  it('never acknowledged: never said to have arrived', async () => {
+    inviaMessaggio(schermo, ui, 'guasto');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(ui.testi).toEqual(['Invio a tutti: Guasto…', 'Non ancora arrivato: Guasto. Lo mando da solo appena torna il segnale']);
   });
 
   it.each([
@@ -282,15 +310,7 @@ describe('the messages panel', () => {
     const casi: [(p: PropsPannelloMessaggi) => void, string][] = [
       [(p) => p.suMessaggio('sosta'), 'msg sosta'],
       [(p) => p.suSegnala('buca'), 'segnala buca'],
-      [
-        (p) => {
-          // SOS at once, and the panel stays under the finger until it lifts
-          p.suSos();
-          expect(ui.aperti('foglio')).toHaveLength(1);
-          p.suSosRilasciato!();
-        },
-        'sos true',
-      ],
+      [(p) => p.suSos(), 'sos true'],
       [(p) => p.suVai({ lat: 45, lon: 7 }), 'vai 45,7 z16'],
     ];
     for (const [tocca, atteso] of casi) {

@@ -39,13 +39,7 @@ export interface PropsPannelloMessaggi {
   distanzaDa: (posizione: Punto) => string;
   suMessaggio: (codice: string) => void;
   suSegnala: (categoria: string) => void;
-  /** Raises SOS: called the moment the bar has been held for 2 seconds. */
   suSos: () => void;
-  /**
-   * The finger lifted after raising SOS: the panel may close now, not under the finger, or the
-   * tap the browser makes of the lift would land on the map.
-   */
-  suSosRilasciato?: () => void;
   suAnnullaSos: () => void;
   suVai: (posizione: Punto) => void;
   /** An SOS row: what one can do for that participant. */
@@ -157,7 +151,7 @@ export function _PannelloMessaggi(p: PropsPannelloMessaggi) {
             {testiPannello.annullaSos}
           </Button>
         ) : (
-          <BarraSos suSos={p.suSos} suRilasciato={p.suSosRilasciato} />
+          <BarraSos suSos={p.suSos} />
         )}
       </Box>
 
@@ -225,28 +219,49 @@ function RigaEvento({
   );
 }
 
+/** The events the browser makes of a finger lifting: mouse events made up from a touch, and the tap. */
+const EVENTI_RILASCIO = ['pointerup', 'touchend', 'mousedown', 'mouseup', 'click'] as const;
+/** The made-up mouse events follow the lift within a frame or two. */
+const CODA_RILASCIO_MS = 400;
+/** A finger never seen to lift (the page lost it) frees the screen after this. */
+const RILASCIO_MASSIMO_MS = 30_000;
+
+/**
+ * The panel closes under the finger that raised SOS: the lift that follows must not tap what
+ * lies beneath (the map, a marker). Swallows it, and the mouse events a browser makes up from it.
+ */
+export function ingoiaRilascio(finestra: Window = window): void {
+  const ingoia = (e: Event) => {
+    e.stopPropagation();
+    if (e.cancelable) e.preventDefault();
+  };
+  let finito = false;
+  const fine = () => {
+    if (finito) return;
+    finito = true;
+    for (const tipo of EVENTI_RILASCIO) finestra.removeEventListener(tipo, ingoia, true);
+    finestra.removeEventListener('pointerup', dopo, true);
+    finestra.removeEventListener('touchend', dopo, true);
+  };
+  const dopo = () => void finestra.setTimeout(fine, CODA_RILASCIO_MS);
+  for (const tipo of EVENTI_RILASCIO) finestra.addEventListener(tipo, ingoia, { capture: true, passive: false });
+  finestra.addEventListener('pointerup', dopo, true);
+  finestra.addEventListener('touchend', dopo, true);
+  finestra.setTimeout(fine, RILASCIO_MASSIMO_MS);
+}
+
 /** Held for 2 seconds it raises SOS; a red band grows from the centre while held. */
-function BarraSos({ suSos, suRilasciato }: { suSos: () => void; suRilasciato?: (() => void) | undefined }) {
-  // This press raised SOS; and whether the lift that follows has been told.
-  const fatto = useRef({ sos: false, detto: false });
+function BarraSos({ suSos }: { suSos: () => void }) {
   const [pressione] = useState(
     () =>
       new PressioneSos(() => {
-        fatto.current = { sos: true, detto: false };
+        // a key held down has no finger to lift
+        if (tenuta.current === 'dito') ingoiaRilascio();
         suSos();
       }),
   );
+  const tenuta = useRef<'dito' | 'tasto'>('dito');
   useEffect(() => () => pressione.chiudi(), [pressione]);
-  const rilascia = () => {
-    pressione.rilascia();
-    if (!fatto.current.sos || fatto.current.detto) return;
-    fatto.current.detto = true;
-    suRilasciato?.();
-  };
-  const premi = (dove?: { x: number; y: number }) => {
-    fatto.current = { sos: false, detto: false };
-    pressione.premi(dove);
-  };
   const valore = useSyncExternalStore(pressione.ascolta, pressione.istantanea, pressione.istantanea);
   return (
     <Box
@@ -256,26 +271,24 @@ function BarraSos({ suSos, suRilasciato }: { suSos: () => void; suRilasciato?: (
       data-sos="barra"
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture?.(e.pointerId);
-        premi({ x: e.clientX, y: e.clientY });
+        tenuta.current = 'dito';
+        pressione.premi({ x: e.clientX, y: e.clientY });
       }}
       onPointerMove={(e) => pressione.muovi({ x: e.clientX, y: e.clientY })}
-      onPointerUp={rilascia}
-      onPointerCancel={rilascia}
-      onLostPointerCapture={rilascia}
-      onTouchEnd={(e) => {
-        // no mouse clicks made up from this touch: they would land on whatever lies under
-        if (fatto.current.sos) e.preventDefault();
-      }}
+      onPointerUp={() => pressione.rilascia()}
+      onPointerCancel={() => pressione.rilascia()}
+      onLostPointerCapture={() => pressione.rilascia()}
       onKeyDown={(e) => {
         if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
           e.preventDefault();
-          premi();
+          tenuta.current = 'tasto';
+          pressione.premi();
         }
       }}
       onKeyUp={(e) => {
-        if (e.key === ' ' || e.key === 'Enter') rilascia();
+        if (e.key === ' ' || e.key === 'Enter') pressione.rilascia();
       }}
-      onBlur={rilascia}
+      onBlur={() => pressione.rilascia()}
       onContextMenu={(e) => e.preventDefault()}
       sx={{
         position: 'relative',

@@ -17,12 +17,18 @@ export interface Riquadro {
   altro?: { etichetta: string; azione: () => void };
 }
 
+export const testiRiquadri = Object.freeze({
+  sosMio: 'Il tuo SOS è attivo: tutti vedono dove sei.',
+  // Said until the server acknowledges it: a link that died unnoticed delivers nothing.
+  sosMioInAttesa: 'Il tuo SOS non è ancora arrivato: nessuno lo vede finché non torna il segnale.',
+});
+
 const ROSSO_700 = 0xffd32f2f;
 const INDACO_700 = 0xff303f9f;
 const ZOOM_SOS = 16;
 
 /** What of the live connection the cards read, and the notice they close. */
-export type ConnessioneRiquadri = Pick<LetturaConnessione, 'sosAttivo' | 'partecipanti' | 'ultimoAvviso' | 'tsAvviso'> & {
+export type ConnessioneRiquadri = Pick<LetturaConnessione, 'sosAttivo' | 'sosConfermato' | 'partecipanti' | 'ultimoAvviso' | 'tsAvviso'> & {
   chiudiAvviso(): void;
 };
 
@@ -60,7 +66,7 @@ export class RiquadriMappa {
         chiave: 'sos-mio',
         colore: ROSSO_700,
         icona: 'sos',
-        testo: 'Il tuo SOS è attivo: tutti vedono dove sei.',
+        testo: c.sosConfermato ? testiRiquadri.sosMio : testiRiquadri.sosMioInAttesa,
         etichetta: 'Annulla',
         azione: () => void this.schermo.annullaSos(),
       });

@@ -32,6 +32,7 @@ class CondivisioneFinta implements ConnessioneMappa {
   pericoli: readonly Pericolo[] = [];
   mioRuolo: string | undefined;
   sosAttivo = false;
+  sosConfermato = false;
   percorsoTs: number | undefined;
   percorsoCambiato = false;
   statoRicevuto = false;
@@ -76,12 +77,14 @@ class CondivisioneFinta implements ConnessioneMappa {
   }
   impostaSos(attivo: boolean) {
     this.sosAttivo = attivo;
+    // a server that acknowledges at once
+    this.sosConfermato = true;
     this.chiamate.push(`sos ${attivo}`);
     this.notifica();
   }
   inviaMessaggio(codice: string) {
     this.chiamate.push(`msg ${codice}`);
-    return true;
+    return { inviato: true, ricevuto: Promise.resolve() };
   }
   vota(id: string, ok: boolean) {
     this.chiamate.push(`voto ${id} ${ok}`);
