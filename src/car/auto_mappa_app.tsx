@@ -4,6 +4,8 @@
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
+import { creditiInChiaro } from '../maps/crediti_mappa.ts';
+import { useCrediti } from '../maps/usa_crediti.ts';
 import { StatoMappaAuto, type Fotogramma, type SchermoAuto } from './auto_mappa.ts';
 import { disegnaFigura, disegnaSovrapposizione, opzioniEtichetta } from './disegni_auto.ts';
 import { stratiAuto, type Figura } from './strati_auto.ts';
@@ -106,6 +108,9 @@ export function MappaAutoApp() {
   const dati = stato._dati;
   const margini = stato._margini;
   const conBase = stato._base !== undefined;
+  // Credit what is drawn: the server's built-in basemap is not OpenStreetMap's.
+  const crediti = useCrediti(stato._base?.server);
+  const attribuzione = conBase ? creditiInChiaro(crediti) : undefined;
   useEffect(() => {
     const tela = sovrapposizione.current;
     if (!tela) return;
@@ -114,8 +119,8 @@ export function MappaAutoApp() {
     if (tela.width !== w) tela.width = w;
     if (tela.height !== h) tela.height = h;
     const ctx = tela.getContext('2d');
-    if (ctx) disegnaSovrapposizione(ctx, { ...dim, margini, dati, attribuzione: conBase });
-  }, [dati, margini, dim, conBase]);
+    if (ctx) disegnaSovrapposizione(ctx, { ...dim, margini, dati, attribuzione });
+  }, [dati, margini, dim, attribuzione]);
 
   // A new size moves the anchor.
   useEffect(() => stato._muovi(), [stato, dim]);

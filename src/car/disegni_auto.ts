@@ -135,7 +135,7 @@ export const TESTO_VUOTO = 'Apri Gruvi sul telefono ed entra in un gruvo';
 /**
  * Everything over the map on a canvas of `larghezza` × `altezza` logical pixels: with a payload
  * the speed and connection boxes at the bottom left of the visible area, without one the
- * empty-state message; and, over a base map, its data's attribution, small, at the bottom right.
+ * empty-state message; and, over a base map, the credits of what it draws, small, at the bottom right.
  */
 export function disegnaSovrapposizione(
   ctx: Contesto,
@@ -146,7 +146,7 @@ export function disegnaSovrapposizione(
     margini,
     dati,
     attribuzione,
-  }: { larghezza: number; altezza: number; rapporto: number; margini: Margini; dati: DatiAuto | undefined; attribuzione: boolean },
+  }: { larghezza: number; altezza: number; rapporto: number; margini: Margini; dati: DatiAuto | undefined; attribuzione: string | undefined },
 ): void {
   ctx.setTransform(rapporto, 0, 0, rapporto, 0, 0);
   ctx.clearRect(0, 0, larghezza, altezza);
@@ -200,5 +200,5 @@ export function disegnaSovrapposizione(
   ctx.textAlign = 'right';
   ctx.textBaseline = 'bottom';
   ctx.fillStyle = 'rgba(0, 0, 0, 0.6)';
-  ctx.fillText('© OpenStreetMap · Protomaps', larghezza - margini.destra - 4, altezza - margini.sotto - 2);
+  ctx.fillText(attribuzione, larghezza - margini.destra - 4, altezza - margini.sotto - 2);
 }

@@ -15,6 +15,7 @@ import type { ConnessioneMappa, Recapito } from './connessione_mappa.ts';
 import { chiamaIsolato, type FlussoEventi } from './flusso_eventi.ts';
 import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVoto } from './frame_app.ts';
 import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
+import { leggiMemoria, salvaMemoria } from './memoria_gruvo.ts';
 import { OrologioServer } from './orologio_server.ts';
 import { nomeCategoria, type Pericolo } from './pericolo.ts';
 import type { Msg, Segnala } from './protocollo.ts';
@@ -64,6 +65,8 @@ export class Condivisione implements ConnessioneMappa {
   private _ultimoInvio = new Date(2000, 0, 1).getTime();
   private _rientratoAlle: number | undefined;
   private _radio: RadioLive | undefined;
+  /** What is shown of the gruvo is the state kept on the phone; the server has not spoken yet. */
+  private _daMemoria = false;
   /** Frame types already reported as malformed: one entry each is enough. */
   private readonly _segnalati = new Set<string>();
   private readonly _ascoltatori = new Set<() => void>();
@@ -92,6 +95,7 @@ export class Condivisione implements ConnessioneMappa {
     this._timerPosizione = piattaforma.timer.ogni(PERIODO_POSIZIONE, () => {
       if (this._ultimaPosizione) this._inviaPosizione(true);
     });
+    void this._ricorda();
     // Last: it starts the first attempt at once, and tells of it.
     this._collegamento = new Collegamento(sessione.server, {
       prepara: () => this._preparaSegreto(),
@@ -153,6 +157,10 @@ export class Condivisione implements ConnessioneMappa {
   }
   get sosAttivo(): boolean {
     return this._sosAttivo;
+  }
+  /** The gruvo's name, role, hazards and route version shown are those kept on the phone, not yet the server's. */
+  get daMemoria(): boolean {
+    return this._daMemoria && !this._gruvo.statoRicevuto;
   }
   get sosConfermato(): boolean {
     return this._conferme.sosConfermato;
@@ -344,6 +352,31 @@ export class Condivisione implements ConnessioneMappa {
     }
   }
 
+  /** The state kept from an earlier session, until the server's own comes. */
+  private async _ricorda(): Promise<void> {
+    try {
+      const memoria = await leggiMemoria(this.sessione.evento);
+      if (!memoria || this._chiuso || this._gruvo.statoRicevuto) return;
+      this._gruvo.ricorda(memoria);
+      this._daMemoria = true;
+      this._notifica();
+    } catch (errore) {
+      // an unreadable store only costs the offline start its names
+      registraErrore('live.memoria', errore);
+    }
+  }
+
+  /** What the server said of the gruvo, kept for a start without signal. */
+  private _conserva(): void {
+    const guasto = (errore: unknown) => registraErrore('live.memoria', errore);
+    try {
+      salvaMemoria(this.sessione.evento, this._gruvo.memoria).catch(guasto);
+    } catch (errore) {
+      // a store that is not there must not cost the frame its handling
+      guasto(errore);
+    }
+  }
+
   /** Sends and, where the server acknowledges, keeps it until it does. */
   private _inviaConId(messaggio: Msg | Segnala): boolean {
     const inviato = this._collegamento.inviaSicuro(messaggio);
@@ -420,6 +453,7 @@ export class Condivisione implements ConnessioneMappa {
       if (c._conferme.stato(m.conferme === true, m.mioSos)) c._sosAttivo = true;
       c._gruvo.stato(m);
       if (m.radio) c._allaRadio((r) => r.elenco(m.radio!));
+      c._conserva();
     },
     battito(c, m, arrivo) {
       const inviato = c._collegamento.battitoInviato;
@@ -430,7 +464,10 @@ export class Condivisione implements ConnessioneMappa {
     posizioni(c, m) {
       for (const p of m.lista) c._gruvo.aggiorna(p);
     },
-    percorso: (c, m) => c._gruvo.nuovoPercorso(m.percorso?.ts),
+    percorso(c, m) {
+      c._gruvo.nuovoPercorso(m.percorso?.ts);
+      c._conserva();
+    },
     msg(c, m) {
       const t = (m.codice !== undefined ? messaggioRapido(m.codice)?.testo : undefined) ?? m.testo?.trim();
       if (t) c._gruvo.daMittente(m, TipoEvento.messaggio, t);
@@ -440,7 +477,10 @@ export class Condivisione implements ConnessioneMappa {
       c._gruvo.daMittente(m, m.attivo ? TipoEvento.sos : TipoEvento.sosFine, m.attivo ? 'Ha bisogno di aiuto' : 'SOS annullato');
     },
     avviso: (c, m) => c._gruvo.avviso(m.testo, m.ts),
-    pericoli: (c, m) => c._gruvo.impostaPericoli(m.pericoli),
+    pericoli(c, m) {
+      c._gruvo.impostaPericoli(m.pericoli);
+      c._conserva();
+    },
     segnalato: (c, m) => c._gruvo.daMittente(m, TipoEvento.segnalazione, nomeCategoria(m.cat), { cat: m.cat }),
     radio: (c, m) => c._allaRadio((r) => r.nuovo(m)),
     gruppo: (c, m) => c._gruvo.gruppo(m.testo, m.diviso, m),

@@ -32,6 +32,8 @@ export interface LetturaConnessione {
   readonly sosAttivo: boolean;
   /** The server has the user's last SOS change (it acknowledged it): until then nobody sees it. */
   readonly sosConfermato: boolean;
+  /** The gruvo shown (name, role, hazards, route version) is the state kept on the phone, not yet live. */
+  readonly daMemoria: boolean;
   /** Whether a full state came: until then an absent route version means "not known yet". */
   readonly statoRicevuto: boolean;
   readonly percorsoTs: number | undefined;

@@ -36,6 +36,7 @@ class CondivisioneFinta implements ConnessioneMappa {
   percorsoTs: number | undefined;
   percorsoCambiato = false;
   statoRicevuto = false;
+  daMemoria = false;
   ultimoAvviso: EventoGruvo | undefined;
   tsAvviso: number | undefined;
   uscita: Date | undefined;

@@ -48,6 +48,7 @@ export const testiMappa = Object.freeze({
   ...testiSchermo,
   nessunoDaInquadrare: 'Nessun partecipante collegato in questo momento',
   percorsoRimosso: "L'organizzatore ha rimosso il percorso",
+  nonInDiretta: 'dati salvati, non in diretta',
 });
 
 /** The hazard sentinel as this screen drives it. */
@@ -382,11 +383,13 @@ export class MappaStato {
     return typeof nome === 'string' ? nome : `Gruvo ${codiceLeggibile(this.sessione.evento)}`;
   }
 
+  /** The code, the staff role, and whether what is shown is only the state kept on the phone. */
   get sottotitolo(): string {
-    const codice = codiceLeggibile(this.sessione.evento);
+    const parti = [codiceLeggibile(this.sessione.evento)];
     const ruolo = this.condivisione.mioRuolo;
-    if (!eStaff(ruolo)) return codice;
-    return `${codice} · ${`${emojiRuolo(ruolo)} ${nomeRuolo(ruolo).toLowerCase()}`.trim()}`;
+    if (eStaff(ruolo)) parti.push(`${emojiRuolo(ruolo)} ${nomeRuolo(ruolo).toLowerCase()}`.trim());
+    if (this.condivisione.daMemoria) parti.push(testiMappa.nonInDiretta);
+    return parti.join(' · ');
   }
 
   get staff(): boolean {
