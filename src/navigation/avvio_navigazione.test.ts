@@ -259,7 +259,7 @@ describe('_preparaENaviga', () => {
   });
 
   it.each([
-    ['tiles downloaded', 5_452_595, 3, 'Mappa del percorso salvata sul telefono (5.2 MB)'],
+    ['tiles downloaded', 5_452_595, 3, 'Mappa del percorso salvata sul telefono (5,2 MB)'],
     ['everything already stored', 0, 0, 'La mappa del percorso era già tutta sul telefono'],
   ])('"Salva la mappa del percorso" with %s', async (_caso, byte, scaricati, testo) => {
     const { servizi, aperte } = serviziFinti();
@@ -311,8 +311,8 @@ describe('_preparaENaviga', () => {
     expect(aperte).toEqual([]);
   });
 
-  it('writes megabytes with one decimal and a point', () => {
-    expect([megabyte(5_452_595), megabyte(0), megabyte(1_048_576 * 12.25)]).toEqual(['5.2', '0.0', '12.3']);
+  it('writes megabytes with one decimal and the Italian comma', () => {
+    expect([megabyte(5_452_595), megabyte(0), megabyte(1_048_576 * 12.25)]).toEqual(['5,2', '0,0', '12,3']);
   });
 });
 

@@ -5,6 +5,7 @@
 import { createElement } from 'react';
 import type { Ui } from '../ui/ui.ts';
 import type { Punto } from '../geo/punto.ts';
+import { decimale } from '../geo/testo_distanza.ts';
 import { ArchivioMappe, type Pezzo, type RisultatoOffline } from '../maps/archivio_mappe.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Tappa } from '../route/percorso.ts';
@@ -107,8 +108,8 @@ export function _lontanoDalPercorso(percorso: PercorsoMappa, posizione: Punto): 
   return true;
 }
 
-/** "5.2": bytes in MiB with one decimal and a point. */
-export const megabyte = (byte: number): string => (byte / 1_048_576).toFixed(1);
+/** "5,2": bytes in MiB with one decimal and the Italian comma. */
+export const megabyte = (byte: number): string => decimale(byte / 1_048_576);
 
 /** The "Naviga" button, its long press (`simula`), and the new-route message's action. */
 export async function _apriNavigazione(

@@ -48,7 +48,7 @@ export const testiMappa = Object.freeze({
   ...testiSchermo,
   nessunoDaInquadrare: 'Nessun partecipante collegato in questo momento',
   percorsoRimosso: "L'organizzatore ha rimosso il percorso",
-  nonInDiretta: 'dati salvati, non in diretta',
+  nonInDiretta: 'non in diretta',
 });
 
 /** The hazard sentinel as this screen drives it. */
