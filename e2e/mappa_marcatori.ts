@@ -16,8 +16,10 @@ export interface MarcatoreDisegnato {
 
 export interface GruppoDisegnato {
   numero: number;
+  /** Where it is drawn: beside the own disc when its place lies under it. */
   x: number;
   y: number;
+  accanto: boolean;
 }
 
 /** Every participant and group drawn on the page's map now (empty before the map is ready). */
@@ -25,6 +27,7 @@ export async function disegnati(pagina: Page): Promise<{ marcatori: MarcatoreDis
   return pagina.evaluate(() => {
     type Mappa = {
       getLayer(id: string): unknown;
+      getPaintProperty(strato: string, nome: string): unknown;
       queryRenderedFeatures(o: { layers: string[] }): { layer: { id: string }; properties: Record<string, unknown>; geometry: { coordinates: [number, number] } }[];
       project(c: [number, number]): { x: number; y: number };
     };
@@ -32,14 +35,20 @@ export async function disegnati(pagina: Page): Promise<{ marcatori: MarcatoreDis
     const mappa = el?.gruviMappa;
     if (!el || !mappa) return { marcatori: [], gruppi: [] };
     const box = el.getBoundingClientRect();
-    const strati = ['partecipanti-altri', 'partecipanti-mio', 'partecipanti-mio-freccia', 'partecipanti-sos', 'partecipanti-gruppi'].filter((s) =>
-      mappa.getLayer(s),
+    const strati = ['partecipanti-altri', 'partecipanti-mio', 'partecipanti-mio-freccia', 'partecipanti-sos', 'partecipanti-gruppi', 'partecipanti-gruppi-accanto'].filter(
+      (s) => mappa.getLayer(s),
     );
     const marcatori = [];
     const gruppi = [];
+    // a group beside the own disc is drawn moved by its layer's translation
+    const spostamento: [number, number] = mappa.getLayer('partecipanti-gruppi-accanto')
+      ? ((mappa.getPaintProperty('partecipanti-gruppi-accanto', 'circle-translate') as [number, number] | undefined) ?? [0, 0])
+      : [0, 0];
     for (const f of mappa.queryRenderedFeatures({ layers: strati })) {
       const p = mappa.project(f.geometry.coordinates);
-      if (f.layer.id === 'partecipanti-gruppi') gruppi.push({ numero: Number(f.properties['point_count']), x: box.x + p.x, y: box.y + p.y });
+      if (f.layer.id === 'partecipanti-gruppi') gruppi.push({ numero: Number(f.properties['point_count']), x: box.x + p.x, y: box.y + p.y, accanto: false });
+      else if (f.layer.id === 'partecipanti-gruppi-accanto')
+        gruppi.push({ numero: Number(f.properties['point_count']), x: box.x + p.x + spostamento[0], y: box.y + p.y + spostamento[1], accanto: true });
       else
         marcatori.push({
           etichetta: String(f.properties['etichetta']),

@@ -77,11 +77,11 @@ export interface PropsSlot {
 }
 
 /**
- * Banners drawn at the top of the banner column, before the SOS and notice cards, in this
- * order: the next stage's box, the radio banner (staff), the hazard warning. A feature adds
+ * Banners drawn in the banner column after the SOS cards and before the organiser's notice, in
+ * this order: the hazard warning, the next stage's box, the radio banner (staff). A feature adds
  * its banner with one line here; a banner that has nothing to say draws nothing.
  */
-const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, BannerRadioMappa, () => <BannerPericolo />];
+const BANNER_IN_COLONNA: readonly ComponentType<PropsSlot>[] = [() => <BannerPericolo />, BannerTappa, BannerRadioMappa];
 
 function BannerTappa({ stato }: PropsSlot) {
   // Redrawn with every fix: the screen notifies after feeding the guide.
@@ -115,17 +115,39 @@ const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
 
 const INIZIALE = { centro: { lat: 42.5, lon: 12.5 }, zoom: 6, rotazione: 0 };
 
-/** Framing keeps clear of the banner column: whatever it holds, nobody is put under it. */
-function controlloDa(camera: CameraMappa, colonna: () => HTMLElement | null): ControlloMappa {
-  const sopra = (minimo: number) => {
-    const c = colonna();
-    return c && c.offsetHeight > 0 ? Math.max(minimo, c.offsetTop + c.offsetHeight + 36) : minimo;
-  };
+/** Room kept free under the banner column and above the buttons at the bottom. */
+const SPAZIO_SOTTO_BANNER = 12;
+
+/**
+ * The camera works in the part of the map the banners leave free: the map's padding follows
+ * the banner column, so a centred position (the driver followed, somebody shown) and every
+ * framing stand below the banners, never under them.
+ */
+function usaSpazioBanner(camera: RefObject<CameraMappa | null>, colonna: RefObject<HTMLElement | null>, pronta: boolean): void {
+  useEffect(() => {
+    const c = colonna.current;
+    const mappa = camera.current?.mappa();
+    if (!pronta || !c || !mappa) return;
+    let alto = -1;
+    const applica = () => {
+      const nuovo = c.offsetHeight > 0 ? c.offsetTop + c.offsetHeight + SPAZIO_SOTTO_BANNER : 0;
+      if (nuovo === alto) return;
+      alto = nuovo;
+      mappa.setPadding({ top: nuovo, bottom: 0, left: 0, right: 0 });
+    };
+    applica();
+    const osservatore = new ResizeObserver(applica);
+    osservatore.observe(c);
+    return () => osservatore.disconnect();
+  }, [camera, colonna, pronta]);
+}
+
+function controlloDa(camera: CameraMappa): ControlloMappa {
   return {
     sposta: (centro, zoom) => camera.sposta(zoom === undefined ? { centro } : { centro, zoom }),
     zoom: () => camera.inquadratura()?.zoom,
     inquadra: (punti, { margini: m, zoomMax }) =>
-      camera.adatta(punti, { margine: { alto: sopra(m.sopra), basso: m.sotto, sinistra: m.sinistra, destra: m.destra }, zoomMassimo: zoomMax }),
+      camera.adatta(punti, { margine: { alto: m.sopra, basso: m.sotto, sinistra: m.sinistra, destra: m.destra }, zoomMassimo: zoomMax }),
   };
 }
 
@@ -152,6 +174,9 @@ function Schermo({ stato }: { stato: MappaStato }) {
   const base = useMemo(() => mappaBase(stato.sessione.server), [stato.sessione.server]);
   const crediti = useCrediti(stato.sessione.server);
   const colonna = useRef<HTMLDivElement>(null);
+  const camera = useRef<CameraMappa>(null);
+  const [pronta, setPronta] = useState(false);
+  usaSpazioBanner(camera, colonna, pronta);
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
 
@@ -168,7 +193,11 @@ function Schermo({ stato }: { stato: MappaStato }) {
           style={{ position: 'absolute', inset: 0 }}
           creditiBase={crediti}
           {...(fonti ? { fonti, strati: STRATI_PERCORSO } : {})}
-          onPronta={(camera) => stato.collegaMappa(controlloDa(camera, () => colonna.current))}
+          camera={camera}
+          onPronta={(c) => {
+            setPronta(true);
+            stato.collegaMappa(controlloDa(c));
+          }}
           onTrascinamento={() => stato.smettiDiSeguire()}
         >
           <LivelliMappa stato={stato} />
@@ -190,7 +219,10 @@ function Schermo({ stato }: { stato: MappaStato }) {
           }}
         >
           {TASTO_NAVIGA ? <TASTO_NAVIGA stato={stato} /> : <Box />}
-          <ColonnaTasti stato={stato} />
+          {/* on the right also when there is no navigate button on the left */}
+          <Box sx={{ ml: 'auto' }}>
+            <ColonnaTasti stato={stato} />
+          </Box>
         </Box>
         <VeloRadioMappa stato={stato} />
       </Box>
@@ -284,6 +316,9 @@ function BarraTitolo({ stato }: { stato: MappaStato }) {
 
 function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject<HTMLDivElement | null> }) {
   const chip = stato.chip;
+  const riquadri = stato.riquadri();
+  const sos = riquadri.filter((r) => r.icona === 'sos');
+  const altri = riquadri.filter((r) => r.icona !== 'sos');
   return (
     <>
       {stato.kmh !== undefined && (
@@ -319,10 +354,14 @@ function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject
           '& > *': { pointerEvents: 'auto' },
         }}
       >
-        {BANNER_IN_TESTA.map((Banner, i) => (
+        {/* An SOS above everything; every card one line until tapped. */}
+        {sos.map((r) => (
+          <RiquadroVista key={r.chiave} riquadro={r} />
+        ))}
+        {BANNER_IN_COLONNA.map((Banner, i) => (
           <Banner key={i} stato={stato} />
         ))}
-        {stato.riquadri().map((r) => (
+        {altri.map((r) => (
           <RiquadroVista key={r.chiave} riquadro={r} />
         ))}
       </Box>
@@ -330,22 +369,35 @@ function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject
   );
 }
 
+/** One card of the banner column: one line, all of it once its text is tapped. */
 function RiquadroVista({ riquadro }: { riquadro: Riquadro }) {
   const Icona = riquadro.icona === 'sos' ? SosIcon : CampaignIcon;
+  const [aperto, setAperto] = useState(false);
   return (
     <Paper
       elevation={6}
-      role="alert"
+      role={riquadro.icona === 'sos' ? 'alert' : 'status'}
       data-riquadro={riquadro.chiave}
-      sx={{ bgcolor: coloreCss(riquadro.colore), color: '#fff', borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, py: 1 }}
+      sx={{ bgcolor: coloreCss(riquadro.colore), color: '#fff', borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1, pl: 1.5, pr: 0.5 }}
     >
-      <Icona sx={{ fontSize: 28 }} />
-      <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 600, lineHeight: 1.3 }}>{riquadro.testo}</Typography>
-      <Button onClick={riquadro.azione} sx={{ color: '#fff', fontWeight: 700 }}>
+      <Icona sx={{ fontSize: 26, flexShrink: 0 }} />
+      <ButtonBase
+        aria-expanded={aperto}
+        onClick={() => setAperto(!aperto)}
+        sx={{ flex: 1, minWidth: 0, minHeight: 48, justifyContent: 'flex-start', textAlign: 'left', fontFamily: 'inherit', color: 'inherit' }}
+      >
+        <Typography
+          component="span"
+          sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.3, py: 0.5, ...(aperto ? {} : { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }) }}
+        >
+          {riquadro.testo}
+        </Typography>
+      </ButtonBase>
+      <Button onClick={riquadro.azione} sx={{ color: '#fff', fontWeight: 700, minHeight: 48, minWidth: 48, flexShrink: 0 }}>
         {riquadro.etichetta}
       </Button>
       {riquadro.altro && (
-        <IconButton aria-label={riquadro.altro.etichetta} onClick={riquadro.altro.azione} sx={{ color: '#fff', ml: -0.5 }}>
+        <IconButton aria-label={riquadro.altro.etichetta} onClick={riquadro.altro.azione} sx={{ color: '#fff', ml: -0.5, width: 48, height: 48, flexShrink: 0 }}>
           <MoreVertIcon />
         </IconButton>
       )}

@@ -98,7 +98,8 @@ export interface DipendenzeMappa {
 }
 
 const MARGINI_INQUADRA = { sinistra: 60, sopra: 110, destra: 60, sotto: 160 };
-const MARGINI_PERCORSO = { sinistra: 40, sopra: 80, destra: 40, sotto: 120 };
+// Wider than a disc and its group beside it, and clear of the round buttons at the bottom.
+const MARGINI_PERCORSO = { sinistra: 60, sopra: 80, destra: 60, sotto: 160 };
 
 // Whatever comes from outside (the connection, a timer, the system, the car) is handled through
 // `protetto`: a fault there goes to the error sink under the handler's code.

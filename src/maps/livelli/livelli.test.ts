@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { datiPartecipanti, datiPericoli, datiTappe, type MarcatorePartecipante } from './dati_livelli.ts';
 import { nomiImmagini } from './disegni.ts';
 import { INTERVALLO_DATI_MS, RegistroLivelli, type MappaDeiLivelli } from './registro.ts';
+import { filtriGruppi, gruppiSottoDiMe, spostamentoAccanto } from './gruppi_accanto.ts';
 
 const m = (chiave: string, extra: Partial<MarcatorePartecipante> = {}): MarcatorePartecipante => ({
   chiave,
@@ -15,6 +16,31 @@ const m = (chiave: string, extra: Partial<MarcatorePartecipante> = {}): Marcator
   emoji: '',
   lampeggia: false,
   ...extra,
+});
+
+describe('groups under the own disc', () => {
+  // one pixel per thousandth of a degree
+  const mappa = (gruppi: [number, number, number][]) => ({
+    project: ([lon, lat]: [number, number]) => ({ x: lon * 1000, y: -lat * 1000 }),
+    querySourceFeatures: () => gruppi.map(([id, lon, lat]) => ({ properties: { cluster_id: id }, geometry: { type: 'Point', coordinates: [lon, lat] } })),
+  });
+
+  it.each([
+    ['a group right under it', [[7, 11, 43]], [7]],
+    ['one 39 px away, one 41 px away, the same twice (two tiles)', [[1, 11.039, 43], [2, 11, 43.041], [1, 11.039, 43]], [1]],
+    ['none near', [[3, 11.2, 43]], []],
+  ] as [string, [number, number, number][], number[]][])('%s', (_caso, gruppi, attesi) => {
+    expect(gruppiSottoDiMe(mappa(gruppi), 'altri', [11, 43])).toEqual(attesi);
+  });
+
+  it('without an own position, none; the filters split the groups in two', () => {
+    expect(gruppiSottoDiMe(mappa([[7, 11, 43]]), 'altri', undefined)).toEqual([]);
+    // drawn up and towards the middle of the screen
+    expect([spostamentoAccanto(20, 412), spostamentoAccanto(390, 412)]).toEqual([[40, -34], [-40, -34]]);
+    const { alPosto, accanto } = filtriGruppi([4]);
+    expect(accanto).toEqual(['all', ['has', 'point_count'], ['in', ['get', 'cluster_id'], ['literal', [4]]]]);
+    expect(alPosto).toEqual(['all', ['has', 'point_count'], ['!', ['in', ['get', 'cluster_id'], ['literal', [4]]]]]);
+  });
 });
 
 describe('participants as GeoJSON', () => {

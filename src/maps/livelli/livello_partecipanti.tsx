@@ -9,6 +9,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useContestoMappa } from './contesto.ts';
 import { datiPartecipanti, type MarcatorePartecipante } from './dati_livelli.ts';
 import { nomiImmagini } from './disegni.ts';
+import { filtriGruppi, gruppiSottoDiMe, SPOSTAMENTO_ACCANTO, spostamentoAccanto } from './gruppi_accanto.ts';
 import { ORDINE_LIVELLI, type Livello } from './registro.ts';
 
 export interface PropsLivelloPartecipanti {
@@ -120,22 +121,32 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
   const contesto = useContestoMappa();
   const livelloRef = useRef<Livello>(undefined);
   const richiami = useRef({ suTocco, suGruppo });
+  /** The groups whose place lies under the own disc, drawn beside it. */
+  const accantoRef = useRef<readonly number[]>([]);
   richiami.current = { suTocco, suGruppo };
   const fonti = useMemo(() => ({ altri: `${id}-altri`, sos: `${id}-sos`, mio: `${id}-mio` }), [id]);
   const strati = useMemo(() => {
-    const gruppi: LayerSpecification[] = [
+    const filtri = filtriGruppi([]);
+    // One group disc and its count; beside the own disc, the same moved up and to the left.
+    const gruppo = (suffisso: string, filtro: ExpressionSpecification, spostamento?: [number, number]): LayerSpecification[] => [
       {
-        id: `${id}-gruppi`,
+        id: `${id}-gruppi${suffisso}`,
         type: 'circle',
         source: fonti.altri,
-        filter: ['has', 'point_count'],
-        paint: { 'circle-radius': 21, 'circle-color': '#455A64', 'circle-stroke-color': '#fff', 'circle-stroke-width': 3 },
+        filter: filtro,
+        paint: {
+          'circle-radius': 21,
+          'circle-color': '#455A64',
+          'circle-stroke-color': '#fff',
+          'circle-stroke-width': 3,
+          ...(spostamento ? { 'circle-translate': spostamento, 'circle-translate-anchor': 'viewport' as const } : {}),
+        },
       },
       {
-        id: `${id}-gruppi-numero`,
+        id: `${id}-gruppi${suffisso}-numero`,
         type: 'symbol',
         source: fonti.altri,
-        filter: ['has', 'point_count'],
+        filter: filtro,
         layout: {
           'text-field': ['get', 'point_count_abbreviated'],
           'text-font': ['Noto Sans Medium'],
@@ -143,11 +154,12 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
           'text-allow-overlap': true,
           'text-ignore-placement': true,
         },
-        paint: { 'text-color': '#fff' },
+        paint: { 'text-color': '#fff', ...(spostamento ? { 'text-translate': spostamento, 'text-translate-anchor': 'viewport' as const } : {}) },
       },
     ];
     return {
-      gruppi,
+      gruppi: gruppo('', filtri.alPosto),
+      accanto: gruppo('-accanto', filtri.accanto, SPOSTAMENTO_ACCANTO),
       altri: stratiDisco(`${id}-altri`, fonti.altri, { sopraTutti: false }),
       mio: [...stratiDisco(`${id}-mio`, fonti.mio, { sopraTutti: true }), ...stratiDisco(`${id}-mio-freccia`, fonti.mio, { sopraTutti: true, freccia: true })],
       sos: stratiDisco(`${id}-sos`, fonti.sos, { sopraTutti: true }),
@@ -194,7 +206,9 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
       );
       const fonte = mappa.getSource<GeoJSONSource>(fonti.altri);
       const chiavi = new Set<string>();
-      for (const x of sotto) {
+      // the groups drawn beside the disc are under it all the same
+      const gruppi = [...accantoRef.current.map((g) => ({ properties: { cluster_id: g } as Record<string, unknown> })), ...sotto];
+      for (const x of gruppi) {
         const chiave = x.properties['chiave'];
         const gruppoId = x.properties['cluster_id'];
         if (typeof chiave === 'string') chiavi.add(chiave);
@@ -216,10 +230,12 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
         [fonti.mio]: { type: 'geojson', data: vuota() },
         [fonti.sos]: { type: 'geojson', data: vuota() },
       },
-      [...strati.gruppi, ...strati.altri, ...strati.mio, ...strati.sos],
+      [...strati.gruppi, ...strati.altri, ...strati.mio, ...strati.accanto, ...strati.sos],
       {
         [`${id}-gruppi`]: gruppo,
         [`${id}-gruppi-numero`]: gruppo,
+        [`${id}-gruppi-accanto`]: gruppo,
+        [`${id}-gruppi-accanto-numero`]: gruppo,
         ...tocchiDischi(strati.altri),
         ...tocchiDischi(strati.sos),
         [`${id}-mio`]: vicini,
@@ -240,6 +256,52 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
     livello.dati(fonti.sos, dati.sos);
     livello.dati(fonti.mio, dati.mio);
   });
+
+  // Groups under the own disc move beside it: looked up when the groups or the zoom change.
+  const io = mio ? ([mio.posizione.lon, mio.posizione.lat] as [number, number]) : undefined;
+  const ioRef = useRef(io);
+  ioRef.current = io;
+  useEffect(() => {
+    if (!contesto) return;
+    const { mappa } = contesto;
+    let scelti = '';
+    let verso = '';
+    // Towards the middle of the screen: it depends on where the own disc stands, so on panning.
+    const orienta = () => {
+      const io = ioRef.current;
+      if (!io || !mappa.getLayer(`${id}-gruppi-accanto`)) return;
+      const s = spostamentoAccanto(mappa.project(io).x, mappa.getContainer().clientWidth);
+      if (s.join() === verso) return;
+      verso = s.join();
+      mappa.setPaintProperty(`${id}-gruppi-accanto`, 'circle-translate', s);
+      mappa.setPaintProperty(`${id}-gruppi-accanto-numero`, 'text-translate', s);
+    };
+    const separa = () => {
+      if (!mappa.getLayer(`${id}-gruppi-accanto`)) return;
+      orienta();
+      const ids = gruppiSottoDiMe(mappa, fonti.altri, ioRef.current);
+      const chiave = ids.join(',');
+      if (chiave === scelti) return;
+      scelti = chiave;
+      accantoRef.current = ids;
+      const { alPosto, accanto } = filtriGruppi(ids);
+      for (const [strato, filtro] of [['', alPosto], ['-numero', alPosto], ['-accanto', accanto], ['-accanto-numero', accanto]] as const) {
+        mappa.setFilter(`${id}-gruppi${strato}`, filtro);
+      }
+    };
+    const suDati = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
+      if ((e.sourceId === fonti.altri || e.sourceId === fonti.mio) && e.isSourceLoaded) separa();
+    };
+    mappa.on('sourcedata', suDati);
+    mappa.on('zoomend', separa);
+    mappa.on('moveend', orienta);
+    separa();
+    return () => {
+      mappa.off('sourcedata', suDati);
+      mappa.off('zoomend', separa);
+      mappa.off('moveend', orienta);
+    };
+  }, [contesto, fonti, id]);
 
   // Blinking: the SOS layers' opacity swings between full and 30 %, by the map's own transition.
   const lampeggiaMio = mio?.lampeggia ?? false;
