@@ -254,8 +254,8 @@ export class Condivisione implements ConnessioneMappa {
     return { inviato, ricevuto: this._conferme.ricevuto(cid) };
   }
 
-  vota(id: string, ok: boolean): void {
-    this._collegamento.inviaSicuro(frameVoto(id, ok));
+  vota(id: string, ok: boolean): boolean {
+    return this._collegamento.inviaSicuro(frameVoto(id, ok));
   }
 
   resto(): void {

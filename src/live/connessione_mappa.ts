@@ -56,7 +56,8 @@ export interface ComandiConnessione {
   segnala(categoria: string): boolean;
   /** Not `inviato` when not connected; otherwise `ricevuto` tells when the server has it. */
   inviaMessaggio(codice: string): Recapito;
-  vota(id: string, ok: boolean): void;
+  /** False when not connected: the vote did not go out. */
+  vota(id: string, ok: boolean): boolean;
   resto(): void;
   /** Tells the server, then gives it a moment; the caller disposes afterwards. */
   esci(): Promise<void>;

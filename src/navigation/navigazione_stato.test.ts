@@ -160,13 +160,23 @@ describe('opening and the first fix', () => {
     expect(stato.versione).toBe(1);
   });
 
-  it('a fix without speed counts as 0: no km/h and no off-route count', () => {
+  it('a fix without speed standing still counts as 0: no km/h and no off-route count', () => {
     const stato = apri();
     flusso.pubblica(fix(punto(500), { velocita: -1, direzione: -1 }));
     expect(stato.informazioni.dettaglio).toBe('3,5 km · 4 min');
-    for (let k = 0; k < 4; k++) flusso.pubblica(fix(punto(1000, 300), { velocita: -1 }));
+    for (let k = 0; k < 4; k++) flusso.pubblica(fix(punto(1000, 300), { velocita: -1, ts: Date.now() + 2000 * k }));
     expect(stato.nav.contaFuori).toBe(0);
     expect(stato.velocita).toBe(0);
+  });
+
+  it('fixes without speed that move get the speed between them: off the route is noticed', () => {
+    const stato = apri();
+    const t0 = Date.now();
+    // 300 m east of the road, 20 m further north every 2 s: 10 m/s, as network fixes give it
+    for (let k = 0; k < 4; k++) flusso.pubblica(fix(punto(1000 + 20 * k, 300), { velocita: -1, direzione: -1, ts: t0 + 2000 * k }));
+    expect(stato.velocita).toBeCloseTo(10, 1);
+    expect(stato.nav.contaFuori).toBe(3);
+    expect(stato.avvisi.map((a) => a.chiave)).toContain('fuori');
   });
 
   it('drops a fix the engine cannot use', () => {

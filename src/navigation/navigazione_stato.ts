@@ -5,6 +5,7 @@
 import type { FotoAuto } from '../car/auto.ts';
 import { destinazione } from '../geo/geodesia.ts';
 import type { Punto } from '../geo/punto.ts';
+import { StimaVelocita } from '../geo/velocita.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
 import type { RadioLive } from '../live/radio_live.ts';
 import { eStaff, emojiRuolo } from '../live/ruoli.ts';
@@ -118,6 +119,8 @@ export class NavigazioneStato {
   private readonly ridisegna = () => this.notifica();
   /** The route split where the driver is, made once per state. */
   private readonly divisione: DivisioneRotta;
+  /** Fixes without a speed (network ones) get the speed between them. */
+  private readonly stimaVelocita = new StimaVelocita();
 
   stato: StatoGuida | undefined;
   posizione: Punto | undefined;
@@ -278,11 +281,8 @@ export class NavigazioneStato {
   // ---- fixes
 
   _nuovaPosizione(fix: Fix): void {
-    this._elabora(
-      { lat: fix.lat, lon: fix.lon },
-      fix.direzione >= 0 ? fix.direzione : undefined,
-      fix.velocita >= 0 ? fix.velocita : 0,
-    );
+    const velocita = this.stimaVelocita.stima(fix);
+    this._elabora({ lat: fix.lat, lon: fix.lon }, fix.direzione >= 0 ? fix.direzione : undefined, velocita >= 0 ? velocita : 0);
   }
 
   /** One position, real or simulated: guide, engine, sentinel, drawing, speech, return route, camera. */

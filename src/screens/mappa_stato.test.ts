@@ -89,6 +89,7 @@ class CondivisioneFinta implements ConnessioneMappa {
   }
   vota(id: string, ok: boolean) {
     this.chiamate.push(`voto ${id} ${ok}`);
+    return true;
   }
   resto() {
     this.uscita = undefined;
