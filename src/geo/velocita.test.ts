@@ -13,6 +13,7 @@ describe('the speed of a fix', () => {
     ['none after a gap of more than 30 s', [fix(0, 0), fix(400, 31_000)], -1],
     ['none from fixes closer than half a second', [fix(0, 0), fix(10, 400)], -1],
     ['none from a fix of a later time', [fix(0, 5000), fix(10, 3000)], -1],
+    ['none from a jump no car makes (a wrong fix)', [fix(0, 0), fix(500, 2000)], -1],
   ])('%s', (_caso, fixes, attesa) => {
     const stima = new StimaVelocita();
     let v = 0;

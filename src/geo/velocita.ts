@@ -7,6 +7,8 @@ import type { Punto } from './punto.ts';
 const INTERVALLO_MASSIMO_MS = 30_000;
 /** Nearer than this in time, the fixes' own error outweighs the distance between them. */
 const INTERVALLO_MINIMO_MS = 500;
+/** Faster than this (250 km/h) two fixes only tell that one of them was wrong. */
+const VELOCITA_MASSIMA = 70;
 
 export interface FixVelocita extends Punto {
   /** Metres per second; negative when the fix has none. */
@@ -26,7 +28,7 @@ export class StimaVelocita {
     if (!prima) return -1;
     const dt = fix.ts - prima.ts;
     if (!(dt >= INTERVALLO_MINIMO_MS && dt <= INTERVALLO_MASSIMO_MS)) return -1;
-    const metri = distanza(prima, fix);
-    return Number.isFinite(metri) ? metri / (dt / 1000) : -1;
+    const v = distanza(prima, fix) / (dt / 1000);
+    return Number.isFinite(v) && v <= VELOCITA_MASSIMA ? v : -1;
   }
 }

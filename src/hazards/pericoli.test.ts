@@ -158,6 +158,13 @@ describe('while a warning is shown', () => {
     expect(voce.dette.filter((f) => f.startsWith('Attenzione'))).toHaveLength(1);
   });
 
+  it('heading away from it at speed is passing it, before the distance grows', () => {
+    s.aggiorna([pericolo()]);
+    s.posizione(aSud(40), 0, 22.2);
+    s.posizione(aSud(-30), 0, 22.2);
+    expect(s.allarme.valore).toBeUndefined();
+  });
+
   it('a one-tap report passed stays a few seconds for the vote, then goes; a placed hazard goes at once', () => {
     const temp = pericolo('t', { temporaneo: true });
     s.aggiorna([temp]);

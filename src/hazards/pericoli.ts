@@ -159,7 +159,9 @@ export class Sentinella {
 
       const attuale = this.allarme.valore;
       if (attuale && attuale.pericolo.id === pericolo.id) {
-        this._segui(attuale, d, prima);
+        // Heading away from it at speed: passed, even before the distance has grown.
+        const allontana = rotta !== undefined && Number.isFinite(rotta) && v > 2 && d > DISTANZA_MINIMA && _differenza(rotta, rilevamento(punto, pericolo.posizione)) > 90;
+        this._segui(attuale, d, prima, allontana);
         continue;
       }
       if (d > riarmo) {
@@ -194,11 +196,11 @@ export class Sentinella {
   }
 
   /** The warned hazard at a new fix: the distance follows; passed, it goes, or waits for the vote. */
-  private _segui(attuale: AllarmePericolo, d: number, prima: number | undefined): void {
+  private _segui(attuale: AllarmePericolo, d: number, prima: number | undefined, allontana: boolean): void {
     const { pericolo } = attuale;
     if (attuale.fase !== 'avvicinamento') return;
     // Moving away from the shown hazard means it has been passed.
-    if (prima !== undefined && d > prima + 5 && d > 25) {
+    if (allontana || (prima !== undefined && d > prima + 5 && d > 25)) {
       if (!pericolo.temporaneo) {
         this.allarme.valore = undefined;
         return;

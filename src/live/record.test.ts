@@ -152,8 +152,8 @@ describe('hazards', () => {
       ['altro', '26a0 fe0f', 'Pericolo'],
     ]);
     expect(segnalazioniRapide.map((s) => `${s.chiave}=${s.etichetta}`)).toEqual([
-      'buca=Buca', 'dosso=Dossi', 'lavori=Lavori', 'autovelox=Autovelox', 'auto=Auto ferma',
-      'controllo=Controllo', 'bagnato=Bagnato', 'nebbia=Nebbia', 'altro=Pericolo',
+      'buca=Buca', 'dosso=Dosso', 'lavori=Lavori in corso', 'autovelox=Autovelox', 'auto=Auto ferma',
+      'controllo=Controllo', 'bagnato=Strada bagnata', 'nebbia=Nebbia', 'altro=Altro',
     ]);
   });
 

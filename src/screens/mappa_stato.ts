@@ -29,7 +29,6 @@ import { codiceLeggibile } from '../session/formato_codice.ts';
 import { PonteAuto, type GanciAuto } from '../car/auto.ts';
 import { AutoMappa } from './mappa_auto.ts';
 import { distanzaDa } from '../geo/testo_distanza.ts';
-import { StimaVelocita } from '../geo/velocita.ts';
 import { GpsMappa, testiGps } from './mappa_gps.ts';
 import { InquadraturaMappa, type ControlloMappa } from './mappa_inquadratura.ts';
 import { MenuMappa, type AzioniMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
@@ -130,8 +129,6 @@ export class MappaStato {
   private chiuso = false;
   private readonly ascoltatori = new Set<() => void>();
   private readonly suCondivisione = protetto('mappa.connessione', () => this.aggiorna());
-  /** A fix without a speed (network ones) gets the speed between it and the last: the hazard warning needs it. */
-  private readonly stimaVelocita = new StimaVelocita();
 
   posizione: Posizione | undefined;
   ultimaPosizione: Fix | undefined;
@@ -354,9 +351,8 @@ export class MappaStato {
     const kmh = fix.velocita >= 0 ? fix.velocita * 3.6 : undefined;
     const direzione = fix.direzione >= 0 ? fix.direzione : undefined;
     this.condivisione.nuovaPosizione(fix.lat, fix.lon, kmh, direzione);
-    const velocita = this.stimaVelocita.stima(fix);
     try {
-      this.sentinella.posizione(posizione, direzione !== undefined && velocita > 2 ? direzione : undefined, velocita >= 0 ? velocita : 0);
+      this.sentinella.posizione(posizione, direzione !== undefined && fix.velocita > 2 ? direzione : undefined, fix.velocita >= 0 ? fix.velocita : 0);
     } catch (errore) {
       // a warning engine fault must not stop sharing
       registraErrore('mappa.sentinella', errore);
