@@ -17,7 +17,8 @@ import { coloriMessaggi } from './righe_messaggi.ts';
 export const testiAiuto = Object.freeze({
   titolo: (nome: string) => `SOS: ${nome}`,
   mostra: 'Mostra sulla mappa',
-  portami: 'Portami da lui',
+  // by name: "da lui" would be wrong for half the club
+  portami: (nome: string) => `Portami da ${nome}`,
   altraApp: "Apri in un'altra app",
 });
 
@@ -62,7 +63,7 @@ export function _AiutoSos({ nome, distanza, geo, suMostra, suPortami, suAltraApp
       </Box>
       {suPortami && (
         <Button variant="contained" size="large" startIcon={<DirectionsIcon />} onClick={suPortami} sx={{ bgcolor: coloriMessaggi.rosso700, minHeight: 52 }}>
-          {testiAiuto.portami}
+          {testiAiuto.portami(nome)}
         </Button>
       )}
       <Button variant="outlined" size="large" startIcon={<PlaceIcon />} onClick={suMostra} sx={{ minHeight: 52 }}>

@@ -373,13 +373,13 @@ describe('helping somebody in SOS', () => {
     expect(linkGeo({ lat: 45.0700012345, lon: 7.6869 }, 'Anna Rossi')).toBe('geo:45.070001,7.6869?q=45.070001,7.6869(Anna%20Rossi)');
   });
 
-  it('offers the map and another app; "Portami da lui" only where navigation is at hand', async () => {
+  it('offers the map and another app; "Portami da {nome}" only where navigation is at hand', async () => {
     const carla = { nome: 'Carla', posizione: { lat: 45, lon: 7 } };
     void mostraAiutoSos(schermo, ui, carla);
     let foglio = foglioAiuto();
     const html = testo(disegna(foglio));
     expect(html).toContain('|SOS: Carla|1,2 km|');
-    expect(html).not.toContain('Portami da lui');
+    expect(html).not.toContain('Portami da');
     expect(disegna(foglio)).toContain('href="geo:45,7?q=45,7(Carla)"');
     foglio.props.suMostra();
     expect(ui.aperti('foglio')).toEqual([]);
@@ -389,7 +389,7 @@ describe('helping somebody in SOS', () => {
     const conNavigazione = Object.assign(Object.create(schermo) as SchermoFinto, { portamiDa: (p: Punto, n: string) => portato.push(`${n} ${p.lat},${p.lon}`) });
     void mostraAiutoSos(conNavigazione, ui, carla);
     foglio = foglioAiuto();
-    expect(testo(disegna(foglio))).toContain('Portami da lui');
+    expect(testo(disegna(foglio))).toContain('|Portami da Carla|');
     foglio.props.suPortami!();
     expect(portato).toEqual(['Carla 45,7']);
     expect(ui.aperti('foglio')).toEqual([]);

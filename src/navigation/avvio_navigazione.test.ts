@@ -317,7 +317,7 @@ describe('_preparaENaviga', () => {
 });
 
 describe('_portamiDa', () => {
-  it('"Portami da lui": the server\'s way from the own fix to the point, then navigation with the participant as arrival', async () => {
+  it('"Portami da {nome}": the server\'s way from the own fix to the point, then navigation with the participant as arrival', async () => {
     const schermo = schermoFinto(P0);
     const { servizi, aperte } = serviziFinti();
     const sara = { lat: P0.lat + 0.01, lon: P0.lon };

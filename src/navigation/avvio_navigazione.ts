@@ -274,7 +274,7 @@ function arrivoDa(json: Record<string, unknown>, nome: string): Record<string, u
 }
 
 /**
- * "Portami da lui" from an SOS: the server's directions from here to `punto`, then the
+ * "Portami da {nome}" from an SOS: the server's directions from here to `punto`, then the
  * navigation screen along them, with `nome` as the arrival. No tiles are stored first: the
  * way is short and somebody is waiting.
  */

@@ -305,7 +305,7 @@ function ColonnaTasti({ stato }: { stato: NavigazioneStato }) {
       </TastoRotondo>
       <TastoTondo
         icona={<ChatIcon sx={{ fontSize: 24, color: '#fff' }} />}
-        etichetta="Msg"
+        etichetta="Messaggi"
         dimensione={60}
         evidenziato={stato.sosMio}
         descrizione={testiNavigazione.messaggi}

@@ -480,7 +480,7 @@ describe('map screen: taps on the markers', () => {
     expect(ui.aperti('foglio')).toEqual([]);
   });
 
-  it('a stage says its kind and name and is centred at the zoom the map has', async () => {
+  it('a stage says its kind and name, once, and is centred at the zoom the map has', async () => {
     const { stato, ui, camera } = await apri();
     stato.percorso = {
       tratti: [],
@@ -492,7 +492,7 @@ describe('map screen: taps on the markers', () => {
     stato.mostraTappa(0);
     stato.mostraTappa(1);
     stato.mostraTappa(7);
-    expect(ui.testi).toEqual(['Caffè: Caffè in piazza', 'Sosta']);
+    expect(ui.testi).toEqual(['Caffè in piazza', 'Sosta']);
     expect(camera.mosse).toEqual([
       { centro: { lat: 5, lon: 5 }, zoom: undefined },
       { centro: { lat: 6, lon: 6 }, zoom: undefined },

@@ -317,7 +317,7 @@ export class MappaStato {
 
   // ---- navigation, handed over to `navigazione`
 
-  /** "Portami da lui" from an SOS. */
+  /** "Portami da {nome}" from an SOS. */
   get portamiDa(): (punto: Posizione, nome: string) => void {
     return this.navigazione.portamiDa;
   }
