@@ -39,6 +39,8 @@ beforeEach(async () => {
   impostaPiattaforma({
     preferenze,
     socket: fabbricaSocketNode,
+    // the middle byte: reconnection delays without their random stretch
+    casuale: { byte: (n) => new Uint8Array(n).fill(128) },
     timer: {
       dopo(ms, azione) {
         ritardi.push(ms);
@@ -165,7 +167,7 @@ describe('positions', () => {
 });
 
 describe('reconnection', () => {
-  it('backs off 2, 4, 8, 16, 30, 30 s and starts again at 2 s after a success', async () => {
+  it('backs off 2, 4, 8, 16, 30, 30 s and starts again at 2 s after a connection closed at once', async () => {
     pari.accetta = false;
     const c = apri();
     for (let i = 1; i <= 6; i++) {
@@ -184,6 +186,28 @@ describe('reconnection', () => {
     expect((await ritardiChiesti(7))[6]).toBe(2000);
     expect(c.stato).toBe(StatoConnessione.disconnesso);
     expect(c.messaggioStato).toBeUndefined();
+  });
+
+  it('after a good connection (a server restarting) tries again at 1, 2, 3, 4, 5 s, then 8, 16, 30 s', async () => {
+    const [, conn] = await collegata();
+    vi.advanceTimersByTime(10_000);
+    pari.accetta = false;
+    conn.chiudi();
+    for (let i = 1; i <= 8; i++) {
+      const chiesti = await ritardiChiesti(i);
+      if (i < 8) vi.advanceTimersByTime(chiesti[i - 1]!);
+    }
+    expect(ritardi).toEqual([1000, 2000, 3000, 4000, 5000, 8000, 16_000, 30_000]);
+  });
+
+  it('stretches each delay by up to a quarter, from the secure random source', async () => {
+    impostaPiattaforma({ casuale: { byte: (n) => new Uint8Array(n).fill(0) } });
+    pari.accetta = false;
+    apri();
+    expect(await ritardiChiesti(1)).toEqual([1500]);
+    impostaPiattaforma({ casuale: { byte: (n) => new Uint8Array(n).fill(255) } });
+    vi.advanceTimersByTime(1500);
+    expect((await ritardiChiesti(2))[1]).toBe(4992);
   });
 
   it('re-sends the position and the SOS after reconnecting, in order', async () => {
