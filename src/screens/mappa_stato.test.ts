@@ -15,6 +15,8 @@ import { PosizioneFinta } from '../platform/fake/posizione.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { SchermoAccesoFinto } from '../platform/fake/schermo_acceso.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
+import { VoceFinta } from '../platform/fake/voce.ts';
+import { VibrazioneFinta } from '../platform/fake/vibrazione.ts';
 import { PonteAuto, type FotoAuto, type GanciAuto } from '../car/auto.ts';
 import { DIVISORE, tabellaMenu, vociMenu, type ContestoMenu } from './mappa_menu.ts';
 import type { ControlloMappa } from './mappa_inquadratura.ts';
@@ -160,6 +162,9 @@ interface Ambiente {
   uscite: string[];
 }
 
+let voce: VoceFinta;
+let vibrazione: VibrazioneFinta;
+
 async function apri(
   opzioni: { token?: string; preferenze?: ConstructorParameters<typeof PreferenzeFinte>[0]; camera?: boolean; ganciDiProcesso?: boolean } = {},
 ): Promise<Ambiente> {
@@ -168,7 +173,9 @@ async function apri(
   const schermo = new SchermoAccesoFinto();
   const ciclo = new CicloVitaFinto();
   const preferenze = new PreferenzeFinte(opzioni.preferenze ?? { avviso_statistiche: true });
-  impostaPiattaforma({ posizione: gps, permessi, schermoAcceso: schermo, cicloVita: ciclo, preferenze });
+  voce = new VoceFinta();
+  vibrazione = new VibrazioneFinta();
+  impostaPiattaforma({ posizione: gps, permessi, schermoAcceso: schermo, cicloVita: ciclo, preferenze, voce, vibrazione });
   const ui = new UiFinta();
   const sentinella = {
     chiamate: [] as [Posizione, number | undefined, number][],
@@ -655,6 +662,12 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     await vi.advanceTimersByTimeAsync(200_000);
     expect(ui.aperti('dialogo')).toHaveLength(1);
     expect(descrizione(ui)).toContain('tra 0:00.');
+    // said and felt when it opens and a minute before the end, not silently
+    expect(voce.dette).toEqual([
+      'Sei ancora nel gruvo? Sei lontano dal percorso e da tutti gli altri: se non rispondi esci dal gruvo tra 2 minuti.',
+      'Tra un minuto esci dal gruvo, se non rispondi.',
+    ]);
+    expect(vibrazione.tocchi).toEqual(['forte', 'forte']);
     c.uscita = undefined;
     c.fine = 'Uscito dal gruvo: eri lontano dal percorso e dal gruppo';
     c.notifica();
