@@ -57,6 +57,10 @@ function schermoFinto(posizione: Punto | undefined, percorso: PercorsoMappa = PE
     async applicaSchermo() {
       this.schermiApplicati++;
     },
+    centrati: 0,
+    centraSuDiMe() {
+      this.centrati++;
+    },
   };
   return schermo satisfies SchermoNavigazione;
 }
@@ -127,7 +131,17 @@ describe('_apriNavigazione', () => {
     expect(aperte[0]!.tappe).toEqual([{ nome: 'Bar', tipo: 'caffe', posizione: PERCORSO.tappe[0]!.posizione }]);
     expect(ui.testi).toEqual([]);
     expect(ui.aperti('dialogo')).toEqual([]);
-    expect(schermo.schermiApplicati).toBe(1);
+    // closed: the screen's setting again, and the map back on the driver
+    expect([schermo.schermiApplicati, schermo.centrati]).toEqual([1, 1]);
+  });
+
+  it("a real drive shares the map screen's stage guide; a simulated one keeps its own", async () => {
+    const guida = { prossima: () => undefined };
+    const schermo = Object.assign(schermoFinto(P0), { guidaTappe: guida });
+    const { servizi, aperte } = serviziFinti();
+    await _apriNavigazione(schermo, ui, {}, servizi);
+    await _apriNavigazione(schermo, ui, { simula: true }, servizi);
+    expect(aperte.map((a) => a.guidaTappe)).toEqual([guida, undefined]);
   });
 
   it('1.6 km from every segment asks; "Portami alla partenza" fetches the way there and stores both routes', async () => {

@@ -9,6 +9,7 @@ import { decimale } from '../geo/testo_distanza.ts';
 import { ArchivioMappe, type Pezzo, type RisultatoOffline } from '../maps/archivio_mappe.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Tappa } from '../route/percorso.ts';
+import type { ProssimaTappa } from '../route/tappe.ts';
 import type { GanciAuto } from '../car/auto.ts';
 import type { Marcatore, PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { datiPartenza, datiRientro, ErroreGruvo } from '../session/api.ts';
@@ -57,6 +58,10 @@ export interface SchermoNavigazione {
   apriMessaggi(): void | Promise<void>;
   /** The keep-screen-on setting, applied again when navigation closes. */
   applicaSchermo(): Promise<void>;
+  /** Back to following the driver, when navigation closes. */
+  centraSuDiMe(): void;
+  /** The map screen's stage guide, shared with a real drive. */
+  readonly guidaTappe?: { prossima(): ProssimaTappa | undefined } | undefined;
 }
 
 /** The requests and the screen it opens, replaceable in tests. */
@@ -249,12 +254,16 @@ async function apriSopra(schermo: SchermoNavigazione, ui: Ui, servizi: ServiziAv
         marcatoriAltri: () => schermo.marcatoriAltri(),
         iconaMia: (direzione) => schermo.iconaMia(direzione),
         apriMessaggi: () => void Promise.resolve(schermo.apriMessaggi()).catch(alRegistro('navigazione.messaggi')),
+        // a simulated drive moves nobody on the map screen: its stages are its own
+        ...(viaggio.simula || !schermo.guidaTappe ? {} : { guidaTappe: schermo.guidaTappe }),
       },
       schermo.ganciAuto,
       (chiudi) => aperte.set(schermo, chiudi),
     );
   } finally {
     aperte.delete(schermo);
+    // the map screen takes over where the driver is, not where it was left
+    if (schermo.mostrato) schermo.centraSuDiMe();
     await schermo.applicaSchermo();
   }
 }

@@ -179,6 +179,13 @@ describe('opening and the first fix', () => {
     expect(stato.avvisi.map((a) => a.chiave)).toContain('fuori');
   });
 
+  it("shows the next stage of the map screen's guide when given: one arrival time on both screens", () => {
+    const oraPrevista = new Date(2026, 5, 1, 11, 20).getTime();
+    const stato = apri({ guidaTappe: { prossima: () => ({ tappa: { nome: 'Trattoria', tipo: 'pranzo', posizione: punto(3500) }, metri: 2000, oraPrevista }) } });
+    flusso.pubblica(fix(punto(500), { velocita: 10 }));
+    expect(stato.informazioni.extra?.testo).toBe('Pranzo · Trattoria — 2,0 km, verso le 11:20');
+  });
+
   it('drops a fix the engine cannot use', () => {
     const stato = apri();
     flusso.pubblica(fix(punto(500)));

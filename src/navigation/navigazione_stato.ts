@@ -14,7 +14,7 @@ import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { Tappa } from '../route/percorso.ts';
-import { GuidaTappe } from '../route/tappe.ts';
+import { GuidaTappe, type ProssimaTappa } from '../route/tappe.ts';
 import { datiRientro } from '../session/api.ts';
 import { fotoAutoNavigazione, type ConnessioneFotoAuto } from './auto_navigazione.ts';
 import { Navigatore, Rotta, type StatoGuida } from './navigatore.ts';
@@ -70,6 +70,11 @@ export interface IngressiNavigazione {
   /** The own marker's look for a heading on screen; undefined while the map screen has no fix. */
   iconaMia: (direzione: number) => Marcatore | undefined;
   apriMessaggi: () => void;
+  /**
+   * The map screen's stage guide, fed by the same fixes: the next stage and its time are then
+   * one computation on both screens. Absent (a simulated drive), this screen keeps its own.
+   */
+  guidaTappe?: { prossima(): ProssimaTappa | undefined } | undefined;
 }
 
 /** The car bridge's hooks that this screen sets while it is shown. */
@@ -293,7 +298,7 @@ export class NavigazioneStato {
     // A position the engine cannot use (not a number, off the globe) is dropped whole.
     if (!stato) return;
     this.velocita = v;
-    this.guidaTappe.posizione(posizione, v * 3.6);
+    if (!this.ingressi.guidaTappe) this.guidaTappe.posizione(posizione, v * 3.6);
     try {
       this.sentinella.posizione(posizione, stato.direzione, v);
     } catch (errore) {
@@ -437,7 +442,8 @@ export class NavigazioneStato {
   }
 
   get informazioni(): Informazioni {
-    return informazioniDi(this.stato, this.velocita, () => this.guidaTappe.prossima());
+    const guida = this.ingressi.guidaTappe ?? this.guidaTappe;
+    return informazioniDi(this.stato, this.velocita, () => guida.prossima());
   }
 
   /** The route split where the driver is, and the approach or return route. */
