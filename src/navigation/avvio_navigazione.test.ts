@@ -220,6 +220,9 @@ describe('_preparaENaviga', () => {
     let finisci: () => void = () => {};
     servizi.preparaOffline.mockImplementation(async (_s, _p, _a, progresso) => {
       progresso(1, 4, 0);
+      // a late report of fewer tiles does not pull the bar back
+      progresso(2, 4, 0);
+      progresso(1, 4, 0);
       await new Promise<void>((r) => (finisci = r));
       return { byte: 0, scaricati: 0 };
     });
@@ -232,7 +235,7 @@ describe('_preparaENaviga', () => {
     expect([avanzamento().testo, avanzamento().percentuale, avanzamento().frazione]).toEqual(['Preparo le indicazioni…', '', undefined]);
     rispondi(ROTTA);
     await attendi();
-    expect([avanzamento().testo, avanzamento().percentuale]).toEqual(['Salvo la mappa sul telefono', '25%']);
+    expect([avanzamento().testo, avanzamento().percentuale]).toEqual(['Salvo la mappa sul telefono', '50%']);
     finisci();
     await fatto;
     expect(ui.aperti('dialogo')).toEqual([]);
