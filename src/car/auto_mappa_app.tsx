@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import { creditiInChiaro } from '../maps/crediti_mappa.ts';
+import { zoomMappa } from '../maps/zoom.ts';
 import { useCrediti } from '../maps/usa_crediti.ts';
 import { StatoMappaAuto, type Fotogramma, type SchermoAuto } from './auto_mappa.ts';
 import { disegnaFigura, disegnaSovrapposizione, opzioniEtichetta } from './disegni_auto.ts';
@@ -75,7 +76,7 @@ export function MappaAutoApp() {
     window.addEventListener('resize', suResize);
     const schermo: SchermoAuto = {
       dimensioni: () => dimRef.current,
-      sposta: ({ centro, zoom, rotazione }) => void camera.current?.sposta({ centro, zoom, rotazione }),
+      sposta: ({ centro, zoom, rotazione }) => void camera.current?.sposta({ centro, zoom: zoomMappa(zoom), rotazione }),
       ridisegna: () => camera.current?.mappa()?.triggerRepaint(),
       cattura: async (): Promise<Fotogramma | undefined> => {
         const tela = sovrapposizione.current;
@@ -131,7 +132,7 @@ export function MappaAutoApp() {
   const opzioniImmagini = useMemo(() => ({ etichetta: opzioniEtichetta(dim.rapporto) }), [dim.rapporto]);
   const base = stato._base;
   const io = stato._io;
-  const iniziale = io ? { centro: io, zoom: 15, rotazione: 0 } : { centro: { lat: 45.0, lon: 8.5 }, zoom: 7, rotazione: 0 };
+  const iniziale = io ? { centro: io, zoom: zoomMappa(15), rotazione: 0 } : { centro: { lat: 45.0, lon: 8.5 }, zoom: zoomMappa(7), rotazione: 0 };
 
   return (
     <div data-mappa-auto={dati ? 'dati' : 'vuota'} style={{ position: 'fixed', inset: 0, background: '#E8E4DC', overflow: 'hidden' }}>

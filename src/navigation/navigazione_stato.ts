@@ -6,6 +6,7 @@ import type { FotoAuto } from '../car/auto.ts';
 import { destinazione } from '../geo/geodesia.ts';
 import type { Punto } from '../geo/punto.ts';
 import { StimaVelocita } from '../geo/velocita.ts';
+import { metriPerPunto } from '../maps/zoom.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
 import type { RadioLive } from '../live/radio_live.ts';
 import { eStaff, emojiRuolo } from '../live/ruoli.ts';
@@ -36,7 +37,6 @@ export const VELOCITA_SIMULATA = 13.88888888888889;
 const OLTRE_FINE_SIMULATA = 50;
 const TICK_SIMULAZIONE_MS = 1000;
 const QUOTA_SOPRA_CONDUCENTE = 0.22;
-const METRI_PER_PUNTO_EQUATORE = 156543.03392;
 
 /** Zoom by speed: closer in town, farther out on fast roads. */
 export function zoomPerVelocita(kmh: number): number {
@@ -91,7 +91,7 @@ export interface SentinellaNavigazione {
 
 /** The camera as the view offers it; moves answer false when the map refused them. */
 export interface CameraNavigazione {
-  /** `rotazione` turns the map: −heading puts the heading up. */
+  /** `rotazione` turns the map: −heading puts the heading up; `zoom` of 256-point tiles. */
   sposta(centro: Punto, zoom: number, rotazione: number): boolean;
   /** The map's current rotation (−bearing), degrees. */
   rotazione(): number;
@@ -383,9 +383,8 @@ export class NavigazioneStato {
     if (!this.seguimi || !this.mappaPronta || !camera || !posizione || !stato) return;
     try {
       const zoom = zoomPerVelocita(this.velocita * 3.6);
-      // MapLibre's zoom counts 512-point tiles: one more halving than the 256-point formula.
-      const metriPerPunto = (Math.cos((posizione.lat * Math.PI) / 180) * METRI_PER_PUNTO_EQUATORE) / 2 ** (zoom + 1);
-      const avanti = camera.altezza() * QUOTA_SOPRA_CONDUCENTE * metriPerPunto;
+      // the zoom of 256-point tiles: the view hands MapLibre its own
+      const avanti = camera.altezza() * QUOTA_SOPRA_CONDUCENTE * metriPerPunto(zoom, posizione.lat);
       camera.sposta(destinazione(posizione, avanti, stato.direzione), zoom, -stato.direzione);
     } catch {
       // the map refused the move: the next fix tries again

@@ -59,6 +59,7 @@ import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { LivelloTappe } from '../maps/livelli/livello_tappe.tsx';
 import { BannerRadioMappa, TastoRadioMappa, VeloRadioMappa } from '../radio/radio_mappa_viste.tsx';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
+import { zoomDaMappa, zoomMappa } from '../maps/zoom.ts';
 import type { IconaMenu } from './mappa_menu.ts';
 import { DIVISORE } from './mappa_menu.ts';
 import type { PercorsoMappa } from '../maps/mappa_disegno.ts';
@@ -113,7 +114,7 @@ const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
   esci: LogoutIcon,
 };
 
-const INIZIALE = { centro: { lat: 42.5, lon: 12.5 }, zoom: 6, rotazione: 0 };
+const INIZIALE = { centro: { lat: 42.5, lon: 12.5 }, zoom: zoomMappa(6), rotazione: 0 };
 
 /** Room kept free under the banner column and above the buttons at the bottom. */
 const SPAZIO_SOTTO_BANNER = 12;
@@ -142,12 +143,16 @@ function usaSpazioBanner(camera: RefObject<CameraMappa | null>, colonna: RefObje
   }, [camera, colonna, pronta]);
 }
 
+/** The screen's zooms are of 256-pixel tiles; MapLibre gets its own. */
 function controlloDa(camera: CameraMappa): ControlloMappa {
   return {
-    sposta: (centro, zoom) => camera.sposta(zoom === undefined ? { centro } : { centro, zoom }),
-    zoom: () => camera.inquadratura()?.zoom,
+    sposta: (centro, zoom) => camera.sposta(zoom === undefined ? { centro } : { centro, zoom: zoomMappa(zoom) }),
+    zoom: () => {
+      const z = camera.inquadratura()?.zoom;
+      return z === undefined ? undefined : zoomDaMappa(z);
+    },
     inquadra: (punti, { margini: m, zoomMax }) =>
-      camera.adatta(punti, { margine: { alto: m.sopra, basso: m.sotto, sinistra: m.sinistra, destra: m.destra }, zoomMassimo: zoomMax }),
+      camera.adatta(punti, { margine: { alto: m.sopra, basso: m.sotto, sinistra: m.sinistra, destra: m.destra }, zoomMassimo: zoomMappa(zoomMax) }),
   };
 }
 

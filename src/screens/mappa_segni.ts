@@ -2,7 +2,7 @@
 // connection chip, each read from the live connection's records.
 
 import type { LetturaConnessione } from '../live/connessione_mappa.ts';
-import { StatoConnessione, type Partecipante, type Posizione } from '../live/record.ts';
+import { nomiSullaMappa, StatoConnessione, type Partecipante, type Posizione } from '../live/record.ts';
 import { coloreNelGruppo, emojiRuolo, iconaRuolo } from '../live/ruoli.ts';
 import type { Marcatore } from '../maps/mappa_disegno.ts';
 
@@ -27,13 +27,14 @@ export interface Chip {
 /** The others still `visibile`: red and blinking in SOS, by role while active, grey otherwise. */
 export function marcatoriAltri(partecipanti: ReadonlyMap<string, Partecipante>): Marcatore[] {
   const marcatori: Marcatore[] = [];
-  for (const [id, p] of partecipanti) {
-    if (!p.visibile) continue;
+  const visibili = [...partecipanti].filter(([, p]) => p.visibile);
+  const nomi = nomiSullaMappa(visibili);
+  for (const [id, p] of visibili) {
     marcatori.push({
       chiave: id,
       posizione: p.posizione,
       colore: coloreNelGruppo(p),
-      etichetta: `${p.sos ? 'SOS ' : ''}${p.nome.toUpperCase()}`,
+      etichetta: `${p.sos ? 'SOS ' : ''}${nomi.get(id) ?? p.nome.toUpperCase()}`,
       icona: p.sos ? 'sos' : p.ruolo === 'moto' ? 'moto' : 'auto',
       direzione: 0,
       ruolo: p.ruolo,
