@@ -109,6 +109,8 @@ export function MappaAutoApp() {
   const dati = stato._dati;
   const margini = stato._margini;
   const conBase = stato._base !== undefined;
+  // until the map has drawn once, the car's screen says so rather than stay grey
+  const [pronta, setPronta] = useState(false);
   // Credit what is drawn: the server's built-in basemap is not OpenStreetMap's.
   const crediti = useCrediti(stato._base?.server);
   const attribuzione = conBase ? creditiInChiaro(crediti) : undefined;
@@ -120,8 +122,8 @@ export function MappaAutoApp() {
     if (tela.width !== w) tela.width = w;
     if (tela.height !== h) tela.height = h;
     const ctx = tela.getContext('2d');
-    if (ctx) disegnaSovrapposizione(ctx, { ...dim, margini, dati, attribuzione });
-  }, [dati, margini, dim, attribuzione]);
+    if (ctx) disegnaSovrapposizione(ctx, { ...dim, margini, dati, attribuzione, carica: !pronta });
+  }, [dati, margini, dim, attribuzione, pronta]);
 
   // A new size moves the anchor.
   useEffect(() => stato._muovi(), [stato, dim]);
@@ -150,7 +152,10 @@ export function MappaAutoApp() {
           interattiva={false}
           attribuzione={false}
           opzioni={{ canvasContextAttributes: { preserveDrawingBuffer: true }, fadeDuration: 0, pixelRatio: dim.rapporto }}
-          onPronta={() => stato.pronta()}
+          onPronta={() => {
+            setPronta(true);
+            stato.pronta();
+          }}
           style={{ background: SFONDO_MAPPA }}
         />
       ) : (

@@ -131,6 +131,8 @@ function righe(ctx: Contesto, testo: string, massimo: number): string[] {
 }
 
 export const TESTO_VUOTO = 'Apri Gruvi sul telefono ed entra in un gruvo';
+/** While the map is not drawn yet: the car's screen is never an empty grey frame. */
+export const TESTO_CARICA = 'Carico la mappa…';
 
 /**
  * Everything over the map on a canvas of `larghezza` × `altezza` logical pixels: with a payload
@@ -146,7 +148,8 @@ export function disegnaSovrapposizione(
     margini,
     dati,
     attribuzione,
-  }: { larghezza: number; altezza: number; rapporto: number; margini: Margini; dati: DatiAuto | undefined; attribuzione: string | undefined },
+    carica = false,
+  }: { larghezza: number; altezza: number; rapporto: number; margini: Margini; dati: DatiAuto | undefined; attribuzione: string | undefined; carica?: boolean },
 ): void {
   ctx.setTransform(rapporto, 0, 0, rapporto, 0, 0);
   ctx.clearRect(0, 0, larghezza, altezza);
@@ -179,10 +182,11 @@ export function disegnaSovrapposizione(
       ctx.fillStyle = '#000000';
       ctx.fillText(on, x + 14 + 52, cy);
     }
-  } else {
+  }
+  if (!dati || carica) {
     ctx.font = `22px ${CARATTERE}`;
     const massimo = Math.max(40, larghezza - 48 - 40);
-    const linee = righe(ctx, TESTO_VUOTO, massimo);
+    const linee = righe(ctx, dati ? TESTO_CARICA : TESTO_VUOTO, massimo);
     const w = Math.min(massimo, Math.max(...linee.map((l) => ctx.measureText(l).width)));
     const h = linee.length * 30;
     const x = (larghezza - w) / 2 - 20;
