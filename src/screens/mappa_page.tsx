@@ -297,7 +297,7 @@ function BarraTitolo({ stato }: { stato: MappaStato }) {
               <MenuItem
                 key={v.chiave}
                 dense
-                sx={{ minHeight: 40 }}
+                sx={{ minHeight: 48 }}
                 onClick={() => {
                   setAncora(null);
                   stato.scegli(v.chiave);
@@ -331,12 +331,12 @@ function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject
           <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{Math.round(stato.kmh)} km/h</Typography>
         </Paper>
       )}
-      <Paper elevation={3} sx={{ position: 'absolute', top: 12, right: 12, borderRadius: 5, overflow: 'hidden' }}>
+      <Paper elevation={3} sx={{ position: 'absolute', top: 12, right: 12, borderRadius: 6, overflow: 'hidden' }}>
         <ButtonBase
           onClick={() => void stato.mostraElenco()}
           data-chip
           aria-label={`Partecipanti: ${chip.testo}`}
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.5, py: 0.75 }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.5, minHeight: 48 }}
         >
           <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: coloreCss(chip.colore) }} />
           <GroupIcon sx={{ fontSize: 20 }} />
@@ -348,7 +348,7 @@ function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject
         data-colonna-banner
         sx={{
           position: 'absolute',
-          top: 70,
+          top: 72,
           left: 12,
           right: 12,
           display: 'flex',
