@@ -7,7 +7,8 @@ import java.net.URLEncoder
 
 // A reply typed into the conversation notification while the app is closed: the same request
 // the app makes (a quick message's code when the text is one, else the text), with the
-// participant's secret, from the session the app stored.
+// participant's secret, from the session the app stored, tried as the app tries it: three
+// times when no answer comes, 1 s and 3 s apart, with the same message id.
 class InvioRisposta(private val archivio: ArchivioSicuro) {
     fun invia(testo: String) {
         val pulito = testo.trim()
@@ -22,24 +23,45 @@ class InvioRisposta(private val archivio: ArchivioSicuro) {
         // A client message id, as the app sends: the server relays a repeated one only once.
         corpo.put("cid", java.util.UUID.randomUUID().toString().replace("-", ""))
         val indirizzo = indirizzoApi(server, "/api/eventi/" + URLEncoder.encode(evento, "UTF-8") + "/messaggio") ?: return
+        val dati = corpo.toString().toByteArray(Charsets.UTF_8)
+        // The broadcast that runs this may last about a minute: the tries stay well within it.
+        val scadenza = System.nanoTime() + DURATA_MASSIMA_NS
+        for (tentativo in 0..RIPROVE_MS.size) {
+            if (invioUno(indirizzo, dati)) return
+            // No answer at all (a patch without signal): wait, then again; after the last, dropped.
+            val attesa = RIPROVE_MS.getOrNull(tentativo) ?: return
+            if (System.nanoTime() + (attesa + 2 * TIMEOUT_MS) * 1_000_000 > scadenza) return
+            Thread.sleep(attesa)
+        }
+    }
+
+    /** One try; true when the server answered, whatever it said. */
+    private fun invioUno(indirizzo: String, dati: ByteArray): Boolean {
         val connessione = URI(indirizzo).toURL().openConnection() as HttpURLConnection
-        try {
-            connessione.connectTimeout = 10_000
-            connessione.readTimeout = 10_000
+        return try {
+            connessione.connectTimeout = TIMEOUT_MS.toInt()
+            connessione.readTimeout = TIMEOUT_MS.toInt()
             connessione.requestMethod = "POST"
             connessione.doOutput = true
             connessione.setRequestProperty("Content-Type", "application/json")
-            connessione.outputStream.use { it.write(corpo.toString().toByteArray(Charsets.UTF_8)) }
+            connessione.outputStream.use { it.write(dati) }
             // Read to the end and drop: the answer changes nothing here.
             (if (connessione.responseCode < 400) connessione.inputStream else connessione.errorStream)?.use { it.readBytes() }
+            true
         } catch (e: Exception) {
-            // No signal or no server: the reply is dropped, as the app does.
+            // No signal or no server: tried again by the caller.
+            false
         } finally {
             connessione.disconnect()
         }
     }
 
     companion object {
+        /** The waits before the second and third try, as the app's. */
+        private val RIPROVE_MS = longArrayOf(1_000, 3_000)
+        private const val TIMEOUT_MS = 10_000L
+        private const val DURATA_MASSIMA_NS = 45_000_000_000L
+
         private val RAPIDI = mapOf("sosta" to "sosta", "guasto" to "guasto", "rallentate" to "rallentate", "ripartiamo" to "ripartiamo", "problema meccanico" to "guasto")
 
         fun codiceRapido(testo: String): String? = RAPIDI[testo.lowercase()]
