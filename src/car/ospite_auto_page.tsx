@@ -101,7 +101,7 @@ export function OspiteAutoPage({ auto, schermo, larghezza, altezza, conFoto = tr
   const guida = stato.guida;
 
   return (
-    <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: Math.max(larghezza + 24, 480), mx: 'auto' }}>
+    <Box component="main" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: Math.max(larghezza + 24, 480), mx: 'auto' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Typography variant="h6" component="h1" sx={{ fontWeight: 700, mr: 'auto' }}>
           Schermo dell'auto{guida?.titolo ? ` · ${guida.titolo}` : ''}
@@ -159,7 +159,7 @@ export function OspiteAutoPage({ auto, schermo, larghezza, altezza, conFoto = tr
       </Box>
 
       <Paper sx={{ p: 1.5 }}>
-        <Typography variant="subtitle2" sx={{ mb: 0.5 }}>
+        <Typography variant="subtitle2" component="h2" sx={{ mb: 0.5 }}>
           Persone
         </Typography>
         {guida?.persone.length ? (

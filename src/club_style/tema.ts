@@ -91,7 +91,8 @@ export function creaTema(c: SchemaColori = coloriTema): Theme {
         MuiSnackbarContent: {
           styleOverrides: { root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface } },
         },
-        MuiTooltip: { styleOverrides: { tooltip: { fontSize: 13 } } },
+        // beside the control it names, in that control's landmark (not at the end of the page)
+        MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true } } }, styleOverrides: { tooltip: { fontSize: 13 } } },
         MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
       },
     },

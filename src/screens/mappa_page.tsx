@@ -191,7 +191,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
   return (
     <Box data-schermata="mappa" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <BarraTitolo stato={stato} />
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: '#e0e0e0' }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: '#e0e0e0' }}>
         <VistaMappa
           base={base}
           iniziale={INIZIALE}
@@ -289,7 +289,8 @@ function BarraTitolo({ stato }: { stato: MappaStato }) {
             <MoreVertIcon />
           </IconButton>
         </Tooltip>
-        <Menu anchorEl={ancora} open={ancora !== null} onClose={() => setAncora(null)}>
+        {/* kept in the title bar's landmark, where the button that opens it is */}
+        <Menu anchorEl={ancora} open={ancora !== null} onClose={() => setAncora(null)} disablePortal>
           {voci.map((v, i) => {
             if (v.chiave === DIVISORE) return <Divider key={`d${i}`} />;
             const Icona = v.spuntata === undefined ? ICONE_MENU[v.icona] : v.spuntata ? CheckBoxIcon : CheckBoxOutlineBlankIcon;

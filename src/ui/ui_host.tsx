@@ -43,17 +43,23 @@ const Z_BASE = 1300;
 export function UiHost({ gestore, children }: { gestore: GestoreUi; children: ReactNode }) {
   const { messaggio, livelli } = useSyncExternalStore(gestore.osserva, gestore.istantanea);
   const [spazio, impostaSpazio] = useState(0);
+  // A screen pushed over the root covers it: what is under it is out of reach, for a screen reader too.
+  const coperta = livelli.some((l) => l.tipo === 'schermata' && l.aperto);
   return (
     <ContestoUi.Provider value={gestore}>
       {/* Pushed screens too: their bottom buttons move up above a message like the root's. */}
       <ContestoSpazioMessaggio.Provider value={messaggio ? spazio : 0}>
-        {children}
+        <Box {...(coperta ? { 'aria-hidden': true, inert: true } : {})}>
+          {children}
+        </Box>
         {livelli.map((livello, indice) => (
           <Livello key={livello.chiave} livello={livello} z={Z_BASE + indice} gestore={gestore} />
         ))}
       </ContestoSpazioMessaggio.Provider>
       {messaggio && (
-        <Messaggio key={messaggio.chiave} messaggio={messaggio} gestore={gestore} suAltezza={impostaSpazio} />
+        <Box component="section" aria-label="Avvisi">
+          <Messaggio key={messaggio.chiave} messaggio={messaggio} gestore={gestore} suAltezza={impostaSpazio} />
+        </Box>
       )}
     </ContestoUi.Provider>
   );
@@ -102,7 +108,7 @@ function Livello({ livello, z, gestore }: { livello: LivelloUi; z: number; gesto
       return (
         <Slide direction="left" in={livello.aperto} appear onExited={uscito}>
           <Box
-            role="presentation"
+            component="main"
             sx={{
               position: 'fixed',
               inset: 0,
