@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Archivio } from './storage/archivio.ts';
 import { creaServer, type ServerGruvi } from './http/app.ts';
 import { creaMotoreIndicazioni } from './directions/indicazioni.ts';
-import { databaseStrade } from './directions/routino.ts';
+import { databaseStrade } from './directions/router_strade.ts';
 import { apriFornitoreTile } from './maps/tile.ts';
 import { certificato } from './core/certificato.ts';
 import { apriRelay } from './relay/relay_redis.ts';

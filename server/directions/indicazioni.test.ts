@@ -2,7 +2,10 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { percorsoDemo } from '../demo/demo.ts';
-import { creaMotoreIndicazioni, distanza, ErroreIndicazioni, type Punto, type RottaJson } from './indicazioni.ts';
+import type { Punto } from '../../src/geo/punto.ts';
+import { distanzaMetri as distanza } from '../core/geometria.ts';
+import { ErroreIndicazioni, type RottaJson } from './forma_rotta.ts';
+import { creaMotoreIndicazioni } from './indicazioni.ts';
 
 const RAD = Math.PI / 180;
 /** The point `metri` from `p` towards `gradi`, on a flat local grid (good enough at these scales). */

@@ -6,7 +6,9 @@ import { apriArchivio } from '../storage/archivio_apri.ts';
 import { avviaServer } from '../avvio_server.ts';
 import { leggiImpostazioni } from '../core/impostazioni.ts';
 import { costruisciMappe, programma } from '../maps/costruisci.ts';
-import { creaMotoreIndicazioni, type MotoreIndicazioni, type Punto, type RottaJson } from './indicazioni.ts';
+import type { Punto } from '../../src/geo/punto.ts';
+import type { MotoreIndicazioni, RottaJson } from './forma_rotta.ts';
+import { creaMotoreIndicazioni } from './indicazioni.ts';
 import { LAGO, osmLago, puntoLago, stradaPiuVicina, xyLago } from './osm_strade_prova.ts';
 import { costruisciStrade } from './routino_costruisci.ts';
 

@@ -7,7 +7,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { apriHasher } from '../core/codici.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import { breve, RegistroCause, RegistroLimitato } from '../core/registro_limitato.ts';
-import { ErroreIndicazioni, type MotoreIndicazioni } from '../directions/indicazioni.ts';
+import { ErroreIndicazioni, type MotoreIndicazioni } from '../directions/forma_rotta.ts';
 import { PercorsiServer } from '../directions/percorso_server.ts';
 import { Diretta } from '../live/live.ts';
 import { LimitatoreCondiviso, SecchiCondivisi } from '../relay/limiti_condivisi.ts';
