@@ -2,6 +2,7 @@
 // is configured, Routino on the region's road database when there is one; otherwise (and when
 // the engine fails) the built-in directions follow the gruvo's own track and lead in a
 // straight line to a point. Every engine answers in the route form of forma_rotta.ts.
+import type { Guasti } from '../core/registro_limitato.ts';
 import { motoreGraphhopper } from './graphhopper.ts';
 import { controlla, ErroreIndicazioni, type MotoreIndicazioni, type RottaJson } from './forma_rotta.ts';
 import { motoreInterno } from './interno.ts';
@@ -18,8 +19,8 @@ export interface ImpostazioniIndicazioni extends OpzioniMotoreWeb {
   strade?: string | undefined;
   /** On an engine failure answer with the built-in directions (default) or fail. */
   ripiego?: boolean;
-  /** Told of every engine failure (no secrets in it). */
-  suErrore?: (errore: Error) => void;
+  /** Where the engines' failures are told (no secrets in them), to be logged once per cause. */
+  guasti?: Guasti;
 }
 
 export function creaMotoreIndicazioni(impostazioni: ImpostazioniIndicazioni = {}): MotoreIndicazioni {
@@ -29,7 +30,7 @@ export function creaMotoreIndicazioni(impostazioni: ImpostazioniIndicazioni = {}
       cartella: impostazioni.strade,
       ripiego: interno,
       ...(impostazioni.attesaMs ? { attesaMs: impostazioni.attesaMs } : {}),
-      ...(impostazioni.suErrore ? { suErrore: impostazioni.suErrore } : {}),
+      ...(impostazioni.guasti ? { guasti: impostazioni.guasti } : {}),
     });
   }
   const base = impostazioni.graphhopper
@@ -51,7 +52,7 @@ export function creaMotoreIndicazioni(impostazioni: ImpostazioniIndicazioni = {}
         return await esterno(...a);
       } catch (e) {
         if (e instanceof ErroreIndicazioni) throw e;
-        impostazioni.suErrore?.(e as Error);
+        impostazioni.guasti?.segnala('warn', 'INDICAZIONI_MOTORE', (e as Error).message);
         if (ripiego) return proprio(...a);
         throw new ErroreIndicazioni('Indicazioni non disponibili: il motore di calcolo non risponde', 502);
       }

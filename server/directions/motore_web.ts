@@ -1,6 +1,7 @@
 // What the GraphHopper and OSRM readers share: the engine's address, one request with a time
 // limit, the via points handed to it, and the checks of its answer's fields.
 import type { Punto } from '../../src/geo/punto.ts';
+import { eNumero, testoDa } from '../../src/live/valori.ts';
 import { ErroreIndicazioni, riduci, SENZA_TRACCIA, unisci } from './forma_rotta.ts';
 
 /** How a routing engine on the network is asked. */
@@ -56,8 +57,8 @@ export async function chiedi(f: typeof fetch, url: URL, attesaMs: number, init: 
 /** A heading in whole degrees, 0–359. */
 export const gradiInteri = (dir: number): number => ((Math.round(dir) % 360) + 360) % 360;
 
-export const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const num = eNumero;
+export const str = (v: unknown): string => testoDa(v) ?? '';
 export const errForma = (cosa: string): Error => new Error(`risposta del motore di indicazioni senza ${cosa}`);
 
 /** A GeoJSON line's points. */

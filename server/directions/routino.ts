@@ -6,6 +6,7 @@
 // cause is told once; two points with no road between them get a clear error.
 import type { Punto } from '../../src/geo/punto.ts';
 import { distanzaMetri as distanza } from '../core/geometria.ts';
+import type { Guasti } from '../core/registro_limitato.ts';
 import { AbbinamentoStrade, type OpzioniAbbinamento } from './abbinamento.ts';
 import {
   ARRIVO_PARTENZA,
@@ -30,8 +31,8 @@ export interface OpzioniMotoreRoutino {
   attesaMs?: number;
   processi?: number;
   programma?: string;
-  /** Told once per cause of failure (not once per request). */
-  suErrore?: (errore: Error) => void;
+  /** Where its failures are told, every time: the log says each cause once. */
+  guasti?: Guasti;
   abbinamento?: Partial<OpzioniAbbinamento>;
 }
 
@@ -46,12 +47,7 @@ export function creaMotoreRoutino(o: OpzioniMotoreRoutino): MotoreIndicazioni & 
   });
   const limite = o.maxDistanzaStradaM ?? MAX_DISTANZA_STRADA_M;
   const abbinamento = new AbbinamentoStrade(router, o.abbinamento);
-  const dette = new Set<string>();
-  const segnala = (e: ErroreStrade): void => {
-    if (dette.has(e.causa)) return;
-    dette.add(e.causa);
-    o.suErrore?.(new Error(`Indicazioni sulle strade (${o.cartella}): ${e.message}`));
-  };
+  const segnala = (e: ErroreStrade): void => o.guasti?.segnala('warn', 'INDICAZIONI_STRADE', e.message, { strade: o.cartella });
   const approssimata = (r: RottaJson): RottaJson => ({ ...r, approssimativa: true });
 
   /** A way between two points, or the built-in one flagged when the roads cannot tell. */
