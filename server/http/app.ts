@@ -7,14 +7,14 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { apriHasher } from '../core/codici.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import { breve, RegistroCause, RegistroLimitato } from '../core/registro_limitato.ts';
-import { ErroreIndicazioni, type MotoreIndicazioni } from '../directions/indicazioni.ts';
+import { ErroreIndicazioni, type MotoreIndicazioni } from '../directions/forma_rotta.ts';
 import { PercorsiServer } from '../directions/percorso_server.ts';
 import { Diretta } from '../live/live.ts';
 import { LimitatoreCondiviso, SecchiCondivisi } from '../relay/limiti_condivisi.ts';
 import type { Relay } from '../relay/relay.ts';
 import { ErroreServizio, Servizio } from '../servizio/servizio.ts';
 import type { Archivio } from '../storage/archivio.ts';
-import { discoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
+import { discoPieno, registraDiscoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
 import { accessi, errore, testoErrore, type ContestoRotte, type FornitoreTile } from './comune.ts';
 
 export type { FornitoreTile } from './comune.ts';
@@ -114,7 +114,8 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   );
   const risposte = new SecchiCondivisi(s.messaggiAlSecondo, s.raffica, ora, o.relay);
   const percorsi = new PercorsiServer(o.archivio);
-  const diretta = new Diretta({ servizio, impostazioni: s, limiti, registro, ora, percorsi, ...(o.relay ? { relay: o.relay } : {}) });
+  const guasti = new RegistroCause(registro);
+  const diretta = new Diretta({ servizio, impostazioni: s, limiti, registro, guasti, ora, percorsi, ...(o.relay ? { relay: o.relay } : {}) });
 
   // Every other body type arrives as bytes, with its own limit per route.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, corpo, fatto) => fatto(null, corpo));
@@ -150,7 +151,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     if (err instanceof ErroreServizio) return rispondi(reply, err.stato, err.message);
     if (err instanceof ErroreIndicazioni) return rispondi(reply, err.stato, err.message);
     if (discoPieno(err)) {
-      registroBreve.error({ codice: 'DISCO_PIENO', err: breve(err.message), url: breve(req.url) }, 'spazio su disco esaurito');
+      registraDiscoPieno(registroBreve, err, { url: breve(req.url) });
       return rispondi(reply, 507, SPAZIO_ESAURITO);
     }
     const stato = err.statusCode ?? 500;
@@ -175,7 +176,6 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     },
   });
 
-  const guasti = new RegistroCause(registro);
   const x: ContestoRotte = {
     s,
     ora,

@@ -8,12 +8,12 @@ import type { WebSocket } from 'ws';
 import type { MessaggioClient } from '../../src/live/protocollo.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import type { Limitatore } from '../core/limiti.ts';
-import { breve, RegistroCause, RegistroLimitato, type Registro } from '../core/registro_limitato.ts';
+import { RegistroLimitato, type Registro, type RegistroCause } from '../core/registro_limitato.ts';
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Relay } from '../relay/relay.ts';
 import type { Servizio } from '../servizio/servizio.ts';
 import type { RecordClip, RecordPericolo } from '../storage/archivio.ts';
-import { discoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
+import { discoPieno, registraDiscoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
 import { Conferme } from './conferme.ts';
 import { Consegna, type Ascolto } from './consegna.ts';
 import { frame } from './frame.ts';
@@ -35,6 +35,8 @@ export interface OpzioniDiretta {
   impostazioni: Impostazioni;
   limiti: Limitatore;
   registro: Registro;
+  /** Faults logged once per cause, shared with the HTTP routes. */
+  guasti: RegistroCause;
   /** The routes' working copies, kept once for the whole server. */
   percorsi: PercorsiServer;
   /** Other processes serving the same gruvi; none when this is the only one. */
@@ -68,7 +70,7 @@ export class Diretta {
     this.ora = o.ora ?? Date.now;
     this.s = o.impostazioni;
     this.registroBreve = new RegistroLimitato(o.registro, this.s.righeRegistroAlSecondo);
-    this.cause = new RegistroCause(o.registro);
+    this.cause = o.guasti;
     this.consegna = new Consegna({ impostazioni: this.s, registro: this.registroBreve, relay: o.relay, ora: this.ora });
     this.registrazioni = new Registrazioni(o.servizio.archivio, (e) => this._erroreInterno(e, 'posizioni non registrate'));
     this.ambiente = {
@@ -133,7 +135,7 @@ export class Diretta {
   }
 
   private _erroreInterno(e: unknown, messaggio: string): void {
-    if (discoPieno(e)) this.registroBreve.error({ codice: 'DISCO_PIENO', err: breve(e instanceof Error ? e.message : e) }, 'spazio su disco esaurito');
+    if (discoPieno(e)) registraDiscoPieno(this.registroBreve, e);
     else this.registroBreve.error({ codice: 'LIVE_INTERNO', err: e }, messaggio);
   }
 
