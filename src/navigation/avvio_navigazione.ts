@@ -32,6 +32,8 @@ export const testiAvvio = Object.freeze({
   senzaGps: 'Aspetta che il GPS trovi la tua posizione',
   nonDisponibili: 'Indicazioni non disponibili',
   salvata: (mb: string) => `Mappa del percorso salvata sul telefono (${mb} MB)`,
+  salvataInParte: (mb: string, tenute: number, totale: number) =>
+    `Mappa del percorso salvata sul telefono (${mb} MB): ${tenute} zone su ${totale}, le altre sono fuori dalla mappa del server`,
   giaSalvata: 'La mappa del percorso era già tutta sul telefono',
   incompleta: 'Mappa non salvata del tutto: senza segnale alcune zone potrebbero restare vuote',
   approssimative: 'Indicazioni approssimative: il server non ha la mappa stradale di questa zona',
@@ -212,11 +214,21 @@ export async function _preparaENaviga(
           if (!annullato) avanzamento.imposta(testiAvvio.salvo, totale === 0 ? 1 : fatti / totale);
         },
       );
+      incompleta = esito.falliti > 0;
       if (!naviga && schermo.mostrato && !annullato) {
-        ui.messaggio(esito.scaricati > 0 ? testiAvvio.salvata(megabyte(esito.byte)) : testiAvvio.giaSalvata, { durata: DURATA });
+        const totale = pezzi.length;
+        const testo = incompleta
+          ? testiAvvio.incompleta
+          : esito.assenti > 0
+            ? testiAvvio.salvataInParte(megabyte(esito.byte), totale - esito.assenti, totale)
+            : esito.scaricati > 0
+              ? testiAvvio.salvata(megabyte(esito.byte))
+              : testiAvvio.giaSalvata;
+        ui.messaggio(testo, { durata: DURATA });
       }
-    } catch {
-      // no signal or no room on the way: said below as a map not all saved
+    } catch (errore) {
+      // the pack counts its own failures; this is the unexpected kind
+      alRegistro('navigazione.offline')(errore);
       incompleta = true;
     }
   }
