@@ -110,8 +110,23 @@ describe('_lontanoDalPercorso', () => {
     expect(_lontanoDalPercorso(PERCORSO, posizione)).toBe(lontano);
   });
 
-  it('a route of stages only counts as far', () => {
-    expect(_lontanoDalPercorso({ tratti: [], tappe: PERCORSO.tappe }, P0)).toBe(true);
+  it.each([
+    // a route of stages only is driven from stage to stage: the driver on the first one is there
+    ['on its only stage', verso(P0, 2000, 0), PERCORSO.tappe, false],
+    ['2 km from every stage', P0, PERCORSO.tappe, true],
+    ['with neither segments nor stages', P0, [], true],
+  ])('a route without segments, %s', (_caso, posizione, tappe, lontano) => {
+    expect(_lontanoDalPercorso({ tratti: [], tappe }, posizione)).toBe(lontano);
+  });
+
+  it('a route the server has no drive for opens nothing, from the button or the car', async () => {
+    const schermo = { ...schermoFinto(P0, { tratti: [], tappe: PERCORSO.tappe }), navigabile: false };
+    const { servizi, aperte } = serviziFinti();
+    await _apriNavigazione(schermo, ui, {}, servizi);
+    await _avviaDaAuto(schermo, ui, servizi);
+    expect(servizi.scaricaRotta).not.toHaveBeenCalled();
+    expect(ui.aperti('dialogo')).toEqual([]);
+    expect(aperte).toEqual([]);
   });
 });
 
