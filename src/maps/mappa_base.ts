@@ -5,7 +5,7 @@ import { piattaforma } from '../platform/piattaforma.ts';
 import { FornitoreMappe, type Pezzo } from './archivio_mappe.ts';
 import { CacheTessere, LIMITE_CACHE_BYTE } from './cache_tessere.ts';
 import { caratteriMappa } from './caratteri_mappa.ts';
-import { FONTE, STRATI_MAPPA, TESTO_ITALIANO } from './stile_mappa.ts';
+import { FONTE, STRATI_MAPPA, TESTO_ITALIANO, TESTO_MULTILINGUE } from './stile_mappa.ts';
 import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export { FONTE } from './stile_mappa.ts';
@@ -16,10 +16,11 @@ export const SCHEMA_TESSERE = 'gruvi-mappe';
 export const ATTRIBUZIONE =
   '© <a href="https://openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap contributors</a> · <a href="https://protomaps.com" target="_blank" rel="noopener">Protomaps</a>';
 
-/** The stored layers with every label switched to the Italian name, else the plain one. */
+/** The stored layers with every name label switched to the Italian name, else the plain one (road numbers stay). */
 export function temaConNomiItaliani(): LayerSpecification[] {
   return STRATI_MAPPA.map((strato) => {
     if (strato.type !== 'symbol' || !strato.layout || typeof strato.layout !== 'object') return strato as LayerSpecification;
+    if (strato.layout['text-field'] !== TESTO_MULTILINGUE) return strato as LayerSpecification;
     return { ...strato, layout: { ...strato.layout, 'text-field': TESTO_ITALIANO } };
   });
 }
