@@ -62,7 +62,7 @@ describe('base map style', () => {
     ['roads_highway_casing_late', 'line-color', 14, '#c0651f', {}],
     ['roads_major', 'line-color', 14, '#ffd75e', { kind_detail: 'primary' }],
     ['roads_major', 'line-color', 14, '#ffd75e', { kind_detail: 'trunk' }],
-    ['roads_major', 'line-color', 14, '#fff3ad', { kind_detail: 'secondary' }],
+    ['roads_major', 'line-color', 14, '#fff6c4', { kind_detail: 'secondary' }],
     ['roads_major', 'line-color', 14, '#ffffff', { kind_detail: 'tertiary' }],
     ['roads_major_casing_late', 'line-color', 14, '#c7a02c', { kind_detail: 'primary' }],
     ['roads_major_casing_late', 'line-color', 14, '#b5b5b5', { kind_detail: 'tertiary' }],

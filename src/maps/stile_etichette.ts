@@ -12,7 +12,8 @@ const rango = get('population_rank');
 /** Centred when free, else beside its point: a label that matters moves instead of vanishing. */
 const ANCORE_LUOGO: { 'text-variable-anchor': ('center' | 'top' | 'bottom' | 'right' | 'left')[]; 'text-radial-offset': number } = {
   'text-variable-anchor': ['center', 'top', 'bottom', 'right', 'left'],
-  'text-radial-offset': 1.3,
+  // past the driver's disc (44 px across) and the label's own padding
+  'text-radial-offset': 2.2,
 };
 
 export const ETICHETTE: LayerSpecification[] = [

@@ -55,7 +55,7 @@ const CLASSI = {
 const COLORI_STRADE = {
   autostrada: ['#f29b4b', '#c0651f'],
   primaria: ['#ffd75e', '#c7a02c'],
-  secondaria: ['#fff3ad', '#cdbb6f'],
+  secondaria: ['#fff6c4', '#cdbb6f'],
   terziaria: ['#ffffff', '#b5b5b5'],
 } as const;
 const perClasse = (k: 0 | 1): Espressione => [
