@@ -249,7 +249,11 @@ describe.skipIf(!routino)('the server started on a data folder made by the map c
       expect(avviato.righe).toContainEqual(`Indicazioni: sulle strade, con Routino, dalla rete in ${join(dati, 'strade')} (trovata nella cartella dei dati)`);
       if (conMappa) {
         expect(avviato.righe).toContainEqual(`Mappa: ${join(dati, 'mappe.mbtiles')} (trovata nella cartella dei dati)`);
-        expect(await (await fetch(`${avviato.indirizzo}/mappe/info`)).json()).toMatchObject({ tipo: 'mbtiles' });
+        expect(await (await fetch(`${avviato.indirizzo}/mappe/info`)).json()).toMatchObject({ tipo: 'mbtiles', confini: expect.any(Array) });
+        // far outside the town's map, Rome at zoom 6: the built-in basemap's tile
+        const fuori = await fetch(`${avviato.indirizzo}/mappe/6/34/23.mvt`);
+        expect(fuori.status).toBe(200);
+        expect((await fuori.arrayBuffer()).byteLength).toBeGreaterThan(100);
       }
       const { codice } = await avviato.server.servizio.creaGruvo('Giro del lago', '2027-05-01');
       const gpx = `<?xml version="1.0"?><gpx version="1.1" creator="prova"><trk><name>Giro del lago</name><trkseg>${[
