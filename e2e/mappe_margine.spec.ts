@@ -87,13 +87,13 @@ test("a route at the edge of the region's map is saved whole, and outside it the
     await mappaFerma(p);
     await expect(p.locator('[data-avviso="mappa-semplificata"]')).toHaveCount(0);
 
-    // 12 km north-east, outside the region: the basemap's land and towns, and the note.
+    // 35 km north-east, the region out of sight: the basemap's land and towns, and the note.
     await p.evaluate(
       ([la, lo]) => {
         const el = document.querySelector('[data-schermata="mappa"] .maplibregl-map') as HTMLElement & { gruviMappa?: { jumpTo(o: object): void } };
-        el.gruviMappa!.jumpTo({ center: [lo, la], zoom: 11 });
+        el.gruviMappa!.jumpTo({ center: [lo, la], zoom: 10 });
       },
-      [lat + 0.08, lon + 0.1],
+      [lat + 0.25, lon + 0.3],
     );
     await expect(p.locator('[data-avviso="mappa-semplificata"]')).toHaveText('Mappa semplificata: senza strade');
     await mappaFerma(p);
