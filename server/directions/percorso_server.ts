@@ -113,6 +113,8 @@ export class PercorsoServer {
   readonly tolleranza: number;
   /** Where the route starts: its first point, or its first stage. */
   readonly inizio: Punto | undefined;
+  /** The stages' positions in file order: a route of stages only is driven from one to the next. */
+  readonly tappe: Punto[];
   private readonly indice: IndiceTratti;
 
   constructor(
@@ -126,6 +128,7 @@ export class PercorsoServer {
     this.tolleranza = tolleranza;
     const primo = tratti.find((t) => t.length > 0)?.[0] ?? letto.tappe[0];
     this.inizio = primo ? { lat: primo.lat, lon: primo.lon } : undefined;
+    this.tappe = letto.tappe.map((t) => ({ lat: t.lat, lon: t.lon }));
     this.indice = new IndiceTratti(tratti);
   }
 

@@ -202,7 +202,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   registraRotteMessaggio(app, x);
   registraRotteRadio(app, x);
   registraRotteStatistiche(app, x);
-  registraRotteServizio(app, { ca: o.certificatoCa, tipoMappe: o.tile?.tipo });
+  registraRotteServizio(app, { ca: o.certificatoCa, tipoMappe: o.tile?.tipo, confini: o.tile?.confini });
   registraRotteTile(app, x);
   registraRotteInvito(app);
   await registraRotteApp(app, x);

@@ -43,7 +43,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Compon
 import type { Sessione } from '../session/sessione.ts';
 import { coloriTema } from '../club_style/tema.ts';
 import { useSpazioMessaggio, useUi } from '../ui/ui_host.tsx';
-import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
+import { AvvisoMappaSemplificata, type MovimentiMappa } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { Sentinella } from '../hazards/pericoli.ts';
@@ -152,6 +152,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
   const base = useMemo(() => mappaBase(stato.sessione.server), [stato.sessione.server]);
   const crediti = useCrediti(stato.sessione.server);
   const colonna = useRef<HTMLDivElement>(null);
+  const movimenti = useMemo<MovimentiMappa>(() => new Set(), []);
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
 
@@ -170,10 +171,11 @@ function Schermo({ stato }: { stato: MappaStato }) {
           {...(fonti ? { fonti, strati: STRATI_PERCORSO } : {})}
           onPronta={(camera) => stato.collegaMappa(controlloDa(camera, () => colonna.current))}
           onTrascinamento={() => stato.smettiDiSeguire()}
+          onMovimento={(q) => movimenti.forEach((f) => f(q.centro))}
         >
           <LivelliMappa stato={stato} />
         </VistaMappa>
-        <AvvisoMappaSemplificata server={stato.sessione.server} />
+        <AvvisoMappaSemplificata server={stato.sessione.server} movimenti={movimenti} />
         {stato.erroreGps === undefined ? <Sovrapposti stato={stato} colonna={colonna} /> : <BannerPosizione testo={stato.erroreGps} azione={() => void stato.avviaGps()} />}
         <Box
           sx={{

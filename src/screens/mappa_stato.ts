@@ -116,6 +116,8 @@ export class MappaStato {
   kmh: number | undefined;
   erroreGps: string | undefined;
   percorso: PercorsoMappa | undefined;
+  /** False for a route of stages only that the server cannot drive: "Naviga" is not offered. */
+  navigabile = true;
   guidaTappe: GuidaTappeMappa | undefined;
   /** The route version the loaded route came with. */
   versionePercorso: number | undefined;
