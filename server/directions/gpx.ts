@@ -15,6 +15,8 @@ export interface TappaGpx {
   lon: number;
   /** The waypoint's `type`, trimmed and lower-cased; absent when it has none. */
   tipo?: string;
+  /** The waypoint's `time` (ms), when it has a valid one: the time planned for the stage. */
+  ora?: number;
 }
 
 export interface PercorsoGpx {
@@ -54,8 +56,8 @@ interface Aperto {
   punto?: PuntoGpx | undefined;
   /** Points of direct `trkpt`/`rtept` children (in `trkseg` / `rte`). */
   punti?: PuntoGpx[];
-  /** First direct `name` and `type` children (in `wpt`, `trk`, `metadata`). */
-  figli?: { name?: string; type?: string };
+  /** First direct `name`, `type` and `time` children (in `wpt`, `trk`, `metadata`). */
+  figli?: { name?: string; type?: string; time?: string };
   /** Text gathered while this element is a `name`/`type` child being collected. */
   testo?: string[];
 }
@@ -104,6 +106,7 @@ export function leggiGpx(testo: string): PercorsoGpx {
         break;
       case 'name':
       case 'type':
+      case 'time':
         if (genitore?.figli && genitore.figli[tag.name] === undefined) {
           el.testo = [];
           raccolte.push(pila.length);
@@ -123,7 +126,7 @@ export function leggiGpx(testo: string): PercorsoGpx {
     const genitore = pila[pila.length - 1];
     if (el.testo) {
       raccolte.pop();
-      const nome = el.nome as 'name' | 'type';
+      const nome = el.nome as 'name' | 'type' | 'time';
       if (genitore?.figli && genitore.figli[nome] === undefined) genitore.figli[nome] = el.testo.join('').trim();
       return;
     }
@@ -143,6 +146,8 @@ export function leggiGpx(testo: string): PercorsoGpx {
         if ((tipo ?? '').startsWith('pericolo') || !el.punto) break;
         const tappa: TappaGpx = { nome: el.figli?.name ?? 'Tappa', lat: el.punto.lat, lon: el.punto.lon };
         if (tipo !== undefined) tappa.tipo = tipo.toLowerCase();
+        const ora = el.figli?.time !== undefined ? Date.parse(el.figli.time) : Number.NaN;
+        if (Number.isFinite(ora)) tappa.ora = ora;
         tappe.push(tappa);
         break;
       }

@@ -39,6 +39,9 @@ class CondivisioneFinta implements ConnessioneMappa {
   tsAvviso: number | undefined;
   uscita: Date | undefined;
   readonly ultimiEventi: EventoGruvo[] = [];
+  colonna: ConnessioneMappa['colonna'];
+  avanzamento: ConnessioneMappa['avanzamento'];
+  oraLocale = (ts: number) => ts;
   readonly radio: RadioLive = { elenco() {}, nuovo() {}, dispose() {} };
   readonly eventi = new FlussoEventi<EventoGruvo>();
   readonly ascoltatori = new Set<() => void>();
