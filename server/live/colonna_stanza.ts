@@ -7,6 +7,7 @@ import type { Avanzamento, TappaColonna, VoceColonna } from '../../src/live/prot
 import { AvvisiColonna, type AvvisoCalcolato } from '../colonna/avvisi_colonna.ts';
 import { Colonna, LIMITI_PREDEFINITI, type DatiAuto, type FotoColonna, type LimitiColonna, type VoceColonnaCalcolata } from '../colonna/colonna.ts';
 import { LineaPercorso } from '../colonna/linea.ts';
+import { vistaSpettatori, type PresenteSpettatori, type VistaSpettatori } from '../colonna/vista_spettatori.ts';
 import type { PercorsoServer } from '../directions/percorso_server.ts';
 import type { Uscita } from './consegna.ts';
 import { frame, testoFrame } from './frame.ts';
@@ -111,16 +112,28 @@ export class ColonnaStanza {
   }
 
   colonnaStaff(foto: FotoColonna, linea: LineaPercorso): Parameters<typeof frame.colonna>[0] {
-    const voci = foto.voci;
-    const ultimo = voci[voci.length - 1];
     return {
       ts: foto.ts,
       lunghezza: Math.round(linea.lunghezza),
       tappe: tappeColonna(linea),
-      auto: voci.map(voceColonna),
-      linea: ultimo && voci.length > 1 ? linea.tratto(ultimo.progresso, voci[0]!.progresso, PUNTI_LINEA).map(arrotondaPunto) : [],
+      auto: foto.voci.map(voceColonna),
+      linea: trattoColonna(foto, linea),
       limiti: { ...this.limiti },
     };
+  }
+
+  /** What the people at home see now (the last round's column, or one measured now). */
+  spettatori(gruvo: { nome: string; giorno: string }): VistaSpettatori {
+    const adesso = this.a.ora();
+    const presenti: PresenteSpettatori[] = [];
+    for (const p of this.a.partecipanti.values()) {
+      if (p.lat === null || p.lon === null || p.ts === null) continue;
+      const online = inLinea(p);
+      if (online || adesso - p.ts <= RECENTE_MS) presenti.push({ id: p.id, nome: p.nome, auto: p.auto, lat: p.lat, lon: p.lon, online, sos: p.sos });
+    }
+    const foto = this.ultima();
+    const linea = this.colonna?.linea;
+    return vistaSpettatori(gruvo, adesso, presenti, foto && linea ? { foto, linea, tappe: tappeColonna(linea), tratto: trattoColonna(foto, linea) } : undefined);
   }
 
   private _propri(foto: FotoColonna, linea: LineaPercorso): void {
@@ -145,6 +158,13 @@ export class ColonnaStanza {
 
 const arrotonda = (x: number, cifre: number): number => Math.round(x * 10 ** cifre) / 10 ** cifre;
 const arrotondaPunto = ([lat, lon]: [number, number]): [number, number] => [arrotonda(lat, 5), arrotonda(lon, 5)];
+
+/** The route from the last car to the leader. */
+function trattoColonna(foto: FotoColonna, linea: LineaPercorso): [number, number][] {
+  const voci = foto.voci;
+  if (voci.length < 2) return [];
+  return linea.tratto(voci[voci.length - 1]!.progresso, voci[0]!.progresso, PUNTI_LINEA).map(arrotondaPunto);
+}
 
 export function tappeColonna(linea: LineaPercorso): TappaColonna[] {
   return linea.tappe.map((t) => ({

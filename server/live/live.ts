@@ -12,7 +12,8 @@ import { breve, RegistroCause, RegistroLimitato, type Registro } from '../core/r
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Relay } from '../relay/relay.ts';
 import type { Servizio } from '../servizio/servizio.ts';
-import type { RecordClip, RecordPericolo } from '../storage/archivio.ts';
+import type { RecordClip, RecordLimitiColonna, RecordPericolo } from '../storage/archivio.ts';
+import type { VistaSpettatori } from '../colonna/vista_spettatori.ts';
 import { discoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
 import { Conferme } from './conferme.ts';
 import { Consegna, type Ascolto } from './consegna.ts';
@@ -236,9 +237,9 @@ export class Diretta {
    * Runs `fai` on the room to tell of a change: this process's; with other processes, when this
    * one holds no room of the gruvo, one loaded for the moment (their clients must hear of it).
    */
-  private async _conStanza<T>(codice: string, fai: (stanza: MotoreStanza) => T | Promise<T>): Promise<T | undefined> {
+  private async _conStanza<T>(codice: string, fai: (stanza: MotoreStanza) => T | Promise<T>, sempre = false): Promise<T | undefined> {
     let stanza = await this._stanzaAttiva(codice);
-    const prestata = !stanza && this.consegna.conAltri;
+    const prestata = !stanza && (sempre || this.consegna.conAltri);
     if (prestata) stanza = await this._promessaStanza(codice);
     if (!stanza) return undefined;
     try {
@@ -279,6 +280,16 @@ export class Diretta {
     const esisteva = await this.o.servizio.archivio.rimuoviPericolo(codice, id);
     await this._conStanza(codice, (stanza) => stanza.pericoloRimosso(id, esisteva));
     return esisteva;
+  }
+
+  /** The gruvo as the people at home see it: a room loaded for the moment when none is in use here. */
+  async vistaSpettatori(codice: string): Promise<VistaSpettatori | undefined> {
+    return this._conStanza(codice, (stanza) => stanza.vistaSpettatori(), true);
+  }
+
+  /** The organiser's gap for column notices, already stored. */
+  async limitiColonna(codice: string, limiti: RecordLimitiColonna): Promise<void> {
+    await this._conStanza(codice, (stanza) => stanza.limitiColonna(limiti));
   }
 
   async nuovaClip(codice: string, clip: RecordClip): Promise<void> {

@@ -10,6 +10,7 @@ import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Presenza, StatoPartecipante } from '../relay/messaggi_relay.ts';
 import type { Archivio, RecordClip, RecordGruvo, RecordPericolo, RecordStaff } from '../storage/archivio.ts';
 import type { LimitiColonna } from '../colonna/colonna.ts';
+import type { VistaSpettatori } from '../colonna/vista_spettatori.ts';
 import { alCompleto, testoBreve } from './ammissione.ts';
 import { ColonnaStanza } from './colonna_stanza.ts';
 import { Lotto } from './lotto.ts';
@@ -293,6 +294,11 @@ export class MotoreStanza implements StanzaViva {
 
   pericoloRimosso(id: string, esisteva: boolean): void {
     this.pericoli.rimosso(id, esisteva);
+  }
+
+  /** The gruvo as the people at home see it. */
+  vistaSpettatori(): VistaSpettatori {
+    return this.colonna.spettatori(this.gruvo);
   }
 
   /** The organiser changed the gap that makes a column notice (already stored). */

@@ -114,6 +114,7 @@ const MIGRAZIONI: string[] = [
   CREATE INDEX rimozioni_gruvo ON rimozioni(gruvo, n);`,
   // the links for the people at home and for the summary, and the column's notice limits
   `CREATE TABLE collegamenti (
+    n BIGSERIAL,
     id TEXT PRIMARY KEY,
     gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
     tipo TEXT NOT NULL,
@@ -414,7 +415,7 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
       return r ? collegamentoDaRiga(r) : undefined;
     },
     async elencoCollegamenti(gruvo) {
-      return (await tutte('SELECT * FROM collegamenti WHERE gruvo = $1 ORDER BY creato, id', [gruvo])).map(collegamentoDaRiga);
+      return (await tutte('SELECT * FROM collegamenti WHERE gruvo = $1 ORDER BY creato, n', [gruvo])).map(collegamentoDaRiga);
     },
     async revocaCollegamento(gruvo, id, quando) {
       return (await cambiate('UPDATE collegamenti SET revocato = $1 WHERE gruvo = $2 AND id = $3 AND revocato IS NULL', [quando, gruvo, id])) === 1;
