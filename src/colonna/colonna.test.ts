@@ -93,13 +93,15 @@ describe('the staff’s rows', () => {
 });
 
 /** A map screen as the column's state sees it, driven by hand. */
-function schermo(conToken = true): SchermoColonna & { spostamenti: unknown[]; ascoltatori: Set<() => void>; cambia(c: FrameServer<'colonna'>): void } {
+function schermo(conToken = true): SchermoColonna & {
+  partecipanti: Map<string, Partecipante>; spostamenti: unknown[]; ascoltatori: Set<() => void>; cambia(c: FrameServer<'colonna'>): void } {
   const ascoltatori = new Set<() => void>();
   const spostamenti: unknown[] = [];
+  const partecipanti = new Map<string, Partecipante>();
   const condivisione = {
     token: conToken ? 'tok' : undefined,
     colonna: undefined as FrameServer<'colonna'> | undefined,
-    partecipanti: new Map<string, Partecipante>(),
+    partecipanti,
     oraLocale: (ts: number) => ts,
     aggiungiAscoltatore: (a: () => void) => void ascoltatori.add(a),
     rimuoviAscoltatore: (a: () => void) => void ascoltatori.delete(a),
@@ -113,6 +115,7 @@ function schermo(conToken = true): SchermoColonna & { spostamenti: unknown[]; as
     vaiA: (p, zoom) => void spostamenti.push([p, zoom]),
     spostamenti,
     ascoltatori,
+    partecipanti,
     cambia(c) {
       condivisione.colonna = c;
       for (const a of [...ascoltatori]) a();
@@ -145,7 +148,7 @@ describe('the column screen', () => {
     let chiuso = 0;
     const stato = new StatoColonna(s, new UiFinta(), () => chiuso++, richieste());
     expect(stato.vista).toBeUndefined();
-    s.condivisione.partecipanti.set('anna', new Partecipante('Anna', '', { lat: 43.3, lon: 11.3 }, new Date(TS), true, false, undefined));
+    s.partecipanti.set('anna', new Partecipante('Anna', '', { lat: 43.3, lon: 11.3 }, new Date(TS), true, false, undefined));
     s.cambia(leggi<'colonna'>(COLONNA));
     expect(stato.versione).toBe(1);
     const riga = stato.vista!.righe[0]!;
