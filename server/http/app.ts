@@ -206,8 +206,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   registraRotteRadio(app, x);
   registraRotteStatistiche(app, x);
   const collegamenti = new Collegamenti(o.archivio, hasher, ora);
-  registraRotteColonna(app, x, collegamenti);
-  registraRotteSegui(app, x, collegamenti);
+  registraRotteColonna(app, x, collegamenti, registraRotteSegui(app, x, collegamenti));
   registraRotteServizio(app, { ca: o.certificatoCa, tipoMappe: o.tile?.tipo });
   registraRotteTile(app, x);
   registraRotteInvito(app);

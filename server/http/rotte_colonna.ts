@@ -3,6 +3,7 @@
 // listed without their tokens and revocable.
 import type { FastifyInstance } from 'fastify';
 import type { Collegamenti, TipoCollegamento } from '../servizio/collegamenti.ts';
+import type { RotteSegui } from './rotte_segui.ts';
 import { type ContestoRotte, ErroreServizio, oggetto, type Richiesta } from './comune.ts';
 
 const METRI = { min: 500, max: 100_000 };
@@ -15,7 +16,7 @@ function numeroTra(v: unknown, limiti: { min: number; max: number }, testo: stri
   return Math.round(v);
 }
 
-export function registraRotteColonna(app: FastifyInstance, x: ContestoRotte, collegamenti: Collegamenti): void {
+export function registraRotteColonna(app: FastifyInstance, x: ContestoRotte, collegamenti: Collegamenti, segui: RotteSegui): void {
   const { archivio, diretta, staffDi, ora } = x;
 
   app.get('/api/eventi/:codice/colonna/limiti', async (req: Richiesta) => {
@@ -44,6 +45,7 @@ export function registraRotteColonna(app: FastifyInstance, x: ContestoRotte, col
       scade = numeroTra(corpo.scade, { min: adesso + 60_000, max: adesso + SCADENZA_MAX_MS }, 'Scadenza non valida: tra un minuto e trenta giorni');
     }
     const { voce, token, indirizzo } = await collegamenti.crea(gruvo, tipo, scade);
+    if (tipo === 'riepilogo') segui.preparaRiepilogo(gruvo);
     return { ...voce, token, indirizzo };
   });
 

@@ -69,7 +69,12 @@ class Riserva {
   }
 }
 
-export function registraRotteSegui(app: FastifyInstance, x: ContestoRotte, collegamenti: Collegamenti): void {
+/** What the other routes may ask of these pages: to make a gruvo's summary ahead of its page. */
+export interface RotteSegui {
+  preparaRiepilogo(gruvo: RecordGruvo): void;
+}
+
+export function registraRotteSegui(app: FastifyInstance, x: ContestoRotte, collegamenti: Collegamenti): RotteSegui {
   const { s, ora, archivio, diretta, percorsi, limiti } = x;
   const spettatori = new Spettatori(() => s.maxSpettatori, () => s.spettatoriPerIndirizzo, ora);
   const pulizia = setInterval(() => spettatori.pulisci(), 60_000);
@@ -124,14 +129,23 @@ export function registraRotteSegui(app: FastifyInstance, x: ContestoRotte, colle
     return invia(req, reply, p);
   });
 
-  app.get('/api/riepilogo/dati', async (req: Richiesta, reply) => {
-    const gruvo = await apri(req, 'riepilogo');
+  const riepilogo = (gruvo: RecordGruvo): Promise<Pronta> => {
     const chiave = String(gruvo.concluso ?? 'in corso');
-    const p = await riepiloghi.prendi(gruvo.codice, chiave, (r) => gruvo.concluso !== null || ora() - r.ts < RIEPILOGO_MS, async () => {
+    return riepiloghi.prendi(gruvo.codice, chiave, (r) => gruvo.concluso !== null || ora() - r.ts < RIEPILOGO_MS, async () => {
       const percorso = await percorsi.di(gruvo.codice).catch(() => undefined);
-      const riepilogo = await calcolaRiepilogo(gruvo, await archivio.partecipanti(gruvo.codice), archivio.posizioni(gruvo.codice), percorso, ora());
-      return pronta(ora(), chiave, riepilogo);
+      const r = await calcolaRiepilogo(gruvo, await archivio.partecipanti(gruvo.codice), archivio.posizioni(gruvo.codice), percorso, ora());
+      return pronta(ora(), chiave, r);
     });
-    return invia(req, reply, p);
-  });
+  };
+
+  app.get('/api/riepilogo/dati', async (req: Richiesta, reply) => invia(req, reply, await riepilogo(await apri(req, 'riepilogo'))));
+
+  // a long ride takes seconds to read: begun when a link is made and when the ride ends, ready when the page opens
+  const prepara = (gruvo: RecordGruvo) => void riepilogo(gruvo).catch((e: unknown) => x.guasti.segnala('warn', 'RIEPILOGO', e instanceof Error ? e.message : String(e)));
+  diretta.suConcluso = (codice) =>
+    void (async () => {
+      const gruvo = await archivio.gruvo(codice);
+      if (gruvo && (await archivio.elencoCollegamenti(codice)).some((c) => c.tipo === 'riepilogo' && c.revocato === null)) prepara(gruvo);
+    })().catch((e: unknown) => x.guasti.segnala('warn', 'RIEPILOGO', e instanceof Error ? e.message : String(e)));
+  return { preparaRiepilogo: prepara };
 }

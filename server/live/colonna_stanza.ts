@@ -17,6 +17,8 @@ import { inLinea, type Connessione, type Partecipante } from './stanza.ts';
 const RECENTE_MS = 15 * 60_000;
 /** Points of the column's line in the staff frame, at most. */
 const PUNTI_LINEA = 200;
+/** A participant's own frame goes at once when its place, stage or state change, and at most this often when only its figures do. */
+const PROPRI_OGNI_MS = 15_000;
 
 export interface AmbienteColonna {
   ora(): number;
@@ -34,7 +36,7 @@ export class ColonnaStanza {
   private timer: ReturnType<typeof setInterval> | undefined;
   private foto: FotoColonna | undefined;
   /** Per participant: what its last own frame said, and the sockets that had it. */
-  private readonly inviati = new Map<string, { chiave: string; a: WeakSet<Connessione> }>();
+  private readonly inviati = new Map<string, { chiave: string; cifre: string; ts: number; a: WeakSet<Connessione> }>();
   limiti: LimitiColonna = LIMITI_PREDEFINITI;
 
   constructor(private readonly a: AmbienteColonna) {}
@@ -144,12 +146,13 @@ export class ColonnaStanza {
       presenti.add(voce.dati.id);
       if (!p || p.connessioni.size === 0) return;
       const mio = avanzamento(voce, i + 1, di, linea);
-      const chiave = chiaveAvanzamento(mio);
+      const { chiave, cifre } = chiaveAvanzamento(mio);
       const prima = this.inviati.get(p.id);
-      const nuove = [...p.connessioni].some((c) => !prima?.a.has(c));
-      if (prima && prima.chiave === chiave && !nuove) return;
-      const a = new WeakSet(p.connessioni);
-      this.inviati.set(p.id, { chiave, a });
+      let nuove = false;
+      for (const c of p.connessioni) nuove ||= !prima?.a.has(c);
+      const cambiato = !prima || prima.chiave !== chiave || nuove || (prima.cifre !== cifre && foto.ts - prima.ts >= PROPRI_OGNI_MS);
+      if (!cambiato) return;
+      this.inviati.set(p.id, { chiave, cifre, ts: foto.ts, a: new WeakSet(p.connessioni) });
       this.a.emetti({ a: 'partecipante', p, frame: frame.avanzamento(mio), qui: true });
     });
     for (const id of this.inviati.keys()) if (!presenti.has(id)) this.inviati.delete(id);
@@ -213,18 +216,22 @@ function avanzamento(v: VoceColonnaCalcolata, posto: number, di: number, linea: 
   };
 }
 
-/** What the participant's line shows, at the precision it shows it: a frame goes only when this changes. */
-function chiaveAvanzamento(a: Omit<Avanzamento, 't'>): string {
+/**
+ * What the participant's line shows, at the precision it shows it: `chiave` what must be told at
+ * once (place, stage, state, whether the gap shows), `cifre` the figures that move with every
+ * metre (told at most every `PROPRI_OGNI_MS`).
+ */
+function chiaveAvanzamento(a: Omit<Avanzamento, 't'>): { chiave: string; cifre: string } {
   const t = a.tappa;
-  return [
-    a.posto,
-    a.di,
-    t ? `${t.nome}|${Math.round(t.mancano / 100)}|${Math.floor(t.arrivo / 60_000)}|${Math.round((t.ritardo ?? 0) / 60)}` : '',
-    Math.round((a.distacco ?? 0) / 100),
-    Math.round((a.distaccoS ?? 0) / 60),
-    a.fuori ? 1 : 0,
-    a.arrivato ? 1 : 0,
-  ].join(';');
+  const grande = (a.distacco ?? 0) >= 2000 || (a.distaccoS ?? 0) >= 300;
+  return {
+    chiave: [a.posto, a.di, t?.nome ?? '', a.fuori ? 1 : 0, a.arrivato ? 1 : 0, grande ? 1 : 0].join(';'),
+    cifre: [
+      t ? `${Math.round(t.mancano / 100)}|${Math.floor(t.arrivo / 60_000)}|${Math.round((t.ritardo ?? 0) / 60)}` : '',
+      Math.round((a.distacco ?? 0) / 100),
+      Math.round((a.distaccoS ?? 0) / 60),
+    ].join(';'),
+  };
 }
 
 function frameAvviso(a: AvvisoCalcolato, adesso: number) {

@@ -58,6 +58,8 @@ export class Diretta {
   private readonly ingresso: Ingresso;
   private readonly registrazioni: Registrazioni;
   private readonly ambiente: AmbienteStanza;
+  /** Told when a gruvo in use here is found concluded (the summary of the ride is made then). */
+  suConcluso: ((codice: string) => void) | undefined;
   /** One for every socket (a function made per socket costs its memory on each). */
   private readonly ascolto: Ascolto = {
     messaggio: (c, testo) => this._ricevi(c, testo),
@@ -331,6 +333,7 @@ export class Diretta {
   async gruvoChiuso(codice: string, codiceErrore: 'concluso' | 'inesistente'): Promise<void> {
     const stanza = await this._stanzaAttiva(codice);
     if (!stanza) return;
+    if (codiceErrore === 'concluso') this.suConcluso?.(codice);
     this.stanze.delete(codice);
     this.consegna.lascia(codice);
     stanza.chiudi(codiceErrore);

@@ -173,3 +173,47 @@ export function gpxRiepilogo(r: Riepilogo): string {
   righe.push('</gpx>', '');
   return righe.join('\n');
 }
+
+const M_GRADO = 111_320;
+
+/**
+ * A track thinned for drawing: Douglas–Peucker by distance from the segment, in a flat local
+ * projection, so the line stays within `tolleranza` metres of every point kept for the replay.
+ */
+export function lineaDaDisegnare(tr: Traccia, tolleranza = 25): Punto[] {
+  const n = tr.t.length;
+  if (n < 3) return Array.from(tr.t, (_t, i) => ({ lat: tr.lat[i]!, lon: tr.lon[i]! }));
+  const kx = Math.cos((tr.lat[0]! * Math.PI) / 180) * M_GRADO;
+  const tenuto = new Uint8Array(n);
+  tenuto[0] = tenuto[n - 1] = 1;
+  const t2 = tolleranza * tolleranza;
+  const pila = [0, n - 1];
+  while (pila.length > 0) {
+    const b = pila.pop()!;
+    const a = pila.pop()!;
+    const ax = tr.lon[a]! * kx;
+    const ay = tr.lat[a]! * M_GRADO;
+    const dx = tr.lon[b]! * kx - ax;
+    const dy = tr.lat[b]! * M_GRADO - ay;
+    const l = dx * dx + dy * dy;
+    let massimo = -1;
+    let indice = -1;
+    for (let i = a + 1; i < b; i++) {
+      const ex = tr.lon[i]! * kx - ax;
+      const ey = tr.lat[i]! * M_GRADO - ay;
+      const t = l === 0 ? 0 : Math.max(0, Math.min(1, (ex * dx + ey * dy) / l));
+      const d2 = (ex - t * dx) ** 2 + (ey - t * dy) ** 2;
+      if (d2 > massimo) {
+        massimo = d2;
+        indice = i;
+      }
+    }
+    if (indice >= 0 && massimo > t2) {
+      tenuto[indice] = 1;
+      pila.push(a, indice, indice, b);
+    }
+  }
+  const r: Punto[] = [];
+  for (let i = 0; i < n; i++) if (tenuto[i]) r.push({ lat: tr.lat[i]!, lon: tr.lon[i]! });
+  return r;
+}

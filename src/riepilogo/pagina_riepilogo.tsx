@@ -14,7 +14,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import type { LayerSpecification } from 'maplibre-gl';
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type { Punto } from '../geo/punto.ts';
 import { testoDistanza } from '../geo/testo_distanza.ts';
 import { testoDurata } from '../live/colonna_live.ts';
@@ -22,7 +22,7 @@ import { nomiImmagini, VIOLA_TAPPA } from '../maps/livelli/disegni.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
 import { useCrediti } from '../maps/usa_crediti.ts';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
-import { gpxRiepilogo, posizioneA, type Riepilogo } from './dati_riepilogo.ts';
+import { gpxRiepilogo, lineaDaDisegnare, posizioneA, type Riepilogo } from './dati_riepilogo.ts';
 import { testiRiepilogo, VELOCITA_REPLAY, type StatoRiepilogo, type VelocitaReplay } from './stato_riepilogo.ts';
 
 const COLORI = ['#d32f2f', '#1976d2', '#388e3c', '#f57c00', '#7b1fa2', '#0097a7', '#c2185b', '#5d4037', '#455a64', '#fbc02d'];
@@ -64,17 +64,18 @@ const STRATI: LayerSpecification[] = [
 
 type Linee = GeoJSON.FeatureCollection<GeoJSON.LineString>;
 
-function linee(tratti: readonly (readonly Punto[])[], proprieta: (i: number) => Record<string, unknown> = () => ({})): Linee {
-  return { type: 'FeatureCollection', features: tratti.map((t, i) => ({ type: 'Feature', properties: proprieta(i), geometry: { type: 'LineString', coordinates: t.map((p) => [p.lon, p.lat]) } })) };
+function linee(tratti: readonly (readonly Punto[])[]): Linee {
+  return { type: 'FeatureCollection', features: tratti.map((t) => ({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: t.map((p) => [p.lon, p.lat]) } })) };
 }
 
+/** Every car's track, thinned for drawing (the replay keeps every point). */
 function tracce(r: Riepilogo): Linee {
   return {
     type: 'FeatureCollection',
     features: r.auto.map((a, i) => ({
       type: 'Feature',
       properties: { colore: colore(i) },
-      geometry: { type: 'LineString', coordinates: Array.from(a.traccia.t, (_t, k) => [a.traccia.lon[k]!, a.traccia.lat[k]!]) },
+      geometry: { type: 'LineString', coordinates: lineaDaDisegnare(a.traccia).map((p) => [p.lon, p.lat]) },
     })),
   };
 }
@@ -113,13 +114,51 @@ function scarica(blob: Blob, nome: string): void {
 
 const nomeFile = (r: Riepilogo, estensione: string) => `${(r.nome || 'gruvo').replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').toLowerCase() || 'gruvo'}-${r.data}.${estensione}`;
 
+/**
+ * The page: the map is there from the start (its style and tiles load while the ride is read);
+ * what moves with the replay (the cars on the map, the controls) redraws on its own, the lists
+ * only when the ride is read.
+ */
 export function PaginaRiepilogo({ stato, server }: { stato: StatoRiepilogo; server: string }) {
+  useSyncExternalStore(stato.ascolta, stato.istantaneaDati);
+  const camera = useRef<CameraMappa>(null);
+  const { dati, errore } = stato;
+  if (errore) {
+    return (
+      <Box data-schermata="riepilogo" data-errore sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
+        <Typography role="alert" sx={{ fontSize: 18 }}>
+          {errore}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box data-schermata="riepilogo" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <Box sx={{ px: 2, py: 1.25, bgcolor: 'primary.light', color: 'primary.dark' }}>
+        <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 600, lineHeight: 1.25 }}>
+          {dati?.nome || testiRiepilogo.titolo}
+        </Typography>
+        <Typography variant="body2" sx={{ opacity: 0.85 }} data-orari>
+          {dati ? `${dati.data.split('-').reverse().join('/')} · dalle ${ora(dati.inizio)} alle ${ora(dati.fine)}` : testiRiepilogo.caricamento}
+        </Typography>
+      </Box>
+      <MappaRiepilogo stato={stato} server={server} camera={camera} />
+      {dati && (
+        <>
+          <Comandi stato={stato} dati={dati} camera={camera} />
+          <Elenchi dati={dati} camera={camera} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+function MappaRiepilogo({ stato, server, camera }: { stato: StatoRiepilogo; server: string; camera: RefObject<CameraMappa | null> }) {
   useSyncExternalStore(stato.ascolta, stato.istantanea);
   const base = useMemo(() => mappaBase(server), [server]);
   useEffect(() => () => base.chiudi(), [base]);
   const crediti = useCrediti(server);
-  const camera = useRef<CameraMappa>(null);
-  const { dati, errore } = stato;
+  const { dati } = stato;
   const fisse = useMemo(() => (dati ? { percorso: linee(dati.percorso?.tratti ?? []), tracce: tracce(dati), tappe: puntiTappe(dati) } : undefined), [dati]);
   const fonti = useMemo(() => (fisse && dati ? { ...fisse, auto: autoA(dati, stato.t) } : undefined), [fisse, dati, stato.t]);
   const inquadrato = useRef(false);
@@ -128,41 +167,29 @@ export function PaginaRiepilogo({ stato, server }: { stato: StatoRiepilogo; serv
     const punti = [...(dati.percorso?.tratti.flat() ?? []), ...dati.auto.flatMap((a) => (a.traccia.t.length > 0 ? [{ lat: a.traccia.lat[0]!, lon: a.traccia.lon[0]! }] : []))];
     if (punti.length > 0) inquadrato.current = camera.current?.adatta(punti, { margine: 30, zoomMassimo: 14 }) ?? false;
   });
+  return (
+    <Box sx={{ position: 'relative', height: '42dvh', flex: 'none' }}>
+      <VistaMappa
+        base={base}
+        iniziale={INIZIALE}
+        camera={camera}
+        {...(fonti ? { fonti, strati: STRATI } : {})}
+        creditiBase={crediti}
+        opzioni={{ canvasContextAttributes: { preserveDrawingBuffer: true } }}
+        style={{ position: 'absolute', inset: 0 }}
+      />
+    </Box>
+  );
+}
 
-  if (errore || !dati) {
-    return (
-      <Box data-schermata="riepilogo" {...(errore ? { 'data-errore': true } : {})} sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
-        <Typography role={errore ? 'alert' : 'status'} sx={{ fontSize: 18 }}>
-          {errore ?? testiRiepilogo.caricamento}
-        </Typography>
-      </Box>
-    );
-  }
+function Comandi({ stato, dati, camera }: { stato: StatoRiepilogo; dati: Riepilogo; camera: RefObject<CameraMappa | null> }) {
+  useSyncExternalStore(stato.ascolta, stato.istantanea);
   const immagine = () => {
     const tela = camera.current?.mappa()?.getCanvas();
     tela?.toBlob((b) => b && scarica(b, nomeFile(dati, 'png')), 'image/png');
   };
   return (
-    <Box data-schermata="riepilogo" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <Box sx={{ px: 2, py: 1.25, bgcolor: 'primary.light', color: 'primary.dark' }}>
-        <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 600, lineHeight: 1.25 }}>
-          {dati.nome || testiRiepilogo.titolo}
-        </Typography>
-        <Typography variant="body2" sx={{ opacity: 0.85 }} data-orari>
-          {`${dati.data.split('-').reverse().join('/')} · dalle ${ora(dati.inizio)} alle ${ora(dati.fine)}`}
-        </Typography>
-      </Box>
-      <Box sx={{ position: 'relative', height: '42dvh', flex: 'none' }}>
-        <VistaMappa
-          base={base}
-          iniziale={INIZIALE}
-          camera={camera}
-          {...(fonti ? { fonti, strati: STRATI } : {})}
-          creditiBase={crediti}
-          opzioni={{ canvasContextAttributes: { preserveDrawingBuffer: true } }}
-          style={{ position: 'absolute', inset: 0 }}
-        />
-      </Box>
+    <>
       <Box sx={{ px: 2, pt: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconButton aria-label={stato.inCorso ? 'Pausa' : 'Riproduci'} onClick={() => (stato.inCorso ? stato.ferma() : stato.avvia())} color="primary">
           {stato.inCorso ? <PauseIcon /> : <PlayArrowIcon />}
@@ -197,58 +224,65 @@ export function PaginaRiepilogo({ stato, server }: { stato: StatoRiepilogo; serv
           Immagine
         </Button>
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
-        {dati.tappe.length > 0 && (
-          <>
-            <Typography sx={{ fontWeight: 600, mt: 1.5 }}>{testiRiepilogo.tappe}</Typography>
-            {dati.tappe.map((t, i) => (
-              <Typography key={i} variant="body2" data-tappa={t.nome} sx={{ mt: 0.5 }}>
-                <b>{t.nome}</b>
-                {t.primo === undefined
-                  ? ' · nessuna auto'
-                  : ` · prima auto ${ora(t.primo)}, ultima ${ora(t.ultimo)} (${testoDurata(((t.ultimo ?? t.primo) - t.primo) / 1000)}) · ${t.arrivate} auto`}
-              </Typography>
-            ))}
-          </>
-        )}
-        <Typography sx={{ fontWeight: 600, mt: 1.5 }}>{testiRiepilogo.auto}</Typography>
-        {dati.auto.length === 0 && <Typography variant="body2">{testiRiepilogo.nessunaAuto}</Typography>}
-        {dati.auto.map((a, i) => (
-          <Box key={i} data-auto-riepilogo={a.nome} sx={{ mt: 1, display: 'flex', gap: 1 }}>
-            <Box sx={{ width: 12, height: 12, mt: 0.6, borderRadius: '50%', bgcolor: colore(i), flex: 'none' }} />
-            <Box sx={{ minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 600, fontSize: 15 }}>
-                {a.nome}
-                {a.auto ? ` · ${a.auto}` : ''}
-              </Typography>
-              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                {`${testoDistanza(a.distanzaM)} · in moto ${testoDurata(a.guidaS)} · ferma ${a.fermoS > 0 ? testoDurata(a.fermoS) : '0 min'} · ${ora(a.inizio)}–${ora(a.fine)}`}
-              </Typography>
-              {a.soste.length > 0 && (
-                <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 0.5 }}>
-                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                    Soste:
-                  </Typography>
-                  {a.soste.map((s, k) => (
-                    <Button
-                      key={k}
-                      size="small"
-                      data-sosta
-                      onClick={() => camera.current?.sposta({ centro: s.posizione, zoom: 15 }, { durata: 400 })}
-                      sx={{ textTransform: 'none', minWidth: 0, px: 0.5, py: 0 }}
-                    >
-                      {`${ora(s.da)}–${ora(s.a)} (${testoDurata((s.a - s.da) / 1000)})`}
-                    </Button>
-                  ))}
-                </Box>
-              )}
-            </Box>
-          </Box>
-        ))}
-        <Typography variant="body2" sx={{ mt: 2, color: 'text.secondary' }} data-conservazione>
-          {testiRiepilogo.conservazione}
-        </Typography>
-      </Box>
-    </Box>
+    </>
   );
 }
+
+const grigio = { color: 'rgba(0,0,0,0.6)', fontSize: 14, margin: 0 } as const;
+
+/**
+ * The stages' regroups and each car's figures: drawn once per ride, in plain elements (a long
+ * ride has hundreds of cars, and the replay must not redraw them).
+ */
+const Elenchi = memo(function Elenchi({ dati, camera }: { dati: Riepilogo; camera: RefObject<CameraMappa | null> }) {
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2, fontFamily: 'Roboto, sans-serif' }}>
+      {dati.tappe.length > 0 && (
+        <>
+          <Typography sx={{ fontWeight: 600, mt: 1.5 }}>{testiRiepilogo.tappe}</Typography>
+          {dati.tappe.map((t, i) => (
+            <p key={i} data-tappa={t.nome} style={{ fontSize: 14, margin: '4px 0 0' }}>
+              <b>{t.nome}</b>
+              {t.primo === undefined
+                ? ' · nessuna auto'
+                : ` · prima auto ${ora(t.primo)}, ultima ${ora(t.ultimo)} (${testoDurata(((t.ultimo ?? t.primo) - t.primo) / 1000)}) · ${t.arrivate} auto`}
+            </p>
+          ))}
+        </>
+      )}
+      <Typography sx={{ fontWeight: 600, mt: 1.5 }}>{testiRiepilogo.auto}</Typography>
+      {dati.auto.length === 0 && <p style={grigio}>{testiRiepilogo.nessunaAuto}</p>}
+      {dati.auto.map((a, i) => (
+        <div key={i} data-auto-riepilogo={a.nome} style={{ marginTop: 8, display: 'flex', gap: 8 }}>
+          <span style={{ width: 12, height: 12, marginTop: 5, borderRadius: '50%', background: colore(i), flex: 'none' }} />
+          <div style={{ minWidth: 0 }}>
+            <p style={{ fontWeight: 600, fontSize: 15, margin: 0 }}>
+              {a.nome}
+              {a.auto ? ` · ${a.auto}` : ''}
+            </p>
+            <p style={grigio}>{`${testoDistanza(a.distanzaM)} · in moto ${testoDurata(a.guidaS)} · ferma ${a.fermoS > 0 ? testoDurata(a.fermoS) : '0 min'} · ${ora(a.inizio)}–${ora(a.fine)}`}</p>
+            {a.soste.length > 0 && (
+              <p style={grigio}>
+                Soste:{' '}
+                {a.soste.map((s, k) => (
+                  <button
+                    key={k}
+                    type="button"
+                    data-sosta
+                    onClick={() => camera.current?.sposta({ centro: s.posizione, zoom: 15 }, { durata: 400 })}
+                    style={{ border: 0, background: 'none', padding: '0 4px', font: 'inherit', color: '#b71c1c', cursor: 'pointer' }}
+                  >
+                    {`${ora(s.da)}–${ora(s.a)} (${testoDurata((s.a - s.da) / 1000)})`}
+                  </button>
+                ))}
+              </p>
+            )}
+          </div>
+        </div>
+      ))}
+      <Typography variant="body2" sx={{ mt: 2, color: 'text.secondary' }} data-conservazione>
+        {testiRiepilogo.conservazione}
+      </Typography>
+    </Box>
+  );
+});

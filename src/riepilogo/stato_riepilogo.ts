@@ -44,6 +44,8 @@ export class StatoRiepilogo {
   inCorso = false;
   velocita: VelocitaReplay = 30;
   versione = 0;
+  /** Grows only when the ride is read (or fails): what does not move with the replay redraws on it. */
+  versioneDati = 0;
   private annullaFotogramma: (() => void) | undefined;
   private ultimoFotogramma: number | undefined;
   private ultimaNotifica = -Infinity;
@@ -61,6 +63,8 @@ export class StatoRiepilogo {
 
   readonly istantanea = (): number => this.versione;
 
+  readonly istantaneaDati = (): number => this.versioneDati;
+
   get inizio(): number {
     return this.dati?.inizio ?? 0;
   }
@@ -72,6 +76,7 @@ export class StatoRiepilogo {
   async carica(): Promise<void> {
     if (!this.token) {
       this.errore = testiRiepilogo.nonValido;
+      this.versioneDati++;
       this.notifica();
       return;
     }
@@ -90,6 +95,7 @@ export class StatoRiepilogo {
       // no signal, or an answer that is not ours: the page says so and can be reloaded
       this.errore = testiRiepilogo.nonCaricato;
     }
+    this.versioneDati++;
     this.notifica();
   }
 
