@@ -53,6 +53,9 @@ export class AutoInColonna {
   private fermoDove: Punto & { ts: number } = { lat: 0, lon: 0, ts: 0 };
   private ultimoCampione: { ts: number; progresso: number } | undefined;
   private readonly campioni: Campione[] = [];
+  /** The sums over `campioni`, kept as they come and go. */
+  private metri = 0;
+  private secondi = 0;
 
   constructor(readonly id: string) {}
 
@@ -80,14 +83,18 @@ export class AutoInColonna {
 
   /** The recent speed along the route (m/s) over moving stretches, when there is one to tell. */
   velocita(adesso: number): number | undefined {
-    let metri = 0;
-    let secondi = 0;
-    for (const c of this.campioni) {
-      if (adesso - c.ts > FINESTRA_VELOCITA_MS) continue;
-      metri += c.metri;
-      secondi += c.secondi;
+    this._dimentica(adesso);
+    return this.secondi >= 30 && this.metri > 100 ? this.metri / this.secondi : undefined;
+  }
+
+  /** Samples older than the window go, from its oldest end. */
+  private _dimentica(adesso: number): void {
+    while (this.campioni.length > 0 && adesso - this.campioni[0]!.ts > FINESTRA_VELOCITA_MS) {
+      const c = this.campioni.shift()!;
+      this.metri -= c.metri;
+      this.secondi -= c.secondi;
     }
-    return secondi >= 30 && metri > 100 ? metri / secondi : undefined;
+    if (this.campioni.length === 0) this.metri = this.secondi = 0;
   }
 
   private _cerca(linea: LineaPercorso, p: Punto, prima: number, dt: number): Proiezione | undefined {
@@ -133,7 +140,9 @@ export class AutoInColonna {
     // only moving stretches make the pace: a stop, a long detour or a jump say nothing of it
     if (this.fermoDal === undefined && metri > 0 && metri < VELOCITA_MAX_MS * (dt / 1000) && dt <= DEVIAZIONE_MAX_MS) {
       this.campioni.push({ ts, metri, secondi: dt / 1000 });
-      while (this.campioni.length > 0 && ts - this.campioni[0]!.ts > FINESTRA_VELOCITA_MS) this.campioni.shift();
+      this.metri += metri;
+      this.secondi += dt / 1000;
+      this._dimentica(ts);
     }
     this.ultimoCampione = { ts, progresso: this.progresso };
   }

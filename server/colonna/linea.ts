@@ -44,6 +44,9 @@ export class LineaPercorso {
   private readonly da: Uint32Array;
   private readonly a: Uint32Array;
   private readonly scatole: Float64Array;
+  /** What `_d2` found last: the squared distance and where along the segment (no object per segment). */
+  private d2 = 0;
+  private t = 0;
 
   /** None for a route without a track. */
   static da(percorso: PercorsoServer): LineaPercorso | undefined {
@@ -115,17 +118,22 @@ export class LineaPercorso {
     const ultimo = this.trattoA(aM);
     const { kx, ky } = fattoriMetri(p);
     let minimo = Infinity;
-    for (let i = primo; i <= ultimo; i++) minimo = Math.min(minimo, this._d2(p, kx, ky, i).d2);
+    for (let i = primo; i <= ultimo; i++) {
+      this._d2(p, kx, ky, i);
+      if (this.d2 < minimo) minimo = this.d2;
+    }
     if (minimo === Infinity) return undefined;
     const soglia = Math.sqrt(minimo) <= VICINO_INCROCIO_M ? (Math.sqrt(minimo) + TOLLERANZA_INCROCIO_M) ** 2 : minimo;
-    let scelta: Proiezione | undefined;
+    let tratto = -1;
+    let progresso = 0;
+    let d2 = 0;
     for (let i = primo; i <= ultimo; i++) {
-      const { d2, t } = this._d2(p, kx, ky, i);
-      if (d2 > soglia) continue;
-      const progresso = this.progressive[i]! + t * (this.progressive[i + 1]! - this.progressive[i]!);
-      if (!scelta || Math.abs(progresso - atteso) < Math.abs(scelta.progresso - atteso)) scelta = { tratto: i, progresso, distanza: Math.sqrt(d2) };
+      this._d2(p, kx, ky, i);
+      if (this.d2 > soglia) continue;
+      const qui = this.progressive[i]! + this.t * (this.progressive[i + 1]! - this.progressive[i]!);
+      if (tratto < 0 || Math.abs(qui - atteso) < Math.abs(progresso - atteso)) [tratto, progresso, d2] = [i, qui, this.d2];
     }
-    return scelta;
+    return tratto < 0 ? undefined : { tratto, progresso, distanza: Math.sqrt(d2) };
   }
 
   /**
@@ -145,17 +153,20 @@ export class LineaPercorso {
     let minimo = Infinity;
     for (let b = 0; b < this.da.length; b++) {
       if (this.a[b]! <= primoTratto || limite(b) >= minimo) continue;
-      for (let i = Math.max(this.da[b]!, primoTratto); i < this.a[b]!; i++) minimo = Math.min(minimo, this._d2(p, kx, ky, i).d2);
+      for (let i = Math.max(this.da[b]!, primoTratto); i < this.a[b]!; i++) {
+        this._d2(p, kx, ky, i);
+        if (this.d2 < minimo) minimo = this.d2;
+      }
     }
     if (minimo === Infinity) return undefined;
     const soglia = Math.sqrt(minimo) <= VICINO_INCROCIO_M ? (Math.sqrt(minimo) + TOLLERANZA_INCROCIO_M) ** 2 : minimo;
     for (let b = 0; b < this.da.length; b++) {
       if (this.a[b]! <= primoTratto || limite(b) > soglia) continue;
       for (let i = Math.max(this.da[b]!, primoTratto); i < this.a[b]!; i++) {
-        const { d2, t } = this._d2(p, kx, ky, i);
-        if (d2 > soglia) continue;
+        this._d2(p, kx, ky, i);
+        if (this.d2 > soglia) continue;
         // boxes go in line order: the first near enough is the one further back
-        return { tratto: i, progresso: this.progressive[i]! + t * (this.progressive[i + 1]! - this.progressive[i]!), distanza: Math.sqrt(d2) };
+        return { tratto: i, progresso: this.progressive[i]! + this.t * (this.progressive[i + 1]! - this.progressive[i]!), distanza: Math.sqrt(this.d2) };
       }
     }
     return undefined;
@@ -185,8 +196,8 @@ export class LineaPercorso {
     return r;
   }
 
-  /** Squared flat distance from `p` to segment `i`, and where along it the nearest point lies. */
-  private _d2(p: Punto, kx: number, ky: number, i: number): { d2: number; t: number } {
+  /** Squared flat distance from `p` to segment `i` into `d2`, and where along it the nearest point lies into `t`. */
+  private _d2(p: Punto, kx: number, ky: number, i: number): void {
     const ax = (this.lon[i]! - p.lon) * kx;
     const ay = (this.lat[i]! - p.lat) * ky;
     const dx = (this.lon[i + 1]! - p.lon) * kx - ax;
@@ -195,6 +206,7 @@ export class LineaPercorso {
     const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / l2));
     const ex = ax + t * dx;
     const ey = ay + t * dy;
-    return { d2: ex * ex + ey * ey, t };
+    this.d2 = ex * ex + ey * ey;
+    this.t = t;
   }
 }

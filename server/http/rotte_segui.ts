@@ -38,7 +38,7 @@ function invia(req: Richiesta, reply: FastifyReply, p: Pronta): FastifyReply {
   return reply.send(p.json);
 }
 
-/** One computation per key at a time; later askers share it, and it is kept while fresh. */
+/** One computation per gruvo and version at a time; later askers share it, and it is kept while fresh. */
 class Riserva {
   private readonly pronte = new Map<string, Pronta>();
   private readonly inCorso = new Map<string, Promise<Pronta>>();
@@ -46,23 +46,25 @@ class Riserva {
   constructor(private readonly massimo: number) {}
 
   async prendi(gruvo: string, chiave: string, fresca: (p: Pronta) => boolean, fai: () => Promise<Pronta>): Promise<Pronta> {
-    const p = this.pronte.get(gruvo);
-    if (p && p.chiave === chiave && fresca(p)) return p;
-    let calcolo = this.inCorso.get(gruvo);
+    // by version: a request for a newer one never takes an older one's answer
+    const k = `${gruvo} ${chiave}`;
+    const p = this.pronte.get(k);
+    if (p && fresca(p)) return p;
+    let calcolo = this.inCorso.get(k);
     if (!calcolo) {
       calcolo = fai();
-      this.inCorso.set(gruvo, calcolo);
+      this.inCorso.set(k, calcolo);
       const questo = calcolo;
       void calcolo
         .then((fatta) => {
-          this.pronte.delete(gruvo);
-          this.pronte.set(gruvo, fatta);
+          this.pronte.delete(k);
+          this.pronte.set(k, fatta);
           while (this.pronte.size > this.massimo) this.pronte.delete(this.pronte.keys().next().value!);
         })
         // a failure reaches whoever waits for it; here the entry only goes
         .catch(() => undefined)
         .finally(() => {
-          if (this.inCorso.get(gruvo) === questo) this.inCorso.delete(gruvo);
+          if (this.inCorso.get(k) === questo) this.inCorso.delete(k);
         });
     }
     return calcolo;

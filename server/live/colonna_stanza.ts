@@ -35,6 +35,8 @@ export class ColonnaStanza {
   private avvisi = new AvvisiColonna();
   private timer: ReturnType<typeof setInterval> | undefined;
   private foto: FotoColonna | undefined;
+  /** The cars' details, kept from round to round (changed in place, not made anew). */
+  private readonly chi = new Map<string, DatiAuto>();
   /** Per participant: what its last own frame said, and the sockets that had it. */
   private readonly inviati = new Map<string, { chiave: string; cifre: string; ts: number; a: WeakSet<Connessione> }>();
   limiti: LimitiColonna = LIMITI_PREDEFINITI;
@@ -52,6 +54,7 @@ export class ColonnaStanza {
     this.avvisi = new AvvisiColonna();
     this.foto = undefined;
     this.inviati.clear();
+    this.chi.clear();
     this._orologio();
   }
 
@@ -74,15 +77,27 @@ export class ColonnaStanza {
     const colonna = this.colonna;
     if (!colonna) return undefined;
     const adesso = this.a.ora();
-    const chi = new Map<string, DatiAuto>();
+    const chi = this.chi;
     for (const p of this.a.partecipanti.values()) {
-      if (p.lat === null || p.lon === null || p.ts === null) continue;
       const online = inLinea(p);
-      if (!online && adesso - p.ts > RECENTE_MS) continue;
+      if (p.lat === null || p.lon === null || p.ts === null || (!online && adesso - p.ts > RECENTE_MS)) {
+        chi.delete(p.id);
+        continue;
+      }
       if (colonna.ultimoTs(p.id) !== p.ts) colonna.posizione(p.id, { lat: p.lat, lon: p.lon }, p.v, p.ts);
-      chi.set(p.id, { id: p.id, nome: p.nome, online, sos: p.sos, ruolo: p.ruolo });
+      const d = chi.get(p.id);
+      if (d) {
+        d.nome = p.nome;
+        d.online = online;
+        d.sos = p.sos;
+        d.ruolo = p.ruolo;
+      } else chi.set(p.id, { id: p.id, nome: p.nome, online, sos: p.sos, ruolo: p.ruolo });
     }
-    for (const id of [...colonna.ids()]) if (!this.a.partecipanti.has(id)) colonna.togli(id);
+    for (const id of [...colonna.ids()]) {
+      if (this.a.partecipanti.has(id)) continue;
+      colonna.togli(id);
+      chi.delete(id);
+    }
     this.foto = colonna.foto(adesso, chi);
     return this.foto;
   }
@@ -145,15 +160,14 @@ export class ColonnaStanza {
       const p = this.a.partecipanti.get(voce.dati.id);
       presenti.add(voce.dati.id);
       if (!p || p.connessioni.size === 0) return;
-      const mio = avanzamento(voce, i + 1, di, linea);
-      const { chiave, cifre } = chiaveAvanzamento(mio);
+      const { chiave, cifre } = chiaveAvanzamento(voce, i + 1, di, linea);
       const prima = this.inviati.get(p.id);
       let nuove = false;
       for (const c of p.connessioni) nuove ||= !prima?.a.has(c);
       const cambiato = !prima || prima.chiave !== chiave || nuove || (prima.cifre !== cifre && foto.ts - prima.ts >= PROPRI_OGNI_MS);
       if (!cambiato) return;
       this.inviati.set(p.id, { chiave, cifre, ts: foto.ts, a: new WeakSet(p.connessioni) });
-      this.a.emetti({ a: 'partecipante', p, frame: frame.avanzamento(mio), qui: true });
+      this.a.emetti({ a: 'partecipante', p, frame: frame.avanzamento(avanzamento(voce, i + 1, di, linea)), qui: true });
     });
     for (const id of this.inviati.keys()) if (!presenti.has(id)) this.inviati.delete(id);
   }
@@ -221,16 +235,15 @@ function avanzamento(v: VoceColonnaCalcolata, posto: number, di: number, linea: 
  * once (place, stage, state, whether the gap shows), `cifre` the figures that move with every
  * metre (told at most every `PROPRI_OGNI_MS`).
  */
-function chiaveAvanzamento(a: Omit<Avanzamento, 't'>): { chiave: string; cifre: string } {
-  const t = a.tappa;
-  const grande = (a.distacco ?? 0) >= 2000 || (a.distaccoS ?? 0) >= 300;
+function chiaveAvanzamento(v: VoceColonnaCalcolata, posto: number, di: number, linea: LineaPercorso): { chiave: string; cifre: string } {
+  const t = v.tappa !== undefined && v.arrivo !== undefined ? linea.tappe[v.tappa] : undefined;
+  const distacco = v.distacco ?? 0;
+  const distaccoS = v.distaccoS ?? 0;
+  const grande = distacco >= 2000 || distaccoS >= 300;
+  const tappa = t ? `${Math.round((t.progresso - v.progresso) / 100)}|${Math.floor(v.arrivo! / 60_000)}|${Math.round((v.ritardo ?? 0) / 60)}` : '';
   return {
-    chiave: [a.posto, a.di, t?.nome ?? '', a.fuori ? 1 : 0, a.arrivato ? 1 : 0, grande ? 1 : 0].join(';'),
-    cifre: [
-      t ? `${Math.round(t.mancano / 100)}|${Math.floor(t.arrivo / 60_000)}|${Math.round((t.ritardo ?? 0) / 60)}` : '',
-      Math.round((a.distacco ?? 0) / 100),
-      Math.round((a.distaccoS ?? 0) / 60),
-    ].join(';'),
+    chiave: `${posto};${di};${t?.nome ?? ''};${v.auto.fuori ? 1 : 0};${v.auto.arrivato ? 1 : 0};${grande ? 1 : 0}`,
+    cifre: `${tappa};${Math.round(distacco / 100)};${Math.round(distaccoS / 60)}`,
   };
 }
 

@@ -1,14 +1,9 @@
 // The page for the people at home (/segui#token): any phone or computer browser, without the
-// app's entry screen, its stored session or its service worker. The browser's own facilities
-// behind the platform seams, then the page.
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { createRoot } from 'react-dom/client';
-import { creaTema } from '../club_style/tema.ts';
+// app's entry screen, its stored session or its service worker. The gruvo is asked for first,
+// and the page's code (the map library above all) loads meanwhile.
 import { installaSuFinestra } from '../diagnosi/registro_errori.ts';
 import { impostaPiattaforma } from '../platform/piattaforma.ts';
 import { fileCartelleWeb } from '../platform/web/file.ts';
-import { PaginaSegui } from './pagina_segui.tsx';
 import { StatoSegui, tokenDaIndirizzo } from './stato_segui.ts';
 
 // faults are kept in memory only: this page writes nothing on the device but the map's tile cache
@@ -18,13 +13,7 @@ impostaPiattaforma({ file: fileCartelleWeb });
 const radice = document.getElementById('radice');
 if (!radice) throw new Error('manca #radice');
 
-const server = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
 const stato = new StatoSegui(tokenDaIndirizzo(location.hash));
 stato.avvia();
-
-createRoot(radice).render(
-  <ThemeProvider theme={creaTema()}>
-    <CssBaseline enableColorScheme />
-    <PaginaSegui stato={stato} server={server} />
-  </ThemeProvider>,
-);
+const server = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
+void import('./mostra_segui.tsx').then(({ mostra }) => mostra(radice, stato, server));
