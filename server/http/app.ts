@@ -84,7 +84,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
           level: 'info',
           ...(o.flussoRegistro ? { stream: o.flussoRegistro } : {}),
           // tokens travel in a header and in the join message: neither is ever logged
-          redact: ['req.headers["x-token"]', 'req.headers.authorization'],
+          redact: ['req.headers["x-token"]', 'req.headers["x-collegamento"]', 'req.headers.authorization'],
         }
       : false,
     // one short line per request, below, rather than the framework's two with the whole URL
