@@ -15,6 +15,8 @@ export interface TappaGpx {
   lon: number;
   /** The waypoint's `type`, trimmed and lower-cased; absent when it has none. */
   tipo?: string;
+  /** The waypoint's `time` (ms), when it has a valid one: the time planned for the stage. */
+  ora?: number;
 }
 
 export interface PercorsoGpx {
@@ -35,6 +37,6 @@ export function leggiGpx(testo: string): PercorsoGpx {
   return {
     nome,
     tratti,
-    tappe: tappe.map((t) => ({ nome: t.nome, lat: t.posizione.lat, lon: t.posizione.lon, ...(t.tipo === undefined ? {} : { tipo: t.tipo }) })),
+    tappe: tappe.map((t) => ({ nome: t.nome, lat: t.posizione.lat, lon: t.posizione.lon, ...(t.tipo === undefined ? {} : { tipo: t.tipo }), ...(t.ora === undefined ? {} : { ora: t.ora }) })),
   };
 }

@@ -29,6 +29,8 @@ export interface Tappa {
   readonly posizione: Punto;
   /** Trimmed and lower-cased; absent when the waypoint has no type. */
   readonly tipo?: string;
+  /** The waypoint's `time` (ms), when it has a valid one: the time planned for the stage. */
+  readonly ora?: number;
 }
 
 /** What the reading hands back, by value. */
@@ -62,9 +64,9 @@ interface Aperto {
   punto?: Punto | undefined;
   /** Points of direct `trkpt` / `rtept` children (in `trkseg` / `rte`). */
   punti?: Punto[];
-  /** First direct `name` and `type` children (in `wpt`, `trk`, `rte`, `metadata`). */
-  figli?: { name?: string; type?: string };
-  /** Text gathered while this element is a `name`/`type` child being collected. */
+  /** First direct `name`, `type` and `time` children (in `wpt`, `trk`, `rte`, `metadata`). */
+  figli?: { name?: string; type?: string; time?: string };
+  /** Text gathered while this element is a `name`/`type`/`time` child being collected. */
   testo?: string[];
 }
 
@@ -121,6 +123,7 @@ export function leggiGpx(testo: string): LetturaGpx {
         break;
       case 'name':
       case 'type':
+      case 'time':
         if (genitore?.figli && genitore.figli[tag.name] === undefined) {
           el.testo = [];
           raccolte.push(pila.length);
@@ -140,7 +143,7 @@ export function leggiGpx(testo: string): LetturaGpx {
     const genitore = pila[pila.length - 1];
     if (el.testo) {
       raccolte.pop();
-      const nome = el.nome as 'name' | 'type';
+      const nome = el.nome as 'name' | 'type' | 'time';
       if (genitore?.figli && genitore.figli[nome] === undefined) genitore.figli[nome] = el.testo.join('').trim();
       return;
     }
@@ -160,7 +163,13 @@ export function leggiGpx(testo: string): LetturaGpx {
         // hazards reach the phones over the live connection, not from the route file
         if ((tipo ?? '').startsWith('pericolo') || !el.punto) break;
         const nome = el.figli?.name ?? testiGpx.tappa;
-        tappe.push(tipo === undefined ? { nome, posizione: el.punto } : { nome, posizione: el.punto, tipo: tipo.toLowerCase() });
+        const ora = el.figli?.time !== undefined ? Date.parse(el.figli.time) : Number.NaN;
+        tappe.push({
+          nome,
+          posizione: el.punto,
+          ...(tipo === undefined ? {} : { tipo: tipo.toLowerCase() }),
+          ...(Number.isFinite(ora) ? { ora } : {}),
+        });
         break;
       }
       case 'trk':

@@ -22,6 +22,9 @@ import SosIcon from '@mui/icons-material/Sos';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import HomeIcon from '@mui/icons-material/Home';
+import LinearScaleIcon from '@mui/icons-material/LinearScale';
+import TimelineIcon from '@mui/icons-material/Timeline';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -57,6 +60,8 @@ import { TastoNaviga } from '../navigation/tasto_naviga.tsx';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { LivelloTappe } from '../maps/livelli/livello_tappe.tsx';
+import { LivelloColonna } from '../maps/livelli/livello_colonna.tsx';
+import { BannerAvanzamento } from '../colonna/banner_avanzamento.tsx';
 import { BannerRadioMappa, TastoRadioMappa, VeloRadioMappa } from '../radio/radio_mappa_viste.tsx';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
@@ -78,10 +83,11 @@ export interface PropsSlot {
 
 /**
  * Banners drawn at the top of the banner column, before the SOS and notice cards, in this
- * order: the next stage's box, the radio banner (staff), the hazard warning. A feature adds
+ * order: the next stage's box, the own place in the column, the radio banner (staff), the
+ * hazard warning. A feature adds
  * its banner with one line here; a banner that has nothing to say draws nothing.
  */
-const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, BannerRadioMappa, () => <BannerPericolo />];
+const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, BannerAvanzamento, BannerRadioMappa, () => <BannerPericolo />];
 
 function BannerTappa({ stato }: PropsSlot) {
   // Redrawn with every fix: the screen notifies after feeding the guide.
@@ -111,6 +117,9 @@ const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
   spunta: CheckBoxIcon,
   impostazioni: SettingsIcon,
   esci: LogoutIcon,
+  colonna: LinearScaleIcon,
+  casa: HomeIcon,
+  riepilogo: TimelineIcon,
 };
 
 const INIZIALE = { centro: { lat: 42.5, lon: 12.5 }, zoom: 6, rotazione: 0 };
@@ -433,6 +442,7 @@ function LivelliMappa({ stato }: { stato: MappaStato }) {
           if (pericolo) void stato.mostraPericolo(pericolo);
         }}
       />
+      <LivelloColonna linea={stato.staff ? stato.condivisione.colonna?.linea : undefined} />
       <LivelloTappe tappe={stato.percorso?.tappe ?? NESSUNA_TAPPA} suTocco={(i) => stato.mostraTappa(i)} />
       <LivelloPartecipanti
         altri={stato.marcatoriAltri()}
