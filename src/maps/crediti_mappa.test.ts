@@ -3,13 +3,15 @@ import { ErroreSocket, type RichiestaHttp } from '../platform/http.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { ATTRIBUZIONE_INTEGRATA, creditiInChiaro, creditiMappa } from './crediti_mappa.ts';
+import { ATTRIBUZIONE } from './mappa_base.ts';
 
 afterEach(() => azzeraPiattaforma());
 
 describe("the base map's credits", () => {
   it.each([
     ['the built-in basemap', 200, '{"tipo":"integrata","strade":false}', ATTRIBUZIONE_INTEGRATA],
-    ['an OpenStreetMap archive', 200, '{"tipo":"pmtiles","strade":true}', undefined],
+    // the basemap answers around the archive's region
+    ['an OpenStreetMap archive', 200, '{"tipo":"pmtiles","strade":true}', `${ATTRIBUZIONE} · ${ATTRIBUZIONE_INTEGRATA}`],
     ['an older server', 404, '{}', undefined],
     ['no JSON', 200, '<html>', undefined],
   ])('%s', async (_caso, stato, corpo, atteso) => {
@@ -48,6 +50,11 @@ describe("the base map's credits", () => {
     expect(await creditiMappa('wss://a.example/ws')).toBe(ATTRIBUZIONE_INTEGRATA);
     expect(await creditiMappa('wss://b.example/ws')).toBeUndefined();
     tipo = 'mbtiles';
+    const archivio = `${ATTRIBUZIONE} · ${ATTRIBUZIONE_INTEGRATA}`;
+    expect(await creditiMappa('wss://a.example/ws')).toBe(archivio);
+    tipo = undefined;
+    expect(await creditiMappa('wss://a.example/ws')).toBe(archivio);
+    tipo = 'ignoto';
     expect(await creditiMappa('wss://a.example/ws')).toBeUndefined();
     tipo = undefined;
     expect(await creditiMappa('wss://a.example/ws')).toBeUndefined();

@@ -1,6 +1,7 @@
 // Who made the map that is drawn. The server's built-in basemap comes from Natural Earth,
 // GeoNames and ISTAT, not from OpenStreetMap: when /mappe/info says so, those are credited
-// (GeoNames' licence asks for it). Unknown, or an archive, keeps the OpenStreetMap credit.
+// (GeoNames' licence asks for it). An archive made from OpenStreetMap has the basemap's land
+// under it and around it: both are credited. Unknown keeps the OpenStreetMap credit.
 // The answer is kept per server: without signal the tiles drawn are the same as before, and so
 // are their credits.
 import { piattaforma } from '../platform/piattaforma.ts';
@@ -14,18 +15,24 @@ export const ATTRIBUZIONE_INTEGRATA =
 /** The credit line of the server's built-in basemap, or undefined when it serves another map. */
 export async function creditiMappa(server: string): Promise<string | undefined> {
   const chiave = `mappa_server_${server}` as const;
-  let integrata: boolean;
+  let tipo: unknown;
   try {
     const r = await piattaforma.http.invia({ metodo: 'GET', indirizzo: indirizzoApi(server, '/mappe/info'), timeoutConnessione: TIMEOUT_CONNESSIONE });
     if (r.stato !== 200) return undefined;
     const info = JSON.parse(new TextDecoder().decode(r.corpo)) as unknown;
-    integrata = typeof info === 'object' && info !== null && (info as { tipo?: unknown }).tipo === 'integrata';
+    tipo = typeof info === 'object' && info !== null ? (info as { tipo?: unknown }).tipo : undefined;
   } catch {
     // no signal, or an answer that is not ours: what this server served last, else the map's own credits
-    return (await ricordato(chiave)) === 'integrata' ? ATTRIBUZIONE_INTEGRATA : undefined;
+    return creditiDi(await ricordato(chiave));
   }
-  void ricorda(chiave, integrata ? 'integrata' : 'archivio');
-  return integrata ? ATTRIBUZIONE_INTEGRATA : undefined;
+  const tipoNoto = typeof tipo === 'string' ? tipo : 'altro';
+  void ricorda(chiave, tipoNoto);
+  return creditiDi(tipoNoto);
+}
+
+function creditiDi(tipo: string | undefined): string | undefined {
+  if (tipo === 'integrata') return ATTRIBUZIONE_INTEGRATA;
+  return tipo === 'mbtiles' || tipo === 'pmtiles' ? `${ATTRIBUZIONE} · ${ATTRIBUZIONE_INTEGRATA}` : undefined;
 }
 
 /** The credits as plain text, for a map drawn on a canvas (the car's). */

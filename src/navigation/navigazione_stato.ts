@@ -7,10 +7,12 @@ import { destinazione } from '../geo/geodesia.ts';
 import type { Punto } from '../geo/punto.ts';
 import { StimaVelocita } from '../geo/velocita.ts';
 import { metriPerPunto } from '../maps/zoom.ts';
+import { Notificatore } from '../ui/notificatore.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
 import type { RadioLive } from '../live/radio_live.ts';
 import { eStaff, emojiRuolo } from '../live/ruoli.ts';
 import type { Marcatore } from '../maps/mappa_disegno.ts';
+import { eNotte } from '../maps/notte.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
@@ -120,7 +122,7 @@ export class NavigazioneStato {
   private _inizialeInAttesa = false;
   private avviato = false;
   private chiuso = false;
-  private readonly ascoltatori = new Set<() => void>();
+  private readonly ascolto = new Notificatore('navigazione.ascoltatore');
   private readonly ridisegna = () => this.notifica();
   /** The route split where the driver is, made once per state. */
   private readonly divisione: DivisioneRotta;
@@ -134,8 +136,6 @@ export class NavigazioneStato {
   voceAttiva = true;
   mappaPronta = false;
   rientroInCorso = false;
-  /** Grows on every change; the view's snapshot. */
-  versione = 0;
 
   constructor(ingressi: IngressiNavigazione, dipendenze: DipendenzeNavigazione) {
     this.ingressi = ingressi;
@@ -165,17 +165,16 @@ export class NavigazioneStato {
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
 
-  readonly ascolta = (ascoltatore: () => void): (() => void) => {
-    this.ascoltatori.add(ascoltatore);
-    return () => this.ascoltatori.delete(ascoltatore);
-  };
+  readonly ascolta = this.ascolto.subscribe;
+  readonly istantanea = this.ascolto.getSnapshot;
 
-  readonly istantanea = (): number => this.versione;
+  /** Grows on every change. */
+  get versione(): number {
+    return this.ascolto.versione;
+  }
 
   private notifica(): void {
-    if (this.chiuso) return;
-    this.versione++;
-    for (const a of [...this.ascoltatori]) a();
+    if (!this.chiuso) this.ascolto.notifica();
   }
 
   // ---- opening and closing
@@ -237,7 +236,7 @@ export class NavigazioneStato {
     piattaforma.schermoAcceso.imposta(false).catch(alRegistro('navigazione.schermo'));
     piattaforma.voce.ferma().catch(alRegistro('navigazione.voce'));
     this._camera = undefined;
-    this.ascoltatori.clear();
+    this.ascolto.chiudi();
   }
 
   private inviaAllAuto(): void {
@@ -418,6 +417,12 @@ export class NavigazioneStato {
     const fix = this.ingressi.posizioneIniziale;
     if (fix) return { lat: fix.lat, lon: fix.lon };
     return this.ingressi.rottaPercorso.punti[0] ?? this.ingressi.rottaPartenza?.punti[0] ?? { lat: 42.5, lon: 12.5 };
+  }
+
+  /** The map's night look: after dusk where the driver is (before the first fix, as the phone is set). */
+  notte(scuroDelTelefono: boolean): boolean {
+    const dove = this.posizione ?? this.ingressi.posizioneIniziale;
+    return eNotte(piattaforma.orologio.ora(), dove, scuroDelTelefono);
   }
 
   get staff(): boolean {

@@ -22,6 +22,9 @@ import SosIcon from '@mui/icons-material/Sos';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import HomeIcon from '@mui/icons-material/Home';
+import LinearScaleIcon from '@mui/icons-material/LinearScale';
+import TimelineIcon from '@mui/icons-material/Timeline';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -43,7 +46,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Compon
 import type { Sessione } from '../session/sessione.ts';
 import { coloriTema } from '../club_style/tema.ts';
 import { useSpazioMessaggio, useUi } from '../ui/ui_host.tsx';
-import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
+import { AvvisoMappaSemplificata, type MovimentiMappa } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { Sentinella } from '../hazards/pericoli.ts';
@@ -57,6 +60,8 @@ import { TastoNaviga } from '../navigation/tasto_naviga.tsx';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { LivelloTappe } from '../maps/livelli/livello_tappe.tsx';
+import { LivelloColonna } from '../maps/livelli/livello_colonna.tsx';
+import { BannerAvanzamento } from '../colonna/banner_avanzamento.tsx';
 import { BannerRadioMappa, TastoRadioMappa, VeloRadioMappa } from '../radio/radio_mappa_viste.tsx';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import { zoomDaMappa, zoomMappa } from '../maps/zoom.ts';
@@ -79,10 +84,11 @@ export interface PropsSlot {
 
 /**
  * Banners drawn in the banner column after the SOS cards and before the organiser's notice, in
- * this order: the hazard warning, the next stage's box, the radio banner (staff). A feature adds
- * its banner with one line here; a banner that has nothing to say draws nothing.
+ * this order: the hazard warning, the next stage's box, the own place in the column, the radio
+ * banner (staff). A feature adds its banner with one line here; a banner that has nothing to
+ * say draws nothing.
  */
-const BANNER_IN_COLONNA: readonly ComponentType<PropsSlot>[] = [() => <BannerPericolo />, BannerTappa, BannerRadioMappa];
+const BANNER_IN_COLONNA: readonly ComponentType<PropsSlot>[] = [() => <BannerPericolo />, BannerTappa, BannerAvanzamento, BannerRadioMappa];
 
 function BannerTappa({ stato }: PropsSlot) {
   // Redrawn with every fix: the screen notifies after feeding the guide.
@@ -112,6 +118,9 @@ const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
   spunta: CheckBoxIcon,
   impostazioni: SettingsIcon,
   esci: LogoutIcon,
+  colonna: LinearScaleIcon,
+  casa: HomeIcon,
+  riepilogo: TimelineIcon,
 };
 
 const INIZIALE = { centro: { lat: 42.5, lon: 12.5 }, zoom: zoomMappa(6), rotazione: 0 };
@@ -182,6 +191,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
   const camera = useRef<CameraMappa>(null);
   const [pronta, setPronta] = useState(false);
   usaSpazioBanner(camera, colonna, pronta);
+  const movimenti = useMemo<MovimentiMappa>(() => new Set(), []);
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
 
@@ -204,10 +214,11 @@ function Schermo({ stato }: { stato: MappaStato }) {
             stato.collegaMappa(controlloDa(c));
           }}
           onTrascinamento={() => stato.smettiDiSeguire()}
+          onMovimento={(q) => movimenti.forEach((f) => f(q.centro))}
         >
           <LivelliMappa stato={stato} />
         </VistaMappa>
-        <AvvisoMappaSemplificata server={stato.sessione.server} />
+        <AvvisoMappaSemplificata server={stato.sessione.server} movimenti={movimenti} />
         {stato.erroreGps === undefined ? <Sovrapposti stato={stato} colonna={colonna} /> : <BannerPosizione testo={stato.erroreGps} azione={() => void stato.avviaGps()} />}
         <Box
           sx={{
@@ -489,6 +500,7 @@ function LivelliMappa({ stato }: { stato: MappaStato }) {
           if (pericolo) void stato.mostraPericolo(pericolo);
         }}
       />
+      <LivelloColonna linea={stato.staff ? stato.condivisione.colonna?.linea : undefined} />
       <LivelloTappe tappe={stato.percorso?.tappe ?? NESSUNA_TAPPA} suTocco={(i) => stato.mostraTappa(i)} />
       <LivelloPartecipanti
         altri={stato.marcatoriAltri()}

@@ -5,9 +5,11 @@
 // own; the view only draws what it reads here.
 
 import type { Sessione } from '../session/sessione.ts';
+import { Notificatore } from '../ui/notificatore.ts';
 import type { Ui } from '../ui/ui.ts';
 import { alRegistro, protetto, registraErrore } from '../diagnosi/registro_errori.ts';
 import type { ConnessioneMappa } from '../live/connessione_mappa.ts';
+import { FlussoEventi } from '../live/flusso_eventi.ts';
 import type { Pericolo } from '../live/pericolo.ts';
 import type { EventoGruvo, Posizione } from '../live/record.ts';
 import type { Marcatore, PercorsoMappa } from '../maps/mappa_disegno.ts';
@@ -28,6 +30,7 @@ import { RadioMappa } from '../radio/radio_mappa.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import { PonteAuto, type GanciAuto } from '../car/auto.ts';
 import { AutoMappa } from './mappa_auto.ts';
+import { ColonnaMappa } from '../colonna/colonna_mappa.ts';
 import { distanzaDa } from '../geo/testo_distanza.ts';
 import { GpsMappa, testiGps } from './mappa_gps.ts';
 import { InquadraturaMappa, type ControlloMappa } from './mappa_inquadratura.ts';
@@ -64,26 +67,6 @@ export interface GuidaTappeMappa {
   prossima(): ProssimaTappa | undefined;
 }
 
-/** A broadcast of fixes: the navigation screen listens while it is open. */
-export class FlussoPosizioni {
-  private readonly ascoltatori = new Set<(fix: Fix) => void>();
-  private chiuso = false;
-  ascolta(ascoltatore: (fix: Fix) => void): () => void {
-    if (!this.chiuso) this.ascoltatori.add(ascoltatore);
-    return () => this.ascoltatori.delete(ascoltatore);
-  }
-  pubblica(fix: Fix): void {
-    for (const a of [...this.ascoltatori]) a(fix);
-  }
-  chiudi(): void {
-    this.chiuso = true;
-    this.ascoltatori.clear();
-  }
-  get aperto(): boolean {
-    return !this.chiuso;
-  }
-}
-
 export interface DipendenzeMappa {
   sessione: Sessione;
   /** Called when the screen ends the session; the root then shows the entry screen. */
@@ -106,12 +89,15 @@ const MARGINI_PERCORSO = { sinistra: 60, sopra: 80, destra: 60, sotto: 160 };
 export class MappaStato {
   readonly sessione: Sessione;
   readonly condivisione: ConnessioneMappa;
-  readonly posizioni = new FlussoPosizioni();
+  /** The fixes as they come: the navigation screen listens while it is open. */
+  readonly posizioni = new FlussoEventi<Fix>();
   /** The staff radio's Bluetooth button and messages. */
   readonly radioMappa: RadioMappa;
   readonly menu: MenuMappa;
   readonly sos: SosMappa;
   readonly navigazione: NavigazioneMappa;
+  /** The drive as a whole: the staff's column, the link for the people at home, the summary. */
+  readonly colonna: ColonnaMappa;
 
   private readonly ui: Ui;
   private readonly ganci: GanciAuto;
@@ -127,7 +113,7 @@ export class MappaStato {
   private smetti: (() => void)[] = [];
   private avviato = false;
   private chiuso = false;
-  private readonly ascoltatori = new Set<() => void>();
+  private readonly ascolto = new Notificatore('mappa.ascoltatore');
   private readonly suCondivisione = protetto('mappa.connessione', () => this.aggiorna());
 
   posizione: Posizione | undefined;
@@ -135,6 +121,8 @@ export class MappaStato {
   kmh: number | undefined;
   erroreGps: string | undefined;
   percorso: PercorsoMappa | undefined;
+  /** False for a route of stages only that the server cannot drive: "Naviga" is not offered. */
+  navigabile = true;
   guidaTappe: GuidaTappeMappa | undefined;
   /** The route version the loaded route came with. */
   versionePercorso: number | undefined;
@@ -142,8 +130,6 @@ export class MappaStato {
   /** The last download failure shown: the same one is not shown twice in a row. */
   ultimoErrorePercorso: string | undefined;
   inPrimoPiano = true;
-  /** Grows on every change; the view's snapshot. */
-  versione = 0;
 
   constructor(dipendenze: DipendenzeMappa) {
     const { sessione, ui } = dipendenze;
@@ -166,6 +152,7 @@ export class MappaStato {
     );
     this.sos = new SosMappa(this, ui);
     this.navigazione = new NavigazioneMappa(this, ui);
+    this.colonna = new ColonnaMappa(this, ui);
     this.banner = new RiquadriMappa(sessione.evento, this.condivisione, {
       distanzaDa: (p) => this.distanzaDa(p),
       vaiA: (p, zoom) => this.vaiA(p, zoom),
@@ -189,18 +176,12 @@ export class MappaStato {
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
 
-  readonly ascolta = (ascoltatore: () => void): (() => void) => {
-    this.ascoltatori.add(ascoltatore);
-    return () => this.ascoltatori.delete(ascoltatore);
-  };
-
-  readonly istantanea = (): number => this.versione;
+  readonly ascolta = this.ascolto.subscribe;
+  readonly istantanea = this.ascolto.getSnapshot;
 
   /** Redraw. */
   notifica(): void {
-    if (this.chiuso) return;
-    this.versione++;
-    for (const a of [...this.ascoltatori]) a();
+    if (!this.chiuso) this.ascolto.notifica();
   }
 
   /** Whether the screen is still shown (not disposed). */
@@ -262,7 +243,7 @@ export class MappaStato {
     this.uscita.chiudi();
     this.navigazione.chiudi();
     this.condivisione.dispose();
-    this.ascoltatori.clear();
+    this.ascolto.chiudi();
   }
 
   private cambioCicloVita(stato: StatoVita): void {
@@ -346,7 +327,7 @@ export class MappaStato {
   suFix(fix: Fix): void {
     if (this.chiuso) return;
     this.ultimaPosizione = fix;
-    this.posizioni.pubblica(fix);
+    this.posizioni.emetti(fix);
     const posizione: Posizione = { lat: fix.lat, lon: fix.lon };
     const kmh = fix.velocita >= 0 ? fix.velocita * 3.6 : undefined;
     const direzione = fix.direzione >= 0 ? fix.direzione : undefined;
@@ -434,7 +415,7 @@ export class MappaStato {
 
   apriMessaggi = (): Promise<void> => messaggi.apriMessaggi(this, this.ui);
   inviaMessaggio = (codice: string): void => messaggi.inviaMessaggio(this, this.ui, codice);
-  mostraElenco = (): Promise<void> => messaggi.mostraElenco(this, this.ui);
+  mostraElenco = (): Promise<void> => messaggi.mostraElenco(this, this.ui, this.contestoMenu().dirittiOrganizzatore ? () => void this.colonna.apriColonna() : undefined);
   /** A tapped participant, or a group of cars too close to part: the list of just them. */
   mostraPartecipanti = (chiavi: readonly string[]): Promise<void> => tocchi.mostraPartecipanti(this, this.ui, chiavi);
   mostraTappa = (indice: number): void => tocchi.mostraTappa(this, this.ui, indice);
@@ -469,6 +450,9 @@ export class MappaStato {
       caricaPercorso: this.caricaPercorso,
       rimuoviPercorso: this.rimuoviPercorso,
       apriOrganizzatori: () => organizzazione._apriOrganizzatori(this, ui),
+      apriColonna: () => this.colonna.apriColonna(),
+      condividiConChiSegue: () => this.colonna.condividi(),
+      apriRiepilogo: () => this.colonna.riepilogo(),
       mostraTuttoIlPercorso: () => this.mostraTuttoIlPercorso(),
       preparaENaviga: this.preparaENaviga,
       invitaPartecipanti: this.invitaPartecipanti,
