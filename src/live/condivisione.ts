@@ -16,7 +16,7 @@ import type { ConnessioneMappa, Recapito } from './connessione_mappa.ts';
 import type { FlussoEventi } from './flusso_eventi.ts';
 import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVoto } from './frame_app.ts';
 import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
-import { leggiMemoria, salvaMemoria } from './memoria_gruvo.ts';
+import { RicordoGruvo } from './memoria_gruvo.ts';
 import { OrologioServer } from './orologio_server.ts';
 import { nomeCategoria, type Pericolo } from './pericolo.ts';
 import type { Msg, Segnala } from './protocollo.ts';
@@ -64,8 +64,6 @@ export class Condivisione implements ConnessioneMappa {
   private _ultimoInvio = new Date(2000, 0, 1).getTime();
   private _rientratoAlle: number | undefined;
   private _radio: RadioLive | undefined;
-  /** What is shown of the gruvo is the state kept on the phone; the server has not spoken yet. */
-  private _daMemoria = false;
   /** Frame types already reported as malformed: one entry each is enough. */
   private readonly _segnalati = new Set<string>();
   private readonly _ascolto = new Notificatore('live.ascoltatore');
@@ -75,6 +73,7 @@ export class Condivisione implements ConnessioneMappa {
   private readonly _conferme: Conferme;
   private readonly _timerPosizione: Annullabile;
   private readonly _collegamento: Collegamento;
+  private readonly _ricordo: RicordoGruvo;
 
   constructor(sessione: Sessione, opzioni: OpzioniCondivisione) {
     this.sessione = sessione;
@@ -94,7 +93,13 @@ export class Condivisione implements ConnessioneMappa {
     this._timerPosizione = piattaforma.timer.ogni(PERIODO_POSIZIONE, () => {
       if (this._ultimaPosizione) this._inviaPosizione(true);
     });
-    void this._ricorda();
+    this._ricordo = new RicordoGruvo(sessione.evento, (errore) => registraErrore('live.memoria', errore));
+    void this._ricordo.leggi((memoria) => {
+      if (this._chiuso || this._gruvo.statoRicevuto) return false;
+      this._gruvo.ricorda(memoria);
+      this._notifica();
+      return true;
+    });
     // Last: it starts the first attempt at once, and tells of it.
     this._collegamento = new Collegamento(sessione.server, {
       prepara: () => this._preparaSegreto(),
@@ -152,7 +157,7 @@ export class Condivisione implements ConnessioneMappa {
   }
   /** The gruvo's name, role, hazards and route version shown are those kept on the phone, not yet the server's. */
   get daMemoria(): boolean {
-    return this._daMemoria && !this._gruvo.statoRicevuto;
+    return this._ricordo.mostrato && !this._gruvo.statoRicevuto;
   }
   get sosConfermato(): boolean {
     return this._conferme.sosConfermato;
@@ -354,29 +359,9 @@ export class Condivisione implements ConnessioneMappa {
     }
   }
 
-  /** The state kept from an earlier session, until the server's own comes. */
-  private async _ricorda(): Promise<void> {
-    try {
-      const memoria = await leggiMemoria(this.sessione.evento);
-      if (!memoria || this._chiuso || this._gruvo.statoRicevuto) return;
-      this._gruvo.ricorda(memoria);
-      this._daMemoria = true;
-      this._notifica();
-    } catch (errore) {
-      // an unreadable store only costs the offline start its names
-      registraErrore('live.memoria', errore);
-    }
-  }
-
   /** What the server said of the gruvo, kept for a start without signal. */
   private _conserva(): void {
-    const guasto = (errore: unknown) => registraErrore('live.memoria', errore);
-    try {
-      salvaMemoria(this.sessione.evento, this._gruvo.memoria).catch(guasto);
-    } catch (errore) {
-      // a store that is not there must not cost the frame its handling
-      guasto(errore);
-    }
+    this._ricordo.conserva(this._gruvo.memoria);
   }
 
   /** Sends and, where the server acknowledges, keeps it until it does. */

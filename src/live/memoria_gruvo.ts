@@ -42,3 +42,37 @@ export async function leggiMemoria(codice: string): Promise<FrameServer<'stato'>
 export function salvaMemoria(codice: string, m: MemoriaGruvo): Promise<void> {
   return piattaforma.preferenze.scriviTesto(chiave(codice), frameDaMemoria(m));
 }
+
+/** One connection's use of the kept state: read once at the start, written after each change. */
+export class RicordoGruvo {
+  private _mostrato = false;
+
+  constructor(
+    private readonly codice: string,
+    private readonly guasto: (errore: unknown) => void,
+  ) {}
+
+  /** The kept state was shown (`applica` said yes); it stays so until the server speaks. */
+  get mostrato(): boolean {
+    return this._mostrato;
+  }
+
+  async leggi(applica: (m: FrameServer<'stato'>) => boolean): Promise<void> {
+    try {
+      const memoria = await leggiMemoria(this.codice);
+      if (memoria && applica(memoria)) this._mostrato = true;
+    } catch (errore) {
+      // an unreadable store only costs the offline start its names
+      this.guasto(errore);
+    }
+  }
+
+  conserva(m: MemoriaGruvo): void {
+    try {
+      salvaMemoria(this.codice, m).catch(this.guasto);
+    } catch (errore) {
+      // a store that is not there must not cost the frame its handling
+      this.guasto(errore);
+    }
+  }
+}
