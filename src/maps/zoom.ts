@@ -16,3 +16,6 @@ export function zoomDaMappa(zoom: number): number {
 export function metriPerPunto(zoom: number, latitudine: number): number {
   return (Math.cos((latitudine * Math.PI) / 180) * 156543.03392) / 2 ** zoom;
 }
+
+/** Somebody shown where the roads around and the nearest village are in sight (about 2.4 km across a phone). */
+export const ZOOM_CONTESTO = 14;

@@ -13,6 +13,7 @@ import { createElement } from 'react';
 import type { Ui } from '../ui/ui.ts';
 import type { Punto } from '../geo/punto.ts';
 import { coloriMessaggi } from './righe_messaggi.ts';
+import { ZOOM_CONTESTO } from '../maps/zoom.ts';
 
 export const testiAiuto = Object.freeze({
   titolo: (nome: string) => `SOS: ${nome}`,
@@ -21,8 +22,6 @@ export const testiAiuto = Object.freeze({
   portami: (nome: string) => `Portami da ${nome}`,
   altraApp: "Apri in un'altra app",
 });
-
-const ZOOM_VAI = 16;
 
 /** The map screen as this sheet needs it; `MappaStato` fits it as it is. */
 export interface SchermoAiuto {
@@ -90,7 +89,8 @@ export function mostraAiutoSos(schermo: SchermoAiuto, ui: Ui, chi: { nome: strin
           geo: linkGeo(posizione, nome),
           suMostra: () => {
             chiudi();
-            schermo.vaiA(posizione, ZOOM_VAI);
+            // the roads and places around her, not a close-up of one field
+            schermo.vaiA(posizione, ZOOM_CONTESTO);
           },
           suPortami: portamiDa
             ? () => {

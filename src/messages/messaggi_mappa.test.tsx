@@ -383,7 +383,7 @@ describe('helping somebody in SOS', () => {
     expect(disegna(foglio)).toContain('href="geo:45,7?q=45,7(Carla)"');
     foglio.props.suMostra();
     expect(ui.aperti('foglio')).toEqual([]);
-    expect(schermo.fatti).toEqual(['vai 45,7 z16']);
+    expect(schermo.fatti).toEqual(['vai 45,7 z14']);
 
     const portato: string[] = [];
     const conNavigazione = Object.assign(Object.create(schermo) as SchermoFinto, { portamiDa: (p: Punto, n: string) => portato.push(`${n} ${p.lat},${p.lon}`) });

@@ -124,7 +124,7 @@ describe('the banners', () => {
     mario!.altro!.azione();
     avviso!.azione();
     await vi.advanceTimersByTimeAsync(0);
-    expect(fatte).toEqual(['annulla', 'vai 1 16', 'aiuta Mario']);
+    expect(fatte).toEqual(['annulla', 'vai 1 14', 'aiuta Mario']);
     expect([c.chiusi, preferenze.valori.get('avviso_visto_ABC123')]).toEqual([1, '5|Pranzo']);
   });
 

@@ -4,6 +4,7 @@
 import type { LetturaConnessione } from '../live/connessione_mappa.ts';
 import type { Posizione } from '../live/record.ts';
 import { AvvisiVisti } from './mappa_avvisi.ts';
+import { ZOOM_CONTESTO } from '../maps/zoom.ts';
 
 /** One card of the banner column. */
 export interface Riquadro {
@@ -25,7 +26,6 @@ export const testiRiquadri = Object.freeze({
 
 const ROSSO_700 = 0xffd32f2f;
 const INDACO_700 = 0xff303f9f;
-const ZOOM_SOS = 16;
 
 /** What of the live connection the cards read, and the notice they close. */
 export type ConnessioneRiquadri = Pick<LetturaConnessione, 'sosAttivo' | 'sosConfermato' | 'partecipanti' | 'ultimoAvviso' | 'tsAvviso'> & {
@@ -80,7 +80,7 @@ export class RiquadriMappa {
         icona: 'sos',
         testo: `SOS: ${p.nome} ha bisogno di aiuto${distanza ? ` · ${distanza}` : ''}`,
         etichetta: 'Mostra',
-        azione: () => this.schermo.vaiA(p.posizione, ZOOM_SOS),
+        azione: () => this.schermo.vaiA(p.posizione, ZOOM_CONTESTO),
         altro: { etichetta: `Aiuta ${p.nome}`, azione: () => void this.schermo.aiutaSos(p.nome, p.posizione) },
       });
     }

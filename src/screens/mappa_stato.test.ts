@@ -382,7 +382,7 @@ describe('map screen: markers and banners', () => {
     expect(riquadro).toMatchObject({ colore: 0xffd32f2f, etichetta: 'Mostra' });
     riquadro?.azione();
     expect(stato.seguimi).toBe(false);
-    expect(camera.mosse.at(-1)).toEqual({ centro: { lat: 43.5, lon: 11.3 }, zoom: 16 });
+    expect(camera.mosse.at(-1)).toEqual({ centro: { lat: 43.5, lon: 11.3 }, zoom: 14 });
     // Its second command: what one can do to help.
     expect(riquadro?.altro?.etichetta).toBe('Aiuta Mario');
     riquadro?.altro?.azione();
