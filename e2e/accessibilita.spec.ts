@@ -1,11 +1,13 @@
 // axe-core over every screen of the app at 412 × 915, as a new user meets them: the entry
 // screen and the scanner, the map screen with its menu, sheets and dialogs (participant and
 // organiser), the radio's list, the organisers and invitation screens, the navigation screen,
-// "Impostazioni app" and the car's host page. No serious or critical violation anywhere; and
+// "Impostazioni app", the car's host page, the column, the links, the page for the people at
+// home and the ride's summary. No serious or critical violation anywhere; and
 // none of the landmark and heading faults a screen reader stumbles over.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixture.ts';
+import { AutoDiProva, caricaPercorso, chiedi, dalMenu, telefono, tokenStaff } from './colonna_aiuti.ts';
 import { compila, entraNelGruvo } from './ingresso_aiuti.ts';
 import { mappaFerma } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, PeerLive, preferenza } from './messaggi_aiuti.ts';
@@ -234,6 +236,60 @@ test('the organiser: staff dialogs, the radio list, the organisers screen and na
     await mappaFerma(org);
     await controlla(org, 'navigazione', esiti, info);
   } finally {
+    await org.context().close();
+  }
+  expect(senzaFalli(esiti)).toEqual([]);
+});
+
+test('the drive as a whole: the column and its limit, the own line on the map, the links, the page for the people at home and the summary', async ({ browser, server }, info) => {
+  test.setTimeout(150_000);
+  const esiti: Esito[] = [];
+  const { codice, codiceStaff } = await server.creaGruvo('Giro di Radda');
+  const token = await tokenStaff(server.url, codice, codiceStaff);
+  await caricaPercorso(server.url, codice, token);
+  const auto = await Promise.all([AutoDiProva.entra(server.ws, codice, 'anna', 'Anna'), AutoDiProva.entra(server.ws, codice, 'bruno', 'Bruno')]);
+  const org = await telefono(browser, server.url, { nome: 'Olga', codice, staff: codiceStaff });
+  const casa = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 915 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
+  try {
+    await expect(org.locator('[data-sottotitolo]')).toHaveText(/organizzatore$/, { timeout: 15_000 });
+    auto[0].posizione(12_000);
+    auto[1].posizione(3_000);
+    await dalMenu(org, 'Colonna del gruvo');
+    await expect(org.locator('[data-schermata="colonna"] [data-auto]')).toHaveCount(3, { timeout: 15_000 });
+    await controlla(org, 'colonna', esiti, info);
+    await org.getByRole('button', { name: 'Limite distacco' }).click();
+    await controlla(org, 'dialogo limite distacco', esiti, info);
+    await chiudi(org);
+    await org.getByRole('button', { name: 'Indietro' }).click();
+    await expect(org.locator('[data-avanzamento]')).toBeVisible({ timeout: 15_000 });
+    await mappaFerma(org);
+    await controlla(org, 'mappa con la propria riga', esiti, info);
+
+    await dalMenu(org, 'Condividi con chi segue da casa');
+    const schermata = org.locator('[data-schermata="segui-da-casa"]');
+    await schermata.getByRole('button', { name: 'Nuovo collegamento' }).click();
+    await controlla(org, 'scelta durata collegamento', esiti, info);
+    await org.getByRole('button', { name: 'Fino alla fine del gruvo' }).click();
+    await expect(schermata.locator('[data-collegamento]')).toHaveCount(1);
+    await controlla(org, 'segui da casa', esiti, info);
+    const link = (await schermata.locator('[data-link-spettatori]').textContent())!;
+
+    const segui = await casa.newPage();
+    await segui.goto(link);
+    await expect(segui.locator('[data-elenco="colonna-segui"] [data-auto]')).toHaveCount(3, { timeout: 15_000 });
+    await mappaFerma(segui);
+    await controlla(segui, 'pagina per chi segue da casa', esiti, info);
+
+    await server.admin(['concludi', codice]);
+    const { indirizzo } = (await chiedi(server.url, 'POST', `/api/eventi/${codice}/collegamenti`, { token, json: { tipo: 'riepilogo' } })) as { indirizzo: string };
+    const riepilogo = await casa.newPage();
+    await riepilogo.goto(`${server.url}${indirizzo}`);
+    await expect(riepilogo.locator('[data-auto-riepilogo]').first()).toBeVisible({ timeout: 20_000 });
+    await mappaFerma(riepilogo);
+    await controlla(riepilogo, 'riepilogo', esiti, info);
+  } finally {
+    for (const a of auto) a.chiudi();
+    await casa.close();
     await org.context().close();
   }
   expect(senzaFalli(esiti)).toEqual([]);

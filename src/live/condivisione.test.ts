@@ -330,6 +330,12 @@ describe('acknowledgements', () => {
     expect(c.sosConfermato).toBe(false);
   });
 
+  it('an SOS the server says it has, after a reload, is seen by all', async () => {
+    const [c, conn] = await collegata();
+    await ricevi(c, conn, { ...stato(true), mioSos: true });
+    expect([c.sosAttivo, c.sosConfermato]).toEqual([true, true]);
+  });
+
   it('a server that does not acknowledge: what went out counts as arrived, as before', async () => {
     const [c, conn] = await collegata();
     const prima = c.inviaMessaggio('sosta');

@@ -58,6 +58,8 @@ export class Conferme {
     // acknowledges says when the cancel arrived.
     const prendi = mioSos && !this._annullaSosInSospeso;
     if (!conferme) this._annullaSosInSospeso = false;
+    // The server has the SOS on (a reload, or a change acknowledged before the line dropped).
+    if (prendi && this._sos?.attivo !== false) this._sos = { cid: this._sos?.cid ?? this.nuovoCid(), attivo: true, confermato: true };
     return prendi;
   }
 
