@@ -170,16 +170,36 @@ export async function attendiPosizione(pagina: Page, punto: Punto, timeout = 15_
  * after the tap that moves the map waits for that move.
  */
 export async function mappaFerma(pagina: Page): Promise<void> {
-  await pagina.waitForFunction(
-    () => {
-      type Mappa = { loaded(): boolean; isMoving(): boolean };
-      const el = (document.querySelector('[data-schermata="navigazione"] .maplibregl-map') ?? document.querySelector('[data-schermata] .maplibregl-map')) as
-        | (HTMLElement & { gruviMappa?: Mappa })
-        | null;
-      const m = el?.gruviMappa;
-      return !!m && m.loaded() && !m.isMoving();
-    },
-    undefined,
-    { polling: 'raf', timeout: 30_000 },
-  );
+  try {
+    await pagina.waitForFunction(
+      () => {
+        type Mappa = { loaded(): boolean; isMoving(): boolean };
+        const el = (document.querySelector('[data-schermata="navigazione"] .maplibregl-map') ?? document.querySelector('[data-schermata] .maplibregl-map')) as
+          | (HTMLElement & { gruviMappa?: Mappa })
+          | null;
+        const m = el?.gruviMappa;
+        return !!m && m.loaded() && !m.isMoving();
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+  } catch (errore) {
+    // say what the map was waiting for: a source still loading, a style, a camera in motion
+    const stato = await pagina
+      .evaluate(() => {
+        type Fonti = Record<string, { loaded(): boolean }>;
+        type Mappa = { loaded(): boolean; isMoving(): boolean; isStyleLoaded(): boolean; style: { tileManagers?: Fonti; sourceCaches?: Fonti; imageManager: { isLoaded(): boolean } } };
+        const el = (document.querySelector('[data-schermata="navigazione"] .maplibregl-map') ?? document.querySelector('[data-schermata] .maplibregl-map')) as
+          | (HTMLElement & { gruviMappa?: Mappa })
+          | null;
+        const m = el?.gruviMappa;
+        if (!m) return 'nessuna mappa';
+        const fonti = Object.entries(m.style?.tileManagers ?? m.style?.sourceCaches ?? {})
+          .filter(([, c]) => !c.loaded())
+          .map(([id]) => id);
+        return JSON.stringify({ caricata: m.loaded(), inMoto: m.isMoving(), stile: m.isStyleLoaded(), immagini: m.style?.imageManager.isLoaded(), fontiInCarico: fonti });
+      })
+      .catch(() => 'pagina chiusa');
+    throw new Error(`La mappa non si ferma: ${stato}`, { cause: errore });
+  }
 }

@@ -1,7 +1,7 @@
 // The map screen's camera as the screen hands it on: the padding that keeps centred and framed
 // things below the banners, and the screen's zooms turned into MapLibre's.
 
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { CameraMappa } from '../maps/vista_mappa.tsx';
 import { zoomDaMappa, zoomMappa } from '../maps/zoom.ts';
 import type { ControlloMappa } from './mappa_inquadratura.ts';
@@ -12,9 +12,11 @@ const SPAZIO_SOTTO_BANNER = 12;
 /**
  * The camera works in the part of the map the banners leave free: the map's padding follows
  * the banner column, so a centred position (the driver followed, somebody shown) and every
- * framing stand below the banners, never under them.
+ * framing stand below the banners, never under them. Answers whether a move being told is
+ * only that padding changing.
  */
-export function usaSpazioBanner(camera: RefObject<CameraMappa | null>, colonna: RefObject<HTMLElement | null>, pronta: boolean): void {
+export function usaSpazioBanner(camera: RefObject<CameraMappa | null>, colonna: RefObject<HTMLElement | null>, pronta: boolean): RefObject<boolean> {
+  const soloMargini = useRef(false);
   useEffect(() => {
     const c = colonna.current;
     const mappa = camera.current?.mappa();
@@ -24,13 +26,20 @@ export function usaSpazioBanner(camera: RefObject<CameraMappa | null>, colonna: 
       const nuovo = c.offsetHeight > 0 ? c.offsetTop + c.offsetHeight + SPAZIO_SOTTO_BANNER : 0;
       if (nuovo === alto) return;
       alto = nuovo;
-      mappa.setPadding({ top: nuovo, bottom: 0, left: 0, right: 0 });
+      // MapLibre tells of it as a move, at once; the view has not gone anywhere
+      soloMargini.current = true;
+      try {
+        mappa.setPadding({ top: nuovo, bottom: 0, left: 0, right: 0 });
+      } finally {
+        soloMargini.current = false;
+      }
     };
     applica();
     const osservatore = new ResizeObserver(applica);
     osservatore.observe(c);
     return () => osservatore.disconnect();
   }, [camera, colonna, pronta]);
+  return soloMargini;
 }
 
 /** The screen's zooms are of 256-pixel tiles; MapLibre gets its own. */

@@ -150,7 +150,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
   const colonna = useRef<HTMLDivElement>(null);
   const camera = useRef<CameraMappa>(null);
   const [pronta, setPronta] = useState(false);
-  usaSpazioBanner(camera, colonna, pronta);
+  const soloMargini = usaSpazioBanner(camera, colonna, pronta);
   const movimenti = useMemo<MovimentiMappa>(() => new Set(), []);
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
@@ -174,7 +174,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
             stato.collegaMappa(controlloDa(c));
           }}
           onTrascinamento={() => stato.smettiDiSeguire()}
-          onMovimento={(q) => movimenti.forEach((f) => f(q.centro))}
+          onMovimento={(q) => !soloMargini.current && movimenti.forEach((f) => f(q.centro))}
         >
           <LivelliMappa stato={stato} />
         </VistaMappa>
