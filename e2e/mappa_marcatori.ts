@@ -167,18 +167,19 @@ export async function attendiPosizione(pagina: Page, punto: Punto, timeout = 15_
 /**
  * Waits until the map of the screen in front has every tile and image it shows and its camera
  * stands still. Camera moves start synchronously with what asks for them, so a call right
- * after the tap that moves the map waits for that move.
+ * after the tap that moves the map waits for that move. Not MapLibre's `loaded()`: that stays
+ * false while a paint transition runs, and a blinking SOS is one transition after another.
  */
 export async function mappaFerma(pagina: Page): Promise<void> {
   try {
     await pagina.waitForFunction(
       () => {
-        type Mappa = { loaded(): boolean; isMoving(): boolean };
+        type Mappa = { isStyleLoaded(): boolean; isMoving(): boolean };
         const el = (document.querySelector('[data-schermata="navigazione"] .maplibregl-map') ?? document.querySelector('[data-schermata] .maplibregl-map')) as
           | (HTMLElement & { gruviMappa?: Mappa })
           | null;
         const m = el?.gruviMappa;
-        return !!m && m.loaded() && !m.isMoving();
+        return !!m && m.isStyleLoaded() && !m.isMoving();
       },
       undefined,
       { polling: 'raf', timeout: 30_000 },
