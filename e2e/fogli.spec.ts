@@ -52,7 +52,7 @@ test('messages and participants sheets close with a swipe down and with Back; a 
 
     // the messages panel: swiped down
     await p.getByRole('button', { name: /Messaggi/ }).first().tap();
-    const messaggi = p.getByRole('dialog', { name: /Messaggi/ });
+    const messaggi = p.getByRole('dialog');
     await expect(messaggi).toBeVisible();
     await animazioniFinite(p);
     await trascinaGiu(p, cdp, messaggi, 400);
@@ -60,7 +60,7 @@ test('messages and participants sheets close with a swipe down and with Back; a 
 
     // the participants: a long list, no higher than 60 % of the screen, swiped down
     await p.locator('[data-chip]').tap();
-    const partecipanti = p.getByRole('dialog', { name: /Partecipanti|online/ });
+    const partecipanti = p.getByRole('dialog');
     await expect(partecipanti).toBeVisible();
     await animazioniFinite(p);
     const alto = (await partecipanti.boundingBox())!;
@@ -80,6 +80,12 @@ test('messages and participants sheets close with a swipe down and with Back; a 
     await expect(messaggi).toHaveCount(0);
     // Back closed only the sheets: the map screen is still there
     await expect(p.locator('[data-schermata="mappa"]')).toBeVisible();
+    // each sheet is named for assistive technology
+    await p.getByRole('button', { name: /Messaggi/ }).first().tap();
+    await expect(p.getByRole('dialog')).toHaveAccessibleName(/Messaggi/);
+    await p.goBack();
+    await p.locator('[data-chip]').tap();
+    await expect(p.getByRole('dialog')).toHaveAccessibleName(/Partecipanti|online/);
   } finally {
     for (const a of altri) a.chiudi();
     await contesto.close();
