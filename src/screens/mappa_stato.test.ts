@@ -862,6 +862,33 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     expect(ui.testi).toEqual([testiMappa.percorsoRimosso]);
     seconda.dispose();
   });
+  it('without signal, the route named by the state kept on the phone is asked for once that state is read', async () => {
+    const motivi: (string | undefined)[] = [];
+    const scarica = vi.fn(async (s: MappaStato, motivo?: string) => {
+      motivi.push(motivo);
+      if (s.condivisione.percorsoTs === undefined) return;
+      s.percorso = { tratti: [[{ lat: 1, lon: 1 }]], tappe: [] };
+      s.versionePercorso = s.condivisione.percorsoTs;
+    });
+    const { stato, c, ui } = await apri();
+    stato.dispose();
+    const seconda = new MappaStato({ sessione: stato.sessione, ui, suUscita: () => {}, connessione: c, scaricaPercorso: scarica, sentinella: { posizione() {}, suAllarme: undefined, suVoto: undefined } });
+    seconda.avvia();
+    await vi.advanceTimersByTimeAsync(0);
+    // the opening's download ran before the kept state was read: no version to stand in for
+    expect(seconda.percorso).toBeUndefined();
+    c.daMemoria = true;
+    c.percorsoTs = 7;
+    c.notifica();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seconda.percorso).toBeDefined();
+    expect(motivi.at(-1)).toBe('reazione');
+    const chiesti = motivi.length;
+    c.notifica();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(motivi).toHaveLength(chiesti);
+    seconda.dispose();
+  });
 });
 
 describe('map screen: showing the whole route', () => {

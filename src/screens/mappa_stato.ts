@@ -261,6 +261,8 @@ export class MappaStato {
     this.radioMappa.aggiornaPulsante();
     this.uscita.aggiorna();
     const c = this.condivisione;
+    // The state kept on the phone names a route too: its last copy stands in until the server answers.
+    if (c.daMemoria && c.percorsoTs !== undefined && c.percorsoTs !== this.versionePercorso) void this.scaricaPercorso('reazione');
     if (c.statoRicevuto) {
       if (c.percorsoTs === undefined && this.percorso) {
         this.percorso = undefined;
