@@ -39,12 +39,27 @@ interface Esito {
 async function controlla(pagina: Page, schermata: string, esiti: Esito[], info: TestInfo): Promise<void> {
   // a finger leaves no hover behind, as the test's mouse would (a tooltip over the map)
   await pagina.mouse.move(0, 0);
-  // transitions of sheets and dialogs end first: axe reads colours as they are drawn
-  await animazioniFinite(pagina);
-  const risultato = await new AxeBuilder({ page: pagina })
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .exclude('.maplibregl-canvas')
-    .analyze();
+  // transitions of sheets and dialogs end first: axe reads colours as they are drawn; a short
+  // message that slides in while axe reads is read again once it stands
+  const analizza = () =>
+    new AxeBuilder({ page: pagina })
+      .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+      .exclude('.maplibregl-canvas')
+      .analyze();
+  let risultato: Awaited<ReturnType<typeof analizza>>;
+  for (let giro = 0; ; giro++) {
+    await animazioniFinite(pagina);
+    await pagina.evaluate(() => {
+      const w = window as unknown as { __mosso?: boolean; __ascoltaMosso?: boolean };
+      w.__mosso = false;
+      if (w.__ascoltaMosso) return;
+      w.__ascoltaMosso = true;
+      for (const tipo of ['transitionstart', 'animationstart']) document.addEventListener(tipo, () => (w.__mosso = true), true);
+    });
+    risultato = await analizza();
+    const mosso = await pagina.evaluate(() => (window as unknown as { __mosso?: boolean }).__mosso === true);
+    if (!mosso || giro === 3) break;
+  }
   const voce = (v: (typeof risultato.violations)[number]) =>
     `${v.id} (${v.impact}): ${v.nodes
       .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 80)}`)
