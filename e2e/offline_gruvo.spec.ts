@@ -114,7 +114,7 @@ test('reopened without signal, the organiser sees the gruvo as last known, marke
       // shown once per installation: already seen
     });
     await expect(titolo).toHaveText('Giro delle Langhe');
-    await expect(sottotitolo).toHaveText(/· 👑 organizzatore · non in diretta$/);
+    await expect(sottotitolo).toHaveText(/^non in diretta · \w{3}-\w{3} · 👑 organizzatore$/);
     await expect(p.getByRole('button', { name: 'Naviga lungo il percorso' })).toBeVisible({ timeout: 20_000 });
     await expect(p.getByRole('button', { name: /^Radio dello staff/ })).toBeVisible();
     await expect.poll(() => puntiPercorso(p), { timeout: 20_000 }).toBeGreaterThan(1);

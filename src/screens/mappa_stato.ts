@@ -379,7 +379,8 @@ export class MappaStato {
     const parti = [codiceLeggibile(this.sessione.evento)];
     const ruolo = this.condivisione.mioRuolo;
     if (eStaff(ruolo)) parti.push(`${emojiRuolo(ruolo)} ${nomeRuolo(ruolo).toLowerCase()}`.trim());
-    if (this.condivisione.daMemoria) parti.push(testiMappa.nonInDiretta);
+    // first: on a narrow screen the line is cut at its end
+    if (this.condivisione.daMemoria) parti.unshift(testiMappa.nonInDiretta);
     return parti.join(' · ');
   }
 
