@@ -31,7 +31,7 @@ function ritardiChiesti(quanti: number): Promise<number[]> {
 
 beforeEach(async () => {
   pari = await PariDiProva.avvia();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(INIZIO);
   ritardi = [];
   attesaRitardi = [];

@@ -59,7 +59,8 @@ export class Condivisione implements ConnessioneMappa {
   private _versione = 0;
   private _chiuso = false;
   private _ultimaPosizione: UltimaPosizione | undefined;
-  private _ultimoInvio = new Date(2000, 0, 1).getTime();
+  /** Monotonic time of the last position sent; none yet. */
+  private _ultimoInvio = Number.NEGATIVE_INFINITY;
   private _rientratoAlle: number | undefined;
   private _radio: RadioLive | undefined;
   /** Frame types already reported as malformed: one entry each is enough. */
@@ -83,6 +84,7 @@ export class Condivisione implements ConnessioneMappa {
     this._gruvo = new StatoGruvo({
       mioId: sessione.id,
       adesso: () => piattaforma.orologio.ora(),
+      cronometro: () => piattaforma.cronometro.ora(),
       orologio: this._orologio,
       ricevitorePericoli: opzioni.ricevitorePericoli,
       guasto: registraErrore,
@@ -181,7 +183,7 @@ export class Condivisione implements ConnessioneMappa {
   get tsAvviso(): number | undefined {
     return this._gruvo.tsAvviso;
   }
-  get uscita(): Date | undefined {
+  get uscita(): number | undefined {
     return this._gruvo.uscita;
   }
   get ultimiEventi(): readonly EventoGruvo[] {
@@ -311,8 +313,8 @@ export class Condivisione implements ConnessioneMappa {
 
   /** The server has this socket out of the gruvo: join again for real. */
   private _rientra(): void {
-    const adesso = piattaforma.orologio.ora();
-    if (this._rientratoAlle !== undefined && adesso >= this._rientratoAlle && adesso - this._rientratoAlle < PAUSA_RIENTRO) return;
+    const adesso = piattaforma.cronometro.ora();
+    if (this._rientratoAlle !== undefined && adesso - this._rientratoAlle < PAUSA_RIENTRO) return;
     this._rientratoAlle = adesso;
     try {
       this._entra();
@@ -347,10 +349,8 @@ export class Condivisione implements ConnessioneMappa {
   private _inviaPosizione(force = false): void {
     const p = this._ultimaPosizione;
     if (!p || !this.connesso) return;
-    const ora = piattaforma.orologio.ora();
-    const trascorso = ora - this._ultimoInvio;
-    // A clock set back must not silence the position until it catches up again.
-    if (!force && trascorso >= 0 && trascorso < INTERVALLO_MINIMO_POSIZIONE) return;
+    const ora = piattaforma.cronometro.ora();
+    if (!force && ora - this._ultimoInvio < INTERVALLO_MINIMO_POSIZIONE) return;
     this._ultimoInvio = ora;
     this._collegamento.inviaSicuro(framePos(p.lat, p.lon, p.v, p.dir));
   }
@@ -358,7 +358,7 @@ export class Condivisione implements ConnessioneMappa {
   // --- receiving ---
 
   /** One text frame from the server. Never throws on what the frame holds. */
-  _ricevi(testoFrame: string, arrivo = piattaforma.orologio.ora()): void {
+  _ricevi(testoFrame: string, arrivo = piattaforma.cronometro.ora()): void {
     if (this._chiuso) return;
     const lettura = leggiFrameServer(testoFrame);
     if (lettura.esito === 'illeggibile') return;

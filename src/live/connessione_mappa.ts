@@ -27,8 +27,8 @@ export interface LetturaConnessione {
   readonly percorsoTs: number | undefined;
   readonly ultimoAvviso: EventoGruvo | undefined;
   readonly tsAvviso: number | undefined;
-  /** When the server ends the session unless the user says they stay. */
-  readonly uscita: Date | undefined;
+  /** When the server ends the session unless the user says they stay: monotonic time (`piattaforma.cronometro`). */
+  readonly uscita: number | undefined;
   readonly ultimiEventi: readonly EventoGruvo[];
   /** The staff radio engine, made on first use. */
   readonly radio: RadioLive;

@@ -251,14 +251,14 @@ describe('fixes the engine cannot use, and its clock', () => {
     expect(nav.aggiorna(punto(600), undefined, 10)?.progresso).toBeCloseTo(600, 0);
   });
 
-  it('times the return requests by the platform clock', () => {
-    let ora = Date.UTC(2030, 0, 1);
-    impostaPiattaforma({ orologio: { ora: () => ora } });
+  it('times the return requests by the platform\'s monotonic clock', () => {
+    let ora = 5_000_000;
+    impostaPiattaforma({ cronometro: { ora: () => ora } });
     const nav = new Navigatore(giro());
     nav.aggiorna(punto(900), undefined, 10);
     for (let k = 0; k < 3; k++) nav.aggiorna(punto(1000, 100), undefined, 10);
     expect(nav.ricalcolo).toBe(true);
-    expect(nav.ultimoRicalcolo.getTime()).toBe(ora);
+    expect(nav.ultimoRicalcolo).toBe(ora);
     nav.rientroFallito();
     ora += 11_000;
     expect(nav.aggiorna(punto(1000, 100), undefined, 10)!.frase).toBeUndefined();

@@ -37,7 +37,7 @@ class CondivisioneFinta implements ConnessioneMappa {
   statoRicevuto = false;
   ultimoAvviso: EventoGruvo | undefined;
   tsAvviso: number | undefined;
-  uscita: Date | undefined;
+  uscita: number | undefined;
   readonly ultimiEventi: EventoGruvo[] = [];
   readonly radio: RadioLive = { elenco() {}, nuovo() {}, dispose() {} };
   readonly eventi = new FlussoEventi<EventoGruvo>();
@@ -112,7 +112,7 @@ class CondivisioneFinta implements ConnessioneMappa {
   /** A far-away warning as the connection turns it into state and an event. */
   lontano(secondi: number) {
     const primo = this.uscita === undefined;
-    this.uscita = new Date(Date.now() + secondi * 1000);
+    this.uscita = performance.now() + secondi * 1000;
     if (primo) this.eventi.emetti(new EventoGruvo({ tipo: TipoEvento.lontano, testo: 'lontano', ora: new Date() }));
     this.notifica();
   }

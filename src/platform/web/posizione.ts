@@ -1,6 +1,6 @@
 import type { Abbonamento, Fix, ImpostazioniFlusso, PermessoPosizione, ServizioPosizione } from '../posizione.ts';
-import type { Annullabile, Orologio, Timer } from '../tempo.ts';
-import { orologioDiSistema, timerDiSistema } from './tempo.ts';
+import type { Annullabile, Cronometro, Timer } from '../tempo.ts';
+import { cronometroDiSistema, timerDiSistema } from './tempo.ts';
 
 /** Metres between two fixes. The app's geodesy, handed in by the entry: the platform sits below it. */
 export type MisuraMetri = (a: Fix, b: Fix) => number;
@@ -21,7 +21,7 @@ export class FiltroFix {
     private readonly impostazioni: Pick<ImpostazioniFlusso, 'filtroDistanza' | 'intervallo'>,
     private readonly consegna: (fix: Fix) => void,
     private readonly metriTra: MisuraMetri,
-    private readonly orologio: Orologio = orologioDiSistema,
+    private readonly cronometro: Cronometro = cronometroDiSistema,
     private readonly timer: Timer = timerDiSistema,
   ) {}
 
@@ -31,7 +31,7 @@ export class FiltroFix {
       if (this.inAttesa) this.inAttesa = fix;
       return;
     }
-    const attesa = this.ultimaConsegna + this.impostazioni.intervallo - this.orologio.ora();
+    const attesa = this.ultimaConsegna + this.impostazioni.intervallo - this.cronometro.ora();
     if (attesa <= 0) {
       this.consegnaOra(fix);
       return;
@@ -53,7 +53,7 @@ export class FiltroFix {
   private consegnaOra(fix: Fix): void {
     this.inAttesa = undefined;
     this.consegnato = fix;
-    this.ultimaConsegna = this.orologio.ora();
+    this.ultimaConsegna = this.cronometro.ora();
     this.consegna(fix);
   }
 }
