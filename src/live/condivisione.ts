@@ -12,6 +12,7 @@ import { nuovoSegreto, salvaSegreto } from '../session/segreti.ts';
 import { Collegamento } from './collegamento.ts';
 import { Conferme } from './conferme.ts';
 import type { ConnessioneMappa } from './connessione_mappa.ts';
+import { RilevatoreFermo } from './fermo.ts';
 import { chiamaIsolato, type FlussoEventi } from './flusso_eventi.ts';
 import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVoto } from './frame_app.ts';
 import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
@@ -68,6 +69,7 @@ export class Condivisione implements ConnessioneMappa {
   private readonly _ascoltatori = new Set<() => void>();
   private readonly _fabbricaRadio: FabbricaRadio;
   private readonly _orologio = new OrologioServer();
+  private readonly _fermo = new RilevatoreFermo();
   private readonly _gruvo: StatoGruvo;
   private readonly _conferme: Conferme;
   private readonly _timerPosizione: Annullabile;
@@ -213,9 +215,19 @@ export class Condivisione implements ConnessioneMappa {
 
   // --- operations ---
 
-  nuovaPosizione(lat: number, lon: number, v?: number | null, dir?: number | null): void {
+  /** `precisione` in metres, when the fix has one: tells a car setting off from the jitter of one that stands. */
+  nuovaPosizione(lat: number, lon: number, v?: number | null, dir?: number | null, precisione?: number): void {
     this._ultimaPosizione = { lat, lon, v: v ?? undefined, dir: dir ?? undefined };
+    this._fermo.fix({ lat, lon }, v ?? undefined, precisione ?? 0, piattaforma.cronometro.ora());
     this._inviaPosizione();
+  }
+
+  /**
+   * Standing still for a while (slower than a walk): only the forced position goes out, every
+   * 15 s. Never while the own SOS is on: then every fix counts.
+   */
+  get fermo(): boolean {
+    return !this._sosAttivo && this._fermo.fermo(piattaforma.cronometro.ora());
   }
 
   impostaSos(attivo: boolean): void {
@@ -350,7 +362,7 @@ export class Condivisione implements ConnessioneMappa {
     const p = this._ultimaPosizione;
     if (!p || !this.connesso) return;
     const ora = piattaforma.cronometro.ora();
-    if (!force && ora - this._ultimoInvio < INTERVALLO_MINIMO_POSIZIONE) return;
+    if (!force && (ora - this._ultimoInvio < INTERVALLO_MINIMO_POSIZIONE || this.fermo)) return;
     this._ultimoInvio = ora;
     this._collegamento.inviaSicuro(framePos(p.lat, p.lon, p.v, p.dir));
   }

@@ -32,6 +32,7 @@ class CondivisioneFinta implements ConnessioneMappa {
   pericoli: readonly Pericolo[] = [];
   mioRuolo: string | undefined;
   sosAttivo = false;
+  fermo = false;
   percorsoTs: number | undefined;
   percorsoCambiato = false;
   statoRicevuto = false;
@@ -241,6 +242,27 @@ describe('map screen: location fixes', () => {
     camera.livello = 17;
     gps.fix(43.79, 11.25);
     expect(camera.mosse.at(-1)).toEqual({ centro: { lat: 43.79, lon: 11.25 }, zoom: undefined });
+  });
+
+  it('asks for high accuracy while moving, a cheaper mode standing still, high again when the car sets off', async () => {
+    const { stato, c, gps } = await apri();
+    await vi.advanceTimersByTimeAsync(0);
+    const flusso = gps.flussi.at(-1)!;
+    expect(flusso.impostazioni).toMatchObject({ altaPrecisione: true, filtroDistanza: 5, intervallo: 2000 });
+    gps.fix(43.77, 11.25, { velocita: 0 });
+    c.fermo = true;
+    // no fix comes standing still: the 10-second refresh sees it
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(flusso.cambi).toEqual([{ altaPrecisione: false, filtroDistanza: 20, intervallo: 10_000 }]);
+    c.fermo = false;
+    gps.fix(43.771, 11.25, { velocita: 12 });
+    expect(flusso.cambi.at(-1)).toEqual({ altaPrecisione: true, filtroDistanza: 5, intervallo: 2000 });
+    // Navigating, always high accuracy.
+    c.fermo = true;
+    vi.spyOn(stato.navigazione, 'aperta', 'get').mockReturnValue(true);
+    stato.navigazioneCambiata();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(flusso.cambi).toHaveLength(2);
   });
 
   it('keeps the first jump for when the map is drawn if the fix came first', async () => {

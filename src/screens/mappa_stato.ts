@@ -268,6 +268,8 @@ export class MappaStato {
 
   aggiorna(): void {
     if (this.chiuso) return;
+    // standing still shows in time, also when no fix comes any more
+    this.aggiornaPrecisione();
     this.radioMappa.aggiornaPulsante();
     this.uscita.aggiorna();
     const c = this.condivisione;
@@ -341,7 +343,8 @@ export class MappaStato {
     const posizione: Posizione = { lat: fix.lat, lon: fix.lon };
     const kmh = fix.velocita >= 0 ? fix.velocita * 3.6 : undefined;
     const direzione = fix.direzione >= 0 ? fix.direzione : undefined;
-    this.condivisione.nuovaPosizione(fix.lat, fix.lon, kmh, direzione);
+    this.condivisione.nuovaPosizione(fix.lat, fix.lon, kmh, direzione, fix.precisione);
+    this.aggiornaPrecisione();
     try {
       this.sentinella.posizione(posizione, direzione !== undefined && fix.velocita > 2 ? direzione : undefined, fix.velocita >= 0 ? fix.velocita : 0);
     } catch (errore) {
@@ -353,6 +356,16 @@ export class MappaStato {
     this.kmh = kmh;
     this.notifica();
     this.camera.suPosizione(posizione);
+  }
+
+  /** High accuracy unless standing still; always while navigating (the connection says "fermo" never during an SOS). */
+  private aggiornaPrecisione(): void {
+    this.gps.precisione(this.navigazione.aperta || !this.condivisione.fermo);
+  }
+
+  /** The navigation screen opened or closed. */
+  navigazioneCambiata(): void {
+    if (!this.chiuso) this.aggiornaPrecisione();
   }
 
   // ---- camera, handed over to `camera`

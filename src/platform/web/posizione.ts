@@ -1,4 +1,4 @@
-import type { Abbonamento, Fix, ImpostazioniFlusso, PermessoPosizione, ServizioPosizione } from '../posizione.ts';
+import type { Abbonamento, Fix, ImpostazioniFlusso, ModoFlusso, PermessoPosizione, ServizioPosizione } from '../posizione.ts';
 import type { Annullabile, Cronometro, Timer } from '../tempo.ts';
 import { cronometroDiSistema, timerDiSistema } from './tempo.ts';
 
@@ -18,7 +18,7 @@ export class FiltroFix {
   private timerAttesa: Annullabile | undefined;
 
   constructor(
-    private readonly impostazioni: Pick<ImpostazioniFlusso, 'filtroDistanza' | 'intervallo'>,
+    private impostazioni: Pick<ImpostazioniFlusso, 'filtroDistanza' | 'intervallo'>,
     private readonly consegna: (fix: Fix) => void,
     private readonly metriTra: MisuraMetri,
     private readonly cronometro: Cronometro = cronometroDiSistema,
@@ -42,6 +42,11 @@ export class FiltroFix {
       const pronto = this.inAttesa;
       if (pronto) this.consegnaOra(pronto);
     });
+  }
+
+  /** New filter and interval, from the next reading on. */
+  imposta(impostazioni: Pick<ImpostazioniFlusso, 'filtroDistanza' | 'intervallo'>): void {
+    this.impostazioni = impostazioni;
   }
 
   ferma(): void {
@@ -115,14 +120,19 @@ export const creaPosizioneWeb = (metriTra: MisuraMetri): ServizioPosizione => ({
 
   flusso(impostazioni, suFix, suErrore): Abbonamento {
     const filtro = new FiltroFix(impostazioni, suFix, metriTra);
-    const id = navigator.geolocation.watchPosition(
-      (p) => filtro.lettura(fixDaPosizione(p)),
-      (errore) => {
-        // A time-out or a lost signal is not the end of the stream: the watch keeps going.
-        if (errore.code === errore.PERMISSION_DENIED) suErrore(new Error(errore.message || 'Permesso posizione negato'));
-      },
-      { enableHighAccuracy: impostazioni.altaPrecisione, maximumAge: 0 },
-    );
+    // The browser takes its accuracy when the watch starts: a new mode is a new watch.
+    const guarda = (modo: ModoFlusso) =>
+      navigator.geolocation.watchPosition(
+        (p) => filtro.lettura(fixDaPosizione(p)),
+        (errore) => {
+          // A time-out or a lost signal is not the end of the stream: the watch keeps going.
+          if (errore.code === errore.PERMISSION_DENIED) suErrore(new Error(errore.message || 'Permesso posizione negato'));
+        },
+        // Standing still a reading a minute old is as good as a new one.
+        { enableHighAccuracy: modo.altaPrecisione, maximumAge: modo.altaPrecisione ? 0 : 60_000 },
+      );
+    let id = guarda(impostazioni);
+    let alta = impostazioni.altaPrecisione;
     let annullato = false;
     return {
       annulla: async () => {
@@ -130,6 +140,14 @@ export const creaPosizioneWeb = (metriTra: MisuraMetri): ServizioPosizione => ({
         annullato = true;
         navigator.geolocation.clearWatch(id);
         filtro.ferma();
+      },
+      cambia: async (modo) => {
+        if (annullato) return;
+        filtro.imposta(modo);
+        if (modo.altaPrecisione === alta) return;
+        alta = modo.altaPrecisione;
+        navigator.geolocation.clearWatch(id);
+        id = guarda(modo);
       },
     };
   },
