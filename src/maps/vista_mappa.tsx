@@ -20,6 +20,7 @@ import { createPortal } from 'react-dom';
 import type { Punto } from '../geo/punto.ts';
 import { ContestoMappa, type ContestoLivelli } from './livelli/contesto.ts';
 import { disegnoPerNome } from './livelli/disegni.ts';
+import { PortaRidisegno } from './livelli/porta_ridisegno.ts';
 import { ORDINE_LIVELLI, RegistroLivelli } from './livelli/registro.ts';
 import { FONTE, type MappaBase } from './mappa_base.ts';
 import { registraProtocolloMappe } from './protocollo_mappe.ts';
@@ -314,7 +315,8 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       registro.strati.clear();
       registro.immagini.clear();
       registroLivelli?.chiudi();
-      registroLivelli = new RegistroLivelli(mappa);
+      registroLivelli = new RegistroLivelli(mappa, { porta: new PortaRidisegno(mappa) });
+      registroLivelli.sospendi(document.visibilityState === 'hidden');
       setLivelli({ mappa, registro: registroLivelli });
       setVersioneStile((v) => v + 1);
       if (primo) {
@@ -334,7 +336,11 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     });
     // Tile failures (no signal) leave tiles empty; the map keeps going.
     mappa.on('error', () => undefined);
+    // A page that is not seen draws nothing: the feature layers wait, and catch up once on return.
+    const visibilita = () => registroLivelli?.sospendi(document.visibilityState === 'hidden');
+    document.addEventListener('visibilitychange', visibilita);
     return () => {
+      document.removeEventListener('visibilitychange', visibilita);
       stato.current.pronta = false;
       stato.current.mappa = undefined;
       setVersioneStile(0);

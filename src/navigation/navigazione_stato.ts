@@ -8,10 +8,12 @@ import type { Punto } from '../geo/punto.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
 import type { RadioLive } from '../live/radio_live.ts';
 import { eStaff, emojiRuolo } from '../live/ruoli.ts';
+import type { FontePartecipanti } from '../maps/livelli/dati_livelli.ts';
 import type { Marcatore } from '../maps/mappa_disegno.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
+import type { StatoVita } from '../platform/varie.ts';
 import type { Tappa } from '../route/percorso.ts';
 import { GuidaTappe } from '../route/tappe.ts';
 import { datiRientro } from '../session/api.ts';
@@ -24,7 +26,9 @@ import {
   informazioniDi,
   manovraDi,
   type AvvisoNavigazione,
+  type FonteRotta,
   type Informazioni,
+  type LineeMostrate,
   type LineeNavigazione,
   type Manovra,
 } from './quadro_navigazione.ts';
@@ -116,6 +120,10 @@ export class NavigazioneStato {
   private chiuso = false;
   private readonly ascoltatori = new Set<() => void>();
   private readonly ridisegna = () => this.notifica();
+  /** The page is seen: hidden, nothing is drawn and the camera stays; on return both catch up once. */
+  private visto = true;
+  private daRidisegnare = false;
+  private smettiVita: (() => void) | undefined;
   /** The route split where the driver is, made once per state. */
   private readonly divisione: DivisioneRotta;
 
@@ -166,6 +174,10 @@ export class NavigazioneStato {
 
   private notifica(): void {
     if (this.chiuso) return;
+    if (!this.visto) {
+      this.daRidisegnare = true;
+      return;
+    }
     this.versione++;
     for (const a of [...this.ascoltatori]) a();
   }
@@ -185,6 +197,9 @@ export class NavigazioneStato {
     void this._preparaVoce();
     if (this.ingressi.rottaPartenza) this.nav.impostaAvvicinamento(this.ingressi.rottaPartenza);
     this.ingressi.condivisione.aggiungiAscoltatore(this.ridisegna);
+    const vita = piattaforma.cicloVita;
+    this.visto = ['resumed', 'inactive'].includes(vita.stato());
+    this.smettiVita = vita.osserva((stato) => this.cambioCicloVita(stato));
     this.ganci.fotoNavigazione = this._fotoAuto;
     this.ganci.terminaDaAuto = this._terminaDaAuto;
     this.inviaAllAuto();
@@ -226,10 +241,21 @@ export class NavigazioneStato {
     this._simulazione?.annulla();
     this._simulazione = undefined;
     this.ingressi.condivisione.rimuoviAscoltatore(this.ridisegna);
+    this.smettiVita?.();
+    this.smettiVita = undefined;
     piattaforma.schermoAcceso.imposta(false).catch(alRegistro('navigazione.schermo'));
     piattaforma.voce.ferma().catch(alRegistro('navigazione.voce'));
     this._camera = undefined;
     this.ascoltatori.clear();
+  }
+
+  private cambioCicloVita(stato: StatoVita): void {
+    // partly covered (the notification shade) is still seen
+    this.visto = stato === 'resumed' || stato === 'inactive';
+    if (!this.visto || !this.daRidisegnare) return;
+    this.daRidisegnare = false;
+    this.notifica();
+    this._muoviCamera();
   }
 
   private inviaAllAuto(): void {
@@ -305,7 +331,8 @@ export class NavigazioneStato {
     this.notifica();
     if (stato.frase) this._parla(stato.frase);
     if (this.nav.ricalcolo && !this.rientroInCorso) void this._chiediRientro(posizione, direzione ?? stato.direzione);
-    this._muoviCamera();
+    // hidden, the camera catches up on return
+    if (this.visto) this._muoviCamera();
   }
 
   /** Stops what is being said and says `frase`, while the voice is on; failures are ignored. */
@@ -440,10 +467,29 @@ export class NavigazioneStato {
     return informazioniDi(this.stato, this.velocita, () => this.guidaTappe.prossima());
   }
 
-  /** The route split where the driver is, and the approach or return route. */
+  /** The route split where the driver is, and the approach or return route (the car draws these). */
   get linee(): LineeNavigazione {
     return this.divisione.linee(this.stato);
   }
+
+  /** Which lines the map draws now, without building them. */
+  get lineeMostrate(): LineeMostrate {
+    return this.divisione.mostrate(this.stato);
+  }
+
+  /** The route for the map's layer: where the split falls, which routes are drawn. */
+  readonly fonteRotta: FonteRotta = {
+    ascolta: (a) => this.ascolta(a),
+    quota: () => this.divisione.quota(this.stato),
+    mostrate: () => this.divisione.mostrate(this.stato),
+  };
+
+  /** The cars for the map's layer, the driver's arrow among them. */
+  readonly fontePartecipanti: FontePartecipanti = {
+    ascolta: (a) => this.ascolta(a),
+    altri: () => this.ingressi.marcatoriAltri(),
+    mio: () => this.marcatoreMio,
+  };
 
   /** The own marker's look, at the last position, or undefined before any. */
   get marcatoreMio(): Marcatore | undefined {

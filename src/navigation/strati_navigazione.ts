@@ -1,19 +1,21 @@
-// The navigation map's own GeoJSON sources and MapLibre layers: the route split where the driver
-// is, the approach and return routes and the stage flags. Hazards and cars come from the map's
-// shared layers; all of it is drawn on the canvas, so the car map's frames hold it too.
+// The navigation map's own GeoJSON sources and MapLibre layers: the gruvo's route, the approach
+// and return routes and the stage flags. The route is handed to the map once: where the driver
+// is splits it into driven (grey) and remaining (blue) by a gradient along the line, a paint
+// property changed at each fix, so a fix never sends the route's geometry again. Hazards and
+// cars come from the map's shared layers.
 
 import type { FeatureCollection, Geometry } from 'geojson';
-import type { LayerSpecification } from 'maplibre-gl';
+import type { ExpressionSpecification, GeoJSONSourceSpecification, LayerSpecification } from 'maplibre-gl';
 import { coloreCss } from '../live/ruoli.ts';
 import type { Punto } from '../geo/punto.ts';
 import type { Tappa } from '../route/percorso.ts';
-import { coloriNavigazione, type LineeNavigazione } from './quadro_navigazione.ts';
+import { coloriNavigazione } from './quadro_navigazione.ts';
 
 type Collezione = FeatureCollection<Geometry, Record<string, unknown>>;
 
-const vuota = (): Collezione => ({ type: 'FeatureCollection', features: [] });
+export const vuota = (): Collezione => ({ type: 'FeatureCollection', features: [] });
 
-function linea(punti: readonly Punto[] | undefined): Collezione {
+export function linea(punti: readonly Punto[] | undefined): Collezione {
   if (!punti || punti.length < 2) return vuota();
   return {
     type: 'FeatureCollection',
@@ -32,8 +34,7 @@ function punti<T>(elementi: readonly T[], dove: (e: T) => Punto, proprieta: (e: 
 }
 
 export const FONTI = Object.freeze({
-  fatto: 'nav-fatto',
-  restante: 'nav-restante',
+  percorso: 'nav-percorso',
   avvicinamento: 'nav-avvicinamento',
   rientro: 'nav-rientro',
   tappe: 'nav-tappe',
@@ -44,14 +45,29 @@ export const IMMAGINI = Object.freeze({
   bandiera: 'nav-img-bandiera',
 });
 
-export const fontiLinee = (l: LineeNavigazione) => ({
-  [FONTI.fatto]: linea(l.fatto),
-  [FONTI.restante]: linea(l.restante),
-  [FONTI.avvicinamento]: linea(l.avvicinamento),
-  [FONTI.rientro]: linea(l.rientro),
-});
-
 export const fonteTappe = (tappe: readonly Tappa[]) => punti(tappe, (t) => t.posizione, (t) => ({ nome: t.nome, tipo: t.tipo ?? '' }));
+
+/** The sources, the route's and the stages' with their data for good, the other two empty. */
+export function fontiNavigazione(rotta: readonly Punto[], tappe: readonly Tappa[]): Record<string, GeoJSONSourceSpecification> {
+  return {
+    // the gradient along the line needs the line's own measure
+    [FONTI.percorso]: { type: 'geojson', data: linea(rotta), lineMetrics: true },
+    [FONTI.avvicinamento]: { type: 'geojson', data: vuota() },
+    [FONTI.rientro]: { type: 'geojson', data: vuota() },
+    [FONTI.tappe]: { type: 'geojson', data: fonteTappe(tappe) },
+  };
+}
+
+const TRASPARENTE = 'rgba(0,0,0,0)';
+
+/** The remaining part from `quota` (0…1 of the line's length) on, drawn in `colore`; nothing before. */
+export function restanteDa(quota: number, colore: string): ExpressionSpecification {
+  const q = Math.min(Math.max(quota, 0), 1);
+  return q <= 0 ? ['step', ['line-progress'], colore, 0, colore] : ['step', ['line-progress'], TRASPARENTE, q, colore];
+}
+
+/** The layers whose gradient follows the driver, with their colour. */
+export const STRATI_RESTANTE = Object.freeze({ 'nav-restante-bordo': '#ffffff', 'nav-restante': coloreCss(coloriNavigazione.restante) });
 
 function lineaStrato(id: string, fonte: string, colore: number, larghezza: number, extra: Partial<{ bordo: number; tratteggio: number[] }> = {}): LayerSpecification[] {
   const strati: LayerSpecification[] = [];
@@ -79,10 +95,15 @@ function lineaStrato(id: string, fonte: string, colore: number, larghezza: numbe
   return strati;
 }
 
-/** Bottom to top: driven, remaining, approach, return, stage flags; hazards and cars come from the shared layers above these. */
+/**
+ * Bottom to top: the whole route in grey (the driven part shows where the blue is not drawn),
+ * the remaining part over it from where the driver is, approach, return, stage flags.
+ */
 export const STRATI_NAVIGAZIONE: readonly LayerSpecification[] = [
-  ...lineaStrato('nav-fatto', FONTI.fatto, coloriNavigazione.fatto, 8),
-  ...lineaStrato('nav-restante', FONTI.restante, coloriNavigazione.restante, 9, { bordo: 2 }),
+  ...lineaStrato('nav-fatto', FONTI.percorso, coloriNavigazione.fatto, 8),
+  ...lineaStrato('nav-restante', FONTI.percorso, coloriNavigazione.restante, 9, { bordo: 2 }).map(
+    (s): LayerSpecification => (s.type === 'line' ? { ...s, paint: { ...s.paint, 'line-gradient': restanteDa(0, STRATI_RESTANTE[s.id as keyof typeof STRATI_RESTANTE]) } } : s),
+  ),
   ...lineaStrato('nav-avvicinamento', FONTI.avvicinamento, coloriNavigazione.avvicinamento, 9, { bordo: 2 }),
   ...lineaStrato('nav-rientro', FONTI.rientro, coloriNavigazione.rientro, 8, { tratteggio: [14, 8] }),
   {

@@ -27,7 +27,10 @@ export interface Chip {
 /** The others still `visibile`: red and blinking in SOS, by role while active, grey otherwise. */
 export function marcatoriAltri(partecipanti: ReadonlyMap<string, Partecipante>): Marcatore[] {
   const marcatori: Marcatore[] = [];
+  let ordine = 0;
   for (const [id, p] of partecipanti) {
+    // the place in the whole list: somebody going out of sight leaves the others' order as it was
+    ordine++;
     if (!p.visibile) continue;
     marcatori.push({
       chiave: id,
@@ -39,6 +42,7 @@ export function marcatoriAltri(partecipanti: ReadonlyMap<string, Partecipante>):
       ruolo: p.ruolo,
       emoji: emojiRuolo(p.ruolo),
       lampeggia: p.sos,
+      ordine,
     });
   }
   return marcatori;

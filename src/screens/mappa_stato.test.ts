@@ -751,6 +751,27 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     await expect(stato.cambiaSchermo()).resolves.toBeUndefined();
   });
 
+  it('hidden, shares every fix but draws nothing and leaves the camera; seen again, draws once and follows', async () => {
+    const { stato, c, gps, ciclo, camera } = await apri();
+    gps.fix(43.77, 11.25);
+    let disegni = 0;
+    stato.ascolta(() => disegni++);
+    const mosse = camera.mosse.length;
+    ciclo.vai('paused');
+    gps.fix(43.78, 11.25);
+    gps.fix(43.79, 11.25);
+    c.notifica();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([disegni, camera.mosse.length]).toEqual([0, mosse]);
+    expect(c.posizioni.at(-1)!.slice(0, 2)).toEqual([43.79, 11.25]);
+    // the notification shade over the app: still seen
+    ciclo.vai('inactive');
+    expect(disegni).toBe(1);
+    expect(camera.mosse.at(-1)?.centro).toEqual({ lat: 43.79, lon: 11.25 });
+    ciclo.vai('resumed');
+    expect(disegni).toBe(1);
+  });
+
   it('in a browser, which stops sharing with the screen off, says so when the screen may turn off', async () => {
     const { stato, ui, gps } = await apri();
     gps.aSchermoSpento = false;

@@ -10,6 +10,7 @@ import { alRegistro, protetto, registraErrore } from '../diagnosi/registro_error
 import type { ConnessioneMappa } from '../live/connessione_mappa.ts';
 import type { Pericolo } from '../live/pericolo.ts';
 import type { EventoGruvo, Posizione } from '../live/record.ts';
+import type { FontePartecipanti } from '../maps/livelli/dati_livelli.ts';
 import type { Marcatore, PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { emojiRuolo, eStaff, nomeRuolo } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
@@ -142,6 +143,12 @@ export class MappaStato {
   inPrimoPiano = true;
   /** Grows on every change; the view's snapshot. */
   versione = 0;
+  /** The page is seen: hidden (screen off, another app in front) nothing is drawn. */
+  private visto = true;
+  /** Something changed while the page was hidden: drawn once on return. */
+  private daRidisegnare = false;
+  /** The camera to take to the last fix on return, when following. */
+  private cameraInAttesa = false;
 
   constructor(dipendenze: DipendenzeMappa) {
     const { sessione, ui } = dipendenze;
@@ -194,9 +201,13 @@ export class MappaStato {
 
   readonly istantanea = (): number => this.versione;
 
-  /** Redraw. */
+  /** Redraw; while the page is hidden, once when it is seen again. */
   notifica(): void {
     if (this.chiuso) return;
+    if (!this.visto) {
+      this.daRidisegnare = true;
+      return;
+    }
     this.versione++;
     for (const a of [...this.ascoltatori]) a();
   }
@@ -225,6 +236,8 @@ export class MappaStato {
       // Opened from the conversation notification to answer: the panel, at once.
       Notifiche.ascoltaPannello(() => void this.apriMessaggi().catch(alRegistro('mappa.messaggi'))),
     );
+    const vita = piattaforma.cicloVita.stato();
+    this.visto = vita === 'resumed' || vita === 'inactive';
     this.orologio = piattaforma.timer.ogni(10_000, protetto('mappa.aggiorna', () => this.aggiorna()));
     void this.gps.avvia().catch(alRegistro('mappa.gps'));
     void this.scaricaPercorso();
@@ -258,10 +271,22 @@ export class MappaStato {
 
   private cambioCicloVita(stato: StatoVita): void {
     this.inPrimoPiano = stato === 'resumed';
+    // partly covered (the notification shade) is still seen
+    this.visto = stato === 'resumed' || stato === 'inactive';
+    if (this.visto) this.ritorno();
     if (stato !== 'resumed') return;
     void this.scaricaPercorso();
     void this.schermo.applica();
     this.radioMappa.riprendi();
+  }
+
+  /** Seen again: the current state, drawn once, and the camera where it would have followed. */
+  private ritorno(): void {
+    if (this.cameraInAttesa && this.posizione) this.camera.suPosizione(this.posizione);
+    this.cameraInAttesa = false;
+    if (!this.daRidisegnare) return;
+    this.daRidisegnare = false;
+    this.notifica();
   }
 
   // ---- reaction to the live connection and the 10-second refresh
@@ -355,7 +380,8 @@ export class MappaStato {
     this.posizione = posizione;
     this.kmh = kmh;
     this.notifica();
-    this.camera.suPosizione(posizione);
+    if (this.visto) this.camera.suPosizione(posizione);
+    else this.cameraInAttesa = true;
   }
 
   /** High accuracy unless standing still; always while navigating (the connection says "fermo" never during an SOS). */
@@ -417,6 +443,13 @@ export class MappaStato {
   marcatoriAltri(): Marcatore[] {
     return marcatoriAltri(this.condivisione.partecipanti);
   }
+
+  /** The participants for the map's layer, which follows them by itself. */
+  readonly fontePartecipanti: FontePartecipanti = {
+    ascolta: (a) => this.ascolta(a),
+    altri: () => this.marcatoriAltri(),
+    mio: () => this.iconaMia(),
+  };
 
   /** The own marker; the navigation screen passes its heading. */
   iconaMia(direzione?: number): Marcatore | undefined {
