@@ -121,7 +121,7 @@ function leggiInquadratura(mappa: MappaLibre): Required<Inquadratura> {
   return { centro: { lat: c.lat, lon: c.lng }, zoom: mappa.getZoom(), rotazione: mappa.getBearing(), inclinazione: mappa.getPitch() };
 }
 
-function creaCamera(stato: { mappa?: MappaLibre; pronta: boolean }): CameraMappa {
+function creaCamera(stato: { mappa?: MappaLibre; pronta: boolean; registro?: RegistroLivelli | undefined }): CameraMappa {
   const pronta = () => stato.pronta && stato.mappa !== undefined;
   return {
     pronta,
@@ -135,6 +135,8 @@ function creaCamera(stato: { mappa?: MappaLibre; pronta: boolean }): CameraMappa
           ...(dove.rotazione === undefined ? {} : { bearing: dove.rotazione }),
           ...(dove.inclinazione === undefined ? {} : { pitch: dove.inclinazione }),
         };
+        // the layers' waiting data goes with the move: one repaint for both
+        stato.registro?.anticipa();
         if (opzioni.durata) m.easeTo({ ...camera, duration: opzioni.durata });
         else m.jumpTo(camera);
         return true;
@@ -248,7 +250,7 @@ function inOrdine(ordine: readonly string[], ids: readonly string[], sopra: stri
 
 export function VistaMappa(props: PropsVistaMappa): ReactNode {
   const contenitore = useRef<HTMLDivElement>(null);
-  const stato = useRef<{ mappa?: MappaLibre; pronta: boolean }>({ pronta: false });
+  const stato = useRef<{ mappa?: MappaLibre; pronta: boolean; registro?: RegistroLivelli | undefined }>({ pronta: false });
   const [camera] = useState(() => creaCamera(stato.current));
   // 0 until the style is in; each load of the style counts one more.
   const [versioneStile, setVersioneStile] = useState(0);
@@ -317,6 +319,7 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       registroLivelli?.chiudi();
       registroLivelli = new RegistroLivelli(mappa, { porta: new PortaRidisegno(mappa) });
       registroLivelli.sospendi(document.visibilityState === 'hidden');
+      stato.current.registro = registroLivelli;
       setLivelli({ mappa, registro: registroLivelli });
       setVersioneStile((v) => v + 1);
       if (primo) {
@@ -346,6 +349,7 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       setVersioneStile(0);
       registroLivelli?.chiudi();
       registroLivelli = undefined;
+      stato.current.registro = undefined;
       setLivelli(undefined);
       for (const voce of marcatori.values()) {
         voce.marker?.remove();

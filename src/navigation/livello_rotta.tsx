@@ -23,7 +23,13 @@ export function LivelloRotta({ rotta, tappe, fonte }: { rotta: readonly Punto[];
       const q = fonte.quota();
       if (q !== quota) {
         quota = q;
-        for (const [id, colore] of Object.entries(STRATI_RESTANTE)) if (mappa.getLayer(id)) mappa.setPaintProperty(id, 'line-gradient', restanteDa(q, colore));
+        for (const [id, colore] of Object.entries(STRATI_RESTANTE)) {
+          const strato = mappa.getLayer(id);
+          // Through the layer itself: the split changes only the colours along the line, where
+          // the map's setPaintProperty would lay the route's tiles out again at every fix.
+          if (strato) strato.setPaintProperty('line-gradient', restanteDa(q, colore));
+        }
+        mappa.triggerRepaint();
       }
       const m = fonte.mostrate();
       if (m.avvicinamento !== avvicinamento) livello.dati(FONTI.avvicinamento, linea((avvicinamento = m.avvicinamento)));

@@ -6,7 +6,6 @@ import type { FotoAuto } from '../car/auto.ts';
 import { destinazione } from '../geo/geodesia.ts';
 import type { Punto } from '../geo/punto.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
-import type { RadioLive } from '../live/radio_live.ts';
 import { eStaff, emojiRuolo } from '../live/ruoli.ts';
 import type { FontePartecipanti } from '../maps/livelli/dati_livelli.ts';
 import type { Marcatore } from '../maps/mappa_disegno.ts';
@@ -14,10 +13,10 @@ import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { StatoVita } from '../platform/varie.ts';
-import type { Tappa } from '../route/percorso.ts';
+import { Ridisegno, visto } from '../ui/ridisegno.ts';
 import { GuidaTappe } from '../route/tappe.ts';
 import { datiRientro } from '../session/api.ts';
-import { fotoAutoNavigazione, type ConnessioneFotoAuto } from './auto_navigazione.ts';
+import { fotoAutoNavigazione } from './auto_navigazione.ts';
 import { Navigatore, Rotta, type StatoGuida } from './navigatore.ts';
 import {
   avvisiDi,
@@ -33,6 +32,13 @@ import {
   type Manovra,
 } from './quadro_navigazione.ts';
 import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
+import type {
+  CameraNavigazione,
+  DipendenzeNavigazione,
+  GanciNavigazione,
+  IngressiNavigazione,
+  SentinellaNavigazione,
+} from './navigazione_ingressi.ts';
 
 /** 50 km/h, in metres per second. */
 export const VELOCITA_SIMULATA = 13.88888888888889;
@@ -49,59 +55,14 @@ export function zoomPerVelocita(kmh: number): number {
   return 14.8;
 }
 
-/** The live connection as this screen reads it. */
-export interface CondivisioneNavigazione extends ConnessioneFotoAuto {
-  /** The radio's controls read these; a connection without them has no radio. */
-  readonly altriStaffCollegati?: number;
-  readonly radio?: RadioLive;
-  aggiungiAscoltatore(ascoltatore: () => void): void;
-  rimuoviAscoltatore(ascoltatore: () => void): void;
-}
-
-/** What the map screen hands over when it opens navigation; fixed for the screen's life. */
-export interface IngressiNavigazione {
-  rottaPartenza?: Rotta | undefined;
-  simula: boolean;
-  server: string;
-  evento: string;
-  rottaPercorso: Rotta;
-  tappe: readonly Tappa[];
-  condivisione: CondivisioneNavigazione;
-  posizioni: { ascolta(ascoltatore: (fix: Fix) => void): () => void };
-  posizioneIniziale?: Fix | undefined;
-  marcatoriAltri: () => Marcatore[];
-  /** The own marker's look for a heading on screen; undefined while the map screen has no fix. */
-  iconaMia: (direzione: number) => Marcatore | undefined;
-  apriMessaggi: () => void;
-}
-
-/** The car bridge's hooks that this screen sets while it is shown. */
-export interface GanciNavigazione {
-  fotoNavigazione: (() => FotoAuto) | undefined;
-  terminaDaAuto: (() => void) | undefined;
-  /** One sending pass now (the bridge's `_invia`). */
-  inviaOra(): void;
-}
-
-export interface SentinellaNavigazione {
-  posizione(posizione: Punto, direzione: number | undefined, velocita: number): void;
-}
-
-/** The camera as the view offers it; moves answer false when the map refused them. */
-export interface CameraNavigazione {
-  /** `rotazione` turns the map: −heading puts the heading up. */
-  sposta(centro: Punto, zoom: number, rotazione: number): boolean;
-  /** The map's current rotation (−bearing), degrees. */
-  rotazione(): number;
-  /** The map's height in screen points. */
-  altezza(): number;
-}
-
-export interface DipendenzeNavigazione {
-  ganci: GanciNavigazione;
-  sentinella?: SentinellaNavigazione;
-  richiestaRientro?: typeof datiRientro;
-}
+export type {
+  CameraNavigazione,
+  CondivisioneNavigazione,
+  DipendenzeNavigazione,
+  GanciNavigazione,
+  IngressiNavigazione,
+  SentinellaNavigazione,
+} from './navigazione_ingressi.ts';
 
 export class NavigazioneStato {
   readonly ingressi: IngressiNavigazione;
@@ -118,11 +79,10 @@ export class NavigazioneStato {
   private _inizialeInAttesa = false;
   private avviato = false;
   private chiuso = false;
-  private readonly ascoltatori = new Set<() => void>();
+  /** Hidden, nothing is drawn and the camera stays; seen again, both catch up once. */
+  private readonly ridisegno = new Ridisegno();
   private readonly ridisegna = () => this.notifica();
-  /** The page is seen: hidden, nothing is drawn and the camera stays; on return both catch up once. */
-  private visto = true;
-  private daRidisegnare = false;
+  private cameraInAttesa = false;
   private smettiVita: (() => void) | undefined;
   /** The route split where the driver is, made once per state. */
   private readonly divisione: DivisioneRotta;
@@ -134,8 +94,6 @@ export class NavigazioneStato {
   voceAttiva = true;
   mappaPronta = false;
   rientroInCorso = false;
-  /** Grows on every change; the view's snapshot. */
-  versione = 0;
 
   constructor(ingressi: IngressiNavigazione, dipendenze: DipendenzeNavigazione) {
     this.ingressi = ingressi;
@@ -165,21 +123,16 @@ export class NavigazioneStato {
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
 
-  readonly ascolta = (ascoltatore: () => void): (() => void) => {
-    this.ascoltatori.add(ascoltatore);
-    return () => this.ascoltatori.delete(ascoltatore);
-  };
+  readonly ascolta = this.ridisegno.ascolta;
+  readonly istantanea = this.ridisegno.istantanea;
 
-  readonly istantanea = (): number => this.versione;
+  /** Grows on every change; the view's snapshot. */
+  get versione(): number {
+    return this.ridisegno.versione;
+  }
 
   private notifica(): void {
-    if (this.chiuso) return;
-    if (!this.visto) {
-      this.daRidisegnare = true;
-      return;
-    }
-    this.versione++;
-    for (const a of [...this.ascoltatori]) a();
+    if (!this.chiuso) this.ridisegno.notifica();
   }
 
   // ---- opening and closing
@@ -198,7 +151,7 @@ export class NavigazioneStato {
     if (this.ingressi.rottaPartenza) this.nav.impostaAvvicinamento(this.ingressi.rottaPartenza);
     this.ingressi.condivisione.aggiungiAscoltatore(this.ridisegna);
     const vita = piattaforma.cicloVita;
-    this.visto = ['resumed', 'inactive'].includes(vita.stato());
+    this.ridisegno.vista(visto(vita.stato()));
     this.smettiVita = vita.osserva((stato) => this.cambioCicloVita(stato));
     this.ganci.fotoNavigazione = this._fotoAuto;
     this.ganci.terminaDaAuto = this._terminaDaAuto;
@@ -246,15 +199,13 @@ export class NavigazioneStato {
     piattaforma.schermoAcceso.imposta(false).catch(alRegistro('navigazione.schermo'));
     piattaforma.voce.ferma().catch(alRegistro('navigazione.voce'));
     this._camera = undefined;
-    this.ascoltatori.clear();
+    this.ridisegno.chiudi();
   }
 
   private cambioCicloVita(stato: StatoVita): void {
-    // partly covered (the notification shade) is still seen
-    this.visto = stato === 'resumed' || stato === 'inactive';
-    if (!this.visto || !this.daRidisegnare) return;
-    this.daRidisegnare = false;
-    this.notifica();
+    this.ridisegno.vista(visto(stato));
+    if (!this.ridisegno.visto || !this.cameraInAttesa) return;
+    this.cameraInAttesa = false;
     this._muoviCamera();
   }
 
@@ -332,7 +283,8 @@ export class NavigazioneStato {
     if (stato.frase) this._parla(stato.frase);
     if (this.nav.ricalcolo && !this.rientroInCorso) void this._chiediRientro(posizione, direzione ?? stato.direzione);
     // hidden, the camera catches up on return
-    if (this.visto) this._muoviCamera();
+    if (this.ridisegno.visto) this._muoviCamera();
+    else this.cameraInAttesa = true;
   }
 
   /** Stops what is being said and says `frase`, while the voice is on; failures are ignored. */

@@ -5,6 +5,8 @@
 // own; the view only draws what it reads here.
 
 import type { Sessione } from '../session/sessione.ts';
+import { FlussoPosizioni } from './flusso_posizioni.ts';
+import { Ridisegno, visto } from '../ui/ridisegno.ts';
 import type { Ui } from '../ui/ui.ts';
 import { alRegistro, protetto, registraErrore } from '../diagnosi/registro_errori.ts';
 import type { ConnessioneMappa } from '../live/connessione_mappa.ts';
@@ -12,7 +14,7 @@ import type { Pericolo } from '../live/pericolo.ts';
 import type { EventoGruvo, Posizione } from '../live/record.ts';
 import type { FontePartecipanti } from '../maps/livelli/dati_livelli.ts';
 import type { Marcatore, PercorsoMappa } from '../maps/mappa_disegno.ts';
-import { emojiRuolo, eStaff, nomeRuolo } from '../live/ruoli.ts';
+import { eStaff } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
@@ -22,11 +24,9 @@ import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
 import type { MotivoScaricamento } from '../route/azioni_percorso.ts';
-import type { ProssimaTappa } from '../route/tappe.ts';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';
 import { RadioMappa } from '../radio/radio_mappa.ts';
-import { codiceLeggibile } from '../session/formato_codice.ts';
 import { PonteAuto, type GanciAuto } from '../car/auto.ts';
 import { AutoMappa } from './mappa_auto.ts';
 import { distanzaDa } from '../geo/testo_distanza.ts';
@@ -36,7 +36,8 @@ import { MenuMappa, type AzioniMenu, type ContestoMenu, type VoceMenu } from './
 import { NavigazioneMappa } from './mappa_navigazione.ts';
 import { RiquadriMappa, type Riquadro } from './mappa_riquadri.ts';
 import { SchermoMappa, testiSchermo } from './mappa_schermo.ts';
-import { chipConnessione, marcatoreMio, marcatoriAltri, type Chip } from './mappa_segni.ts';
+import { chipConnessione, marcatoreMio, marcatoriAltri, nomeGruvo, sottotitolo, type Chip } from './mappa_segni.ts';
+import type { DipendenzeMappa, GuidaTappeMappa, SentinellaMappa } from './mappa_dipendenze.ts';
 import { SosMappa } from './mappa_sos.ts';
 import { UscitaMappa } from './mappa_uscita.ts';
 import * as impostazioni from './mappa_impostazioni.ts';
@@ -51,51 +52,8 @@ export const testiMappa = Object.freeze({
   percorsoRimosso: "L'organizzatore ha rimosso il percorso",
 });
 
-/** The hazard sentinel as this screen drives it. */
-export interface SentinellaMappa {
-  posizione(posizione: Posizione, direzione: number | undefined, velocita: number): void;
-  suAllarme: ((pericolo: Pericolo, metri: number) => void) | undefined;
-  suVoto: ((id: string, si: boolean) => void) | undefined;
-}
-
-/** The stage guide as this screen feeds it. */
-export interface GuidaTappeMappa {
-  posizione(posizione: Posizione, kmh: number | undefined): void;
-  prossima(): ProssimaTappa | undefined;
-}
-
-/** A broadcast of fixes: the navigation screen listens while it is open. */
-export class FlussoPosizioni {
-  private readonly ascoltatori = new Set<(fix: Fix) => void>();
-  private chiuso = false;
-  ascolta(ascoltatore: (fix: Fix) => void): () => void {
-    if (!this.chiuso) this.ascoltatori.add(ascoltatore);
-    return () => this.ascoltatori.delete(ascoltatore);
-  }
-  pubblica(fix: Fix): void {
-    for (const a of [...this.ascoltatori]) a(fix);
-  }
-  chiudi(): void {
-    this.chiuso = true;
-    this.ascoltatori.clear();
-  }
-  get aperto(): boolean {
-    return !this.chiuso;
-  }
-}
-
-export interface DipendenzeMappa {
-  sessione: Sessione;
-  /** Called when the screen ends the session; the root then shows the entry screen. */
-  suUscita: () => void;
-  ui: Ui;
-  /** The live connection of this screen, made by whoever makes the screen; disposed with it. */
-  connessione: ConnessioneMappa;
-  sentinella?: SentinellaMappa;
-  ganciAuto?: GanciAuto;
-  /** Downloads the route when the server's version differs from the loaded one. */
-  scaricaPercorso?: (stato: MappaStato, motivo?: MotivoScaricamento) => Promise<void>;
-}
+export { FlussoPosizioni } from './flusso_posizioni.ts';
+export type { DipendenzeMappa, GuidaTappeMappa, SentinellaMappa } from './mappa_dipendenze.ts';
 
 const MARGINI_INQUADRA = { sinistra: 60, sopra: 110, destra: 60, sotto: 160 };
 const MARGINI_PERCORSO = { sinistra: 40, sopra: 80, destra: 40, sotto: 120 };
@@ -115,7 +73,7 @@ export class MappaStato {
   private readonly ui: Ui;
   private readonly ganci: GanciAuto;
   private readonly sentinellaIniettata: SentinellaMappa | undefined;
-  private readonly scaricaPercorsoSlot: DipendenzeMappa['scaricaPercorso'];
+  private readonly scaricaPercorsoSlot: DipendenzeMappa<MappaStato>['scaricaPercorso'];
   private readonly banner: RiquadriMappa;
   private readonly camera: InquadraturaMappa;
   private readonly gps: GpsMappa;
@@ -126,7 +84,7 @@ export class MappaStato {
   private smetti: (() => void)[] = [];
   private avviato = false;
   private chiuso = false;
-  private readonly ascoltatori = new Set<() => void>();
+  private readonly ridisegno = new Ridisegno();
   private readonly suCondivisione = protetto('mappa.connessione', () => this.aggiorna());
 
   posizione: Posizione | undefined;
@@ -141,16 +99,10 @@ export class MappaStato {
   /** The last download failure shown: the same one is not shown twice in a row. */
   ultimoErrorePercorso: string | undefined;
   inPrimoPiano = true;
-  /** Grows on every change; the view's snapshot. */
-  versione = 0;
-  /** The page is seen: hidden (screen off, another app in front) nothing is drawn. */
-  private visto = true;
-  /** Something changed while the page was hidden: drawn once on return. */
-  private daRidisegnare = false;
-  /** The camera to take to the last fix on return, when following. */
+  /** Hidden, the camera stays: taken to the last fix on return, when following. */
   private cameraInAttesa = false;
 
-  constructor(dipendenze: DipendenzeMappa) {
+  constructor(dipendenze: DipendenzeMappa<MappaStato>) {
     const { sessione, ui } = dipendenze;
     this.sessione = sessione;
     this.ui = ui;
@@ -194,22 +146,17 @@ export class MappaStato {
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
 
-  readonly ascolta = (ascoltatore: () => void): (() => void) => {
-    this.ascoltatori.add(ascoltatore);
-    return () => this.ascoltatori.delete(ascoltatore);
-  };
+  readonly ascolta = this.ridisegno.ascolta;
+  readonly istantanea = this.ridisegno.istantanea;
 
-  readonly istantanea = (): number => this.versione;
+  /** Grows on every change; the view's snapshot. */
+  get versione(): number {
+    return this.ridisegno.versione;
+  }
 
   /** Redraw; while the page is hidden, once when it is seen again. */
   notifica(): void {
-    if (this.chiuso) return;
-    if (!this.visto) {
-      this.daRidisegnare = true;
-      return;
-    }
-    this.versione++;
-    for (const a of [...this.ascoltatori]) a();
+    if (!this.chiuso) this.ridisegno.notifica();
   }
 
   /** Whether the screen is still shown (not disposed). */
@@ -236,8 +183,7 @@ export class MappaStato {
       // Opened from the conversation notification to answer: the panel, at once.
       Notifiche.ascoltaPannello(() => void this.apriMessaggi().catch(alRegistro('mappa.messaggi'))),
     );
-    const vita = piattaforma.cicloVita.stato();
-    this.visto = vita === 'resumed' || vita === 'inactive';
+    this.ridisegno.vista(visto(piattaforma.cicloVita.stato()));
     this.orologio = piattaforma.timer.ogni(10_000, protetto('mappa.aggiorna', () => this.aggiorna()));
     void this.gps.avvia().catch(alRegistro('mappa.gps'));
     void this.scaricaPercorso();
@@ -266,27 +212,24 @@ export class MappaStato {
     this.uscita.chiudi();
     this.navigazione.chiudi();
     this.condivisione.dispose();
-    this.ascoltatori.clear();
+    this.ridisegno.chiudi();
   }
 
   private cambioCicloVita(stato: StatoVita): void {
     this.inPrimoPiano = stato === 'resumed';
-    // partly covered (the notification shade) is still seen
-    this.visto = stato === 'resumed' || stato === 'inactive';
-    if (this.visto) this.ritorno();
+    if (visto(stato)) this.ritorno();
+    else this.ridisegno.vista(false);
     if (stato !== 'resumed') return;
     void this.scaricaPercorso();
     void this.schermo.applica();
     this.radioMappa.riprendi();
   }
 
-  /** Seen again: the current state, drawn once, and the camera where it would have followed. */
+  /** Seen again: the camera where it would have followed, and the current state drawn once. */
   private ritorno(): void {
     if (this.cameraInAttesa && this.posizione) this.camera.suPosizione(this.posizione);
     this.cameraInAttesa = false;
-    if (!this.daRidisegnare) return;
-    this.daRidisegnare = false;
-    this.notifica();
+    this.ridisegno.vista(true);
   }
 
   // ---- reaction to the live connection and the 10-second refresh
@@ -380,7 +323,7 @@ export class MappaStato {
     this.posizione = posizione;
     this.kmh = kmh;
     this.notifica();
-    if (this.visto) this.camera.suPosizione(posizione);
+    if (this.ridisegno.visto) this.camera.suPosizione(posizione);
     else this.cameraInAttesa = true;
   }
 
@@ -417,15 +360,11 @@ export class MappaStato {
   // ---- what the screen shows
 
   get nomeGruvo(): string {
-    const nome = this.condivisione.gruvo?.nome;
-    return typeof nome === 'string' ? nome : `Gruvo ${codiceLeggibile(this.sessione.evento)}`;
+    return nomeGruvo(this.condivisione, this.sessione.evento);
   }
 
   get sottotitolo(): string {
-    const codice = codiceLeggibile(this.sessione.evento);
-    const ruolo = this.condivisione.mioRuolo;
-    if (!eStaff(ruolo)) return codice;
-    return `${codice} · ${`${emojiRuolo(ruolo)} ${nomeRuolo(ruolo).toLowerCase()}`.trim()}`;
+    return sottotitolo(this.condivisione, this.sessione.evento);
   }
 
   get staff(): boolean {

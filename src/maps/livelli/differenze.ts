@@ -7,7 +7,15 @@ import type { GeoJSONSourceDiff } from 'maplibre-gl';
 
 type Id = string | number;
 
-const stessaGeometria = (a: Feature, b: Feature) => a.geometry === b.geometry || JSON.stringify(a.geometry) === JSON.stringify(b.geometry);
+const stessaGeometria = (a: Feature, b: Feature) => {
+  const [g, h] = [a.geometry, b.geometry];
+  if (g === h) return true;
+  // a point, the common case, without building texts
+  if (g.type === 'Point' && h.type === 'Point') return g.coordinates[0] === h.coordinates[0] && g.coordinates[1] === h.coordinates[1];
+  return JSON.stringify(g) === JSON.stringify(h);
+};
+
+const stessoValore = (a: unknown, b: unknown) => a === b || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b));
 
 /** The diff from `prima` to `dopo` (features by id), or undefined when nothing changed. */
 export function differenza(prima: ReadonlyMap<Id, Feature>, dopo: ReadonlyMap<Id, Feature>): GeoJSONSourceDiff | undefined {
@@ -27,7 +35,7 @@ export function differenza(prima: ReadonlyMap<Id, Feature>, dopo: ReadonlyMap<Id
     const prop = f.properties ?? {};
     const vecchie = vecchia.properties ?? {};
     const cambiate = Object.keys(prop)
-      .filter((k) => JSON.stringify(prop[k]) !== JSON.stringify(vecchie[k]))
+      .filter((k) => !stessoValore(prop[k], vecchie[k]))
       .map((key) => ({ key, value: prop[key] as unknown }));
     const tolte = Object.keys(vecchie).filter((k) => !(k in prop));
     if (cambiate.length > 0) voce.addOrUpdateProperties = cambiate;

@@ -89,7 +89,7 @@ const vuota: GeoJSON = { type: 'FeatureCollection', features: [] };
 function registro() {
   const mappa = new MappaFinta();
   const fotogrammi: (() => void)[] = [];
-  const r = new RegistroLivelli(mappa, { prossimoFotogramma: (fai) => fotogrammi.push(fai), ora: () => Date.now() });
+  const r = new RegistroLivelli(mappa, { prossimoTurno: (fai) => fotogrammi.push(fai), ora: () => Date.now() });
   const fotogramma = () => fotogrammi.splice(0).forEach((f) => f());
   return { mappa, r, fotogramma, fotogrammi };
 }
@@ -109,7 +109,7 @@ describe('the register of the map features', () => {
     expect(r.primoSopra(30)).toBeUndefined();
   });
 
-  it('sends at most one data per source and frame, the last, and nothing when it did not change', () => {
+  it('sends at most one data per source and turn, the last, and nothing when it did not change', () => {
     const { mappa, r, fotogramma, fotogrammi } = registro();
     const l = r.aggiungi(30, { a: { type: 'geojson', data: vuota } }, [strato('a')]);
     const uno = { type: 'Point', coordinates: [1, 1] } as GeoJSON;
@@ -125,7 +125,7 @@ describe('the register of the map features', () => {
     expect(mappa.fonti.get('a')!.dati).toHaveLength(1);
   });
 
-  it('gives a source new data no more often than every half second, and the latest when the wait is over', () => {
+  it('gives a source new data no more often than every two seconds, and the latest when the wait is over', () => {
     const { mappa, r, fotogramma } = registro();
     const l = r.aggiungi(30, { a: { type: 'geojson', data: vuota } }, [strato('a')]);
     const punto = (x: number) => ({ type: 'Point', coordinates: [x, x] }) as GeoJSON;
@@ -323,5 +323,25 @@ describe('the repaint gate', () => {
     porta.chiudi();
     mappa.triggerRepaint();
     expect(mappa.fotogrammi).toBe(4);
+  });
+});
+
+describe('the register and the camera', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('hands what waits over at once when the camera moves, so both are drawn together', () => {
+    const { mappa, r, fotogramma } = registro();
+    const l = r.aggiungi(30, { a: { type: 'geojson', data: vuota } }, [strato('a')]);
+    const punto = (x: number) => ({ type: 'Point', coordinates: [x, x] }) as GeoJSON;
+    l.dati('a', punto(1));
+    fotogramma();
+    l.dati('a', punto(2));
+    fotogramma();
+    expect(mappa.fonti.get('a')!.dati).toEqual([punto(1)]);
+    r.anticipa();
+    expect(mappa.fonti.get('a')!.dati).toEqual([punto(1), punto(2)]);
+    r.anticipa();
+    expect(mappa.fonti.get('a')!.dati).toHaveLength(2);
   });
 });

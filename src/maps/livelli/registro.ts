@@ -1,6 +1,7 @@
 // The map's own layers, kept by feature (participants, hazards, stages…): each feature adds its
-// sources and layers at its place in the drawing order, hands new data at most once per
-// animation frame, and says which of its layers answer a tap. A source whose features have an
+// sources and layers at its place in the drawing order, hands new data (what one task hands
+// over goes together, each source at most once a second), and says which of its layers and
+// markers answer a tap. A source whose features have an
 // id (`promoteId`) gets only what changed, feature by feature; a hidden page gets nothing
 // until it is seen again; and each update is drawn once, when all of its tiles are in.
 
@@ -32,7 +33,7 @@ export type ToccoSopra = (x: number, y: number, raggio: number) => { distanza: n
 
 export interface Livello {
   /**
-   * The source's new data, drawn at the next frame; the last data of a frame wins. A source
+   * The source's new data, handed to the map after the current task; the last data wins. A source
    * with `promoteId` takes a feature collection and gets only the features that changed.
    */
   dati(fonte: string, dati: GeoJSON): void;
@@ -41,10 +42,11 @@ export interface Livello {
 }
 
 /**
- * A source takes new data at most this often: each update has the worker tile and place it
- * again, and 300 cars reporting every 2 s in slices would ask for that several times a second.
+ * A source takes new data at most this often (and with every move of the camera, `anticipa`):
+ * each update has the worker tile and place it again and the whole map repainted, while the
+ * server's batches come twice a second. A car reports every 2 s: drawn at that same pace.
  */
-export const INTERVALLO_DATI_MS = 500;
+export const INTERVALLO_DATI_MS = 2000;
 
 /** The features of a collection by the property that identifies them. */
 function perChiave(dati: FeatureCollection, chiave: string): Map<string | number, Feature> {
@@ -66,7 +68,7 @@ interface FonteDati {
 }
 
 export interface OpzioniRegistro {
-  prossimoFotogramma?: (fai: () => void) => void;
+  prossimoTurno?: (fai: () => void) => void;
   /** Monotonic milliseconds. */
   ora?: () => number;
   /** Holds the map's repaints while an update is on its way (the real map has one). */
@@ -84,11 +86,11 @@ export class RegistroLivelli {
   /** The property that identifies a feature, for the sources updated feature by feature. */
   private readonly chiavi = new Map<string, string>();
   private readonly inviati = new Map<string, number>();
-  private fotogrammaChiesto = false;
+  private turnoChiesto = false;
   private attesa: ReturnType<typeof setTimeout> | undefined;
   private sospeso = false;
   private chiuso = false;
-  private readonly prossimoFotogramma: (fai: () => void) => void;
+  private readonly prossimoTurno: (fai: () => void) => void;
   private readonly ora: () => number;
   private readonly porta: PortaRidisegno | undefined;
 
@@ -96,7 +98,9 @@ export class RegistroLivelli {
     private readonly mappa: MappaDeiLivelli,
     opzioni: OpzioniRegistro = {},
   ) {
-    this.prossimoFotogramma = opzioni.prossimoFotogramma ?? ((fai) => requestAnimationFrame(fai));
+    // What one task hands over goes together, without waking a frame of its own: the map asks for
+    // its frame when it has something to draw.
+    this.prossimoTurno = opzioni.prossimoTurno ?? ((fai) => queueMicrotask(fai));
     this.ora = opzioni.ora ?? (() => performance.now());
     this.porta = opzioni.porta;
   }
@@ -108,7 +112,7 @@ export class RegistroLivelli {
   sospendi(sospeso: boolean): void {
     if (this.sospeso === sospeso) return;
     this.sospeso = sospeso;
-    if (!sospeso && this.inAttesa.size > 0) this.chiediFotogramma();
+    if (!sospeso && this.inAttesa.size > 0) this.chiediTurno();
   }
 
   /** The first layer of the register drawn above `ordine`: where a layer of that order goes. */
@@ -142,7 +146,7 @@ export class RegistroLivelli {
       dati: (fonte, dati) => {
         if (tolto || this.chiuso || this.uguale(fonte, dati)) return;
         this.inAttesa.set(fonte, dati);
-        this.chiediFotogramma();
+        this.chiediTurno();
       },
       togli: () => {
         if (tolto) return;
@@ -176,24 +180,24 @@ export class RegistroLivelli {
     return JSON.stringify(dati) === (prima ? JSON.stringify(prima) : this.ultimi.get(fonte));
   }
 
-  private chiediFotogramma(): void {
-    if (this.fotogrammaChiesto || this.sospeso) return;
-    this.fotogrammaChiesto = true;
-    this.prossimoFotogramma(() => this.disegna());
+  private chiediTurno(): void {
+    if (this.turnoChiesto || this.sospeso) return;
+    this.turnoChiesto = true;
+    this.prossimoTurno(() => this.disegna());
   }
 
   /**
    * Hands each waiting source its data; data equal to what it has is not sent again, and a
    * source that had data less than `INTERVALLO_DATI_MS` ago waits for the rest of it.
    */
-  disegna(): void {
-    this.fotogrammaChiesto = false;
+  disegna(subito = false): void {
+    this.turnoChiesto = false;
     if (this.chiuso || this.sospeso) return;
     const ora = this.ora();
     let prossima = Infinity;
     for (const [id, dati] of [...this.inAttesa]) {
       const manca = (this.inviati.get(id) ?? -Infinity) + INTERVALLO_DATI_MS - ora;
-      if (manca > 0) {
+      if (manca > 0 && !subito) {
         prossima = Math.min(prossima, manca);
         continue;
       }
@@ -207,8 +211,16 @@ export class RegistroLivelli {
     if (prossima < Infinity && this.attesa === undefined)
       this.attesa = setTimeout(() => {
         this.attesa = undefined;
-        this.chiediFotogramma();
+        this.chiediTurno();
       }, prossima);
+  }
+
+  /**
+   * The map is about to repaint anyway (the camera moves): what waits goes now, so it is drawn
+   * in that same repaint instead of one of its own a moment later.
+   */
+  anticipa(): void {
+    if (this.inAttesa.size > 0) this.disegna(true);
   }
 
   /** Hands the data over, whole or by the features that changed; undefined when nothing changed. */
