@@ -428,8 +428,9 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     <div
       ref={contenitore}
       className={props.className}
-      // The colour of land, shown until the first tiles are drawn.
-      style={{ position: 'relative', width: '100%', height: '100%', background: '#e0e0e0', ...props.style }}
+      // The colour of land, shown until the first tiles are drawn; a stacking context of its own,
+      // so the markers over the map stay under the screen's buttons and cards.
+      style={{ position: 'relative', width: '100%', height: '100%', background: '#e0e0e0', isolation: 'isolate', ...props.style }}
       data-pronta={pronta ? 'si' : 'no'}
     >
       {marcatori.map((m) => createPortal(m.contenuto, divPer(m.id), m.id))}

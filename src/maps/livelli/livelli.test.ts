@@ -343,5 +343,17 @@ describe('the register and the camera', () => {
     expect(mappa.fonti.get('a')!.dati).toEqual([punto(1), punto(2)]);
     r.anticipa();
     expect(mappa.fonti.get('a')!.dati).toHaveLength(2);
+    // While the camera moves with the fixes, new data waits for its next move…
+    l.dati('a', punto(3));
+    vi.advanceTimersByTime(INTERVALLO_DATI_MS);
+    fotogramma();
+    expect(mappa.fonti.get('a')!.dati).toHaveLength(2);
+    r.anticipa();
+    expect(mappa.fonti.get('a')!.dati.at(-1)).toEqual(punto(3));
+    // …or, when it stops moving, half a second longer than usual.
+    l.dati('a', punto(4));
+    vi.advanceTimersByTime(INTERVALLO_DATI_MS + 500);
+    fotogramma();
+    expect(mappa.fonti.get('a')!.dati.at(-1)).toEqual(punto(4));
   });
 });

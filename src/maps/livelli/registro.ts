@@ -58,6 +58,12 @@ function perChiave(dati: FeatureCollection, chiave: string): Map<string | number
   return per;
 }
 
+/**
+ * While the camera moves with the fixes (following, navigating), what waits goes with the next
+ * move, or at the latest this long after the last one: one repaint for both.
+ */
+const DOPO_MOSSA_MS = INTERVALLO_DATI_MS + 500;
+
 /** Half the side of the square a tap looks into: a finger is wider than a pixel. */
 const TOLLERANZA_TOCCO = 8;
 
@@ -86,6 +92,8 @@ export class RegistroLivelli {
   /** The property that identifies a feature, for the sources updated feature by feature. */
   private readonly chiavi = new Map<string, string>();
   private readonly inviati = new Map<string, number>();
+  /** When the camera last moved by the screen's hand, monotonic ms. */
+  private ultimaMossa = Number.NEGATIVE_INFINITY;
   private turnoChiesto = false;
   private attesa: ReturnType<typeof setTimeout> | undefined;
   private sospeso = false;
@@ -195,8 +203,9 @@ export class RegistroLivelli {
     if (this.chiuso || this.sospeso) return;
     const ora = this.ora();
     let prossima = Infinity;
+    const conLaCamera = this.ultimaMossa + DOPO_MOSSA_MS - ora;
     for (const [id, dati] of [...this.inAttesa]) {
-      const manca = (this.inviati.get(id) ?? -Infinity) + INTERVALLO_DATI_MS - ora;
+      const manca = Math.max((this.inviati.get(id) ?? -Infinity) + INTERVALLO_DATI_MS - ora, conLaCamera);
       if (manca > 0 && !subito) {
         prossima = Math.min(prossima, manca);
         continue;
@@ -220,6 +229,7 @@ export class RegistroLivelli {
    * in that same repaint instead of one of its own a moment later.
    */
   anticipa(): void {
+    this.ultimaMossa = this.ora();
     if (this.inAttesa.size > 0) this.disegna(true);
   }
 
