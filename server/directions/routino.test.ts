@@ -5,10 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apriArchivio } from '../storage/archivio_apri.ts';
 import { avviaServer } from '../avvio_server.ts';
 import { leggiImpostazioni } from '../core/impostazioni.ts';
+import { RegistroCause } from '../core/registro_limitato.ts';
 import { costruisciMappe, programma } from '../maps/costruisci.ts';
-import { creaMotoreIndicazioni, type MotoreIndicazioni, type Punto, type RottaJson } from './indicazioni.ts';
+import type { Punto } from '../../src/geo/punto.ts';
+import type { MotoreIndicazioni, RottaJson } from './forma_rotta.ts';
+import { creaMotoreIndicazioni } from './indicazioni.ts';
 import { LAGO, osmLago, puntoLago, stradaPiuVicina, xyLago } from './osm_strade_prova.ts';
 import { costruisciStrade } from './routino_costruisci.ts';
+
+/** Where the engine's failures are logged: their texts, each cause once. */
+const guastiIn = (errori: string[]) => {
+  const scrivi = (_dati: object, testo?: string) => void errori.push(testo ?? '');
+  return new RegistroCause({ warn: scrivi, error: scrivi });
+};
 
 const routino = programma('planetsplitter') !== undefined && programma('routino-router') !== undefined;
 if (!routino) console.warn('Routino assente: le prove delle indicazioni sulle strade sono saltate (apt-get install routino)');
@@ -59,7 +68,7 @@ describe.skipIf(!routino)('directions on the roads of a lake town', () => {
     writeFileSync(osm, osmLago());
     const esito = await costruisciStrade({ ingresso: osm, cartella: strade });
     expect(esito.vie).toBeGreaterThan(5);
-    motore = creaMotoreIndicazioni({ strade, suErrore: (e) => errori.push(e.message) });
+    motore = creaMotoreIndicazioni({ strade, guasti: guastiIn(errori) });
   }, 30_000);
 
   it('a build that fails leaves the previous database in place', async () => {
@@ -154,6 +163,41 @@ describe.skipIf(!routino)('directions on the roads of a lake town', () => {
     }
   });
 
+  it('drives a route of stages only from stage to stage on the roads', async () => {
+    const r = await motore.navigazione([], 'Tappe del lago', [OVEST, puntoLago(0, 500), VIA_PER_COMO]);
+    controllaForma(r);
+    sulleStrade(r);
+    expect(r.salti).toBeUndefined();
+    expect(vie(r)).toContain('Via Garibaldi');
+    expect(r.punti.some((p) => stradaPiuVicina({ lat: p[0], lon: p[1] }).nome === 'Via per Como')).toBe(true);
+    // no road to the stages' island: there is nothing to follow
+    await expect(motore.navigazione([], 'Isola', [OVEST, ISOLA])).rejects.toMatchObject({ stato: 404 });
+  });
+
+  it('bridges two segments of the track on the roads, and says the gap where no road joins them', async () => {
+    const corsoItalia = [puntoLago(-600, -250), puntoLago(-600, 0), puntoLago(-600, 250)];
+    const versoComo = [puntoLago(900, 0), puntoLago(1200, 0), puntoLago(1500, 0)];
+    const unita = await motore.navigazione([corsoItalia, versoComo], 'Due pezzi');
+    controllaForma(unita);
+    sulleStrade(unita);
+    expect(unita.salti).toBeUndefined();
+    expect(vie(unita)[0]).toBe('Corso Italia');
+    expect(vie(unita).at(-1)).toBe('Via per Como');
+
+    const isola = [puntoLago(0, 1500), puntoLago(600, 1500), puntoLago(1200, 1500)];
+    const staccata = await motore.navigazione([corsoItalia, isola], 'Fino all\'isola');
+    controllaForma(staccata);
+    expect(staccata.approssimativa).toBeUndefined();
+    expect(staccata.salti).toHaveLength(1);
+    const k = staccata.salti![0]!;
+    // every stretch but the gap is on a road
+    const p = (i: number) => ({ lat: staccata.punti[i]![0], lon: staccata.punti[i]![1] });
+    for (let i = 0; i < staccata.punti.length; i++) expect(stradaPiuVicina(p(i)).metri).toBeLessThan(5);
+    expect(stradaPiuVicina(p(k)).nome).toBe('Corso Italia');
+    expect(stradaPiuVicina(p(k + 1)).nome).toBe("Strada dell'Isola");
+    expect(staccata.istruzioni.find((i) => i.da === k)).toMatchObject({ segno: 5, testo: expect.stringMatching(/^Fine del tratto: il percorso riprende tra \d/) });
+  });
+
   it('keeps the track where it leaves the road data, and says so once', async () => {
     const xy: [number, number][] = [];
     for (let y = -500; y <= 500; y += 20) xy.push([-600, y]);
@@ -179,7 +223,7 @@ describe.skipIf(!routino)('directions on the roads of a lake town', () => {
 describe('directions on the roads without the road database', () => {
   it('answer with the built-in directions, flagged, and the failure is said once', async () => {
     const errori: string[] = [];
-    const motore = creaMotoreIndicazioni({ strade: join(cartella, 'nessuna'), suErrore: (e) => errori.push(e.message) });
+    const motore = creaMotoreIndicazioni({ strade: join(cartella, 'nessuna'), guasti: guastiIn(errori) });
     const a = await motore.partenza(OVEST, EST);
     expect(a).toMatchObject({ approssimativa: true, istruzioni: [{ segno: 0, testo: 'Dirigiti verso est' }, { segno: 5 }] });
     const r = await motore.rientro(OVEST, EST, 90);
@@ -205,7 +249,11 @@ describe.skipIf(!routino)('the server started on a data folder made by the map c
       expect(avviato.righe).toContainEqual(`Indicazioni: sulle strade, con Routino, dalla rete in ${join(dati, 'strade')} (trovata nella cartella dei dati)`);
       if (conMappa) {
         expect(avviato.righe).toContainEqual(`Mappa: ${join(dati, 'mappe.mbtiles')} (trovata nella cartella dei dati)`);
-        expect(await (await fetch(`${avviato.indirizzo}/mappe/info`)).json()).toMatchObject({ tipo: 'mbtiles' });
+        expect(await (await fetch(`${avviato.indirizzo}/mappe/info`)).json()).toMatchObject({ tipo: 'mbtiles', confini: expect.any(Array) });
+        // far outside the town's map, Rome at zoom 6: the built-in basemap's tile
+        const fuori = await fetch(`${avviato.indirizzo}/mappe/6/34/23.mvt`);
+        expect(fuori.status).toBe(200);
+        expect((await fuori.arrayBuffer()).byteLength).toBeGreaterThan(100);
       }
       const { codice } = await avviato.server.servizio.creaGruvo('Giro del lago', '2027-05-01');
       const gpx = `<?xml version="1.0"?><gpx version="1.1" creator="prova"><trk><name>Giro del lago</name><trkseg>${[

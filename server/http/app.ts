@@ -7,18 +7,21 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { apriHasher } from '../core/codici.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import { breve, RegistroCause, RegistroLimitato } from '../core/registro_limitato.ts';
-import { ErroreIndicazioni, type MotoreIndicazioni } from '../directions/indicazioni.ts';
+import { ErroreIndicazioni, type MotoreIndicazioni } from '../directions/forma_rotta.ts';
 import { PercorsiServer } from '../directions/percorso_server.ts';
 import { Diretta } from '../live/live.ts';
 import { LimitatoreCondiviso, SecchiCondivisi } from '../relay/limiti_condivisi.ts';
 import type { Relay } from '../relay/relay.ts';
 import { ErroreServizio, Servizio } from '../servizio/servizio.ts';
 import type { Archivio } from '../storage/archivio.ts';
-import { discoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
+import { discoPieno, registraDiscoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
 import { accessi, errore, testoErrore, type ContestoRotte, type FornitoreTile } from './comune.ts';
 
 export type { FornitoreTile } from './comune.ts';
+import { Collegamenti } from '../servizio/collegamenti.ts';
 import { registraRotteApp } from './rotte_app.ts';
+import { registraRotteColonna } from './rotte_colonna.ts';
+import { registraRotteSegui } from './rotte_segui.ts';
 import { registraRotteGruvi } from './rotte_gruvi.ts';
 import { registraRotteIndicazioni } from './rotte_indicazioni.ts';
 import { registraRotteInvito } from './rotte_invito.ts';
@@ -56,7 +59,7 @@ export interface ServerGruvi {
   chiudi(): Promise<void>;
 }
 
-const INTESTAZIONI_CORS = 'Content-Type, X-Token, X-Nome-File, X-Id, X-Durata';
+const INTESTAZIONI_CORS = 'Content-Type, X-Token, X-Nome-File, X-Id, X-Durata, X-Collegamento, X-Spettatore';
 
 const MOTIVI: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
 
@@ -81,7 +84,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
           level: 'info',
           ...(o.flussoRegistro ? { stream: o.flussoRegistro } : {}),
           // tokens travel in a header and in the join message: neither is ever logged
-          redact: ['req.headers["x-token"]', 'req.headers.authorization'],
+          redact: ['req.headers["x-token"]', 'req.headers["x-collegamento"]', 'req.headers.authorization'],
         }
       : false,
     // one short line per request, below, rather than the framework's two with the whole URL
@@ -114,7 +117,8 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   );
   const risposte = new SecchiCondivisi(s.messaggiAlSecondo, s.raffica, ora, o.relay);
   const percorsi = new PercorsiServer(o.archivio);
-  const diretta = new Diretta({ servizio, impostazioni: s, limiti, registro, ora, percorsi, ...(o.relay ? { relay: o.relay } : {}) });
+  const guasti = new RegistroCause(registro);
+  const diretta = new Diretta({ servizio, impostazioni: s, limiti, registro, guasti, ora, percorsi, ...(o.relay ? { relay: o.relay } : {}) });
 
   // Every other body type arrives as bytes, with its own limit per route.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, corpo, fatto) => fatto(null, corpo));
@@ -150,7 +154,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     if (err instanceof ErroreServizio) return rispondi(reply, err.stato, err.message);
     if (err instanceof ErroreIndicazioni) return rispondi(reply, err.stato, err.message);
     if (discoPieno(err)) {
-      registroBreve.error({ codice: 'DISCO_PIENO', err: breve(err.message), url: breve(req.url) }, 'spazio su disco esaurito');
+      registraDiscoPieno(registroBreve, err, { url: breve(req.url) });
       return rispondi(reply, 507, SPAZIO_ESAURITO);
     }
     const stato = err.statusCode ?? 500;
@@ -175,7 +179,6 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     },
   });
 
-  const guasti = new RegistroCause(registro);
   const x: ContestoRotte = {
     s,
     ora,
@@ -202,7 +205,9 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   registraRotteMessaggio(app, x);
   registraRotteRadio(app, x);
   registraRotteStatistiche(app, x);
-  registraRotteServizio(app, { ca: o.certificatoCa, tipoMappe: o.tile?.tipo });
+  const collegamenti = new Collegamenti(o.archivio, hasher, ora);
+  registraRotteColonna(app, x, collegamenti, registraRotteSegui(app, x, collegamenti));
+  registraRotteServizio(app, { ca: o.certificatoCa, tipoMappe: o.tile?.tipo, confini: o.tile?.confini });
   registraRotteTile(app, x);
   registraRotteInvito(app);
   await registraRotteApp(app, x);

@@ -8,12 +8,13 @@ import type { WebSocket } from 'ws';
 import type { MessaggioClient } from '../../src/live/protocollo.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import type { Limitatore } from '../core/limiti.ts';
-import { breve, RegistroCause, RegistroLimitato, type Registro } from '../core/registro_limitato.ts';
+import { RegistroLimitato, type Registro, type RegistroCause } from '../core/registro_limitato.ts';
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Relay } from '../relay/relay.ts';
 import type { Servizio } from '../servizio/servizio.ts';
-import type { RecordClip, RecordPericolo } from '../storage/archivio.ts';
-import { discoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
+import type { RecordClip, RecordLimitiColonna, RecordPericolo } from '../storage/archivio.ts';
+import type { VistaSpettatori } from '../colonna/vista_spettatori.ts';
+import { discoPieno, registraDiscoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
 import { Conferme } from './conferme.ts';
 import { Consegna, type Ascolto } from './consegna.ts';
 import { frame } from './frame.ts';
@@ -35,6 +36,8 @@ export interface OpzioniDiretta {
   impostazioni: Impostazioni;
   limiti: Limitatore;
   registro: Registro;
+  /** Faults logged once per cause, shared with the HTTP routes. */
+  guasti: RegistroCause;
   /** The routes' working copies, kept once for the whole server. */
   percorsi: PercorsiServer;
   /** Other processes serving the same gruvi; none when this is the only one. */
@@ -57,6 +60,8 @@ export class Diretta {
   private readonly ingresso: Ingresso;
   private readonly registrazioni: Registrazioni;
   private readonly ambiente: AmbienteStanza;
+  /** Told when a gruvo in use here is found concluded (the summary of the ride is made then). */
+  suConcluso: ((codice: string) => void) | undefined;
   /** One for every socket (a function made per socket costs its memory on each). */
   private readonly ascolto: Ascolto = {
     messaggio: (c, testo) => this._ricevi(c, testo),
@@ -68,7 +73,7 @@ export class Diretta {
     this.ora = o.ora ?? Date.now;
     this.s = o.impostazioni;
     this.registroBreve = new RegistroLimitato(o.registro, this.s.righeRegistroAlSecondo);
-    this.cause = new RegistroCause(o.registro);
+    this.cause = o.guasti;
     this.consegna = new Consegna({ impostazioni: this.s, registro: this.registroBreve, relay: o.relay, ora: this.ora });
     this.registrazioni = new Registrazioni(o.servizio.archivio, (e) => this._erroreInterno(e, 'posizioni non registrate'));
     this.ambiente = {
@@ -133,7 +138,7 @@ export class Diretta {
   }
 
   private _erroreInterno(e: unknown, messaggio: string): void {
-    if (discoPieno(e)) this.registroBreve.error({ codice: 'DISCO_PIENO', err: breve(e instanceof Error ? e.message : e) }, 'spazio su disco esaurito');
+    if (discoPieno(e)) registraDiscoPieno(this.registroBreve, e);
     else this.registroBreve.error({ codice: 'LIVE_INTERNO', err: e }, messaggio);
   }
 
@@ -236,9 +241,9 @@ export class Diretta {
    * Runs `fai` on the room to tell of a change: this process's; with other processes, when this
    * one holds no room of the gruvo, one loaded for the moment (their clients must hear of it).
    */
-  private async _conStanza<T>(codice: string, fai: (stanza: MotoreStanza) => T | Promise<T>): Promise<T | undefined> {
+  private async _conStanza<T>(codice: string, fai: (stanza: MotoreStanza) => T | Promise<T>, sempre = false): Promise<T | undefined> {
     let stanza = await this._stanzaAttiva(codice);
-    const prestata = !stanza && this.consegna.conAltri;
+    const prestata = !stanza && (sempre || this.consegna.conAltri);
     if (prestata) stanza = await this._promessaStanza(codice);
     if (!stanza) return undefined;
     try {
@@ -281,6 +286,16 @@ export class Diretta {
     return esisteva;
   }
 
+  /** The gruvo as the people at home see it: a room loaded for the moment when none is in use here. */
+  async vistaSpettatori(codice: string): Promise<VistaSpettatori | undefined> {
+    return this._conStanza(codice, (stanza) => stanza.vistaSpettatori(), true);
+  }
+
+  /** The organiser's gap for column notices, already stored. */
+  async limitiColonna(codice: string, limiti: RecordLimitiColonna): Promise<void> {
+    await this._conStanza(codice, (stanza) => stanza.limitiColonna(limiti));
+  }
+
   async nuovaClip(codice: string, clip: RecordClip): Promise<void> {
     await this._conStanza(codice, (stanza) => stanza.nuovaClip(clip));
   }
@@ -320,6 +335,7 @@ export class Diretta {
   async gruvoChiuso(codice: string, codiceErrore: 'concluso' | 'inesistente'): Promise<void> {
     const stanza = await this._stanzaAttiva(codice);
     if (!stanza) return;
+    if (codiceErrore === 'concluso') this.suConcluso?.(codice);
     this.stanze.delete(codice);
     this.consegna.lascia(codice);
     stanza.chiudi(codiceErrore);

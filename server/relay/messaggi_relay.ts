@@ -2,6 +2,7 @@
 // value checked: a message from another process (or anything else that writes to the channel)
 // that does not fit is dropped with its cause, never trusted and never allowed to throw.
 import type { PosizioneJson } from '../../src/live/protocollo.ts';
+import { eBooleano as booleano, eNumero as numero, eOggetto as oggetto, eTesto as testo } from '../../src/live/valori.ts';
 
 /** A participant's state as its own process knows it (null position: no fix yet). */
 export interface StatoPartecipante {
@@ -39,6 +40,8 @@ export type EventoRelay =
   | { k: 'percorso' }
   | { k: 'avviso'; testo: string; ts: number }
   | { k: 'staffRevocato'; staffId: string }
+  /** The organiser changed the gap that makes a column notice. */
+  | { k: 'limitiColonna'; metri: number; secondi: number }
   /** The gruvo was concluded or deleted. */
   | { k: 'chiuso'; codice: 'concluso' | 'inesistente' };
 
@@ -55,6 +58,7 @@ export const TIPI_RELAY = Object.keys({
   percorso: true,
   avviso: true,
   staffRevocato: true,
+  limitiColonna: true,
   chiuso: true,
 } satisfies Record<EventoRelay['k'], true>) as EventoRelay['k'][];
 
@@ -70,14 +74,8 @@ export interface Rifiuto {
   rifiuto: string;
 }
 
-type Campi = Record<string, unknown>;
-
-const oggetto = (x: unknown): x is Campi => typeof x === 'object' && x !== null && !Array.isArray(x);
-const numero = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
-const testo = (x: unknown): x is string => typeof x === 'string';
 const facoltativo = <T>(x: unknown, prova: (y: unknown) => y is T): boolean => x === undefined || prova(x);
 const nullo = <T>(prova: (y: unknown) => y is T) => (x: unknown): x is T | null => x === null || prova(x);
-const booleano = (x: unknown): x is boolean => typeof x === 'boolean';
 const elencoTesti = (x: unknown): x is string[] => Array.isArray(x) && x.every(testo);
 
 export function posizioneValida(x: unknown): x is PosizioneJson {
@@ -136,6 +134,8 @@ export function leggiEventoRelay(x: unknown): EventoRelay | Rifiuto {
         return testo(e.testo) && numero(e.ts);
       case 'staffRevocato':
         return testo(e.staffId);
+      case 'limitiColonna':
+        return numero(e.metri) && numero(e.secondi) && e.metri > 0 && e.secondi > 0;
       case 'chiuso':
         return e.codice === 'concluso' || e.codice === 'inesistente';
       default:

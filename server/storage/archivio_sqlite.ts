@@ -7,6 +7,7 @@ import type {
   Archivio,
   RecordAvviso,
   RecordClip,
+  RecordCollegamento,
   RecordGruvo,
   RecordPartecipante,
   RecordPercorso,
@@ -107,6 +108,21 @@ CREATE TABLE IF NOT EXISTS rimozioni (
   ts INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS rimozioni_gruvo ON rimozioni(gruvo, n);
+CREATE TABLE IF NOT EXISTS collegamenti (
+  id TEXT PRIMARY KEY,
+  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+  tipo TEXT NOT NULL,
+  hash TEXT NOT NULL UNIQUE,
+  creato INTEGER NOT NULL,
+  scade INTEGER,
+  revocato INTEGER
+);
+CREATE INDEX IF NOT EXISTS collegamenti_gruvo ON collegamenti(gruvo, creato);
+CREATE TABLE IF NOT EXISTS limiti_colonna (
+  gruvo TEXT PRIMARY KEY REFERENCES gruvi(codice) ON DELETE CASCADE,
+  metri REAL NOT NULL,
+  secondi REAL NOT NULL
+);
 `;
 
 type Riga = Record<string, unknown>;
@@ -154,6 +170,18 @@ function pericoloDaRiga(r: Riga): RecordPericolo {
     ts: Number(r.ts),
     scade: r.scade == null ? null : Number(r.scade),
     voti,
+  };
+}
+
+function collegamentoDaRiga(r: Riga): RecordCollegamento {
+  return {
+    id: String(r.id),
+    gruvo: String(r.gruvo),
+    tipo: r.tipo === 'riepilogo' ? 'riepilogo' : 'spettatori',
+    hash: String(r.hash),
+    creato: Number(r.creato),
+    scade: r.scade == null ? null : Number(r.scade),
+    revocato: r.revocato == null ? null : Number(r.revocato),
   };
 }
 
@@ -241,6 +269,14 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     clip: db.prepare('SELECT * FROM clip WHERE gruvo = ? AND id = ?'),
     elencoClip: db.prepare(
       'SELECT id, gruvo, pid, nome, ruolo, durata, ts, tipo FROM clip WHERE gruvo = ? ORDER BY ts DESC, rowid DESC LIMIT ?',
+    ),
+    aggiungiCollegamento: db.prepare('INSERT INTO collegamenti (id, gruvo, tipo, hash, creato, scade, revocato) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    collegamentoPerHash: db.prepare('SELECT * FROM collegamenti WHERE hash = ?'),
+    elencoCollegamenti: db.prepare('SELECT * FROM collegamenti WHERE gruvo = ? ORDER BY creato, rowid'),
+    revocaCollegamento: db.prepare('UPDATE collegamenti SET revocato = ? WHERE gruvo = ? AND id = ? AND revocato IS NULL'),
+    limitiColonna: db.prepare('SELECT metri, secondi FROM limiti_colonna WHERE gruvo = ?'),
+    salvaLimitiColonna: db.prepare(
+      'INSERT INTO limiti_colonna (gruvo, metri, secondi) VALUES (?, ?, ?) ON CONFLICT (gruvo) DO UPDATE SET metri = excluded.metri, secondi = excluded.secondi',
     ),
     registraPosizione: db.prepare('INSERT INTO posizioni (gruvo, id, lat, lon, v, ts) VALUES (?, ?, ?, ?, ?, ?)'),
     // pages by key, so that no statement stays open while other work runs in between
@@ -402,6 +438,26 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     },
     async elencoClip(gruvo, quanti) {
       return (q.elencoClip.all(gruvo, quanti) as Riga[]).map(clipDaRiga);
+    },
+    async aggiungiCollegamento(c) {
+      q.aggiungiCollegamento.run(c.id, c.gruvo, c.tipo, c.hash, c.creato, c.scade, c.revocato);
+    },
+    async collegamentoPerHash(hash) {
+      const r = q.collegamentoPerHash.get(hash) as Riga | undefined;
+      return r ? collegamentoDaRiga(r) : undefined;
+    },
+    async elencoCollegamenti(gruvo) {
+      return (q.elencoCollegamenti.all(gruvo) as Riga[]).map(collegamentoDaRiga);
+    },
+    async revocaCollegamento(gruvo, id, quando) {
+      return q.revocaCollegamento.run(quando, gruvo, id).changes === 1;
+    },
+    async limitiColonna(gruvo) {
+      const r = q.limitiColonna.get(gruvo) as Riga | undefined;
+      return r ? { metri: Number(r.metri), secondi: Number(r.secondi) } : undefined;
+    },
+    async salvaLimitiColonna(gruvo, l) {
+      q.salvaLimitiColonna.run(gruvo, l.metri, l.secondi);
     },
     async registraPosizioni(lista) {
       if (lista.length === 0) return;

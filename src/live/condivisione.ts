@@ -9,11 +9,12 @@ import type { Sessione } from '../session/sessione.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { nuovoSegreto, salvaSegreto } from '../session/segreti.ts';
+import { Notificatore } from '../ui/notificatore.ts';
 import { Collegamento } from './collegamento.ts';
 import { Conferme } from './conferme.ts';
 import type { ConnessioneMappa } from './connessione_mappa.ts';
 import { RilevatoreFermo } from './fermo.ts';
-import { chiamaIsolato, type FlussoEventi } from './flusso_eventi.ts';
+import type { FlussoEventi } from './flusso_eventi.ts';
 import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVoto } from './frame_app.ts';
 import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
 import { OrologioServer } from './orologio_server.ts';
@@ -56,8 +57,6 @@ export class Condivisione implements ConnessioneMappa {
   /** The secret that binds this id in this gruvo; made and stored before the first join. */
   private _segreto: string | undefined;
   private _sosAttivo = false;
-  /** Bumped at every notification, for `useSyncExternalStore`. */
-  private _versione = 0;
   private _chiuso = false;
   private _ultimaPosizione: UltimaPosizione | undefined;
   /** Monotonic time of the last position sent; none yet. */
@@ -66,7 +65,7 @@ export class Condivisione implements ConnessioneMappa {
   private _radio: RadioLive | undefined;
   /** Frame types already reported as malformed: one entry each is enough. */
   private readonly _segnalati = new Set<string>();
-  private readonly _ascoltatori = new Set<() => void>();
+  private readonly _ascolto = new Notificatore('live.ascoltatore');
   private readonly _fabbricaRadio: FabbricaRadio;
   private readonly _orologio = new OrologioServer();
   private readonly _fermo = new RilevatoreFermo();
@@ -107,30 +106,23 @@ export class Condivisione implements ConnessioneMappa {
   // --- notifier ---
 
   aggiungiAscoltatore(ascoltatore: () => void): void {
-    if (!this._chiuso) this._ascoltatori.add(ascoltatore);
+    this._ascolto.aggiungi(ascoltatore);
   }
 
   rimuoviAscoltatore(ascoltatore: () => void): void {
-    this._ascoltatori.delete(ascoltatore);
+    this._ascolto.rimuovi(ascoltatore);
   }
 
   /** For `useSyncExternalStore(c.subscribe, c.getSnapshot)`. */
-  readonly subscribe = (ascoltatore: () => void): (() => void) => {
-    const proprio = () => ascoltatore();
-    this.aggiungiAscoltatore(proprio);
-    return () => this.rimuoviAscoltatore(proprio);
-  };
-
-  readonly getSnapshot = (): number => this._versione;
+  readonly subscribe = this._ascolto.subscribe;
+  readonly getSnapshot = this._ascolto.getSnapshot;
 
   get versione(): number {
-    return this._versione;
+    return this._ascolto.versione;
   }
 
   private _notifica(): void {
-    if (this._chiuso) return;
-    this._versione++;
-    for (const a of [...this._ascoltatori]) chiamaIsolato(a, undefined);
+    if (!this._chiuso) this._ascolto.notifica();
   }
 
   // --- what the screens read ---
@@ -190,6 +182,16 @@ export class Condivisione implements ConnessioneMappa {
   }
   get ultimiEventi(): readonly EventoGruvo[] {
     return this._gruvo.ultimiEventi;
+  }
+  get colonna(): FrameServer<'colonna'> | undefined {
+    return this._gruvo.colonna;
+  }
+  get avanzamento(): FrameServer<'avanzamento'> | undefined {
+    return this._gruvo.avanzamento;
+  }
+  /** A time of the server's clock (the column's arrivals) in this phone's clock. */
+  oraLocale(tsServer: number): number {
+    return this._orologio.locale(tsServer);
   }
   get eventi(): FlussoEventi<EventoGruvo> {
     return this._gruvo.eventi;
@@ -298,7 +300,7 @@ export class Condivisione implements ConnessioneMappa {
     this._collegamento.dispose();
     this._gruvo.dispose();
     this._radio?.dispose();
-    this._ascoltatori.clear();
+    this._ascolto.chiudi();
   }
 
   // --- joining and sending ---
@@ -456,6 +458,9 @@ export class Condivisione implements ConnessioneMappa {
     },
     rimosso: (c, m) => c._gruvo.togli(m.id),
     offline: (c, m) => c._gruvo.fuoriLinea(m.id),
+    colonna: (c, m) => c._gruvo.colonnaRicevuta(m),
+    avanzamento: (c, m) => c._gruvo.avanzamentoRicevuto(m),
+    avvisoColonna: (c, m) => c._gruvo.avvisoColonna(m),
     errore: (c, m) => c._errore(m.codice, m.msg),
   };
 

@@ -28,15 +28,20 @@ export class OrologioServer implements TempoServer {
 
   constructor(
     private readonly _cronometro: Cronometro = piattaforma.cronometro,
-    orologio: Orologio = piattaforma.orologio,
+    private readonly _orologio: Orologio = piattaforma.orologio,
   ) {
-    this._iniziale = orologio.ora() - _cronometro.ora();
+    this._iniziale = _orologio.ora() - _cronometro.ora();
     this._scarto = this._iniziale;
   }
 
   /** The server's time now. */
   adesso(): number {
     return this._cronometro.ora() + this._scarto;
+  }
+
+  /** A server time stamp as the phone's wall clock will read it then: a time of day to show. */
+  locale(ts: number): number {
+    return ts - this.adesso() + this._orologio.ora();
   }
 
   /** The monotonic time of a server time stamp. */

@@ -8,14 +8,15 @@ import { useContestoMappa } from '../maps/livelli/contesto.ts';
 import { ORDINE_LIVELLI } from '../maps/livelli/registro.ts';
 import type { Tappa } from '../route/percorso.ts';
 import type { FonteRotta } from './quadro_navigazione.ts';
-import { FONTI, fontiNavigazione, linea, restanteDa, STRATI_NAVIGAZIONE, STRATI_RESTANTE } from './strati_navigazione.ts';
+import { FONTI, fontiNavigazione, linea, restanteDa, STRATI_RESTANTE, stratiNavigazione } from './strati_navigazione.ts';
 
 export function LivelloRotta({ rotta, tappe, fonte }: { rotta: readonly Punto[]; tappe: readonly Tappa[]; fonte: FonteRotta }) {
   const contesto = useContestoMappa();
   useEffect(() => {
     if (!contesto) return;
     const { mappa, registro } = contesto;
-    const livello = registro.aggiungi(ORDINE_LIVELLI.percorso, fontiNavigazione(rotta, tappe), STRATI_NAVIGAZIONE);
+    const vuoti = fonte.vuoti();
+    const livello = registro.aggiungi(ORDINE_LIVELLI.percorso, fontiNavigazione(rotta, tappe), stratiNavigazione(vuoti));
     let quota = 0;
     let avvicinamento: readonly Punto[] | undefined;
     let rientro: readonly Punto[] | undefined;
@@ -27,7 +28,7 @@ export function LivelloRotta({ rotta, tappe, fonte }: { rotta: readonly Punto[];
           const strato = mappa.getLayer(id);
           // Through the layer itself: the split changes only the colours along the line, where
           // the map's setPaintProperty would lay the route's tiles out again at every fix.
-          if (strato) strato.setPaintProperty('line-gradient', restanteDa(q, colore));
+          if (strato) strato.setPaintProperty('line-gradient', restanteDa(q, colore, vuoti));
         }
         mappa.triggerRepaint();
       }

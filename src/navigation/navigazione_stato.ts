@@ -9,6 +9,7 @@ import { Sentinella } from '../hazards/pericoli.ts';
 import { eStaff, emojiRuolo } from '../live/ruoli.ts';
 import type { FontePartecipanti } from '../maps/livelli/dati_livelli.ts';
 import type { Marcatore } from '../maps/mappa_disegno.ts';
+import { eNotte } from '../maps/notte.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
@@ -80,7 +81,7 @@ export class NavigazioneStato {
   private avviato = false;
   private chiuso = false;
   /** Hidden, nothing is drawn and the camera stays; seen again, both catch up once. */
-  private readonly ridisegno = new Ridisegno();
+  private readonly ridisegno = new Ridisegno('navigazione.ascoltatore');
   private readonly ridisegna = () => this.notifica();
   private cameraInAttesa = false;
   private smettiVita: (() => void) | undefined;
@@ -395,6 +396,12 @@ export class NavigazioneStato {
     return this.ingressi.rottaPercorso.punti[0] ?? this.ingressi.rottaPartenza?.punti[0] ?? { lat: 42.5, lon: 12.5 };
   }
 
+  /** The map's night look: after dusk where the driver is (before the first fix, as the phone is set). */
+  notte(scuroDelTelefono: boolean): boolean {
+    const dove = this.posizione ?? this.ingressi.posizioneIniziale;
+    return eNotte(piattaforma.orologio.ora(), dove, scuroDelTelefono);
+  }
+
   get staff(): boolean {
     return eStaff(this.ingressi.condivisione.mioRuolo);
   }
@@ -433,6 +440,7 @@ export class NavigazioneStato {
   readonly fonteRotta: FonteRotta = {
     ascolta: (a) => this.ascolta(a),
     quota: () => this.divisione.quota(this.stato),
+    vuoti: () => this.divisione.vuoti(),
     mostrate: () => this.divisione.mostrate(this.stato),
   };
 

@@ -89,6 +89,19 @@ export interface LineeNavigazione {
   restante: readonly Punto[];
   avvicinamento: readonly Punto[] | undefined;
   rientro: readonly Punto[] | undefined;
+  /** The points of the gruvo's route that begin a gap no road joins: its lines break there. */
+  salti?: ReadonlySet<Punto> | undefined;
+}
+
+/** A line broken at the gaps: the pieces to draw, each of two points or more. */
+export function pezziLinea(punti: readonly Punto[], salti: ReadonlySet<Punto> | undefined): (readonly Punto[])[] {
+  if (!salti || salti.size === 0) return punti.length >= 2 ? [punti] : [];
+  const pezzi: Punto[][] = [[]];
+  for (const p of punti) {
+    pezzi[pezzi.length - 1]!.push(p);
+    if (salti.has(p)) pezzi.push([]);
+  }
+  return pezzi.filter((x) => x.length >= 2);
 }
 
 /** The manoeuvre card: the distance to the next manoeuvre, its sign and street, and the one after. */
@@ -181,8 +194,13 @@ export interface FonteRotta {
   ascolta(ascoltatore: () => void): () => void;
   /** Where the remaining part starts, 0…1 of the route's length on the flat map. */
   quota(): number;
+  /** The route's gaps, each from…to as shares of its length on the flat map: never drawn. */
+  vuoti(): readonly Vuoto[];
   mostrate(): LineeMostrate;
 }
+
+/** A stretch of the route's line, as shares (0…1) of its length on the flat map. */
+export type Vuoto = readonly [number, number];
 
 /**
  * The gruvo's route split where the driver is, and the approach or return route. The split of
@@ -214,15 +232,31 @@ export class DivisioneRotta {
   quota(s: StatoGuida | undefined): number {
     const punti = this.rotta.punti;
     if (!this.mostrate(s).fatto || !s) return 0;
+    const piane = this.lunghezzePiane();
+    const totale = piane[punti.length - 1]!;
+    if (!(totale > 0)) return 0;
+    const [i, proiettato] = this.rotta.puntoA(s.progresso, this.indice);
+    this.indice = i;
+    return Math.min(1, (piane[i]! + tra(punti[i]!, proiettato)) / totale);
+  }
+
+  /** The gaps between the route's pieces, in the measure of `quota`. */
+  vuoti(): readonly Vuoto[] {
+    const punti = this.rotta.punti;
+    if (this.rotta.salti.length === 0 || punti.length < 2) return [];
+    const piane = this.lunghezzePiane();
+    const totale = piane[punti.length - 1]!;
+    if (!(totale > 0)) return [];
+    return this.rotta.salti.map((k): Vuoto => [piane[k]! / totale, piane[k + 1]! / totale]);
+  }
+
+  private lunghezzePiane(): Float64Array {
+    const punti = this.rotta.punti;
     if (!this.piane) {
       this.piane = new Float64Array(punti.length);
       for (let k = 1; k < punti.length; k++) this.piane[k] = this.piane[k - 1]! + tra(punti[k - 1]!, punti[k]!);
     }
-    const totale = this.piane[punti.length - 1]!;
-    if (!(totale > 0)) return 0;
-    const [i, proiettato] = this.rotta.puntoA(s.progresso, this.indice);
-    this.indice = i;
-    return Math.min(1, (this.piane[i]! + tra(punti[i]!, proiettato)) / totale);
+    return this.piane;
   }
 
   linee(s: StatoGuida | undefined): LineeNavigazione {
@@ -235,12 +269,19 @@ export class DivisioneRotta {
         restante: rotta.punti,
         avvicinamento: s?.inRientro && s.versoPartenza ? s.attiva.punti : undefined,
         rientro: s?.inRientro && !s.versoPartenza ? s.attiva.punti : undefined,
+        salti: rotta.inizioSalti,
       };
     } else {
       const [i, proiettato] = rotta.puntoA(s.progresso, this.indice);
       this.indice = i;
       const fatto: Punto[] = [...rotta.punti.slice(0, i + 1), proiettato];
-      linee = { fatto: fatto.length >= 2 ? fatto : undefined, restante: [proiettato, ...rotta.punti.slice(i + 1)], avvicinamento: undefined, rientro: undefined };
+      linee = {
+        fatto: fatto.length >= 2 ? fatto : undefined,
+        restante: [proiettato, ...rotta.punti.slice(i + 1)],
+        avvicinamento: undefined,
+        rientro: undefined,
+        salti: rotta.inizioSalti,
+      };
     }
     this.calcolate = { per: s, linee };
     return linee;

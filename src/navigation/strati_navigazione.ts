@@ -1,7 +1,8 @@
 // The navigation map's own GeoJSON sources and MapLibre layers: the gruvo's route, the approach
 // and return routes and the stage flags. The route is handed to the map once: where the driver
 // is splits it into driven (grey) and remaining (blue) by a gradient along the line, a paint
-// property changed at each fix, so a fix never sends the route's geometry again. Hazards and
+// property changed at each fix, so a fix never sends the route's geometry again; the gaps
+// between the route's pieces are never drawn (transparent in both gradients). Hazards and
 // cars come from the map's shared layers.
 
 import type { FeatureCollection, Geometry } from 'geojson';
@@ -9,7 +10,7 @@ import type { ExpressionSpecification, GeoJSONSourceSpecification, LayerSpecific
 import { coloreCss } from '../live/ruoli.ts';
 import type { Punto } from '../geo/punto.ts';
 import type { Tappa } from '../route/percorso.ts';
-import { coloriNavigazione } from './quadro_navigazione.ts';
+import { coloriNavigazione, type Vuoto } from './quadro_navigazione.ts';
 
 type Collezione = FeatureCollection<Geometry, Record<string, unknown>>;
 
@@ -60,10 +61,28 @@ export function fontiNavigazione(rotta: readonly Punto[], tappe: readonly Tappa[
 
 const TRASPARENTE = 'rgba(0,0,0,0)';
 
-/** The remaining part from `quota` (0…1 of the line's length) on, drawn in `colore`; nothing before. */
-export function restanteDa(quota: number, colore: string): ExpressionSpecification {
+/** The line in `colore`, but nothing along the stretches `vuoti` (shares 0…1 of its length). */
+export function gradiente(colore: string, vuoti: readonly Vuoto[]): ExpressionSpecification {
+  const tagli = [...new Set(vuoti.flat().map((x) => Math.min(Math.max(x, 0), 1)))].sort((a, b) => a - b);
+  const vuotoIn = (x: number) => vuoti.some(([a, b]) => x >= a && x < b);
+  const colori = [0, ...tagli].map((da, k) => {
+    const a = tagli[k] ?? 1;
+    return vuotoIn((da + a) / 2) || da >= 1 ? TRASPARENTE : colore;
+  });
+  // a step needs one stop at least: where nothing changes, one at the start
+  const passi: (string | number)[] = [];
+  let ultimo = colori[0]!;
+  tagli.forEach((t, k) => {
+    if (colori[k + 1] !== ultimo) passi.push(t, (ultimo = colori[k + 1]!));
+  });
+  if (passi.length === 0) passi.push(0, colori[0]!);
+  return ['step', ['line-progress'], colori[0]!, ...passi] as ExpressionSpecification;
+}
+
+/** The remaining part from `quota` (0…1 of the line's length) on, drawn in `colore`; nothing before, nor in the gaps. */
+export function restanteDa(quota: number, colore: string, vuoti: readonly Vuoto[] = []): ExpressionSpecification {
   const q = Math.min(Math.max(quota, 0), 1);
-  return q <= 0 ? ['step', ['line-progress'], colore, 0, colore] : ['step', ['line-progress'], TRASPARENTE, q, colore];
+  return gradiente(colore, q > 0 ? [[0, q], ...vuoti] : vuoti);
 }
 
 /** The layers whose gradient follows the driver, with their colour. */
@@ -95,14 +114,18 @@ function lineaStrato(id: string, fonte: string, colore: number, larghezza: numbe
   return strati;
 }
 
+const conGradiente = (s: LayerSpecification, g: ExpressionSpecification): LayerSpecification =>
+  s.type === 'line' ? { ...s, paint: { ...s.paint, 'line-gradient': g } } : s;
+
 /**
  * Bottom to top: the whole route in grey (the driven part shows where the blue is not drawn),
- * the remaining part over it from where the driver is, approach, return, stage flags.
+ * the remaining part over it from where the driver is, approach, return, stage flags; the
+ * route's gaps drawn by neither.
  */
-export const STRATI_NAVIGAZIONE: readonly LayerSpecification[] = [
-  ...lineaStrato('nav-fatto', FONTI.percorso, coloriNavigazione.fatto, 8),
-  ...lineaStrato('nav-restante', FONTI.percorso, coloriNavigazione.restante, 9, { bordo: 2 }).map(
-    (s): LayerSpecification => (s.type === 'line' ? { ...s, paint: { ...s.paint, 'line-gradient': restanteDa(0, STRATI_RESTANTE[s.id as keyof typeof STRATI_RESTANTE]) } } : s),
+export const stratiNavigazione = (vuoti: readonly Vuoto[]): readonly LayerSpecification[] => [
+  ...lineaStrato('nav-fatto', FONTI.percorso, coloriNavigazione.fatto, 8).map((s) => conGradiente(s, gradiente(coloreCss(coloriNavigazione.fatto), vuoti))),
+  ...lineaStrato('nav-restante', FONTI.percorso, coloriNavigazione.restante, 9, { bordo: 2 }).map((s) =>
+    conGradiente(s, restanteDa(0, STRATI_RESTANTE[s.id as keyof typeof STRATI_RESTANTE], vuoti)),
   ),
   ...lineaStrato('nav-avvicinamento', FONTI.avvicinamento, coloriNavigazione.avvicinamento, 9, { bordo: 2 }),
   ...lineaStrato('nav-rientro', FONTI.rientro, coloriNavigazione.rientro, 8, { tratteggio: [14, 8] }),

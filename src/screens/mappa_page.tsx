@@ -22,6 +22,9 @@ import SosIcon from '@mui/icons-material/Sos';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import HomeIcon from '@mui/icons-material/Home';
+import LinearScaleIcon from '@mui/icons-material/LinearScale';
+import TimelineIcon from '@mui/icons-material/Timeline';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -44,7 +47,7 @@ import type { Sessione } from '../session/sessione.ts';
 import { coloriTema } from '../club_style/tema.ts';
 import { useSpazioMessaggio, useUi } from '../ui/ui_host.tsx';
 import { ugualeJson, useLettura } from '../ui/usa_lettura.ts';
-import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
+import { AvvisoMappaSemplificata, type MovimentiMappa } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { Sentinella } from '../hazards/pericoli.ts';
@@ -59,6 +62,8 @@ import { TastoNaviga } from '../navigation/tasto_naviga.tsx';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { LivelloTappe } from '../maps/livelli/livello_tappe.tsx';
+import { LivelloColonna } from '../maps/livelli/livello_colonna.tsx';
+import { BannerAvanzamento } from '../colonna/banner_avanzamento.tsx';
 import { BannerRadioMappa, TastoRadioMappa, VeloRadioMappa } from '../radio/radio_mappa_viste.tsx';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
@@ -80,10 +85,11 @@ export interface PropsSlot {
 
 /**
  * Banners drawn at the top of the banner column, before the SOS and notice cards, in this
- * order: the next stage's box, the radio banner (staff), the hazard warning. A feature adds
+ * order: the next stage's box, the own place in the column, the radio banner (staff), the
+ * hazard warning. A feature adds
  * its banner with one line here; a banner that has nothing to say draws nothing.
  */
-const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, BannerRadioMappa, () => <BannerPericolo />];
+const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, BannerAvanzamento, BannerRadioMappa, () => <BannerPericolo />];
 
 function BannerTappa({ stato }: PropsSlot) {
   // Read again with every fix (the screen notifies after feeding the guide); drawn when its text changes.
@@ -115,6 +121,9 @@ const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
   spunta: CheckBoxIcon,
   impostazioni: SettingsIcon,
   esci: LogoutIcon,
+  colonna: LinearScaleIcon,
+  casa: HomeIcon,
+  riepilogo: TimelineIcon,
 };
 
 const INIZIALE = { centro: { lat: 42.5, lon: 12.5 }, zoom: 6, rotazione: 0 };
@@ -160,6 +169,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
   const base = useMemo(() => mappaBase(stato.sessione.server), [stato.sessione.server]);
   const crediti = useCrediti(stato.sessione.server);
   const colonna = useRef<HTMLDivElement>(null);
+  const movimenti = useMemo<MovimentiMappa>(() => new Set(), []);
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
 
@@ -177,10 +187,11 @@ function Schermo({ stato }: { stato: MappaStato }) {
           {...(fonti ? { fonti, strati: STRATI_PERCORSO } : {})}
           onPronta={(camera) => stato.collegaMappa(controlloDa(camera, () => colonna.current))}
           onTrascinamento={() => stato.smettiDiSeguire()}
+          onMovimento={(q) => movimenti.forEach((f) => f(q.centro))}
         >
           <LivelliMappa stato={stato} />
         </VistaMappa>
-        <AvvisoMappaSemplificata server={stato.sessione.server} />
+        <AvvisoMappaSemplificata server={stato.sessione.server} movimenti={movimenti} />
         {erroreGps === undefined ? <Sovrapposti stato={stato} colonna={colonna} /> : <BannerPosizione testo={erroreGps} azione={() => void stato.avviaGps()} />}
         <Box
           sx={{
@@ -437,6 +448,7 @@ function LivelliMappa({ stato }: { stato: MappaStato }) {
   // a new list only when the server sends one
   const pericoli = useLettura(stato.ascolta, () => stato.condivisione.pericoli);
   const tappe = useLettura(stato.ascolta, () => stato.percorso?.tappe ?? NESSUNA_TAPPA);
+  const colonnaLinea = useLettura(stato.ascolta, () => (stato.staff ? stato.condivisione.colonna?.linea : undefined));
   return (
     <>
       <LivelloPericoli
@@ -446,6 +458,7 @@ function LivelliMappa({ stato }: { stato: MappaStato }) {
           if (pericolo) void stato.mostraPericolo(pericolo);
         }}
       />
+      <LivelloColonna linea={colonnaLinea} />
       <LivelloTappe tappe={tappe} suTocco={(i) => stato.mostraTappa(i)} />
       <LivelloPartecipanti
         fonte={stato.fontePartecipanti}

@@ -40,6 +40,9 @@ class CondivisioneFinta implements ConnessioneMappa {
   tsAvviso: number | undefined;
   uscita: number | undefined;
   readonly ultimiEventi: EventoGruvo[] = [];
+  colonna: ConnessioneMappa['colonna'];
+  avanzamento: ConnessioneMappa['avanzamento'];
+  oraLocale = (ts: number) => ts;
   readonly radio: RadioLive = { elenco() {}, nuovo() {}, dispose() {} };
   readonly eventi = new FlussoEventi<EventoGruvo>();
   readonly ascoltatori = new Set<() => void>();
@@ -370,9 +373,9 @@ describe('map screen: markers and banners', () => {
   it('turns grey and then leaves the map as time passes, on the 10-second refresh', async () => {
     const { stato, c } = await apri();
     c.partecipanti.set('m', partecipante('Mario'));
-    const versione = stato.versione;
+    const versione = stato.istantanea();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(stato.versione).toBeGreaterThan(versione);
+    expect(stato.istantanea()).toBeGreaterThan(versione);
     expect(stato.marcatoriAltri()[0]?.colore).toBe(0xff9e9e9e);
     await vi.advanceTimersByTimeAsync(240_000);
     expect(stato.marcatoriAltri()).toEqual([]);
@@ -535,12 +538,12 @@ describe('map screen: menu', () => {
     [
       'an organiser without route',
       { staff: true, dirittiOrganizzatore: true },
-      ['avviso', 'pericolo', 'carica', 'organizzatori', DIVISORE, 'invita', 'pulsante', 'schermo', 'impostazioni', 'esci'],
+      ['avviso', 'pericolo', 'carica', 'organizzatori', 'colonna', 'segui', 'riepilogo', DIVISORE, 'invita', 'pulsante', 'schermo', 'impostazioni', 'esci'],
     ],
     [
       'an organiser with route',
       { staff: true, dirittiOrganizzatore: true, percorso: true },
-      ['avviso', 'pericolo', 'carica', 'rimuovi', 'organizzatori', DIVISORE, 'mostra', 'partenza', 'offline', 'invita', 'pulsante', 'schermo', 'impostazioni', 'esci'],
+      ['avviso', 'pericolo', 'carica', 'rimuovi', 'organizzatori', 'colonna', 'segui', 'riepilogo', DIVISORE, 'mostra', 'partenza', 'offline', 'invita', 'pulsante', 'schermo', 'impostazioni', 'esci'],
     ],
     ['a participant with route', { percorso: true }, ['mostra', 'partenza', 'offline', 'invita', 'diventa', 'schermo', 'impostazioni', 'esci']],
   ])('%s', (_caso, c, attese) => {
@@ -835,7 +838,7 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     expect(c.ascoltatori.size).toBe(0);
     expect(c.disposta).toBe(true);
     expect(c.eventi.chiuso).toBe(true);
-    expect(stato.posizioni.aperto).toBe(false);
+    expect(stato.posizioni.chiuso).toBe(true);
     expect(schermo.richieste.at(-1)).toBe(false);
     expect([ganci.fotoMappa, ganci.avviaDaAuto, ganci.messaggioDaAuto, ganci.sosDaAuto]).toEqual([undefined, undefined, undefined, undefined]);
     gps.fix(1, 1);

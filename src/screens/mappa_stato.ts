@@ -5,11 +5,11 @@
 // own; the view only draws what it reads here.
 
 import type { Sessione } from '../session/sessione.ts';
-import { FlussoPosizioni } from './flusso_posizioni.ts';
 import { Ridisegno, visto } from '../ui/ridisegno.ts';
 import type { Ui } from '../ui/ui.ts';
 import { alRegistro, protetto, registraErrore } from '../diagnosi/registro_errori.ts';
 import type { ConnessioneMappa } from '../live/connessione_mappa.ts';
+import { FlussoEventi } from '../live/flusso_eventi.ts';
 import type { Pericolo } from '../live/pericolo.ts';
 import type { EventoGruvo, Posizione } from '../live/record.ts';
 import type { FontePartecipanti } from '../maps/livelli/dati_livelli.ts';
@@ -29,6 +29,7 @@ import * as organizzazione from '../organisation/gruvo_pagine.ts';
 import { RadioMappa } from '../radio/radio_mappa.ts';
 import { PonteAuto, type GanciAuto } from '../car/auto.ts';
 import { AutoMappa } from './mappa_auto.ts';
+import { ColonnaMappa } from '../colonna/colonna_mappa.ts';
 import { distanzaDa } from '../geo/testo_distanza.ts';
 import { GpsMappa, testiGps } from './mappa_gps.ts';
 import { InquadraturaMappa, type ControlloMappa } from './mappa_inquadratura.ts';
@@ -52,7 +53,6 @@ export const testiMappa = Object.freeze({
   percorsoRimosso: "L'organizzatore ha rimosso il percorso",
 });
 
-export { FlussoPosizioni } from './flusso_posizioni.ts';
 export type { DipendenzeMappa, GuidaTappeMappa, SentinellaMappa } from './mappa_dipendenze.ts';
 
 const MARGINI_INQUADRA = { sinistra: 60, sopra: 110, destra: 60, sotto: 160 };
@@ -63,12 +63,15 @@ const MARGINI_PERCORSO = { sinistra: 40, sopra: 80, destra: 40, sotto: 120 };
 export class MappaStato {
   readonly sessione: Sessione;
   readonly condivisione: ConnessioneMappa;
-  readonly posizioni = new FlussoPosizioni();
+  /** The fixes as they come: the navigation screen listens while it is open. */
+  readonly posizioni = new FlussoEventi<Fix>();
   /** The staff radio's Bluetooth button and messages. */
   readonly radioMappa: RadioMappa;
   readonly menu: MenuMappa;
   readonly sos: SosMappa;
   readonly navigazione: NavigazioneMappa;
+  /** The drive as a whole: the staff's column, the link for the people at home, the summary. */
+  readonly colonna: ColonnaMappa;
 
   private readonly ui: Ui;
   private readonly ganci: GanciAuto;
@@ -84,7 +87,7 @@ export class MappaStato {
   private smetti: (() => void)[] = [];
   private avviato = false;
   private chiuso = false;
-  private readonly ridisegno = new Ridisegno();
+  private readonly ridisegno = new Ridisegno('mappa.ascoltatore');
   private readonly suCondivisione = protetto('mappa.connessione', () => this.aggiorna());
 
   posizione: Posizione | undefined;
@@ -92,6 +95,8 @@ export class MappaStato {
   kmh: number | undefined;
   erroreGps: string | undefined;
   percorso: PercorsoMappa | undefined;
+  /** False for a route of stages only that the server cannot drive: "Naviga" is not offered. */
+  navigabile = true;
   guidaTappe: GuidaTappeMappa | undefined;
   /** The route version the loaded route came with. */
   versionePercorso: number | undefined;
@@ -123,6 +128,7 @@ export class MappaStato {
     );
     this.sos = new SosMappa(this, ui);
     this.navigazione = new NavigazioneMappa(this, ui);
+    this.colonna = new ColonnaMappa(this, ui);
     this.banner = new RiquadriMappa(sessione.evento, this.condivisione, {
       distanzaDa: (p) => this.distanzaDa(p),
       vaiA: (p, zoom) => this.vaiA(p, zoom),
@@ -307,7 +313,7 @@ export class MappaStato {
   suFix(fix: Fix): void {
     if (this.chiuso) return;
     this.ultimaPosizione = fix;
-    this.posizioni.pubblica(fix);
+    this.posizioni.emetti(fix);
     const posizione: Posizione = { lat: fix.lat, lon: fix.lon };
     const kmh = fix.velocita >= 0 ? fix.velocita * 3.6 : undefined;
     const direzione = fix.direzione >= 0 ? fix.direzione : undefined;
@@ -408,7 +414,7 @@ export class MappaStato {
 
   apriMessaggi = (): Promise<void> => messaggi.apriMessaggi(this, this.ui);
   inviaMessaggio = (codice: string): void => messaggi.inviaMessaggio(this, this.ui, codice);
-  mostraElenco = (): Promise<void> => messaggi.mostraElenco(this, this.ui);
+  mostraElenco = (): Promise<void> => messaggi.mostraElenco(this, this.ui, this.contestoMenu().dirittiOrganizzatore ? () => void this.colonna.apriColonna() : undefined);
   /** A tapped participant, or a group of cars too close to part: the list of just them. */
   mostraPartecipanti = (chiavi: readonly string[]): Promise<void> => tocchi.mostraPartecipanti(this, this.ui, chiavi);
   mostraTappa = (indice: number): void => tocchi.mostraTappa(this, this.ui, indice);
@@ -443,6 +449,9 @@ export class MappaStato {
       caricaPercorso: this.caricaPercorso,
       rimuoviPercorso: this.rimuoviPercorso,
       apriOrganizzatori: () => organizzazione._apriOrganizzatori(this, ui),
+      apriColonna: () => this.colonna.apriColonna(),
+      condividiConChiSegue: () => this.colonna.condividi(),
+      apriRiepilogo: () => this.colonna.riepilogo(),
       mostraTuttoIlPercorso: () => this.mostraTuttoIlPercorso(),
       preparaENaviga: this.preparaENaviga,
       invitaPartecipanti: this.invitaPartecipanti,

@@ -3,42 +3,45 @@
 // nothing is drawn: changes are held back and told once when the page is seen again.
 
 import type { StatoVita } from '../platform/varie.ts';
+import { Notificatore } from './notificatore.ts';
 
 /** Seen: in front, or only partly covered (the notification shade). */
 export const visto = (stato: StatoVita): boolean => stato === 'resumed' || stato === 'inactive';
 
 export class Ridisegno {
-  private readonly ascoltatori = new Set<() => void>();
-  private _versione = 0;
+  private readonly notificatore: Notificatore;
   private _visto = true;
   private trattenuto = false;
-  private chiuso = false;
+
+  /** `codice` names a listener's fault in the error sink. */
+  constructor(codice: string) {
+    this.notificatore = new Notificatore(codice);
+  }
 
   /** Grows on every change told; the views' snapshot. */
   get versione(): number {
-    return this._versione;
+    return this.notificatore.versione;
   }
 
   get visto(): boolean {
     return this._visto;
   }
 
-  readonly ascolta = (ascoltatore: () => void): (() => void) => {
-    this.ascoltatori.add(ascoltatore);
-    return () => this.ascoltatori.delete(ascoltatore);
-  };
+  get ascolta(): (ascoltatore: () => void) => () => void {
+    return this.notificatore.subscribe;
+  }
 
-  readonly istantanea = (): number => this._versione;
+  get istantanea(): () => number {
+    return this.notificatore.getSnapshot;
+  }
 
   /** Something changed: the views are told now, or once the page is seen again. */
   notifica(): void {
-    if (this.chiuso) return;
     if (!this._visto) {
       this.trattenuto = true;
       return;
     }
-    this._versione++;
-    for (const a of [...this.ascoltatori]) a();
+    this.notificatore.notifica();
   }
 
   /** The page is seen or not; seen again after changes, they are told (once). */
@@ -50,7 +53,6 @@ export class Ridisegno {
   }
 
   chiudi(): void {
-    this.chiuso = true;
-    this.ascoltatori.clear();
+    this.notificatore.chiudi();
   }
 }

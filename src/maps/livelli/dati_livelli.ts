@@ -28,6 +28,11 @@ export interface FontePartecipanti {
   mio(): MarcatorePartecipante | undefined;
 }
 
+/** Participants that never change: a new one for new participants (a page that shows a snapshot). */
+export function fonteFissa(altri: readonly MarcatorePartecipante[], mio?: MarcatorePartecipante): FontePartecipanti {
+  return { ascolta: () => () => {}, altri: () => altri, mio: () => mio };
+}
+
 /** A marker drawn over the map rather than in it: the own one, and those that blink. */
 export interface SegnoDom {
   marcatore: MarcatorePartecipante;
