@@ -29,6 +29,15 @@ describe('the server clock seen from the phone', () => {
     expect(o.monotono(adesso)).toBe(1000);
   });
 
+  it('shows a server instant as a time of day by the phone clock as it reads now', () => {
+    const { o, c } = orologi(T + 180_000);
+    o.lettura(T, 1000);
+    // arriving in 10 minutes by the server: 10 minutes on the phone's clock, which is 3 ahead
+    expect(o.locale(T + 600_000)).toBe(T + 780_000);
+    c.parete -= 600_000;
+    expect(o.locale(T + 600_000)).toBe(T + 180_000);
+  });
+
   it('runs with the monotonic clock and ignores the wall clock once started, whichever way it jumps', () => {
     const { o, c } = orologi();
     o.lettura(T + 5000, 1000);
