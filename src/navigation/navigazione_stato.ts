@@ -280,12 +280,13 @@ export class NavigazioneStato {
     }
     this.posizione = posizione;
     this.stato = stato;
+    // The camera first: the cars' waiting positions go with its move, and the route's new split
+    // joins that same repaint. Hidden, the camera catches up on return.
+    if (this.ridisegno.visto) this._muoviCamera();
+    else this.cameraInAttesa = true;
     this.notifica();
     if (stato.frase) this._parla(stato.frase);
     if (this.nav.ricalcolo && !this.rientroInCorso) void this._chiediRientro(posizione, direzione ?? stato.direzione);
-    // hidden, the camera catches up on return
-    if (this.ridisegno.visto) this._muoviCamera();
-    else this.cameraInAttesa = true;
   }
 
   /** Stops what is being said and says `frase`, while the voice is on; failures are ignored. */
