@@ -775,6 +775,24 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     expect(disegni).toBe(1);
   });
 
+  it('under the navigation screen, draws nothing and leaves the camera; when it closes, draws once and follows', async () => {
+    const { stato, c, gps, camera } = await apri();
+    gps.fix(43.77, 11.25);
+    let disegni = 0;
+    stato.ascolta(() => disegni++);
+    const mosse = camera.mosse.length;
+    const aperta = vi.spyOn(stato.navigazione, 'aperta', 'get').mockReturnValue(true);
+    stato.navigazioneCambiata();
+    gps.fix(43.78, 11.25);
+    c.notifica();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([disegni, camera.mosse.length]).toEqual([0, mosse]);
+    aperta.mockReturnValue(false);
+    stato.navigazioneCambiata();
+    expect(disegni).toBe(1);
+    expect(camera.mosse.at(-1)?.centro).toEqual({ lat: 43.78, lon: 11.25 });
+  });
+
   it('in a browser, which stops sharing with the screen off, says so when the screen may turn off', async () => {
     const { stato, ui, gps } = await apri();
     gps.aSchermoSpento = false;

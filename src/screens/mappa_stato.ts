@@ -106,6 +106,8 @@ export class MappaStato {
   inPrimoPiano = true;
   /** Hidden, the camera stays: taken to the last fix on return, when following. */
   private cameraInAttesa = false;
+  /** The page is in front or partly covered (the platform's lifecycle). */
+  private vitaVista = true;
 
   constructor(dipendenze: DipendenzeMappa<MappaStato>) {
     const { sessione, ui } = dipendenze;
@@ -189,7 +191,8 @@ export class MappaStato {
       // Opened from the conversation notification to answer: the panel, at once.
       Notifiche.ascoltaPannello(() => void this.apriMessaggi().catch(alRegistro('mappa.messaggi'))),
     );
-    this.ridisegno.vista(visto(piattaforma.cicloVita.stato()));
+    this.vitaVista = visto(piattaforma.cicloVita.stato());
+    this.aggiornaVista();
     this.orologio = piattaforma.timer.ogni(10_000, protetto('mappa.aggiorna', () => this.aggiorna()));
     void this.gps.avvia().catch(alRegistro('mappa.gps'));
     void this.scaricaPercorso();
@@ -223,12 +226,21 @@ export class MappaStato {
 
   private cambioCicloVita(stato: StatoVita): void {
     this.inPrimoPiano = stato === 'resumed';
-    if (visto(stato)) this.ritorno();
-    else this.ridisegno.vista(false);
+    this.vitaVista = visto(stato);
+    this.aggiornaVista();
     if (stato !== 'resumed') return;
     void this.scaricaPercorso();
     void this.schermo.applica();
     this.radioMappa.riprendi();
+  }
+
+  /**
+   * Seen: the page is seen and no navigation screen covers this one. Not seen, nothing of this
+   * screen is drawn (its map's layers, its camera, its views); seen again, all of it once.
+   */
+  private aggiornaVista(): void {
+    if (this.vitaVista && !this.navigazione.aperta) this.ritorno();
+    else this.ridisegno.vista(false);
   }
 
   /** Seen again: the camera where it would have followed, and the current state drawn once. */
@@ -340,7 +352,9 @@ export class MappaStato {
 
   /** The navigation screen opened or closed. */
   navigazioneCambiata(): void {
-    if (!this.chiuso) this.aggiornaPrecisione();
+    if (this.chiuso) return;
+    this.aggiornaPrecisione();
+    this.aggiornaVista();
   }
 
   // ---- camera, handed over to `camera`
