@@ -31,12 +31,13 @@ import { PonteAuto, type GanciAuto } from '../car/auto.ts';
 import { AutoMappa } from './mappa_auto.ts';
 import { ColonnaMappa } from '../colonna/colonna_mappa.ts';
 import { distanzaDa } from '../geo/testo_distanza.ts';
-import { GpsMappa, testiGps } from './mappa_gps.ts';
+import { GpsMappa } from './mappa_gps.ts';
 import { InquadraturaMappa, type ControlloMappa } from './mappa_inquadratura.ts';
 import { MenuMappa, type AzioniMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
 import { NavigazioneMappa } from './mappa_navigazione.ts';
 import { RiquadriMappa, type Riquadro } from './mappa_riquadri.ts';
-import { SchermoMappa, testiSchermo } from './mappa_schermo.ts';
+import { SchermoMappa } from './mappa_schermo.ts';
+import { testiMappa } from './mappa_testi.ts';
 import { chipConnessione, marcatoreMio, marcatoriAltri, nomeGruvo, sottotitolo, type Chip } from './mappa_segni.ts';
 import type { DipendenzeMappa, GuidaTappeMappa, SentinellaMappa } from './mappa_dipendenze.ts';
 import { SosMappa } from './mappa_sos.ts';
@@ -46,12 +47,7 @@ import * as tocchi from './mappa_tocchi.ts';
 
 export { coloriMappa } from './mappa_segni.ts';
 
-export const testiMappa = Object.freeze({
-  ...testiGps,
-  ...testiSchermo,
-  nessunoDaInquadrare: 'Nessun partecipante collegato in questo momento',
-  percorsoRimosso: "L'organizzatore ha rimosso il percorso",
-});
+export { testiMappa } from './mappa_testi.ts';
 
 export type { DipendenzeMappa, GuidaTappeMappa, SentinellaMappa } from './mappa_dipendenze.ts';
 
@@ -234,17 +230,9 @@ export class MappaStato {
     this.radioMappa.riprendi();
   }
 
-  /**
-   * Seen: the page is seen and no navigation screen covers this one. Not seen, nothing of this
-   * screen is drawn (its map's layers, its camera, its views); seen again, all of it once.
-   */
+  /** Seen (the page in front, no navigation screen over it): the camera where it would have followed, the state drawn once. */
   private aggiornaVista(): void {
-    if (this.vitaVista && !this.navigazione.aperta) this.ritorno();
-    else this.ridisegno.vista(false);
-  }
-
-  /** Seen again: the camera where it would have followed, and the current state drawn once. */
-  private ritorno(): void {
+    if (!this.vitaVista || this.navigazione.aperta) return this.ridisegno.vista(false);
     if (this.cameraInAttesa && this.posizione) this.camera.suPosizione(this.posizione);
     this.cameraInAttesa = false;
     this.ridisegno.vista(true);
