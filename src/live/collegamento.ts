@@ -23,7 +23,7 @@ export interface RegoleCollegamento {
   prepara(): Promise<void>;
   /** A socket just opened: join on it. A throw (the send failed) counts as a failed attempt. */
   aperto(): void;
-  /** One text frame, as it came, at phone time `arrivo`. */
+  /** One text frame, as it came, at monotonic time `arrivo`. */
   frame(testo: string, arrivo: number): void;
   /** Whether a long silence means a dead socket: a server that said it never answers heartbeats is spared. */
   giudicaSilenzio(): boolean;
@@ -70,7 +70,7 @@ export class Collegamento {
     return this._socket !== undefined;
   }
 
-  /** When the last heartbeat went out (phone time), for reading the server's clock in its answer. */
+  /** When the last heartbeat went out (monotonic time), for reading the server's clock in its answer. */
   get battitoInviato(): number | undefined {
     return this._battito.inviato;
   }
@@ -158,7 +158,7 @@ export class Collegamento {
         return;
       }
       this._socket = socket;
-      this._battito.aperto(piattaforma.orologio.ora());
+      this._battito.aperto(piattaforma.cronometro.ora());
       this._regole.aperto();
       this._tentativi = 0;
       this._stato = StatoConnessione.connesso;
@@ -168,7 +168,7 @@ export class Collegamento {
       let finito = false;
       questo.suMessaggio((t) => {
         if (finito || this._socket !== questo) return;
-        const arrivo = piattaforma.orologio.ora();
+        const arrivo = piattaforma.cronometro.ora();
         this._battito.ricevuto(arrivo);
         this._regole.frame(t, arrivo);
       });
@@ -206,7 +206,7 @@ export class Collegamento {
   private _controllaBattito(): void {
     const socket = this._socket;
     if (!socket) return;
-    const azione = this._battito.controlla(piattaforma.orologio.ora(), this._regole.giudicaSilenzio());
+    const azione = this._battito.controlla(piattaforma.cronometro.ora(), this._regole.giudicaSilenzio());
     if (azione === 'battito') this.inviaSicuro(frameBattito());
     if (azione !== 'morto') return;
     this._socket = undefined;

@@ -21,7 +21,7 @@ const aperte: Condivisione[] = [];
 
 beforeEach(async () => {
   pari = await PariDiProva.avvia();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(INIZIO);
   impostaPiattaforma({ preferenze: new PreferenzeFinte(), socket: fabbricaSocketNode });
 });
@@ -205,7 +205,8 @@ describe('freshness by the server clock', () => {
     const prima = c.versione;
     conn.invia({ t: 'pos', id: 'fresco', lat: 45, lon: 9, ts: SERVER + 20_000 });
     await quando(c, () => c.versione > prima + 1);
-    expect(c.partecipanti.get('fresco')!.aggiornato.getTime()).toBe(SERVER + 20_000 + anticipo);
+    // kept as the server stamped it, and judged by the server's clock
+    expect(c.partecipanti.get('fresco')!.aggiornato.getTime()).toBe(SERVER + 20_000);
     await avanza(59_000);
     expect(c.partecipanti.get('fresco')!.attivo).toBe(true);
     await avanza(2_000);

@@ -18,7 +18,7 @@ let server: ServerDiProva;
 const aperte: Condivisione[] = [];
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(Date.UTC(2026, 5, 14, 9, 0, 0));
   impostaPiattaforma({ socket: fabbricaSocketNode, preferenze: new PreferenzeFinte() });
   server = await avviaServerDiProva();

@@ -31,7 +31,7 @@ function ritardiChiesti(quanti: number): Promise<number[]> {
 
 beforeEach(async () => {
   pari = await PariDiProva.avvia();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(INIZIO);
   ritardi = [];
   attesaRitardi = [];
@@ -134,6 +134,20 @@ describe('joining', () => {
   });
 });
 
+/** Everything received up to the quick message with this code. */
+async function finoAlMessaggio(conn: ConnessioneDiProva, codice: string): Promise<Record<string, unknown>[]> {
+  for (let n = 1; ; n++) {
+    const primi = await conn.primi(n);
+    if (primi[n - 1]!.codice === codice) return primi;
+  }
+}
+
+/** Moves the clock, letting the peer's frames in. */
+async function avanza(ms: number): Promise<void> {
+  vi.advanceTimersByTime(ms);
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+}
+
 describe('positions', () => {
   it('sends the first fix at once, then at most one every 2 s, and forces one every 15 s', async () => {
     const [c, conn] = await collegata();
@@ -154,6 +168,45 @@ describe('positions', () => {
     vi.advanceTimersByTime(15_000);
     expect((await conn.messaggio(4)).lat).toBe(45.3);
     expect(conn.ricevuti.map((m) => m.t)).toEqual(['entra', 'pos', 'pos', 'pos', 'pos']);
+  });
+
+  it('standing still sends only the forced position; setting off sends at once; an SOS sends every fix', async () => {
+    const [c, conn] = await collegata();
+    // a car at a stop, its fixes wandering a few metres
+    const fermo = (k: number) => {
+      c.nuovaPosizione(45 + (k % 3) * 0.00003, 9, 2, undefined, 8);
+      // a sign of life now and then, or the app would take the socket for dead
+      if (k % 5 === 0) conn.invia({ t: 'sconosciuto' });
+    };
+    for (let k = 0; k < 20; k++) {
+      fermo(k);
+      await avanza(2000);
+    }
+    expect(c.fermo).toBe(true);
+    // Sent every 2 s until it had been slow for 10 s, then only by the ticks at 15 s and 30 s.
+    c.inviaMessaggio('sosta');
+    const fino = await conn.primi(9);
+    expect(fino.map((m) => m.t)).toEqual(['entra', 'pos', 'pos', 'pos', 'pos', 'pos', 'pos', 'pos', 'msg']);
+    c.nuovaPosizione(45.001, 9, 40, 90, 5);
+    expect(await conn.messaggio(9)).toMatchObject({ t: 'pos', lat: 45.001, v: 40 });
+    expect(c.fermo).toBe(false);
+    for (let k = 0; k < 8; k++) {
+      fermo(k);
+      await avanza(2000);
+    }
+    expect(c.fermo).toBe(true);
+    c.inviaMessaggio('ripartiamo');
+    c.impostaSos(true);
+    expect(c.fermo).toBe(false);
+    for (let k = 0; k < 3; k++) {
+      await avanza(2000);
+      fermo(k);
+    }
+    c.inviaMessaggio('guasto');
+    const tutti = await finoAlMessaggio(conn, 'guasto');
+    const dopo = tutti.slice(tutti.findIndex((m) => m.codice === 'ripartiamo') + 1);
+    // the forced position with the SOS, then every fix 2 s apart
+    expect(dopo.map((m) => m.t)).toEqual(['pos', 'sos', 'pos', 'pos', 'pos', 'msg']);
   });
 
   it('sends nothing on the tick before the first fix', async () => {

@@ -13,6 +13,7 @@ import { Notificatore } from '../ui/notificatore.ts';
 import { Collegamento } from './collegamento.ts';
 import { Conferme } from './conferme.ts';
 import type { ConnessioneMappa } from './connessione_mappa.ts';
+import { RilevatoreFermo } from './fermo.ts';
 import type { FlussoEventi } from './flusso_eventi.ts';
 import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVoto } from './frame_app.ts';
 import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
@@ -58,7 +59,8 @@ export class Condivisione implements ConnessioneMappa {
   private _sosAttivo = false;
   private _chiuso = false;
   private _ultimaPosizione: UltimaPosizione | undefined;
-  private _ultimoInvio = new Date(2000, 0, 1).getTime();
+  /** Monotonic time of the last position sent; none yet. */
+  private _ultimoInvio = Number.NEGATIVE_INFINITY;
   private _rientratoAlle: number | undefined;
   private _radio: RadioLive | undefined;
   /** Frame types already reported as malformed: one entry each is enough. */
@@ -66,6 +68,7 @@ export class Condivisione implements ConnessioneMappa {
   private readonly _ascolto = new Notificatore('live.ascoltatore');
   private readonly _fabbricaRadio: FabbricaRadio;
   private readonly _orologio = new OrologioServer();
+  private readonly _fermo = new RilevatoreFermo();
   private readonly _gruvo: StatoGruvo;
   private readonly _conferme: Conferme;
   private readonly _timerPosizione: Annullabile;
@@ -82,6 +85,7 @@ export class Condivisione implements ConnessioneMappa {
     this._gruvo = new StatoGruvo({
       mioId: sessione.id,
       adesso: () => piattaforma.orologio.ora(),
+      cronometro: () => piattaforma.cronometro.ora(),
       orologio: this._orologio,
       ricevitorePericoli: opzioni.ricevitorePericoli,
       guasto: registraErrore,
@@ -173,7 +177,7 @@ export class Condivisione implements ConnessioneMappa {
   get tsAvviso(): number | undefined {
     return this._gruvo.tsAvviso;
   }
-  get uscita(): Date | undefined {
+  get uscita(): number | undefined {
     return this._gruvo.uscita;
   }
   get ultimiEventi(): readonly EventoGruvo[] {
@@ -213,9 +217,19 @@ export class Condivisione implements ConnessioneMappa {
 
   // --- operations ---
 
-  nuovaPosizione(lat: number, lon: number, v?: number | null, dir?: number | null): void {
+  /** `precisione` in metres, when the fix has one: tells a car setting off from the jitter of one that stands. */
+  nuovaPosizione(lat: number, lon: number, v?: number | null, dir?: number | null, precisione?: number): void {
     this._ultimaPosizione = { lat, lon, v: v ?? undefined, dir: dir ?? undefined };
+    this._fermo.fix({ lat, lon }, v ?? undefined, precisione ?? 0, piattaforma.cronometro.ora());
     this._inviaPosizione();
+  }
+
+  /**
+   * Standing still for a while (slower than a walk): only the forced position goes out, every
+   * 15 s. Never while the own SOS is on: then every fix counts.
+   */
+  get fermo(): boolean {
+    return !this._sosAttivo && this._fermo.fermo(piattaforma.cronometro.ora());
   }
 
   impostaSos(attivo: boolean): void {
@@ -313,8 +327,8 @@ export class Condivisione implements ConnessioneMappa {
 
   /** The server has this socket out of the gruvo: join again for real. */
   private _rientra(): void {
-    const adesso = piattaforma.orologio.ora();
-    if (this._rientratoAlle !== undefined && adesso >= this._rientratoAlle && adesso - this._rientratoAlle < PAUSA_RIENTRO) return;
+    const adesso = piattaforma.cronometro.ora();
+    if (this._rientratoAlle !== undefined && adesso - this._rientratoAlle < PAUSA_RIENTRO) return;
     this._rientratoAlle = adesso;
     try {
       this._entra();
@@ -349,10 +363,8 @@ export class Condivisione implements ConnessioneMappa {
   private _inviaPosizione(force = false): void {
     const p = this._ultimaPosizione;
     if (!p || !this.connesso) return;
-    const ora = piattaforma.orologio.ora();
-    const trascorso = ora - this._ultimoInvio;
-    // A clock set back must not silence the position until it catches up again.
-    if (!force && trascorso >= 0 && trascorso < INTERVALLO_MINIMO_POSIZIONE) return;
+    const ora = piattaforma.cronometro.ora();
+    if (!force && (ora - this._ultimoInvio < INTERVALLO_MINIMO_POSIZIONE || this.fermo)) return;
     this._ultimoInvio = ora;
     this._collegamento.inviaSicuro(framePos(p.lat, p.lon, p.v, p.dir));
   }
@@ -360,7 +372,7 @@ export class Condivisione implements ConnessioneMappa {
   // --- receiving ---
 
   /** One text frame from the server. Never throws on what the frame holds. */
-  _ricevi(testoFrame: string, arrivo = piattaforma.orologio.ora()): void {
+  _ricevi(testoFrame: string, arrivo = piattaforma.cronometro.ora()): void {
     if (this._chiuso) return;
     const lettura = leggiFrameServer(testoFrame);
     if (lettura.esito === 'illeggibile') return;

@@ -60,6 +60,8 @@ export interface SchermoNavigazione {
   apriMessaggi(): void | Promise<void>;
   /** The keep-screen-on setting, applied again when navigation closes. */
   applicaSchermo(): Promise<void>;
+  /** The navigation screen opened or closed (`navigazioneAperta` tells which). */
+  navigazioneCambiata?(): void;
 }
 
 /** The requests and the screen it opens, replaceable in tests. */
@@ -81,6 +83,11 @@ export interface ServiziAvvio {
 
 /** The open navigation screen of each map screen, to close it when the map screen goes. */
 const aperte = new WeakMap<SchermoNavigazione, () => void>();
+
+/** Whether this map screen has its navigation screen open. */
+export function navigazioneAperta(schermo: SchermoNavigazione): boolean {
+  return aperte.has(schermo);
+}
 
 /** The map screen is going (leaving the gruvo, the server ended it): its navigation goes too. */
 export function chiudiNavigazioneDi(schermo: SchermoNavigazione): void {
@@ -269,10 +276,14 @@ async function apriSopra(schermo: SchermoNavigazione, ui: Ui, servizi: ServiziAv
         apriMessaggi: () => void Promise.resolve(schermo.apriMessaggi()).catch(alRegistro('navigazione.messaggi')),
       },
       schermo.ganciAuto,
-      (chiudi) => aperte.set(schermo, chiudi),
+      (chiudi) => {
+        aperte.set(schermo, chiudi);
+        schermo.navigazioneCambiata?.();
+      },
     );
   } finally {
     aperte.delete(schermo);
+    schermo.navigazioneCambiata?.();
     await schermo.applicaSchermo();
   }
 }

@@ -166,7 +166,7 @@ export async function _scaricaPercorso(
     motivo === 'reazione' &&
     fallito &&
     fallito.versione === schermo.condivisione.percorsoTs &&
-    piattaforma.orologio.ora() - fallito.ora < PAUSA_RIPROVA_MS
+    piattaforma.cronometro.ora() - fallito.ora < PAUSA_RIPROVA_MS
   )
     return;
   schermo.scaricandoPercorso = true;
@@ -201,7 +201,7 @@ export async function _scaricaPercorso(
       });
     }
   } catch (errore) {
-    fallimenti.set(schermo, { versione: v, ora: piattaforma.orologio.ora() });
+    fallimenti.set(schermo, { versione: v, ora: piattaforma.cronometro.ora() });
     const testo = testiPercorso.nonScaricato(descrizione(errore));
     console.debug(testo);
     if (schermo.mostrato && testo !== schermo.ultimoErrorePercorso) {

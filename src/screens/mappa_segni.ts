@@ -3,7 +3,8 @@
 
 import type { LetturaConnessione } from '../live/connessione_mappa.ts';
 import { StatoConnessione, type Partecipante, type Posizione } from '../live/record.ts';
-import { coloreNelGruppo, emojiRuolo, iconaRuolo } from '../live/ruoli.ts';
+import { coloreNelGruppo, emojiRuolo, eStaff, iconaRuolo, nomeRuolo } from '../live/ruoli.ts';
+import { codiceLeggibile } from '../session/formato_codice.ts';
 import type { Marcatore } from '../maps/mappa_disegno.ts';
 
 export const coloriMappa = Object.freeze({
@@ -27,7 +28,10 @@ export interface Chip {
 /** The others still `visibile`: red and blinking in SOS, by role while active, grey otherwise. */
 export function marcatoriAltri(partecipanti: ReadonlyMap<string, Partecipante>): Marcatore[] {
   const marcatori: Marcatore[] = [];
+  let ordine = 0;
   for (const [id, p] of partecipanti) {
+    // the place in the whole list: somebody going out of sight leaves the others' order as it was
+    ordine++;
     if (!p.visibile) continue;
     marcatori.push({
       chiave: id,
@@ -39,6 +43,7 @@ export function marcatoriAltri(partecipanti: ReadonlyMap<string, Partecipante>):
       ruolo: p.ruolo,
       emoji: emojiRuolo(p.ruolo),
       lampeggia: p.sos,
+      ordine,
     });
   }
   return marcatori;
@@ -50,6 +55,20 @@ export function marcatoreMio(posizione: Posizione, ruolo: string | undefined, so
   if (sos) return { ...base, colore: coloriMappa.rosso, etichetta: 'Io · SOS', icona: 'sos', direzione: 0 };
   if (direzione !== undefined) return { ...base, colore: coloriMappa.mio, etichetta: 'Io', icona: 'freccia', direzione };
   return { ...base, colore: coloriMappa.mio, etichetta: 'Io', icona: iconaRuolo(ruolo), direzione: 0 };
+}
+
+/** The title bar's first line: the gruvo's name, or "Gruvo" and its code. */
+export function nomeGruvo(c: Pick<LetturaConnessione, 'gruvo'>, evento: string): string {
+  const nome = c.gruvo?.nome;
+  return typeof nome === 'string' ? nome : `Gruvo ${codiceLeggibile(evento)}`;
+}
+
+/** The title bar's second line: the code, and the own staff role with its emoji. */
+export function sottotitolo(c: Pick<LetturaConnessione, 'mioRuolo'>, evento: string): string {
+  const codice = codiceLeggibile(evento);
+  const ruolo = c.mioRuolo;
+  if (!eStaff(ruolo)) return codice;
+  return `${codice} · ${`${emojiRuolo(ruolo)} ${nomeRuolo(ruolo).toLowerCase()}`.trim()}`;
 }
 
 export function chipConnessione(c: Pick<LetturaConnessione, 'stato' | 'online' | 'messaggioStato'>): Chip {

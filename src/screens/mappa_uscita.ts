@@ -57,9 +57,10 @@ export class UscitaMappa {
   async chiediSeRestare(): Promise<void> {
     if (this.dialogoRestare || !this.mostrato()) return;
     const c = this.connessione;
-    const apertoIl = piattaforma.orologio.ora();
-    const scadenza = () => c.uscita?.getTime() ?? apertoIl;
-    const descrizione = () => testoRestare(tempoRimasto(scadenza(), piattaforma.orologio.ora()));
+    // on the monotonic clock: a clock set meanwhile neither shortens nor stretches the countdown
+    const apertoIl = piattaforma.cronometro.ora();
+    const scadenza = () => c.uscita ?? apertoIl;
+    const descrizione = () => testoRestare(tempoRimasto(scadenza(), piattaforma.cronometro.ora()));
     const richiesta = this.ui.dialogo<boolean>({
       icona: iconeDialoghi.lontano(),
       titolo: 'Sei ancora nel gruvo?',
