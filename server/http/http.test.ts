@@ -307,6 +307,8 @@ describe('staff radio', () => {
 
     const scaricato = await richiesta('GET', `/api/eventi/${codice}/radio/${id}`, { token });
     expect(scaricato.status).toBe(200);
+    expect(scaricato.headers.get('content-type')).toBe('audio/mp4');
+    expect(scaricato.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new Uint8Array(await scaricato.arrayBuffer())).toEqual(audio);
 
     // staff get the clips in the full state, others do not
@@ -314,17 +316,45 @@ describe('staff radio', () => {
     expect((await entra('anna')).stato.radio).toEqual([]);
   });
 
+  const mp4 = (byte: number) => Uint8Array.from({ length: byte }, (_, i) => (i < 8 ? [0, 0, 0, 24, 102, 116, 121, 112][i]! : i % 251));
   it.each([
-    ['an id that never joined', { 'X-Id': 'sconosciuto', 'X-Durata': '1000' }, 403],
-    ['no duration', { 'X-Id': 'olga' }, 400],
-  ])('refuses an upload from %s', async (_caso, intestazioni, stato) => {
+    ['an id that never joined', { 'X-Id': 'sconosciuto', 'X-Durata': '1000' }, mp4(2000), 403],
+    ["another participant's id (the organiser's token, Anna's name)", { 'X-Id': 'anna', 'X-Durata': '1000' }, mp4(2000), 403],
+    ['no duration', { 'X-Id': 'olga' }, mp4(2000), 400],
+    ['a clip shorter than the app ever sends', { 'X-Id': 'olga', 'X-Durata': '0' }, mp4(2000), 400],
+    ['a type the app does not record', { 'X-Id': 'olga', 'X-Durata': '1000', 'Content-Type': 'audio/html' }, mp4(2000), 415],
+    ['bytes that are no MPEG-4 file', { 'X-Id': 'olga', 'X-Durata': '1000' }, new TextEncoder().encode('<html><script>x</script></html>'), 415],
+    ['more bytes than its length can hold', { 'X-Id': 'olga', 'X-Durata': '1000' }, mp4(200_000), 413],
+  ])('refuses an upload from %s', async (_caso, intestazioni, corpo, stato) => {
     await entra('olga', { token });
+    await entra('anna');
     const r = await richiesta('POST', `/api/eventi/${codice}/radio`, {
       token,
       intestazioni: { 'Content-Type': 'audio/mp4', ...intestazioni },
-      grezzo: new Uint8Array([1, 2, 3]),
+      grezzo: corpo,
     });
     expect(r.status).toBe(stato);
+    expect(typeof (await json(r)).errore).toBe('string');
+    expect(await server.gruvi.servizio.archivio.elencoClip(codice, 10)).toEqual([]);
+  });
+
+  it("caps one staff member's burst of clips, with a clear 429, and lets them talk again as time goes by", async () => {
+    await server.chiudi();
+    server = await avviaServerDiProva({ vocaliSecondiStaff: 20 });
+    ({ codice, codiceStaff } = await server.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14'));
+    token = await redimi(codiceStaff, 'Olga');
+    await entra('olga', { token });
+    const manda = () =>
+      richiesta('POST', `/api/eventi/${codice}/radio`, { token, intestazioni: { 'Content-Type': 'audio/mp4', 'X-Id': 'olga', 'X-Durata': '5000' }, grezzo: mp4(20_000) });
+    const stati: number[] = [];
+    for (let i = 0; i < 6; i++) stati.push((await manda()).status);
+    expect(stati).toEqual([201, 201, 201, 201, 429, 429]);
+    const no = await manda();
+    expect(no.headers.get('retry-after')).toBe('10');
+    expect(await json(no)).toEqual({ errore: 'Troppi vocali: aspetta qualche secondo' });
+    expect(await server.gruvi.servizio.archivio.elencoClip(codice, 50)).toHaveLength(4);
+    server.orologio.adesso += 5000;
+    expect((await manda()).status).toBe(201);
   });
 });
 
@@ -368,12 +398,13 @@ describe('notification reply', () => {
     expect(anna.quanti('msg')).toBe(0);
   });
 
-  it('takes a reply without secret only for an id that joined without one (an older app)', async () => {
-    await entra('vecchia', { segreto: null });
+  it('takes no reply without the secret, also for an id an older app left without one', async () => {
+    await server.gruvi.servizio.archivio.salvaPartecipante({ gruvo: codice, id: 'vecchia', nome: 'Vecchia', auto: '', lat: null, lon: null, ts: null, v: null, sos: false, ruolo: null });
     const { client: anna } = await entra('anna');
-    const msg = anna.aspetta('msg');
-    expect((await risposta({ id: 'vecchia', codice: 'sosta' })).status).toBe(200);
-    expect(await msg).toMatchObject({ codice: 'sosta', id: 'vecchia' });
+    expect((await risposta({ id: 'vecchia', codice: 'sosta' })).status).toBe(403);
+    expect((await risposta({ id: 'anna', codice: 'sosta' })).status).toBe(403);
+    await anna.quiete();
+    expect(anna.quanti('msg')).toBe(0);
   });
 
   it('is limited per participant and per address at the live rate', async () => {

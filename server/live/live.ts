@@ -12,12 +12,13 @@ import { breve, RegistroCause, RegistroLimitato, type Registro } from '../core/r
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Relay } from '../relay/relay.ts';
 import type { Servizio } from '../servizio/servizio.ts';
-import type { RecordClip, RecordPericolo } from '../storage/archivio.ts';
-import { discoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
+import type { RecordCid, RecordClip, RecordPartecipante, RecordPericolo } from '../storage/archivio.ts';
+import { archivioNonDisponibile, discoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
+import { RigheInAttesa, SalvataggiInAttesa } from '../storage/scritture.ts';
 import { Conferme } from './conferme.ts';
 import { Consegna, type Ascolto } from './consegna.ts';
 import { frame } from './frame.ts';
-import { GESTORI, RICHIEDE_INGRESSO, type Gestore } from './gestori.ts';
+import { CON_CONFERMA, GESTORI, RICHIEDE_INGRESSO, type Gestore } from './gestori.ts';
 import { Ingresso } from './ingresso.ts';
 import { leggiClient } from './leggi_client.ts';
 import { caricaStanza } from './carica_stanza.ts';
@@ -27,8 +28,22 @@ import type { Connessione } from './stanza.ts';
 
 export { TROPPI_PERICOLI } from './pericoli_stanza.ts';
 
-/** How long a client message id handled by any process is remembered by the others. */
-const CID_CONDIVISO_MS = 3600_000;
+/** Storage forgets a handled client message id after this long, and keeps this many per participant. */
+const CID_TENUTI_MS = 24 * 3600_000;
+const CID_PER_PARTECIPANTE = 256;
+const POTA_CID_OGNI_MS = 10 * 60_000;
+/** How long a notification reply waits for the relay before the client is told to try again. */
+const ATTESA_RELAY_RISPOSTA_MS = 5000;
+
+/** What a look-up of a participant answers: the record as the room or storage has it. */
+export interface Partecipato {
+  nome: string;
+  auto: string;
+  lat: number | null;
+  lon: number | null;
+  /** The staff place whose token it last joined with. */
+  staff: string | null;
+}
 
 export interface OpzioniDiretta {
   servizio: Servizio;
@@ -44,10 +59,15 @@ export interface OpzioniDiretta {
 
 export class Diretta {
   private readonly stanze = new Map<string, Promise<MotoreStanza | undefined>>();
-  /** The entry of the room map that holds each room. */
+  /** The entry of the room map that holds each room, and back. */
   private readonly promesse = new WeakMap<MotoreStanza, Promise<MotoreStanza | undefined>>();
+  private readonly pronte = new WeakMap<Promise<MotoreStanza | undefined>, MotoreStanza>();
   private readonly timerControllo: ReturnType<typeof setInterval>;
-  private readonly conferme = new Conferme();
+  private readonly timerPotatura: ReturnType<typeof setInterval>;
+  private readonly conferme: Conferme;
+  /** Handled client message ids on their way to storage. */
+  private readonly cidDaScrivere: RigheInAttesa<RecordCid>;
+  private readonly salvataggi: SalvataggiInAttesa<RecordPartecipante>;
   private readonly ora: () => number;
   private readonly s: Impostazioni;
   /** For what anonymous clients can make happen over and over. */
@@ -69,15 +89,24 @@ export class Diretta {
     this.s = o.impostazioni;
     this.registroBreve = new RegistroLimitato(o.registro, this.s.righeRegistroAlSecondo);
     this.cause = new RegistroCause(o.registro);
+    this.conferme = new Conferme(this.ora);
+    const archivio = o.servizio.archivio;
+    this.cidDaScrivere = new RigheInAttesa((lista) => archivio.segnaCid(lista), (e) => this._erroreInterno(e, 'messaggi confermati non registrati'));
+    this.salvataggi = new SalvataggiInAttesa(
+      (r) => archivio.salvaPartecipante(r),
+      (r) => `${r.gruvo} ${r.id}`,
+      (e) => this._erroreInterno(e, 'partecipante salvato più tardi'),
+    );
     this.consegna = new Consegna({ impostazioni: this.s, registro: this.registroBreve, relay: o.relay, ora: this.ora });
-    this.registrazioni = new Registrazioni(o.servizio.archivio, (e) => this._erroreInterno(e, 'posizioni non registrate'));
+    this.registrazioni = new Registrazioni(archivio, (e) => this._erroreInterno(e, 'posizioni non registrate'));
     this.ambiente = {
-      archivio: o.servizio.archivio,
+      archivio,
       impostazioni: this.s,
       ora: this.ora,
       percorsi: o.percorsi,
       posta: this.consegna,
       registrazioni: this.registrazioni,
+      salvataggi: this.salvataggi,
       conAltri: this.consegna.conAltri,
       staccata: (c) => this._attendiIngresso(c),
       vuota: (stanza) => this._libera(stanza),
@@ -90,11 +119,14 @@ export class Diretta {
       ora: this.ora,
       posta: this.consegna,
       stanza: (codice) => this._stanzaPerEntrare(codice),
+      segretoNoto: (codice, id) => this._stanzaCaricata(codice)?.segreto(id),
       haPartecipato: (codice, id) => this.haPartecipato(codice, id),
-      discoPieno: (e) => this._erroreInterno(e, 'spazio su disco esaurito'),
+      guasto: (e) => this._erroreInterno(e, 'ingresso non riuscito'),
     });
     this.consegna.ascoltaRelay({
       evento: (gruvo, da, e) => this._evento(gruvo, da, e),
+      visto: (gruvo, id, cid) => this.conferme.visto(gruvo, id, cid),
+      presenze: (gruvo, voci) => this._stanzaCaricata(gruvo)?.presenze(voci),
       processoPerso: (processo) =>
         void this._stanzeCaricate().then(
           (stanze) => stanze.forEach((s) => s.processoPerso(processo)),
@@ -107,6 +139,11 @@ export class Diretta {
       this.s.controlloMs,
     );
     this.timerControllo.unref?.();
+    this.timerPotatura = setInterval(
+      () => void archivio.potaCid(this.ora() - CID_TENUTI_MS, CID_PER_PARTECIPANTE).catch((e: unknown) => this._erroreInterno(e, 'messaggi confermati non potati')),
+      POTA_CID_OGNI_MS,
+    );
+    this.timerPotatura.unref?.();
   }
 
   get numeroConnessioni(): number {
@@ -132,9 +169,12 @@ export class Diretta {
     this._erroreInterno(e, 'messaggio non gestito');
   }
 
+  /** Logged once per cause, then counted: a database away for a minute must not fill the log. */
   private _erroreInterno(e: unknown, messaggio: string): void {
-    if (discoPieno(e)) this.registroBreve.error({ codice: 'DISCO_PIENO', err: breve(e instanceof Error ? e.message : e) }, 'spazio su disco esaurito');
-    else this.registroBreve.error({ codice: 'LIVE_INTERNO', err: e }, messaggio);
+    const testo = breve(e instanceof Error ? e.message : e, 80);
+    if (discoPieno(e)) this.cause.segnala('error', 'DISCO_PIENO', `${messaggio}: ${testo}`);
+    else if (archivioNonDisponibile(e)) this.cause.segnala('warn', 'ARCHIVIO_ASSENTE', `${messaggio}: ${testo}`);
+    else this.cause.segnala('error', 'LIVE_INTERNO', `${messaggio}: ${testo}`, { err: e });
   }
 
   private async _ricevi(c: Connessione, testo: string): Promise<void> {
@@ -156,30 +196,45 @@ export class Diretta {
       const g = GESTORI[letto.m.t] as Gestore<MessaggioClient['t']>;
       await g({ c, stanza, p, consegna: this.consegna, ingresso: this.ingresso, ora: this.ora }, letto.m as never);
     };
-    if (!stanza || !p || !RICHIEDE_INGRESSO.has(t) || letto.cid === undefined) return gestisci();
+    if (!stanza || !p || !CON_CONFERMA.has(t) || letto.cid === undefined) return gestisci();
     const cid = letto.cid;
     const codice = stanza.codice;
-    const condiviso = `${codice}:${p.id}:${cid}`;
-    // a repeat (resent after a reconnection, maybe to another process) is acknowledged again, and dropped
-    if (!this.conferme.prendi(codice, p.id, cid) || (this.consegna.conAltri && (await this.consegna.cidVisto(condiviso)))) {
-      return this.consegna.invia(c, frame.ricevuto(cid));
+    const presa = this.conferme.prendi(codice, p.id, cid);
+    const conferma = (ok: boolean) => {
+      if (ok) this.consegna.invia(c, frame.ricevuto(cid));
+    };
+    // a repeat (resent after a quiet while or a reconnection, maybe to another process) is
+    // dropped, and acknowledged once the first one is
+    if (!presa.nuovo) return void presa.esito.then(conferma);
+    if (await this._cidRegistrato(codice, p.id, cid)) {
+      presa.fatto(true);
+      return conferma(true);
     }
     try {
-      await gestisci();
+      await this.consegna.conOrigine({ id: p.id, cid }, gestisci);
     } catch (e) {
-      this.conferme.dimentica(codice, p.id, cid);
+      presa.fatto(false);
       throw e;
     }
-    if (this.consegna.conAltri) {
-      // acknowledged only once the other processes have it: this one may die right after
-      if (!(await this.consegna.svuota())) {
-        // Redis away: left unacknowledged, so that the app sends it again
-        this.conferme.dimentica(codice, p.id, cid);
-        return;
-      }
-      this.consegna.segnaCid(condiviso, CID_CONDIVISO_MS);
+    // acknowledged only once the other processes can read it (this one may die right after);
+    // meanwhile the socket's next frames go on
+    void this.consegna.consegnato().then((ok) => {
+      presa.fatto(ok);
+      if (!ok) return;
+      this.cidDaScrivere.aggiungi({ gruvo: codice, id: p.id, cid, ts: this.ora() });
+      conferma(true);
+    });
+  }
+
+  /** Whether storage has the id as handled (by any process, before any restart); unknown counts as no. */
+  private async _cidRegistrato(codice: string, id: string, cid: string): Promise<boolean> {
+    try {
+      return await this.o.servizio.archivio.cidVisto(codice, id, cid);
+    } catch (e) {
+      // handled again rather than lost
+      this._erroreInterno(e, 'messaggio confermato non cercato');
+      return false;
     }
-    this.consegna.invia(c, frame.ricevuto(cid));
   }
 
   // ——— the rooms ———
@@ -192,8 +247,10 @@ export class Diretta {
       const questa = promessa;
       promessa.then(
         (s) => {
-          if (s) this.promesse.set(s, questa);
-          else if (this.stanze.get(codice) === questa) this.stanze.delete(codice);
+          if (s) {
+            this.promesse.set(s, questa);
+            this.pronte.set(questa, s);
+          } else if (this.stanze.get(codice) === questa) this.stanze.delete(codice);
         },
         () => {
           // the caller that waits for it hears the failure; here the entry only goes
@@ -221,6 +278,12 @@ export class Diretta {
       this.stanze.delete(codice);
       this.consegna.lascia(codice);
     }
+  }
+
+  /** The room, only when it is loaded and ready now. */
+  private _stanzaCaricata(codice: string): MotoreStanza | undefined {
+    const promessa = this.stanze.get(codice);
+    return promessa ? this.pronte.get(promessa) : undefined;
   }
 
   private async _stanzaAttiva(codice: string): Promise<MotoreStanza | undefined> {
@@ -255,6 +318,7 @@ export class Diretta {
     void promessa
       .then((stanza) => {
         if (!stanza || this.stanze.get(codice) !== promessa) return undefined;
+        if (e.k === 'staffRevocato') this.ingresso.revocato(e.staffId);
         return e.k === 'chiuso' ? this.gruvoChiuso(codice, e.codice) : stanza.applicaRemoto(da, e);
       })
       .catch((err: unknown) => this._erroreInterno(err, 'evento del relay non gestito'));
@@ -285,34 +349,56 @@ export class Diretta {
     await this._conStanza(codice, (stanza) => stanza.nuovaClip(clip));
   }
 
-  /** Whether a participant id has joined this gruvo (now or before a restart). */
-  async haPartecipato(codice: string, id: string): Promise<{ nome: string; auto: string; lat: number | null; lon: number | null } | undefined> {
+  /** Whether a participant id has joined this gruvo (now or before a restart): the room's, or one look-up by key. */
+  async haPartecipato(codice: string, id: string): Promise<Partecipato | undefined> {
     const p = (await this._stanzaAttiva(codice))?.partecipante(id);
     if (p) return p;
-    const registrati = await this.o.servizio.archivio.partecipanti(codice);
-    return registrati.find((r) => r.id === id && !r.uscito);
+    const r = await this.o.servizio.archivio.partecipante(codice, id);
+    return r && !r.uscito ? { nome: r.nome, auto: r.auto, lat: r.lat, lon: r.lon, staff: r.staff ?? null } : undefined;
   }
 
-  /** A notification reply: relayed like a "msg" from that participant; a repeated `cid` is dropped. */
-  async messaggioDaNotifica(codice: string, id: string, codiceRapido: string | undefined, testo: unknown, cid?: string): Promise<string | undefined> {
+  /**
+   * A notification reply: relayed like a "msg" from that participant; a repeated `cid` is
+   * dropped. Answers the reason when refused, or `rinvia` when the relay did not take it in
+   * time (the client sends it again, with the same id).
+   */
+  async messaggioDaNotifica(codice: string, id: string, codiceRapido: string | undefined, testo: unknown, cid?: string): Promise<string | 'rinvia' | undefined> {
     const chi = await this.haPartecipato(codice, id);
     // left meanwhile: the reason reaches the client as it stands
     if (!chi) return 'Partecipante sconosciuto in questo gruvo';
-    const condiviso = `${codice}:${id}:${cid}`;
-    if (cid !== undefined && this.consegna.conAltri && (await this.consegna.cidVisto(condiviso))) return undefined;
-    const esito = await this._conStanza(codice, (stanza) => {
-      if (cid !== undefined && !this.conferme.prendi(codice, id, cid)) return undefined;
-      return stanza.messaggioDaNotifica(id, chi, codiceRapido, testo);
-    });
-    if (this.consegna.conAltri && esito === undefined) {
-      if (cid !== undefined) this.consegna.segnaCid(condiviso, CID_CONDIVISO_MS);
-      await this.consegna.svuota();
+    const presa = cid !== undefined ? this.conferme.prendi(codice, id, cid) : undefined;
+    let esito: Promise<boolean>;
+    if (presa && !presa.nuovo) esito = presa.esito;
+    else if (presa && cid !== undefined && (await this._cidRegistrato(codice, id, cid))) {
+      presa.fatto(true);
+      return undefined;
+    } else {
+      let rifiuto: string | undefined;
+      try {
+        const fai = () => this._conStanza(codice, (stanza) => stanza.messaggioDaNotifica(id, chi, codiceRapido, testo));
+        rifiuto = await (cid !== undefined ? this.consegna.conOrigine({ id, cid }, fai) : fai());
+      } catch (e) {
+        presa?.fatto(false);
+        throw e;
+      }
+      if (rifiuto) {
+        presa?.fatto(true);
+        return rifiuto;
+      }
+      esito = this.consegna.consegnato();
+      void esito.then((ok) => {
+        if (presa) presa.fatto(ok);
+        if (ok && cid !== undefined) this.cidDaScrivere.aggiungi({ gruvo: codice, id, cid, ts: this.ora() });
+      });
     }
-    return esito;
+    const tempo = new Promise<'tardi'>((r) => setTimeout(() => r('tardi'), ATTESA_RELAY_RISPOSTA_MS).unref?.());
+    const ok = await Promise.race([esito, tempo]);
+    return ok === true ? undefined : 'rinvia';
   }
 
   /** A staff place was removed: its connections lose the role at once. */
   async staffRevocato(codice: string, staffId: string): Promise<void> {
+    this.ingresso.revocato(staffId);
     await this._conStanza(codice, (stanza) => stanza.staffRevocato(staffId, true));
   }
 
@@ -354,8 +440,13 @@ export class Diretta {
 
   async chiudi(): Promise<void> {
     clearInterval(this.timerControllo);
+    clearInterval(this.timerPotatura);
     for (const promessa of this.stanze.values()) await (await promessa)?.salvaTutti();
     this.consegna.chiudi();
     await this.registrazioni.scrivi();
+    await this.cidDaScrivere.scriviOra();
+    await this.salvataggi.scriviTutto();
+    this.cidDaScrivere.ferma();
+    this.salvataggi.ferma();
   }
 }

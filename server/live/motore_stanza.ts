@@ -8,7 +8,9 @@ import { messaggioRapido } from '../../src/live/record.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Presenza, StatoPartecipante } from '../relay/messaggi_relay.ts';
-import type { Archivio, RecordClip, RecordGruvo, RecordPericolo, RecordStaff } from '../storage/archivio.ts';
+import type { Archivio, RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo, RecordStaff } from '../storage/archivio.ts';
+import { archivioNonDisponibile } from '../storage/disco.ts';
+import type { SalvataggiInAttesa } from '../storage/scritture.ts';
 import { alCompleto, testoBreve } from './ammissione.ts';
 import { Lotto } from './lotto.ts';
 import type { Posta, Uscita } from './consegna.ts';
@@ -23,6 +25,10 @@ import { inLinea, partecipanteDa, statoDi, type Connessione, type Partecipante, 
 /** Participant records are written at most this often while only the position changes. */
 const SALVA_OGNI_MS = 30_000;
 const MAX_TESTO_NOME = 60;
+/** Positions over this long make a new id a phone (a made-up one rarely stays). */
+const PROVA_MS = 15_000;
+/** Clip headers a staff member's full state lists. */
+const CLIP_IN_STATO = 50;
 
 export interface AmbienteStanza {
   archivio: Archivio;
@@ -31,6 +37,8 @@ export interface AmbienteStanza {
   percorsi: PercorsiServer;
   posta: Posta;
   registrazioni: Registrazioni;
+  /** Participant records, kept for later while storage is away. */
+  salvataggi: SalvataggiInAttesa<RecordPartecipante>;
   /** Other processes serve the gruvo too: they are told, and what they change is reloaded. */
   conAltri: boolean;
   /** A connection was taken out of the room: it must join again in time. */
@@ -48,6 +56,8 @@ export interface StatoIniziale {
   ultimaRimozione: number;
   partecipanti: Partecipante[];
   presenze: Presenza[];
+  /** The bound ids' secret hashes, for joins while storage is away. */
+  segreti: { id: string; hash: string }[];
 }
 
 /** What a join brings, once the joining has admitted it. */
@@ -70,6 +80,9 @@ export class MotoreStanza implements StanzaViva {
   private avviso: { testo: string; ts: number } | null = null;
   private ultimaRimozione = 0;
   private readonly s: Impostazioni;
+  private readonly segreti = new Map<string, string>();
+  /** The last clip headers, as storage last gave them (for a staff state while it is away). */
+  private clip: RecordClip[] = [];
 
   /** What the relay's side may do to this room's records. */
   private readonly remoto: LatoRemoto = {
@@ -81,6 +94,7 @@ export class MotoreStanza implements StanzaViva {
       this._forseVuota();
     },
     resto: (p) => this._resto(p),
+    dimentica: (p) => this.forseDimentica(p),
     ricaricaPericoli: () => this.pericoli.ricarica(),
     ricaricaPercorso: async () => this.percorso.imposta((await this.a.archivio.percorso(this.codice)) ?? null),
     avviso: (avviso) => {
@@ -104,7 +118,22 @@ export class MotoreStanza implements StanzaViva {
     this.avviso = iniziale.avviso;
     this.ultimaRimozione = iniziale.ultimaRimozione;
     for (const p of iniziale.partecipanti) this.partecipanti.set(p.id, p);
-    for (const v of iniziale.presenze) applicaPresenza(this.partecipanti, v.processo, v.p, v.uscitaAuto, (st) => this._nuovoRemoto(st));
+    this.presenze(iniziale.presenze);
+    for (const { id, hash } of iniziale.segreti) this.segreti.set(id, hash);
+  }
+
+  /** Who the other processes have connected (also when the relay is back after an outage). */
+  presenze(voci: Presenza[]): void {
+    for (const v of voci) applicaPresenza(this.partecipanti, v.processo, v.p, v.uscitaAuto, (st) => this._nuovoRemoto(st));
+  }
+
+  /** The hash of an id's secret as this room last read it (storage is the authority). */
+  segreto(id: string): string | undefined {
+    return this.segreti.get(id);
+  }
+
+  segretoLetto(id: string, hash: string): void {
+    this.segreti.set(id, hash);
   }
 
   get codice(): string {
@@ -116,15 +145,9 @@ export class MotoreStanza implements StanzaViva {
   }
 
   /** The participant as the room knows it (a copy of what HTTP may read). */
-  partecipante(id: string): { nome: string; auto: string; lat: number | null; lon: number | null } | undefined {
+  partecipante(id: string): { nome: string; auto: string; lat: number | null; lon: number | null; staff: string | null } | undefined {
     const p = this.partecipanti.get(id);
-    return p && { nome: p.nome, auto: p.auto, lat: p.lat, lon: p.lon };
-  }
-
-  /** Whether a participant of the room is connected, here or elsewhere, on another socket than `c`. */
-  occupato(id: string, c: Connessione): boolean {
-    const p = this.partecipanti.get(id);
-    return p !== undefined && inLinea(p) && c.partecipante !== p;
+    return p && { nome: p.nome, auto: p.auto, lat: p.lat, lon: p.lon, staff: p.staff };
   }
 
   /** The gruvo as storage has it now (another process may have renamed it). */
@@ -140,10 +163,13 @@ export class MotoreStanza implements StanzaViva {
     const auto = testoBreve(d.auto, MAX_TESTO_NOME);
     let p = this.partecipanti.get(d.id);
     const nuovo = !p;
-    if (!p && alCompleto(this.partecipanti.values(), this.a.ora(), this.s)) {
+    // a place is taken by a phone that behaved as one and is connected; made-up ids are kept
+    // from filling memory only
+    if ((!p || !p.provato) && (alCompleto(this.partecipanti.values(), this.s) || (!p && this._collegati() >= 2 * this.s.maxPartecipanti))) {
       this.emetti({ a: 'fine', c, errore: frame.errore('pieno', 'Il gruvo è al completo') });
       return false;
     }
+    if (!p && this.partecipanti.size >= this.s.maxPartecipanti) for (const altro of [...this.partecipanti.values()]) this.forseDimentica(altro);
     if (!p) {
       p = partecipanteDa({ id: d.id, nome: nome || '?', auto: auto ?? '', lat: null, lon: null, ts: null, v: null, sos: false, ruolo: null }, 0);
       p.visto = this.a.ora();
@@ -154,6 +180,7 @@ export class MotoreStanza implements StanzaViva {
     }
     const ruoloPrima = p.ruolo;
     p.ruolo = d.staff?.ruolo ?? null;
+    p.staff = d.staff?.id ?? null;
     const eraOnline = inLinea(p);
     c.stanza = this;
     c.partecipante = p;
@@ -194,8 +221,26 @@ export class MotoreStanza implements StanzaViva {
       // still connected to another process: not offline
       if (annuncia && !inLinea(p)) this.emetti({ a: 'tutti', frame: frame.offline(p.id) });
       void this._salva(p).catch((e: unknown) => this.a.errore(e, 'partecipante non salvato'));
+      this.forseDimentica(p);
     }
     this._forseVuota();
+  }
+
+  /**
+   * With more ids than the gruvo has places, one that never behaved as a phone leaves the
+   * room's memory once connected nowhere (storage keeps it, and it comes back if it joins
+   * again): made-up ids cannot pile up here, while a normal gruvo keeps everybody on its map.
+   */
+  forseDimentica(p: Partecipante): void {
+    if (this.partecipanti.size <= this.s.maxPartecipanti || p.provato || inLinea(p) || this.partecipanti.get(p.id) !== p) return;
+    this.partecipanti.delete(p.id);
+    this.lotto.togli(p.id);
+  }
+
+  private _collegati(): number {
+    let n = 0;
+    for (const p of this.partecipanti.values()) if (inLinea(p)) n++;
+    return n;
   }
 
   // ——— what participants send ———
@@ -206,6 +251,13 @@ export class MotoreStanza implements StanzaViva {
     p.v = m.v;
     p.ts = this.a.ora();
     p.visto = p.ts;
+    if (!p.provato) {
+      p.primaPosizione ??= p.ts;
+      if (p.ts - p.primaPosizione >= PROVA_MS) {
+        p.provato = true;
+        this._presente(p);
+      }
+    }
     this.a.registrazioni.aggiungi({ gruvo: this.codice, id: p.id, lat: m.lat, lon: m.lon, v: m.v, ts: p.ts });
     this._accodaPosizione(p, c);
     if (p.ts - p.salvato >= SALVA_OGNI_MS) await this._salva(p);
@@ -237,6 +289,8 @@ export class MotoreStanza implements StanzaViva {
   }
 
   voto(p: Partecipante, m: Voto): Promise<void> {
+    // ids made up on fresh sockets must not vote a confirmed report away
+    if (!p.provato) return Promise.resolve();
     return this.pericoli.voto(p, m);
   }
 
@@ -279,6 +333,7 @@ export class MotoreStanza implements StanzaViva {
   }
 
   nuovaClip(clip: RecordClip): void {
+    this.clip = [clip, ...this.clip].slice(0, CLIP_IN_STATO);
     this.emetti({ a: 'staff', frame: frame.radio(clip) });
   }
 
@@ -370,14 +425,15 @@ export class MotoreStanza implements StanzaViva {
   private _nuovoRemoto(stato: StatoPartecipante): Partecipante | undefined {
     // admitted by its own process; the bound only keeps a faulty one from filling memory
     if (this.partecipanti.size >= 2 * this.s.maxPartecipanti) return undefined;
-    const p = partecipanteDa(stato, this.a.ora());
+    // its own process admitted it; one that does not say is taken at its word
+    const p = { ...partecipanteDa(stato, this.a.ora()), provato: stato.provato ?? true };
     this.partecipanti.set(p.id, p);
     return p;
   }
 
   private async _inviaStato(c: Connessione): Promise<void> {
     const p = c.partecipante!;
-    const radio = c.staff ? (await this.a.archivio.elencoClip(this.codice, 50)).map(clipJson) : [];
+    const radio = c.staff ? (await this._clip()).map(clipJson) : [];
     const partecipanti: PosizioneJson[] = [];
     for (const altro of this.partecipanti.values()) if (altro !== p && altro.lat !== null) partecipanti.push(posizioneJson(altro));
     const stato: MessaggioServer = frame.stato({
@@ -394,10 +450,22 @@ export class MotoreStanza implements StanzaViva {
     this.emetti({ a: 'connessione', c, frame: stato });
   }
 
+  /** The clip headers from storage, or as last read while it is away. */
+  private async _clip(): Promise<RecordClip[]> {
+    try {
+      this.clip = await this.a.archivio.elencoClip(this.codice, CLIP_IN_STATO);
+    } catch (e) {
+      if (!archivioNonDisponibile(e)) throw e;
+      this.a.errore(e, 'vocali dalla memoria');
+    }
+    return this.clip;
+  }
+
+  /** Written now, or, while storage is away, as soon as it is back (a full disk still fails). */
   private async _salva(p: Partecipante): Promise<void> {
     p.salvato = this.a.ora();
-    const { id, nome, auto, lat, lon, ts, v, sos, ruolo, visto } = p;
-    await this.a.archivio.salvaPartecipante({ gruvo: this.codice, id, nome, auto, lat, lon, ts, v, sos, ruolo, visto });
+    const { id, nome, auto, lat, lon, ts, v, sos, ruolo, visto, staff } = p;
+    await this.a.salvataggi.salva({ gruvo: this.codice, id, nome, auto, lat, lon, ts, v, sos, ruolo, visto, staff });
   }
 
   private _presente(p: Partecipante): void {

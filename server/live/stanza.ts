@@ -6,7 +6,16 @@ import type { StatoPartecipante } from '../relay/messaggi_relay.ts';
 import type { Pos, Segnala, Voto } from '../../src/live/protocollo.ts';
 
 /** The stored record, less its gruvo, with what only a live room knows. */
-export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
+export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito' | 'staff'> {
+  /** The staff place of the token it joined with, if any. */
+  staff: string | null;
+  /**
+   * It behaved as a phone (positions over a while, or before): only then does it take a place
+   * in a full gruvo and count in the votes on a hazard.
+   */
+  provato: boolean;
+  /** Its first position here, while not yet `provato`. */
+  primaPosizione: number | null;
   connessioni: Set<Connessione>;
   /** Other processes where it is connected, each with whether an app there takes the automatic exit. */
   altrove: Map<string, boolean>;
@@ -68,7 +77,7 @@ export function conUscitaAuto(p: Partecipante): boolean {
 }
 
 /** A participant of the room that is connected nowhere here (yet). */
-export function partecipanteDa(stato: StatoPartecipante, visto: number): Partecipante {
+export function partecipanteDa(stato: StatoPartecipante, visto: number, staff: string | null = null): Partecipante {
   // every field named, so that each participant has the same compact shape
   return {
     id: stato.id,
@@ -80,6 +89,9 @@ export function partecipanteDa(stato: StatoPartecipante, visto: number): Parteci
     v: stato.v,
     sos: stato.sos,
     ruolo: stato.ruolo,
+    staff,
+    provato: stato.provato ?? false,
+    primaPosizione: null,
     connessioni: new Set(),
     altrove: new Map(),
     salvato: visto,
@@ -93,5 +105,5 @@ export function partecipanteDa(stato: StatoPartecipante, visto: number): Parteci
 
 /** The participant's state as the other processes hear of it. */
 export function statoDi(p: Partecipante): StatoPartecipante {
-  return { id: p.id, nome: p.nome, auto: p.auto, lat: p.lat, lon: p.lon, ts: p.ts, v: p.v, sos: p.sos, ruolo: p.ruolo };
+  return { id: p.id, nome: p.nome, auto: p.auto, lat: p.lat, lon: p.lon, ts: p.ts, v: p.v, sos: p.sos, ruolo: p.ruolo, provato: p.provato };
 }

@@ -111,6 +111,20 @@ const MIGRAZIONI: string[] = [
     ts BIGINT NOT NULL
   );
   CREATE INDEX rimozioni_gruvo ON rimozioni(gruvo, n);`,
+  // the client message ids handled, a participant's staff place, the hash key's fingerprint
+  `CREATE TABLE messaggi_visti (
+    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    cid TEXT NOT NULL,
+    ts BIGINT NOT NULL,
+    PRIMARY KEY (gruvo, id, cid)
+  );
+  CREATE INDEX messaggi_visti_ts ON messaggi_visti(ts);
+  ALTER TABLE partecipanti ADD COLUMN staff TEXT;
+  CREATE TABLE impostazioni (
+    nome TEXT PRIMARY KEY,
+    valore TEXT NOT NULL
+  );`,
 ];
 
 /** Any key: taken for the migrations only, released at once. */
@@ -153,6 +167,7 @@ function partecipanteDaRiga(r: Riga): RecordPartecipante {
     ruolo: testo(r.ruolo),
     uscito: r.uscito === true,
     ...(r.visto != null ? { visto: Number(r.visto) } : {}),
+    staff: testo(r.staff),
   };
 }
 
@@ -211,7 +226,9 @@ async function migra(pool: pg.Pool): Promise<void> {
 }
 
 export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio> {
-  const pool = new pg.Pool({ connectionString: indirizzo, max: 10 });
+  // A database that went away fails a request within seconds instead of holding it (and the
+  // live socket that waits on it) until the operating system gives up on the connection.
+  const pool = new pg.Pool({ connectionString: indirizzo, max: 10, connectionTimeoutMillis: 10_000, query_timeout: 15_000 });
   // An idle connection dropped by the server must not bring the process down; the pool makes
   // a new one, and a query that fails meanwhile reaches its caller, who logs it.
   pool.on('error', () => undefined);
@@ -280,11 +297,11 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
     async salvaPartecipante(p) {
       try {
         await pool.query(
-          `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito, visto) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, FALSE, $11)
+          `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito, visto, staff) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, FALSE, $11, $12)
            ON CONFLICT (gruvo, id) DO UPDATE SET nome = excluded.nome, auto = excluded.auto, lat = excluded.lat,
            lon = excluded.lon, ts = excluded.ts, v = excluded.v, sos = excluded.sos, ruolo = excluded.ruolo, uscito = FALSE,
-           visto = COALESCE(excluded.visto, partecipanti.visto)`,
-          [p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos, p.ruolo, p.visto ?? null],
+           visto = COALESCE(excluded.visto, partecipanti.visto), staff = excluded.staff`,
+          [p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos, p.ruolo, p.visto ?? null, p.staff ?? null],
         );
       } catch (e) {
         if (!gruvoSparito(e)) throw e;
@@ -295,6 +312,10 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
     },
     async partecipanti(gruvo) {
       return (await tutte('SELECT * FROM partecipanti WHERE gruvo = $1', [gruvo])).map(partecipanteDaRiga);
+    },
+    async partecipante(gruvo, id) {
+      const r = await una('SELECT * FROM partecipanti WHERE gruvo = $1 AND id = $2', [gruvo, id]);
+      return r ? partecipanteDaRiga(r) : undefined;
     },
     async togliPartecipante(gruvo, id, quando) {
       const fatto = await cambiate(
@@ -319,6 +340,35 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
         if (gruvoSparito(e)) return false;
         throw e;
       }
+    },
+    async segretiPartecipanti(gruvo) {
+      return (await tutte('SELECT id, hash FROM segreti_partecipanti WHERE gruvo = $1', [gruvo])).map((r) => ({ id: String(r.id), hash: String(r.hash) }));
+    },
+    async cidVisto(gruvo, id, cid) {
+      return (await una('SELECT 1 AS x FROM messaggi_visti WHERE gruvo = $1 AND id = $2 AND cid = $3', [gruvo, id, cid])) !== undefined;
+    },
+    async segnaCid(lista) {
+      if (lista.length === 0) return;
+      // ids of a gruvo deleted meanwhile are left out rather than failing the others
+      await pool.query(
+        `INSERT INTO messaggi_visti (gruvo, id, cid, ts)
+         SELECT v.* FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS v(gruvo, id, cid, ts)
+         WHERE EXISTS (SELECT 1 FROM gruvi g WHERE g.codice = v.gruvo)
+         ON CONFLICT DO NOTHING`,
+        [lista.map((c) => c.gruvo), lista.map((c) => c.id), lista.map((c) => c.cid), lista.map((c) => c.ts)],
+      );
+    },
+    async potaCid(primaDi, perPartecipante) {
+      await pool.query('DELETE FROM messaggi_visti WHERE ts < $1', [primaDi]);
+      await pool.query(
+        `DELETE FROM messaggi_visti m USING (SELECT gruvo, id, cid, ROW_NUMBER() OVER (PARTITION BY gruvo, id ORDER BY ts DESC, cid) AS n FROM messaggi_visti) v
+         WHERE v.n > $1 AND m.gruvo = v.gruvo AND m.id = v.id AND m.cid = v.cid`,
+        [perPartecipante],
+      );
+    },
+    async improntaChiave(impronta) {
+      await pool.query("INSERT INTO impostazioni (nome, valore) VALUES ('impronta_chiave', $1) ON CONFLICT DO NOTHING", [impronta]);
+      return String((await una("SELECT valore FROM impostazioni WHERE nome = 'impronta_chiave'"))!.valore);
     },
     async salvaPericolo(p) {
       try {
@@ -359,7 +409,8 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
       await pool.query('INSERT INTO avvisi (gruvo, testo, ts) VALUES ($1, $2, $3)', [gruvo, a.testo, a.ts]);
     },
     async ultimoAvviso(gruvo) {
-      const r = await una('SELECT * FROM avvisi WHERE gruvo = $1 ORDER BY ts DESC, n DESC LIMIT 1', [gruvo]);
+      // by the order of storing: the processes' clocks may disagree
+      const r = await una('SELECT * FROM avvisi WHERE gruvo = $1 ORDER BY n DESC LIMIT 1', [gruvo]);
       return r ? { testo: String(r.testo), ts: Number(r.ts) } : undefined;
     },
     async salvaClip(c, dati) {
@@ -374,6 +425,10 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
     },
     async elencoClip(gruvo, quanti) {
       return (await tutte('SELECT id, gruvo, pid, nome, ruolo, durata, ts, tipo FROM clip WHERE gruvo = $1 ORDER BY ts DESC, n DESC LIMIT $2', [gruvo, quanti])).map(clipDaRiga);
+    },
+    async spazioClip(gruvo) {
+      const r = await una('SELECT COUNT(*) AS quante, COALESCE(SUM(octet_length(dati)), 0) AS byte FROM clip WHERE gruvo = $1', [gruvo]);
+      return { quante: Number(r?.quante ?? 0), byte: Number(r?.byte ?? 0) };
     },
     async registraPosizioni(lista) {
       if (lista.length === 0) return;
