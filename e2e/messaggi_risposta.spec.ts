@@ -60,7 +60,8 @@ test('with the app open the page takes the reply and "letto" closes the conversa
   await mostra();
   await tocca(sw, 'gruvi-chat', 'rispondi', 'Problema meccanico');
   expect(await anna.attendi((m) => m.t === 'msg' && m.codice === 'guasto')).toMatchObject({ nome: 'Carla' });
-  expect(dallaPagina).toEqual([`/api/eventi/${codice}/messaggio`]);
+  // the page's request event and the peer's frame travel apart: either may come first
+  await expect.poll(() => dallaPagina).toEqual([`/api/eventi/${codice}/messaggio`]);
   await expect.poll(async () => (await notifiche(sw)).length).toBe(0);
 
   await mostra();

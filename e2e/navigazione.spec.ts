@@ -14,6 +14,7 @@ import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { attendiPosizione, inFonte, mappaFerma } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, PeerLive } from './messaggi_aiuti.ts';
 import { foto } from './foto.ts';
+import { dette, telefonoCheParla } from './navigazione_aiuti.ts';
 
 // HTTPS like a real install: the app talks wss:// to the host that served it.
 test.use({ ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
@@ -39,8 +40,6 @@ async function fix(pagina: Page, cdp: CDPSession, p: { lat: number; lon: number 
   await attendiPosizione(pagina, p);
 }
 
-const dette = (p: Page) => p.evaluate(() => (window as unknown as { __dette: string[] }).__dette.slice());
-
 test.describe.configure({ mode: 'serial' });
 
 test('to the start, along the route, off it and back, then again without the server', async ({ browser }) => {
@@ -63,23 +62,7 @@ test('to the start, along the route, off it and back, then again without the ser
     expect(caricato.status()).toBe(200);
     await api.dispose();
 
-    const contesto = await browser.newContext({
-      baseURL: url,
-      ignoreHTTPSErrors: true,
-      viewport: { width: 412, height: 915 },
-      locale: 'it-IT',
-      timezoneId: 'Europe/Rome',
-      geolocation: { latitude: LONTANO.lat, longitude: LONTANO.lon, accuracy: 5 },
-      permissions: ['geolocation'],
-    });
-    // Every sentence handed to the speech facility, in order.
-    await contesto.addInitScript(() => {
-      const w = window as unknown as { __dette: string[] };
-      w.__dette = [];
-      SpeechSynthesis.prototype.speak = function (u: SpeechSynthesisUtterance) {
-        w.__dette.push(u.text);
-      };
-    });
+    const contesto = await telefonoCheParla(browser, url, LONTANO);
     // Another car waiting a little way along the route: drawn on the navigation map.
     const altroContesto = await browser.newContext({
       baseURL: url,

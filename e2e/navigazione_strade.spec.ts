@@ -6,13 +6,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession } from '@playwright/test';
 import { request } from '@playwright/test';
 import { programma } from '../server/maps/costruisci.ts';
 import { osmLago, puntoLago } from '../server/directions/osm_strade_prova.ts';
 import { avviaServerDiProva, expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { conCertificatoAccettato } from './messaggi_aiuti.ts';
+import { dette, telefonoCheParla } from './navigazione_aiuti.ts';
 
 test.use({ ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 test.skip(
@@ -27,8 +28,6 @@ async function posizione(cdp: CDPSession, x: number, y: number, heading: number)
   const p = puntoLago(x, y);
   await cdp.send('Emulation.setGeolocationOverride', { latitude: p.lat, longitude: p.lon, accuracy: 5, heading, speed: 12 } as never);
 }
-
-const dette = (p: Page) => p.evaluate(() => (window as unknown as { __dette: string[] }).__dette.slice());
 
 test('to the start on the streets, with their names and the roundabout exit shown and spoken', async ({ browser }) => {
   test.setTimeout(180_000);
@@ -59,22 +58,7 @@ test('to the start on the streets, with their names and the roundabout exit show
 
     // The driver on Corso Italia, west of the lake, about 2 km from the route.
     const inizio = puntoLago(-600, 300);
-    const contesto = await browser.newContext({
-      baseURL: url,
-      ignoreHTTPSErrors: true,
-      viewport: { width: 412, height: 915 },
-      locale: 'it-IT',
-      timezoneId: 'Europe/Rome',
-      geolocation: { latitude: inizio.lat, longitude: inizio.lon, accuracy: 5 },
-      permissions: ['geolocation'],
-    });
-    await contesto.addInitScript(() => {
-      const w = window as unknown as { __dette: string[] };
-      w.__dette = [];
-      SpeechSynthesis.prototype.speak = function (u: SpeechSynthesisUtterance) {
-        w.__dette.push(u.text);
-      };
-    });
+    const contesto = await telefonoCheParla(browser, url, inizio);
     const p = await contesto.newPage();
     const cdp = await contesto.newCDPSession(p);
     await entraNelGruvo(p, { nome: 'Piero', codice });

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import type { Archivio } from './storage/archivio.ts';
 import { creaServer, type ServerGruvi } from './http/app.ts';
 import { creaMotoreIndicazioni } from './directions/indicazioni.ts';
-import { databaseStrade } from './directions/routino.ts';
+import { databaseStrade } from './directions/router_strade.ts';
 import { apriFornitoreTile } from './maps/tile.ts';
 import { certificato } from './core/certificato.ts';
+import { RegistroCause } from './core/registro_limitato.ts';
 import { apriRelay } from './relay/relay_redis.ts';
 import type { Impostazioni } from './core/impostazioni.ts';
 
@@ -47,12 +48,15 @@ export async function avviaServer(
   const https = s.http ? undefined : await certificato(s.dati, s.cert, s.key);
   const scelta = sceltaMappe(s);
   const tile = await apriFornitoreTile({ archivio: scelta.archivio });
-  // a broken engine tells the log once per cause, not once per request
+  // a broken engine says so on stderr once per cause, not once per request (it is made before
+  // the server and its logger)
+  const aStderr = (dati: Record<string, unknown>, testo?: string) =>
+    console.error(`${testo ?? ''} (${Object.entries(dati).map(([k, v]) => `${k} ${String(v)}`).join(', ')})`);
   const indicazioni = creaMotoreIndicazioni({
     graphhopper: s.graphhopper,
     osrm: s.osrm,
     strade: scelta.strade,
-    suErrore: (e) => console.error(e.message),
+    guasti: new RegistroCause({ warn: aStderr, error: aStderr }),
   });
   // while Redis is away every retry fails: one line per kind of failure every 10 s, with the count of the others
   const detti = new Map<string, { ultimo: number; omesse: number }>();

@@ -1,10 +1,11 @@
-// Distances for the server's watch over the group. A flat local approximation is plenty for
-// thresholds of kilometres; the app measures exactly on the ellipsoid where it matters.
+// The server's measures: distances on the sphere, flat distances to a line, bunches of cars,
+// a line thinned. The point and the bearing are the app's (src/geo). The distance is not: the
+// haversine here is within 0.5% of the app's Vincenty, in fractional metres, and ten times
+// faster past 500 m, which the split-group check (every pair of cars, every few seconds) and
+// the road matcher (every point of a track) need; thresholds of kilometres and a route's
+// geometry lose nothing by it. The app measures on the ellipsoid where a figure is shown.
 
-export interface Punto {
-  lat: number;
-  lon: number;
-}
+import type { Punto } from '../../src/geo/punto.ts';
 
 const R = 6_371_008.8;
 const RAD = Math.PI / 180;

@@ -61,6 +61,11 @@ export function breve(testo: unknown, massimo = 120): string {
   return s.length <= massimo ? s : `${s.slice(0, massimo)}…`;
 }
 
+/** Where a piece tells its faults, with a short code, to be logged once per cause. */
+export interface Guasti {
+  segnala(livello: 'warn' | 'error', codice: string, causa: string, dati?: Record<string, unknown>): void;
+}
+
 /** Distinct causes remembered; past this the oldest is forgotten (and may be logged again). */
 const MAX_CAUSE = 1000;
 
@@ -72,7 +77,7 @@ const PAUSA_CAUSA_MS = 60_000;
  * logged when it reaches 10, 100, 1000… so a fault that recurs shows how often without filling
  * the log with one line per occurrence. After a minute without it, it counts afresh.
  */
-export class RegistroCause {
+export class RegistroCause implements Guasti {
   private readonly viste = new Map<string, { volte: number; ultimo: number }>();
 
   constructor(

@@ -2,7 +2,17 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { percorsoDemo } from '../demo/demo.ts';
-import { creaMotoreIndicazioni, distanza, ErroreIndicazioni, type Punto, type RottaJson } from './indicazioni.ts';
+import type { Punto } from '../../src/geo/punto.ts';
+import { distanzaMetri as distanza } from '../core/geometria.ts';
+import { RegistroCause } from '../core/registro_limitato.ts';
+import { ErroreIndicazioni, type RottaJson } from './forma_rotta.ts';
+import { creaMotoreIndicazioni } from './indicazioni.ts';
+
+/** Where the engine's failures are logged: their texts, each cause once. */
+const guastiIn = (errori: string[]) => {
+  const scrivi = (_dati: object, testo?: string) => void errori.push(testo ?? '');
+  return new RegistroCause({ warn: scrivi, error: scrivi });
+};
 
 const RAD = Math.PI / 180;
 /** The point `metri` from `p` towards `gradi`, on a flat local grid (good enough at these scales). */
@@ -255,7 +265,7 @@ describe('GraphHopper engine', () => {
   ])('on %s falls back to the built-in directions, and reports it', async (_caso, r) => {
     risposta = r;
     const errori: string[] = [];
-    const motore = creaMotoreIndicazioni({ graphhopper: base, suErrore: (e) => errori.push(e.message) });
+    const motore = creaMotoreIndicazioni({ graphhopper: base, guasti: guastiIn(errori) });
     const rotta = await motore.partenza(P0, avanti(P0, 90, 1000));
     expect(rotta.punti).toHaveLength(2);
     expect(errori).toHaveLength(1);

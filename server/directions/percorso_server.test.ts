@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordPercorso } from '../storage/archivio.ts';
-import { distanzaDaTratto, fattoriMetri, type Punto } from '../core/geometria.ts';
+import type { Punto } from '../../src/geo/punto.ts';
+import { distanzaDaTratto, fattoriMetri } from '../core/geometria.ts';
 import { MAX_PUNTI_PERCORSO, PercorsiServer, PercorsoServer, assottiglia } from './percorso_server.ts';
 
 /** The plain scan over every segment of every track, the measure the index must agree with. */

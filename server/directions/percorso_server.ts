@@ -3,7 +3,8 @@
 // file may hold 100,000 points; scanning or parsing that per car or per request blocked the
 // event loop for seconds.
 import type { Archivio, RecordPercorso } from '../storage/archivio.ts';
-import { distanzaDaTratto, fattoriMetri, semplificaTratto, type Punto } from '../core/geometria.ts';
+import type { Punto } from '../../src/geo/punto.ts';
+import { distanzaDaTratto, fattoriMetri, semplificaTratto } from '../core/geometria.ts';
 import { leggiGpx, type PercorsoGpx } from './gpx.ts';
 
 /** Points kept at most, over all segments: the detail the built-in directions want. */

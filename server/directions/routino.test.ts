@@ -5,10 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apriArchivio } from '../storage/archivio_apri.ts';
 import { avviaServer } from '../avvio_server.ts';
 import { leggiImpostazioni } from '../core/impostazioni.ts';
+import { RegistroCause } from '../core/registro_limitato.ts';
 import { costruisciMappe, programma } from '../maps/costruisci.ts';
-import { creaMotoreIndicazioni, type MotoreIndicazioni, type Punto, type RottaJson } from './indicazioni.ts';
+import type { Punto } from '../../src/geo/punto.ts';
+import type { MotoreIndicazioni, RottaJson } from './forma_rotta.ts';
+import { creaMotoreIndicazioni } from './indicazioni.ts';
 import { LAGO, osmLago, puntoLago, stradaPiuVicina, xyLago } from './osm_strade_prova.ts';
 import { costruisciStrade } from './routino_costruisci.ts';
+
+/** Where the engine's failures are logged: their texts, each cause once. */
+const guastiIn = (errori: string[]) => {
+  const scrivi = (_dati: object, testo?: string) => void errori.push(testo ?? '');
+  return new RegistroCause({ warn: scrivi, error: scrivi });
+};
 
 const routino = programma('planetsplitter') !== undefined && programma('routino-router') !== undefined;
 if (!routino) console.warn('Routino assente: le prove delle indicazioni sulle strade sono saltate (apt-get install routino)');
@@ -59,7 +68,7 @@ describe.skipIf(!routino)('directions on the roads of a lake town', () => {
     writeFileSync(osm, osmLago());
     const esito = await costruisciStrade({ ingresso: osm, cartella: strade });
     expect(esito.vie).toBeGreaterThan(5);
-    motore = creaMotoreIndicazioni({ strade, suErrore: (e) => errori.push(e.message) });
+    motore = creaMotoreIndicazioni({ strade, guasti: guastiIn(errori) });
   }, 30_000);
 
   it('a build that fails leaves the previous database in place', async () => {
@@ -179,7 +188,7 @@ describe.skipIf(!routino)('directions on the roads of a lake town', () => {
 describe('directions on the roads without the road database', () => {
   it('answer with the built-in directions, flagged, and the failure is said once', async () => {
     const errori: string[] = [];
-    const motore = creaMotoreIndicazioni({ strade: join(cartella, 'nessuna'), suErrore: (e) => errori.push(e.message) });
+    const motore = creaMotoreIndicazioni({ strade: join(cartella, 'nessuna'), guasti: guastiIn(errori) });
     const a = await motore.partenza(OVEST, EST);
     expect(a).toMatchObject({ approssimativa: true, istruzioni: [{ segno: 0, testo: 'Dirigiti verso est' }, { segno: 5 }] });
     const r = await motore.rientro(OVEST, EST, 90);

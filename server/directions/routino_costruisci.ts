@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ErroreMappe, programma } from '../maps/costruisci.ts';
-import { databaseStrade, FILE_STRADE } from './routino.ts';
+import { databaseStrade, FILE_STRADE } from './router_strade.ts';
 
 export interface EsitoStrade {
   cartella: string;

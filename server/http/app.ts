@@ -7,14 +7,14 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { apriHasher, verificaChiave } from '../core/codici.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import { breve, RegistroCause, RegistroLimitato } from '../core/registro_limitato.ts';
-import { ErroreIndicazioni, type MotoreIndicazioni } from '../directions/indicazioni.ts';
+import { ErroreIndicazioni, type MotoreIndicazioni } from '../directions/forma_rotta.ts';
 import { PercorsiServer } from '../directions/percorso_server.ts';
 import { Diretta } from '../live/live.ts';
 import { LimitatoreCondiviso, SecchiCondivisi } from '../relay/limiti_condivisi.ts';
 import type { Relay } from '../relay/relay.ts';
 import { ErroreServizio, Servizio } from '../servizio/servizio.ts';
 import type { Archivio } from '../storage/archivio.ts';
-import { archivioNonDisponibile, discoPieno, NON_DISPONIBILE, SPAZIO_ESAURITO } from '../storage/disco.ts';
+import { archivioNonDisponibile, discoPieno, NON_DISPONIBILE, registraDiscoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
 import { accessi, errore, testoErrore, type ContestoRotte, type FornitoreTile } from './comune.ts';
 
 export type { FornitoreTile } from './comune.ts';
@@ -105,7 +105,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   const registro = app.log;
   const registroBreve = new RegistroLimitato(registro, s.righeRegistroAlSecondo, ora);
   tardivo.registro = registroBreve;
-  const guasti = new RegistroCause(registro);
+  const guasti = new RegistroCause(registro, ora);
   const servizio = new Servizio(o.archivio, hasher, s.invitoMs, ora);
   const limiti = new LimitatoreCondiviso(
     { gruvo: s.tentativiGruvo, staff: s.tentativiStaff, nuovoId: s.nuoviIdPerIndirizzo },
@@ -116,7 +116,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   );
   const risposte = new SecchiCondivisi(s.messaggiAlSecondo, s.raffica, ora, o.relay);
   const percorsi = new PercorsiServer(o.archivio);
-  const diretta = new Diretta({ servizio, impostazioni: s, limiti, registro, ora, percorsi, ...(o.relay ? { relay: o.relay } : {}) });
+  const diretta = new Diretta({ servizio, impostazioni: s, limiti, registro, guasti, ora, percorsi, ...(o.relay ? { relay: o.relay } : {}) });
 
   // Every other body type arrives as bytes, with its own limit per route.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, corpo, fatto) => fatto(null, corpo));
@@ -154,7 +154,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     if (err instanceof ErroreServizio) return rispondi(reply, err.stato, err.message);
     if (err instanceof ErroreIndicazioni) return rispondi(reply, err.stato, err.message);
     if (discoPieno(err)) {
-      registroBreve.error({ codice: 'DISCO_PIENO', err: breve(err.message), url: breve(req.url) }, 'spazio su disco esaurito');
+      registraDiscoPieno(registroBreve, err, { url: breve(req.url) });
       return rispondi(reply, 507, SPAZIO_ESAURITO);
     }
     if (archivioNonDisponibile(err)) {

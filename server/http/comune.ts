@@ -3,6 +3,7 @@
 // the context each route module is registered with: the settings, the services, the live hub's
 // operations and the two checks that a request may touch a gruvo.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Punto } from '../../src/geo/punto.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import type { LimitatoreCondiviso, SecchiCondivisi } from '../relay/limiti_condivisi.ts';
 import type { PercorsiServer } from '../directions/percorso_server.ts';
@@ -12,7 +13,7 @@ import { codiceGruvoValido } from '../core/codici.ts';
 import type { RegistroCause } from '../core/registro_limitato.ts';
 import { ErroreServizio, type Servizio } from '../servizio/servizio.ts';
 import type { RecordGruvo, RecordStaff } from '../storage/archivio.ts';
-import type { MotoreIndicazioni } from '../directions/indicazioni.ts';
+import type { MotoreIndicazioni } from '../directions/forma_rotta.ts';
 import type { Archivio } from '../storage/archivio.ts';
 import type { TipoMappe } from './rotte_servizio.ts';
 
@@ -33,7 +34,7 @@ export function intestazione(req: FastifyRequest, nome: string): string | undefi
   return typeof v === 'string' ? v : Array.isArray(v) ? v[0] : undefined;
 }
 
-export function coppia(testo: unknown): { lat: number; lon: number } | undefined {
+export function coppia(testo: unknown): Punto | undefined {
   // a repeated parameter arrives as a list: refused like any other malformed value
   if (typeof testo !== 'string' || !testo) return undefined;
   const parti = testo.split(',');

@@ -1,6 +1,6 @@
 // Directions: the route's turn-by-turn guidance, the way to its start and the way back to it.
 import type { FastifyInstance } from 'fastify';
-import type { MotoreIndicazioni, RottaJson } from '../directions/indicazioni.ts';
+import type { MotoreIndicazioni, RottaJson } from '../directions/forma_rotta.ts';
 import { breve } from '../core/registro_limitato.ts';
 import type { PercorsoServer } from '../directions/percorso_server.ts';
 import { type ContestoRotte, coppia, ErroreServizio, type Richiesta } from './comune.ts';

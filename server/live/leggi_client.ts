@@ -5,6 +5,7 @@
 // is no speed, a bad client message id is no id.
 import { TIPI_CLIENT, type MessaggioClient } from '../../src/live/protocollo.ts';
 import { categorie } from '../../src/live/pericolo.ts';
+import { eNumero as numero, testoDa as testo } from '../../src/live/valori.ts';
 import { normalizzaCodice } from '../core/codici.ts';
 import { cidValido } from './conferme.ts';
 
@@ -20,8 +21,6 @@ const CATEGORIE = new Set(categorie.map((c) => c.chiave));
 const TIPI = new Set<string>(TIPI_CLIENT);
 const NON_VALIDO = 'Messaggio non valido';
 
-const numero = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
-const testo = (x: unknown): string | undefined => (typeof x === 'string' ? x : undefined);
 const coordinate = (lat: unknown, lon: unknown): lat is number =>
   numero(lat) && numero(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
 

@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import type { MessaggioClient } from '../../src/live/protocollo.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import type { Limitatore } from '../core/limiti.ts';
-import { breve, RegistroCause, RegistroLimitato, type Registro } from '../core/registro_limitato.ts';
+import { breve, RegistroLimitato, type Registro, type RegistroCause } from '../core/registro_limitato.ts';
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Relay } from '../relay/relay.ts';
 import type { Servizio } from '../servizio/servizio.ts';
@@ -50,6 +50,8 @@ export interface OpzioniDiretta {
   impostazioni: Impostazioni;
   limiti: Limitatore;
   registro: Registro;
+  /** Faults logged once per cause, shared with the HTTP routes. */
+  guasti: RegistroCause;
   /** The routes' working copies, kept once for the whole server. */
   percorsi: PercorsiServer;
   /** Other processes serving the same gruvi; none when this is the only one. */
@@ -88,7 +90,7 @@ export class Diretta {
     this.ora = o.ora ?? Date.now;
     this.s = o.impostazioni;
     this.registroBreve = new RegistroLimitato(o.registro, this.s.righeRegistroAlSecondo);
-    this.cause = new RegistroCause(o.registro);
+    this.cause = o.guasti;
     this.conferme = new Conferme(this.ora);
     const archivio = o.servizio.archivio;
     this.cidDaScrivere = new RigheInAttesa((lista) => archivio.segnaCid(lista), (e) => this._erroreInterno(e, 'messaggi confermati non registrati'));

@@ -2,6 +2,7 @@
 // value checked: a message from another process (or anything else that writes to the channel)
 // that does not fit is dropped with its cause, never trusted and never allowed to throw.
 import type { PosizioneJson } from '../../src/live/protocollo.ts';
+import { eBooleano as booleano, eNumero as numero, eOggetto as oggetto, eTesto as testo } from '../../src/live/valori.ts';
 
 /** A participant's state as its own process knows it (null position: no fix yet). */
 export interface StatoPartecipante {
@@ -72,14 +73,8 @@ export interface Rifiuto {
   rifiuto: string;
 }
 
-type Campi = Record<string, unknown>;
-
-const oggetto = (x: unknown): x is Campi => typeof x === 'object' && x !== null && !Array.isArray(x);
-const numero = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
-const testo = (x: unknown): x is string => typeof x === 'string';
 const facoltativo = <T>(x: unknown, prova: (y: unknown) => y is T): boolean => x === undefined || prova(x);
 const nullo = <T>(prova: (y: unknown) => y is T) => (x: unknown): x is T | null => x === null || prova(x);
-const booleano = (x: unknown): x is boolean => typeof x === 'boolean';
 const elencoTesti = (x: unknown): x is string[] => Array.isArray(x) && x.every(testo);
 
 export function posizioneValida(x: unknown): x is PosizioneJson {

@@ -6,8 +6,10 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { rilevamento as rotta } from '../../src/geo/geodesia.ts';
 import type { MessaggioClient } from '../../src/live/protocollo.ts';
 import { normalizzaCodice } from '../../src/session/formato_codice.ts';
+import { distanzaMetri as metri } from '../core/geometria.ts';
 import { percorsoDemo } from '../demo/demo.ts';
 import { leggiGpx, type PuntoGpx } from '../directions/gpx.ts';
 
@@ -59,19 +61,6 @@ const AUTO = [
 const LOCALI = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 // ---- the road ----
-
-const R = 6_371_008.8;
-const RAD = Math.PI / 180;
-function metri(a: PuntoGpx, b: PuntoGpx): number {
-  const x = Math.sin(((b.lat - a.lat) * RAD) / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(((b.lon - a.lon) * RAD) / 2) ** 2;
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(x)));
-}
-function rotta(a: PuntoGpx, b: PuntoGpx): number {
-  const f1 = a.lat * RAD;
-  const f2 = b.lat * RAD;
-  const dl = (b.lon - a.lon) * RAD;
-  return ((Math.atan2(Math.sin(dl) * Math.cos(f2), Math.cos(f1) * Math.sin(f2) - Math.sin(f1) * Math.cos(f2) * Math.cos(dl)) / RAD) + 360) % 360;
-}
 
 /** The route as one line, with the speed each stretch allows. */
 export class Strada {

@@ -8,6 +8,7 @@ import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { mappaBase, type MappaBase } from '../maps/mappa_base.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
+import { Notificatore } from '../ui/notificatore.ts';
 import { registraPortaAuto, type PortaAuto } from './auto.ts';
 import { registraErrore } from '../diagnosi/registro_errori.ts';
 
@@ -111,20 +112,13 @@ export class StatoMappaAuto {
   private schermo: SchermoAuto | undefined;
   private primo = true;
   private chiuso = false;
-  private readonly ascoltatori = new Set<() => void>();
-  versione = 0;
+  private readonly ascoltatori = new Notificatore('auto.ascoltatore');
 
-  readonly ascolta = (a: () => void): (() => void) => {
-    this.ascoltatori.add(a);
-    return () => this.ascoltatori.delete(a);
-  };
-
-  readonly istantanea = (): number => this.versione;
+  readonly ascolta = this.ascoltatori.subscribe;
+  readonly istantanea = this.ascoltatori.getSnapshot;
 
   private notifica(): void {
-    if (this.chiuso) return;
-    this.versione++;
-    for (const a of [...this.ascoltatori]) a();
+    if (!this.chiuso) this.ascoltatori.notifica();
   }
 
   avvia(): void {
@@ -146,7 +140,7 @@ export class StatoMappaAuto {
     this._ascolto?.();
     this._porta?.chiudi();
     piattaforma.canali.canale(CANALE_SCHERMO).setHandler(undefined);
-    this.ascoltatori.clear();
+    this.ascoltatori.chiudi();
   }
 
   /** The view is laid out; the camera can move once `pronta` is called. */

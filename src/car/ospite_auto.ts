@@ -5,6 +5,7 @@
 
 import type { CanaleMetodi } from '../platform/canale.ts';
 import { messaggiRapidi } from '../live/record.ts';
+import { Notificatore } from '../ui/notificatore.ts';
 
 /** One end of a page-to-page channel, as the host needs it. */
 export interface CanaleOspite extends CanaleMetodi {
@@ -104,11 +105,10 @@ export class StatoOspiteAuto {
   fotogrammi = 0;
   /** Frame bytes received over the last few seconds, for the rate shown. */
   private readonly arrivi: { quando: number; byte: number }[] = [];
-  versione = 0;
   private timerPericolo: ReturnType<typeof setTimeout> | undefined;
   private timerPreparazione: ReturnType<typeof setTimeout> | undefined;
   private chiuso = false;
-  private readonly ascoltatori = new Set<() => void>();
+  private readonly ascolto = new Notificatore('auto.ascoltatore');
   private readonly smetti: (() => void)[] = [];
 
   constructor(
@@ -123,16 +123,11 @@ export class StatoOspiteAuto {
     private readonly conFoto = true,
   ) {}
 
-  readonly ascolta = (a: () => void): (() => void) => {
-    this.ascoltatori.add(a);
-    return () => this.ascoltatori.delete(a);
-  };
-
-  readonly istantanea = (): number => this.versione;
+  readonly ascolta = this.ascolto.subscribe;
+  readonly istantanea = this.ascolto.getSnapshot;
 
   private notifica(): void {
-    this.versione++;
-    for (const a of [...this.ascoltatori]) a();
+    this.ascolto.notifica();
   }
 
   avvia(): void {
@@ -175,7 +170,7 @@ export class StatoOspiteAuto {
     for (const s of this.smetti.splice(0)) s();
     this.auto.setHandler(undefined);
     this.schermo.setHandler(undefined);
-    this.ascoltatori.clear();
+    this.ascolto.chiudi();
   }
 
   /** Tells the car map what it can see and asks for frames; tried again until it answers. */

@@ -7,6 +7,7 @@
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import type { ExpressionSpecification, LayerSpecification } from 'maplibre-gl';
 import { coloreCss } from '../live/ruoli.ts';
+import { numeroDa as numero } from '../live/valori.ts';
 import { _punti, COLORE_MIO_PREDEFINITO, type DatiAuto } from './auto_mappa.ts';
 
 export type IconaPallino = 'sos' | 'moto' | 'auto' | 'freccia';
@@ -27,7 +28,6 @@ export interface StratiAuto {
 }
 
 const testo = (v: unknown, altrimenti = ''): string => (typeof v === 'string' ? v : altrimenti);
-const numero = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const mappe = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter((m): m is Record<string, unknown> => typeof m === 'object' && m !== null && !Array.isArray(m)) : [];
 

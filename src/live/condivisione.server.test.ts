@@ -30,11 +30,14 @@ afterEach(async () => {
   azzeraPiattaforma();
 });
 
+// Taken before the clock is faked: the server's storage (PostgreSQL too) answers in real time.
+const attesaReale = globalThis.setTimeout;
+
 /** Moves the fake clock in small steps until the condition holds, letting the loopback traffic through. */
 async function quando(_c: Condivisione, condizione: () => boolean, ms = 20_000): Promise<void> {
   for (let fatto = 0; fatto <= ms && !condizione(); fatto += 100) {
     vi.advanceTimersByTime(100);
-    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => attesaReale(r, 2));
   }
   expect(condizione()).toBe(true);
 }

@@ -9,10 +9,11 @@ import type { Sessione } from '../session/sessione.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { nuovoSegreto, salvaSegreto } from '../session/segreti.ts';
+import { Notificatore } from '../ui/notificatore.ts';
 import { Collegamento } from './collegamento.ts';
 import { Conferme } from './conferme.ts';
 import type { ConnessioneMappa } from './connessione_mappa.ts';
-import { chiamaIsolato, type FlussoEventi } from './flusso_eventi.ts';
+import type { FlussoEventi } from './flusso_eventi.ts';
 import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVoto } from './frame_app.ts';
 import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
 import { OrologioServer } from './orologio_server.ts';
@@ -55,8 +56,6 @@ export class Condivisione implements ConnessioneMappa {
   /** The secret that binds this id in this gruvo; made and stored before the first join. */
   private _segreto: string | undefined;
   private _sosAttivo = false;
-  /** Bumped at every notification, for `useSyncExternalStore`. */
-  private _versione = 0;
   private _chiuso = false;
   private _ultimaPosizione: UltimaPosizione | undefined;
   private _ultimoInvio = new Date(2000, 0, 1).getTime();
@@ -64,7 +63,7 @@ export class Condivisione implements ConnessioneMappa {
   private _radio: RadioLive | undefined;
   /** Frame types already reported as malformed: one entry each is enough. */
   private readonly _segnalati = new Set<string>();
-  private readonly _ascoltatori = new Set<() => void>();
+  private readonly _ascolto = new Notificatore('live.ascoltatore');
   private readonly _fabbricaRadio: FabbricaRadio;
   private readonly _orologio = new OrologioServer();
   private readonly _gruvo: StatoGruvo;
@@ -103,30 +102,23 @@ export class Condivisione implements ConnessioneMappa {
   // --- notifier ---
 
   aggiungiAscoltatore(ascoltatore: () => void): void {
-    if (!this._chiuso) this._ascoltatori.add(ascoltatore);
+    this._ascolto.aggiungi(ascoltatore);
   }
 
   rimuoviAscoltatore(ascoltatore: () => void): void {
-    this._ascoltatori.delete(ascoltatore);
+    this._ascolto.rimuovi(ascoltatore);
   }
 
   /** For `useSyncExternalStore(c.subscribe, c.getSnapshot)`. */
-  readonly subscribe = (ascoltatore: () => void): (() => void) => {
-    const proprio = () => ascoltatore();
-    this.aggiungiAscoltatore(proprio);
-    return () => this.rimuoviAscoltatore(proprio);
-  };
-
-  readonly getSnapshot = (): number => this._versione;
+  readonly subscribe = this._ascolto.subscribe;
+  readonly getSnapshot = this._ascolto.getSnapshot;
 
   get versione(): number {
-    return this._versione;
+    return this._ascolto.versione;
   }
 
   private _notifica(): void {
-    if (this._chiuso) return;
-    this._versione++;
-    for (const a of [...this._ascoltatori]) chiamaIsolato(a, undefined);
+    if (!this._chiuso) this._ascolto.notifica();
   }
 
   // --- what the screens read ---
@@ -284,7 +276,7 @@ export class Condivisione implements ConnessioneMappa {
     this._collegamento.dispose();
     this._gruvo.dispose();
     this._radio?.dispose();
-    this._ascoltatori.clear();
+    this._ascolto.chiudi();
   }
 
   // --- joining and sending ---

@@ -5,6 +5,7 @@
 // for a newer app: it is ignored.
 
 import type { Avviso, MessaggioServer, Mittente, PericoloJson, PosizioneJson, Stato } from './protocollo.ts';
+import { booleanoDa as flag, numeroDa as numero, oggettoDa as oggetto, testoDa as testo, type Campi } from './valori.ts';
 
 export type TipoServer = MessaggioServer['t'];
 
@@ -47,16 +48,9 @@ export type Lettura =
   /** Not a JSON object at all. */
   | { esito: 'illeggibile' };
 
-type Oggetto = Record<string, unknown>;
-
 /** Milliseconds since the epoch that a Date can hold. */
 const LIMITE_DATA = 8.64e15;
 
-const oggetto = (v: unknown): Oggetto | undefined =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Oggetto) : undefined;
-const testo = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const numero = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-const flag = (v: unknown): boolean | undefined => (typeof v === 'boolean' ? v : undefined);
 const istante = (v: unknown): number | undefined =>
   Number.isSafeInteger(v) && Math.abs(v as number) <= LIMITE_DATA ? (v as number) : undefined;
 
@@ -66,13 +60,13 @@ function conValori<T extends object>(o: T): T {
 }
 
 /** Latitude and longitude, both or neither. */
-function coordinate(m: Oggetto): { lat: number; lon: number } | undefined {
+function coordinate(m: Campi): { lat: number; lon: number } | undefined {
   const lat = numero(m.lat);
   const lon = numero(m.lon);
   return lat !== undefined && lon !== undefined ? { lat, lon } : undefined;
 }
 
-function mittente(m: Oggetto): Mittente {
+function mittente(m: Campi): Mittente {
   return conValori({ id: testo(m.id), nome: testo(m.nome), auto: testo(m.auto), ...coordinate(m) });
 }
 
@@ -116,7 +110,7 @@ export function pericoloJson(v: unknown): PericoloJson | undefined {
 }
 
 /** Every key kept, but a name, code or date that is not a text reads as absent. */
-function datiGruvo(o: Oggetto): DatiGruvo {
+function datiGruvo(o: Campi): DatiGruvo {
   const copia: DatiGruvo = { ...o };
   for (const chiave of ['codice', 'nome', 'data'] as const) if (Object.hasOwn(copia, chiave) && typeof copia[chiave] !== 'string') delete copia[chiave];
   return copia;
@@ -135,7 +129,7 @@ function elenco<T>(v: unknown, leggi: (voce: unknown) => T | undefined, nome: st
 }
 
 /** A frame of this type read from its object, or the reason it means nothing. */
-type Lettore<K extends TipoServer> = (m: Oggetto, scarti: string[]) => FrameServer<K> | string;
+type Lettore<K extends TipoServer> = (m: Campi, scarti: string[]) => FrameServer<K> | string;
 
 export const lettoriServer: { readonly [K in TipoServer]: Lettore<K> } = {
   stato(m, scarti) {

@@ -7,7 +7,7 @@ import { StatoConnessione } from '../live/record.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { GanciAuto } from '../car/auto.ts';
 import type { PercorsoMappa } from '../maps/mappa_disegno.ts';
-import { FlussoPosizioni } from '../screens/mappa_stato.ts';
+import { FlussoEventi } from '../live/flusso_eventi.ts';
 import { ErroreGruvo } from '../session/api.ts';
 import { _apriNavigazione, _avviaDaAuto, chiudiNavigazioneDi, _lontanoDalPercorso, _portamiDa, _preparaENaviga, megabyte, type SchermoNavigazione } from './avvio_navigazione.ts';
 import type { AvanzamentoPreparazione } from './dialogo_preparazione.tsx';
@@ -35,7 +35,7 @@ function schermoFinto(posizione: Punto | undefined, percorso: PercorsoMappa = PE
     percorso,
     posizione,
     ultimaPosizione: posizione ? fix(posizione) : undefined,
-    posizioni: new FlussoPosizioni(),
+    posizioni: new FlussoEventi<Fix>(),
     condivisione: {
       partecipanti: new Map(),
       pericoli: [],

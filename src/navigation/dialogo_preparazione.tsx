@@ -4,23 +4,19 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
+import { Notificatore } from '../ui/notificatore.ts';
 
 export class AvanzamentoPreparazione {
   private _testo: string;
   private _frazione: number | undefined;
-  private versione = 0;
-  private readonly ascoltatori = new Set<() => void>();
+  private readonly ascolto = new Notificatore('navigazione.ascoltatore');
 
   constructor(testo: string) {
     this._testo = testo;
   }
 
-  readonly osserva = (ascoltatore: () => void): (() => void) => {
-    this.ascoltatori.add(ascoltatore);
-    return () => this.ascoltatori.delete(ascoltatore);
-  };
-
-  readonly istantanea = (): number => this.versione;
+  readonly osserva = this.ascolto.subscribe;
+  readonly istantanea = this.ascolto.getSnapshot;
 
   get testo(): string {
     return this._testo;
@@ -41,8 +37,7 @@ export class AvanzamentoPreparazione {
     if (testo === this._testo && f === this._frazione) return;
     this._testo = testo;
     this._frazione = f;
-    this.versione++;
-    for (const a of [...this.ascoltatori]) a();
+    this.ascolto.notifica();
   }
 }
 

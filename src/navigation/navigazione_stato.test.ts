@@ -12,7 +12,7 @@ import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.t
 import type { Fix } from '../platform/posizione.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { ErroreGruvo } from '../session/api.ts';
-import { FlussoPosizioni } from '../screens/mappa_stato.ts';
+import { FlussoEventi } from '../live/flusso_eventi.ts';
 import { FRASE_RICALCOLO, Istruzione, Rotta } from './navigatore.ts';
 import { _durata } from './quadro_navigazione.ts';
 import { scaricaRotta } from './rotta_gruvo.ts';
@@ -78,7 +78,7 @@ let tempo: TempoFinto;
 let voce: VoceFinta;
 let schermo: SchermoAccesoFinto;
 let c: CondivisioneFinta;
-let flusso: FlussoPosizioni;
+let flusso: FlussoEventi<Fix>;
 let ganci: GanciNavigazione & { invii: number };
 let rientro: ReturnType<typeof vi.fn>;
 
@@ -88,7 +88,7 @@ beforeEach(() => {
   schermo = new SchermoAccesoFinto();
   impostaPiattaforma({ voce, schermoAcceso: schermo });
   c = new CondivisioneFinta();
-  flusso = new FlussoPosizioni();
+  flusso = new FlussoEventi<Fix>();
   ganci = {
     fotoNavigazione: undefined,
     terminaDaAuto: undefined,
@@ -142,7 +142,7 @@ describe('opening and the first fix', () => {
     stato.collegaMappa(camera);
     expect(camera.mosse).toEqual([]);
 
-    flusso.pubblica(fix(punto(500), { velocita: 10 }));
+    flusso.emetti(fix(punto(500), { velocita: 10 }));
     expect(stato.manovra).toMatchObject({ segno: 2, grande: '1,5 km', righe: 'Via Roma' });
     expect(stato.informazioni.titolo).toMatch(/^Arrivo \d\d:\d\d$/);
     expect(stato.informazioni.dettaglio).toBe('3,5 km · 4 min · 36 km/h');
@@ -162,18 +162,18 @@ describe('opening and the first fix', () => {
 
   it('a fix without speed counts as 0: no km/h and no off-route count', () => {
     const stato = apri();
-    flusso.pubblica(fix(punto(500), { velocita: -1, direzione: -1 }));
+    flusso.emetti(fix(punto(500), { velocita: -1, direzione: -1 }));
     expect(stato.informazioni.dettaglio).toBe('3,5 km · 4 min');
-    for (let k = 0; k < 4; k++) flusso.pubblica(fix(punto(1000, 300), { velocita: -1 }));
+    for (let k = 0; k < 4; k++) flusso.emetti(fix(punto(1000, 300), { velocita: -1 }));
     expect(stato.nav.contaFuori).toBe(0);
     expect(stato.velocita).toBe(0);
   });
 
   it('drops a fix the engine cannot use', () => {
     const stato = apri();
-    flusso.pubblica(fix(punto(500)));
+    flusso.emetti(fix(punto(500)));
     const prima = stato.stato;
-    flusso.pubblica(fix({ lat: NaN, lon: 11.3 }));
+    flusso.emetti(fix({ lat: NaN, lon: 11.3 }));
     expect(stato.stato).toBe(prima);
     expect(stato.posizione).toEqual(punto(500));
   });
@@ -189,7 +189,7 @@ describe('the camera', () => {
     const stato = apri();
     const camera = new CameraFinta();
     stato.collegaMappa(camera);
-    flusso.pubblica(fix(punto(500), { velocita: v }));
+    flusso.emetti(fix(punto(500), { velocita: v }));
     const mossa = camera.mosse.at(-1)!;
     expect(mossa.zoom).toBe(zoom);
     expect(mossa.rotazione).toBeCloseTo(0, 6);
@@ -202,9 +202,9 @@ describe('the camera', () => {
     const stato = apri();
     const camera = new CameraFinta();
     stato.collegaMappa(camera);
-    flusso.pubblica(fix(punto(500)));
+    flusso.emetti(fix(punto(500)));
     stato.gestoMappa();
-    flusso.pubblica(fix(punto(520)));
+    flusso.emetti(fix(punto(520)));
     expect(camera.mosse).toHaveLength(1);
     stato.ricentra();
     expect(stato.seguimi).toBe(true);
@@ -234,7 +234,7 @@ describe('the simulated drive', () => {
     expect(stato.velocita).toBe(VELOCITA_SIMULATA);
     expect(stato.informazioni.titolo).toBe('🏁 Arrivato!');
     // No fixes are used.
-    flusso.pubblica(fix(punto(100)));
+    flusso.emetti(fix(punto(100)));
     expect(stato.posizione).toEqual(fine);
   });
 });
@@ -255,18 +255,18 @@ describe('durations', () => {
 describe('speech', () => {
   it('switching the voice off stops the sentence at once and silences the next ones', async () => {
     const stato = apri();
-    flusso.pubblica(fix(punto(500)));
+    flusso.emetti(fix(punto(500)));
     await tempo.avanza(0);
     expect(voce.dette).toEqual(['Parti verso nord']);
     const fermatePrima = voce.fermate;
     stato.cambiaVoce();
     expect(voce.fermate).toBe(fermatePrima + 1);
-    flusso.pubblica(fix(punto(1760)));
+    flusso.emetti(fix(punto(1760)));
     await tempo.avanza(0);
     expect(stato.stato?.frase).toBe('Tra 250 metri, svolta a destra su Via Roma');
     expect(voce.dette).toEqual(['Parti verso nord']);
     stato.cambiaVoce();
-    flusso.pubblica(fix(punto(1960)));
+    flusso.emetti(fix(punto(1960)));
     await tempo.avanza(0);
     expect(voce.dette).toEqual(['Parti verso nord', 'Svolta a destra su Via Roma']);
   });
@@ -274,7 +274,7 @@ describe('speech', () => {
   it('a speech failure changes nothing', async () => {
     voce.fallisceParla = true;
     const stato = apri();
-    flusso.pubblica(fix(punto(500)));
+    flusso.emetti(fix(punto(500)));
     await tempo.avanza(0);
     expect(stato.stato).toBeDefined();
   });
@@ -283,7 +283,7 @@ describe('speech', () => {
 describe('return routes', () => {
   const fuori = (stato: NavigazioneStato, n: number) => {
     for (let k = 0; k < n; k++) {
-      flusso.pubblica(fix(punto(1000, 300), { velocita: 10, direzione: 90 }));
+      flusso.emetti(fix(punto(1000, 300), { velocita: 10, direzione: 90 }));
     }
     return stato;
   };
@@ -292,7 +292,7 @@ describe('return routes', () => {
     let rispondi: (v: unknown) => void = () => {};
     rientro.mockImplementation(() => new Promise((r) => (rispondi = r)));
     const stato = apri();
-    flusso.pubblica(fix(punto(900)));
+    flusso.emetti(fix(punto(900)));
     fuori(stato, 3);
     expect(stato.stato?.frase).toBe(FRASE_RICALCOLO);
     expect(stato.avvisi.map((a) => a.testo)).toEqual(['Fuori percorso · ricalcolo…']);
@@ -308,7 +308,7 @@ describe('return routes', () => {
     rispondi({ punti: [[punto(1000, 300).lat, punto(1000, 300).lon], [punto(1200).lat, punto(1200).lon]], istruzioni: [{ testo: 'Vai', da: 0, a: 1 }] });
     await tempo.avanza(0);
     expect(stato.rientroInCorso).toBe(false);
-    flusso.pubblica(fix(punto(1000, 300), { velocita: 10 }));
+    flusso.emetti(fix(punto(1000, 300), { velocita: 10 }));
     expect(stato.linee.rientro).toHaveLength(2);
     expect(stato.linee.fatto).toBeUndefined();
     expect(stato.avvisi.map((a) => a.testo)).toEqual(['Rientro sul percorso del gruvo']);
@@ -318,7 +318,7 @@ describe('return routes', () => {
   it('a failed request is silent and the engine may ask again later', async () => {
     rientro.mockRejectedValue(new ErroreGruvo('Server non raggiungibile'));
     const stato = apri();
-    flusso.pubblica(fix(punto(900)));
+    flusso.emetti(fix(punto(900)));
     fuori(stato, 3);
     await tempo.avanza(0);
     expect(stato.nav.ricalcolo).toBe(false);
@@ -343,11 +343,11 @@ describe('notices and lines', () => {
     const verso = new Rotta([punto(-1000, 300), punto(-1000), punto(0)], [new Istruzione('Vai a ovest', 0, 0), new Istruzione('Svolta', -2, 1)], 120);
     const stato = apri({ rottaPartenza: verso });
     expect(stato.avvisi.map((a) => a.testo)).toEqual(['Verso la partenza del gruvo']);
-    flusso.pubblica(fix(punto(-1000, 300)));
+    flusso.emetti(fix(punto(-1000, 300)));
     expect(stato.linee.avvicinamento).toEqual(verso.punti);
     expect(stato.informazioni).toMatchObject({ titolo: 'Alla partenza alle 09:02', extra: { testo: 'Giro del gruvo: 4,0 km' } });
-    flusso.pubblica(fix(punto(5)));
-    flusso.pubblica(fix(punto(250)));
+    flusso.emetti(fix(punto(5)));
+    flusso.emetti(fix(punto(250)));
     expect(stato.avvisi).toEqual([]);
     const { fatto, restante } = stato.linee;
     expect(fatto).toHaveLength(4);
@@ -371,7 +371,7 @@ describe('closing', () => {
     expect(c.ascoltatori.size).toBe(0);
     expect(schermo.acceso).toBe(false);
     expect(voce.fermate).toBeGreaterThan(0);
-    flusso.pubblica(fix(punto(500)));
+    flusso.emetti(fix(punto(500)));
     expect(stato.stato).toBeUndefined();
     termina();
     expect(chiudi).toHaveBeenCalledTimes(1);

@@ -5,6 +5,7 @@
 import type { FotoAuto } from '../car/auto.ts';
 import { destinazione } from '../geo/geodesia.ts';
 import type { Punto } from '../geo/punto.ts';
+import { Notificatore } from '../ui/notificatore.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
 import type { RadioLive } from '../live/radio_live.ts';
 import { eStaff, emojiRuolo } from '../live/ruoli.ts';
@@ -114,7 +115,7 @@ export class NavigazioneStato {
   private _inizialeInAttesa = false;
   private avviato = false;
   private chiuso = false;
-  private readonly ascoltatori = new Set<() => void>();
+  private readonly ascolto = new Notificatore('navigazione.ascoltatore');
   private readonly ridisegna = () => this.notifica();
   /** The route split where the driver is, made once per state. */
   private readonly divisione: DivisioneRotta;
@@ -126,8 +127,6 @@ export class NavigazioneStato {
   voceAttiva = true;
   mappaPronta = false;
   rientroInCorso = false;
-  /** Grows on every change; the view's snapshot. */
-  versione = 0;
 
   constructor(ingressi: IngressiNavigazione, dipendenze: DipendenzeNavigazione) {
     this.ingressi = ingressi;
@@ -157,17 +156,16 @@ export class NavigazioneStato {
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
 
-  readonly ascolta = (ascoltatore: () => void): (() => void) => {
-    this.ascoltatori.add(ascoltatore);
-    return () => this.ascoltatori.delete(ascoltatore);
-  };
+  readonly ascolta = this.ascolto.subscribe;
+  readonly istantanea = this.ascolto.getSnapshot;
 
-  readonly istantanea = (): number => this.versione;
+  /** Grows on every change. */
+  get versione(): number {
+    return this.ascolto.versione;
+  }
 
   private notifica(): void {
-    if (this.chiuso) return;
-    this.versione++;
-    for (const a of [...this.ascoltatori]) a();
+    if (!this.chiuso) this.ascolto.notifica();
   }
 
   // ---- opening and closing
@@ -229,7 +227,7 @@ export class NavigazioneStato {
     piattaforma.schermoAcceso.imposta(false).catch(alRegistro('navigazione.schermo'));
     piattaforma.voce.ferma().catch(alRegistro('navigazione.voce'));
     this._camera = undefined;
-    this.ascoltatori.clear();
+    this.ascolto.chiudi();
   }
 
   private inviaAllAuto(): void {

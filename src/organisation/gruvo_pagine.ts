@@ -3,6 +3,7 @@
 
 import { createElement } from 'react';
 import { serverPerAltri } from '../session/impostazioni.ts';
+import { Notificatore } from '../ui/notificatore.ts';
 import type { Ui } from '../ui/ui.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import * as api from '../session/api.ts';
@@ -94,11 +95,9 @@ export interface DatiOrganizzatori {
 export class StatoOrganizzatori implements VistaOrganizzatori {
   elenco: readonly VoceStaff[] | undefined;
   errore: string | undefined;
-  versione = 0;
-
   private chiuso = false;
   private generazione = 0;
-  private readonly ascoltatori = new Set<() => void>();
+  private readonly ascolto = new Notificatore('organizzazione.ascoltatore');
 
   constructor(
     readonly dati: Readonly<DatiOrganizzatori>,
@@ -106,12 +105,8 @@ export class StatoOrganizzatori implements VistaOrganizzatori {
     private readonly richieste: RichiesteOrganizzazione = richiestePredefinite,
   ) {}
 
-  readonly ascolta = (ascoltatore: () => void): (() => void) => {
-    this.ascoltatori.add(ascoltatore);
-    return () => this.ascoltatori.delete(ascoltatore);
-  };
-
-  readonly istantanea = (): number => this.versione;
+  readonly ascolta = this.ascolto.subscribe;
+  readonly istantanea = this.ascolto.getSnapshot;
 
   get aperto(): boolean {
     return !this.chiuso;
@@ -120,13 +115,11 @@ export class StatoOrganizzatori implements VistaOrganizzatori {
   /** The screen went: late answers are dropped. */
   chiudi(): void {
     this.chiuso = true;
-    this.ascoltatori.clear();
+    this.ascolto.chiudi();
   }
 
   private notifica(): void {
-    if (this.chiuso) return;
-    this.versione++;
-    for (const a of [...this.ascoltatori]) a();
+    if (!this.chiuso) this.ascolto.notifica();
   }
 
   /** Whether this row gets the remove button. */

@@ -11,6 +11,7 @@ import { CodaInvio } from './coda_invio.ts';
 import { scaricaClip } from './server_radio.ts';
 import { idPerFile, VocaleRadio } from './vocale.ts';
 import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
+import { Notificatore } from '../ui/notificatore.ts';
 
 export const DURATA_MASSIMA = 20_000;
 export const DURATA_MINIMA = 700;
@@ -52,8 +53,6 @@ export class RadioStaff implements RadioLive {
   inizio: Date | undefined;
   /** Clips recorded and not yet handed over to the server. */
   daInviare = 0;
-  /** Bumped at every notification, for `useSyncExternalStore`. */
-  versione = 0;
 
   private _registratore: Registratore | undefined;
   private _lettore: Lettore | undefined;
@@ -69,7 +68,7 @@ export class RadioStaff implements RadioLive {
   private turno = 0;
   private registrando = false;
   private inizioRegistrazione: number | undefined;
-  private readonly ascoltatori = new Set<() => void>();
+  private readonly ascolto = new Notificatore('radio.ascoltatore');
 
   constructor(dati: DatiRadio) {
     this.server = dati.server;
@@ -92,31 +91,22 @@ export class RadioStaff implements RadioLive {
   // ---- listeners
 
   aggiungiAscoltatore(ascoltatore: () => void): void {
-    if (!this.chiuso) this.ascoltatori.add(ascoltatore);
+    this.ascolto.aggiungi(ascoltatore);
   }
 
   rimuoviAscoltatore(ascoltatore: () => void): void {
-    this.ascoltatori.delete(ascoltatore);
+    this.ascolto.rimuovi(ascoltatore);
   }
 
-  readonly subscribe = (ascoltatore: () => void): (() => void) => {
-    const proprio = () => ascoltatore();
-    this.aggiungiAscoltatore(proprio);
-    return () => this.rimuoviAscoltatore(proprio);
-  };
+  readonly subscribe = this.ascolto.subscribe;
+  readonly getSnapshot = this.ascolto.getSnapshot;
 
-  readonly getSnapshot = (): number => this.versione;
+  get versione(): number {
+    return this.ascolto.versione;
+  }
 
   private notifica(): void {
-    if (this.chiuso) return;
-    this.versione++;
-    for (const a of [...this.ascoltatori]) {
-      try {
-        a();
-      } catch (errore) {
-        registraErrore('radio.ascoltatore', errore);
-      }
-    }
+    if (!this.chiuso) this.ascolto.notifica();
   }
 
   get chiusa(): boolean {
@@ -410,7 +400,7 @@ export class RadioStaff implements RadioLive {
     const registrando = this.registrando;
     this.registrando = false;
     this.inizio = undefined;
-    this.ascoltatori.clear();
+    this.ascolto.chiudi();
     const registratore = this._registratore;
     const lettori = [this._lettore, this._effetti];
     // Clips never sent are dropped with their files, as is a recording cut short.

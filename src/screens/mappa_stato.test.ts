@@ -348,9 +348,9 @@ describe('map screen: markers and banners', () => {
   it('turns grey and then leaves the map as time passes, on the 10-second refresh', async () => {
     const { stato, c } = await apri();
     c.partecipanti.set('m', partecipante('Mario'));
-    const versione = stato.versione;
+    const versione = stato.istantanea();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(stato.versione).toBeGreaterThan(versione);
+    expect(stato.istantanea()).toBeGreaterThan(versione);
     expect(stato.marcatoriAltri()[0]?.colore).toBe(0xff9e9e9e);
     await vi.advanceTimersByTimeAsync(240_000);
     expect(stato.marcatoriAltri()).toEqual([]);
@@ -792,7 +792,7 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     expect(c.ascoltatori.size).toBe(0);
     expect(c.disposta).toBe(true);
     expect(c.eventi.chiuso).toBe(true);
-    expect(stato.posizioni.aperto).toBe(false);
+    expect(stato.posizioni.chiuso).toBe(true);
     expect(schermo.richieste.at(-1)).toBe(false);
     expect([ganci.fotoMappa, ganci.avviaDaAuto, ganci.messaggioDaAuto, ganci.sosDaAuto]).toEqual([undefined, undefined, undefined, undefined]);
     gps.fix(1, 1);

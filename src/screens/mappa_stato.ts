@@ -5,9 +5,11 @@
 // own; the view only draws what it reads here.
 
 import type { Sessione } from '../session/sessione.ts';
+import { Notificatore } from '../ui/notificatore.ts';
 import type { Ui } from '../ui/ui.ts';
 import { alRegistro, protetto, registraErrore } from '../diagnosi/registro_errori.ts';
 import type { ConnessioneMappa } from '../live/connessione_mappa.ts';
+import { FlussoEventi } from '../live/flusso_eventi.ts';
 import type { Pericolo } from '../live/pericolo.ts';
 import type { EventoGruvo, Posizione } from '../live/record.ts';
 import type { Marcatore, PercorsoMappa } from '../maps/mappa_disegno.ts';
@@ -63,26 +65,6 @@ export interface GuidaTappeMappa {
   prossima(): ProssimaTappa | undefined;
 }
 
-/** A broadcast of fixes: the navigation screen listens while it is open. */
-export class FlussoPosizioni {
-  private readonly ascoltatori = new Set<(fix: Fix) => void>();
-  private chiuso = false;
-  ascolta(ascoltatore: (fix: Fix) => void): () => void {
-    if (!this.chiuso) this.ascoltatori.add(ascoltatore);
-    return () => this.ascoltatori.delete(ascoltatore);
-  }
-  pubblica(fix: Fix): void {
-    for (const a of [...this.ascoltatori]) a(fix);
-  }
-  chiudi(): void {
-    this.chiuso = true;
-    this.ascoltatori.clear();
-  }
-  get aperto(): boolean {
-    return !this.chiuso;
-  }
-}
-
 export interface DipendenzeMappa {
   sessione: Sessione;
   /** Called when the screen ends the session; the root then shows the entry screen. */
@@ -104,7 +86,8 @@ const MARGINI_PERCORSO = { sinistra: 40, sopra: 80, destra: 40, sotto: 120 };
 export class MappaStato {
   readonly sessione: Sessione;
   readonly condivisione: ConnessioneMappa;
-  readonly posizioni = new FlussoPosizioni();
+  /** The fixes as they come: the navigation screen listens while it is open. */
+  readonly posizioni = new FlussoEventi<Fix>();
   /** The staff radio's Bluetooth button and messages. */
   readonly radioMappa: RadioMappa;
   readonly menu: MenuMappa;
@@ -125,7 +108,7 @@ export class MappaStato {
   private smetti: (() => void)[] = [];
   private avviato = false;
   private chiuso = false;
-  private readonly ascoltatori = new Set<() => void>();
+  private readonly ascolto = new Notificatore('mappa.ascoltatore');
   private readonly suCondivisione = protetto('mappa.connessione', () => this.aggiorna());
 
   posizione: Posizione | undefined;
@@ -140,8 +123,6 @@ export class MappaStato {
   /** The last download failure shown: the same one is not shown twice in a row. */
   ultimoErrorePercorso: string | undefined;
   inPrimoPiano = true;
-  /** Grows on every change; the view's snapshot. */
-  versione = 0;
 
   constructor(dipendenze: DipendenzeMappa) {
     const { sessione, ui } = dipendenze;
@@ -187,18 +168,12 @@ export class MappaStato {
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
 
-  readonly ascolta = (ascoltatore: () => void): (() => void) => {
-    this.ascoltatori.add(ascoltatore);
-    return () => this.ascoltatori.delete(ascoltatore);
-  };
-
-  readonly istantanea = (): number => this.versione;
+  readonly ascolta = this.ascolto.subscribe;
+  readonly istantanea = this.ascolto.getSnapshot;
 
   /** Redraw. */
   notifica(): void {
-    if (this.chiuso) return;
-    this.versione++;
-    for (const a of [...this.ascoltatori]) a();
+    if (!this.chiuso) this.ascolto.notifica();
   }
 
   /** Whether the screen is still shown (not disposed). */
@@ -253,7 +228,7 @@ export class MappaStato {
     this.uscita.chiudi();
     this.navigazione.chiudi();
     this.condivisione.dispose();
-    this.ascoltatori.clear();
+    this.ascolto.chiudi();
   }
 
   private cambioCicloVita(stato: StatoVita): void {
@@ -337,7 +312,7 @@ export class MappaStato {
   suFix(fix: Fix): void {
     if (this.chiuso) return;
     this.ultimaPosizione = fix;
-    this.posizioni.pubblica(fix);
+    this.posizioni.emetti(fix);
     const posizione: Posizione = { lat: fix.lat, lon: fix.lon };
     const kmh = fix.velocita >= 0 ? fix.velocita * 3.6 : undefined;
     const direzione = fix.direzione >= 0 ? fix.direzione : undefined;
