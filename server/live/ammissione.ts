@@ -36,14 +36,33 @@ export function contaNuovoId(c: { ip: string }, limiti: Limitatore): void {
 
 export const TROPPI_NUOVI = 'Troppi nuovi partecipanti da questo indirizzo: riprova più tardi';
 
+/** Positions over this long make a new id a phone (a made-up one rarely stays). */
+const PROVA_MS = 15_000;
+
 /**
- * Whether the gruvo has room for one more: only connected phones that behaved as phones take
- * a place, so ids made up (and kept joining) or gone quiet never keep real people out.
+ * Whether one more may join, `p` being its record if the room has one: only connected phones
+ * that behaved as phones take a place, so ids made up (and kept joining) or gone quiet never
+ * keep real people out; the others are kept from filling the room's memory only.
  */
-export function alCompleto(presenti: Iterable<Presenza>, s: Pick<Impostazioni, 'maxPartecipanti'>): boolean {
+export function haPosto(p: Presenza | undefined, presenti: Iterable<Presenza>, s: Pick<Impostazioni, 'maxPartecipanti'>): boolean {
+  if (p?.provato) return true;
   let occupati = 0;
-  for (const p of presenti) if (p.provato && (p.connessioni.size > 0 || p.altrove.size > 0)) occupati++;
-  return occupati >= s.maxPartecipanti;
+  let collegati = 0;
+  for (const x of presenti) {
+    if (x.connessioni.size === 0 && x.altrove.size === 0) continue;
+    collegati++;
+    if (x.provato) occupati++;
+  }
+  return occupati < s.maxPartecipanti && (p !== undefined || collegati < 2 * s.maxPartecipanti);
+}
+
+/** A position arrived at `adesso`: true when it makes the participant a phone just now. */
+export function diventaTelefono(p: { provato: boolean; primaPosizione: number | null }, adesso: number): boolean {
+  if (p.provato) return false;
+  p.primaPosizione ??= adesso;
+  if (adesso - p.primaPosizione < PROVA_MS) return false;
+  p.provato = true;
+  return true;
 }
 
 /** A name or text as a client sent it, fit for notifications and logs; none when it is no text. */

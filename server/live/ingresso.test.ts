@@ -13,7 +13,7 @@ import type { Archivio } from '../storage/archivio.ts';
 import { apriArchivioDiProva, eliminaArchivioDiProva } from '../storage/archivio_prova.ts';
 import { SPAZIO_ESAURITO } from '../storage/disco.ts';
 import { Ingresso, type StanzaPerIngresso } from './ingresso.ts';
-import type { DatiIngresso } from './motore_stanza.ts';
+import type { DatiIngresso } from './stanza.ts';
 import { nuovaConnessione, partecipanteDa, type Connessione } from './stanza.ts';
 
 let dati: string;

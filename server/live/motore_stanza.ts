@@ -8,10 +8,10 @@ import { messaggioRapido } from '../../src/live/record.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Presenza, StatoPartecipante } from '../relay/messaggi_relay.ts';
-import type { Archivio, RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo, RecordStaff } from '../storage/archivio.ts';
+import type { Archivio, RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo } from '../storage/archivio.ts';
 import { archivioNonDisponibile } from '../storage/disco.ts';
 import type { SalvataggiInAttesa } from '../storage/scritture.ts';
-import { alCompleto, testoBreve } from './ammissione.ts';
+import { diventaTelefono, haPosto, testoBreve } from './ammissione.ts';
 import { Lotto } from './lotto.ts';
 import type { Posta, Uscita } from './consegna.ts';
 import { clipJson, frame, pericoloJson, posizioneJson } from './frame.ts';
@@ -20,13 +20,11 @@ import { PericoliStanza } from './pericoli_stanza.ts';
 import type { Registrazioni } from './registrazioni.ts';
 import { applicaEvento, applicaPresenza, type LatoRemoto } from './remoto.ts';
 import { gruppo, lontani, presenti, type StatoGruppo } from './sorveglianza.ts';
-import { inLinea, partecipanteDa, statoDi, type Connessione, type Partecipante, type StanzaViva } from './stanza.ts';
+import { inLinea, partecipanteDa, statoDi, type Connessione, type DatiIngresso, type Partecipante, type StanzaViva, type StatoIniziale } from './stanza.ts';
 
 /** Participant records are written at most this often while only the position changes. */
 const SALVA_OGNI_MS = 30_000;
 const MAX_TESTO_NOME = 60;
-/** Positions over this long make a new id a phone (a made-up one rarely stays). */
-const PROVA_MS = 15_000;
 /** Clip headers a staff member's full state lists. */
 const CLIP_IN_STATO = 50;
 
@@ -46,28 +44,6 @@ export interface AmbienteStanza {
   /** The room has no connection left on this process. */
   vuota(stanza: MotoreStanza): void;
   errore(e: unknown, cosa: string): void;
-}
-
-/** What storage and the other processes know of a gruvo when its room is made. */
-export interface StatoIniziale {
-  pericoli: RecordPericolo[];
-  percorso: { gpx: string; ts: number } | null;
-  avviso: { testo: string; ts: number } | null;
-  ultimaRimozione: number;
-  partecipanti: Partecipante[];
-  presenze: Presenza[];
-  /** The bound ids' secret hashes, for joins while storage is away. */
-  segreti: { id: string; hash: string }[];
-}
-
-/** What a join brings, once the joining has admitted it. */
-export interface DatiIngresso {
-  id: string;
-  nome: string | undefined;
-  auto: string | undefined;
-  staff: RecordStaff | null;
-  lotti: boolean;
-  uscitaAuto: boolean;
 }
 
 export class MotoreStanza implements StanzaViva {
@@ -163,9 +139,7 @@ export class MotoreStanza implements StanzaViva {
     const auto = testoBreve(d.auto, MAX_TESTO_NOME);
     let p = this.partecipanti.get(d.id);
     const nuovo = !p;
-    // a place is taken by a phone that behaved as one and is connected; made-up ids are kept
-    // from filling memory only
-    if ((!p || !p.provato) && (alCompleto(this.partecipanti.values(), this.s) || (!p && this._collegati() >= 2 * this.s.maxPartecipanti))) {
+    if (!haPosto(p, this.partecipanti.values(), this.s)) {
       this.emetti({ a: 'fine', c, errore: frame.errore('pieno', 'Il gruvo è al completo') });
       return false;
     }
@@ -237,11 +211,6 @@ export class MotoreStanza implements StanzaViva {
     this.lotto.togli(p.id);
   }
 
-  private _collegati(): number {
-    let n = 0;
-    for (const p of this.partecipanti.values()) if (inLinea(p)) n++;
-    return n;
-  }
 
   // ——— what participants send ———
 
@@ -251,13 +220,7 @@ export class MotoreStanza implements StanzaViva {
     p.v = m.v;
     p.ts = this.a.ora();
     p.visto = p.ts;
-    if (!p.provato) {
-      p.primaPosizione ??= p.ts;
-      if (p.ts - p.primaPosizione >= PROVA_MS) {
-        p.provato = true;
-        this._presente(p);
-      }
-    }
+    if (diventaTelefono(p, p.ts)) this._presente(p);
     this.a.registrazioni.aggiungi({ gruvo: this.codice, id: p.id, lat: m.lat, lon: m.lon, v: m.v, ts: p.ts });
     this._accodaPosizione(p, c);
     if (p.ts - p.salvato >= SALVA_OGNI_MS) await this._salva(p);

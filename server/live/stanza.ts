@@ -1,8 +1,8 @@
 // The live rooms' records: a participant as a room knows it and a live connection as the rooms
 // see it (who it is, what it takes), never the socket itself, which only the delivery layer
 // holds. Apart from the room engine so that joining, delivery and the relay can name them.
-import type { RecordPartecipante, RecordStaff } from '../storage/archivio.ts';
-import type { StatoPartecipante } from '../relay/messaggi_relay.ts';
+import type { RecordPartecipante, RecordPericolo, RecordStaff } from '../storage/archivio.ts';
+import type { Presenza, StatoPartecipante } from '../relay/messaggi_relay.ts';
 import type { Pos, Segnala, Voto } from '../../src/live/protocollo.ts';
 
 /** The stored record, less its gruvo, with what only a live room knows. */
@@ -106,4 +106,26 @@ export function partecipanteDa(stato: StatoPartecipante, visto: number, staff: s
 /** The participant's state as the other processes hear of it. */
 export function statoDi(p: Partecipante): StatoPartecipante {
   return { id: p.id, nome: p.nome, auto: p.auto, lat: p.lat, lon: p.lon, ts: p.ts, v: p.v, sos: p.sos, ruolo: p.ruolo, provato: p.provato };
+}
+
+/** What storage and the other processes know of a gruvo when its room is made. */
+export interface StatoIniziale {
+  pericoli: RecordPericolo[];
+  percorso: { gpx: string; ts: number } | null;
+  avviso: { testo: string; ts: number } | null;
+  ultimaRimozione: number;
+  partecipanti: Partecipante[];
+  presenze: Presenza[];
+  /** The bound ids' secret hashes, for joins while storage is away. */
+  segreti: { id: string; hash: string }[];
+}
+
+/** What a join brings, once the joining has admitted it. */
+export interface DatiIngresso {
+  id: string;
+  nome: string | undefined;
+  auto: string | undefined;
+  staff: RecordStaff | null;
+  lotti: boolean;
+  uscitaAuto: boolean;
 }
