@@ -32,6 +32,9 @@ export { TROPPI_PERICOLI } from './pericoli_stanza.ts';
 const CID_TENUTI_MS = 24 * 3600_000;
 const CID_PER_PARTECIPANTE = 256;
 const POTA_CID_OGNI_MS = 10 * 60_000;
+const RIPROVA_REGISTRAZIONI_MS = 2000;
+/** An empty room stays loaded this long. */
+const TIENI_STANZA_MS = 60_000;
 /** How long a notification reply waits for the relay before the client is told to try again. */
 const ATTESA_RELAY_RISPOSTA_MS = 5000;
 
@@ -66,6 +69,7 @@ export class Diretta {
   private readonly pronte = new WeakMap<Promise<MotoreStanza | undefined>, MotoreStanza>();
   private readonly timerControllo: ReturnType<typeof setInterval>;
   private readonly timerPotatura: ReturnType<typeof setInterval>;
+  private readonly timerRegistrazioni: ReturnType<typeof setInterval>;
   private readonly conferme: Conferme;
   /** Handled client message ids on their way to storage. */
   private readonly cidDaScrivere: RigheInAttesa<RecordCid>;
@@ -146,6 +150,11 @@ export class Diretta {
       POTA_CID_OGNI_MS,
     );
     this.timerPotatura.unref?.();
+    // the ride's positions that storage refused go again, also when no new batch comes
+    this.timerRegistrazioni = setInterval(() => {
+      if (!this.registrazioni.vuote) void this.registrazioni.scrivi();
+    }, RIPROVA_REGISTRAZIONI_MS);
+    this.timerRegistrazioni.unref?.();
   }
 
   get numeroConnessioni(): number {
@@ -263,23 +272,39 @@ export class Diretta {
     return promessa;
   }
 
-  /** The room may be dropped (emptied, concluded) while it loads: then it is loaded afresh. */
+  /**
+   * The room may be dropped (emptied, concluded) while it loads: then it is loaded afresh. One
+   * left empty longer than it is kept (by the server's clock) is read again from storage.
+   */
   private async _stanzaPerEntrare(codice: string): Promise<MotoreStanza | undefined> {
     for (let tentativo = 0; tentativo < 5; tentativo++) {
       const promessa = this._promessaStanza(codice);
       const stanza = await promessa;
+      if (stanza?.vuota && stanza.vuotaDal !== null && this.ora() - stanza.vuotaDal >= TIENI_STANZA_MS && this.stanze.get(codice) === promessa) {
+        this.stanze.delete(codice);
+        this.consegna.lascia(codice);
+        continue;
+      }
       if (!stanza || this.stanze.get(codice) === promessa) return stanza;
     }
     return undefined;
   }
 
-  /** A room with no connection left here is dropped from memory; the database keeps everything. */
+  /**
+   * A room with no connection left here is dropped from memory after a while (the database
+   * keeps everything): a phone back from a tunnel, or a reopened app, finds it loaded, also
+   * while storage is away.
+   */
   private _libera(stanza: MotoreStanza): void {
     const codice = stanza.codice;
-    if (this.stanze.get(codice) === this.promesse.get(stanza)) {
+    const promessa = this.promesse.get(stanza);
+    if (this.stanze.get(codice) !== promessa) return;
+    const timer = setTimeout(() => {
+      if (!stanza.vuota || this.stanze.get(codice) !== promessa) return;
       this.stanze.delete(codice);
       this.consegna.lascia(codice);
-    }
+    }, TIENI_STANZA_MS);
+    timer.unref?.();
   }
 
   /** The room, only when it is loaded and ready now. */
@@ -443,6 +468,7 @@ export class Diretta {
   async chiudi(): Promise<void> {
     clearInterval(this.timerControllo);
     clearInterval(this.timerPotatura);
+    clearInterval(this.timerRegistrazioni);
     for (const promessa of this.stanze.values()) await (await promessa)?.salvaTutti();
     this.consegna.chiudi();
     await this.registrazioni.scrivi();

@@ -120,6 +120,14 @@ export class MotoreStanza implements StanzaViva {
     return this.gruvo.concluso !== null;
   }
 
+  /** No connection of this process is in the room. */
+  get vuota(): boolean {
+    return this.connessioni.size === 0;
+  }
+
+  /** When the room's last connection here went (null while it has some). */
+  vuotaDal: number | null = null;
+
   /** The participant as the room knows it (a copy of what HTTP may read). */
   partecipante(id: string): { nome: string; auto: string; lat: number | null; lon: number | null; staff: string | null } | undefined {
     const p = this.partecipanti.get(id);
@@ -159,6 +167,7 @@ export class MotoreStanza implements StanzaViva {
     c.stanza = this;
     c.partecipante = p;
     c.staff = d.staff;
+    this.vuotaDal = null;
     c.lotti = d.lotti;
     c.uscitaAuto = d.uscitaAuto;
     p.connessioni.add(c);
@@ -478,6 +487,7 @@ export class MotoreStanza implements StanzaViva {
   /** An empty room is dropped from memory; the database keeps everything. */
   private _forseVuota(): void {
     if (this.connessioni.size > 0) return;
+    this.vuotaDal ??= this.a.ora();
     this.ferma();
     this.lotto.svuota();
     this.a.vuota(this);
