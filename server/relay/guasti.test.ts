@@ -294,8 +294,10 @@ describe.skipIf(mancano.length > 0)('two processes while Redis or PostgreSQL is 
     try {
       const suo = await idPerGruvo(uno);
       await entra(processi[0]!, uno, suo);
-      // another phone saw it on the map, and joins the next gruvo first under it
-      await entra(processi[1]!, due, suo);
+      // another phone saw it on the map, and joins the next gruvo first under it, with a secret of its own
+      const altro = await ClientDiProva.entra(processi[1]!.ws, due, suo, { segreto: 'segreto-di-chi-ha-visto-0123456789' });
+      client.push(altro.client);
+      expect(altro.stato.t).toBe('stato');
       const { stato } = await ClientDiProva.entra(processi[0]!.ws, due, await idPerGruvo(due));
       expect(stato.t).toBe('stato');
     } finally {
@@ -309,7 +311,10 @@ describe.skipIf(mancano.length > 0)('two processes while Redis or PostgreSQL is 
     const chi = await entra(b, codice, 'ascolta');
     const sordi: ClientDiProva[] = [];
     for (let i = 0; i < 200; i += 50) {
-      const gruppo = await Promise.all(Array.from({ length: 50 }, (_, k) => ClientDiProva.entra(b.ws, codice, `sordo${i + k}`)));
+      // from two addresses, as two phones' worth of hostile clients
+      const gruppo = await Promise.all(
+        Array.from({ length: 50 }, (_, k) => ClientDiProva.entra(b.ws, codice, `sordo${i + k}`, {}, { localAddress: k % 2 ? '127.0.0.2' : '127.0.0.3' })),
+      );
       for (const { client: c } of gruppo) {
         (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
         sordi.push(c);
