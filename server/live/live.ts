@@ -229,12 +229,25 @@ export class Diretta {
     }
     // acknowledged only once the other processes can read it (this one may die right after);
     // meanwhile the socket's next frames go on
-    void this.consegna.consegnato().then((ok) => {
+    void this.consegna.consegnato().then(async (ok) => {
       presa.fatto(ok);
       if (!ok) return;
-      this.cidDaScrivere.aggiungi({ gruvo: codice, id: p.id, cid, ts: this.ora() });
+      await this._registraCid({ gruvo: codice, id: p.id, cid, ts: this.ora() });
       conferma(true);
     });
+  }
+
+  /**
+   * Storage notes the id before the acknowledgement, so that a restart right after forgets
+   * nothing; while it is away, the note waits and the acknowledgement goes all the same.
+   */
+  private async _registraCid(r: RecordCid): Promise<void> {
+    try {
+      await this.o.servizio.archivio.segnaCid([r]);
+    } catch (e) {
+      this.cidDaScrivere.aggiungi(r);
+      this._erroreInterno(e, 'messaggio confermato registrato più tardi');
+    }
   }
 
   /** Whether storage has the id as handled (by any process, before any restart); unknown counts as no. */
@@ -412,11 +425,11 @@ export class Diretta {
         presa?.fatto(true);
         return rifiuto;
       }
-      esito = this.consegna.consegnato();
-      void esito.then((ok) => {
-        if (presa) presa.fatto(ok);
-        if (ok && cid !== undefined) this.cidDaScrivere.aggiungi({ gruvo: codice, id, cid, ts: this.ora() });
+      esito = this.consegna.consegnato().then(async (ok) => {
+        if (ok && cid !== undefined) await this._registraCid({ gruvo: codice, id, cid, ts: this.ora() });
+        return ok;
       });
+      void esito.then((ok) => presa?.fatto(ok));
     }
     const tempo = new Promise<'tardi'>((r) => setTimeout(() => r('tardi'), ATTESA_RELAY_RISPOSTA_MS).unref?.());
     const ok = await Promise.race([esito, tempo]);

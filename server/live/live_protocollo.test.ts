@@ -106,6 +106,36 @@ describe('client message ids', () => {
   });
 });
 
+describe('client message ids', () => {
+  it('are acknowledged for the acknowledged kinds only, and a resend after a restart is dropped', async () => {
+    await avvia();
+    const { client: anna } = await entra('anna');
+    const { client: bruno } = await entra('bruno');
+    const ricevuto = anna.aspetta('ricevuto', (m) => m.cid === 'm1');
+    anna.invia({ t: 'msg', codice: 'sosta', cid: 'm1' });
+    await ricevuto;
+    await bruno.primo('msg');
+    // a position or a vote brings no acknowledgement, and nothing is kept for it
+    anna.invia({ t: 'pos', lat: 45, lon: 9, v: null, dir: null, cid: 'p1' });
+    anna.invia({ t: 'voto', id: 'nessuno', ok: true, cid: 'v1' });
+    await anna.quiete();
+    expect(anna.ricevuti.filter((m) => m.t === 'ricevuto').map((m) => m.cid)).toEqual(['m1']);
+    expect(await server.gruvi.servizio.archivio.cidVisto(codice, 'anna', 'p1')).toBe(false);
+
+    const dati = server.dati;
+    for (const c of client.splice(0)) await c.chiudi();
+    await server.chiudi(false);
+    server = await avviaServerDiProva({}, dati);
+    const { client: anna2 } = await entra('anna');
+    const { client: bruno2 } = await entra('bruno');
+    const ancora = anna2.aspetta('ricevuto', (m) => m.cid === 'm1');
+    anna2.invia({ t: 'msg', codice: 'sosta', cid: 'm1' });
+    await ancora;
+    await bruno2.quiete();
+    expect(bruno2.quanti('msg')).toBe(0);
+  });
+});
+
 describe('who a participant is', () => {
   it('a join of an id with another or no secret is refused, and the owner is untouched', async () => {
     await avvia();

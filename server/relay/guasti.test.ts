@@ -95,6 +95,7 @@ describe.skipIf(mancano.length > 0)('two processes while Redis or PostgreSQL is 
   it('Redis killed and back after 5 s: every acknowledged message reaches the other process once, nobody goes offline, positions flow here meanwhile', async () => {
     const [a, b] = processi;
     const codice = (await admin('crea', '--nome', 'Giro col Redis', '--giorno', '2026-06-14')).codice as string;
+    const altro = (await admin('crea', '--nome', 'Giro non ancora aperto', '--giorno', '2026-06-14')).codice as string;
     const parla = new TelefonoProva(() => a!.ws, codice, 'parla');
     const vicina = new TelefonoProva(() => a!.ws, codice, 'vicina');
     const lontana = new TelefonoProva(() => b!.ws, codice, 'lontana');
@@ -111,6 +112,9 @@ describe.skipIf(mancano.length > 0)('two processes while Redis or PostgreSQL is 
       await pausa(1000);
       // an SOS one second into the outage
       parla.impostaSos(true);
+      // a gruvo that no process has loaded yet can be joined all the same
+      const nuovo = await entra(b!, altro, 'nuovo');
+      expect(nuovo.ricevuti[0]).toMatchObject({ t: 'stato', gruvo: { codice: altro } });
       await pausa(4000);
       motore('avvia-redis');
       const ritorno = Date.now();

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eliminaArchivioDiProva } from '../storage/archivio_prova.ts';
 import { avviaServerDiProva, ClientDiProva, GPX_PROVA, segretoDiProva, type Messaggio, type OpzioniEntra, type ServerDiProva } from '../aiuti_prova.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
@@ -396,6 +396,46 @@ async function redisPrivato(): Promise<{ url: string; avvia(): void; ferma(): vo
     },
   };
 }
+
+describe.skipIf(!REDIS)("the processes' clocks", () => {
+  it("decide a shared limit by Redis's clock: two machines 30 s apart do not double the notification replies' rate", async () => {
+    const dati = mkdtempSync(join(tmpdir(), 'gruvi-relay-'));
+    const prefisso = `prova:${randomBytes(4).toString('hex')}:`;
+    const relay = async () => {
+      const r = RelayRedis.apri({ url: REDIS!, prefisso });
+      await r.pronta();
+      return r;
+    };
+    const altre = { raffica: 2, messaggiAlSecondo: 0.1 };
+    const c = await avviaServerDiProva(altre, dati, { relay: await relay(), orologio: { adesso: Date.now() } });
+    const d = await avviaServerDiProva(altre, dati, { relay: await relay(), orologio: { adesso: Date.now() + 30_000 } });
+    server.push(c, d);
+    const { codice } = await c.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14');
+    await entra(c, codice, 'bruno');
+    const rispondi = (s: ServerDiProva) =>
+      fetch(`${s.url}/api/eventi/${codice}/messaggio`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id: 'bruno', segreto: segretoDiProva('bruno'), codice: 'sosta' }),
+      });
+    const stati: number[] = [];
+    for (const s of [c, d, c, d, c, d]) stati.push((await rispondi(s)).status);
+    expect(stati).toEqual([200, 200, 429, 429, 429, 429]);
+  });
+
+  it("stamp what they share by Redis's time: a machine 30 s ahead reads its own clock back", async () => {
+    const vero = Date.now.bind(Date);
+    const avanti = vi.spyOn(Date, 'now').mockImplementation(() => vero() + 30_000);
+    const r = RelayRedis.apri({ url: REDIS!, prefisso: `prova:${randomBytes(4).toString('hex')}:` });
+    try {
+      expect(await r.pronta()).toBe(true);
+      expect(Math.abs(r.ora() - vero())).toBeLessThan(500);
+    } finally {
+      avanti.mockRestore();
+      await r.chiudi();
+    }
+  });
+});
 
 describe.skipIf(!REDIS)('while Redis is away', () => {
   it('a message is acknowledged only once the other process can read it, and reaches it once, without a new join', async () => {
