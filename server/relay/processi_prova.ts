@@ -43,10 +43,10 @@ export interface ProcessoServer {
   uccidi(): Promise<void>;
 }
 
-/** Starts `server/main.ts` with these options (plain HTTP on a free loopback port). */
-export async function avviaProcesso(argomenti: string[], env: NodeJS.ProcessEnv = {}): Promise<ProcessoServer> {
+/** Starts `server/main.ts` (of this checkout, or of the one at `radice`) with these options (plain HTTP on a free loopback port). */
+export async function avviaProcesso(argomenti: string[], env: NodeJS.ProcessEnv = {}, radice = RADICE): Promise<ProcessoServer> {
   const figlio = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--http', '--port', '0', '--host', '127.0.0.1', ...argomenti], {
-    cwd: RADICE,
+    cwd: radice,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });
