@@ -6,6 +6,7 @@ import pg from 'pg';
 import type {
   Archivio,
   RecordClip,
+  RecordCollegamento,
   RecordGruvo,
   RecordPartecipante,
   RecordPericolo,
@@ -111,6 +112,23 @@ const MIGRAZIONI: string[] = [
     ts BIGINT NOT NULL
   );
   CREATE INDEX rimozioni_gruvo ON rimozioni(gruvo, n);`,
+  // the links for the people at home and for the summary, and the column's notice limits
+  `CREATE TABLE collegamenti (
+    n BIGSERIAL,
+    id TEXT PRIMARY KEY,
+    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+    tipo TEXT NOT NULL,
+    hash TEXT NOT NULL UNIQUE,
+    creato BIGINT NOT NULL,
+    scade BIGINT,
+    revocato BIGINT
+  );
+  CREATE INDEX collegamenti_gruvo ON collegamenti(gruvo, creato);
+  CREATE TABLE limiti_colonna (
+    gruvo TEXT PRIMARY KEY REFERENCES gruvi(codice) ON DELETE CASCADE,
+    metri DOUBLE PRECISION NOT NULL,
+    secondi DOUBLE PRECISION NOT NULL
+  );`,
   // the client message ids handled, a participant's staff place, the hash key's fingerprint
   `CREATE TABLE messaggi_visti (
     gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
@@ -198,6 +216,18 @@ function clipDaRiga(r: Riga): RecordClip {
     durata: Number(r.durata),
     ts: Number(r.ts),
     tipo: String(r.tipo),
+  };
+}
+
+function collegamentoDaRiga(r: Riga): RecordCollegamento {
+  return {
+    id: String(r.id),
+    gruvo: String(r.gruvo),
+    tipo: r.tipo === 'riepilogo' ? 'riepilogo' : 'spettatori',
+    hash: String(r.hash),
+    creato: Number(r.creato),
+    scade: numero(r.scade),
+    revocato: numero(r.revocato),
   };
 }
 
@@ -429,6 +459,31 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
     async spazioClip(gruvo) {
       const r = await una('SELECT COUNT(*) AS quante, COALESCE(SUM(octet_length(dati)), 0) AS byte FROM clip WHERE gruvo = $1', [gruvo]);
       return { quante: Number(r?.quante ?? 0), byte: Number(r?.byte ?? 0) };
+    },
+    async aggiungiCollegamento(c) {
+      await pool.query('INSERT INTO collegamenti (id, gruvo, tipo, hash, creato, scade, revocato) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
+        c.id, c.gruvo, c.tipo, c.hash, c.creato, c.scade, c.revocato,
+      ]);
+    },
+    async collegamentoPerHash(hash) {
+      const r = await una('SELECT * FROM collegamenti WHERE hash = $1', [hash]);
+      return r ? collegamentoDaRiga(r) : undefined;
+    },
+    async elencoCollegamenti(gruvo) {
+      return (await tutte('SELECT * FROM collegamenti WHERE gruvo = $1 ORDER BY creato, n', [gruvo])).map(collegamentoDaRiga);
+    },
+    async revocaCollegamento(gruvo, id, quando) {
+      return (await cambiate('UPDATE collegamenti SET revocato = $1 WHERE gruvo = $2 AND id = $3 AND revocato IS NULL', [quando, gruvo, id])) === 1;
+    },
+    async limitiColonna(gruvo) {
+      const r = await una('SELECT metri, secondi FROM limiti_colonna WHERE gruvo = $1', [gruvo]);
+      return r ? { metri: Number(r.metri), secondi: Number(r.secondi) } : undefined;
+    },
+    async salvaLimitiColonna(gruvo, l) {
+      await pool.query(
+        'INSERT INTO limiti_colonna (gruvo, metri, secondi) VALUES ($1, $2, $3) ON CONFLICT (gruvo) DO UPDATE SET metri = EXCLUDED.metri, secondi = EXCLUDED.secondi',
+        [gruvo, l.metri, l.secondi],
+      );
     },
     async registraPosizioni(lista) {
       if (lista.length === 0) return;
