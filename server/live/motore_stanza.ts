@@ -245,7 +245,7 @@ export class MotoreStanza implements StanzaViva {
     p.v = m.v;
     p.ts = this.a.ora();
     p.visto = p.ts;
-    if (diventaTelefono(p, p.ts)) this._presente(p);
+    if (diventaTelefono(p, p.ts)) await this._diventatoTelefono(p);
     this.a.registrazioni.aggiungi({ gruvo: this.codice, id: p.id, lat: m.lat, lon: m.lon, v: m.v, ts: p.ts });
     this._accodaPosizione(p, c);
     if (p.ts - p.salvato >= SALVA_OGNI_MS) await this._salva(p);
@@ -277,9 +277,14 @@ export class MotoreStanza implements StanzaViva {
   }
 
   voto(p: Partecipante, m: Voto): Promise<void> {
-    // ids made up on fresh sockets must not vote a confirmed report away
-    if (!p.provato) return Promise.resolve();
-    return this.pericoli.voto(p, m);
+    // ids made up on fresh sockets must not vote a confirmed report away: a new phone's vote
+    // waits until it has behaved as one (the last per hazard, as many as a gruvo has hazards)
+    if (p.provato) return this.pericoli.voto(p, m);
+    const attesa = (p.votiInAttesa ??= new Map());
+    attesa.delete(m.id);
+    attesa.set(m.id, m.ok);
+    if (attesa.size > this.s.maxPericoli) attesa.delete(attesa.keys().next().value!);
+    return Promise.resolve();
   }
 
   /** "I stay": the far-away warning is withdrawn and paused, on every process. */
@@ -471,6 +476,14 @@ export class MotoreStanza implements StanzaViva {
     p.salvato = this.a.ora();
     const { id, nome, auto, lat, lon, ts, v, sos, ruolo, visto, staff } = p;
     await this.a.salvataggi.salva({ gruvo: this.codice, id, nome, auto, lat, lon, ts, v, sos, ruolo, visto, staff });
+  }
+
+  /** Now a phone: the others hear of it, and the votes it gave meanwhile count. */
+  private async _diventatoTelefono(p: Partecipante): Promise<void> {
+    this._presente(p);
+    const voti = p.votiInAttesa;
+    p.votiInAttesa = undefined;
+    for (const [id, ok] of voti ?? []) await this.pericoli.voto(p, { t: 'voto', id, ok });
   }
 
   private _presente(p: Partecipante): void {
