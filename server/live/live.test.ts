@@ -380,6 +380,16 @@ describe('hazard votes', () => {
     piero.invia({ t: 'pos', lat: 45.001, lon: 9, v: 30, dir: 0 });
     await contato;
     expect(await server.gruvi.servizio.archivio.pericoli(codice)).toEqual([expect.objectContaining({ id, voti: { piero: true } })]);
+
+    // one standing still since its first position: at its next vote, or at the next round of the watch
+    const { client: sara } = await entra(codice, 'sara');
+    sara.invia({ t: 'pos', lat: 45, lon: 9, v: 0, dir: null });
+    sara.invia({ t: 'voto', id, ok: true });
+    await sara.quiete();
+    server.orologio.adesso += 16_000;
+    const dueSi = anna.aspetta('pericoli', (m) => (m.pericoli as { si: number }[])[0]?.si === 2);
+    await server.gruvi.diretta.controlla();
+    await dueSi;
   });
 
   it('a quick report disappears after its hour', async () => {

@@ -280,6 +280,7 @@ export class MotoreStanza implements StanzaViva {
     // ids made up on fresh sockets must not vote a confirmed report away: a new phone's vote
     // waits until it has behaved as one (the last per hazard, as many as a gruvo has hazards)
     if (p.provato) return this.pericoli.voto(p, m);
+    if (p.primaPosizione !== null && diventaTelefono(p, this.a.ora())) return this._diventatoTelefono(p).then(() => this.pericoli.voto(p, m));
     const attesa = (p.votiInAttesa ??= new Map());
     attesa.delete(m.id);
     attesa.set(m.id, m.ok);
@@ -381,6 +382,10 @@ export class MotoreStanza implements StanzaViva {
       if (mio) await this._togli(p);
       else this._togliQui(p);
       for (const c of connessioni) this.emetti({ a: 'fine', c, errore: frame.errore('tolto', "Sei stato tolto dal gruvo dall'organizzazione") });
+    }
+    // a phone standing still since its first position is one all the same
+    for (const p of [...this.partecipanti.values()]) {
+      if (p.connessioni.size > 0 && p.primaPosizione !== null && diventaTelefono(p, adesso)) await this._diventatoTelefono(p);
     }
     if (!mio) return;
     await this.pericoli.scaduti(adesso);
