@@ -511,10 +511,14 @@ export class MotoreStanza implements StanzaViva {
 
   private async _togli(p: Partecipante): Promise<void> {
     this._togliQui(p);
-    this.emetti({ a: 'tutti', frame: frame.rimosso(p.id) });
-    this.emetti({ a: 'relay', evento: { k: 'tolto', id: p.id } });
-    this._forseVuota();
-    await this.a.archivio.rimuoviPartecipante(this.codice, p.id);
+    try {
+      // stored first: whoever hears of it finds it gone everywhere (a reply in its name, too)
+      await this.a.archivio.rimuoviPartecipante(this.codice, p.id);
+    } finally {
+      this.emetti({ a: 'tutti', frame: frame.rimosso(p.id) });
+      this.emetti({ a: 'relay', evento: { k: 'tolto', id: p.id } });
+      this._forseVuota();
+    }
   }
 
   private _togliQui(p: Partecipante): void {
