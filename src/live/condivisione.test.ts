@@ -117,15 +117,41 @@ describe('joining', () => {
     expect(c.token).toBe('t0k3n');
   });
 
-  it('joins with the stored secret, and without one when it cannot be stored', async () => {
+  it('joins with the stored secret, and not at all while a new one cannot be stored (the next attempt tries again)', async () => {
     const [, conn] = await collegata({ segreto: 'segreto-salvato-0123456789' });
     expect((await conn.messaggio(0)).segreto).toBe('segreto-salvato-0123456789');
     expect(preferenze.valori.has('segreto_ABC123')).toBe(false);
 
+    const scrivi = preferenze.scriviTesto.bind(preferenze);
     preferenze.scriviTesto = () => Promise.reject(new Error('disco pieno'));
-    apri();
+    const c = apri();
+    await quando(c, () => c.stato === StatoConnessione.disconnesso);
+    expect(pari.connessioni).toHaveLength(1);
+    preferenze.scriviTesto = scrivi;
+    vi.advanceTimersByTime(2000);
     const seconda = await pari.connessione(1);
-    expect(await seconda.messaggio(0)).not.toHaveProperty('segreto');
+    expect((await seconda.messaggio(0)).segreto).toBe(preferenze.valori.get('segreto_ABC123'));
+  });
+
+  it('refused under its id at the join: ends, and forgets the id and secret so that the next join comes with new ones', async () => {
+    preferenze.valori.set('id_ABC123', 'a1b2c3d4e5f60718');
+    const [c, conn] = await collegata({ segreto: 'segreto-salvato-0123456789' });
+    preferenze.valori.set('segreto_ABC123', 'segreto-salvato-0123456789');
+    await ricevi(c, conn, { t: 'errore', codice: 'identita', msg: 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono' });
+    conn.chiudi();
+    await quando(c, () => c.stato === StatoConnessione.disconnesso);
+    expect(c.fine).toBe('Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono');
+    expect([preferenze.valori.has('id_ABC123'), preferenze.valori.has('segreto_ABC123')]).toEqual([false, false]);
+    // no knocking for ever
+    vi.advanceTimersByTime(60_000);
+    expect(pari.connessioni).toHaveLength(1);
+  });
+
+  it('a refusal of another frame once joined is only a text', async () => {
+    const [c, conn] = await collegata();
+    await ricevi(c, conn, { t: 'stato', partecipanti: [] }, { t: 'errore', codice: 'identita', msg: 'Questa connessione è già di un altro partecipante' });
+    expect([c.fine, c.messaggioStato]).toEqual([undefined, 'Questa connessione è già di un altro partecipante']);
+    expect(preferenze.valori.has('segreto_ABC123')).toBe(true);
   });
 
   it('joins with the stored token', async () => {

@@ -9,6 +9,7 @@ import type { Sessione } from '../session/sessione.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { nuovoSegreto, salvaSegreto } from '../session/segreti.ts';
+import { dimenticaIdentita } from '../session/sessione.ts';
 import { Notificatore } from '../ui/notificatore.ts';
 import { Collegamento } from './collegamento.ts';
 import { Conferme } from './conferme.ts';
@@ -46,6 +47,7 @@ const INTERVALLO_MINIMO_POSIZIONE = 2_000;
 const ATTESA_USCITA = 400;
 
 export const TESTO_USCITA_AUTOMATICA = 'Uscito dal gruvo: eri lontano dal percorso e dal gruppo';
+const TESTO_IDENTITA = 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono';
 // Used only when the server ends the gruvo without a text of its own.
 const TESTO_FINE: Readonly<Record<string, string>> = { inesistente: 'Gruvo inesistente', concluso: 'Gruvo concluso' };
 
@@ -81,7 +83,10 @@ export class Condivisione implements ConnessioneMappa {
     registroErrori.nascondi(this._token);
     registroErrori.nascondi(this._segreto);
     this._fabbricaRadio = opzioni.fabbricaRadio;
-    this._conferme = new Conferme(Array.from(piattaforma.casuale.byte(6), (b) => b.toString(16).padStart(2, '0')).join(''));
+    this._conferme = new Conferme(
+      Array.from(piattaforma.casuale.byte(6), (b) => b.toString(16).padStart(2, '0')).join(''),
+      () => piattaforma.orologio.ora(),
+    );
     this._gruvo = new StatoGruvo({
       mioId: sessione.id,
       adesso: () => piattaforma.orologio.ora(),
@@ -90,8 +95,10 @@ export class Condivisione implements ConnessioneMappa {
       ricevitorePericoli: opzioni.ricevitorePericoli,
       guasto: registraErrore,
     });
+    // the same tick sends again what waits for its acknowledgement: no timer of its own
     this._timerPosizione = piattaforma.timer.ogni(PERIODO_POSIZIONE, () => {
       if (this._ultimaPosizione) this._inviaPosizione(true);
+      this._ripeti();
     });
     // Last: it starts the first attempt at once, and tells of it.
     this._collegamento = new Collegamento(sessione.server, {
@@ -338,19 +345,28 @@ export class Condivisione implements ConnessioneMappa {
     }
   }
 
-  /** Made once per gruvo from the secure random source, and stored before it is ever sent. */
+  /** What the server has not acknowledged after a quiet while, again with the same ids (it drops repeats). */
+  private _ripeti(): void {
+    if (!this.connesso) return;
+    for (const m of this._conferme.daRipetere()) if (!this._collegamento.inviaSicuro(m)) return;
+  }
+
+  /**
+   * Made once per gruvo from the secure random source, and stored before it is ever sent. Not
+   * kept, not sent: the attempt fails (a secret lost with the app's storage would lock the id
+   * out, and the server takes no join without one), and the next one tries again.
+   */
   private async _preparaSegreto(): Promise<void> {
     if (this._segreto !== undefined) return;
     const segreto = nuovoSegreto();
     try {
       await salvaSegreto(this.sessione.evento, segreto);
-      this._segreto = segreto;
-      registroErrori.nascondi(segreto);
     } catch (errore) {
-      // Not kept, so not sent: a secret lost with the app's storage would lock the id out.
-      // The join goes as an older app's, and the next connection tries again.
       registraErrore('live.segreto', errore);
+      throw errore;
     }
+    this._segreto = segreto;
+    registroErrori.nascondi(segreto);
   }
 
   /** Sends and, where the server acknowledges, keeps it until it does. */
@@ -409,6 +425,14 @@ export class Condivisione implements ConnessioneMappa {
   /** The end of the session, or a text for the chip; "nonEntrato" sends the join again. */
   private _errore(codice: string, msg: string | null): void {
     let testo = msg ?? undefined;
+    // The join refused under this id (its secret is not the one the id is bound to): knocking
+    // again would be refused for ever. The way back: the next join of the gruvo, from the entry
+    // screen, comes with a new id and secret.
+    if (codice === 'identita' && !this._conferme.entrato) {
+      void dimenticaIdentita(this.sessione.evento).catch((e: unknown) => registraErrore('live.identita', e));
+      this._collegamento.termina(testo?.trim() ? testo : TESTO_IDENTITA);
+      return;
+    }
     const definitivo = codice === 'inesistente' || codice === 'concluso';
     // Without a text the end would not stick (or, empty, would stop the reconnection while
     // the screens read it as no end at all), leaving the app knocking on a closed gruvo.

@@ -22,6 +22,21 @@ class InvioRisposta(private val archivio: ArchivioSicuro) {
         // A client message id, as the app sends: the server relays a repeated one only once.
         corpo.put("cid", java.util.UUID.randomUUID().toString().replace("-", ""))
         val indirizzo = indirizzoApi(server, "/api/eventi/" + URLEncoder.encode(evento, "UTF-8") + "/messaggio") ?: return
+        // Too many replies at once (429) or the server busy for a moment (503) is no delivery:
+        // the same reply, with the same id, goes again after the pause the server asks for,
+        // within the few seconds a notification's receiver is given.
+        val fine = System.currentTimeMillis() + BUDGET_MS
+        for (tentativo in 0 until TENTATIVI) {
+            val (stato, dopo) = manda(indirizzo, corpo.toString()) ?: return
+            if (stato != 429 && stato != 503) return
+            val pausa = (dopo ?: (tentativo + 1) * 1000L).coerceIn(1000L, 4000L)
+            if (System.currentTimeMillis() + pausa >= fine) return
+            Thread.sleep(pausa)
+        }
+    }
+
+    /** One try: the answer's status and the Retry-After it gives (ms), or null with no answer at all. */
+    private fun manda(indirizzo: String, corpo: String): Pair<Int, Long?>? {
         val connessione = URI(indirizzo).toURL().openConnection() as HttpURLConnection
         try {
             connessione.connectTimeout = 10_000
@@ -29,17 +44,23 @@ class InvioRisposta(private val archivio: ArchivioSicuro) {
             connessione.requestMethod = "POST"
             connessione.doOutput = true
             connessione.setRequestProperty("Content-Type", "application/json")
-            connessione.outputStream.use { it.write(corpo.toString().toByteArray(Charsets.UTF_8)) }
-            // Read to the end and drop: the answer changes nothing here.
-            (if (connessione.responseCode < 400) connessione.inputStream else connessione.errorStream)?.use { it.readBytes() }
+            connessione.outputStream.use { it.write(corpo.toByteArray(Charsets.UTF_8)) }
+            val stato = connessione.responseCode
+            // Read to the end and drop: the answer's text changes nothing here.
+            (if (stato < 400) connessione.inputStream else connessione.errorStream)?.use { it.readBytes() }
+            val dopo = connessione.getHeaderField("Retry-After")?.trim()?.toLongOrNull()?.times(1000)
+            return Pair(stato, dopo)
         } catch (e: Exception) {
             // No signal or no server: the reply is dropped, as the app does.
+            return null
         } finally {
             connessione.disconnect()
         }
     }
 
     companion object {
+        private const val TENTATIVI = 3
+        private const val BUDGET_MS = 9_000L
         private val RAPIDI = mapOf("sosta" to "sosta", "guasto" to "guasto", "rallentate" to "rallentate", "ripartiamo" to "ripartiamo", "problema meccanico" to "guasto")
 
         fun codiceRapido(testo: String): String? = RAPIDI[testo.lowercase()]
