@@ -55,7 +55,8 @@ async function avviaServer(): Promise<{ url: string; ws: string; codici: Map<num
   await archivio.chiudi();
   const figlio: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dati, '--max-partecipanti', '5000'],
+    // every simulated car connects from this machine: the per-address limits are for strangers
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dati, '--max-partecipanti', '5000', '--connessioni-per-indirizzo', '5000', '--nuovi-id-per-indirizzo', '100000'],
     { cwd: RADICE, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, GRUVI_APP_DIR: APP, GRUVI_REGISTRO: '0' } },
   );
   const porta = await new Promise<number>((risolvi, rifiuta) => {

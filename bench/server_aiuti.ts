@@ -198,7 +198,7 @@ export async function provaRelay(
     });
     if (codice) {
       const stato = new Promise<void>((r) => ws.on('message', (d) => d.toString().startsWith('{"t":"stato"') && r()));
-      ws.send(JSON.stringify({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: `auto${i}`, nome: `Auto ${i}`, auto: 'Spider' }));
+      ws.send(JSON.stringify({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: `auto${i}`, nome: `Auto ${i}`, auto: 'Spider', segreto: `auto${i}-segreto-del-banco-0123456789` }));
       await stato;
     }
     client.push(ws);

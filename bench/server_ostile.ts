@@ -31,7 +31,7 @@ const ms6 = () => Date.now() % 1e6;
     await Promise.all(partecipanti.slice(i, i + 50).map(([codice, id, da], k) => new Promise((risolvi, rifiuta) => {
       const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: da });
       ws.once('error', rifiuta);
-      ws.once('open', () => ws.send(JSON.stringify({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id, nome: id, auto: 'Bravo' })));
+      ws.once('open', () => ws.send(JSON.stringify({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id, nome: id, auto: 'Bravo', segreto: id + '-segreto-del-banco-0123456789' })));
       ws.on('close', () => chiusi++);
       ws.on('message', (d) => {
         const s = d.toString();
@@ -81,7 +81,7 @@ const apri = () => new Promise((risolvi) => {
   ws.on('error', () => {});
   ws.on('message', (d) => { if (d.toString().startsWith('{"t":"errore"')) rifiuti++; });
 });
-const entra = (ws, id, altro = {}) => ws.send(JSON.stringify({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id, nome: id, auto: '', ...altro }));
+const entra = (ws, id, altro = {}) => ws.send(JSON.stringify({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id, nome: id, auto: '', segreto: id + '-segreto-del-banco-0123456789', ...altro }));
 const casuale = (n) => Math.floor(Math.random() * n);
 const VALORI = [null, true, false, 0, -1, 1e308, 'x', '', [], {}, [1, 2], { a: 1 }, 'a'.repeat(300), 45.1, NaN];
 const TIPI = ['entra', 'pos', 'sos', 'segnala', 'msg', 'voto', 'resto', 'esci', 'x', '', 7];

@@ -26,7 +26,7 @@ let posizioni = 0, frame = 0, byte = 0, inviate = 0, entrati = 0, ritardi = 0, p
     await Promise.all(partecipanti.slice(i, i + 100).map(([codice, id]) => new Promise((risolvi, rifiuta) => {
       const ws = new WebSocket(url, { perMessageDeflate: false });
       ws.once('error', rifiuta);
-      ws.once('open', () => ws.send(JSON.stringify({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id, nome: id, auto: '' })));
+      ws.once('open', () => ws.send(JSON.stringify({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id, nome: id, auto: '', segreto: id + '-segreto-del-banco-0123456789' })));
       ws.on('message', (d) => {
         const s = d.toString();
         if (s.startsWith('{"t":"stato"')) { entrati++; return risolvi(); }

@@ -98,8 +98,9 @@ test('participants and simulated cars move on each other\'s maps, SOS, reload an
     // Red, apart from any group, drawn over everybody and blinking.
     await expect.poll(async () => (await marcatore(b.pagina, 'SOS ANNA'))?.strato, { timeout: 10_000 }).toBe('partecipanti-sos');
     expect((await marcatore(b.pagina, 'SOS ANNA'))?.disco).toBe('gruvi-disco-fff44336-sos');
-    await expect.poll(() => opacitaSos(b.pagina)).toBeLessThan(1);
-    await expect.poll(() => opacitaSos(b.pagina)).toBe(1);
+    // it swings between full and 30 % opacity
+    await expect.poll(() => opacitaSos(b.pagina)).toBeLessThan(0.5);
+    await expect.poll(() => opacitaSos(b.pagina)).toBeGreaterThan(0.9);
     const banner = b.pagina.getByText(/^SOS: Anna ha bisogno di aiuto · \d+ m$/);
     await expect(banner).toBeVisible();
     const chiudi = b.pagina.getByRole('button', { name: 'CHIUDI' });

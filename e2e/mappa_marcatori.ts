@@ -1,11 +1,12 @@
-// What the screens' maps draw (GeoJSON symbol layers, not DOM elements), read from MapLibre
-// itself: the participants' labels, images and screen positions, the features of a source,
-// the own marker's place, and whether the map has settled.
+// What the screens' maps draw, read from the page: the others as GeoJSON symbol layers (from
+// MapLibre itself), the own marker and those in SOS as elements over the map; the participants'
+// labels, images and screen positions, the features of a source, the own marker's place, and
+// whether the map has settled.
 import { expect, type Page } from '@playwright/test';
 
 export interface MarcatoreDisegnato {
   etichetta: string;
-  /** The layer it is drawn in: "partecipanti-altri", "-sos", "-mio", "-mio-freccia". */
+  /** Where it is drawn: the layer "partecipanti-altri", or over the map "partecipanti-mio", "partecipanti-sos". */
   strato: string;
   disco: string;
   emoji: string;
@@ -35,11 +36,14 @@ export async function disegnati(pagina: Page): Promise<{ marcatori: MarcatoreDis
     const mappa = el?.gruviMappa;
     if (!el || !mappa) return { marcatori: [], gruppi: [] };
     const box = el.getBoundingClientRect();
-    const strati = ['partecipanti-altri', 'partecipanti-mio', 'partecipanti-mio-freccia', 'partecipanti-sos', 'partecipanti-gruppi', 'partecipanti-gruppi-accanto'].filter(
-      (s) => mappa.getLayer(s),
-    );
+    const strati = ['partecipanti-altri', 'partecipanti-gruppi', 'partecipanti-gruppi-accanto'].filter((s) => mappa.getLayer(s));
     const marcatori = [];
     const gruppi = [];
+    for (const s of el.querySelectorAll<HTMLElement>('[data-segno]')) {
+      const r = s.getBoundingClientRect();
+      const d = s.dataset;
+      marcatori.push({ etichetta: d['etichetta'] ?? '', strato: d['strato'] ?? '', disco: d['disco'] ?? '', emoji: d['emoji'] ?? '', x: r.x + r.width / 2, y: r.y + r.height / 2 });
+    }
     // a group beside the own disc is drawn moved by its layer's translation
     const spostamento: [number, number] = mappa.getLayer('partecipanti-gruppi-accanto')
       ? ((mappa.getPaintProperty('partecipanti-gruppi-accanto', 'circle-translate') as [number, number] | undefined) ?? [0, 0])
@@ -133,13 +137,35 @@ export async function marcatore(pagina: Page, etichetta: string): Promise<Marcat
   return (await disegnati(pagina)).marcatori.find((m) => m.etichetta === etichetta);
 }
 
-/** The opacity the SOS layer is drawn with now (it swings while somebody is in SOS). */
+/** The opacity the first marker in SOS is drawn with now (it swings while somebody is in SOS). */
 export async function opacitaSos(pagina: Page): Promise<number | undefined> {
   return pagina.evaluate(() => {
-    const el = document.querySelector('[data-schermata] .maplibregl-map') as (HTMLElement & { gruviMappa?: { getPaintProperty(s: string, p: string): unknown } }) | null;
-    const v = el?.gruviMappa?.getPaintProperty('partecipanti-sos', 'icon-opacity');
-    return typeof v === 'number' ? v : undefined;
+    const el = document.querySelector<HTMLElement>('[data-schermata] [data-segno="sos"]');
+    return el ? Number(getComputedStyle(el).opacity) : undefined;
   });
+}
+
+export interface SegnoSullaMappa {
+  etichetta: string;
+  lat: number;
+  lon: number;
+  opacita: number;
+}
+
+/**
+ * The markers drawn over the map of the screen in front (navigation over the map screen): the
+ * own one ("mio") or those in SOS ("sos").
+ */
+export async function segni(pagina: Page, tipo: 'mio' | 'sos'): Promise<SegnoSullaMappa[]> {
+  return pagina.evaluate((t) => {
+    const schermo = document.querySelector('[data-schermata="navigazione"]') ?? document.querySelector('[data-schermata]');
+    return [...(schermo?.querySelectorAll<HTMLElement>(`[data-segno="${t}"]`) ?? [])].map((e) => ({
+      etichetta: e.dataset['etichetta'] ?? '',
+      lat: Number(e.dataset['lat']),
+      lon: Number(e.dataset['lon']),
+      opacita: Number(getComputedStyle(e).opacity),
+    }));
+  }, tipo);
 }
 
 type Punto = { lat: number; lon: number } | { latitude: number; longitude: number };
@@ -155,8 +181,7 @@ export async function attendiPosizione(pagina: Page, punto: Punto, timeout = 15_
   await expect
     .poll(
       async () => {
-        const navigazione = await pagina.locator('[data-schermata="navigazione"]').count();
-        const [mio] = await inFonte(pagina, navigazione > 0 ? 'nav-partecipanti-mio' : 'partecipanti-mio');
+        const [mio] = await segni(pagina, 'mio');
         return mio ? Math.hypot((mio.lat - lat) * 111_320, (mio.lon - lon) * 111_320 * Math.cos((lat * Math.PI) / 180)) : Infinity;
       },
       { message: `il proprio segno non è arrivato in ${lat}, ${lon}`, timeout },

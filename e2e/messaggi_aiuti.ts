@@ -166,15 +166,15 @@ export class PeerLive {
     });
   }
 
-  /** `segreto`: the participant's, for an id an app already holds; without, an older app's join. */
-  static async entra(ws: string, evento: string, id: string, nome: string, segreto?: string): Promise<PeerLive> {
+  /** `segreto`: the participant's, for an id an app already holds; without, one of its own made from the id. */
+  static async entra(ws: string, evento: string, id: string, nome: string, segreto = `${id}-segreto-di-prova-0123456789`): Promise<PeerLive> {
     const socket = new WebSocket(ws, { rejectUnauthorized: false });
     await new Promise<void>((ok, ko) => {
       socket.once('open', () => ok());
       socket.once('error', ko);
     });
     const peer = new PeerLive(socket);
-    peer.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento, id, nome, auto: '', ...(segreto ? { segreto } : {}) });
+    peer.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento, id, nome, auto: '', segreto });
     await peer.attendi((m) => m.t === 'stato');
     return peer;
   }

@@ -11,7 +11,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { request } from '@playwright/test';
 import { avviaServerDiProva, expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
-import { attendiPosizione, inFonte, mappaFerma } from './mappa_marcatori.ts';
+import { attendiPosizione, mappaFerma, segni } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, PeerLive } from './messaggi_aiuti.ts';
 import { foto } from './foto.ts';
 import { dette, telefonoCheParla } from './navigazione_aiuti.ts';
@@ -141,7 +141,7 @@ test('to the start, along the route, off it and back, then again without the ser
       inSos.push(peer);
     }
     await expect(p.locator('[data-avviso="sos"]')).toHaveText('SOS: Bea, Carlo', { timeout: 15_000 });
-    await expect.poll(async () => (await inFonte(p, 'nav-partecipanti-sos')).length).toBe(2);
+    await expect.poll(async () => (await segni(p, 'sos')).length).toBe(2);
     await mappaFerma(p);
     await p.screenshot({ path: foto('navigazione_sos') });
     for (const peer of inSos) peer.chiudi();
@@ -185,11 +185,11 @@ test('to the start, along the route, off it and back, then again without the ser
     await expect(p.locator('[data-dettaglio-informazioni]')).toHaveText(/ · 50 km\/h$/, { timeout: 10_000 });
     await expect(p.locator('[data-preparazione]')).toHaveCount(0);
     // The picture once the simulated drive has taken the driver along the route by itself.
-    await expect.poll(async () => (await inFonte(p, 'nav-partecipanti-mio')).length).toBe(1);
-    const [partito] = await inFonte(p, 'nav-partecipanti-mio');
+    await expect.poll(async () => (await segni(p, 'mio')).length).toBe(1);
+    const [partito] = await segni(p, 'mio');
     await expect
       .poll(async () => {
-        const [ora] = await inFonte(p, 'nav-partecipanti-mio');
+        const [ora] = await segni(p, 'mio');
         return ora && partito ? Math.hypot((ora.lat - partito.lat) * 111_320, (ora.lon - partito.lon) * 80_000) : 0;
       })
       .toBeGreaterThan(20);

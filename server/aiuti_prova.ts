@@ -81,7 +81,7 @@ export interface OpzioniEntra {
   token?: string;
   lotti?: boolean;
   uscitaAuto?: boolean;
-  /** The participant's secret; by default one made from the id, null for an older app's join without one. */
+  /** The participant's secret; by default one made from the id, null for a join without one (refused). */
   segreto?: string | null;
 }
 
@@ -216,6 +216,18 @@ export class ClientDiProva {
     this.ws.close();
     return this.chiuso;
   }
+}
+
+/**
+ * Makes the clients behave as phones for the server (positions over a while), so that they
+ * take a place in a full gruvo and their votes count: a position, the clock 16 s on, another.
+ */
+export async function comeTelefoni(orologio: { adesso: number }, ...client: ClientDiProva[]): Promise<void> {
+  for (const c of client) c.invia({ t: 'pos', lat: 45, lon: 9, v: 30, dir: 0 });
+  for (const c of client) await c.quiete();
+  orologio.adesso += 16_000;
+  for (const c of client) c.invia({ t: 'pos', lat: 45.0001, lon: 9, v: 30, dir: 0 });
+  for (const c of client) await c.quiete();
 }
 
 export async function json(risposta: Response): Promise<Record<string, unknown>> {

@@ -13,8 +13,9 @@ import { testoPercorsoDemo } from './demo/demo.ts';
 import { leggiImpostazioni } from './core/impostazioni.ts';
 import { indirizziServer } from './core/indirizzi.ts';
 import { Servizio } from './servizio/servizio.ts';
-import { apriHasher } from './core/codici.ts';
-import { avviaSimulazione } from './simulator/simula.ts';
+import { apriHasher, verificaChiave } from './core/codici.ts';
+import { preparaCartellaDati } from './core/cartella_dati.ts';
+import { avviaSimulazione, chiaveSimulazione } from './simulator/simula.ts';
 
 const NOME_DEMO = 'Gruvo dimostrativo';
 
@@ -41,8 +42,13 @@ async function main(): Promise<void> {
   const numeroAuto = Number(opzioni.get('auto') ?? process.env.GRUVI_AUTO_DEMO ?? 6);
   compilaSeServe(impostazioni.cartellaApp);
 
+  // from here on every file made (keys, database, the demo's code) is the owner's only
+  process.umask(0o077);
+  preparaCartellaDati(impostazioni.dati);
   const archivio = await apriArchivio(impostazioni);
-  const servizio = new Servizio(archivio, apriHasher(impostazioni.dati), impostazioni.invitoMs);
+  const hasher = apriHasher(impostazioni.dati);
+  await verificaChiave(archivio, hasher, impostazioni.dati);
+  const servizio = new Servizio(archivio, hasher, impostazioni.invitoMs);
 
   // The demo gruvo's code is kept in the data folder, and so is its organiser's code, readable
   // by this user only (as the certificate's key is): a phone that became organiser with it stays
@@ -131,7 +137,9 @@ function testoCertificato(migliore: string): string {
 async function simula(server: string, gruvo: string, auto: number, dati: string): Promise<() => Promise<void>> {
   const fileCa = join(dati, 'ca.pem');
   const ca = server.startsWith('wss:') && existsSync(fileCa) ? readFileSync(fileCa) : undefined;
-  const simulazione = await avviaSimulazione({ server, gruvo, auto, ...(ca ? { ca } : {}) });
+  // the same cars at every start: no offline ghosts pile up in the demo gruvo
+  const chiave = chiaveSimulazione(join(dati, 'auto_simulate'));
+  const simulazione = await avviaSimulazione({ server, gruvo, auto, chiave, ...(ca ? { ca } : {}) });
   console.log(`  ${auto} auto simulate percorrono il percorso dimostrativo.`);
   return () => simulazione.ferma();
 }

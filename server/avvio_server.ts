@@ -58,14 +58,23 @@ export async function avviaServer(
     strade: scelta.strade,
     guasti: new RegistroCause({ warn: aStderr, error: aStderr }),
   });
-  // while Redis is away every retry fails: one line per kind of failure every 10 s is enough
-  const detti = new Map<string, number>();
-  const relay = await apriRelay(s, (e, cosa) => {
+  // while Redis is away every retry fails: one line per kind of failure every 10 s, with the count of the others
+  const detti = new Map<string, { ultimo: number; omesse: number }>();
+  const relay = apriRelay(s, (e, cosa) => {
     const adesso = Date.now();
-    if (adesso - (detti.get(cosa) ?? 0) < 10_000) return;
-    detti.set(cosa, adesso);
-    console.error(`Relay (${cosa}): ${e instanceof Error ? e.message : String(e)}`);
+    const detto = detti.get(cosa);
+    if (detto && adesso - detto.ultimo < 10_000) {
+      detto.omesse++;
+      return;
+    }
+    detti.set(cosa, { ultimo: adesso, omesse: 0 });
+    const altre = detto?.omesse ? ` (e altre ${detto.omesse} volte)` : '';
+    console.error(`Relay (${cosa}): ${e instanceof Error ? e.message : String(e)}${altre}`);
   });
+  // a process starts without Redis too, and joins the others as soon as Redis is there
+  if (relay && !(await relay.pronta(2000))) {
+    scelta.righe.push("Relay: Redis non raggiungibile per ora; il server serve i suoi client e si collega agli altri processi appena c'è");
+  }
   const server = await creaServer({
     impostazioni: s,
     archivio,
@@ -73,10 +82,11 @@ export async function avviaServer(
     ...(https?.ca ? { certificatoCa: https.ca } : {}),
     tile,
     indicazioni,
-    ...(relay ? { relay } : {}),
+    ...(relay ? { relay, ora: () => relay.ora() } : {}),
     registro: opzioni.registro ?? false,
   });
-  await server.app.listen({ port: s.porta, host: s.host });
+  // a long queue of connections waiting to be accepted: a storm of them must not turn real phones away
+  await server.app.listen({ port: s.porta, host: s.host, backlog: 4096 });
   // The built-in basemap takes a couple of seconds to make: do it now rather than on the first map.
   // A failure here is not fatal (the first map request tries again) but must leave a trace.
   setImmediate(() => void tile.prepara().catch((e: unknown) => server.app.log.warn({ codice: 'MAPPE_PREPARA', err: e }, 'mappa di base non preparata')));

@@ -7,7 +7,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { apriArchivio } from './storage/archivio_apri.ts';
-import { apriHasher, normalizzaCodice } from './core/codici.ts';
+import { apriHasher, ErroreChiave, normalizzaCodice, verificaChiave } from './core/codici.ts';
+import { preparaCartellaDati } from './core/cartella_dati.ts';
 import { leggiImpostazioni, type Impostazioni } from './core/impostazioni.ts';
 import { apriRelay } from './relay/relay_redis.ts';
 import { BarraAvanzamento, dimensione } from './maps/avanzamento.ts';
@@ -41,8 +42,20 @@ async function main(): Promise<number> {
     const strade = impostazioni.strade === 'no' ? undefined : (impostazioni.strade ?? join(impostazioni.dati, 'strade'));
     return mappe(argomento, opzioni.get('uscita') ?? join(impostazioni.dati, 'mappe.mbtiles'), strade);
   }
+  // the first command of a new deployment may be this one: the folder is made as the server makes it
+  process.umask(0o077);
+  preparaCartellaDati(impostazioni.dati);
   const archivio = await apriArchivio(impostazioni);
-  const servizio = new Servizio(archivio, apriHasher(impostazioni.dati), impostazioni.invitoMs);
+  const hasher = apriHasher(impostazioni.dati);
+  try {
+    await verificaChiave(archivio, hasher, impostazioni.dati);
+  } catch (e) {
+    await archivio.chiudi();
+    if (!(e instanceof ErroreChiave)) throw e;
+    console.log(JSON.stringify({ errore: e.message }));
+    return 1;
+  }
+  const servizio = new Servizio(archivio, hasher, impostazioni.invitoMs);
   const stampa = (x: unknown) => console.log(JSON.stringify(x));
   const codiceDa = async () => {
     const codice = normalizzaCodice(argomento ?? opzioni.get('codice') ?? '');
@@ -127,14 +140,15 @@ async function main(): Promise<number> {
 async function avvisaProcessi(impostazioni: Impostazioni, codice: string, come: 'concluso' | 'inesistente'): Promise<void> {
   let relay;
   try {
-    relay = await apriRelay(impostazioni);
+    relay = apriRelay(impostazioni);
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));
     return;
   }
   if (!relay) return;
   relay.pubblica(codice, { k: 'chiuso', codice: come });
-  await relay.svuota();
+  const fatto = await Promise.race([relay.consegnato(), new Promise<false>((r) => setTimeout(() => r(false), 5000))]);
+  if (!fatto) console.error('Relay non raggiungibile: i processi se ne accorgono da soli entro --controllo-ms');
   await relay.chiudi();
 }
 

@@ -80,7 +80,7 @@ describe('the server started from the command line', () => {
     const { token } = JSON.parse(accettato.corpo.toString()) as { token: string };
     const ws = new WebSocket(`${primo.url.replace('https', 'wss')}/ws`, { ca });
     const stato = await new Promise<Record<string, unknown>>((risolvi, rifiuta) => {
-      ws.on('open', () => ws.send(JSON.stringify({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'olga', nome: 'Olga', auto: '', token })));
+      ws.on('open', () => ws.send(JSON.stringify({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'olga', nome: 'Olga', auto: '', token, segreto: 'olga-segreto-di-prova-0123456789' })));
       ws.on('message', (m) => risolvi(JSON.parse(m.toString()) as Record<string, unknown>));
       ws.on('error', rifiuta);
     });

@@ -1,8 +1,8 @@
 // Runs the Gruvi server in the foreground:
 //   npx tsx server/main.ts --port 8443 --data data [--http] [--cert f --key f] [--host h]
-import { mkdirSync } from 'node:fs';
 import { apriArchivio } from './storage/archivio_apri.ts';
 import { alzaLimiteDescrittori } from './core/descrittori.ts';
+import { preparaCartellaDati } from './core/cartella_dati.ts';
 import { avviaServer } from './avvio_server.ts';
 import { indirizziServer } from './core/indirizzi.ts';
 import { leggiImpostazioni } from './core/impostazioni.ts';
@@ -10,7 +10,9 @@ import { leggiImpostazioni } from './core/impostazioni.ts';
 async function main(): Promise<void> {
   const { impostazioni } = leggiImpostazioni(process.argv.slice(2));
   alzaLimiteDescrittori();
-  mkdirSync(impostazioni.dati, { recursive: true });
+  // every file the server makes (keys, database, certificates) is the owner's only
+  process.umask(0o077);
+  preparaCartellaDati(impostazioni.dati);
   const archivio = await apriArchivio(impostazioni);
   const { indirizzo, porta, righe, chiudi } = await avviaServer(impostazioni, archivio, { registro: true });
   for (const riga of righe) console.log(riga);

@@ -39,7 +39,7 @@ function vitest(nome, filtri = [], env = {}) {
 vitest('vitest');
 // With a PostgreSQL server of the run (see .ci/run), the server's tests once more on it; those
 // that start server processes use PostgreSQL anyway, so they ran already.
-if (process.env.GRUVI_PROVA_PG) vitest('vitest-postgres', ['server', '--exclude', 'server/relay/processi.test.ts'], { GRUVI_PROVA_DB: 'postgres' });
+if (process.env.GRUVI_PROVA_PG) vitest('vitest-postgres', ['server', '--exclude', 'server/relay/processi.test.ts', '--exclude', 'server/relay/guasti.test.ts'], { GRUVI_PROVA_DB: 'postgres' });
 
 if (npx(['vite', 'build', '--logLevel', 'warn']) !== 0) rotto('La build dell\'app (vite build) non è riuscita: test nel browser non eseguiti.');
 else {

@@ -8,6 +8,7 @@ import { fileCartelleWeb } from '../../src/platform/web/file.ts';
 import { mappaBase } from '../../src/maps/mappa_base.ts';
 import { VistaMappa, type CameraMappa } from '../../src/maps/vista_mappa.tsx';
 import { LivelloPartecipanti } from '../../src/maps/livelli/livello_partecipanti.tsx';
+import { fonteFissa } from '../../src/maps/livelli/dati_livelli.ts';
 
 impostaPiattaforma({ file: fileCartelleWeb });
 
@@ -65,8 +66,7 @@ function disegna(): void {
       >
         {s.mio && (
           <LivelloPartecipanti
-            altri={[]}
-            mio={{ chiave: 'io', posizione: s.mio, colore: 0xff1e88e5, etichetta: 'Io', icona: 'auto', direzione: 0, emoji: '', lampeggia: false }}
+            fonte={fonteFissa([], { chiave: 'io', posizione: s.mio, colore: 0xff1e88e5, etichetta: 'Io', icona: 'auto', direzione: 0, emoji: '', lampeggia: false })}
           />
         )}
       </VistaMappa>,

@@ -50,3 +50,24 @@ export function apriHasher(cartella: string): Hasher {
   }
   return (segreto) => createHmac('sha256', chiave).update(segreto, 'utf8').digest('hex');
 }
+
+/** What tells one hash key from another without giving it away: a keyed hash of a fixed text. */
+export function improntaChiave(hash: Hasher): string {
+  return hash('impronta della chiave di hash').slice(0, 32);
+}
+
+export class ErroreChiave extends Error {}
+
+/**
+ * Every process (and admin command) of one database must hash with the same key, or the
+ * codes and tokens one of them made are refused by the others: the first to open the
+ * database records its key's fingerprint; one with another key refuses to start.
+ */
+export async function verificaChiave(archivio: { improntaChiave(impronta: string): Promise<string> }, hash: Hasher, cartella: string): Promise<void> {
+  const mia = improntaChiave(hash);
+  if ((await archivio.improntaChiave(mia)) === mia) return;
+  throw new ErroreChiave(
+    `La chiave di hash di ${join(cartella, 'chiave_hash')} non è quella con cui sono stati fatti i codici di questo database: ` +
+      'copia qui la chiave_hash degli altri processi (con un\'altra chiave codici staff e token non varrebbero)',
+  );
+}

@@ -42,13 +42,14 @@ export interface Impostazioni {
   statiAlMinuto: number;
   /** A socket that has not joined a gruvo within this time is closed. */
   entraEntroMs: number;
-  /** Open live connections per client address. */
+  /** Joined live connections per client address (a club behind one address: at least a gruvo's capacity). */
   connessioniPerIndirizzo: number;
-  /** Participant ids new to their gruvo per client address in `finestraTentativiMs`, and per socket. */
+  /** Live connections that have not joined yet, per client address and in all. */
+  inAttesaPerIndirizzo: number;
+  maxInAttesa: number;
+  /** Participant ids new to their gruvo that joined from one client address in `finestraTentativiMs`, and per socket. */
   nuoviIdPerIndirizzo: number;
   nuoviIdPerConnessione: number;
-  /** A participant counts toward `maxPartecipanti` while connected or seen within this time. */
-  partecipanteRecenteMs: number;
   /** Client addresses the per-address tables track at most. */
   maxIndirizzi: number;
 
@@ -87,6 +88,11 @@ export interface Impostazioni {
   maxGpx: number;
   maxClip: number;
   maxClipMs: number;
+  /** Seconds of radio one staff member, and one gruvo, may send in a burst (then as fast as one talks, four for a gruvo). */
+  vocaliSecondiStaff: number;
+  vocaliSecondiGruvo: number;
+  /** Megabytes of clips one gruvo may hold. */
+  vocaliMbGruvo: number;
   maxAvviso: number;
   maxMessaggio: number;
   /** Participants one gruvo may have, so that one code cannot fill the server with made-up ids. */
@@ -122,10 +128,11 @@ export const PREDEFINITE: Impostazioni = {
   maxInCoda: 1024 * 1024,
   statiAlMinuto: 6,
   entraEntroMs: 10_000,
-  connessioniPerIndirizzo: 250,
-  nuoviIdPerIndirizzo: 200,
+  connessioniPerIndirizzo: 1000,
+  inAttesaPerIndirizzo: 100,
+  maxInAttesa: 5000,
+  nuoviIdPerIndirizzo: 1000,
   nuoviIdPerConnessione: 2,
-  partecipanteRecenteMs: 15 * 60_000,
   maxIndirizzi: 100_000,
   lontanoMetri: 5_000,
   lontanoDopoMs: 5 * 60_000,
@@ -146,6 +153,9 @@ export const PREDEFINITE: Impostazioni = {
   maxGpx: 5 * 1024 * 1024,
   maxClip: 1024 * 1024,
   maxClipMs: 20_000,
+  vocaliSecondiStaff: 60,
+  vocaliSecondiGruvo: 240,
+  vocaliMbGruvo: 100,
   maxAvviso: 200,
   maxMessaggio: 200,
   maxPartecipanti: 1000,
@@ -200,11 +210,15 @@ const VOCI: [string, string, Chiave][] = [
   ['connessioni-per-indirizzo', 'GRUVI_CONNESSIONI_PER_INDIRIZZO', 'connessioniPerIndirizzo'],
   ['nuovi-id-per-indirizzo', 'GRUVI_NUOVI_ID_PER_INDIRIZZO', 'nuoviIdPerIndirizzo'],
   ['nuovi-id-per-connessione', 'GRUVI_NUOVI_ID_PER_CONNESSIONE', 'nuoviIdPerConnessione'],
-  ['partecipante-recente-ms', 'GRUVI_PARTECIPANTE_RECENTE_MS', 'partecipanteRecenteMs'],
+  ['in-attesa-per-indirizzo', 'GRUVI_IN_ATTESA_PER_INDIRIZZO', 'inAttesaPerIndirizzo'],
+  ['max-in-attesa', 'GRUVI_MAX_IN_ATTESA', 'maxInAttesa'],
   ['max-indirizzi', 'GRUVI_MAX_INDIRIZZI', 'maxIndirizzi'],
   ['max-pericoli', 'GRUVI_MAX_PERICOLI', 'maxPericoli'],
   ['pericoli-ogni-ms', 'GRUVI_PERICOLI_OGNI_MS', 'pericoliOgniMs'],
   ['righe-registro-al-secondo', 'GRUVI_RIGHE_REGISTRO_AL_SECONDO', 'righeRegistroAlSecondo'],
+  ['vocali-secondi-staff', 'GRUVI_VOCALI_SECONDI_STAFF', 'vocaliSecondiStaff'],
+  ['vocali-secondi-gruvo', 'GRUVI_VOCALI_SECONDI_GRUVO', 'vocaliSecondiGruvo'],
+  ['vocali-mb-gruvo', 'GRUVI_VOCALI_MB_GRUVO', 'vocaliMbGruvo'],
 ];
 
 function converti(chiave: Chiave, testo: string): Impostazioni[Chiave] {

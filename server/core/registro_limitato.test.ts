@@ -15,3 +15,17 @@ describe('faults logged once per cause', () => {
     ]);
   });
 });
+
+describe('a cause that comes back after a quiet minute', () => {
+  it('is logged again at once, as a new occurrence', () => {
+    const righe: string[] = [];
+    const orologio = { adesso: 0 };
+    const r = new RegistroCause({ warn: (_o, m) => righe.push(m!), error: (_o, m) => righe.push(m!) }, () => orologio.adesso);
+    r.segnala('error', 'ARCHIVIO_ASSENTE', 'connect ECONNREFUSED');
+    orologio.adesso += 59_000;
+    r.segnala('error', 'ARCHIVIO_ASSENTE', 'connect ECONNREFUSED');
+    orologio.adesso += 61_000;
+    r.segnala('error', 'ARCHIVIO_ASSENTE', 'connect ECONNREFUSED');
+    expect(righe).toEqual(['connect ECONNREFUSED', 'connect ECONNREFUSED']);
+  });
+});

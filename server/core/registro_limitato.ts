@@ -69,21 +69,29 @@ export interface Guasti {
 /** Distinct causes remembered; past this the oldest is forgotten (and may be logged again). */
 const MAX_CAUSE = 1000;
 
+/** A cause quiet this long is logged again at its next occurrence: a new outage, not the old one. */
+const PAUSA_CAUSA_MS = 60_000;
+
 /**
  * Faults logged with a short code, once per cause: a repeat is only counted, and the count is
  * logged when it reaches 10, 100, 1000… so a fault that recurs shows how often without filling
- * the log with one line per occurrence.
+ * the log with one line per occurrence. After a minute without it, it counts afresh.
  */
 export class RegistroCause implements Guasti {
-  private readonly viste = new Map<string, number>();
+  private readonly viste = new Map<string, { volte: number; ultimo: number }>();
 
-  constructor(private readonly registro: Pick<Registro, 'warn' | 'error'>) {}
+  constructor(
+    private readonly registro: Pick<Registro, 'warn' | 'error'>,
+    private readonly ora: () => number = Date.now,
+  ) {}
 
   segnala(livello: 'warn' | 'error', codice: string, causa: string, dati: Record<string, unknown> = {}): void {
     const chiave = `${codice} ${causa}`;
-    const volte = (this.viste.get(chiave) ?? 0) + 1;
+    const adesso = this.ora();
+    const prima = this.viste.get(chiave);
+    const volte = prima && adesso - prima.ultimo < PAUSA_CAUSA_MS ? prima.volte + 1 : 1;
     this.viste.delete(chiave);
-    this.viste.set(chiave, volte);
+    this.viste.set(chiave, { volte, ultimo: adesso });
     if (this.viste.size > MAX_CAUSE) this.viste.delete(this.viste.keys().next().value!);
     if (volte !== 1 && !/^10+$/.test(String(volte))) return;
     this.registro[livello]({ codice, ...dati, ...(volte > 1 ? { volte } : {}) }, causa);

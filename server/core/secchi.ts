@@ -25,6 +25,11 @@ export class Secchi {
 
   /** Whether every key has a token left; takes one from each only then. */
   prendi(...chiavi: string[]): boolean {
+    return this.prendiCosto(1, ...chiavi);
+  }
+
+  /** Whether every key has `costo` tokens left; takes them from each only then. */
+  prendiCosto(costo: number, ...chiavi: string[]): boolean {
     const adesso = this.ora();
     const secchi = chiavi.map((chiave) => {
       let s = this.secchi.get(chiave);
@@ -35,8 +40,8 @@ export class Secchi {
       this._riempi(s, adesso);
       return s;
     });
-    const preso = secchi.every((s) => s.gettoni >= 1);
-    if (preso) for (const s of secchi) s.gettoni -= 1;
+    const preso = secchi.every((s) => s.gettoni >= costo);
+    if (preso) for (const s of secchi) s.gettoni -= costo;
     if (this.secchi.size > MAX_CHIAVI) this._pota(adesso);
     return preso;
   }

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { apriHasher } from '../core/codici.ts';
+import { apriHasher, verificaChiave } from '../core/codici.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import { breve, RegistroCause, RegistroLimitato } from '../core/registro_limitato.ts';
 import { ErroreIndicazioni, type MotoreIndicazioni } from '../directions/forma_rotta.ts';
@@ -14,7 +14,7 @@ import { LimitatoreCondiviso, SecchiCondivisi } from '../relay/limiti_condivisi.
 import type { Relay } from '../relay/relay.ts';
 import { ErroreServizio, Servizio } from '../servizio/servizio.ts';
 import type { Archivio } from '../storage/archivio.ts';
-import { discoPieno, registraDiscoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
+import { archivioNonDisponibile, discoPieno, NON_DISPONIBILE, registraDiscoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
 import { accessi, errore, testoErrore, type ContestoRotte, type FornitoreTile } from './comune.ts';
 
 export type { FornitoreTile } from './comune.ts';
@@ -75,6 +75,8 @@ function rispostaGrezza(stato: number, testo: string): string {
 export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   const s = o.impostazioni;
   const ora = o.ora ?? Date.now;
+  const hasher = apriHasher(s.dati);
+  await verificaChiave(o.archivio, hasher, s.dati);
   // what anonymous clients can cause is logged through this, once the logger exists
   const tardivo: { registro?: RegistroLimitato } = {};
   const app = Fastify({
@@ -106,7 +108,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   const registro = app.log;
   const registroBreve = new RegistroLimitato(registro, s.righeRegistroAlSecondo, ora);
   tardivo.registro = registroBreve;
-  const hasher = apriHasher(s.dati);
+  const guasti = new RegistroCause(registro, ora);
   const servizio = new Servizio(o.archivio, hasher, s.invitoMs, ora);
   const limiti = new LimitatoreCondiviso(
     { gruvo: s.tentativiGruvo, staff: s.tentativiStaff, nuovoId: s.nuoviIdPerIndirizzo },
@@ -117,7 +119,6 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   );
   const risposte = new SecchiCondivisi(s.messaggiAlSecondo, s.raffica, ora, o.relay);
   const percorsi = new PercorsiServer(o.archivio);
-  const guasti = new RegistroCause(registro);
   const diretta = new Diretta({ servizio, impostazioni: s, limiti, registro, guasti, ora, percorsi, ...(o.relay ? { relay: o.relay } : {}) });
 
   // Every other body type arrives as bytes, with its own limit per route.
@@ -136,6 +137,8 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
+    // what is served is what its type says: an uploaded clip is never read as a page
+    reply.header('X-Content-Type-Options', 'nosniff');
     if (req.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
@@ -156,6 +159,12 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     if (discoPieno(err)) {
       registraDiscoPieno(registroBreve, err, { url: breve(req.url) });
       return rispondi(reply, 507, SPAZIO_ESAURITO);
+    }
+    if (archivioNonDisponibile(err)) {
+      // the database is away for a moment: said once per cause, and the client may try again
+      guasti.segnala('warn', 'ARCHIVIO_ASSENTE', breve(err.message), { rotta: `${req.method} ${req.routeOptions.url ?? '?'}` });
+      reply.header('Retry-After', '5');
+      return rispondi(reply, 503, NON_DISPONIBILE);
     }
     const stato = err.statusCode ?? 500;
     if (stato === 413) {
@@ -190,6 +199,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
     risposte,
     percorsi,
     diretta,
+    relay: o.relay,
     guasti,
     ...accessi(servizio, limiti, diretta),
   };

@@ -8,6 +8,7 @@ import type { Impostazioni } from '../core/impostazioni.ts';
 import type { LimitatoreCondiviso, SecchiCondivisi } from '../relay/limiti_condivisi.ts';
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { Diretta } from '../live/live.ts';
+import type { Relay } from '../relay/relay.ts';
 import { codiceGruvoValido } from '../core/codici.ts';
 import type { RegistroCause } from '../core/registro_limitato.ts';
 import { ErroreServizio, type Servizio } from '../servizio/servizio.ts';
@@ -86,6 +87,8 @@ export interface ContestoRotte {
   percorsi: PercorsiServer;
   /** The live rooms' operations (never their memory). */
   diretta: Diretta;
+  /** The other processes, for limits that hold across them. */
+  relay: Relay | undefined;
   /** Faults that are answered but must leave a trace: logged once per cause, with a code. */
   guasti: RegistroCause;
   /** The gruvo of the path, existing (open, with `aperto`); unknown codes count as failed attempts. */

@@ -293,46 +293,6 @@ describe('hazards from the staff', () => {
   });
 });
 
-describe('staff radio', () => {
-  it('stores a clip from a staff participant, tells only staff, and serves it to staff', async () => {
-    const { client: olga } = await entra('olga', { token, nome: 'Olga' });
-    const { client: anna } = await entra('anna');
-    const arrivo = olga.aspetta('radio');
-    const audio = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 1, 2, 3]);
-    const r = await richiesta('POST', `/api/eventi/${codice}/radio`, {
-      token,
-      intestazioni: { 'Content-Type': 'audio/mp4', 'X-Id': 'olga', 'X-Durata': '3200' },
-      grezzo: audio,
-    });
-    expect(r.status).toBe(201);
-    const { id } = (await json(r)) as { id: string };
-    expect(await arrivo).toMatchObject({ id, pid: 'olga', nome: 'Olga', ruolo: 'organizzatore', durata: 3200, ts: expect.any(Number) });
-    await anna.quiete();
-    expect(anna.quanti('radio')).toBe(0);
-
-    const scaricato = await richiesta('GET', `/api/eventi/${codice}/radio/${id}`, { token });
-    expect(scaricato.status).toBe(200);
-    expect(new Uint8Array(await scaricato.arrayBuffer())).toEqual(audio);
-
-    // staff get the clips in the full state, others do not
-    expect((await entra('olga', { token })).stato.radio).toEqual([expect.objectContaining({ id })]);
-    expect((await entra('anna')).stato.radio).toEqual([]);
-  });
-
-  it.each([
-    ['an id that never joined', { 'X-Id': 'sconosciuto', 'X-Durata': '1000' }, 403],
-    ['no duration', { 'X-Id': 'olga' }, 400],
-  ])('refuses an upload from %s', async (_caso, intestazioni, stato) => {
-    await entra('olga', { token });
-    const r = await richiesta('POST', `/api/eventi/${codice}/radio`, {
-      token,
-      intestazioni: { 'Content-Type': 'audio/mp4', ...intestazioni },
-      grezzo: new Uint8Array([1, 2, 3]),
-    });
-    expect(r.status).toBe(stato);
-  });
-});
-
 describe('notification reply', () => {
   const risposta = (corpo: Record<string, unknown>, ip?: string) =>
     richiesta('POST', `/api/eventi/${codice}/messaggio`, { corpo, ...(ip ? { intestazioni: { 'X-Forwarded-For': ip } } : {}) });
@@ -373,12 +333,13 @@ describe('notification reply', () => {
     expect(anna.quanti('msg')).toBe(0);
   });
 
-  it('takes a reply without secret only for an id that joined without one (an older app)', async () => {
-    await entra('vecchia', { segreto: null });
+  it('takes no reply without the secret, also for an id an older app left without one', async () => {
+    await server.gruvi.servizio.archivio.salvaPartecipante({ gruvo: codice, id: 'vecchia', nome: 'Vecchia', auto: '', lat: null, lon: null, ts: null, v: null, sos: false, ruolo: null });
     const { client: anna } = await entra('anna');
-    const msg = anna.aspetta('msg');
-    expect((await risposta({ id: 'vecchia', codice: 'sosta' })).status).toBe(200);
-    expect(await msg).toMatchObject({ codice: 'sosta', id: 'vecchia' });
+    expect((await risposta({ id: 'vecchia', codice: 'sosta' })).status).toBe(403);
+    expect((await risposta({ id: 'anna', codice: 'sosta' })).status).toBe(403);
+    await anna.quiete();
+    expect(anna.quanti('msg')).toBe(0);
   });
 
   it('is limited per participant and per address at the live rate', async () => {

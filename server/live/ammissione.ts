@@ -12,30 +12,57 @@ export function entroFrequenza(tempi: number[], adesso: number, finestraMs: numb
 }
 
 interface Presenza {
-  /** Open connections of this participant. */
+  /** Open connections of this participant, here and on other processes. */
   connessioni: { size: number };
-  /** Last join or position (ms). */
-  visto: number;
+  altrove: { size: number };
+  /** It behaved as a phone. */
+  provato: boolean;
 }
 
 /**
- * Whether this socket may try one more participant id new to the gruvo; a try is counted
- * at once, before anything is stored for the id, so refused ones cost the client its quota.
+ * Whether this socket may try one more participant id new to the gruvo; the socket's try is
+ * counted at once, before anything is stored for the id, so refused ones cost it its quota.
  */
 export function provaNuovoId(c: { nuoviId: number; ip: string }, limiti: Limitatore, s: Impostazioni): boolean {
   if (c.nuoviId >= s.nuoviIdPerConnessione || limiti.bloccato('nuovoId', c.ip)) return false;
   c.nuoviId++;
-  limiti.fallito('nuovoId', c.ip);
   return true;
+}
+
+/** A new id joined: its address's count rises (a club's crowd behind one address all gets in). */
+export function contaNuovoId(c: { ip: string }, limiti: Limitatore): void {
+  limiti.fallito('nuovoId', c.ip);
 }
 
 export const TROPPI_NUOVI = 'Troppi nuovi partecipanti da questo indirizzo: riprova più tardi';
 
-/** Whether the gruvo has room for one more: made-up ids that stopped showing up must not keep real people out. */
-export function alCompleto(presenti: Iterable<Presenza>, adesso: number, s: Impostazioni): boolean {
-  let recenti = 0;
-  for (const p of presenti) if (p.connessioni.size > 0 || adesso - p.visto < s.partecipanteRecenteMs) recenti++;
-  return recenti >= s.maxPartecipanti;
+/** Positions over this long make a new id a phone (a made-up one rarely stays). */
+const PROVA_MS = 15_000;
+
+/**
+ * Whether one more may join, `p` being its record if the room has one: only connected phones
+ * that behaved as phones take a place, so ids made up (and kept joining) or gone quiet never
+ * keep real people out; the others are kept from filling the room's memory only.
+ */
+export function haPosto(p: Presenza | undefined, presenti: Iterable<Presenza>, s: Pick<Impostazioni, 'maxPartecipanti'>): boolean {
+  if (p?.provato) return true;
+  let occupati = 0;
+  let collegati = 0;
+  for (const x of presenti) {
+    if (x.connessioni.size === 0 && x.altrove.size === 0) continue;
+    collegati++;
+    if (x.provato) occupati++;
+  }
+  return occupati < s.maxPartecipanti && (p !== undefined || collegati < 2 * s.maxPartecipanti);
+}
+
+/** A position arrived at `adesso`: true when it makes the participant a phone just now. */
+export function diventaTelefono(p: { provato: boolean; primaPosizione: number | null }, adesso: number): boolean {
+  if (p.provato) return false;
+  p.primaPosizione ??= adesso;
+  if (adesso - p.primaPosizione < PROVA_MS) return false;
+  p.provato = true;
+  return true;
 }
 
 /** A name or text as a client sent it, fit for notifications and logs; none when it is no text. */

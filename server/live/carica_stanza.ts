@@ -12,12 +12,13 @@ export async function caricaStanza(codice: string, a: AmbienteStanza, segui: () 
   if (!gruvo) return undefined;
   // followed before reading, so that nothing said meanwhile is missed
   const presenze = await segui();
-  const [partecipanti, pericoli, percorso, avviso, rimozioni, limitiColonna] = await Promise.all([
+  const [partecipanti, pericoli, percorso, avviso, rimozioni, segreti, limitiColonna] = await Promise.all([
     archivio.partecipanti(codice),
     archivio.pericoli(codice),
     archivio.percorso(codice),
     archivio.ultimoAvviso(codice),
     archivio.rimozioni(codice, 0),
+    archivio.segretiPartecipanti(codice),
     archivio.limitiColonna(codice),
   ]);
   const adesso = a.ora();
@@ -30,8 +31,12 @@ export async function caricaStanza(codice: string, a: AmbienteStanza, segui: () 
       percorso: percorso ?? null,
       avviso: avviso ?? null,
       ultimaRimozione: rimozioni.reduce((n, r) => Math.max(n, r.n), 0),
-      partecipanti: partecipanti.filter((r) => !r.uscito).map((r) => ({ ...partecipanteDa(r, a.ora()), visto: r.visto ?? r.ts ?? 0 })),
+      // one that sent positions before is a phone
+      partecipanti: partecipanti
+        .filter((r) => !r.uscito)
+        .map((r) => ({ ...partecipanteDa(r, a.ora(), r.staff ?? null), visto: r.visto ?? r.ts ?? 0, provato: r.ts !== null })),
       presenze,
+      segreti,
       limitiColonna,
     },
     a,

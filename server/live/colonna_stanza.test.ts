@@ -15,6 +15,7 @@ import type { Uscita } from './consegna.ts';
 import type { MotoreStanza } from './motore_stanza.ts';
 import { PostaFinta } from './posta_finta.ts';
 import { Registrazioni } from './registrazioni.ts';
+import { SalvataggiInAttesa } from '../storage/scritture.ts';
 import { nuovaConnessione, type Connessione, type Partecipante } from './stanza.ts';
 
 const CODICE = 'K7P4QX';
@@ -63,9 +64,18 @@ async function stanza(): Promise<MotoreStanza> {
       ora: () => orologio.adesso,
       percorsi: new PercorsiServer(archivio),
       posta,
-      registrazioni: new Registrazioni(archivio, (e) => {
+      // the ride's positions are other tests' concern; written for real here, they would
+      // race the fake clock (the database client's own timeouts run on it)
+      registrazioni: new Registrazioni({ registraPosizioni: async () => undefined }, (e) => {
         throw e;
       }),
+      salvataggi: new SalvataggiInAttesa(
+        (r) => archivio.salvaPartecipante(r),
+        (r) => r.id,
+        (e) => {
+          throw e;
+        },
+      ),
       conAltri: false,
       staccata: () => undefined,
       vuota: () => undefined,

@@ -195,24 +195,40 @@ describe('delivery of what sockets send', () => {
     expect(d.numeroConnessioni).toBe(0);
   });
 
-  it('refuses a socket beyond the connections allowed per address', async () => {
-    const d = await consegna({ connessioniPerIndirizzo: 1 }, false);
+  it('admits only so many joined sockets per address, and so many waiting ones: the oldest waiting make room', async () => {
+    const d = await consegna({ connessioniPerIndirizzo: 1, inAttesaPerIndirizzo: 2 }, false);
+    const prima = collegata(d, null);
+    expect(d.ammetti(prima.c)).toBe(true);
+    const seconda = collegata(d, null);
+    expect(d.ammetti(seconda.c)).toBe(false);
+    // two waiting, a third at once: refused, as none has waited a while yet
     collegata(d, null);
     const ws = new SocketFinto();
     expect(d.collega(ws as unknown as Socket, '10.0.0.1', ascoltoMuto)).toBeUndefined();
     expect(ws.frame).toEqual([{ t: 'errore', codice: 'troppi', msg: 'Troppe connessioni da questo indirizzo' }]);
     expect(ws.chiuso).toEqual([1000, 'troppi']);
+    // a moment later the oldest waiting one goes, for the new one
+    orologio.adesso += 1500;
+    const nuova = collegata(d, null);
+    expect(nuova.c).toBeDefined();
+    expect(seconda.ws.frame.at(-1)).toEqual({ t: 'errore', codice: 'troppi', msg: 'Troppe connessioni in attesa da questo indirizzo' });
+    expect(seconda.ws.chiuso).toEqual([1000, 'troppi']);
   });
 
-  it('pings every pingMs and drops a socket that did not answer the last ping', async () => {
+  it('pings every pingMs and drops a socket that did not give the last ping back, whatever else came', async () => {
     const d = await consegna({ pingMs: 20_000 }, false);
     const viva = collegata(d, null);
     const muta = collegata(d, null);
+    const finta = collegata(d, null);
     vi.advanceTimersByTime(20_000);
     expect([viva.ws.ping.mock.calls.length, muta.ws.ping.mock.calls.length]).toEqual([1, 1]);
-    viva.ws.emetti('pong');
+    const dati = viva.ws.ping.mock.calls[0]![0] as Buffer;
+    viva.ws.emetti('pong', dati);
+    // a pong nobody asked for, or with other bytes, is no answer
+    finta.ws.emetti('pong', Buffer.from('00000000'));
+    finta.ws.emetti('pong');
     vi.advanceTimersByTime(20_000);
-    expect([viva.ws.terminato, muta.ws.terminato]).toEqual([false, true]);
+    expect([viva.ws.terminato, muta.ws.terminato, finta.ws.terminato]).toEqual([false, true, true]);
     d.chiudi();
   });
 

@@ -5,12 +5,14 @@
 // not read at all dropped; and it publishes to the other processes what they must hear. It
 // also reads what sockets send (at a bounded rate, one frame after the other) and keeps them
 // alive with pings. It knows no room: each address comes with the connections it may reach.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Errore, MessaggioServer, PosizioneJson } from '../../src/live/protocollo.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
-import { ConnessioniPerIndirizzo } from '../core/indirizzi_client.ts';
+import { ConnessioniPerIndirizzo, InAttesaPerIndirizzo } from '../core/indirizzi_client.ts';
 import type { RegistroLimitato } from '../core/registro_limitato.ts';
-import type { EventoRelay, Presenza, Relay, RicevitoreRelay } from '../relay/relay.ts';
+import type { EventoRelay, Origine, Presenza, Relay, RicevitoreRelay } from '../relay/relay.ts';
 import { frame, posizioneJson, testoFrame, type TestoFrame } from './frame.ts';
 import { nuovaConnessione, type Connessione, type Partecipante } from './stanza.ts';
 
@@ -50,6 +52,10 @@ export type Socket = Pick<WebSocket, 'readyState' | 'OPEN' | 'bufferedAmount' | 
 interface Presa {
   ws: Socket;
   viva: boolean;
+  /** What the last ping carried: only a pong that gives it back proves the client reads. */
+  attesa: Buffer | null;
+  /** Counted among the address's joined connections (otherwise among its waiting ones). */
+  entrata: boolean;
   gettoni: number;
   ultimoGettone: number;
   scartati: number;
@@ -67,12 +73,16 @@ export interface OpzioniConsegna {
 export class Consegna implements Posta {
   private readonly prese = new Map<Connessione, Presa>();
   private readonly perIndirizzo: ConnessioniPerIndirizzo;
+  private readonly inAttesa: InAttesaPerIndirizzo<Connessione>;
   private readonly timerPing: ReturnType<typeof setInterval>;
   private readonly s: Impostazioni;
+  /** The client message whose handling runs now, across its awaits. */
+  private readonly origine = new AsyncLocalStorage<Origine>();
 
   constructor(private readonly o: OpzioniConsegna) {
     this.s = o.impostazioni;
     this.perIndirizzo = new ConnessioniPerIndirizzo(() => this.s.connessioniPerIndirizzo);
+    this.inAttesa = new InAttesaPerIndirizzo(this.s.inAttesaPerIndirizzo, this.s.maxInAttesa, o.ora);
     this.timerPing = setInterval(() => this._ping(), this.s.pingMs);
     this.timerPing.unref?.();
   }
@@ -86,18 +96,40 @@ export class Consegna implements Posta {
     return this.o.relay !== undefined;
   }
 
-  /** Takes a new socket; none when its address has too many already (it is told, and closed). */
+  /**
+   * Takes a new socket. Until it joins it counts among its address's waiting ones: past their
+   * cap (or the server's) the oldest that waited a while makes room, or, when none did, this
+   * one is told and closed. A storm of sockets that never join cannot crowd out real joins.
+   */
   collega(ws: Socket, ip: string, ascolto: Ascolto): Connessione | undefined {
     const c = nuovaConnessione(ip);
-    const presa: Presa = { ws, viva: true, gettoni: this.s.raffica, ultimoGettone: this.o.ora(), scartati: 0, coda: Promise.resolve(), timerIngresso: null };
-    if (!this.perIndirizzo.apri(ip)) {
+    const presa: Presa = {
+      ws,
+      viva: true,
+      attesa: null,
+      entrata: false,
+      gettoni: this.s.raffica,
+      ultimoGettone: this.o.ora(),
+      scartati: 0,
+      coda: Promise.resolve(),
+      timerIngresso: null,
+    };
+    const posto = this.inAttesa.entra(c, ip);
+    if (posto === false) {
       ws.on('error', () => undefined); // the socket is closed right below; its errors tell nothing more
       this._manda(presa, c, testoFrame(frame.errore('troppi', 'Troppe connessioni da questo indirizzo')));
       ws.close(1000, 'troppi');
       return undefined;
     }
+    if (posto !== true) this.fine(posto, frame.errore('troppi', 'Troppe connessioni in attesa da questo indirizzo'));
     this.prese.set(c, presa);
-    ws.on('pong', () => this.segnoDiVita(c));
+    ws.on('pong', (dati?: Buffer) => {
+      // an unasked pong (or one with other bytes) proves nothing: the client may not read at all
+      if (presa.attesa && dati?.equals(presa.attesa)) {
+        presa.viva = true;
+        presa.attesa = null;
+      }
+    });
     ws.on('message', (dati: Buffer, binario: boolean) => {
       // every frame counts against the rate, binary ones too
       if (!this._gettone(c, presa)) return;
@@ -109,7 +141,8 @@ export class Consegna implements Posta {
       presa.coda = presa.coda.then(() => ascolto.messaggio(c, testo)).catch((e: unknown) => ascolto.fallito(c, e));
     });
     ws.on('close', () => {
-      this.perIndirizzo.chiudi(ip);
+      if (presa.entrata) this.perIndirizzo.chiudi(ip);
+      else this.inAttesa.esce(c);
       this.annullaIngresso(c);
       presa.coda = presa.coda.then(() => {
         c.chiusa = true;
@@ -123,10 +156,18 @@ export class Consegna implements Posta {
     return c;
   }
 
-  /** The client answered: a pong (and any other proof that it reads what it is sent). */
-  segnoDiVita(c: Connessione): void {
+  /**
+   * A socket joins: it leaves its address's waiting ones and counts among its joined ones;
+   * false when the address has as many joined as it may (the socket stays as it was).
+   */
+  ammetti(c: Connessione): boolean {
     const presa = this.prese.get(c);
-    if (presa) presa.viva = true;
+    if (!presa) return false;
+    if (presa.entrata) return true;
+    if (!this.perIndirizzo.apri(c.ip)) return false;
+    presa.entrata = true;
+    this.inAttesa.esce(c);
+    return true;
   }
 
   /** Unless `annullaIngresso` comes first, `scaduto` runs after `ms`. */
@@ -230,8 +271,13 @@ export class Consegna implements Posta {
 
   // ——— the relay, for those who need it (none with one process) ———
 
+  /** Runs a client message's handling: what it makes the relay carry names that message. */
+  conOrigine<T>(origine: Origine, fai: () => Promise<T>): Promise<T> {
+    return this.origine.run(origine, fai);
+  }
+
   pubblica(gruvo: string, evento: EventoRelay): void {
-    this.o.relay?.pubblica(gruvo, evento);
+    this.o.relay?.pubblica(gruvo, evento, this.origine.getStore());
   }
 
   segui(gruvo: string): Promise<Presenza[]> {
@@ -248,18 +294,12 @@ export class Consegna implements Posta {
     return !this.o.relay || (await this.o.relay.turno(`controllo:${gruvo}`, ms));
   }
 
-  /** Whether another process handled this client message id already. */
-  async cidVisto(chiave: string): Promise<boolean> {
-    return this.o.relay ? await this.o.relay.cidVisto(chiave) : false;
-  }
-
-  segnaCid(chiave: string, ms: number): void {
-    this.o.relay?.segnaCid(chiave, ms);
-  }
-
-  /** True once what was published reached the others (always, with one process). */
-  async svuota(): Promise<boolean> {
-    return this.o.relay ? await this.o.relay.svuota() : true;
+  /**
+   * True once what was published so far is where the other processes read it (at once, with
+   * one process); it waits through a relay outage, and never holds a socket's queue.
+   */
+  consegnato(): Promise<boolean> {
+    return this.o.relay ? this.o.relay.consegnato() : Promise.resolve(true);
   }
 
   ascoltaRelay(r: RicevitoreRelay): void {
@@ -306,6 +346,10 @@ export class Consegna implements Posta {
     return false;
   }
 
+  /**
+   * A socket that did not give back the last ping's bytes is closed, whatever else it sends
+   * (a heartbeat, positions): one that does not read pins the kernel's memory for its frames.
+   */
   private _ping(): void {
     for (const presa of this.prese.values()) {
       if (!presa.viva) {
@@ -313,8 +357,9 @@ export class Consegna implements Posta {
         continue;
       }
       presa.viva = false;
+      presa.attesa = randomBytes(8);
       try {
-        presa.ws.ping();
+        presa.ws.ping(presa.attesa);
       } catch {
         // the socket is closing; 'close' cleans up
       }

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
-import { avviaServerDiProva, ClientDiProva, json, type ServerDiProva } from '../aiuti_prova.ts';
+import { avviaServerDiProva, ClientDiProva, comeTelefoni, json, segretoDiProva, type ServerDiProva } from '../aiuti_prova.ts';
 import { argomentiArchivioDiProva } from '../storage/archivio_prova.ts';
 import { TROPPI_PERICOLI } from './live.ts';
 
@@ -33,7 +33,7 @@ async function apri(da?: string, opzioni: ClientOptions = {}) {
 }
 
 const entraGrezzo = (c: ClientDiProva, evento: string, id: string) =>
-  c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento, id, nome: id, auto: '' });
+  c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento, id, nome: id, auto: '', segreto: segretoDiProva(id) });
 
 async function gruvo() {
   const g = await server.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14');
@@ -103,6 +103,33 @@ describe('a client that does not read', () => {
       clearInterval(chiacchiere);
     }
   });
+
+  it('is closed whatever it sends: heartbeats and pongs nobody asked for prove no reading', async () => {
+    server = await avviaServerDiProva({ pingMs: 100 });
+    const { codice } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna');
+    const sordi = await Promise.all(Array.from({ length: 20 }, () => apri()));
+    for (const [i, c] of sordi.entries()) {
+      const stato = c.aspetta('stato');
+      entraGrezzo(c, codice, `sordo${i}`);
+      await stato;
+      pausa(c);
+    }
+    const battiti = setInterval(() => {
+      for (const c of sordi) {
+        c.invia({ t: 'battito' });
+        c.ws.pong();
+      }
+    }, 30);
+    try {
+      expect(await finche(() => sordi.every((c) => c.chiusura !== undefined), 5000)).toBe(true);
+    } finally {
+      clearInterval(battiti);
+    }
+    // one that reads stays, answering the pings on its own
+    await new Promise((r) => setTimeout(r, 400));
+    expect(anna.chiusura).toBeUndefined();
+  });
 });
 
 describe('sockets that never join, and many sockets from one address', () => {
@@ -113,39 +140,81 @@ describe('sockets that never join, and many sockets from one address', () => {
     expect(await c.chiusa()).toBe(1000);
   });
 
-  it('takes only so many connections from one address; other addresses are not affected', async () => {
+  it('takes only so many joined connections from one address; other addresses are not affected', async () => {
     server = await avviaServerDiProva({ connessioniPerIndirizzo: 3 });
     const { codice } = await gruvo();
-    const [a] = [await apri('127.0.0.1'), await apri('127.0.0.1'), await apri('127.0.0.1')];
-    const quarto = await apri('127.0.0.1');
-    expect((await quarto.primo('errore')).codice).toBe('troppi');
-    await quarto.chiusa();
+    const [a] = [(await entra(codice, 'a')).client, (await entra(codice, 'b')).client, (await entra(codice, 'c')).client];
+    const quarta = await apri('127.0.0.1');
+    const troppi = quarta.aspetta('errore');
+    entraGrezzo(quarta, codice, 'd');
+    expect(await troppi).toMatchObject({ codice: 'troppi', msg: 'Troppe connessioni da questo indirizzo' });
+    await quarta.chiusa();
     const { stato } = await entra(codice, 'altrove', {}, '127.0.0.2');
     expect(stato.t).toBe('stato');
-    await a!.chiudi();
+    await a.chiudi();
     expect(await finche(() => server.gruvi.diretta.numeroConnessioni === 3)).toBe(true);
     const { stato: dopo } = await entra(codice, 'dopo', {}, '127.0.0.1');
     expect(dopo.t).toBe('stato');
   });
+
+  it('keeps sockets that never join from crowding out real joins: the oldest waiting ones make room', async () => {
+    server = await avviaServerDiProva({ inAttesaPerIndirizzo: 5, maxInAttesa: 8 });
+    const { codice } = await gruvo();
+    // a storm from one address and from a second one fills the server's waiting room
+    const tempesta = await Promise.all(Array.from({ length: 5 }, () => apri('127.0.0.1')));
+    const altra = await Promise.all(Array.from({ length: 3 }, () => apri('127.0.0.4')));
+    // more, at once: refused (nobody has waited yet)
+    const subito = await apri('127.0.0.1');
+    expect((await subito.primo('errore')).codice).toBe('troppi');
+    await subito.chiusa();
+    // once they have waited a while, a real phone gets in: the oldest waiting socket of all makes room
+    server.orologio.adesso += 2000;
+    expect((await entra(codice, 'vera', {}, '127.0.0.5')).stato.t).toBe('stato');
+    expect(await finche(() => tempesta[0]!.chiusura !== undefined)).toBe(true);
+    // and one behind the storm's own address: its oldest makes room
+    tempesta.push(await apri('127.0.0.1'));
+    server.orologio.adesso += 2000;
+    expect((await entra(codice, 'anche', {}, '127.0.0.1')).stato.t).toBe('stato');
+    expect(await finche(() => tempesta[1]!.chiusura !== undefined)).toBe(true);
+    expect(tempesta.filter((c) => c.chiusura !== undefined)).toHaveLength(2);
+    expect(altra.every((c) => c.chiusura === undefined)).toBe(true);
+  });
 });
 
 describe('made-up participant ids', () => {
-  it('count toward the cap only while they show up', async () => {
-    server = await avviaServerDiProva({ maxPartecipanti: 2, partecipanteRecenteMs: 15 * 60_000 });
+  it('take no place in a full gruvo unless connected phones that sent positions for a while, also after a restart', async () => {
+    server = await avviaServerDiProva({ maxPartecipanti: 2 });
     const { codice } = await gruvo();
-    for (const id of ['finto1', 'finto2']) await (await entra(codice, id)).client.chiudi();
+    const { client: guida } = await entra(codice, 'guida');
+    const posizione = (c: ClientDiProva, lat: number) => c.invia({ t: 'pos', lat, lon: 9, v: 40, dir: 0 });
+    // made up: connected, even with a position, but not for long; and gone
+    const { client: finto } = await entra(codice, 'finto1');
+    posizione(finto, 45);
+    await (await entra(codice, 'finto2')).client.chiudi();
+    expect((await entra(codice, 'vero')).stato.t).toBe('stato');
+    // a phone that drives for a while takes its place
+    posizione(guida, 45);
+    server.orologio.adesso += 16_000;
+    posizione(guida, 45.001);
+    await guida.quiete();
+    const { client: vero2 } = await entra(codice, 'vero2');
+    posizione(vero2, 45);
+    server.orologio.adesso += 16_000;
+    posizione(vero2, 45.001);
+    await vero2.quiete();
     const c = await apri();
     const pieno = c.aspetta('errore');
-    entraGrezzo(c, codice, 'vero');
+    entraGrezzo(c, codice, 'terzo');
     expect((await pieno).codice).toBe('pieno');
-    server.orologio.adesso += 16 * 60_000;
-    expect((await entra(codice, 'vero')).stato.t).toBe('stato');
+    // gone, it gives its place back
+    await vero2.chiudi();
+    await finche(() => server.gruvi.diretta.numeroConnessioni === 3);
+    expect((await entra(codice, 'terzo')).stato.t).toBe('stato');
 
-    // also after a restart, which reads them back from the database
+    // after a restart, reading them back from the database: who is not connected takes no place
     const dati = server.dati;
     await server.chiudi(false);
     server = await avviaServerDiProva({ maxPartecipanti: 2 }, dati);
-    server.orologio.adesso += 16 * 60_000;
     expect((await entra(codice, 'anche')).stato.t).toBe('stato');
   });
 
@@ -241,6 +310,7 @@ describe('hazards', () => {
     const { codice, token } = await gruvo();
     const { client: olga } = await entra(codice, 'olga', { token });
     const { client: anna } = await entra(codice, 'anna');
+    await comeTelefoni(server.orologio, anna);
     const primo = anna.aspetta('pericoli');
     olga.invia({ t: 'segnala', cat: 'nebbia', lat: 45, lon: 9 });
     const id = ((await primo).pericoli as { id: string }[])[0]!.id;

@@ -12,7 +12,7 @@ export interface Contesto {
   c: Connessione;
   stanza: StanzaViva | null;
   p: Partecipante | null;
-  consegna: Pick<Consegna, 'invia' | 'segnoDiVita'>;
+  consegna: Pick<Consegna, 'invia'>;
   ingresso: Pick<Ingresso, 'entra'>;
   ora: () => number;
 }
@@ -24,16 +24,17 @@ export type Gestore<K extends TipoClient> = (x: Contesto, m: Extract<MessaggioCl
 /** The types that only a socket that joined a gruvo may send (the others are told to join first). */
 export const RICHIEDE_INGRESSO: ReadonlySet<TipoClient> = new Set<TipoClient>(['pos', 'sos', 'segnala', 'msg', 'voto', 'resto', 'esci']);
 
+/** The acknowledged types: their `cid` is answered with "ricevuto"; any other type's is ignored. */
+export const CON_CONFERMA: ReadonlySet<TipoClient> = new Set<TipoClient>(['sos', 'segnala', 'msg']);
+
 function inStanza<K extends TipoClient>(g: (x: InStanza, m: Extract<MessaggioClient, { t: K }>) => void | Promise<void>): Gestore<K> {
   return (x, m) => (x.stanza && x.p ? g(x as InStanza, m) : undefined);
 }
 
 export const GESTORI: { [K in TipoClient]: Gestore<K> } = {
-  // answered at once, joined or not: the app measures the link and the clocks with it
-  battito: (x) => {
-    x.consegna.segnoDiVita(x.c);
-    x.consegna.invia(x.c, frame.battito(x.ora()));
-  },
+  // answered at once, joined or not: the app measures the link and the clocks with it. It is
+  // no sign of life for the server: a client that sends without reading would pass.
+  battito: (x) => x.consegna.invia(x.c, frame.battito(x.ora())),
   entra: (x, m) => x.ingresso.entra(x.c, m),
   pos: inStanza((x, m) => x.stanza.pos(x.p, x.c, m)),
   sos: inStanza((x, m) => x.stanza.sos(x.p, m.attivo)),

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { argomentiArchivioDiProva } from '../storage/archivio_prova.ts';
-import { avviaServerDiProva, ClientDiProva, GPX_PROVA, type ServerDiProva } from '../aiuti_prova.ts';
+import { avviaServerDiProva, ClientDiProva, comeTelefoni, GPX_PROVA, segretoDiProva, type ServerDiProva } from '../aiuti_prova.ts';
 
 const esegui = promisify(execFile);
 
@@ -154,7 +154,7 @@ describe('joining', () => {
     const c = await ClientDiProva.apri(server.ws);
     client.push(c);
     const errore = c.aspetta('errore');
-    c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: 'ZZZ-999', id: 'x', nome: 'X', auto: '' });
+    c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: 'ZZZ-999', id: 'x', nome: 'X', auto: '', segreto: segretoDiProva('x') });
     expect(await errore).toMatchObject({ codice: 'inesistente' });
     expect(typeof (await errore).msg).toBe('string');
     expect(await c.chiusa()).toBe(1000);
@@ -173,7 +173,7 @@ describe('joining', () => {
     const c = await ClientDiProva.apri(server.ws);
     client.push(c);
     const ancora = c.aspetta('errore');
-    c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'bruno', nome: 'B', auto: '' });
+    c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'bruno', nome: 'B', auto: '', segreto: segretoDiProva('bruno') });
     expect(await ancora).toMatchObject({ codice: 'concluso' });
     await c.chiusa();
   });
@@ -209,12 +209,13 @@ describe('joining', () => {
   it('refuses new participants beyond the limit, and still takes back those already in', async () => {
     server = await avviaServerDiProva({ maxPartecipanti: 2 });
     const { codice } = await gruvo();
-    await entra(codice, 'a');
+    const { client: a } = await entra(codice, 'a');
     const { client: b } = await entra(codice, 'b');
+    await comeTelefoni(server.orologio, a, b);
     const c = await ClientDiProva.apri(server.ws);
     client.push(c);
     const pieno = c.aspetta('errore');
-    c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'c', nome: 'C', auto: '' });
+    c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'c', nome: 'C', auto: '', segreto: segretoDiProva('c') });
     expect(await pieno).toMatchObject({ codice: 'pieno' });
     await c.chiusa();
     await b.chiudi();
@@ -286,13 +287,13 @@ describe('guessing gruvo codes', () => {
       const c = await ClientDiProva.apri(server.ws);
       client.push(c);
       const errore = c.aspetta('errore');
-      c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: tentativo, id: 'ladro', nome: 'X', auto: '' });
+      c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: tentativo, id: 'ladro', nome: 'X', auto: '', segreto: segretoDiProva('ladro') });
       expect((await errore).codice).toBe('inesistente');
     }
     const ladro = await ClientDiProva.apri(server.ws);
     client.push(ladro);
     const fermato = ladro.aspetta('errore');
-    ladro.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'ladro', nome: 'X', auto: '' });
+    ladro.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'ladro', nome: 'X', auto: '', segreto: segretoDiProva('ladro') });
     expect((await fermato).codice).toBe('troppi');
     const { stato } = await entra(codice, 'anna');
     expect(stato.gruvo).toMatchObject({ codice });
@@ -322,6 +323,7 @@ describe('hazard votes', () => {
     const { client: anna } = await entra(codice, 'anna', { token: await tokenStaff(codice, codiceStaff) });
     const { client: bruno } = await entra(codice, 'bruno');
     const { client: carla } = await entra(codice, 'carla');
+    await comeTelefoni(server.orologio, bruno, carla);
     const primo = anna.aspetta('pericoli');
     anna.invia({ t: 'segnala', cat: 'lavori', lat: 45, lon: 9 });
     const id = ((await primo).pericoli as { id: string }[])[0]!.id;
@@ -337,6 +339,57 @@ describe('hazard votes', () => {
     cambio = anna.aspetta('pericoli');
     bruno.invia({ t: 'voto', id, ok: false });
     expect((await cambio).pericoli).toEqual([]);
+  });
+
+  it('ids made up on fresh sockets do not vote a confirmed report away', async () => {
+    server = await avviaServerDiProva({ votiPerTogliere: 2 });
+    const { codice, codiceStaff } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna', { token: await tokenStaff(codice, codiceStaff) });
+    const guidatori = await Promise.all(['g1', 'g2', 'g3'].map(async (id) => (await entra(codice, id)).client));
+    await comeTelefoni(server.orologio, ...guidatori);
+    const primo = anna.aspetta('pericoli');
+    anna.invia({ t: 'segnala', cat: 'lavori', lat: 45, lon: 9 });
+    const id = ((await primo).pericoli as { id: string }[])[0]!.id;
+    for (const g of guidatori) g.invia({ t: 'voto', id, ok: true });
+    await anna.aspetta('pericoli', (m) => (m.pericoli as { si: number }[])[0]?.si === 3);
+    for (let i = 0; i < 4; i++) {
+      const { client: finto } = await entra(codice, `finto${i}`);
+      finto.invia({ t: 'pos', lat: 45, lon: 9, v: null, dir: null });
+      finto.invia({ t: 'voto', id, ok: false });
+      await finto.quiete();
+    }
+    await anna.arriva('nessuno', 200);
+    expect(await server.gruvi.servizio.archivio.pericoli(codice)).toEqual([expect.objectContaining({ id, voti: { g1: true, g2: true, g3: true } })]);
+  });
+
+  it("a new phone's vote, given before it has driven a while, counts once it has", async () => {
+    server = await avviaServerDiProva();
+    const { codice, codiceStaff } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna', { token: await tokenStaff(codice, codiceStaff) });
+    const { client: piero } = await entra(codice, 'piero');
+    const primo = anna.aspetta('pericoli');
+    anna.invia({ t: 'segnala', cat: 'dosso', lat: 45, lon: 9 });
+    const id = ((await primo).pericoli as { id: string }[])[0]!.id;
+    piero.invia({ t: 'pos', lat: 45, lon: 9, v: 30, dir: 0 });
+    piero.invia({ t: 'voto', id, ok: false });
+    piero.invia({ t: 'voto', id, ok: true });
+    await piero.quiete();
+    expect(anna.quanti('pericoli')).toBe(1);
+    const contato = anna.aspetta('pericoli', (m) => (m.pericoli as { si: number }[])[0]?.si === 1);
+    server.orologio.adesso += 16_000;
+    piero.invia({ t: 'pos', lat: 45.001, lon: 9, v: 30, dir: 0 });
+    await contato;
+    expect(await server.gruvi.servizio.archivio.pericoli(codice)).toEqual([expect.objectContaining({ id, voti: { piero: true } })]);
+
+    // one standing still since its first position: at its next vote, or at the next round of the watch
+    const { client: sara } = await entra(codice, 'sara');
+    sara.invia({ t: 'pos', lat: 45, lon: 9, v: 0, dir: null });
+    sara.invia({ t: 'voto', id, ok: true });
+    await sara.quiete();
+    server.orologio.adesso += 16_000;
+    const dueSi = anna.aspetta('pericoli', (m) => (m.pericoli as { si: number }[])[0]?.si === 2);
+    await server.gruvi.diretta.controlla();
+    await dueSi;
   });
 
   it('a quick report disappears after its hour', async () => {

@@ -8,17 +8,18 @@ import type { WebSocket } from 'ws';
 import type { MessaggioClient } from '../../src/live/protocollo.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import type { Limitatore } from '../core/limiti.ts';
-import { RegistroLimitato, type Registro, type RegistroCause } from '../core/registro_limitato.ts';
+import { breve, RegistroLimitato, type Registro, type RegistroCause } from '../core/registro_limitato.ts';
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Relay } from '../relay/relay.ts';
 import type { Servizio } from '../servizio/servizio.ts';
-import type { RecordClip, RecordLimitiColonna, RecordPericolo } from '../storage/archivio.ts';
 import type { VistaSpettatori } from '../colonna/vista_spettatori.ts';
-import { discoPieno, registraDiscoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
+import type { RecordCid, RecordClip, RecordLimitiColonna, RecordPartecipante, RecordPericolo } from '../storage/archivio.ts';
+import { archivioNonDisponibile, discoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
+import { RigheInAttesa, SalvataggiInAttesa } from '../storage/scritture.ts';
 import { Conferme } from './conferme.ts';
 import { Consegna, type Ascolto } from './consegna.ts';
 import { frame } from './frame.ts';
-import { GESTORI, RICHIEDE_INGRESSO, type Gestore } from './gestori.ts';
+import { CON_CONFERMA, GESTORI, RICHIEDE_INGRESSO, type Gestore } from './gestori.ts';
 import { Ingresso } from './ingresso.ts';
 import { leggiClient } from './leggi_client.ts';
 import { caricaStanza } from './carica_stanza.ts';
@@ -28,8 +29,25 @@ import type { Connessione } from './stanza.ts';
 
 export { TROPPI_PERICOLI } from './pericoli_stanza.ts';
 
-/** How long a client message id handled by any process is remembered by the others. */
-const CID_CONDIVISO_MS = 3600_000;
+/** Storage forgets a handled client message id after this long, and keeps this many per participant. */
+const CID_TENUTI_MS = 24 * 3600_000;
+const CID_PER_PARTECIPANTE = 256;
+const POTA_CID_OGNI_MS = 10 * 60_000;
+const RIPROVA_REGISTRAZIONI_MS = 2000;
+/** An empty room stays loaded this long. */
+const TIENI_STANZA_MS = 60_000;
+/** How long a notification reply waits for the relay before the client is told to try again. */
+const ATTESA_RELAY_RISPOSTA_MS = 5000;
+
+/** What a look-up of a participant answers: the record as the room or storage has it. */
+export interface Partecipato {
+  nome: string;
+  auto: string;
+  lat: number | null;
+  lon: number | null;
+  /** The staff place whose token it last joined with. */
+  staff: string | null;
+}
 
 export interface OpzioniDiretta {
   servizio: Servizio;
@@ -47,10 +65,16 @@ export interface OpzioniDiretta {
 
 export class Diretta {
   private readonly stanze = new Map<string, Promise<MotoreStanza | undefined>>();
-  /** The entry of the room map that holds each room. */
+  /** The entry of the room map that holds each room, and back. */
   private readonly promesse = new WeakMap<MotoreStanza, Promise<MotoreStanza | undefined>>();
+  private readonly pronte = new WeakMap<Promise<MotoreStanza | undefined>, MotoreStanza>();
   private readonly timerControllo: ReturnType<typeof setInterval>;
-  private readonly conferme = new Conferme();
+  private readonly timerPotatura: ReturnType<typeof setInterval>;
+  private readonly timerRegistrazioni: ReturnType<typeof setInterval>;
+  private readonly conferme: Conferme;
+  /** Handled client message ids on their way to storage. */
+  private readonly cidDaScrivere: RigheInAttesa<RecordCid>;
+  private readonly salvataggi: SalvataggiInAttesa<RecordPartecipante>;
   private readonly ora: () => number;
   private readonly s: Impostazioni;
   /** For what anonymous clients can make happen over and over. */
@@ -74,15 +98,24 @@ export class Diretta {
     this.s = o.impostazioni;
     this.registroBreve = new RegistroLimitato(o.registro, this.s.righeRegistroAlSecondo);
     this.cause = o.guasti;
+    this.conferme = new Conferme(this.ora);
+    const archivio = o.servizio.archivio;
+    this.cidDaScrivere = new RigheInAttesa((lista) => archivio.segnaCid(lista), (e) => this._erroreInterno(e, 'messaggi confermati non registrati'));
+    this.salvataggi = new SalvataggiInAttesa(
+      (r) => archivio.salvaPartecipante(r),
+      (r) => `${r.gruvo} ${r.id}`,
+      (e) => this._erroreInterno(e, 'partecipante salvato più tardi'),
+    );
     this.consegna = new Consegna({ impostazioni: this.s, registro: this.registroBreve, relay: o.relay, ora: this.ora });
-    this.registrazioni = new Registrazioni(o.servizio.archivio, (e) => this._erroreInterno(e, 'posizioni non registrate'));
+    this.registrazioni = new Registrazioni(archivio, (e) => this._erroreInterno(e, 'posizioni non registrate'));
     this.ambiente = {
-      archivio: o.servizio.archivio,
+      archivio,
       impostazioni: this.s,
       ora: this.ora,
       percorsi: o.percorsi,
       posta: this.consegna,
       registrazioni: this.registrazioni,
+      salvataggi: this.salvataggi,
       conAltri: this.consegna.conAltri,
       staccata: (c) => this._attendiIngresso(c),
       vuota: (stanza) => this._libera(stanza),
@@ -95,11 +128,14 @@ export class Diretta {
       ora: this.ora,
       posta: this.consegna,
       stanza: (codice) => this._stanzaPerEntrare(codice),
+      segretoNoto: (codice, id) => this._stanzaCaricata(codice)?.segreto(id),
       haPartecipato: (codice, id) => this.haPartecipato(codice, id),
-      discoPieno: (e) => this._erroreInterno(e, 'spazio su disco esaurito'),
+      guasto: (e) => this._erroreInterno(e, 'ingresso non riuscito'),
     });
     this.consegna.ascoltaRelay({
       evento: (gruvo, da, e) => this._evento(gruvo, da, e),
+      visto: (gruvo, id, cid) => this.conferme.visto(gruvo, id, cid),
+      presenze: (gruvo, voci) => this._stanzaCaricata(gruvo)?.presenze(voci),
       processoPerso: (processo) =>
         void this._stanzeCaricate().then(
           (stanze) => stanze.forEach((s) => s.processoPerso(processo)),
@@ -112,6 +148,16 @@ export class Diretta {
       this.s.controlloMs,
     );
     this.timerControllo.unref?.();
+    this.timerPotatura = setInterval(
+      () => void archivio.potaCid(this.ora() - CID_TENUTI_MS, CID_PER_PARTECIPANTE).catch((e: unknown) => this._erroreInterno(e, 'messaggi confermati non potati')),
+      POTA_CID_OGNI_MS,
+    );
+    this.timerPotatura.unref?.();
+    // the ride's positions that storage refused go again, also when no new batch comes
+    this.timerRegistrazioni = setInterval(() => {
+      if (!this.registrazioni.vuote) void this.registrazioni.scrivi();
+    }, RIPROVA_REGISTRAZIONI_MS);
+    this.timerRegistrazioni.unref?.();
   }
 
   get numeroConnessioni(): number {
@@ -137,9 +183,12 @@ export class Diretta {
     this._erroreInterno(e, 'messaggio non gestito');
   }
 
+  /** Logged once per cause, then counted: a database away for a minute must not fill the log. */
   private _erroreInterno(e: unknown, messaggio: string): void {
-    if (discoPieno(e)) registraDiscoPieno(this.registroBreve, e);
-    else this.registroBreve.error({ codice: 'LIVE_INTERNO', err: e }, messaggio);
+    const testo = breve(e instanceof Error ? e.message : e, 80);
+    if (discoPieno(e)) this.cause.segnala('error', 'DISCO_PIENO', `${messaggio}: ${testo}`);
+    else if (archivioNonDisponibile(e)) this.cause.segnala('warn', 'ARCHIVIO_ASSENTE', `${messaggio}: ${testo}`);
+    else this.cause.segnala('error', 'LIVE_INTERNO', `${messaggio}: ${testo}`, { err: e });
   }
 
   private async _ricevi(c: Connessione, testo: string): Promise<void> {
@@ -161,30 +210,58 @@ export class Diretta {
       const g = GESTORI[letto.m.t] as Gestore<MessaggioClient['t']>;
       await g({ c, stanza, p, consegna: this.consegna, ingresso: this.ingresso, ora: this.ora }, letto.m as never);
     };
-    if (!stanza || !p || !RICHIEDE_INGRESSO.has(t) || letto.cid === undefined) return gestisci();
+    if (!stanza || !p || !CON_CONFERMA.has(t) || letto.cid === undefined) return gestisci();
     const cid = letto.cid;
     const codice = stanza.codice;
-    const condiviso = `${codice}:${p.id}:${cid}`;
-    // a repeat (resent after a reconnection, maybe to another process) is acknowledged again, and dropped
-    if (!this.conferme.prendi(codice, p.id, cid) || (this.consegna.conAltri && (await this.consegna.cidVisto(condiviso)))) {
-      return this.consegna.invia(c, frame.ricevuto(cid));
+    const presa = this.conferme.prendi(codice, p.id, cid);
+    const conferma = (ok: boolean) => {
+      if (ok) this.consegna.invia(c, frame.ricevuto(cid));
+    };
+    // a repeat (resent after a quiet while or a reconnection, maybe to another process) is
+    // dropped, and acknowledged once the first one is
+    if (!presa.nuovo) return void presa.esito.then(conferma);
+    if (await this._cidRegistrato(codice, p.id, cid)) {
+      presa.fatto(true);
+      return conferma(true);
     }
     try {
-      await gestisci();
+      await this.consegna.conOrigine({ id: p.id, cid }, gestisci);
     } catch (e) {
-      this.conferme.dimentica(codice, p.id, cid);
+      presa.fatto(false);
       throw e;
     }
-    if (this.consegna.conAltri) {
-      // acknowledged only once the other processes have it: this one may die right after
-      if (!(await this.consegna.svuota())) {
-        // Redis away: left unacknowledged, so that the app sends it again
-        this.conferme.dimentica(codice, p.id, cid);
-        return;
-      }
-      this.consegna.segnaCid(condiviso, CID_CONDIVISO_MS);
+    // acknowledged only once the other processes can read it (this one may die right after);
+    // meanwhile the socket's next frames go on
+    void this.consegna.consegnato().then(async (ok) => {
+      presa.fatto(ok);
+      if (!ok) return;
+      await this._registraCid({ gruvo: codice, id: p.id, cid, ts: this.ora() });
+      conferma(true);
+    });
+  }
+
+  /**
+   * Storage notes the id before the acknowledgement, so that a restart right after forgets
+   * nothing; while it is away, the note waits and the acknowledgement goes all the same.
+   */
+  private async _registraCid(r: RecordCid): Promise<void> {
+    try {
+      await this.o.servizio.archivio.segnaCid([r]);
+    } catch (e) {
+      this.cidDaScrivere.aggiungi(r);
+      this._erroreInterno(e, 'messaggio confermato registrato più tardi');
     }
-    this.consegna.invia(c, frame.ricevuto(cid));
+  }
+
+  /** Whether storage has the id as handled (by any process, before any restart); unknown counts as no. */
+  private async _cidRegistrato(codice: string, id: string, cid: string): Promise<boolean> {
+    try {
+      return await this.o.servizio.archivio.cidVisto(codice, id, cid);
+    } catch (e) {
+      // handled again rather than lost
+      this._erroreInterno(e, 'messaggio confermato non cercato');
+      return false;
+    }
   }
 
   // ——— the rooms ———
@@ -197,8 +274,10 @@ export class Diretta {
       const questa = promessa;
       promessa.then(
         (s) => {
-          if (s) this.promesse.set(s, questa);
-          else if (this.stanze.get(codice) === questa) this.stanze.delete(codice);
+          if (s) {
+            this.promesse.set(s, questa);
+            this.pronte.set(questa, s);
+          } else if (this.stanze.get(codice) === questa) this.stanze.delete(codice);
         },
         () => {
           // the caller that waits for it hears the failure; here the entry only goes
@@ -209,23 +288,45 @@ export class Diretta {
     return promessa;
   }
 
-  /** The room may be dropped (emptied, concluded) while it loads: then it is loaded afresh. */
+  /**
+   * The room may be dropped (emptied, concluded) while it loads: then it is loaded afresh. One
+   * left empty longer than it is kept (by the server's clock) is read again from storage.
+   */
   private async _stanzaPerEntrare(codice: string): Promise<MotoreStanza | undefined> {
     for (let tentativo = 0; tentativo < 5; tentativo++) {
       const promessa = this._promessaStanza(codice);
       const stanza = await promessa;
+      if (stanza?.vuota && stanza.vuotaDal !== null && this.ora() - stanza.vuotaDal >= TIENI_STANZA_MS && this.stanze.get(codice) === promessa) {
+        this.stanze.delete(codice);
+        this.consegna.lascia(codice);
+        continue;
+      }
       if (!stanza || this.stanze.get(codice) === promessa) return stanza;
     }
     return undefined;
   }
 
-  /** A room with no connection left here is dropped from memory; the database keeps everything. */
+  /**
+   * A room with no connection left here is dropped from memory after a while (the database
+   * keeps everything): a phone back from a tunnel, or a reopened app, finds it loaded, also
+   * while storage is away.
+   */
   private _libera(stanza: MotoreStanza): void {
     const codice = stanza.codice;
-    if (this.stanze.get(codice) === this.promesse.get(stanza)) {
+    const promessa = this.promesse.get(stanza);
+    if (this.stanze.get(codice) !== promessa) return;
+    const timer = setTimeout(() => {
+      if (!stanza.vuota || this.stanze.get(codice) !== promessa) return;
       this.stanze.delete(codice);
       this.consegna.lascia(codice);
-    }
+    }, TIENI_STANZA_MS);
+    timer.unref?.();
+  }
+
+  /** The room, only when it is loaded and ready now. */
+  private _stanzaCaricata(codice: string): MotoreStanza | undefined {
+    const promessa = this.stanze.get(codice);
+    return promessa ? this.pronte.get(promessa) : undefined;
   }
 
   private async _stanzaAttiva(codice: string): Promise<MotoreStanza | undefined> {
@@ -260,6 +361,7 @@ export class Diretta {
     void promessa
       .then((stanza) => {
         if (!stanza || this.stanze.get(codice) !== promessa) return undefined;
+        if (e.k === 'staffRevocato') this.ingresso.revocato(e.staffId);
         return e.k === 'chiuso' ? this.gruvoChiuso(codice, e.codice) : stanza.applicaRemoto(da, e);
       })
       .catch((err: unknown) => this._erroreInterno(err, 'evento del relay non gestito'));
@@ -300,34 +402,56 @@ export class Diretta {
     await this._conStanza(codice, (stanza) => stanza.nuovaClip(clip));
   }
 
-  /** Whether a participant id has joined this gruvo (now or before a restart). */
-  async haPartecipato(codice: string, id: string): Promise<{ nome: string; auto: string; lat: number | null; lon: number | null } | undefined> {
+  /** Whether a participant id has joined this gruvo (now or before a restart): the room's, or one look-up by key. */
+  async haPartecipato(codice: string, id: string): Promise<Partecipato | undefined> {
     const p = (await this._stanzaAttiva(codice))?.partecipante(id);
     if (p) return p;
-    const registrati = await this.o.servizio.archivio.partecipanti(codice);
-    return registrati.find((r) => r.id === id && !r.uscito);
+    const r = await this.o.servizio.archivio.partecipante(codice, id);
+    return r && !r.uscito ? { nome: r.nome, auto: r.auto, lat: r.lat, lon: r.lon, staff: r.staff ?? null } : undefined;
   }
 
-  /** A notification reply: relayed like a "msg" from that participant; a repeated `cid` is dropped. */
-  async messaggioDaNotifica(codice: string, id: string, codiceRapido: string | undefined, testo: unknown, cid?: string): Promise<string | undefined> {
+  /**
+   * A notification reply: relayed like a "msg" from that participant; a repeated `cid` is
+   * dropped. Answers the reason when refused, or `rinvia` when the relay did not take it in
+   * time (the client sends it again, with the same id).
+   */
+  async messaggioDaNotifica(codice: string, id: string, codiceRapido: string | undefined, testo: unknown, cid?: string): Promise<string | 'rinvia' | undefined> {
     const chi = await this.haPartecipato(codice, id);
     // left meanwhile: the reason reaches the client as it stands
     if (!chi) return 'Partecipante sconosciuto in questo gruvo';
-    const condiviso = `${codice}:${id}:${cid}`;
-    if (cid !== undefined && this.consegna.conAltri && (await this.consegna.cidVisto(condiviso))) return undefined;
-    const esito = await this._conStanza(codice, (stanza) => {
-      if (cid !== undefined && !this.conferme.prendi(codice, id, cid)) return undefined;
-      return stanza.messaggioDaNotifica(id, chi, codiceRapido, testo);
-    });
-    if (this.consegna.conAltri && esito === undefined) {
-      if (cid !== undefined) this.consegna.segnaCid(condiviso, CID_CONDIVISO_MS);
-      await this.consegna.svuota();
+    const presa = cid !== undefined ? this.conferme.prendi(codice, id, cid) : undefined;
+    let esito: Promise<boolean>;
+    if (presa && !presa.nuovo) esito = presa.esito;
+    else if (presa && cid !== undefined && (await this._cidRegistrato(codice, id, cid))) {
+      presa.fatto(true);
+      return undefined;
+    } else {
+      let rifiuto: string | undefined;
+      try {
+        const fai = () => this._conStanza(codice, (stanza) => stanza.messaggioDaNotifica(id, chi, codiceRapido, testo));
+        rifiuto = await (cid !== undefined ? this.consegna.conOrigine({ id, cid }, fai) : fai());
+      } catch (e) {
+        presa?.fatto(false);
+        throw e;
+      }
+      if (rifiuto) {
+        presa?.fatto(true);
+        return rifiuto;
+      }
+      esito = this.consegna.consegnato().then(async (ok) => {
+        if (ok && cid !== undefined) await this._registraCid({ gruvo: codice, id, cid, ts: this.ora() });
+        return ok;
+      });
+      void esito.then((ok) => presa?.fatto(ok));
     }
-    return esito;
+    const tempo = new Promise<'tardi'>((r) => setTimeout(() => r('tardi'), ATTESA_RELAY_RISPOSTA_MS).unref?.());
+    const ok = await Promise.race([esito, tempo]);
+    return ok === true ? undefined : 'rinvia';
   }
 
   /** A staff place was removed: its connections lose the role at once. */
   async staffRevocato(codice: string, staffId: string): Promise<void> {
+    this.ingresso.revocato(staffId);
     await this._conStanza(codice, (stanza) => stanza.staffRevocato(staffId, true));
   }
 
@@ -370,8 +494,14 @@ export class Diretta {
 
   async chiudi(): Promise<void> {
     clearInterval(this.timerControllo);
+    clearInterval(this.timerPotatura);
+    clearInterval(this.timerRegistrazioni);
     for (const promessa of this.stanze.values()) await (await promessa)?.salvaTutti();
     this.consegna.chiudi();
     await this.registrazioni.scrivi();
+    await this.cidDaScrivere.scriviOra();
+    await this.salvataggi.scriviTutto();
+    this.cidDaScrivere.ferma();
+    this.salvataggi.ferma();
   }
 }

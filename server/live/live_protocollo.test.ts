@@ -106,16 +106,46 @@ describe('client message ids', () => {
   });
 });
 
+describe('client message ids', () => {
+  it('are acknowledged for the acknowledged kinds only, and a resend after a restart is dropped', async () => {
+    await avvia();
+    const { client: anna } = await entra('anna');
+    const { client: bruno } = await entra('bruno');
+    const ricevuto = anna.aspetta('ricevuto', (m) => m.cid === 'm1');
+    anna.invia({ t: 'msg', codice: 'sosta', cid: 'm1' });
+    await ricevuto;
+    await bruno.primo('msg');
+    // a position or a vote brings no acknowledgement, and nothing is kept for it
+    anna.invia({ t: 'pos', lat: 45, lon: 9, v: null, dir: null, cid: 'p1' });
+    anna.invia({ t: 'voto', id: 'nessuno', ok: true, cid: 'v1' });
+    await anna.quiete();
+    expect(anna.ricevuti.filter((m) => m.t === 'ricevuto').map((m) => m.cid)).toEqual(['m1']);
+    expect(await server.gruvi.servizio.archivio.cidVisto(codice, 'anna', 'p1')).toBe(false);
+
+    const dati = server.dati;
+    for (const c of client.splice(0)) await c.chiudi();
+    await server.chiudi(false);
+    server = await avviaServerDiProva({}, dati);
+    const { client: anna2 } = await entra('anna');
+    const { client: bruno2 } = await entra('bruno');
+    const ancora = anna2.aspetta('ricevuto', (m) => m.cid === 'm1');
+    anna2.invia({ t: 'msg', codice: 'sosta', cid: 'm1' });
+    await ancora;
+    await bruno2.quiete();
+    expect(bruno2.quanti('msg')).toBe(0);
+  });
+});
+
 describe('who a participant is', () => {
   it('a join of an id with another or no secret is refused, and the owner is untouched', async () => {
     await avvia();
     const { client: anna } = await entra('anna');
     const { client: bruno } = await entra('bruno', { nome: 'Bruno' });
-    for (const segreto of [null, segretoDiProva('anna'), 'x'.repeat(30)]) {
+    for (const [segreto, atteso] of [[null, 'formato'], [segretoDiProva('anna'), 'identita'], ['x'.repeat(30), 'identita']] as const) {
       const falso = await apri();
       const errore = falso.aspetta('errore');
       falso.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'bruno', nome: 'Falso', auto: '', ...(segreto ? { segreto } : {}) });
-      expect(await errore).toMatchObject({ codice: 'identita' });
+      expect(await errore).toMatchObject({ codice: atteso });
       expect(await falso.chiusa()).toBe(1000);
     }
     // the same holds while bruno is offline: his id stays his
@@ -142,27 +172,29 @@ describe('who a participant is', () => {
     server = await avviaServerDiProva({}, dati);
     const c = await apri();
     const errore = c.aspetta('errore');
-    c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'anna', nome: 'Falsa', auto: '' });
+    c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'anna', nome: 'Falsa', auto: '', segreto: segretoDiProva('falsa') });
     expect(await errore).toMatchObject({ codice: 'identita' });
     expect((await entra('anna')).stato.t).toBe('stato');
   });
 
-  it('an older app without secrets still joins a new id, and gets back in while not online', async () => {
+  it('an id always has its secret: a join without one is refused, and an id left without one by an older app is never bound', async () => {
     await avvia();
     const { client: anna } = await entra('anna');
-    const { client: vecchia } = await entra('vecchia', { segreto: null });
-    // online, its id cannot be taken by another socket, with or without a secret
-    for (const segreto of [null, segretoDiProva('vecchia')]) {
-      const altro = await apri();
-      const errore = altro.aspetta('errore');
-      altro.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'vecchia', nome: 'X', auto: '', ...(segreto ? { segreto } : {}) });
-      expect(await errore).toMatchObject({ codice: 'identita' });
-    }
-    await vecchia.chiudi();
-    await anna.aspetta('offline');
-    // back after a drop: still without secret, and never bound by somebody else's first
-    const { stato } = await entra('vecchia', { segreto: null });
-    expect(stato.t).toBe('stato');
+    const senza = await apri();
+    const errore = senza.aspetta('errore');
+    senza.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'nuova', nome: 'Nuova', auto: '' });
+    expect(await errore).toMatchObject({ codice: 'formato', msg: "Manca il segreto del partecipante: aggiorna l'app" });
+    expect(await senza.chiusa()).toBe(1000);
+    expect(await server.gruvi.diretta.haPartecipato(codice, 'nuova')).toBeUndefined();
+    // an id an older app left in the gruvo without a secret: whoever saw it cannot take it
+    await server.gruvi.servizio.archivio.salvaPartecipante({ gruvo: codice, id: 'vecchia', nome: 'Vecchia', auto: '', lat: null, lon: null, ts: null, v: null, sos: false, ruolo: null });
+    const ladro = await apri();
+    const no = ladro.aspetta('errore');
+    ladro.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'vecchia', nome: 'Vecchia', auto: '', segreto: segretoDiProva('ladro') });
+    expect(await no).toMatchObject({ codice: 'identita' });
+    expect(await server.gruvi.servizio.archivio.segretoPartecipante(codice, 'vecchia')).toBeUndefined();
+    await anna.quiete();
+    expect(anna.quanti('posizioni')).toBe(0);
   });
 
   it('one socket is one participant: a join as another id is refused and changes nothing', async () => {
@@ -181,11 +213,13 @@ describe('who a participant is', () => {
     expect((await bruno.entra(codice, 'bruno')).t).toBe('stato');
   });
 
-  it('refuses a secret too short to bind an id, treating the join as an older app\'s', async () => {
+  it('refuses a secret too short to bind an id, and binds nothing', async () => {
     await avvia();
-    await entra('anna', { segreto: 'corto' });
-    // not bound: a later join without secret while offline gets in
-    for (const c of client.splice(0)) await c.chiudi();
-    expect((await entra('anna', { segreto: null })).stato.t).toBe('stato');
+    const c = await apri();
+    const errore = c.aspetta('errore');
+    c.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'anna', nome: 'Anna', auto: '', segreto: 'corto' });
+    expect(await errore).toMatchObject({ codice: 'formato' });
+    expect(await server.gruvi.servizio.archivio.segretoPartecipante(codice, 'anna')).toBeUndefined();
+    expect((await entra('anna')).stato.t).toBe('stato');
   });
 });

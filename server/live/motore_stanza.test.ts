@@ -15,6 +15,7 @@ import type { Uscita } from './consegna.ts';
 import type { MotoreStanza } from './motore_stanza.ts';
 import { PostaFinta } from './posta_finta.ts';
 import { Registrazioni } from './registrazioni.ts';
+import { SalvataggiInAttesa } from '../storage/scritture.ts';
 import { nuovaConnessione, type Connessione, type Partecipante } from './stanza.ts';
 
 const CODICE = 'K7P4QX';
@@ -58,6 +59,13 @@ async function stanza(altre: Partial<Impostazioni> = {}): Promise<MotoreStanza> 
       registrazioni: new Registrazioni(archivio, (e) => {
         throw e;
       }),
+      salvataggi: new SalvataggiInAttesa(
+        (r) => archivio.salvaPartecipante(r),
+        (r) => r.id,
+        (e) => {
+          throw e;
+        },
+      ),
       conAltri: false,
       staccata: (c) => staccate.push(c),
       vuota: (x) => vuote.push(x),
@@ -252,10 +260,16 @@ describe('what another process tells a room', () => {
       { a: 'lotto', lista: [pos], qui: true },
       { a: 'pos', di: pos, tranne: null },
     ]);
-    expect(s.partecipante('remo')).toEqual({ nome: 'Remo', auto: 'Uno', lat: 45.3, lon: 9.1 });
-    expect(s.occupato('remo', anna)).toBe(true);
+    expect(s.partecipante('remo')).toEqual({ nome: 'Remo', auto: 'Uno', lat: 45.3, lon: 9.1, staff: null });
+    const remoIn = async (id: string) => {
+      await entra(s, id);
+      const stato = posta.prendi().find((u) => u.a === 'connessione');
+      return stato?.a === 'connessione' && stato.frame.t === 'stato' ? stato.frame.partecipanti.find((p) => p.id === 'remo') : undefined;
+    };
+    expect(await remoIn('bruno')).toMatchObject({ online: true });
     s.processoPerso('altro');
     expect(posta.prendi()).toEqual([{ a: 'tutti', frame: { t: 'offline', id: 'remo' }, tranne: ['remo'], qui: true }]);
-    expect(s.occupato('remo', anna)).toBe(false);
+    expect(await remoIn('carla')).toMatchObject({ online: false });
+    void anna;
   });
 });

@@ -8,10 +8,12 @@ import { messaggioRapido } from '../../src/live/record.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Presenza, StatoPartecipante } from '../relay/messaggi_relay.ts';
-import type { Archivio, RecordClip, RecordGruvo, RecordPericolo, RecordStaff } from '../storage/archivio.ts';
 import type { LimitiColonna } from '../colonna/colonna.ts';
 import type { VistaSpettatori } from '../colonna/vista_spettatori.ts';
-import { alCompleto, testoBreve } from './ammissione.ts';
+import type { Archivio, RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo } from '../storage/archivio.ts';
+import { archivioNonDisponibile } from '../storage/disco.ts';
+import type { SalvataggiInAttesa } from '../storage/scritture.ts';
+import { diventaTelefono, haPosto, testoBreve } from './ammissione.ts';
 import { ColonnaStanza } from './colonna_stanza.ts';
 import { Lotto } from './lotto.ts';
 import type { Posta, Uscita } from './consegna.ts';
@@ -21,11 +23,13 @@ import { PericoliStanza } from './pericoli_stanza.ts';
 import type { Registrazioni } from './registrazioni.ts';
 import { applicaEvento, applicaPresenza, type LatoRemoto } from './remoto.ts';
 import { gruppo, lontani, presenti, type StatoGruppo } from './sorveglianza.ts';
-import { inLinea, partecipanteDa, statoDi, type Connessione, type Partecipante, type StanzaViva } from './stanza.ts';
+import { inLinea, partecipanteDa, statoDi, type Connessione, type DatiIngresso, type Partecipante, type StanzaViva, type StatoIniziale } from './stanza.ts';
 
 /** Participant records are written at most this often while only the position changes. */
 const SALVA_OGNI_MS = 30_000;
 const MAX_TESTO_NOME = 60;
+/** Clip headers a staff member's full state lists. */
+const CLIP_IN_STATO = 50;
 
 export interface AmbienteStanza {
   archivio: Archivio;
@@ -34,6 +38,8 @@ export interface AmbienteStanza {
   percorsi: PercorsiServer;
   posta: Posta;
   registrazioni: Registrazioni;
+  /** Participant records, kept for later while storage is away. */
+  salvataggi: SalvataggiInAttesa<RecordPartecipante>;
   /** Other processes serve the gruvo too: they are told, and what they change is reloaded. */
   conAltri: boolean;
   /** A connection was taken out of the room: it must join again in time. */
@@ -41,28 +47,6 @@ export interface AmbienteStanza {
   /** The room has no connection left on this process. */
   vuota(stanza: MotoreStanza): void;
   errore(e: unknown, cosa: string): void;
-}
-
-/** What storage and the other processes know of a gruvo when its room is made. */
-export interface StatoIniziale {
-  pericoli: RecordPericolo[];
-  percorso: { gpx: string; ts: number } | null;
-  avviso: { testo: string; ts: number } | null;
-  ultimaRimozione: number;
-  partecipanti: Partecipante[];
-  presenze: Presenza[];
-  /** The organiser's gap for column notices, when set. */
-  limitiColonna?: LimitiColonna | undefined;
-}
-
-/** What a join brings, once the joining has admitted it. */
-export interface DatiIngresso {
-  id: string;
-  nome: string | undefined;
-  auto: string | undefined;
-  staff: RecordStaff | null;
-  lotti: boolean;
-  uscitaAuto: boolean;
 }
 
 export class MotoreStanza implements StanzaViva {
@@ -77,6 +61,9 @@ export class MotoreStanza implements StanzaViva {
   private avviso: { testo: string; ts: number } | null = null;
   private ultimaRimozione = 0;
   private readonly s: Impostazioni;
+  private readonly segreti = new Map<string, string>();
+  /** The last clip headers, as storage last gave them (for a staff state while it is away). */
+  private clip: RecordClip[] = [];
 
   /** What the relay's side may do to this room's records. */
   private readonly remoto: LatoRemoto = {
@@ -88,6 +75,7 @@ export class MotoreStanza implements StanzaViva {
       this._forseVuota();
     },
     resto: (p) => this._resto(p),
+    dimentica: (p) => this.forseDimentica(p),
     ricaricaPericoli: () => this.pericoli.ricarica(),
     ricaricaPercorso: async () => this._percorso((await this.a.archivio.percorso(this.codice)) ?? null),
     avviso: (avviso) => {
@@ -122,7 +110,22 @@ export class MotoreStanza implements StanzaViva {
     this.avviso = iniziale.avviso;
     this.ultimaRimozione = iniziale.ultimaRimozione;
     for (const p of iniziale.partecipanti) this.partecipanti.set(p.id, p);
-    for (const v of iniziale.presenze) applicaPresenza(this.partecipanti, v.processo, v.p, v.uscitaAuto, (st) => this._nuovoRemoto(st));
+    this.presenze(iniziale.presenze);
+    for (const { id, hash } of iniziale.segreti) this.segreti.set(id, hash);
+  }
+
+  /** Who the other processes have connected (also when the relay is back after an outage). */
+  presenze(voci: Presenza[]): void {
+    for (const v of voci) applicaPresenza(this.partecipanti, v.processo, v.p, v.uscitaAuto, (st) => this._nuovoRemoto(st));
+  }
+
+  /** The hash of an id's secret as this room last read it (storage is the authority). */
+  segreto(id: string): string | undefined {
+    return this.segreti.get(id);
+  }
+
+  segretoLetto(id: string, hash: string): void {
+    this.segreti.set(id, hash);
   }
 
   get codice(): string {
@@ -133,16 +136,18 @@ export class MotoreStanza implements StanzaViva {
     return this.gruvo.concluso !== null;
   }
 
-  /** The participant as the room knows it (a copy of what HTTP may read). */
-  partecipante(id: string): { nome: string; auto: string; lat: number | null; lon: number | null } | undefined {
-    const p = this.partecipanti.get(id);
-    return p && { nome: p.nome, auto: p.auto, lat: p.lat, lon: p.lon };
+  /** No connection of this process is in the room. */
+  get vuota(): boolean {
+    return this.connessioni.size === 0;
   }
 
-  /** Whether a participant of the room is connected, here or elsewhere, on another socket than `c`. */
-  occupato(id: string, c: Connessione): boolean {
+  /** When the room's last connection here went (null while it has some). */
+  vuotaDal: number | null = null;
+
+  /** The participant as the room knows it (a copy of what HTTP may read). */
+  partecipante(id: string): { nome: string; auto: string; lat: number | null; lon: number | null; staff: string | null } | undefined {
     const p = this.partecipanti.get(id);
-    return p !== undefined && inLinea(p) && c.partecipante !== p;
+    return p && { nome: p.nome, auto: p.auto, lat: p.lat, lon: p.lon, staff: p.staff };
   }
 
   /** The gruvo as storage has it now (another process may have renamed it). */
@@ -158,10 +163,11 @@ export class MotoreStanza implements StanzaViva {
     const auto = testoBreve(d.auto, MAX_TESTO_NOME);
     let p = this.partecipanti.get(d.id);
     const nuovo = !p;
-    if (!p && alCompleto(this.partecipanti.values(), this.a.ora(), this.s)) {
+    if (!haPosto(p, this.partecipanti.values(), this.s)) {
       this.emetti({ a: 'fine', c, errore: frame.errore('pieno', 'Il gruvo è al completo') });
       return false;
     }
+    if (!p && this.partecipanti.size >= this.s.maxPartecipanti) for (const altro of [...this.partecipanti.values()]) this.forseDimentica(altro);
     if (!p) {
       p = partecipanteDa({ id: d.id, nome: nome || '?', auto: auto ?? '', lat: null, lon: null, ts: null, v: null, sos: false, ruolo: null }, 0);
       p.visto = this.a.ora();
@@ -172,10 +178,12 @@ export class MotoreStanza implements StanzaViva {
     }
     const ruoloPrima = p.ruolo;
     p.ruolo = d.staff?.ruolo ?? null;
+    p.staff = d.staff?.id ?? null;
     const eraOnline = inLinea(p);
     c.stanza = this;
     c.partecipante = p;
     c.staff = d.staff;
+    this.vuotaDal = null;
     c.lotti = d.lotti;
     c.uscitaAuto = d.uscitaAuto;
     p.connessioni.add(c);
@@ -212,9 +220,22 @@ export class MotoreStanza implements StanzaViva {
       // still connected to another process: not offline
       if (annuncia && !inLinea(p)) this.emetti({ a: 'tutti', frame: frame.offline(p.id) });
       void this._salva(p).catch((e: unknown) => this.a.errore(e, 'partecipante non salvato'));
+      this.forseDimentica(p);
     }
     this._forseVuota();
   }
+
+  /**
+   * With more ids than the gruvo has places, one that never behaved as a phone leaves the
+   * room's memory once connected nowhere (storage keeps it, and it comes back if it joins
+   * again): made-up ids cannot pile up here, while a normal gruvo keeps everybody on its map.
+   */
+  forseDimentica(p: Partecipante): void {
+    if (this.partecipanti.size <= this.s.maxPartecipanti || p.provato || inLinea(p) || this.partecipanti.get(p.id) !== p) return;
+    this.partecipanti.delete(p.id);
+    this.lotto.togli(p.id);
+  }
+
 
   // ——— what participants send ———
 
@@ -224,6 +245,7 @@ export class MotoreStanza implements StanzaViva {
     p.v = m.v;
     p.ts = this.a.ora();
     p.visto = p.ts;
+    if (diventaTelefono(p, p.ts)) await this._diventatoTelefono(p);
     this.a.registrazioni.aggiungi({ gruvo: this.codice, id: p.id, lat: m.lat, lon: m.lon, v: m.v, ts: p.ts });
     this._accodaPosizione(p, c);
     if (p.ts - p.salvato >= SALVA_OGNI_MS) await this._salva(p);
@@ -255,7 +277,15 @@ export class MotoreStanza implements StanzaViva {
   }
 
   voto(p: Partecipante, m: Voto): Promise<void> {
-    return this.pericoli.voto(p, m);
+    // ids made up on fresh sockets must not vote a confirmed report away: a new phone's vote
+    // waits until it has behaved as one (the last per hazard, as many as a gruvo has hazards)
+    if (p.provato) return this.pericoli.voto(p, m);
+    if (p.primaPosizione !== null && diventaTelefono(p, this.a.ora())) return this._diventatoTelefono(p).then(() => this.pericoli.voto(p, m));
+    const attesa = (p.votiInAttesa ??= new Map());
+    attesa.delete(m.id);
+    attesa.set(m.id, m.ok);
+    if (attesa.size > this.s.maxPericoli) attesa.delete(attesa.keys().next().value!);
+    return Promise.resolve();
   }
 
   /** "I stay": the far-away warning is withdrawn and paused, on every process. */
@@ -308,6 +338,7 @@ export class MotoreStanza implements StanzaViva {
   }
 
   nuovaClip(clip: RecordClip): void {
+    this.clip = [clip, ...this.clip].slice(0, CLIP_IN_STATO);
     this.emetti({ a: 'staff', frame: frame.radio(clip) });
   }
 
@@ -351,6 +382,10 @@ export class MotoreStanza implements StanzaViva {
       if (mio) await this._togli(p);
       else this._togliQui(p);
       for (const c of connessioni) this.emetti({ a: 'fine', c, errore: frame.errore('tolto', "Sei stato tolto dal gruvo dall'organizzazione") });
+    }
+    // a phone standing still since its first position is one all the same
+    for (const p of [...this.partecipanti.values()]) {
+      if (p.connessioni.size > 0 && p.primaPosizione !== null && diventaTelefono(p, adesso)) await this._diventatoTelefono(p);
     }
     if (!mio) return;
     await this.pericoli.scaduti(adesso);
@@ -405,14 +440,15 @@ export class MotoreStanza implements StanzaViva {
   private _nuovoRemoto(stato: StatoPartecipante): Partecipante | undefined {
     // admitted by its own process; the bound only keeps a faulty one from filling memory
     if (this.partecipanti.size >= 2 * this.s.maxPartecipanti) return undefined;
-    const p = partecipanteDa(stato, this.a.ora());
+    // its own process admitted it; one that does not say is taken at its word
+    const p = { ...partecipanteDa(stato, this.a.ora()), provato: stato.provato ?? true };
     this.partecipanti.set(p.id, p);
     return p;
   }
 
   private async _inviaStato(c: Connessione): Promise<void> {
     const p = c.partecipante!;
-    const radio = c.staff ? (await this.a.archivio.elencoClip(this.codice, 50)).map(clipJson) : [];
+    const radio = c.staff ? (await this._clip()).map(clipJson) : [];
     const partecipanti: PosizioneJson[] = [];
     for (const altro of this.partecipanti.values()) if (altro !== p && altro.lat !== null) partecipanti.push(posizioneJson(altro));
     const stato: MessaggioServer = frame.stato({
@@ -429,10 +465,30 @@ export class MotoreStanza implements StanzaViva {
     this.emetti({ a: 'connessione', c, frame: stato });
   }
 
+  /** The clip headers from storage, or as last read while it is away. */
+  private async _clip(): Promise<RecordClip[]> {
+    try {
+      this.clip = await this.a.archivio.elencoClip(this.codice, CLIP_IN_STATO);
+    } catch (e) {
+      if (!archivioNonDisponibile(e)) throw e;
+      this.a.errore(e, 'vocali dalla memoria');
+    }
+    return this.clip;
+  }
+
+  /** Written now, or, while storage is away, as soon as it is back (a full disk still fails). */
   private async _salva(p: Partecipante): Promise<void> {
     p.salvato = this.a.ora();
-    const { id, nome, auto, lat, lon, ts, v, sos, ruolo, visto } = p;
-    await this.a.archivio.salvaPartecipante({ gruvo: this.codice, id, nome, auto, lat, lon, ts, v, sos, ruolo, visto });
+    const { id, nome, auto, lat, lon, ts, v, sos, ruolo, visto, staff } = p;
+    await this.a.salvataggi.salva({ gruvo: this.codice, id, nome, auto, lat, lon, ts, v, sos, ruolo, visto, staff });
+  }
+
+  /** Now a phone: the others hear of it, and the votes it gave meanwhile count. */
+  private async _diventatoTelefono(p: Partecipante): Promise<void> {
+    this._presente(p);
+    const voti = p.votiInAttesa;
+    p.votiInAttesa = undefined;
+    for (const [id, ok] of voti ?? []) await this.pericoli.voto(p, { t: 'voto', id, ok });
   }
 
   private _presente(p: Partecipante): void {
@@ -455,10 +511,14 @@ export class MotoreStanza implements StanzaViva {
 
   private async _togli(p: Partecipante): Promise<void> {
     this._togliQui(p);
-    this.emetti({ a: 'tutti', frame: frame.rimosso(p.id) });
-    this.emetti({ a: 'relay', evento: { k: 'tolto', id: p.id } });
-    this._forseVuota();
-    await this.a.archivio.rimuoviPartecipante(this.codice, p.id);
+    try {
+      // stored first: whoever hears of it finds it gone everywhere (a reply in its name, too)
+      await this.a.archivio.rimuoviPartecipante(this.codice, p.id);
+    } finally {
+      this.emetti({ a: 'tutti', frame: frame.rimosso(p.id) });
+      this.emetti({ a: 'relay', evento: { k: 'tolto', id: p.id } });
+      this._forseVuota();
+    }
   }
 
   private _togliQui(p: Partecipante): void {
@@ -482,6 +542,7 @@ export class MotoreStanza implements StanzaViva {
   /** An empty room is dropped from memory; the database keeps everything. */
   private _forseVuota(): void {
     if (this.connessioni.size > 0) return;
+    this.vuotaDal ??= this.a.ora();
     this.ferma();
     this.lotto.svuota();
     this.a.vuota(this);

@@ -16,6 +16,8 @@ export interface LatoRemoto {
   /** Takes a participant out of the room here, without telling anybody. */
   togli(p: Partecipante): void;
   resto(p: Partecipante): void;
+  /** Connected nowhere any more: a participant that never behaved as a phone is forgotten. */
+  dimentica(p: Partecipante): void;
   ricaricaPericoli(): Promise<void>;
   ricaricaPercorso(): Promise<void>;
   avviso(avviso: { testo: string; ts: number }): void;
@@ -39,7 +41,9 @@ export async function applicaEvento(r: LatoRemoto, da: string, e: Exclude<Evento
     case 'presente':
       return applicaPresenza(r.partecipanti, da, e.p, e.uscitaAuto, r.nuovo);
     case 'assente':
-      p?.altrove.delete(da);
+      if (!p) return;
+      p.altrove.delete(da);
+      r.dimentica(p);
       return;
     case 'tolto':
       if (p) r.togli(p);
@@ -80,6 +84,8 @@ export function applicaPresenza(
   p.auto = stato.auto;
   p.sos = stato.sos;
   p.ruolo = stato.ruolo;
+  // once a phone, always: an older process that does not say is taken at its word
+  p.provato ||= stato.provato ?? true;
   // a position older than ours (a join that raced a batch) is not taken
   if (stato.lat !== null && stato.lon !== null && (p.ts === null || (stato.ts ?? 0) >= p.ts)) {
     p.lat = stato.lat;

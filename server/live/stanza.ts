@@ -1,12 +1,24 @@
 // The live rooms' records: a participant as a room knows it and a live connection as the rooms
 // see it (who it is, what it takes), never the socket itself, which only the delivery layer
 // holds. Apart from the room engine so that joining, delivery and the relay can name them.
-import type { RecordPartecipante, RecordStaff } from '../storage/archivio.ts';
-import type { StatoPartecipante } from '../relay/messaggi_relay.ts';
+import type { LimitiColonna } from '../colonna/colonna.ts';
+import type { RecordPartecipante, RecordPericolo, RecordStaff } from '../storage/archivio.ts';
+import type { Presenza, StatoPartecipante } from '../relay/messaggi_relay.ts';
 import type { Pos, Segnala, Voto } from '../../src/live/protocollo.ts';
 
 /** The stored record, less its gruvo, with what only a live room knows. */
-export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito'> {
+export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito' | 'staff'> {
+  /** The staff place of the token it joined with, if any. */
+  staff: string | null;
+  /**
+   * It behaved as a phone (positions over a while, or before): only then does it take a place
+   * in a full gruvo and count in the votes on a hazard.
+   */
+  provato: boolean;
+  /** Its first position here, while not yet `provato`. */
+  primaPosizione: number | null;
+  /** Its votes on hazards (hazard id → yes) while not yet `provato`: counted once it is. */
+  votiInAttesa?: Map<string, boolean>;
   connessioni: Set<Connessione>;
   /** Other processes where it is connected, each with whether an app there takes the automatic exit. */
   altrove: Map<string, boolean>;
@@ -68,7 +80,7 @@ export function conUscitaAuto(p: Partecipante): boolean {
 }
 
 /** A participant of the room that is connected nowhere here (yet). */
-export function partecipanteDa(stato: StatoPartecipante, visto: number): Partecipante {
+export function partecipanteDa(stato: StatoPartecipante, visto: number, staff: string | null = null): Partecipante {
   // every field named, so that each participant has the same compact shape
   return {
     id: stato.id,
@@ -80,6 +92,9 @@ export function partecipanteDa(stato: StatoPartecipante, visto: number): Parteci
     v: stato.v,
     sos: stato.sos,
     ruolo: stato.ruolo,
+    staff,
+    provato: stato.provato ?? false,
+    primaPosizione: null,
     connessioni: new Set(),
     altrove: new Map(),
     salvato: visto,
@@ -93,5 +108,29 @@ export function partecipanteDa(stato: StatoPartecipante, visto: number): Parteci
 
 /** The participant's state as the other processes hear of it. */
 export function statoDi(p: Partecipante): StatoPartecipante {
-  return { id: p.id, nome: p.nome, auto: p.auto, lat: p.lat, lon: p.lon, ts: p.ts, v: p.v, sos: p.sos, ruolo: p.ruolo };
+  return { id: p.id, nome: p.nome, auto: p.auto, lat: p.lat, lon: p.lon, ts: p.ts, v: p.v, sos: p.sos, ruolo: p.ruolo, provato: p.provato };
+}
+
+/** What storage and the other processes know of a gruvo when its room is made. */
+export interface StatoIniziale {
+  pericoli: RecordPericolo[];
+  percorso: { gpx: string; ts: number } | null;
+  avviso: { testo: string; ts: number } | null;
+  ultimaRimozione: number;
+  partecipanti: Partecipante[];
+  presenze: Presenza[];
+  /** The bound ids' secret hashes, for joins while storage is away. */
+  segreti: { id: string; hash: string }[];
+  /** The organiser's gap for column notices, when set. */
+  limitiColonna?: LimitiColonna | undefined;
+}
+
+/** What a join brings, once the joining has admitted it. */
+export interface DatiIngresso {
+  id: string;
+  nome: string | undefined;
+  auto: string | undefined;
+  staff: RecordStaff | null;
+  lotti: boolean;
+  uscitaAuto: boolean;
 }

@@ -45,7 +45,7 @@ export class LimitatoreCondiviso extends Limitatore {
     const relay = this.relay;
     if (!relay) return;
     const chiave = `${tipo} ${chiaveIndirizzo(ip)}`;
-    relay.tentativo(chiave, this.finestraCondivisa, this.massimiCondivisi[tipo], this.oraCondivisa()).then(
+    relay.tentativo(chiave, this.finestraCondivisa, this.massimiCondivisi[tipo]).then(
       (fino) => {
         if (fino === 0) return;
         this._blocca(chiave, fino);
@@ -71,12 +71,18 @@ export class SecchiCondivisi {
   }
 
   async prendi(...chiavi: string[]): Promise<boolean> {
-    if (!this.relay) return this.locali.prendi(...chiavi);
+    return this.prendiCosto(1, ...chiavi);
+  }
+
+  /** `costo` tokens from each bucket (seconds of audio, say), only when each has them. */
+  async prendiCosto(costo: number, ...chiavi: string[]): Promise<boolean> {
+    if (!this.relay) return this.locali.prendiCosto(costo, ...chiavi);
     try {
-      return await this.relay.gettoni(chiavi, this.alSecondo, this.raffica, this.ora());
+      // counted on Redis's clock: two machines a few seconds apart must not double the rate
+      return await this.relay.gettoni(chiavi, this.alSecondo, this.raffica, costo);
     } catch {
       // Redis away (the relay logs that): this process's own count is better than none
-      return this.locali.prendi(...chiavi);
+      return this.locali.prendiCosto(costo, ...chiavi);
     }
   }
 }

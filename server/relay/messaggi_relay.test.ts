@@ -59,6 +59,8 @@ describe('a relay event, read on receipt', () => {
 
 interface Iniezione {
   nome: string;
+  /** Whether a raw message travels in an envelope of its own (checked before its event). */
+  buste: boolean;
   /** Two relays of one bus or Redis, and a way to put raw messages on the gruvo's channel. */
   apri(): Promise<{ a: Relay; b: Relay; inietta(gruvo: string, messaggio: unknown): Promise<void>; chiudi(): Promise<void> }>;
 }
@@ -66,6 +68,7 @@ interface Iniezione {
 const iniezioni: Iniezione[] = [
   {
     nome: 'in-process',
+    buste: false,
     apri: async () => {
       const bus = new BusLocale();
       const a = new RelayLocale(bus);
@@ -77,16 +80,19 @@ const iniezioni: Iniezione[] = [
     ? [
         {
           nome: 'Redis',
+          buste: true,
           apri: async () => {
             const prefisso = `prova:${randomBytes(4).toString('hex')}:`;
             const grezzo = new Redis(REDIS);
-            const a = await RelayRedis.apri({ url: REDIS, prefisso });
-            const b = await RelayRedis.apri({ url: REDIS, prefisso });
+            const a = RelayRedis.apri({ url: REDIS, prefisso });
+            const b = RelayRedis.apri({ url: REDIS, prefisso });
+            await Promise.all([a.pronta(), b.pronta()]);
             return {
               a,
               b,
+              // straight onto the gruvo's stream, as anybody with access to Redis could
               inietta: async (gruvo: string, m: unknown) => {
-                await grezzo.publish(`${prefisso}g:${gruvo}`, typeof m === 'string' ? m : JSON.stringify({ da: 'estraneo', e: m }));
+                await grezzo.xadd(`${prefisso}s:${gruvo}`, '*', 'b', typeof m === 'string' ? m : JSON.stringify({ da: 'estraneo', e: m }));
               },
               chiudi: async () => void grezzo.disconnect(),
             };
@@ -126,6 +132,9 @@ describe.each(iniezioni)('a process that hears malformed relay messages ($nome)'
     const { client: bruno } = await ClientDiProva.entra(b.ws, codice, 'bruno');
     client.push(anna, bruno);
     for (let i = 0; i < 3; i++) await r.inietta(codice, null);
+    // a whole message that is null, or no JSON at all
+    await r.inietta(codice, 'null');
+    await r.inietta(codice, '{rotto');
     await r.inietta(codice, { k: 'posizioni', lista: [{ id: 5, lat: 'x' }] });
     await r.inietta(codice, { k: 'posizioni', lista: [{ id: 5, lat: 'x' }] });
     await r.inietta(codice, { k: 'frame', testo: 3 });
@@ -134,6 +143,7 @@ describe.each(iniezioni)('a process that hears malformed relay messages ($nome)'
     anna.invia({ t: 'pos', lat: 45.1, lon: 9.2, v: 50, dir: 0 });
     await arrivo;
     const rifiuti = righe.map((x) => JSON.parse(x) as { codice?: string; msg: string; volte?: number }).filter((x) => x.codice === 'RELAY_RIFIUTATO');
-    expect(rifiuti.map((x) => x.msg).sort()).toEqual(['evento "frame" malformato', 'evento "posizioni" malformato', 'evento senza tipo']);
+    const cause = ['evento "frame" malformato', 'evento "posizioni" malformato', 'evento senza tipo', ...(iniezione.buste ? ['messaggio del relay non valido'] : [])];
+    expect(rifiuti.map((x) => x.msg).sort()).toEqual(cause);
   });
 });

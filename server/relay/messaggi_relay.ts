@@ -15,6 +15,8 @@ export interface StatoPartecipante {
   v: number | null;
   sos: boolean;
   ruolo: string | null;
+  /** It behaved as a phone (an older process leaves it out: then its word is taken). */
+  provato?: boolean;
 }
 
 /**
@@ -105,7 +107,8 @@ export function statoValido(x: unknown): x is StatoPartecipante {
     nullo(numero)(x.ts) &&
     nullo(numero)(x.v) &&
     booleano(x.sos) &&
-    nullo(testo)(x.ruolo)
+    nullo(testo)(x.ruolo) &&
+    facoltativo(x.provato, booleano)
   );
 }
 

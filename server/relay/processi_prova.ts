@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import WebSocket from 'ws';
 
 const RADICE = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -42,10 +43,10 @@ export interface ProcessoServer {
   uccidi(): Promise<void>;
 }
 
-/** Starts `server/main.ts` with these options (plain HTTP on a free loopback port). */
-export async function avviaProcesso(argomenti: string[], env: NodeJS.ProcessEnv = {}): Promise<ProcessoServer> {
+/** Starts `server/main.ts` (of this checkout, or of the one at `radice`) with these options (plain HTTP on a free loopback port). */
+export async function avviaProcesso(argomenti: string[], env: NodeJS.ProcessEnv = {}, radice = RADICE): Promise<ProcessoServer> {
   const figlio = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--http', '--port', '0', '--host', '127.0.0.1', ...argomenti], {
-    cwd: RADICE,
+    cwd: radice,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });
@@ -142,3 +143,108 @@ export class ProxyBilanciato {
     return new Promise((fatto) => this.ascolto.close(() => fatto()));
   }
 }
+
+/**
+ * A phone as the app behaves on the live protocol: it joins with its secret, rejoins at once
+ * after a drop, keeps what it sent with an id until acknowledged, sends that again after a
+ * quiet while (and after every join) with the same ids, and records what it hears.
+ */
+export class TelefonoProva {
+  collegato = false;
+  cadute = 0;
+  readonly inAttesa = new Map<string, Record<string, unknown>>();
+  readonly confermati = new Set<string>();
+  /** Each text message heard, with how many times. */
+  readonly messaggi = new Map<string, number>();
+  readonly sos: Record<string, unknown>[] = [];
+  readonly offline: string[] = [];
+  /** When each participant's position arrived here (this machine's clock). */
+  readonly arrivi = new Map<string, number[]>();
+  private ws: WebSocket | undefined;
+  private fermo = false;
+  private n = 0;
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly url: () => string,
+    private readonly codice: string,
+    readonly id: string,
+    private readonly ripetiMs = 2000,
+  ) {
+    this.timer = setInterval(() => this._ripeti(), ripetiMs);
+  }
+
+  /** Connects and resolves once joined (or when the first attempt fails). */
+  collega(): Promise<void> {
+    const ws = new WebSocket(this.url());
+    this.ws = ws;
+    return new Promise((risolvi) => {
+      ws.on('open', () => ws.send(JSON.stringify({ t: 'entra', lotti: true, uscitaAuto: true, evento: this.codice, id: this.id, nome: this.id, auto: '', segreto: segretoProva(this.id) })));
+      ws.on('message', (dati) => {
+        const m = JSON.parse(dati.toString()) as Record<string, unknown>;
+        if (m.t === 'stato') {
+          this.collegato = true;
+          for (const attesa of this.inAttesa.values()) ws.send(JSON.stringify(attesa));
+          risolvi();
+        } else if (m.t === 'ricevuto') {
+          const inviato = this.inAttesa.get(m.cid as string);
+          if (inviato) {
+            this.inAttesa.delete(m.cid as string);
+            this.confermati.add(String(inviato.testo ?? `sos ${String(inviato.attivo)}`));
+          }
+        } else if (m.t === 'msg' && typeof m.testo === 'string') this.messaggi.set(m.testo, (this.messaggi.get(m.testo) ?? 0) + 1);
+        else if (m.t === 'sos') this.sos.push(m);
+        else if (m.t === 'offline') this.offline.push(String(m.id));
+        else if (m.t === 'posizioni') {
+          for (const p of m.lista as { id: string }[]) {
+            const lista = this.arrivi.get(p.id) ?? [];
+            lista.push(Date.now());
+            this.arrivi.set(p.id, lista);
+          }
+        }
+      });
+      ws.on('error', () => undefined);
+      ws.on('close', () => {
+        this.collegato = false;
+        risolvi();
+        if (this.fermo) return;
+        this.cadute++;
+        setTimeout(() => void this.collega(), 200);
+      });
+    });
+  }
+
+  posizione(lat: number, lon: number): void {
+    if (this.collegato) this.ws?.send(JSON.stringify({ t: 'pos', lat, lon, v: 40, dir: 0 }));
+  }
+
+  /** A text message with its id: kept until acknowledged. */
+  messaggio(testo: string): void {
+    this._conId({ t: 'msg', testo });
+  }
+
+  impostaSos(attivo: boolean): void {
+    this._conId({ t: 'sos', attivo });
+  }
+
+  private _conId(m: Record<string, unknown>): void {
+    const cid = `${this.id}-${++this.n}`;
+    const frame = { ...m, cid };
+    this.inAttesa.set(cid, frame);
+    if (this.collegato) this.ws?.send(JSON.stringify(frame));
+  }
+
+  private _ripeti(): void {
+    if (!this.collegato) return;
+    for (const m of this.inAttesa.values()) this.ws?.send(JSON.stringify(m));
+  }
+
+  ferma(): void {
+    this.fermo = true;
+    clearInterval(this.timer);
+    this.ws?.close();
+  }
+}
+
+/** The secret a test phone brings for its id. */
+export const segretoProva = (id: string): string => `${id}-segreto-di-prova-0123456789`;

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eliminaArchivioDiProva } from '../storage/archivio_prova.ts';
 import { avviaServerDiProva, ClientDiProva, GPX_PROVA, segretoDiProva, type Messaggio, type OpzioniEntra, type ServerDiProva } from '../aiuti_prova.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
@@ -42,7 +42,9 @@ function motori(): Motore[] {
       relay: async () => {
         // every test its own keys, so that counters and leases of others never meet
         prefisso ||= `prova:${randomBytes(4).toString('hex')}:`;
-        return RelayRedis.apri({ url: REDIS, prefisso });
+        const r = RelayRedis.apri({ url: REDIS, prefisso });
+        await r.pronta();
+        return r;
       },
     });
   }
@@ -305,7 +307,7 @@ describe.each(motori())('two server processes on one relay ($nome)', (motore) =>
     const ricevuto = anna.aspetta('ricevuto');
     anna.invia({ t: 'msg', codice: 'sosta', cid: 'x1' });
     await ricevuto;
-    await bruno.aspetta('msg');
+    await bruno.primo('msg');
     await anna.chiudi();
     // the app did not get the answer: it sends it again after joining the other process
     const { client: anna2 } = await entra(b!, codice, 'anna');
@@ -341,64 +343,140 @@ describe('a process that goes away without a word', () => {
 
 describe('the relay setting', () => {
   it.each([
-    ['nothing set: one process, no relay', '', undefined],
-    ['an address of another kind', 'http://127.0.0.1:6379', 'Indirizzo del relay non valido: usa redis://…'],
-    ['a Redis that does not answer', 'redis://127.0.0.1:1', /^Relay Redis non raggiungibile/],
-  ])('%s', async (_caso, relay, errore) => {
-    const aperto = apriRelay({ relay, relayPrefisso: 'gruvi:' });
-    if (errore === undefined) expect(await aperto).toBeUndefined();
-    else await expect(aperto).rejects.toThrow(errore);
+    ['nothing set: one process, no relay', ''],
+    ['an address of another kind', 'http://127.0.0.1:6379'],
+  ])('%s', (_caso, relay) => {
+    if (relay === '') expect(apriRelay({ relay, relayPrefisso: 'gruvi:' })).toBeUndefined();
+    else expect(() => apriRelay({ relay, relayPrefisso: 'gruvi:' })).toThrow('Indirizzo del relay non valido: usa redis://…');
+  });
+
+  it('a Redis that does not answer yet: the process starts all the same, on its own', async () => {
+    const errori: string[] = [];
+    const relay = apriRelay({ relay: 'redis://127.0.0.1:1', relayPrefisso: 'gruvi:' }, (_e, cosa) => errori.push(cosa))!;
+    try {
+      expect(await relay.pronta(300)).toBe(false);
+      expect(relay.collegato).toBe(false);
+      expect(errori).toContain('collegamento');
+      // what it publishes waits; nothing throws, nothing blocks
+      relay.pubblica('ABCDEF', { k: 'pericoli' });
+      expect(await Promise.race([relay.consegnato(), new Promise((r) => setTimeout(() => r('in attesa'), 100))])).toBe('in attesa');
+    } finally {
+      await relay.chiudi();
+    }
   });
 });
 
-describe.skipIf(!REDIS)('while Redis is away', () => {
-  it('a message is not acknowledged, so the app sends it again, and it reaches the other process once Redis is back', async () => {
-    const cartella = mkdtempSync(join(tmpdir(), 'gruvi-redis-'));
-    const porta = await new Promise<number>((r) => {
-      const s = createServer().listen(0, '127.0.0.1', () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => r(p));
-      });
+/** A Redis of this test alone, on a free port: stopped and started again at will (nothing kept on disk). */
+async function redisPrivato(): Promise<{ url: string; avvia(): void; ferma(): void; chiudi(): void }> {
+  const cartella = mkdtempSync(join(tmpdir(), 'gruvi-redis-'));
+  const porta = await new Promise<number>((r) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => r(p));
     });
-    const avvia = () =>
-      execFileSync('redis-server', ['--port', String(porta), '--bind', '127.0.0.1', '--dir', cartella, '--daemonize', 'yes', '--pidfile', join(cartella, 'pid'), '--save', '', '--appendonly', 'no']);
-    const ferma = () => execFileSync('sh', ['-c', `kill $(cat ${join(cartella, 'pid')}) && while [ -e ${join(cartella, 'pid')} ]; do sleep 0.05; done`]);
-    avvia();
-    await finche(async () => {
-      try {
-        await (await RelayRedis.apri({ url: `redis://127.0.0.1:${porta}` })).chiudi();
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    try {
-      const [a, b] = await due({ nome: 'Redis privato', relay: () => RelayRedis.apri({ url: `redis://127.0.0.1:${porta}` }) });
-      const { codice } = await a!.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14');
-      const { client: bruno } = await entra(b!, codice, 'bruno');
-      const { client: anna } = await entra(a!, codice, 'anna');
-      ferma();
-      anna.invia({ t: 'msg', codice: 'sosta', cid: 'k1' });
-      expect(await anna.arriva('ricevuto', 1500)).toBe(false);
-
-      avvia();
-      // the links to Redis come back by themselves; then the app's next join sends it again with the same id
-      await new Promise((r) => setTimeout(r, 2500));
-      await anna.chiudi();
-      const { client: anna2 } = await entra(a!, codice, 'anna');
-      const ricevuto = anna2.aspetta('ricevuto', (m) => m.cid === 'k1', 5000);
-      const arrivo = bruno.aspetta('msg', () => true, 5000);
-      anna2.invia({ t: 'msg', codice: 'sosta', cid: 'k1' });
-      await ricevuto;
-      expect(await arrivo).toMatchObject({ codice: 'sosta', id: 'anna' });
-    } finally {
-      await chiudiTutto();
+  });
+  const pid = join(cartella, 'pid');
+  const avvia = () => {
+    execFileSync('redis-server', ['--port', String(porta), '--bind', '127.0.0.1', '--dir', cartella, '--daemonize', 'yes', '--pidfile', pid, '--save', '', '--appendonly', 'no']);
+    execFileSync('sh', ['-c', `for i in $(seq 100); do redis-cli -p ${porta} ping >/dev/null 2>&1 && exit 0; sleep 0.05; done; exit 1`]);
+  };
+  const ferma = () => execFileSync('sh', ['-c', `kill $(cat ${pid}) && while [ -e ${pid} ]; do sleep 0.05; done`]);
+  avvia();
+  return {
+    url: `redis://127.0.0.1:${porta}`,
+    avvia,
+    ferma,
+    chiudi: () => {
       try {
         ferma();
       } catch {
         // stopped already
       }
       rmSync(cartella, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.skipIf(!REDIS)("the processes' clocks", () => {
+  it("decide a shared limit by Redis's clock: two machines 30 s apart do not double the notification replies' rate", async () => {
+    const dati = mkdtempSync(join(tmpdir(), 'gruvi-relay-'));
+    const prefisso = `prova:${randomBytes(4).toString('hex')}:`;
+    const relay = async () => {
+      const r = RelayRedis.apri({ url: REDIS!, prefisso });
+      await r.pronta();
+      return r;
+    };
+    const altre = { raffica: 2, messaggiAlSecondo: 0.1 };
+    const c = await avviaServerDiProva(altre, dati, { relay: await relay(), orologio: { adesso: Date.now() } });
+    const d = await avviaServerDiProva(altre, dati, { relay: await relay(), orologio: { adesso: Date.now() + 30_000 } });
+    server.push(c, d);
+    const { codice } = await c.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14');
+    await entra(c, codice, 'bruno');
+    const rispondi = (s: ServerDiProva) =>
+      fetch(`${s.url}/api/eventi/${codice}/messaggio`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id: 'bruno', segreto: segretoDiProva('bruno'), codice: 'sosta' }),
+      });
+    const stati: number[] = [];
+    for (const s of [c, d, c, d, c, d]) stati.push((await rispondi(s)).status);
+    expect(stati).toEqual([200, 200, 429, 429, 429, 429]);
+  });
+
+  it("stamp what they share by Redis's time: a machine 30 s ahead reads its own clock back", async () => {
+    const vero = Date.now.bind(Date);
+    const avanti = vi.spyOn(Date, 'now').mockImplementation(() => vero() + 30_000);
+    const r = RelayRedis.apri({ url: REDIS!, prefisso: `prova:${randomBytes(4).toString('hex')}:` });
+    try {
+      expect(await r.pronta()).toBe(true);
+      expect(Math.abs(r.ora() - vero())).toBeLessThan(500);
+    } finally {
+      avanti.mockRestore();
+      await r.chiudi();
+    }
+  });
+});
+
+describe.skipIf(!REDIS)('while Redis is away', () => {
+  it('a message is acknowledged only once the other process can read it, and reaches it once, without a new join', async () => {
+    const redis = await redisPrivato();
+    try {
+      const [a, b] = await due({
+        nome: 'Redis privato',
+        relay: async () => {
+          const r = RelayRedis.apri({ url: redis.url });
+          await r.pronta();
+          return r;
+        },
+      });
+      const { codice } = await a!.gruvi.servizio.creaGruvo('Giro di prova', '2026-06-14');
+      const { client: bruno } = await entra(b!, codice, 'bruno');
+      const { client: anna } = await entra(a!, codice, 'anna');
+      const { client: carla } = await entra(a!, codice, 'carla');
+      // Redis restarts without its data: what was said just before the outage, during it and after
+      redis.ferma();
+      anna.invia({ t: 'msg', codice: 'sosta', cid: 'k1' });
+      // this process's own clients hear it at once, and the socket goes on
+      await carla.aspetta('msg');
+      await anna.quiete();
+      expect(await anna.arriva('ricevuto', 500)).toBe(false);
+      // the app sends it again after a quiet while: still not acknowledged, not relayed twice
+      anna.invia({ t: 'msg', codice: 'sosta', cid: 'k1' });
+      await anna.quiete();
+      redis.avvia();
+      const ricevuto = anna.aspetta('ricevuto', (m) => m.cid === 'k1', 10_000);
+      const arrivo = bruno.aspetta('msg', () => true, 10_000);
+      await ricevuto;
+      expect(await arrivo).toMatchObject({ codice: 'sosta', id: 'anna' });
+      anna.invia({ t: 'msg', codice: 'sosta', cid: 'k1' });
+      await anna.aspetta('ricevuto', (m) => m.cid === 'k1');
+      await bruno.quiete();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(bruno.quanti('msg')).toBe(1);
+      expect(carla.quanti('msg')).toBe(1);
+    } finally {
+      await chiudiTutto();
+      redis.chiudi();
     }
   }, 30_000);
 });

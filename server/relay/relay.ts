@@ -9,44 +9,63 @@ import { leggiEventoRelay, type EventoRelay, type Presenza } from './messaggi_re
 
 export type { EventoRelay, Presenza, StatoPartecipante } from './messaggi_relay.ts';
 
+/** The client message an event was born of (so that another process drops a resend of it). */
+export interface Origine {
+  id: string;
+  cid: string;
+}
+
 export interface Relay {
   /** This process's name among the others. */
   readonly processo: string;
+  /** Whether the relay is reachable right now (it reconnects by itself). */
+  readonly collegato: boolean;
+  /**
+   * The clock shared by every process (Redis's, as this process reads it): the one for
+   * decisions and stamps that several machines compare.
+   */
+  ora(): number;
   /**
    * From now on hands the gruvo's events from other processes to the receiver (in the order
-   * sent by each); answers who is connected elsewhere right now.
+   * sent by each); answers who is connected elsewhere right now, as far as the relay can tell
+   * at once (never waiting for an absent relay: `presenze` brings the rest when it is back).
    */
   segui(gruvo: string): Promise<Presenza[]>;
   lascia(gruvo: string): void;
-  /** Sends an event to the other processes that follow the gruvo; never fails towards the caller. */
-  pubblica(gruvo: string, evento: EventoRelay): void;
+  /** Sends an event to the other processes that follow the gruvo; never fails, never waits. */
+  pubblica(gruvo: string, evento: EventoRelay, origine?: Origine): void;
   /**
-   * Resolves once everything published so far has left this process (before an
-   * acknowledgement): true when it reached the others, false when the relay is away.
+   * Resolves once everything published so far is in the relay, where every process reads
+   * it, also after reconnecting (it waits through an outage); false only when the relay
+   * closed first. Positions do not count: they are dropped while the relay is away.
    */
-  svuota(): Promise<boolean>;
+  consegnato(): Promise<boolean>;
   /** Where events of followed gruvi, news of processes that went away and blocks arrive. */
   ascolta(ricevitore: RicevitoreRelay): void;
-  /** Whether a client message id of a participant was handled by any process. */
-  cidVisto(chiave: string): Promise<boolean>;
-  segnaCid(chiave: string, ms: number): void;
   /** Takes or renews a lease for `ms`; true while this process holds it. */
   turno(nome: string, ms: number): Promise<boolean>;
   lasciaTurno(nome: string): void;
   /**
-   * Adds an attempt under the key; when `massimo` or more fall in the last `finestraMs`,
-   * answers until when the key stays blocked, otherwise 0.
+   * Adds an attempt under the key; when `massimo` or more fall in the last `finestraMs`
+   * (of the shared clock), answers until when the key stays blocked, otherwise 0.
    */
-  tentativo(chiave: string, finestraMs: number, massimo: number, adesso: number): Promise<number>;
+  tentativo(chiave: string, finestraMs: number, massimo: number): Promise<number>;
   /** Tells every process that the key is blocked until then. */
   blocca(chiave: string, fino: number): void;
-  /** Takes a token from each bucket when every one has one (the same rule as `Secchi`). */
-  gettoni(chiavi: string[], alSecondo: number, raffica: number, adesso: number): Promise<boolean>;
+  /**
+   * Takes `costo` tokens from each bucket when every one has them (the same rule as
+   * `Secchi`, on the shared clock).
+   */
+  gettoni(chiavi: string[], alSecondo: number, raffica: number, costo?: number): Promise<boolean>;
   chiudi(): Promise<void>;
 }
 
 export interface RicevitoreRelay {
   evento?(gruvo: string, da: string, evento: EventoRelay): void;
+  /** Another process handled this client message id of the participant. */
+  visto?(gruvo: string, id: string, cid: string): void;
+  /** The relay is back: who is connected elsewhere, as its table says now. */
+  presenze?(gruvo: string, voci: Presenza[]): void;
   /** A message that did not fit the relay's types was dropped, for this reason. */
   rifiutato?(causa: string): void;
   /** A process stopped answering: whoever was connected only there is offline. */
@@ -55,12 +74,14 @@ export interface RicevitoreRelay {
 }
 
 /** Hands a received event to the receivers once it is checked; one that does not fit is dropped. */
-export function consegnaEvento(ricevitori: readonly RicevitoreRelay[], gruvo: string, da: string, x: unknown): void {
+export function consegnaEvento(ricevitori: readonly RicevitoreRelay[], gruvo: string, da: string, x: unknown, origine?: Origine): void {
   const e = leggiEventoRelay(x);
   if ('rifiuto' in e) {
     for (const r of ricevitori) r.rifiutato?.(e.rifiuto);
     return;
   }
+  // first the id, so that a resend that races the event is dropped already
+  if (origine) for (const r of ricevitori) r.visto?.(gruvo, origine.id, origine.cid);
   for (const r of ricevitori) r.evento?.(gruvo, da, e);
 }
 
@@ -108,6 +129,11 @@ export class PresenzeProprie {
   lascia(gruvo: string): void {
     this.perGruvo.delete(gruvo);
   }
+
+  /** Everybody this process has of the gruvo now (announced again after the relay was away). */
+  di(gruvo: string): Presenza[] {
+    return [...(this.perGruvo.get(gruvo)?.values() ?? [])];
+  }
 }
 
 /** Everything the processes of one test share: channels, presences, leases, counters. */
@@ -118,7 +144,6 @@ export class BusLocale {
   readonly turni = new Map<string, { processo: string; fino: number }>();
   readonly tentativi = new Map<string, number[]>();
   readonly secchi = new Map<string, { gettoni: number; ultimo: number }>();
-  readonly cid = new Map<string, number>();
 }
 
 /** The relay for hubs that share one process (tests): same behaviour, delivered on a later turn. */
@@ -130,9 +155,17 @@ export class RelayLocale implements Relay {
 
   constructor(
     private readonly bus: BusLocale,
-    private readonly ora: () => number = Date.now,
+    private readonly orologio: () => number = Date.now,
   ) {
     bus.tutti.add(this);
+  }
+
+  get collegato(): boolean {
+    return !this.chiuso;
+  }
+
+  ora(): number {
+    return this.orologio();
   }
 
   ascolta(ricevitore: RicevitoreRelay): void {
@@ -141,15 +174,6 @@ export class RelayLocale implements Relay {
 
   _avvisa(fai: (r: RicevitoreRelay) => void): void {
     for (const r of this.ricevitori) fai(r);
-  }
-
-  async cidVisto(chiave: string): Promise<boolean> {
-    const fino = this.bus.cid.get(chiave);
-    return fino !== undefined && fino > this.ora();
-  }
-
-  segnaCid(chiave: string, ms: number): void {
-    this.bus.cid.set(chiave, this.ora() + ms);
   }
 
   async segui(gruvo: string): Promise<Presenza[]> {
@@ -163,7 +187,7 @@ export class RelayLocale implements Relay {
     this.bus.iscritti.get(gruvo)?.delete(this);
   }
 
-  pubblica(gruvo: string, evento: EventoRelay): void {
+  pubblica(gruvo: string, evento: EventoRelay, origine?: Origine): void {
     if (this.chiuso) return;
     const { scrivi, togli } = this.proprie.applica(gruvo, evento);
     let tabella = this.bus.presenze.get(gruvo);
@@ -172,22 +196,22 @@ export class RelayLocale implements Relay {
     for (const id of togli) tabella.delete(`${id}|${this.processo}`);
     const copia = structuredClone(evento);
     for (const altro of this.bus.iscritti.get(gruvo) ?? []) {
-      if (altro !== this) setImmediate(() => altro._ricevi(gruvo, this.processo, copia));
+      if (altro !== this) setImmediate(() => altro._ricevi(gruvo, this.processo, copia, origine));
     }
   }
 
-  async svuota(): Promise<boolean> {
+  async consegnato(): Promise<boolean> {
     return !this.chiuso;
   }
 
   /** What arrives from another hub of the bus: checked like anything received (a test may send anything). */
-  _ricevi(gruvo: string, da: string, evento: unknown): void {
+  _ricevi(gruvo: string, da: string, evento: unknown, origine?: Origine): void {
     if (this.chiuso || !this.bus.iscritti.get(gruvo)?.has(this)) return;
     const e = leggiEventoRelay(evento);
     if (!('rifiuto' in e) && e.k === 'tolto' && this.proprie.tolto(gruvo, e.id)) {
       this.bus.presenze.get(gruvo)?.delete(`${e.id}|${this.processo}`);
     }
-    consegnaEvento(this.ricevitori, gruvo, da, evento);
+    consegnaEvento(this.ricevitori, gruvo, da, evento, origine);
   }
 
   async turno(nome: string, ms: number): Promise<boolean> {
@@ -202,7 +226,8 @@ export class RelayLocale implements Relay {
     if (this.bus.turni.get(nome)?.processo === this.processo) this.bus.turni.delete(nome);
   }
 
-  async tentativo(chiave: string, finestraMs: number, massimo: number, adesso: number): Promise<number> {
+  async tentativo(chiave: string, finestraMs: number, massimo: number): Promise<number> {
+    const adesso = this.ora();
     const lista = (this.bus.tentativi.get(chiave) ?? []).filter((t) => t > adesso - finestraMs);
     lista.push(adesso);
     this.bus.tentativi.set(chiave, lista);
@@ -213,7 +238,8 @@ export class RelayLocale implements Relay {
     for (const r of this.bus.tutti) if (r !== this) setImmediate(() => r._avvisa((x) => x.bloccato?.(chiave, fino)));
   }
 
-  async gettoni(chiavi: string[], alSecondo: number, raffica: number, adesso: number): Promise<boolean> {
+  async gettoni(chiavi: string[], alSecondo: number, raffica: number, costo = 1): Promise<boolean> {
+    const adesso = this.ora();
     const secchi = chiavi.map((chiave) => {
       let s = this.bus.secchi.get(chiave);
       if (!s) this.bus.secchi.set(chiave, (s = { gettoni: raffica, ultimo: adesso }));
@@ -221,8 +247,8 @@ export class RelayLocale implements Relay {
       s.ultimo = adesso;
       return s;
     });
-    const preso = secchi.every((s) => s.gettoni >= 1);
-    if (preso) for (const s of secchi) s.gettoni -= 1;
+    const preso = secchi.every((s) => s.gettoni >= costo);
+    if (preso) for (const s of secchi) s.gettoni -= costo;
     return preso;
   }
 

@@ -1,77 +1,38 @@
-// The relay between server processes on Redis: a pub/sub channel per gruvo (and one for all),
-// a hash per gruvo of who is connected to which process, a key per living process renewed
-// every few seconds, leases as keys set only when free and renewed by their owner, and
-// counters (sliding windows, token buckets) in small scripts so that they are atomic.
-import { Redis } from 'ioredis';
-import type { EventoRelay, Presenza, Relay, RicevitoreRelay } from './relay.ts';
+// The relay between server processes on Redis. Each gruvo has two streams: its events (`s:`),
+// kept for a while so that a process that was away reads on from where it stopped, and its
+// position batches (`p:`), kept briefly; one more stream is for every process (`tutti`:
+// blocked addresses, orderly exits). Every process writes through an outbox of its own
+// (`uscita_redis.ts`), so nothing waits on Redis, and reads on a link of its own
+// (`lettura_redis.ts`). Each time the link comes back this process reads Redis's clock,
+// renews its key and announces its participants again; after Redis restarted without its
+// data it also writes its events of the last two minutes again (the others drop those they had
+// by the sender's sequence number), and judges nobody gone until everybody had time to
+// announce themselves. Beside the streams: a hash per gruvo of who is connected to which
+// process, a key per living process, leases and counters (`script_redis.ts`).
+import { Redis, type RedisOptions } from 'ioredis';
+import type { EventoRelay, Origine, Presenza, Relay, RicevitoreRelay } from './relay.ts';
 import { consegnaEvento, PresenzeProprie, nomeProcesso } from './relay.ts';
+import { idRedis, leggiBusta, leggiJson, type Busta } from './busta_redis.ts';
+import { ATTESA_LETTURA_MS, LetturaRedis } from './lettura_redis.ts';
 import { leggiEventoRelay, presenzaValida } from './messaggi_relay.ts';
+import { conScript, type Comandi } from './script_redis.ts';
+import { UscitaRedis, type VoceUscita } from './uscita_redis.ts';
+
+export { leggiBusta } from './busta_redis.ts';
 
 /** A process that has not renewed its key for this long is gone. */
 const VIVO_MS = 15_000;
 const RINNOVO_MS = 5_000;
-/** Presence tables of gruvi nobody writes to any more are dropped by Redis. */
-const PRESENZE_MS = 12 * 3600_000;
-
-const TURNO = `
-local v = redis.call('GET', KEYS[1])
-if v == false then redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 1 end
-if v == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) return 1 end
-return 0`;
-
-const LASCIA_TURNO = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
-return 0`;
-
-const TENTATIVO = `
-local adesso = tonumber(ARGV[1])
-local finestra = tonumber(ARGV[2])
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', adesso - finestra)
-redis.call('ZADD', KEYS[1], adesso, ARGV[3])
-redis.call('PEXPIRE', KEYS[1], finestra)
-local n = redis.call('ZCARD', KEYS[1])
-local limite = tonumber(ARGV[4])
-local fino = 0
-if n >= limite then
-  local voce = redis.call('ZRANGE', KEYS[1], n - limite, n - limite, 'WITHSCORES')
-  fino = tonumber(voce[2]) + finestra
-end
-return {n, fino}`;
-
-const GETTONI = `
-local al = tonumber(ARGV[1])
-local raffica = tonumber(ARGV[2])
-local adesso = tonumber(ARGV[3])
-local g = {}
-local ok = true
-for i = 1, #KEYS do
-  local v = redis.call('HMGET', KEYS[i], 'g', 'u')
-  local gt = tonumber(v[1]) or raffica
-  local u = tonumber(v[2]) or adesso
-  gt = math.min(raffica, gt + math.max(0, adesso - u) / 1000 * al)
-  g[i] = gt
-  if gt < 1 then ok = false end
-end
-for i = 1, #KEYS do
-  local gt = g[i]
-  if ok then gt = gt - 1 end
-  redis.call('HSET', KEYS[i], 'g', tostring(gt), 'u', ARGV[3])
-  redis.call('PEXPIRE', KEYS[i], math.ceil(raffica / al * 1000) + 1000)
-end
-if ok then return 1 end
-return 0`;
-
-interface Busta {
-  da: string;
-  e?: EventoRelay;
-  /** On the channel for all: a blocked key, or a process that stopped in order. */
-  blocca?: { chiave: string; fino: number };
-  perso?: string;
-}
+/** Redis's clock is read again this often. */
+const OROLOGIO_MS = 30_000;
+/** Entries kept per stream, roughly. */
+const EVENTI_TENUTI = 5000;
+const POSIZIONI_TENUTE = 200;
+const TUTTI_TENUTI = 1000;
 
 export interface OpzioniRelayRedis {
   url: string;
-  /** Prefix of every key and channel, so that several installations (or tests) share one Redis. */
+  /** Prefix of every key and stream, so that several installations (or tests) share one Redis. */
   prefisso?: string;
   /** Failures of Redis commands: the relay goes on, Redis reconnects by itself. */
   errore?: (e: unknown, cosa: string) => void;
@@ -80,47 +41,72 @@ export interface OpzioniRelayRedis {
 export class RelayRedis implements Relay {
   readonly processo = nomeProcesso();
   private readonly comandi: Redis;
-  private readonly ascolto: Redis;
+  private readonly script: Comandi;
+  private readonly lettore: Redis;
+  private readonly lettura: LetturaRedis;
+  private readonly uscita: UscitaRedis;
   private readonly p: string;
   private readonly ricevitori: RicevitoreRelay[] = [];
   private readonly seguiti = new Set<string>();
   private readonly proprie = new PresenzeProprie(this.processo);
   /** Other processes heard of, checked for life every few seconds. */
   private readonly conosciuti = new Set<string>();
+  /** The last sequence number read from each sender, per gruvo. */
+  private readonly ultimi = new Map<string, Map<string, number>>();
   private readonly timer: ReturnType<typeof setInterval>;
   private chiuso = false;
-  /** The last publication sent: Redis answers in order, so it stands for all before it. */
-  private ultimo: Promise<boolean> = Promise.resolve(true);
+  /** This process's messages, numbered in the order written. */
+  private n = 0;
+  private inPreparazione = false;
+  /** When the link last came back (its own clock); before VIVO_MS from it nobody is judged gone. */
+  private collegatoDa = 0;
+  /** Redis's clock minus ours, once read. */
+  private scarto: number | undefined;
+  private giri = 0;
+  private idRedis: string | undefined;
 
-  private constructor(private readonly o: OpzioniRelayRedis) {
+  constructor(private readonly o: OpzioniRelayRedis) {
     this.p = o.prefisso ?? 'gruvi:';
-    const opzioni = { maxRetriesPerRequest: 3, enableReadyCheck: true, lazyConnect: true };
-    this.comandi = new Redis(o.url, opzioni);
-    this.ascolto = new Redis(o.url, opzioni);
-    for (const r of [this.comandi, this.ascolto]) r.on('error', (e: unknown) => this._errore(e, 'collegamento'));
-    this.comandi.defineCommand('gruviTurno', { numberOfKeys: 1, lua: TURNO });
-    this.comandi.defineCommand('gruviLasciaTurno', { numberOfKeys: 1, lua: LASCIA_TURNO });
-    this.comandi.defineCommand('gruviTentativo', { numberOfKeys: 1, lua: TENTATIVO });
-    this.comandi.defineCommand('gruviGettoni', { lua: GETTONI });
-    this.ascolto.on('messageBuffer', (canale: Buffer, dati: Buffer) => this._messaggio(canale.toString(), dati.toString()));
+    // No queue inside the client: the outbox is ours, and a command to an absent Redis fails at once.
+    const base: RedisOptions = { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, enableReadyCheck: true };
+    this.comandi = new Redis(o.url, { ...base, commandTimeout: 3000 });
+    this.lettore = new Redis(o.url, { ...base, commandTimeout: ATTESA_LETTURA_MS + 10_000 });
+    this.script = conScript(this.comandi);
+    for (const r of [this.comandi, this.lettore]) r.on('error', (e: unknown) => this._errore(e, 'collegamento'));
+    this.uscita = new UscitaRedis(this.comandi, this.processo, (e) => this._errore(e, 'pubblica'));
+    this.lettura = new LetturaRedis(this.lettore, this.comandi, () => this.scarto, (chiave, campi) => this._voce(chiave, campi), (e) => this._errore(e, 'lettura'));
+    this.comandi.on('ready', () => void this._prepara());
+    this.comandi.on('close', () => {
+      this.uscita.aperta = false;
+    });
+    this.lettura.segui(this._tutti());
     this.timer = setInterval(() => void this._rinnova(), RINNOVO_MS);
     this.timer.unref?.();
   }
 
-  /** Connects both links and announces this process; fails when Redis cannot be reached. */
-  static async apri(o: OpzioniRelayRedis): Promise<RelayRedis> {
+  /** Starts the relay; it connects (and reconnects) by itself, whether Redis is there yet or not. */
+  static apri(o: OpzioniRelayRedis): RelayRedis {
     const r = new RelayRedis(o);
-    try {
-      await Promise.all([r.comandi.connect(), r.ascolto.connect()]);
-      await r.comandi.set(r._vivo(r.processo), '1', 'PX', VIVO_MS);
-      await r.ascolto.subscribe(`${r.p}tutti`);
-    } catch (e) {
-      r.comandi.disconnect();
-      r.ascolto.disconnect();
-      clearInterval(r.timer);
-      throw new Error(`Relay Redis non raggiungibile: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-    }
+    // failures reach the 'error' handler; the client tries again by itself
+    r.comandi.connect().catch(() => undefined);
+    r.lettore.connect().catch(() => undefined);
+    r.lettura.avvia();
     return r;
+  }
+
+  /** Resolves once the relay reached Redis (or after `ms`, false). */
+  async pronta(ms = 10_000): Promise<boolean> {
+    const fine = Date.now() + ms;
+    while (!(this.collegato && this.lettura.collegata) && Date.now() < fine && !this.chiuso) await new Promise((r) => setTimeout(r, 20));
+    return this.collegato && this.lettura.collegata;
+  }
+
+  get collegato(): boolean {
+    return this.uscita.aperta;
+  }
+
+  ora(): number {
+    return Date.now() + (this.scarto ?? 0);
   }
 
   private _errore(e: unknown, cosa: string): void {
@@ -131,8 +117,16 @@ export class RelayRedis implements Relay {
     return `${this.p}vivo:${processo}`;
   }
 
-  private _canale(gruvo: string): string {
-    return `${this.p}g:${gruvo}`;
+  private _eventi(gruvo: string): string {
+    return `${this.p}s:${gruvo}`;
+  }
+
+  private _posizioniDi(gruvo: string): string {
+    return `${this.p}p:${gruvo}`;
+  }
+
+  private _tutti(): string {
+    return `${this.p}tutti`;
   }
 
   private _presenti(gruvo: string): string {
@@ -143,23 +137,36 @@ export class RelayRedis implements Relay {
     this.ricevitori.push(ricevitore);
   }
 
-  async cidVisto(chiave: string): Promise<boolean> {
+  // ——— following a gruvo ———
+
+  async segui(gruvo: string): Promise<Presenza[]> {
+    if (!this.seguiti.has(gruvo)) {
+      this.seguiti.add(gruvo);
+      // read from now on, before the presence table: nothing said meanwhile is missed
+      const adesso = Date.now() - 20;
+      this.lettura.segui(this._eventi(gruvo), adesso);
+      this.lettura.segui(this._posizioniDi(gruvo), adesso);
+    }
+    // without Redis nobody else is known for now: `presenze` tells once it is back
+    if (!this.collegato) return [];
     try {
-      return (await this.comandi.exists(`${this.p}cid:${chiave}`)) === 1;
+      return await this._presenze(gruvo);
     } catch (e) {
-      // unknown: handled again rather than lost
-      this._errore(e, 'cid');
-      return false;
+      this._errore(e, 'presenze');
+      return [];
     }
   }
 
-  segnaCid(chiave: string, ms: number): void {
-    this.comandi.set(`${this.p}cid:${chiave}`, '1', 'PX', ms).catch((e: unknown) => this._errore(e, 'cid'));
+  lascia(gruvo: string): void {
+    this.seguiti.delete(gruvo);
+    this.proprie.lascia(gruvo);
+    this.ultimi.delete(gruvo);
+    this.lettura.lascia(this._eventi(gruvo));
+    this.lettura.lascia(this._posizioniDi(gruvo));
   }
 
-  async segui(gruvo: string): Promise<Presenza[]> {
-    this.seguiti.add(gruvo);
-    await this.ascolto.subscribe(this._canale(gruvo));
+  /** Who is connected elsewhere, by the table; entries of processes that are gone are dropped. */
+  private async _presenze(gruvo: string): Promise<Presenza[]> {
     const tabella = await this.comandi.hgetall(this._presenti(gruvo));
     const voci: Presenza[] = [];
     for (const testo of Object.values(tabella)) {
@@ -173,70 +180,123 @@ export class RelayRedis implements Relay {
     }
     const processi = [...new Set(voci.map((v) => v.processo))];
     const vivi = await Promise.all(processi.map((p) => this.comandi.exists(this._vivo(p))));
-    const morti = new Set(processi.filter((_, i) => vivi[i] === 0));
+    // just back after Redis lost its keys, a process has not announced itself again yet
+    const giudica = Date.now() - this.collegatoDa >= VIVO_MS;
+    const morti = new Set(processi.filter((_, i) => vivi[i] === 0 && giudica));
     for (const p of processi) if (!morti.has(p)) this.conosciuti.add(p);
     const vecchie = voci.filter((v) => morti.has(v.processo)).map((v) => `${v.p.id}|${v.processo}`);
     if (vecchie.length > 0) void this.comandi.hdel(this._presenti(gruvo), ...vecchie).catch((e: unknown) => this._errore(e, 'presenze'));
     return voci.filter((v) => !morti.has(v.processo));
   }
 
-  lascia(gruvo: string): void {
-    this.seguiti.delete(gruvo);
-    this.proprie.lascia(gruvo);
-    void this.ascolto.unsubscribe(this._canale(gruvo)).catch((e: unknown) => this._errore(e, 'lascia'));
-  }
+  // ——— writing ———
 
-  pubblica(gruvo: string, evento: EventoRelay): void {
+  pubblica(gruvo: string, evento: EventoRelay, origine?: Origine): void {
     if (this.chiuso) return;
     const { scrivi, togli } = this.proprie.applica(gruvo, evento);
-    const coda = this.comandi.pipeline();
-    const chiave = this._presenti(gruvo);
-    if (scrivi.length > 0) {
-      const campi: string[] = [];
-      for (const v of scrivi) campi.push(`${v.p.id}|${this.processo}`, JSON.stringify(v));
-      coda.hset(chiave, ...campi).pexpire(chiave, PRESENZE_MS);
-    }
-    if (togli.length > 0) coda.hdel(chiave, ...togli.map((id) => `${id}|${this.processo}`));
-    coda.publish(this._canale(gruvo), JSON.stringify({ da: this.processo, e: evento } satisfies Busta));
-    this.ultimo = coda.exec().then(
-      (esiti) => !esiti?.some(([errore]) => errore),
-      (e: unknown) => {
-        this._errore(e, 'pubblica');
-        return false;
-      },
-    );
+    const importante = evento.k !== 'posizioni';
+    // a batch kept through an outage would be old news when it goes: the table has the latest
+    if (!importante && !this.collegato) return;
+    const busta: Busta = { da: this.processo, n: ++this.n, e: evento, ...(origine ? { o: [origine.id, origine.cid] } : {}) };
+    this.uscita.accoda({
+      chiave: importante ? this._eventi(gruvo) : this._posizioniDi(gruvo),
+      testo: JSON.stringify(busta),
+      importante,
+      tenute: importante ? EVENTI_TENUTI : POSIZIONI_TENUTE,
+      ...(scrivi.length > 0 || togli.length > 0 ? { presenti: { chiave: this._presenti(gruvo), scrivi, togli } } : {}),
+    });
   }
 
-  /** While Redis is away every publication fails: the last one's fate stands for the others. */
-  async svuota(): Promise<boolean> {
-    return (await this.ultimo) && this.comandi.status === 'ready';
+  consegnato(): Promise<boolean> {
+    return this.uscita.consegnato();
   }
+
+  /** Each time the link comes back; only then does the outbox drain. */
+  private async _prepara(): Promise<void> {
+    if (this.inPreparazione || this.chiuso) return;
+    this.inPreparazione = true;
+    this.uscita.aperta = false;
+    try {
+      const id = idRedis(await this.comandi.info('server'));
+      const nuovo = this.idRedis !== undefined && id !== this.idRedis;
+      this.idRedis = id;
+      await this._leggiOrologio();
+      await this.comandi.set(this._vivo(this.processo), '1', 'PX', VIVO_MS);
+      if (nuovo) this.uscita.riscrivi();
+      for (const gruvo of this.seguiti) {
+        for (const v of this.proprie.di(gruvo)) {
+          const busta: Busta = { da: this.processo, n: ++this.n, e: { k: 'presente', p: v.p, uscitaAuto: v.uscitaAuto } };
+          const voce: VoceUscita = { chiave: this._eventi(gruvo), testo: JSON.stringify(busta), importante: true, tenute: EVENTI_TENUTI };
+          this.uscita.accoda({ ...voce, presenti: { chiave: this._presenti(gruvo), scrivi: [v], togli: [] } });
+        }
+      }
+      this.collegatoDa = Date.now();
+      this.uscita.aperta = true;
+    } catch (e) {
+      this._errore(e, 'collegamento');
+      // tried again in a moment, while the link stays up
+      setTimeout(() => {
+        if (this.comandi.status === 'ready') void this._prepara();
+      }, 1000).unref?.();
+      return;
+    } finally {
+      this.inPreparazione = false;
+    }
+    void this.uscita.scrivi();
+    for (const gruvo of this.seguiti) {
+      this._presenze(gruvo).then(
+        (voci) => {
+          if (this.seguiti.has(gruvo)) for (const r of this.ricevitori) r.presenze?.(gruvo, voci);
+        },
+        (e: unknown) => this._errore(e, 'presenze'),
+      );
+    }
+  }
+
+  private async _leggiOrologio(): Promise<void> {
+    const prima = Date.now();
+    const [s, us] = await this.comandi.time();
+    const dopo = Date.now();
+    // whole milliseconds, as every time of the protocol and of storage
+    this.scarto = Math.round(Number(s) * 1000 + Number(us) / 1000 - (prima + dopo) / 2);
+  }
+
+  // ——— reading ———
 
   private _rifiutato(causa: string): void {
     for (const r of this.ricevitori) r.rifiutato?.(causa);
   }
 
-  /** Anything on our channels is checked before it is believed: a malformed message is dropped. */
-  private _messaggio(canale: string, testo: string): void {
-    const b = leggiBusta(testo);
+  /** Anything on our streams is checked before it is believed: a malformed message is dropped. */
+  private _voce(chiave: string, campi: string[]): void {
+    const i = campi.indexOf('b');
+    const b = i >= 0 && i % 2 === 0 ? leggiBusta(campi[i + 1] ?? '') : { rifiuto: 'voce del relay senza messaggio' };
     if ('rifiuto' in b) {
       this._rifiutato(b.rifiuto);
       return;
     }
     if (b.da === this.processo || this.chiuso) return;
-    if (canale === `${this.p}tutti`) {
+    if (chiave === this._tutti()) {
       if (b.blocca) for (const r of this.ricevitori) r.bloccato?.(b.blocca.chiave, b.blocca.fino);
       if (b.perso) this._perso(b.perso);
       return;
     }
-    const gruvo = canale.slice(`${this.p}g:`.length);
+    const eventi = chiave.startsWith(`${this.p}s:`);
+    const gruvo = chiave.slice(`${this.p}s:`.length);
     if (b.e === undefined || !this.seguiti.has(gruvo)) return;
+    if (eventi && b.n !== undefined) {
+      // written again after Redis lost its data, or twice when a link broke mid-write: once is enough
+      let ultimi = this.ultimi.get(gruvo);
+      if (!ultimi) this.ultimi.set(gruvo, (ultimi = new Map()));
+      if (b.n <= (ultimi.get(b.da) ?? 0)) return;
+      ultimi.set(b.da, b.n);
+    }
     this.conosciuti.add(b.da);
     const e = leggiEventoRelay(b.e);
     if (!('rifiuto' in e) && e.k === 'tolto' && this.proprie.tolto(gruvo, e.id)) {
       void this.comandi.hdel(this._presenti(gruvo), `${e.id}|${this.processo}`).catch((err: unknown) => this._errore(err, 'presenze'));
     }
-    consegnaEvento(this.ricevitori, gruvo, b.da, b.e);
+    consegnaEvento(this.ricevitori, gruvo, b.da, b.e, b.o ? { id: b.o[0], cid: b.o[1] } : undefined);
   }
 
   private _perso(processo: string): void {
@@ -245,10 +305,15 @@ export class RelayRedis implements Relay {
   }
 
   private async _rinnova(): Promise<void> {
+    if (!this.collegato) return;
     try {
       await this.comandi.set(this._vivo(this.processo), '1', 'PX', VIVO_MS);
+      if (++this.giri % (OROLOGIO_MS / RINNOVO_MS) === 0) await this._leggiOrologio();
+      // back from an outage, the others need a few rounds to announce themselves again
+      if (Date.now() - this.collegatoDa < VIVO_MS) return;
       const altri = [...this.conosciuti];
       const vivi = await Promise.all(altri.map((p) => this.comandi.exists(this._vivo(p))));
+      if (!this.collegato || Date.now() - this.collegatoDa < VIVO_MS) return;
       altri.forEach((p, i) => {
         if (vivi[i] === 0) this._perso(p);
       });
@@ -257,10 +322,11 @@ export class RelayRedis implements Relay {
     }
   }
 
+  // ——— leases and counters ———
+
   async turno(nome: string, ms: number): Promise<boolean> {
     try {
-      const esito = await (this.comandi as unknown as Comandi).gruviTurno(`${this.p}turno:${nome}`, this.processo, String(ms));
-      return esito === 1;
+      return (await this.script.gruviTurno(`${this.p}turno:${nome}`, this.processo, String(ms))) === 1;
     } catch (e) {
       // without Redis nobody can tell who holds it: better no watch than two
       this._errore(e, 'turno');
@@ -269,96 +335,58 @@ export class RelayRedis implements Relay {
   }
 
   lasciaTurno(nome: string): void {
-    (this.comandi as unknown as Comandi)
-      .gruviLasciaTurno(`${this.p}turno:${nome}`, this.processo)
-      .catch((e: unknown) => this._errore(e, 'turno'));
+    this.script.gruviLasciaTurno(`${this.p}turno:${nome}`, this.processo).catch((e: unknown) => this._errore(e, 'turno'));
   }
 
-  async tentativo(chiave: string, finestraMs: number, massimo: number, adesso: number): Promise<number> {
-    const membro = `${adesso}:${this.processo}:${Math.random()}`;
-    const [, fino] = await (this.comandi as unknown as Comandi).gruviTentativo(
-      `${this.p}tentativi:${chiave}`,
-      String(adesso),
-      String(finestraMs),
-      membro,
-      String(massimo),
-    );
+  async tentativo(chiave: string, finestraMs: number, massimo: number): Promise<number> {
+    const membro = `${this.processo}:${++this.n}`;
+    const [, fino] = await this.script.gruviTentativo(`${this.p}tentativi:${chiave}`, String(finestraMs), membro, String(massimo));
     return fino;
   }
 
   blocca(chiave: string, fino: number): void {
-    const b: Busta = { da: this.processo, blocca: { chiave, fino } };
-    this.comandi.publish(`${this.p}tutti`, JSON.stringify(b)).catch((e: unknown) => this._errore(e, 'blocca'));
+    if (!this.collegato) return;
+    this.uscita.accoda({ chiave: this._tutti(), testo: JSON.stringify({ da: this.processo, blocca: { chiave, fino } } satisfies Busta), importante: false, tenute: TUTTI_TENUTI });
   }
 
-  async gettoni(chiavi: string[], alSecondo: number, raffica: number, adesso: number): Promise<boolean> {
+  async gettoni(chiavi: string[], alSecondo: number, raffica: number, costo = 1): Promise<boolean> {
     const chiaviRedis = chiavi.map((c) => `${this.p}secchio:${c}`);
-    const esito = await (this.comandi as unknown as Comandi).gruviGettoni(chiaviRedis.length, ...chiaviRedis, String(alSecondo), String(raffica), String(adesso));
-    return esito === 1;
+    return (await this.script.gruviGettoni(chiaviRedis.length, ...chiaviRedis, String(alSecondo), String(raffica), String(costo))) === 1;
   }
 
   async chiudi(): Promise<void> {
     if (this.chiuso) return;
     clearInterval(this.timer);
     try {
-      // the others need not wait for the key to lapse
-      await this.comandi.del(this._vivo(this.processo));
-      await this.comandi.publish(`${this.p}tutti`, JSON.stringify({ da: this.processo, perso: this.processo } satisfies Busta));
-      for (const gruvo of this.seguiti) {
-        // our entries would otherwise stay until someone reads them and finds us gone
-        const tabella = await this.comandi.hkeys(this._presenti(gruvo));
-        const mie = tabella.filter((c) => c.endsWith(`|${this.processo}`));
-        if (mie.length > 0) await this.comandi.hdel(this._presenti(gruvo), ...mie);
+      if (this.collegato) {
+        // what is on its way goes first, for a moment
+        await Promise.race([this.uscita.consegnato(), new Promise((r) => setTimeout(r, 2000))]);
+        // the others need not wait for the key to lapse
+        await this.comandi.del(this._vivo(this.processo));
+        await this.comandi.xadd(this._tutti(), 'MAXLEN', '~', String(TUTTI_TENUTI), '*', 'b', JSON.stringify({ da: this.processo, perso: this.processo } satisfies Busta));
+        for (const gruvo of this.seguiti) {
+          // our entries would otherwise stay until someone reads them and finds us gone
+          const tabella = await this.comandi.hkeys(this._presenti(gruvo));
+          const mie = tabella.filter((c) => c.endsWith(`|${this.processo}`));
+          if (mie.length > 0) await this.comandi.hdel(this._presenti(gruvo), ...mie);
+        }
       }
     } catch {
       // going away anyway: the key lapses by itself
     }
     this.chiuso = true;
+    this.uscita.chiudi();
+    this.lettura.chiudi();
     this.comandi.disconnect();
-    this.ascolto.disconnect();
+    this.lettore.disconnect();
   }
 }
 
-function leggiJson(testo: string): unknown {
-  try {
-    return JSON.parse(testo);
-  } catch {
-    // not JSON: the caller refuses it like any other malformed value
-    return undefined;
-  }
-}
-
-/** The envelope of a message on our channels; its event is checked apart, by the receiver. */
-export function leggiBusta(testo: string): (Omit<Busta, 'e'> & { e?: unknown }) | { rifiuto: string } {
-  const b = leggiJson(testo);
-  if (typeof b !== 'object' || b === null || Array.isArray(b)) return { rifiuto: 'messaggio del relay non valido' };
-  const x = b as Record<string, unknown>;
-  if (typeof x.da !== 'string') return { rifiuto: 'messaggio del relay senza mittente' };
-  const blocca = x.blocca as Record<string, unknown> | undefined;
-  if (blocca !== undefined && (typeof blocca !== 'object' || blocca === null || typeof blocca.chiave !== 'string' || typeof blocca.fino !== 'number')) {
-    return { rifiuto: 'blocco del relay malformato' };
-  }
-  if (x.perso !== undefined && typeof x.perso !== 'string') return { rifiuto: 'processo perso malformato' };
-  return {
-    da: x.da,
-    ...(x.e !== undefined ? { e: x.e } : {}),
-    ...(blocca ? { blocca: { chiave: blocca.chiave as string, fino: blocca.fino as number } } : {}),
-    ...(typeof x.perso === 'string' ? { perso: x.perso } : {}),
-  };
-}
-
-interface Comandi {
-  gruviTurno(chiave: string, processo: string, ms: string): Promise<number>;
-  gruviLasciaTurno(chiave: string, processo: string): Promise<number>;
-  gruviTentativo(chiave: string, adesso: string, finestra: string, membro: string, massimo: string): Promise<[number, number]>;
-  gruviGettoni(quante: number, ...argomenti: string[]): Promise<number>;
-}
-
-/** The relay the settings ask for, or none (one process). */
-export async function apriRelay(
+/** The relay the settings ask for, or none (one process). It starts whether Redis answers yet or not. */
+export function apriRelay(
   impostazioni: { relay: string | undefined; relayPrefisso: string },
   errore?: (e: unknown, cosa: string) => void,
-): Promise<Relay | undefined> {
+): RelayRedis | undefined {
   const url = impostazioni.relay;
   if (url === undefined || url === '') return undefined;
   // The address may hold a password: it is never repeated in a message.

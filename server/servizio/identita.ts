@@ -1,15 +1,16 @@
 // Who a participant is. The first join of an id binds it to the secret that the app brings
 // (made once per gruvo from the phone's secure random source, and stored before it is sent,
 // so a join whose answer is lost cannot lock the app out); every later join of that id, and
-// every notification reply in its name, must bring it. Only its keyed hash is stored. Ids
-// that joined before without a secret (older apps) stay unbound: they are only kept from
-// being taken while online.
+// every notification reply in its name, must bring it. Only its keyed hash is stored. An id
+// always has its secret: a join without one is refused, and an id that joined without one
+// (an older app's) is never bound afterwards, or whoever saw it could take it.
 import { timingSafeEqual } from 'node:crypto';
 import type { Archivio } from '../storage/archivio.ts';
+import { archivioNonDisponibile } from '../storage/disco.ts';
 import type { Hasher } from '../core/codici.ts';
 
-/** `vincolato`: the id has a secret and this is it; `libero`: the id has none; `rifiutato`: wrong or missing. */
-export type EsitoIdentita = 'vincolato' | 'libero' | 'rifiutato';
+/** `vincolato`: the id's secret (or its first join, which binds it); `rifiutato`: another one; `senzaSegreto`: none fit to bind. */
+export type EsitoIdentita = 'vincolato' | 'rifiutato' | 'senzaSegreto';
 
 const MAX_SEGRETO = 100;
 
@@ -28,34 +29,40 @@ export class Identita {
     return this.hash(`partecipante:${segreto}`);
   }
 
-  async verifica(gruvo: string, id: string, segreto: unknown): Promise<EsitoIdentita> {
-    const atteso = await this.archivio.segretoPartecipante(gruvo, id);
-    if (atteso === undefined) return 'libero';
-    if (typeof segreto !== 'string' || segreto.length === 0 || segreto.length > MAX_SEGRETO) return 'rifiutato';
+  private _uguale(segreto: unknown, atteso: string): boolean {
+    if (typeof segreto !== 'string' || segreto.length === 0 || segreto.length > MAX_SEGRETO) return false;
     const dato = Buffer.from(this._hash(segreto));
     const giusto = Buffer.from(atteso);
-    return dato.length === giusto.length && timingSafeEqual(dato, giusto) ? 'vincolato' : 'rifiutato';
+    return dato.length === giusto.length && timingSafeEqual(dato, giusto);
+  }
+
+  /** Whether the secret is the one the id is bound to (an id without one has none to give). */
+  async verifica(gruvo: string, id: string, segreto: unknown): Promise<'vincolato' | 'rifiutato'> {
+    const atteso = await this.archivio.segretoPartecipante(gruvo, id);
+    return atteso !== undefined && this._uguale(segreto, atteso) ? 'vincolato' : 'rifiutato';
   }
 
   /**
-   * The identity of a join: `vincolato` (the id's secret, or its first join, which binds it),
-   * `libero` (an id left without secret: an older app's, or one that joined before it could
-   * bring one), `rifiutato`. `haPartecipato` tells whether the id has joined the gruvo before.
+   * The identity of a join, with the hash it is bound to. `prima` tells whether the id joined
+   * the gruvo before; `noto` is the hash a loaded room holds, believed only while storage is away.
    */
-  async perEntrare(gruvo: string, id: string, segreto: unknown, haPartecipato: () => Promise<unknown>): Promise<EsitoIdentita> {
-    const esito = await this.verifica(gruvo, id, segreto);
-    if (esito !== 'libero') return esito;
+  async perEntrare(gruvo: string, id: string, segreto: unknown, prima: () => Promise<unknown>, noto?: string): Promise<{ esito: EsitoIdentita; hash?: string }> {
     const valido = segretoValido(segreto);
-    // only a first join binds an id: one that joined before without a secret is left as it
-    // was, so that nobody can lock its owner out by binding it first
-    if (valido === undefined || (await haPartecipato())) return 'libero';
-    if (await this.vincola(gruvo, id, valido)) return 'vincolato';
-    // another join bound it first (or the gruvo is gone, which the join refuses as such)
-    return (await this.verifica(gruvo, id, valido)) === 'rifiutato' ? 'rifiutato' : 'libero';
-  }
-
-  /** Binds an id that has no secret yet; false when another join bound it first. */
-  vincola(gruvo: string, id: string, segreto: string): Promise<boolean> {
-    return this.archivio.salvaSegretoPartecipante(gruvo, id, this._hash(segreto));
+    if (valido === undefined) return { esito: 'senzaSegreto' };
+    let atteso: string | undefined;
+    try {
+      atteso = await this.archivio.segretoPartecipante(gruvo, id);
+    } catch (e) {
+      if (noto === undefined || !archivioNonDisponibile(e)) throw e;
+      atteso = noto;
+    }
+    if (atteso === undefined) {
+      if (await prima()) return { esito: 'rifiutato' };
+      if (await this.archivio.salvaSegretoPartecipante(gruvo, id, this._hash(valido))) return { esito: 'vincolato', hash: this._hash(valido) };
+      // another join bound it first (or the gruvo is gone, which the join refuses as such)
+      atteso = await this.archivio.segretoPartecipante(gruvo, id);
+      if (atteso === undefined) return { esito: 'rifiutato' };
+    }
+    return this._uguale(valido, atteso) ? { esito: 'vincolato', hash: atteso } : { esito: 'rifiutato' };
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avviaServerDiProva, ClientDiProva, type ServerDiProva } from '../aiuti_prova.ts';
 import { percorsoDemo } from '../demo/demo.ts';
 import type { PuntoGpx } from '../directions/gpx.ts';
-import { AutoSimulata, avviaSimulazione, Strada } from './simula.ts';
+import { AutoSimulata, avviaSimulazione, identitaAutoSimulata, Strada } from './simula.ts';
 
 const RAD = Math.PI / 180;
 function traccia(tratti: [number, number][], da: PuntoGpx = { lat: 43.5, lon: 11.3 }): PuntoGpx[] {
@@ -29,7 +29,7 @@ describe('the simulated road and column', () => {
   it('keeps the column in order near the wanted gap, at driving speeds, and turns round at the end', () => {
     const o = { server: 'ws://127.0.0.1:1/ws', gruvo: 'ABC123', distanzaM: 100 };
     // The leader is the slowest driver, so the others must hold back.
-    const auto = [0, 1, 2].map((i) => new AutoSimulata(`id${i}`, `A${i}`, '', (2 - i) * 100, 0.9 + i * 0.1, o, strada));
+    const auto = [0, 1, 2].map((i) => new AutoSimulata(`id${i}`, `segreto-di-prova-${i}-0123456789abcdef`, `A${i}`, '', (2 - i) * 100, 0.9 + i * 0.1, o, strada));
     const distacchi: number[] = [];
     let massimaKmh = 0;
     for (let t = 0; t < 150; t++) {
@@ -74,6 +74,26 @@ describe('simulated cars on a real server', () => {
         expect(vicino).toBeLessThan(0.002);
       }
       expect(new Set(sim.auto.map((a) => a.nome)).size).toBe(3);
+      client.ws.close();
+    } finally {
+      await sim.ferma();
+    }
+  });
+
+  it('are phones of their own: ids nobody can guess, bound to secrets, the same for the same key', async () => {
+    const chiave = Buffer.alloc(32, 7);
+    const sim = await avviaSimulazione({ server: server.ws, gruvo: codice, auto: 2, intervalloMs: 200, chiave });
+    try {
+      const { client } = await ClientDiProva.entra(server.ws, codice, 'spettatore');
+      await client.aspetta('posizioni', (m) => (m.lista as { id: string }[]).some((p) => p.id === sim.auto[1]!.id));
+      // another key, other cars; the same key, the same ones
+      expect(identitaAutoSimulata(Buffer.alloc(32, 8), codice, 1).id).not.toBe(sim.auto[1]!.id);
+      expect(identitaAutoSimulata(chiave, codice, 1).id).toBe(sim.auto[1]!.id);
+      // whoever saw a car's id on the map cannot take it
+      const intruso = await ClientDiProva.apri(server.ws);
+      const rifiuto = intruso.aspetta('errore');
+      void intruso.entra(codice, sim.auto[1]!.id).catch(() => undefined);
+      expect(await rifiuto).toMatchObject({ codice: 'identita' });
       client.ws.close();
     } finally {
       await sim.ferma();

@@ -2,8 +2,8 @@
 // its route (or the demo route) in a column, at the speeds of a club drive, sending their
 // position every 2 s. Used by `npm start` for the demo and by hand for load tests:
 //   npm run simula -- --server wss://host:8443/ws --gruvo ABC-123 --auto 6 [--insicuro]
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createHmac, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { rilevamento as rotta } from '../../src/geo/geodesia.ts';
@@ -30,6 +30,11 @@ export interface OpzioniSimulazione {
   distanzaM?: number;
   intervalloMs?: number;
   registro?: (riga: string) => void;
+  /**
+   * The key the cars' ids and secrets are made from: the same key gives the same cars (so a
+   * restarted demo piles up no offline ghosts); without one, new cars each run.
+   */
+  chiave?: Buffer;
 }
 
 export interface Simulazione {
@@ -113,9 +118,13 @@ export class Strada {
 
 // ---- one car ----
 
-/** The same car keeps its id across runs, so restarted demos do not pile up offline ghosts. */
-export function idAutoSimulata(codice: string, indice: number): string {
-  return createHash('sha256').update(`simulata:${codice}:${indice}`).digest('hex').slice(0, 16);
+/**
+ * A car's id and secret, from a key nobody else has: as a phone's, they cannot be guessed
+ * (to keep the car out, or to speak in its name), and the same key gives the same car.
+ */
+export function identitaAutoSimulata(chiave: Buffer, codice: string, indice: number): { id: string; segreto: string } {
+  const di = (cosa: string) => createHmac('sha256', chiave).update(`simulata:${cosa}:${codice}:${indice}`).digest();
+  return { id: di('id').toString('hex').slice(0, 16), segreto: di('segreto').toString('base64url') };
 }
 
 export class AutoSimulata {
@@ -131,6 +140,7 @@ export class AutoSimulata {
 
   constructor(
     readonly id: string,
+    private readonly segreto: string,
     readonly nome: string,
     readonly auto: string,
     partenza: number,
@@ -152,7 +162,7 @@ export class AutoSimulata {
     ws.on('open', () => {
       this.tentativi = 0;
       this.connessa = true;
-      this.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: this.o.gruvo, id: this.id, nome: this.nome, auto: this.auto });
+      this.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: this.o.gruvo, id: this.id, nome: this.nome, auto: this.auto, segreto: this.segreto });
       this.inviaPosizione();
     });
     ws.on('message', (dati) => this.ricevi(dati.toString()));
@@ -262,11 +272,12 @@ export async function avviaSimulazione(opzioni: OpzioniSimulazione): Promise<Sim
   const tratti = opzioni.tratti ?? (await percorsoDelGruvo(o, codice)) ?? percorsoDemo().tratti;
   const strada = new Strada(tratti, opzioni.velocitaKmh ?? 70);
   const distanza = opzioni.distanzaM ?? 150;
-  const auto = Array.from(
-    { length: numero },
-    (_, i) =>
-      new AutoSimulata(
-        idAutoSimulata(codice, i),
+  const chiave = opzioni.chiave ?? randomBytes(32);
+  const auto = Array.from({ length: numero }, (_, i) => {
+    const { id, segreto } = identitaAutoSimulata(chiave, codice, i);
+    return new AutoSimulata(
+        id,
+        segreto,
         NOMI[i % NOMI.length]! + (i >= NOMI.length ? ` ${Math.floor(i / NOMI.length) + 1}` : ''),
         AUTO[i % AUTO.length]!,
         // The first car leads; the others follow at the given gap.
@@ -274,8 +285,8 @@ export async function avviaSimulazione(opzioni: OpzioniSimulazione): Promise<Sim
         0.9 + ((i * 7) % 5) * 0.05,
         o,
         strada,
-      ),
-  );
+      );
+  });
   for (const a of auto) a.connetti();
 
   const passo = 1;
@@ -308,6 +319,14 @@ export async function avviaSimulazione(opzioni: OpzioniSimulazione): Promise<Sim
 
 // ---- command line ----
 
+/** The cars' key kept in a file (made on first use, the owner's only): the same cars at every run. */
+export function chiaveSimulazione(file: string): Buffer {
+  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  const chiave = randomBytes(32);
+  writeFileSync(file, chiave.toString('base64') + '\n', { mode: 0o600 });
+  return chiave;
+}
+
 function argomenti(argv: string[]): Map<string, string> {
   const m = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
@@ -326,7 +345,7 @@ async function principale(): Promise<void> {
   const server = a.get('server') ?? process.env.GRUVI_SERVER;
   const gruvo = a.get('gruvo');
   if (!server || !gruvo) {
-    console.error('Uso: npm run simula -- --server <wss://…/ws> --gruvo <codice> [--auto <n>] [--gpx <file>] [--ca <pem>] [--insicuro] [--velocita <km/h>]');
+    console.error('Uso: npm run simula -- --server <wss://…/ws> --gruvo <codice> [--auto <n>] [--gpx <file>] [--ca <pem>] [--insicuro] [--velocita <km/h>] [--chiave <file>]');
     process.exit(2);
   }
   const sim = await avviaSimulazione({
@@ -337,6 +356,7 @@ async function principale(): Promise<void> {
     ...(a.has('insicuro') ? { insicuro: true } : {}),
     ...(a.get('gpx') ? { tratti: leggiGpx(readFileSync(a.get('gpx')!, 'utf8')).tratti } : {}),
     ...(a.get('velocita') ? { velocitaKmh: Number(a.get('velocita')) } : {}),
+    ...(a.get('chiave') ? { chiave: chiaveSimulazione(a.get('chiave')!) } : {}),
     registro: (r) => console.log(r),
   });
   console.log(`${sim.auto.length} auto simulate nel gruvo ${normalizzaCodice(gruvo)} su ${server}`);

@@ -42,9 +42,11 @@ describe(`the storage (${motoreDiProva()})`, () => {
     expect(await a.staffPerCodice('h1')).toBeUndefined();
     expect((await a.staffPerCodice('h3'))?.principale).toBe(true);
 
-    const anna = { gruvo: 'K7P4QX', id: 'a', nome: 'Anna 🚗', auto: 'Alfa', lat: 43.77, lon: 11.25, ts: 1_781_000_001_000, v: 13.5, sos: true, ruolo: null };
+    const anna = { gruvo: 'K7P4QX', id: 'a', nome: 'Anna 🚗', auto: 'Alfa', lat: 43.77, lon: 11.25, ts: 1_781_000_001_000, v: 13.5, sos: true, ruolo: null, staff: 's1' };
     await a.salvaPartecipante(anna);
     expect(await a.partecipanti('K7P4QX')).toEqual([{ ...anna, uscito: false }]);
+    expect(await a.partecipante('K7P4QX', 'a')).toEqual({ ...anna, uscito: false });
+    expect(await a.partecipante('K7P4QX', 'nessuno')).toBeUndefined();
     await a.rimuoviPartecipante('K7P4QX', 'a');
     expect(await a.partecipanti('K7P4QX')).toEqual([{ ...anna, sos: false, uscito: true }]);
 
@@ -54,6 +56,7 @@ describe(`the storage (${motoreDiProva()})`, () => {
     expect(await a.salvaSegretoPartecipante('K7P4QX', 'a', 'hash-2')).toBe(false);
     expect(await a.segretoPartecipante('K7P4QX', 'a')).toBe('hash-1');
     expect(await a.salvaSegretoPartecipante('ZZZ999', 'a', 'hash-3')).toBe(false);
+    expect(await a.segretiPartecipanti('K7P4QX')).toEqual([{ id: 'a', hash: 'hash-1' }]);
 
     const pericolo = { id: 'p1', gruvo: 'K7P4QX', lat: 43.7, lon: 11.2, cat: 'buca', nota: 'àè', temp: true, da: 'a', ts: 5, scade: 1_781_003_600_000, voti: { a: true, b: false } };
     await a.salvaPericolo(pericolo);
@@ -70,6 +73,9 @@ describe(`the storage (${motoreDiProva()})`, () => {
     await a.salvaAvviso('K7P4QX', { testo: 'primo', ts: 9 });
     await a.salvaAvviso('K7P4QX', { testo: 'secondo, stesso istante', ts: 9 });
     expect(await a.ultimoAvviso('K7P4QX')).toEqual({ testo: 'secondo, stesso istante', ts: 9 });
+    // the newest is the last stored, whatever the clock of the process that took it said
+    await a.salvaAvviso('K7P4QX', { testo: 'da un orologio indietro', ts: 3 });
+    expect(await a.ultimoAvviso('K7P4QX')).toEqual({ testo: 'da un orologio indietro', ts: 3 });
 
     const dati = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
     for (const [i, id] of ['c1', 'c2', 'c3'].entries())
@@ -78,6 +84,8 @@ describe(`the storage (${motoreDiProva()})`, () => {
     const clip = await a.clip('K7P4QX', 'c1');
     expect(clip?.clip).toEqual({ id: 'c1', gruvo: 'K7P4QX', pid: 'a', nome: 'Anna', ruolo: 'org', durata: 1500, ts: 10, tipo: 'audio/mp4' });
     expect(clip?.dati).toEqual(dati);
+    expect(await a.spazioClip('K7P4QX')).toEqual({ quante: 3, byte: 900 });
+    expect(await a.spazioClip('ZZZ999')).toEqual({ quante: 0, byte: 0 });
 
     expect(await a.concludiGruvo('K7P4QX', 11)).toBe(true);
     expect(await a.concludiGruvo('K7P4QX', 12)).toBe(false);
@@ -179,6 +187,24 @@ describe(`the storage (${motoreDiProva()})`, () => {
     expect(await a.rimozioni('K7P4QX', rimozioni[0]!.n)).toEqual([rimozioni[1]]);
     const letti = await a.partecipanti('K7P4QX');
     expect(letti.find((r) => r.id === 'x')).toMatchObject({ uscito: true, visto: 5000 });
+  });
+
+  it('keeps handled client message ids, bounded by age and per participant, and the hash key\'s fingerprint once', async () => {
+    const a = await apri();
+    await a.creaGruvo(GRUVO);
+    const cid = (id: string, n: number, ts: number) => ({ gruvo: 'K7P4QX', id, cid: `c${n}`, ts });
+    await a.segnaCid([cid('a', 1, 100), cid('a', 2, 200), cid('a', 3, 300), cid('b', 1, 50), { gruvo: 'ZZZ999', id: 'x', cid: 'c1', ts: 1 }]);
+    // the same id again changes nothing
+    await a.segnaCid([cid('a', 1, 999)]);
+    expect(await a.cidVisto('K7P4QX', 'a', 'c1')).toBe(true);
+    expect(await a.cidVisto('K7P4QX', 'b', 'c2')).toBe(false);
+    expect(await a.cidVisto('ZZZ999', 'x', 'c1')).toBe(false);
+    await a.potaCid(60, 2);
+    expect(await Promise.all(['c1', 'c2', 'c3'].map((c) => a.cidVisto('K7P4QX', 'a', c)))).toEqual([false, true, true]);
+    expect(await a.cidVisto('K7P4QX', 'b', 'c1')).toBe(false);
+
+    expect(await a.improntaChiave('prima')).toBe('prima');
+    expect(await a.improntaChiave('un-altra')).toBe('prima');
   });
 
   it('opens the same data again, also from two processes starting together', async () => {

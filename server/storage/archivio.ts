@@ -43,6 +43,16 @@ export interface RecordPartecipante {
   uscito?: boolean;
   /** Last join or position (ms), when known. */
   visto?: number | null;
+  /** The staff place whose token it last joined with (a radio clip may name only its own). */
+  staff?: string | null;
+}
+
+/** A client message id handled for a participant, kept so that a resend is dropped. */
+export interface RecordCid {
+  gruvo: string;
+  id: string;
+  cid: string;
+  ts: number;
 }
 
 export interface RecordPericolo {
@@ -138,6 +148,8 @@ export interface Archivio {
   rimuoviPartecipante(gruvo: string, id: string): Promise<void>;
   /** Every participant the gruvo has had, those who left with `uscito` set. */
   partecipanti(gruvo: string): Promise<RecordPartecipante[]>;
+  /** One participant by its id (looked up by key, whatever the gruvo's size). */
+  partecipante(gruvo: string, id: string): Promise<RecordPartecipante | undefined>;
   /** An admin takes a participant out: marked gone, and noted for a running server to apply. */
   togliPartecipante(gruvo: string, id: string, quando: number): Promise<boolean>;
   /** The admin removals numbered after `dopo`, oldest first. */
@@ -147,6 +159,21 @@ export interface Archivio {
   segretoPartecipante(gruvo: string, id: string): Promise<string | undefined>;
   /** Stores it unless the id has one already; answers whether it was stored. */
   salvaSegretoPartecipante(gruvo: string, id: string, hash: string): Promise<boolean>;
+  /** Every bound id of the gruvo with its secret's hash (a room keeps them, for joins while storage is away). */
+  segretiPartecipanti(gruvo: string): Promise<{ id: string; hash: string }[]>;
+
+  /** Whether the client message id was handled for that participant (by any process, before any restart). */
+  cidVisto(gruvo: string, id: string, cid: string): Promise<boolean>;
+  /** Notes handled ids; one already there stays as it is. */
+  segnaCid(lista: RecordCid[]): Promise<void>;
+  /** Forgets the ids older than `primaDi`, and all but the newest `perPartecipante` of each participant. */
+  potaCid(primaDi: number, perPartecipante: number): Promise<void>;
+
+  /**
+   * The fingerprint of the hash key that the database's codes and tokens were made with:
+   * stored with the first process's, then answered as stored.
+   */
+  improntaChiave(impronta: string): Promise<string>;
 
   salvaPericolo(p: RecordPericolo): Promise<void>;
   rimuoviPericolo(gruvo: string, id: string): Promise<boolean>;
@@ -159,12 +186,15 @@ export interface Archivio {
   versionePercorso(gruvo: string): Promise<number | undefined>;
 
   salvaAvviso(gruvo: string, avviso: RecordAvviso): Promise<void>;
+  /** The last notice stored (by the order of storing, not by the clock of the process that took it). */
   ultimoAvviso(gruvo: string): Promise<RecordAvviso | undefined>;
 
   salvaClip(clip: RecordClip, dati: Uint8Array): Promise<void>;
   clip(gruvo: string, id: string): Promise<{ clip: RecordClip; dati: Uint8Array } | undefined>;
   /** Newest first. */
   elencoClip(gruvo: string, quanti: number): Promise<RecordClip[]>;
+  /** How many clips the gruvo holds, and their bytes. */
+  spazioClip(gruvo: string): Promise<{ quante: number; byte: number }>;
 
   aggiungiCollegamento(c: RecordCollegamento): Promise<void>;
   collegamentoPerHash(hash: string): Promise<RecordCollegamento | undefined>;

@@ -1,7 +1,6 @@
 // PostgreSQL storage, for several server processes sharing one database. The same records and
 // behaviour as the SQLite storage; every value goes through bound parameters. The schema is
-// brought up to date at opening by numbered migrations, under an advisory lock so that
-// processes starting together do not race.
+// brought up to date at opening (see schema_postgres.ts).
 import pg from 'pg';
 import type {
   Archivio,
@@ -14,125 +13,7 @@ import type {
   RecordStaff,
 } from './archivio.ts';
 import { gruvoSparito } from './disco.ts';
-
-const MIGRAZIONI: string[] = [
-  `CREATE TABLE gruvi (
-    codice TEXT PRIMARY KEY,
-    nome TEXT NOT NULL,
-    giorno TEXT NOT NULL,
-    creato BIGINT NOT NULL,
-    concluso BIGINT
-  );
-  CREATE TABLE staff (
-    id TEXT PRIMARY KEY,
-    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-    ruolo TEXT NOT NULL,
-    principale BOOLEAN NOT NULL,
-    codice_hash TEXT NOT NULL UNIQUE,
-    scade BIGINT,
-    nome TEXT,
-    usato BIGINT
-  );
-  CREATE INDEX staff_gruvo ON staff(gruvo);
-  CREATE TABLE token (
-    hash TEXT PRIMARY KEY,
-    staff TEXT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
-    creato BIGINT NOT NULL
-  );
-  CREATE TABLE partecipanti (
-    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-    id TEXT NOT NULL,
-    nome TEXT NOT NULL,
-    auto TEXT NOT NULL,
-    lat DOUBLE PRECISION, lon DOUBLE PRECISION, ts BIGINT, v DOUBLE PRECISION,
-    sos BOOLEAN NOT NULL,
-    ruolo TEXT,
-    uscito BOOLEAN NOT NULL DEFAULT FALSE,
-    PRIMARY KEY (gruvo, id)
-  );
-  CREATE TABLE pericoli (
-    id TEXT PRIMARY KEY,
-    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-    lat DOUBLE PRECISION NOT NULL, lon DOUBLE PRECISION NOT NULL,
-    cat TEXT NOT NULL, nota TEXT NOT NULL,
-    temp BOOLEAN NOT NULL,
-    da TEXT,
-    ts BIGINT NOT NULL,
-    scade BIGINT,
-    voti JSONB NOT NULL
-  );
-  CREATE INDEX pericoli_gruvo ON pericoli(gruvo);
-  CREATE TABLE percorsi (
-    gruvo TEXT PRIMARY KEY REFERENCES gruvi(codice) ON DELETE CASCADE,
-    gpx TEXT NOT NULL,
-    nome_file TEXT NOT NULL,
-    ts BIGINT NOT NULL
-  );
-  CREATE TABLE avvisi (
-    n BIGSERIAL PRIMARY KEY,
-    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-    testo TEXT NOT NULL,
-    ts BIGINT NOT NULL
-  );
-  CREATE INDEX avvisi_gruvo ON avvisi(gruvo, ts);
-  CREATE TABLE clip (
-    n BIGSERIAL,
-    id TEXT PRIMARY KEY,
-    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-    pid TEXT NOT NULL,
-    nome TEXT NOT NULL,
-    ruolo TEXT,
-    durata INTEGER NOT NULL,
-    ts BIGINT NOT NULL,
-    tipo TEXT NOT NULL,
-    dati BYTEA NOT NULL
-  );
-  CREATE INDEX clip_gruvo ON clip(gruvo, ts);
-  CREATE TABLE posizioni (
-    n BIGSERIAL PRIMARY KEY,
-    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-    id TEXT NOT NULL,
-    lat DOUBLE PRECISION NOT NULL, lon DOUBLE PRECISION NOT NULL, v DOUBLE PRECISION,
-    ts BIGINT NOT NULL
-  );
-  CREATE INDEX posizioni_gruvo ON posizioni(gruvo, id, ts, n);`,
-  `CREATE TABLE segreti_partecipanti (
-    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-    id TEXT NOT NULL,
-    hash TEXT NOT NULL,
-    PRIMARY KEY (gruvo, id)
-  );`,
-  // who made an invitation, a participant's last sign of life, the admin's removals
-  `ALTER TABLE staff ADD COLUMN da TEXT;
-  ALTER TABLE partecipanti ADD COLUMN visto BIGINT;
-  CREATE TABLE rimozioni (
-    n BIGSERIAL PRIMARY KEY,
-    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-    id TEXT NOT NULL,
-    ts BIGINT NOT NULL
-  );
-  CREATE INDEX rimozioni_gruvo ON rimozioni(gruvo, n);`,
-  // the links for the people at home and for the summary, and the column's notice limits
-  `CREATE TABLE collegamenti (
-    n BIGSERIAL,
-    id TEXT PRIMARY KEY,
-    gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-    tipo TEXT NOT NULL,
-    hash TEXT NOT NULL UNIQUE,
-    creato BIGINT NOT NULL,
-    scade BIGINT,
-    revocato BIGINT
-  );
-  CREATE INDEX collegamenti_gruvo ON collegamenti(gruvo, creato);
-  CREATE TABLE limiti_colonna (
-    gruvo TEXT PRIMARY KEY REFERENCES gruvi(codice) ON DELETE CASCADE,
-    metri DOUBLE PRECISION NOT NULL,
-    secondi DOUBLE PRECISION NOT NULL
-  );`,
-];
-
-/** Any key: taken for the migrations only, released at once. */
-const BLOCCO_MIGRAZIONI = 4_815_162_342;
+import { migra } from './schema_postgres.ts';
 
 type Riga = Record<string, unknown>;
 const numero = (v: unknown) => (v == null ? null : Number(v));
@@ -171,6 +52,7 @@ function partecipanteDaRiga(r: Riga): RecordPartecipante {
     ruolo: testo(r.ruolo),
     uscito: r.uscito === true,
     ...(r.visto != null ? { visto: Number(r.visto) } : {}),
+    staff: testo(r.staff),
   };
 }
 
@@ -216,32 +98,10 @@ function collegamentoDaRiga(r: Riga): RecordCollegamento {
   };
 }
 
-async function migra(pool: pg.Pool): Promise<void> {
-  const c = await pool.connect();
-  try {
-    await c.query('SELECT pg_advisory_lock($1)', [BLOCCO_MIGRAZIONI]);
-    await c.query('CREATE TABLE IF NOT EXISTS migrazioni (n INTEGER PRIMARY KEY, fatta BIGINT NOT NULL)');
-    const { rows } = await c.query<{ n: number }>('SELECT COALESCE(MAX(n), 0) AS n FROM migrazioni');
-    for (let n = (rows[0]?.n ?? 0) + 1; n <= MIGRAZIONI.length; n++) {
-      await c.query('BEGIN');
-      try {
-        await c.query(MIGRAZIONI[n - 1]!);
-        await c.query('INSERT INTO migrazioni (n, fatta) VALUES ($1, $2)', [n, Date.now()]);
-        await c.query('COMMIT');
-      } catch (e) {
-        await c.query('ROLLBACK');
-        throw e;
-      }
-    }
-  } finally {
-    // a lock that cannot be given back goes with the session, released right below
-    await c.query('SELECT pg_advisory_unlock($1)', [BLOCCO_MIGRAZIONI]).catch(() => undefined);
-    c.release();
-  }
-}
-
 export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio> {
-  const pool = new pg.Pool({ connectionString: indirizzo, max: 10 });
+  // A database that went away fails a request within seconds instead of holding it (and the
+  // live socket that waits on it) until the operating system gives up on the connection.
+  const pool = new pg.Pool({ connectionString: indirizzo, max: 10, connectionTimeoutMillis: 10_000, query_timeout: 15_000 });
   // An idle connection dropped by the server must not bring the process down; the pool makes
   // a new one, and a query that fails meanwhile reaches its caller, who logs it.
   pool.on('error', () => undefined);
@@ -310,11 +170,11 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
     async salvaPartecipante(p) {
       try {
         await pool.query(
-          `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito, visto) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, FALSE, $11)
+          `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito, visto, staff) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, FALSE, $11, $12)
            ON CONFLICT (gruvo, id) DO UPDATE SET nome = excluded.nome, auto = excluded.auto, lat = excluded.lat,
            lon = excluded.lon, ts = excluded.ts, v = excluded.v, sos = excluded.sos, ruolo = excluded.ruolo, uscito = FALSE,
-           visto = COALESCE(excluded.visto, partecipanti.visto)`,
-          [p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos, p.ruolo, p.visto ?? null],
+           visto = COALESCE(excluded.visto, partecipanti.visto), staff = excluded.staff`,
+          [p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos, p.ruolo, p.visto ?? null, p.staff ?? null],
         );
       } catch (e) {
         if (!gruvoSparito(e)) throw e;
@@ -325,6 +185,10 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
     },
     async partecipanti(gruvo) {
       return (await tutte('SELECT * FROM partecipanti WHERE gruvo = $1', [gruvo])).map(partecipanteDaRiga);
+    },
+    async partecipante(gruvo, id) {
+      const r = await una('SELECT * FROM partecipanti WHERE gruvo = $1 AND id = $2', [gruvo, id]);
+      return r ? partecipanteDaRiga(r) : undefined;
     },
     async togliPartecipante(gruvo, id, quando) {
       const fatto = await cambiate(
@@ -349,6 +213,35 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
         if (gruvoSparito(e)) return false;
         throw e;
       }
+    },
+    async segretiPartecipanti(gruvo) {
+      return (await tutte('SELECT id, hash FROM segreti_partecipanti WHERE gruvo = $1', [gruvo])).map((r) => ({ id: String(r.id), hash: String(r.hash) }));
+    },
+    async cidVisto(gruvo, id, cid) {
+      return (await una('SELECT 1 AS x FROM messaggi_visti WHERE gruvo = $1 AND id = $2 AND cid = $3', [gruvo, id, cid])) !== undefined;
+    },
+    async segnaCid(lista) {
+      if (lista.length === 0) return;
+      // ids of a gruvo deleted meanwhile are left out rather than failing the others
+      await pool.query(
+        `INSERT INTO messaggi_visti (gruvo, id, cid, ts)
+         SELECT v.* FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS v(gruvo, id, cid, ts)
+         WHERE EXISTS (SELECT 1 FROM gruvi g WHERE g.codice = v.gruvo)
+         ON CONFLICT DO NOTHING`,
+        [lista.map((c) => c.gruvo), lista.map((c) => c.id), lista.map((c) => c.cid), lista.map((c) => c.ts)],
+      );
+    },
+    async potaCid(primaDi, perPartecipante) {
+      await pool.query('DELETE FROM messaggi_visti WHERE ts < $1', [primaDi]);
+      await pool.query(
+        `DELETE FROM messaggi_visti m USING (SELECT gruvo, id, cid, ROW_NUMBER() OVER (PARTITION BY gruvo, id ORDER BY ts DESC, cid) AS n FROM messaggi_visti) v
+         WHERE v.n > $1 AND m.gruvo = v.gruvo AND m.id = v.id AND m.cid = v.cid`,
+        [perPartecipante],
+      );
+    },
+    async improntaChiave(impronta) {
+      await pool.query("INSERT INTO impostazioni (nome, valore) VALUES ('impronta_chiave', $1) ON CONFLICT DO NOTHING", [impronta]);
+      return String((await una("SELECT valore FROM impostazioni WHERE nome = 'impronta_chiave'"))!.valore);
     },
     async salvaPericolo(p) {
       try {
@@ -389,7 +282,8 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
       await pool.query('INSERT INTO avvisi (gruvo, testo, ts) VALUES ($1, $2, $3)', [gruvo, a.testo, a.ts]);
     },
     async ultimoAvviso(gruvo) {
-      const r = await una('SELECT * FROM avvisi WHERE gruvo = $1 ORDER BY ts DESC, n DESC LIMIT 1', [gruvo]);
+      // by the order of storing: the processes' clocks may disagree
+      const r = await una('SELECT * FROM avvisi WHERE gruvo = $1 ORDER BY n DESC LIMIT 1', [gruvo]);
       return r ? { testo: String(r.testo), ts: Number(r.ts) } : undefined;
     },
     async salvaClip(c, dati) {
@@ -404,6 +298,10 @@ export async function apriArchivioPostgres(indirizzo: string): Promise<Archivio>
     },
     async elencoClip(gruvo, quanti) {
       return (await tutte('SELECT id, gruvo, pid, nome, ruolo, durata, ts, tipo FROM clip WHERE gruvo = $1 ORDER BY ts DESC, n DESC LIMIT $2', [gruvo, quanti])).map(clipDaRiga);
+    },
+    async spazioClip(gruvo) {
+      const r = await una('SELECT COUNT(*) AS quante, COALESCE(SUM(octet_length(dati)), 0) AS byte FROM clip WHERE gruvo = $1', [gruvo]);
+      return { quante: Number(r?.quante ?? 0), byte: Number(r?.byte ?? 0) };
     },
     async aggiungiCollegamento(c) {
       await pool.query('INSERT INTO collegamenti (id, gruvo, tipo, hash, creato, scade, revocato) VALUES ($1, $2, $3, $4, $5, $6, $7)', [

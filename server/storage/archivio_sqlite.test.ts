@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -26,5 +26,27 @@ describe('the SQLite storage', () => {
     await a.rimuoviPartecipante('K7P4QX', 'a');
     expect(await a.partecipanti('K7P4QX')).toEqual([expect.objectContaining({ id: 'a', nome: 'Anna', uscito: true })]);
     await a.chiudi();
+  });
+
+  it("keeps the data folder and the database files the owner's only, also those an older version left open", async () => {
+    const base = mkdtempSync(join(tmpdir(), 'gruvi-archivio-'));
+    cartelle.push(base);
+    const modo = (f: string) => statSync(f).mode & 0o777;
+    const nuova = join(base, 'srv', 'gruvi');
+    const a = apriArchivioSqlite(nuova);
+    await a.creaGruvo({ codice: 'K7P4QX', nome: 'Giro', giorno: '2026-06-14', creato: 0, concluso: null });
+    expect(modo(nuova)).toBe(0o700);
+    for (const f of readdirSync(nuova)) expect([f, modo(join(nuova, f))]).toEqual([f, 0o600]);
+    expect(readdirSync(nuova).sort()).toEqual(['gruvi.sqlite', 'gruvi.sqlite-shm', 'gruvi.sqlite-wal']);
+    await a.chiudi();
+
+    const vecchia = join(base, 'vecchia');
+    mkdirSync(vecchia, { mode: 0o755 });
+    chmodSync(vecchia, 0o755);
+    writeFileSync(join(vecchia, 'gruvi.sqlite'), '', { mode: 0o644 });
+    chmodSync(join(vecchia, 'gruvi.sqlite'), 0o644);
+    const b = apriArchivioSqlite(vecchia);
+    expect([modo(vecchia), modo(join(vecchia, 'gruvi.sqlite'))]).toEqual([0o700, 0o600]);
+    await b.chiudi();
   });
 });

@@ -1,11 +1,12 @@
 // SQLite storage (one file in the data folder, WAL so that admin commands can read and write
 // while the server runs). Every value goes through bound parameters, never into SQL text.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   Archivio,
   RecordAvviso,
+  RecordCid,
   RecordClip,
   RecordCollegamento,
   RecordGruvo,
@@ -16,114 +17,9 @@ import type {
   RecordStaff,
 } from './archivio.ts';
 import { gruvoSparito } from './disco.ts';
+import { preparaCartellaDati } from '../core/cartella_dati.ts';
+import { preparaSchema } from './schema_sqlite.ts';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS gruvi (
-  codice TEXT PRIMARY KEY,
-  nome TEXT NOT NULL,
-  giorno TEXT NOT NULL,
-  creato INTEGER NOT NULL,
-  concluso INTEGER
-);
-CREATE TABLE IF NOT EXISTS staff (
-  id TEXT PRIMARY KEY,
-  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-  ruolo TEXT NOT NULL,
-  principale INTEGER NOT NULL,
-  codice_hash TEXT NOT NULL UNIQUE,
-  scade INTEGER,
-  nome TEXT,
-  usato INTEGER
-);
-CREATE INDEX IF NOT EXISTS staff_gruvo ON staff(gruvo);
-CREATE TABLE IF NOT EXISTS token (
-  hash TEXT PRIMARY KEY,
-  staff TEXT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
-  creato INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS partecipanti (
-  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  nome TEXT NOT NULL,
-  auto TEXT NOT NULL,
-  lat REAL, lon REAL, ts INTEGER, v REAL,
-  sos INTEGER NOT NULL,
-  ruolo TEXT,
-  uscito INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (gruvo, id)
-);
-CREATE TABLE IF NOT EXISTS segreti_partecipanti (
-  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  hash TEXT NOT NULL,
-  PRIMARY KEY (gruvo, id)
-);
-CREATE TABLE IF NOT EXISTS pericoli (
-  id TEXT PRIMARY KEY,
-  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-  lat REAL NOT NULL, lon REAL NOT NULL,
-  cat TEXT NOT NULL, nota TEXT NOT NULL,
-  temp INTEGER NOT NULL,
-  da TEXT,
-  ts INTEGER NOT NULL,
-  scade INTEGER,
-  voti TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS pericoli_gruvo ON pericoli(gruvo);
-CREATE TABLE IF NOT EXISTS percorsi (
-  gruvo TEXT PRIMARY KEY REFERENCES gruvi(codice) ON DELETE CASCADE,
-  gpx TEXT NOT NULL,
-  nome_file TEXT NOT NULL,
-  ts INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS avvisi (
-  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-  testo TEXT NOT NULL,
-  ts INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS avvisi_gruvo ON avvisi(gruvo, ts);
-CREATE TABLE IF NOT EXISTS clip (
-  id TEXT PRIMARY KEY,
-  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-  pid TEXT NOT NULL,
-  nome TEXT NOT NULL,
-  ruolo TEXT,
-  durata INTEGER NOT NULL,
-  ts INTEGER NOT NULL,
-  tipo TEXT NOT NULL,
-  dati BLOB NOT NULL
-);
-CREATE INDEX IF NOT EXISTS clip_gruvo ON clip(gruvo, ts);
-CREATE TABLE IF NOT EXISTS posizioni (
-  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  lat REAL NOT NULL, lon REAL NOT NULL, v REAL,
-  ts INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS posizioni_gruvo ON posizioni(gruvo, id, ts);
-CREATE TABLE IF NOT EXISTS rimozioni (
-  n INTEGER PRIMARY KEY AUTOINCREMENT,
-  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  ts INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS rimozioni_gruvo ON rimozioni(gruvo, n);
-CREATE TABLE IF NOT EXISTS collegamenti (
-  id TEXT PRIMARY KEY,
-  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
-  tipo TEXT NOT NULL,
-  hash TEXT NOT NULL UNIQUE,
-  creato INTEGER NOT NULL,
-  scade INTEGER,
-  revocato INTEGER
-);
-CREATE INDEX IF NOT EXISTS collegamenti_gruvo ON collegamenti(gruvo, creato);
-CREATE TABLE IF NOT EXISTS limiti_colonna (
-  gruvo TEXT PRIMARY KEY REFERENCES gruvi(codice) ON DELETE CASCADE,
-  metri REAL NOT NULL,
-  secondi REAL NOT NULL
-);
-`;
 
 type Riga = Record<string, unknown>;
 
@@ -148,6 +44,24 @@ function staffDaRiga(r: Riga): RecordStaff {
     nome: r.nome == null ? null : String(r.nome),
     usato: r.usato == null ? null : Number(r.usato),
     ...(r.da != null ? { da: String(r.da) } : {}),
+  };
+}
+
+function partecipanteDaRiga(r: Riga): RecordPartecipante {
+  return {
+    gruvo: String(r.gruvo),
+    id: String(r.id),
+    nome: String(r.nome),
+    auto: String(r.auto),
+    lat: r.lat == null ? null : Number(r.lat),
+    lon: r.lon == null ? null : Number(r.lon),
+    ts: r.ts == null ? null : Number(r.ts),
+    v: r.v == null ? null : Number(r.v),
+    sos: r.sos === 1,
+    ruolo: r.ruolo == null ? null : String(r.ruolo),
+    uscito: r.uscito === 1,
+    ...(r.visto != null ? { visto: Number(r.visto) } : {}),
+    staff: r.staff == null ? null : String(r.staff),
   };
 }
 
@@ -199,25 +113,18 @@ function clipDaRiga(r: Riga): RecordClip {
 }
 
 export function apriArchivioSqlite(cartella: string): Archivio {
-  mkdirSync(cartella, { recursive: true });
-  const db = new Database(join(cartella, 'gruvi.sqlite'));
+  preparaCartellaDati(cartella);
+  const file = join(cartella, 'gruvi.sqlite');
+  // positions and clips are nobody else's business: the file (and so its -wal and -shm,
+  // which SQLite makes with the file's own mode) is the owner's only, also one made before
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
-  db.exec(SCHEMA);
-  // data folders made before participants who left were kept
-  if (!(db.pragma('table_info(partecipanti)') as { name: string }[]).some((c) => c.name === 'uscito')) {
-    db.exec('ALTER TABLE partecipanti ADD COLUMN uscito INTEGER NOT NULL DEFAULT 0');
-  }
-  // ...and before the last sign of life was kept
-  if (!(db.pragma('table_info(partecipanti)') as { name: string }[]).some((c) => c.name === 'visto')) {
-    db.exec('ALTER TABLE partecipanti ADD COLUMN visto INTEGER');
-  }
-  // ...and before invitations knew who made them
-  if (!(db.pragma('table_info(staff)') as { name: string }[]).some((c) => c.name === 'da')) {
-    db.exec('ALTER TABLE staff ADD COLUMN da TEXT');
-  }
+  preparaSchema(db);
 
   const q = {
     creaGruvo: db.prepare('INSERT OR IGNORE INTO gruvi (codice, nome, giorno, creato, concluso) VALUES (?, ?, ?, ?, ?)'),
@@ -237,17 +144,28 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     cambiaCodiceStaff: db.prepare('UPDATE staff SET codice_hash = ? WHERE id = ?'),
     aggiungiToken: db.prepare('INSERT INTO token (hash, staff, creato) VALUES (?, ?, ?)'),
     salvaPartecipante: db.prepare(
-      `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito, visto) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)
+      `INSERT INTO partecipanti (gruvo, id, nome, auto, lat, lon, ts, v, sos, ruolo, uscito, visto, staff) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)
        ON CONFLICT (gruvo, id) DO UPDATE SET nome = excluded.nome, auto = excluded.auto, lat = excluded.lat,
        lon = excluded.lon, ts = excluded.ts, v = excluded.v, sos = excluded.sos, ruolo = excluded.ruolo, uscito = 0,
-       visto = COALESCE(excluded.visto, visto)`,
+       visto = COALESCE(excluded.visto, visto), staff = excluded.staff`,
     ),
     rimuoviPartecipante: db.prepare('UPDATE partecipanti SET uscito = 1, sos = 0 WHERE gruvo = ? AND id = ?'),
     partecipanti: db.prepare('SELECT * FROM partecipanti WHERE gruvo = ?'),
+    partecipante: db.prepare('SELECT * FROM partecipanti WHERE gruvo = ? AND id = ?'),
     notaRimozione: db.prepare('INSERT INTO rimozioni (gruvo, id, ts) VALUES (?, ?, ?)'),
     rimozioni: db.prepare('SELECT n, id FROM rimozioni WHERE gruvo = ? AND n > ? ORDER BY n'),
     segretoPartecipante: db.prepare('SELECT hash FROM segreti_partecipanti WHERE gruvo = ? AND id = ?'),
     salvaSegretoPartecipante: db.prepare('INSERT OR IGNORE INTO segreti_partecipanti (gruvo, id, hash) VALUES (?, ?, ?)'),
+    segretiPartecipanti: db.prepare('SELECT id, hash FROM segreti_partecipanti WHERE gruvo = ?'),
+    cidVisto: db.prepare('SELECT 1 FROM messaggi_visti WHERE gruvo = ? AND id = ? AND cid = ?'),
+    segnaCid: db.prepare('INSERT OR IGNORE INTO messaggi_visti (gruvo, id, cid, ts) VALUES (?, ?, ?, ?)'),
+    potaCidVecchi: db.prepare('DELETE FROM messaggi_visti WHERE ts < ?'),
+    potaCidTroppi: db.prepare(
+      `DELETE FROM messaggi_visti WHERE rowid IN (SELECT rowid FROM (SELECT rowid,
+       ROW_NUMBER() OVER (PARTITION BY gruvo, id ORDER BY ts DESC, rowid DESC) AS n FROM messaggi_visti) WHERE n > ?)`,
+    ),
+    impronta: db.prepare("SELECT valore FROM impostazioni WHERE nome = 'impronta_chiave'"),
+    salvaImpronta: db.prepare("INSERT OR IGNORE INTO impostazioni (nome, valore) VALUES ('impronta_chiave', ?)"),
     salvaPericolo: db.prepare(
       `INSERT INTO pericoli (id, gruvo, lat, lon, cat, nota, temp, da, ts, scade, voti) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET scade = excluded.scade, voti = excluded.voti`,
@@ -262,7 +180,7 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     percorso: db.prepare('SELECT * FROM percorsi WHERE gruvo = ?'),
     versionePercorso: db.prepare('SELECT ts FROM percorsi WHERE gruvo = ?'),
     salvaAvviso: db.prepare('INSERT INTO avvisi (gruvo, testo, ts) VALUES (?, ?, ?)'),
-    ultimoAvviso: db.prepare('SELECT * FROM avvisi WHERE gruvo = ? ORDER BY ts DESC, rowid DESC LIMIT 1'),
+    ultimoAvviso: db.prepare('SELECT * FROM avvisi WHERE gruvo = ? ORDER BY rowid DESC LIMIT 1'),
     salvaClip: db.prepare(
       'INSERT INTO clip (id, gruvo, pid, nome, ruolo, durata, ts, tipo, dati) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -270,6 +188,7 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     elencoClip: db.prepare(
       'SELECT id, gruvo, pid, nome, ruolo, durata, ts, tipo FROM clip WHERE gruvo = ? ORDER BY ts DESC, rowid DESC LIMIT ?',
     ),
+    spazioClip: db.prepare('SELECT COUNT(*) AS quante, COALESCE(SUM(length(dati)), 0) AS byte FROM clip WHERE gruvo = ?'),
     aggiungiCollegamento: db.prepare('INSERT INTO collegamenti (id, gruvo, tipo, hash, creato, scade, revocato) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     collegamentoPerHash: db.prepare('SELECT * FROM collegamenti WHERE hash = ?'),
     elencoCollegamenti: db.prepare('SELECT * FROM collegamenti WHERE gruvo = ? ORDER BY creato, rowid'),
@@ -302,6 +221,15 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     const tolto = q.rimuoviStaff.run(gruvo, id).changes === 1;
     if (tolto) q.rimuoviInvitiDi.run(gruvo, id);
     return tolto;
+  });
+  const segnaCid = db.transaction((lista: RecordCid[]) => {
+    for (const c of lista) {
+      try {
+        q.segnaCid.run(c.gruvo, c.id, c.cid, c.ts);
+      } catch (e) {
+        if (!gruvoSparito(e)) throw e;
+      }
+    }
   });
   const togliPartecipante = db.transaction((gruvo: string, id: string, quando: number) => {
     if (q.rimuoviPartecipante.run(gruvo, id).changes !== 1) return false;
@@ -354,7 +282,7 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     },
     async salvaPartecipante(p: RecordPartecipante) {
       try {
-        q.salvaPartecipante.run(p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos ? 1 : 0, p.ruolo, p.visto ?? null);
+        q.salvaPartecipante.run(p.gruvo, p.id, p.nome, p.auto, p.lat, p.lon, p.ts, p.v, p.sos ? 1 : 0, p.ruolo, p.visto ?? null, p.staff ?? null);
       } catch (e) {
         // a gruvo deleted meanwhile loses nothing; anything else (a full disk) must be heard of
         if (!gruvoSparito(e)) throw e;
@@ -370,20 +298,11 @@ export function apriArchivioSqlite(cartella: string): Archivio {
       return (q.rimozioni.all(gruvo, dopo) as Riga[]).map((r) => ({ n: Number(r.n), id: String(r.id) }));
     },
     async partecipanti(gruvo) {
-      return (q.partecipanti.all(gruvo) as Riga[]).map((r) => ({
-        gruvo: String(r.gruvo),
-        id: String(r.id),
-        nome: String(r.nome),
-        auto: String(r.auto),
-        lat: r.lat == null ? null : Number(r.lat),
-        lon: r.lon == null ? null : Number(r.lon),
-        ts: r.ts == null ? null : Number(r.ts),
-        v: r.v == null ? null : Number(r.v),
-        sos: r.sos === 1,
-        ruolo: r.ruolo == null ? null : String(r.ruolo),
-        uscito: r.uscito === 1,
-        ...(r.visto != null ? { visto: Number(r.visto) } : {}),
-      }));
+      return (q.partecipanti.all(gruvo) as Riga[]).map(partecipanteDaRiga);
+    },
+    async partecipante(gruvo, id) {
+      const r = q.partecipante.get(gruvo, id) as Riga | undefined;
+      return r ? partecipanteDaRiga(r) : undefined;
     },
     async segretoPartecipante(gruvo, id) {
       const riga = q.segretoPartecipante.get(gruvo, id) as { hash: string } | undefined;
@@ -393,6 +312,23 @@ export function apriArchivioSqlite(cartella: string): Archivio {
       // a gruvo deleted meanwhile fails its foreign key: nothing to bind
       if (!q.gruvo.get(gruvo)) return false;
       return q.salvaSegretoPartecipante.run(gruvo, id, hash).changes > 0;
+    },
+    async segretiPartecipanti(gruvo) {
+      return (q.segretiPartecipanti.all(gruvo) as Riga[]).map((r) => ({ id: String(r.id), hash: String(r.hash) }));
+    },
+    async cidVisto(gruvo, id, cid) {
+      return q.cidVisto.get(gruvo, id, cid) !== undefined;
+    },
+    async segnaCid(lista) {
+      if (lista.length > 0) segnaCid(lista);
+    },
+    async potaCid(primaDi, perPartecipante) {
+      q.potaCidVecchi.run(primaDi);
+      q.potaCidTroppi.run(perPartecipante);
+    },
+    async improntaChiave(impronta) {
+      q.salvaImpronta.run(impronta);
+      return String((q.impronta.get() as Riga).valore);
     },
     async salvaPericolo(p: RecordPericolo) {
       try {
@@ -438,6 +374,10 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     },
     async elencoClip(gruvo, quanti) {
       return (q.elencoClip.all(gruvo, quanti) as Riga[]).map(clipDaRiga);
+    },
+    async spazioClip(gruvo) {
+      const r = q.spazioClip.get(gruvo) as Riga;
+      return { quante: Number(r.quante), byte: Number(r.byte) };
     },
     async aggiungiCollegamento(c) {
       q.aggiungiCollegamento.run(c.id, c.gruvo, c.tipo, c.hash, c.creato, c.scade, c.revocato);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Archivio } from './archivio.ts';
 import { apriArchivioDiProva, motoreDiProva } from './archivio_prova.ts';
-import { avviaServerDiProva, ClientDiProva, json, type ServerDiProva } from '../aiuti_prova.ts';
+import { avviaServerDiProva, ClientDiProva, json, segretoDiProva, type ServerDiProva } from '../aiuti_prova.ts';
 import { SPAZIO_ESAURITO } from './disco.ts';
 
 interface DiscoPiccolo {
@@ -116,7 +116,7 @@ describe('a full disk', () => {
 
     const nuovo = await ClientDiProva.apri(s.ws);
     client.push(nuovo);
-    nuovo.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'anna', nome: 'Anna', auto: '' });
+    nuovo.invia({ t: 'entra', lotti: true, uscitaAuto: true, evento: codice, id: 'anna', nome: 'Anna', auto: '', segreto: segretoDiProva('anna') });
     expect(await nuovo.primo('errore')).toMatchObject({ codice: 'disco', msg: SPAZIO_ESAURITO });
     await nuovo.chiusa();
 

@@ -25,3 +25,20 @@ export function gruvoSparito(e: unknown): boolean {
   const c = codice(e);
   return c === 'SQLITE_CONSTRAINT_FOREIGNKEY' || c === '23503';
 }
+
+export const NON_DISPONIBILE = 'Server temporaneamente non disponibile: riprova tra poco';
+
+const CADUTE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'SQLITE_BUSY', 'SQLITE_LOCKED']);
+const TESTI_CADUTE = /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Cannot use a pool after calling end)/;
+
+/**
+ * The database cannot be reached right now (stopped, restarting, unreachable, locked): a
+ * request can be tried again in a moment, unlike a fault of ours. PostgreSQL's class 08
+ * (connection) and 57P0x (shutting down, starting up) codes, the network's, SQLite's lock.
+ */
+export function archivioNonDisponibile(e: unknown): boolean {
+  const c = codice(e);
+  if (c !== undefined && (CADUTE.has(c) || /^(08|57P0)/.test(c))) return true;
+  if (e instanceof AggregateError) return e.errors.some(archivioNonDisponibile);
+  return e instanceof Error && TESTI_CADUTE.test(e.message);
+}

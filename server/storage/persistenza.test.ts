@@ -40,7 +40,7 @@ describe('a restart of the server', () => {
     const clip = await fetch(`${url}/api/eventi/${codice}/radio`, {
       method: 'POST',
       headers: { ...h, 'Content-Type': 'audio/mp4', 'X-Id': 'olga', 'X-Durata': '1500' },
-      body: new Uint8Array([7, 7, 7]),
+      body: new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 7, 7, 7]),
     });
     const idClip = (await json(clip)).id as string;
     const pericoli = anna.aspetta('pericoli', (m) => (m.pericoli as unknown[]).length === 2);
@@ -66,7 +66,7 @@ describe('a restart of the server', () => {
     ]);
     await dopo.chiudi();
     const audio = await fetch(`${server.url}/api/eventi/${codice}/radio/${idClip}`, { headers: { 'X-Token': token } });
-    expect(new Uint8Array(await audio.arrayBuffer())).toEqual(new Uint8Array([7, 7, 7]));
+    expect(new Uint8Array(await audio.arrayBuffer())).toEqual(new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 7, 7, 7]));
     expect(await (await fetch(`${server.url}/api/eventi/${codice}/percorso`)).text()).toBe(GPX_PROVA);
     // an invitation made before the restart still works
     expect((await server.gruvi.servizio.accettaInvito(codice, invito, 'Mario')).ruolo).toBe('moto');

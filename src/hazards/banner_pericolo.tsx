@@ -10,7 +10,6 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
-import { fa } from '../live/pericolo.ts';
 import { arrotondaDieci } from '../geo/testo_distanza.ts';
 import { Sentinella, type AllarmePericolo } from './pericoli.ts';
 import { coloriPericolo, SimboloPericolo } from './simbolo_pericolo.tsx';
@@ -41,7 +40,8 @@ export function dettaglioAllarme(allarme: AllarmePericolo): string {
   const p = allarme.pericolo;
   const pezzi: string[] = [];
   if (p.segnalatoDa) pezzi.push(p.segnalatoDa);
-  if (p.quando) pezzi.push(fa(p.quando));
+  const quanto = p.quantoFa;
+  if (quanto) pezzi.push(quanto);
   if (p.conferme > 0) pezzi.push(`${p.conferme} 👍`);
   return pezzi.join(' · ');
 }

@@ -25,7 +25,7 @@ let voce: VoceFinta;
 let s: Sentinella;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
   voce = new VoceFinta();
   s = new Sentinella(voce);
 });

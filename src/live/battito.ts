@@ -11,7 +11,7 @@ export class Battito {
   private _ultimoRicevuto = 0;
   private _inviato: number | undefined;
 
-  /** When the last heartbeat went out (phone time), for the answer's clock reading. */
+  /** When the last heartbeat went out (monotonic time), for the answer's clock reading. */
   get inviato(): number | undefined {
     return this._inviato;
   }
@@ -27,17 +27,15 @@ export class Battito {
   }
 
   /**
-   * What to do now: send a heartbeat, give the socket up, or nothing. `giudica` false spares a
-   * server that said it does not answer heartbeats.
+   * What to do now (`adesso` on the monotonic clock): send a heartbeat, give the socket up, or
+   * nothing. `giudica` false spares a server that said it does not answer heartbeats.
    */
   controlla(adesso: number, giudica: boolean): 'battito' | 'morto' | undefined {
-    // the phone's clock set back: start counting again
-    if (adesso < this._ultimoRicevuto) this._ultimoRicevuto = adesso;
     const silenzio = adesso - this._ultimoRicevuto;
     if (silenzio >= SILENZIO_MORTO && giudica) return 'morto';
     if (silenzio < SILENZIO_BATTITO) return undefined;
     const inviato = this._inviato;
-    if (inviato !== undefined && adesso >= inviato && adesso - inviato < SILENZIO_BATTITO) return undefined;
+    if (inviato !== undefined && adesso - inviato < SILENZIO_BATTITO) return undefined;
     this._inviato = adesso;
     return 'battito';
   }

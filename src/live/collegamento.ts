@@ -32,7 +32,7 @@ export interface RegoleCollegamento {
   prepara(): Promise<void>;
   /** A socket just opened: join on it. A throw (the send failed) counts as a failed attempt. */
   aperto(): void;
-  /** One text frame, as it came, at phone time `arrivo`. */
+  /** One text frame, as it came, at monotonic time `arrivo`. */
   frame(testo: string, arrivo: number): void;
   /** Whether a long silence means a dead socket: a server that said it never answers heartbeats is spared. */
   giudicaSilenzio(): boolean;
@@ -81,7 +81,7 @@ export class Collegamento {
     return this._socket !== undefined;
   }
 
-  /** When the last heartbeat went out (phone time), for reading the server's clock in its answer. */
+  /** When the last heartbeat went out (monotonic time), for reading the server's clock in its answer. */
   get battitoInviato(): number | undefined {
     return this._battito.inviato;
   }
@@ -169,11 +169,11 @@ export class Collegamento {
         return;
       }
       this._socket = socket;
-      this._battito.aperto(piattaforma.orologio.ora());
+      this._battito.aperto(piattaforma.cronometro.ora());
       this._regole.aperto();
       this._tentativi = 0;
       this._dopoBuona = undefined;
-      const apertoAlle = piattaforma.orologio.ora();
+      const apertoAlle = piattaforma.cronometro.ora();
       this._stato = StatoConnessione.connesso;
       this._messaggioStato = undefined;
       this._regole.cambiato();
@@ -181,7 +181,7 @@ export class Collegamento {
       let finito = false;
       questo.suMessaggio((t) => {
         if (finito || this._socket !== questo) return;
-        const arrivo = piattaforma.orologio.ora();
+        const arrivo = piattaforma.cronometro.ora();
         this._battito.ricevuto(arrivo);
         this._regole.frame(t, arrivo);
       });
@@ -189,7 +189,7 @@ export class Collegamento {
         if (finito) return;
         finito = true;
         if (this._socket !== questo) return;
-        if (piattaforma.orologio.ora() - apertoAlle >= DURATA_BUONA) this._dopoBuona = 0;
+        if (piattaforma.cronometro.ora() - apertoAlle >= DURATA_BUONA) this._dopoBuona = 0;
         this._caduta();
       });
     } catch {
@@ -238,7 +238,7 @@ export class Collegamento {
   private _controllaBattito(): void {
     const socket = this._socket;
     if (!socket) return;
-    const azione = this._battito.controlla(piattaforma.orologio.ora(), this._regole.giudicaSilenzio());
+    const azione = this._battito.controlla(piattaforma.cronometro.ora(), this._regole.giudicaSilenzio());
     if (azione === 'battito') this.inviaSicuro(frameBattito());
     if (azione !== 'morto') return;
     this._socket = undefined;

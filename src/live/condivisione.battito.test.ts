@@ -21,7 +21,7 @@ const aperte: Condivisione[] = [];
 
 beforeEach(async () => {
   pari = await PariDiProva.avvia();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(INIZIO);
   impostaPiattaforma({ preferenze: new PreferenzeFinte(), socket: fabbricaSocketNode });
 });
@@ -132,6 +132,27 @@ describe('heartbeat', () => {
     expect(terza.ricevuti[2]!.cid).not.toBe(sos.cid);
   });
 
+  it('what waits for its acknowledgement goes again on the same socket after a quiet while, with the same ids, until acknowledged', async () => {
+    const c = apri();
+    const conn = await collegata(c);
+    conn.orologioBattito = () => Date.now();
+    c.impostaSos(true);
+    expect(c.inviaMessaggio('guasto').inviato).toBe(true);
+    const primi = await conn.primi(3);
+    const sos = primi.find((x) => x.t === 'sos')!;
+    const msg = primi.find((x) => x.t === 'msg')!;
+    // acknowledged late (the server waits for another process to have it): sent again meanwhile
+    await avanza(16_000);
+    const ripetuti = conn.ricevuti.filter((m) => m.cid !== undefined);
+    expect(ripetuti).toEqual([sos, msg, sos, msg]);
+    conn.invia({ t: 'ricevuto', cid: msg.cid });
+    conn.invia({ t: 'ricevuto', cid: sos.cid });
+    await avanza(1000);
+    await avanza(30_000);
+    expect(conn.ricevuti.filter((m) => m.cid !== undefined)).toHaveLength(4);
+    expect([c.stato, pari.connessioni.length]).toEqual([StatoConnessione.connesso, 1]);
+  });
+
   it('a server that does not acknowledge: nothing kept, and no 45 s rule once it answered the join', async () => {
     const c = apri();
     const { conferme: _c, ...vecchio } = stato(Date.now());
@@ -205,7 +226,8 @@ describe('freshness by the server clock', () => {
     const prima = c.versione;
     conn.invia({ t: 'pos', id: 'fresco', lat: 45, lon: 9, ts: SERVER + 20_000 });
     await quando(c, () => c.versione > prima + 1);
-    expect(c.partecipanti.get('fresco')!.aggiornato.getTime()).toBe(SERVER + 20_000 + anticipo);
+    // kept as the server stamped it, and judged by the server's clock
+    expect(c.partecipanti.get('fresco')!.aggiornato.getTime()).toBe(SERVER + 20_000);
     await avanza(59_000);
     expect(c.partecipanti.get('fresco')!.attivo).toBe(true);
     await avanza(2_000);

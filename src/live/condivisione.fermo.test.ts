@@ -23,7 +23,7 @@ const aperte: Condivisione[] = [];
 let scartoServer = 0;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(Date.UTC(2026, 5, 1, 8, 0, 0));
   impostaPiattaforma({ socket: fabbricaSocketNode, preferenze: new PreferenzeFinte() });
 });

@@ -71,7 +71,7 @@ function benFormata(c: Condivisione): void {
   for (const v of [c.messaggioStato, c.fine, c.mioRuolo, c.token]) expect(testoOAssente(v)).toBe(true);
   expect(typeof c.sosAttivo).toBe('boolean');
   expect(c.percorsoTs === undefined || Number.isSafeInteger(c.percorsoTs)).toBe(true);
-  expect(c.uscita === undefined || dataValida(c.uscita)).toBe(true);
+  expect(c.uscita === undefined || Number.isFinite(c.uscita)).toBe(true);
   expect(c.gruvo === undefined || (typeof c.gruvo === 'object' && !Array.isArray(c.gruvo))).toBe(true);
   for (const [id, p] of c.partecipanti) {
     expect(typeof id === 'string' && id !== MIO_ID).toBe(true);

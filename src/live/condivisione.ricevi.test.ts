@@ -176,12 +176,13 @@ describe('full state, notices and the far-away warning', () => {
   it('adds a far-away event only for the first warning, and again after "resto"', () => {
     const c = nuova();
     ricevi(c, { t: 'lontano', tra: 300 });
-    expect(c.uscita?.getTime()).toBe(ORA + 300_000);
+    // a deadline on the monotonic clock
+    expect(c.uscita).toBe(performance.now() + 300_000);
     expect(c.ultimiEventi[0]!.testo).toBe(
       "Sei lontano dal percorso e dal gruppo: tra 5 minuti esci dal gruvo. Apri l'app per restare.",
     );
     ricevi(c, { t: 'lontano', tra: 61.9 });
-    expect([c.uscita?.getTime(), c.ultimiEventi.length]).toEqual([ORA + 61_000, 1]);
+    expect([c.uscita, c.ultimiEventi.length]).toEqual([performance.now() + 61_000, 1]);
     c.resto();
     expect(c.uscita).toBeUndefined();
     ricevi(c, { t: 'lontano', tra: 61 });

@@ -8,6 +8,7 @@ import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.t
 import { timerDiSistema } from '../platform/web/tempo.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
 import { fabbricaRadioPredefinita } from '../radio/radio.ts';
+import { idPerGruvo } from '../session/sessione.ts';
 import { Condivisione } from './condivisione.ts';
 import { StatoConnessione, TipoEvento } from './record.ts';
 
@@ -18,7 +19,7 @@ let server: ServerDiProva;
 const aperte: Condivisione[] = [];
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(Date.UTC(2026, 5, 14, 9, 0, 0));
   impostaPiattaforma({ socket: fabbricaSocketNode, preferenze: new PreferenzeFinte() });
   server = await avviaServerDiProva();
@@ -97,6 +98,27 @@ describe('against the real server', () => {
     expect([c.connesso, ritardi]).toEqual([false, []]);
   });
 
+  it('an id seen in one gruvo cannot be taken first in the next one: the phone has another id there', async () => {
+    const uno = await server.gruvi.servizio.creaGruvo('Giro uno', '2026-06-14');
+    const due = await server.gruvi.servizio.creaGruvo('Giro due', '2026-06-21');
+    // Ada's phone joins as the entry screen does, with the gruvo's own id
+    const idUno = await idPerGruvo(uno.codice);
+    const ada = apri(uno.codice, idUno, 'Ada');
+    const bea = apri(uno.codice, 'bbbbbbbbbbbbbbbb', 'Bea');
+    await quando(ada, () => ada.statoRicevuto);
+    ada.nuovaPosizione(43.77, 11.25, 40, 90);
+    await quando(bea, () => bea.partecipanti.has(idUno));
+    // Bea saw it on the map, and joins the next gruvo first under it, with a secret of her own
+    const intrusa = apri(due.codice, idUno, 'Bea', undefined, 'segreto-di-bea-0123456789-abcdef');
+    await quando(intrusa, () => intrusa.statoRicevuto);
+    // Ada's phone in the next gruvo: another id, and in it goes
+    const idDue = await idPerGruvo(due.codice);
+    expect(idDue).not.toBe(idUno);
+    const ada2 = apri(due.codice, idDue, 'Ada');
+    await quando(ada2, () => ada2.statoRicevuto);
+    expect([ada2.fine, ada2.messaggioStato]).toEqual([undefined, undefined]);
+  });
+
   it('another phone with the same id but not its secret is refused, and the owner goes on', async () => {
     const { codice } = await server.gruvi.servizio.creaGruvo('Giro dei colli', '2026-06-14');
     const ada = apri(codice, 'aaaaaaaaaaaaaaaa', 'Ada');
@@ -106,7 +128,9 @@ describe('against the real server', () => {
     const falsa = apri(codice, 'aaaaaaaaaaaaaaaa', 'Falsa', undefined, 'un-altro-segreto-0123456789');
     await quando(falsa, () => falsa.stato === StatoConnessione.disconnesso && falsa.messaggioStato !== undefined);
     expect(falsa.messaggioStato).toMatch(/^Accesso negato/);
-    expect([falsa.statoRicevuto, falsa.fine]).toEqual([false, undefined]);
+    // refused for good under that id: it stops knocking (the next join comes with a new id)
+    expect(falsa.statoRicevuto).toBe(false);
+    expect(falsa.fine).toMatch(/^Accesso negato/);
     expect(ada.inviaMessaggio('sosta').inviato).toBe(true);
     await quando(bea, () => bea.ultimiEventi.some((e) => e.tipo === TipoEvento.messaggio));
     expect(bea.ultimiEventi.find((e) => e.tipo === TipoEvento.messaggio)!.titolo).toBe('Ada: Sosta');

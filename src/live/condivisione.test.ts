@@ -31,7 +31,7 @@ function ritardiChiesti(quanti: number): Promise<number[]> {
 
 beforeEach(async () => {
   pari = await PariDiProva.avvia();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(INIZIO);
   ritardi = [];
   attesaRitardi = [];
@@ -119,15 +119,41 @@ describe('joining', () => {
     expect(c.token).toBe('t0k3n');
   });
 
-  it('joins with the stored secret, and without one when it cannot be stored', async () => {
+  it('joins with the stored secret, and not at all while a new one cannot be stored (the next attempt tries again)', async () => {
     const [, conn] = await collegata({ segreto: 'segreto-salvato-0123456789' });
     expect((await conn.messaggio(0)).segreto).toBe('segreto-salvato-0123456789');
     expect(preferenze.valori.has('segreto_ABC123')).toBe(false);
 
+    const scrivi = preferenze.scriviTesto.bind(preferenze);
     preferenze.scriviTesto = () => Promise.reject(new Error('disco pieno'));
-    apri();
+    const c = apri();
+    await quando(c, () => c.stato === StatoConnessione.disconnesso);
+    expect(pari.connessioni).toHaveLength(1);
+    preferenze.scriviTesto = scrivi;
+    vi.advanceTimersByTime(2000);
     const seconda = await pari.connessione(1);
-    expect(await seconda.messaggio(0)).not.toHaveProperty('segreto');
+    expect((await seconda.messaggio(0)).segreto).toBe(preferenze.valori.get('segreto_ABC123'));
+  });
+
+  it('refused under its id at the join: ends, and forgets the id and secret so that the next join comes with new ones', async () => {
+    preferenze.valori.set('id_ABC123', 'a1b2c3d4e5f60718');
+    const [c, conn] = await collegata({ segreto: 'segreto-salvato-0123456789' });
+    preferenze.valori.set('segreto_ABC123', 'segreto-salvato-0123456789');
+    await ricevi(c, conn, { t: 'errore', codice: 'identita', msg: 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono' });
+    conn.chiudi();
+    await quando(c, () => c.stato === StatoConnessione.disconnesso);
+    expect(c.fine).toBe('Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono');
+    expect([preferenze.valori.has('id_ABC123'), preferenze.valori.has('segreto_ABC123')]).toEqual([false, false]);
+    // no knocking for ever
+    vi.advanceTimersByTime(60_000);
+    expect(pari.connessioni).toHaveLength(1);
+  });
+
+  it('a refusal of another frame once joined is only a text', async () => {
+    const [c, conn] = await collegata();
+    await ricevi(c, conn, { t: 'stato', partecipanti: [] }, { t: 'errore', codice: 'identita', msg: 'Questa connessione è già di un altro partecipante' });
+    expect([c.fine, c.messaggioStato]).toEqual([undefined, 'Questa connessione è già di un altro partecipante']);
+    expect(preferenze.valori.has('segreto_ABC123')).toBe(true);
   });
 
   it('joins with the stored token', async () => {
@@ -135,6 +161,20 @@ describe('joining', () => {
     expect((await conn.messaggio(0)).token).toBe('segreto');
   });
 });
+
+/** Everything received up to the quick message with this code. */
+async function finoAlMessaggio(conn: ConnessioneDiProva, codice: string): Promise<Record<string, unknown>[]> {
+  for (let n = 1; ; n++) {
+    const primi = await conn.primi(n);
+    if (primi[n - 1]!.codice === codice) return primi;
+  }
+}
+
+/** Moves the clock, letting the peer's frames in. */
+async function avanza(ms: number): Promise<void> {
+  vi.advanceTimersByTime(ms);
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+}
 
 describe('positions', () => {
   it('sends the first fix at once, then at most one every 2 s, and forces one every 15 s', async () => {
@@ -156,6 +196,45 @@ describe('positions', () => {
     vi.advanceTimersByTime(15_000);
     expect((await conn.messaggio(4)).lat).toBe(45.3);
     expect(conn.ricevuti.map((m) => m.t)).toEqual(['entra', 'pos', 'pos', 'pos', 'pos']);
+  });
+
+  it('standing still sends only the forced position; setting off sends at once; an SOS sends every fix', async () => {
+    const [c, conn] = await collegata();
+    // a car at a stop, its fixes wandering a few metres
+    const fermo = (k: number) => {
+      c.nuovaPosizione(45 + (k % 3) * 0.00003, 9, 2, undefined, 8);
+      // a sign of life now and then, or the app would take the socket for dead
+      if (k % 5 === 0) conn.invia({ t: 'sconosciuto' });
+    };
+    for (let k = 0; k < 20; k++) {
+      fermo(k);
+      await avanza(2000);
+    }
+    expect(c.fermo).toBe(true);
+    // Sent every 2 s until it had been slow for 10 s, then only by the ticks at 15 s and 30 s.
+    c.inviaMessaggio('sosta');
+    const fino = await conn.primi(9);
+    expect(fino.map((m) => m.t)).toEqual(['entra', 'pos', 'pos', 'pos', 'pos', 'pos', 'pos', 'pos', 'msg']);
+    c.nuovaPosizione(45.001, 9, 40, 90, 5);
+    expect(await conn.messaggio(9)).toMatchObject({ t: 'pos', lat: 45.001, v: 40 });
+    expect(c.fermo).toBe(false);
+    for (let k = 0; k < 8; k++) {
+      fermo(k);
+      await avanza(2000);
+    }
+    expect(c.fermo).toBe(true);
+    c.inviaMessaggio('ripartiamo');
+    c.impostaSos(true);
+    expect(c.fermo).toBe(false);
+    for (let k = 0; k < 3; k++) {
+      await avanza(2000);
+      fermo(k);
+    }
+    c.inviaMessaggio('guasto');
+    const tutti = await finoAlMessaggio(conn, 'guasto');
+    const dopo = tutti.slice(tutti.findIndex((m) => m.codice === 'ripartiamo') + 1);
+    // the forced position with the SOS, then every fix 2 s apart
+    expect(dopo.map((m) => m.t)).toEqual(['pos', 'sos', 'pos', 'pos', 'pos', 'msg']);
   });
 
   it('sends nothing on the tick before the first fix', async () => {

@@ -9,10 +9,12 @@ import type { Sessione } from '../session/sessione.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { nuovoSegreto, salvaSegreto } from '../session/segreti.ts';
+import { dimenticaIdentita } from '../session/sessione.ts';
 import { Notificatore } from '../ui/notificatore.ts';
 import { Collegamento } from './collegamento.ts';
 import { Conferme } from './conferme.ts';
 import type { ConnessioneMappa, Recapito } from './connessione_mappa.ts';
+import { RilevatoreFermo } from './fermo.ts';
 import type { FlussoEventi } from './flusso_eventi.ts';
 import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVoto } from './frame_app.ts';
 import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
@@ -48,6 +50,7 @@ const ATTESA_USCITA = 400;
 const NON_INVIATO: Recapito = Object.freeze({ inviato: false, ricevuto: new Promise<void>(() => {}) });
 
 export const TESTO_USCITA_AUTOMATICA = 'Uscito dal gruvo: eri lontano dal percorso e dal gruppo';
+const TESTO_IDENTITA = 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono';
 // Used only when the server ends the gruvo without a text of its own.
 const TESTO_FINE: Readonly<Record<string, string>> = { inesistente: 'Gruvo inesistente', concluso: 'Gruvo concluso' };
 
@@ -61,7 +64,8 @@ export class Condivisione implements ConnessioneMappa {
   private _sosAttivo = false;
   private _chiuso = false;
   private _ultimaPosizione: UltimaPosizione | undefined;
-  private _ultimoInvio = new Date(2000, 0, 1).getTime();
+  /** Monotonic time of the last position sent; none yet. */
+  private _ultimoInvio = Number.NEGATIVE_INFINITY;
   private _rientratoAlle: number | undefined;
   private _radio: RadioLive | undefined;
   /** Frame types already reported as malformed: one entry each is enough. */
@@ -69,6 +73,7 @@ export class Condivisione implements ConnessioneMappa {
   private readonly _ascolto = new Notificatore('live.ascoltatore');
   private readonly _fabbricaRadio: FabbricaRadio;
   private readonly _orologio = new OrologioServer();
+  private readonly _fermo = new RilevatoreFermo();
   private readonly _gruvo: StatoGruvo;
   private readonly _conferme: Conferme;
   private readonly _timerPosizione: Annullabile;
@@ -82,16 +87,23 @@ export class Condivisione implements ConnessioneMappa {
     registroErrori.nascondi(this._token);
     registroErrori.nascondi(this._segreto);
     this._fabbricaRadio = opzioni.fabbricaRadio;
-    this._conferme = new Conferme(Array.from(piattaforma.casuale.byte(6), (b) => b.toString(16).padStart(2, '0')).join(''));
+    this._conferme = new Conferme(
+      Array.from(piattaforma.casuale.byte(6), (b) => b.toString(16).padStart(2, '0')).join(''),
+      // a quiet while is a duration: a clock set meanwhile must not resend all at once, or never
+      () => piattaforma.cronometro.ora(),
+    );
     this._gruvo = new StatoGruvo({
       mioId: sessione.id,
       adesso: () => piattaforma.orologio.ora(),
+      cronometro: () => piattaforma.cronometro.ora(),
       orologio: this._orologio,
       ricevitorePericoli: opzioni.ricevitorePericoli,
       guasto: registraErrore,
     });
+    // the same tick sends again what waits for its acknowledgement: no timer of its own
     this._timerPosizione = piattaforma.timer.ogni(PERIODO_POSIZIONE, () => {
       if (this._ultimaPosizione) this._inviaPosizione(true);
+      this._ripeti();
     });
     this._ricordo = new RicordoGruvo(sessione.evento, (errore) => registraErrore('live.memoria', errore));
     void this._ricordo.leggi((memoria) => {
@@ -191,7 +203,7 @@ export class Condivisione implements ConnessioneMappa {
   get tsAvviso(): number | undefined {
     return this._gruvo.tsAvviso;
   }
-  get uscita(): Date | undefined {
+  get uscita(): number | undefined {
     return this._gruvo.uscita;
   }
   get ultimiEventi(): readonly EventoGruvo[] {
@@ -231,9 +243,19 @@ export class Condivisione implements ConnessioneMappa {
 
   // --- operations ---
 
-  nuovaPosizione(lat: number, lon: number, v?: number | null, dir?: number | null): void {
+  /** `precisione` in metres, when the fix has one: tells a car setting off from the jitter of one that stands. */
+  nuovaPosizione(lat: number, lon: number, v?: number | null, dir?: number | null, precisione?: number): void {
     this._ultimaPosizione = { lat, lon, v: v ?? undefined, dir: dir ?? undefined };
+    this._fermo.fix({ lat, lon }, v ?? undefined, precisione ?? 0, piattaforma.cronometro.ora());
     this._inviaPosizione();
+  }
+
+  /**
+   * Standing still for a while (slower than a walk): only the forced position goes out, every
+   * 15 s. Never while the own SOS is on: then every fix counts.
+   */
+  get fermo(): boolean {
+    return !this._sosAttivo && this._fermo.fermo(piattaforma.cronometro.ora());
   }
 
   impostaSos(attivo: boolean): void {
@@ -333,8 +355,8 @@ export class Condivisione implements ConnessioneMappa {
 
   /** The server has this socket out of the gruvo: join again for real. */
   private _rientra(): void {
-    const adesso = piattaforma.orologio.ora();
-    if (this._rientratoAlle !== undefined && adesso >= this._rientratoAlle && adesso - this._rientratoAlle < PAUSA_RIENTRO) return;
+    const adesso = piattaforma.cronometro.ora();
+    if (this._rientratoAlle !== undefined && adesso - this._rientratoAlle < PAUSA_RIENTRO) return;
     this._rientratoAlle = adesso;
     try {
       this._entra();
@@ -344,19 +366,28 @@ export class Condivisione implements ConnessioneMappa {
     }
   }
 
-  /** Made once per gruvo from the secure random source, and stored before it is ever sent. */
+  /** What the server has not acknowledged after a quiet while, again with the same ids (it drops repeats). */
+  private _ripeti(): void {
+    if (!this.connesso) return;
+    for (const m of this._conferme.daRipetere()) if (!this._collegamento.inviaSicuro(m)) return;
+  }
+
+  /**
+   * Made once per gruvo from the secure random source, and stored before it is ever sent. Not
+   * kept, not sent: the attempt fails (a secret lost with the app's storage would lock the id
+   * out, and the server takes no join without one), and the next one tries again.
+   */
   private async _preparaSegreto(): Promise<void> {
     if (this._segreto !== undefined) return;
     const segreto = nuovoSegreto();
     try {
       await salvaSegreto(this.sessione.evento, segreto);
-      this._segreto = segreto;
-      registroErrori.nascondi(segreto);
     } catch (errore) {
-      // Not kept, so not sent: a secret lost with the app's storage would lock the id out.
-      // The join goes as an older app's, and the next connection tries again.
       registraErrore('live.segreto', errore);
+      throw errore;
     }
+    this._segreto = segreto;
+    registroErrori.nascondi(segreto);
   }
 
   /** What the server said of the gruvo, kept for a start without signal. */
@@ -374,10 +405,8 @@ export class Condivisione implements ConnessioneMappa {
   private _inviaPosizione(force = false): void {
     const p = this._ultimaPosizione;
     if (!p || !this.connesso) return;
-    const ora = piattaforma.orologio.ora();
-    const trascorso = ora - this._ultimoInvio;
-    // A clock set back must not silence the position until it catches up again.
-    if (!force && trascorso >= 0 && trascorso < INTERVALLO_MINIMO_POSIZIONE) return;
+    const ora = piattaforma.cronometro.ora();
+    if (!force && (ora - this._ultimoInvio < INTERVALLO_MINIMO_POSIZIONE || this.fermo)) return;
     this._ultimoInvio = ora;
     this._collegamento.inviaSicuro(framePos(p.lat, p.lon, p.v, p.dir));
   }
@@ -385,7 +414,7 @@ export class Condivisione implements ConnessioneMappa {
   // --- receiving ---
 
   /** One text frame from the server. Never throws on what the frame holds. */
-  _ricevi(testoFrame: string, arrivo = piattaforma.orologio.ora()): void {
+  _ricevi(testoFrame: string, arrivo = piattaforma.cronometro.ora()): void {
     if (this._chiuso) return;
     const lettura = leggiFrameServer(testoFrame);
     if (lettura.esito === 'illeggibile') return;
@@ -422,6 +451,14 @@ export class Condivisione implements ConnessioneMappa {
   /** The end of the session, or a text for the chip; "nonEntrato" sends the join again. */
   private _errore(codice: string, msg: string | null): void {
     let testo = msg ?? undefined;
+    // The join refused under this id (its secret is not the one the id is bound to): knocking
+    // again would be refused for ever. The way back: the next join of the gruvo, from the entry
+    // screen, comes with a new id and secret.
+    if (codice === 'identita' && !this._conferme.entrato) {
+      void dimenticaIdentita(this.sessione.evento).catch((e: unknown) => registraErrore('live.identita', e));
+      this._collegamento.termina(testo?.trim() ? testo : TESTO_IDENTITA);
+      return;
+    }
     const definitivo = codice === 'inesistente' || codice === 'concluso';
     // Without a text the end would not stick (or, empty, would stop the reconnection while
     // the screens read it as no end at all), leaving the app knocking on a closed gruvo.

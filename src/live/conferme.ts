@@ -7,15 +7,17 @@ import type { Msg, Segnala, Sos } from './protocollo.ts';
 
 /** Unacknowledged messages kept for the next connection; the oldest go first. */
 const MAX_IN_SOSPESO = 50;
+/** A message without its acknowledgement this long is sent again, with its id, on the same socket. */
+export const RIPETI_DOPO_MS = 10_000;
 
 export class Conferme {
   private _confermeServer: boolean | undefined;
   /** Whether this socket's "stato" came. */
   private _statoSuQuesta = false;
-  /** Messages with an id that the server has not acknowledged, in the order sent. */
-  private readonly _inSospeso = new Map<string, Msg | Segnala>();
-  /** The last SOS change, and whether the server acknowledged it. */
-  private _sos: { cid: string; attivo: boolean; confermato: boolean } | undefined;
+  /** Messages with an id that the server has not acknowledged, in the order sent, with when they last went. */
+  private readonly _inSospeso = new Map<string, { messaggio: Msg | Segnala; inviato: number }>();
+  /** The last SOS change, whether the server acknowledged it, and when it last went. */
+  private _sos: { cid: string; attivo: boolean; confermato: boolean; inviato?: number } | undefined;
   /** Whether the last SOS frame went out on a socket. */
   private _sosUscito = false;
   private _annullaSosInSospeso = false;
@@ -24,7 +26,10 @@ export class Conferme {
   private readonly _attese = new Map<string, () => void>();
 
   /** `prefisso`: random per connection object, so ids of two phones never meet. */
-  constructor(private readonly _prefisso: string) {}
+  constructor(
+    private readonly _prefisso: string,
+    private readonly _adesso: () => number,
+  ) {}
 
   nuovoCid(): string {
     return `${this._prefisso}-${++this._contatore}`;
@@ -33,6 +38,11 @@ export class Conferme {
   /** A new socket: until its "stato", the server has not said whether it acknowledges. */
   nuovaConnessione(): void {
     this._statoSuQuesta = false;
+  }
+
+  /** This socket's join was answered (a refusal after it is not a refused join). */
+  get entrato(): boolean {
+    return this._statoSuQuesta;
   }
 
   /** A server that said it does not answer heartbeats is only judged until its "stato". */
@@ -66,7 +76,7 @@ export class Conferme {
   /** A message just sent: kept until acknowledged, where the server acknowledges. */
   inviato(messaggio: Msg | Segnala): void {
     if (this._confermeServer === false || messaggio.cid === undefined) return;
-    this._inSospeso.set(messaggio.cid, messaggio);
+    this._inSospeso.set(messaggio.cid, { messaggio, inviato: this._adesso() });
     if (this._inSospeso.size > MAX_IN_SOSPESO) {
       const vecchio = this._inSospeso.keys().next().value!;
       this._inSospeso.delete(vecchio);
@@ -107,7 +117,7 @@ export class Conferme {
 
   /** The frame of a new SOS change by the user. */
   nuovoSos(attivo: boolean): Sos {
-    this._sos = { cid: this.nuovoCid(), attivo, confermato: false };
+    this._sos = { cid: this.nuovoCid(), attivo, confermato: false, inviato: this._adesso() };
     this._sosUscito = false;
     return frameSos(attivo, this._sos.cid);
   }
@@ -124,15 +134,43 @@ export class Conferme {
       // the same id again while the server may not have it, so it is not relayed twice
       if (!this._sos?.attivo || this._sos.confermato) this._sos = { cid: this.nuovoCid(), attivo: true, confermato: false };
       this._sosUscito = true;
+      this._sos.inviato = this._adesso();
       return frameSos(true, this._sos.cid);
     }
     if (!this._annullaSosInSospeso) return undefined;
     if (this._sos?.attivo !== false) this._sos = { cid: this.nuovoCid(), attivo: false, confermato: false };
+    this._sos.inviato = this._adesso();
     return frameSos(false, this._sos.cid);
   }
 
   /** After a join: what the server has not acknowledged, in the order sent. */
   daRimandare(): readonly (Msg | Segnala)[] {
-    return [...this._inSospeso.values()];
+    const adesso = this._adesso();
+    return [...this._inSospeso.values()].map((v) => {
+      v.inviato = adesso;
+      return v.messaggio;
+    });
+  }
+
+  /**
+   * On a socket that joined: what went `RIPETI_DOPO_MS` ago or more without its acknowledgement
+   * (the server may be waiting for another process to have it), to send again with the same
+   * ids, the SOS first. The server drops what it has already.
+   */
+  daRipetere(): readonly (Msg | Segnala | Sos)[] {
+    if (!this._statoSuQuesta || this._confermeServer === false) return [];
+    const adesso = this._adesso();
+    const vecchio = (inviato: number | undefined) => inviato !== undefined && adesso - inviato >= RIPETI_DOPO_MS;
+    const lista: (Msg | Segnala | Sos)[] = [];
+    if (this._sos && !this._sos.confermato && vecchio(this._sos.inviato)) {
+      this._sos.inviato = adesso;
+      lista.push(frameSos(this._sos.attivo, this._sos.cid));
+    }
+    for (const v of this._inSospeso.values()) {
+      if (!vecchio(v.inviato)) continue;
+      v.inviato = adesso;
+      lista.push(v.messaggio);
+    }
+    return lista;
   }
 }

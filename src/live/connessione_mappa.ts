@@ -34,13 +34,15 @@ export interface LetturaConnessione {
   readonly sosConfermato: boolean;
   /** The gruvo shown (name, role, hazards, route version) is the state kept on the phone, not yet live. */
   readonly daMemoria: boolean;
+  /** Standing still for a while: only the forced position goes out (never during the own SOS). */
+  readonly fermo: boolean;
   /** Whether a full state came: until then an absent route version means "not known yet". */
   readonly statoRicevuto: boolean;
   readonly percorsoTs: number | undefined;
   readonly ultimoAvviso: EventoGruvo | undefined;
   readonly tsAvviso: number | undefined;
-  /** When the server ends the session unless the user says they stay. */
-  readonly uscita: Date | undefined;
+  /** When the server ends the session unless the user says they stay: monotonic time (`piattaforma.cronometro`). */
+  readonly uscita: number | undefined;
   readonly ultimiEventi: readonly EventoGruvo[];
   /** The column as last sent to the staff (server clock), and this participant's own place in it. */
   readonly colonna: FrameServer<'colonna'> | undefined;
@@ -55,7 +57,8 @@ export interface LetturaConnessione {
 }
 
 export interface ComandiConnessione {
-  nuovaPosizione(lat: number, lon: number, v?: number | null, dir?: number | null): void;
+  /** `v` in km/h, `dir` in degrees, `precisione` in metres; each absent when the fix has none. */
+  nuovaPosizione(lat: number, lon: number, v?: number | null, dir?: number | null, precisione?: number): void;
   impostaSos(attivo: boolean): void;
   /** False when not connected or no position is known yet. */
   segnala(categoria: string): boolean;

@@ -1,37 +1,62 @@
-// The server's clock as the phone sees it: the offset between the two clocks, estimated from
-// the time stamps that arrive and from the heartbeat's answer. Freshness ("not updated for a
-// minute", "gone after five") compares server time stamps, so it must be judged by the
-// server's time: a phone whose clock is a minute ahead would otherwise see everybody grey.
+// The server's clock as the phone sees it: the offset between the server's clock and the
+// phone's monotonic one, estimated from the time stamps that arrive and from the heartbeat's
+// answer. Freshness ("not updated for a minute", "gone after five") and a hazard's age compare
+// server time stamps, so they are judged by the server's time; and since that time runs on the
+// monotonic clock, a phone whose wall clock is minutes off, or jumps, changes nothing.
+
+import { piattaforma } from '../platform/piattaforma.ts';
+import type { Cronometro, Orologio } from '../platform/tempo.ts';
+
+/** The server's time now, ms since the epoch by the server's clock. */
+export interface TempoServer {
+  adesso(): number;
+}
+
+/** For records made without a connection (tests, fakes): the phone's own wall clock. */
+export const tempoDelTelefono: TempoServer = { adesso: () => piattaforma.orologio.ora() };
 
 /** Lower bounds kept: the stamps of the latest positions. */
 const LIMITI = 20;
 
-export class OrologioServer {
-  /** The latest reading of the server's clock itself, as an offset (server minus phone, ms). */
+export class OrologioServer implements TempoServer {
+  /** The latest reading of the server's clock itself, as an offset (server minus monotonic, ms). */
   private _base: number | undefined;
   private _minimi: number[] = [];
-  private _scarto = 0;
+  /** Until the server's clock is read: the phone's wall clock as it was at the start. */
+  private readonly _iniziale: number;
+  private _scarto: number;
 
-  /** Server time minus phone time, ms; 0 until the server's clock was read. */
-  get scarto(): number {
-    return this._scarto;
+  constructor(
+    private readonly _cronometro: Cronometro = piattaforma.cronometro,
+    private readonly _orologio: Orologio = piattaforma.orologio,
+  ) {
+    this._iniziale = _orologio.ora() - _cronometro.ora();
+    this._scarto = this._iniziale;
   }
 
-  /** The phone-clock time of a server time stamp. */
+  /** The server's time now. */
+  adesso(): number {
+    return this._cronometro.ora() + this._scarto;
+  }
+
+  /** A server time stamp as the phone's wall clock will read it then: a time of day to show. */
   locale(ts: number): number {
+    return ts - this.adesso() + this._orologio.ora();
+  }
+
+  /** The monotonic time of a server time stamp. */
+  monotono(ts: number): number {
     return ts - this._scarto;
   }
 
-  /** The server's clock `ts`, just read (it sent it as it sent the frame), arrived at phone time `arrivo`. */
+  /** The server's clock `ts`, just read (it sent it as it sent the frame), arrived at monotonic time `arrivo`. */
   lettura(ts: number, arrivo: number): void {
     this._nuovaBase(ts - arrivo);
   }
 
-  /** The server's time `ts` in the answer to a question sent at `partenza`, back at `arrivo`. */
+  /** The server's time `ts` in the answer to a question sent at monotonic `partenza`, back at `arrivo`. */
   risposta(ts: number, partenza: number, arrivo: number): void {
-    // the phone's clock set back meanwhile: half the round trip means nothing
-    if (arrivo < partenza) this.lettura(ts, arrivo);
-    else this._nuovaBase(ts - (partenza + arrivo) / 2);
+    this._nuovaBase(ts - (partenza + Math.max(partenza, arrivo)) / 2);
   }
 
   /**
@@ -46,16 +71,16 @@ export class OrologioServer {
 
   private _nuovaBase(scarto: number): void {
     this._base = scarto;
-    // bounds gathered before may predate a change of the phone's clock
+    // bounds gathered before may predate a restart of the server's clock
     this._minimi = [];
     this._ricalcola();
   }
 
   private _ricalcola(): void {
     const minimo = this._minimi.length > 0 ? Math.max(...this._minimi) : -Infinity;
-    // Without a reading, only a bound above zero says something (the server's clock is ahead);
-    // one below could be an old stamp as well as a phone clock ahead.
-    const base = this._base ?? 0;
+    // Without a reading, only a bound above the phone's clock says something (the server's is
+    // ahead); one below could be an old stamp as well as a phone clock ahead.
+    const base = this._base ?? this._iniziale;
     this._scarto = Math.round(Math.max(base, minimo));
   }
 }

@@ -1,6 +1,6 @@
 // The road-hazard record as the server lists it, its category vocabulary and text helpers.
 
-import { piattaforma } from '../platform/piattaforma.ts';
+import { tempoDelTelefono, type TempoServer } from './orologio_server.ts';
 import type { Posizione } from './record.ts';
 
 export interface Categoria {
@@ -74,6 +74,7 @@ function dataDaMillisecondi(v: unknown): Date | undefined {
 
 export class Pericolo {
   readonly posizione: Posizione;
+  readonly #orologio: TempoServer;
 
   constructor(
     readonly id: string,
@@ -84,7 +85,10 @@ export class Pericolo {
     readonly segnalatoDa: string | undefined,
     readonly quando: Date | undefined,
     readonly conferme: number,
+    /** The clock `quando` was stamped by: the server's, from the live connection. */
+    orologio: TempoServer = tempoDelTelefono,
   ) {
+    this.#orologio = orologio;
     this.posizione = Object.freeze({ lat: posizione.lat, lon: posizione.lon });
     Object.freeze(this);
   }
@@ -94,7 +98,7 @@ export class Pericolo {
    * "lat"/"lon". An optional key of the wrong type reads as absent: the hazard is still on
    * the road, so it is kept rather than dropped.
    */
-  static daJson(valore: unknown): Pericolo | undefined {
+  static daJson(valore: unknown, orologio?: TempoServer): Pericolo | undefined {
     if (typeof valore !== 'object' || valore === null || Array.isArray(valore)) return undefined;
     const v = valore as Record<string, unknown>;
     const { id, lat, lon } = v;
@@ -109,6 +113,7 @@ export class Pericolo {
       testoONulla(v.da),
       dataDaMillisecondi(v.ts),
       typeof si === 'number' && Number.isFinite(si) ? Math.max(0, Math.trunc(si)) : 0,
+      orologio,
     );
   }
 
@@ -120,6 +125,11 @@ export class Pericolo {
     return emojiTesto(this.categoria);
   }
 
+  /** How long ago it was reported ("12 min fa"), by the clock that stamped it; undefined without a time. */
+  get quantoFa(): string | undefined {
+    return this.quando && fa(this.quando, this.#orologio.adesso());
+  }
+
   /** The emoji and a blank, or nothing when there is no emoji. */
   get prefisso(): string {
     const e = this.emoji;
@@ -127,9 +137,9 @@ export class Pericolo {
   }
 }
 
-/** How long ago, in Italian; a time in the future is "adesso". */
-export function fa(quando: Date): string {
-  const minuti = Math.trunc((piattaforma.orologio.ora() - quando.getTime()) / 60_000);
+/** How long ago `quando` was at `adesso` (the same clock's time), in Italian; a time in the future is "adesso". */
+export function fa(quando: Date, adesso: number = tempoDelTelefono.adesso()): string {
+  const minuti = Math.trunc((adesso - quando.getTime()) / 60_000);
   if (minuti < 1) return 'adesso';
   if (minuti < 60) return `${minuti} min fa`;
   return `${Math.trunc(minuti / 60)} h fa`;

@@ -1,7 +1,7 @@
 // The plain records of the live session: other participants, feed events, the two
 // enumerations, and the quick-message vocabulary.
 
-import { piattaforma } from '../platform/piattaforma.ts';
+import { tempoDelTelefono, type TempoServer } from './orologio_server.ts';
 
 /** Latitude and longitude in decimal degrees. */
 export interface Posizione {
@@ -29,8 +29,14 @@ export enum TipoEvento {
   colonna = 7,
 }
 
-/** One other participant as last heard of; the live connection updates it in place. */
+/**
+ * One other participant as last heard of; the live connection updates it in place.
+ * `aggiornato` is an instant of `orologio`: the live connection hands in the server's clock,
+ * so that a phone clock minutes off, or one that jumps, greys nobody.
+ */
 export class Partecipante {
+  readonly #orologio: TempoServer;
+
   constructor(
     public nome: string,
     public auto: string,
@@ -39,16 +45,24 @@ export class Partecipante {
     public online: boolean,
     public sos: boolean,
     public ruolo: string | undefined,
-  ) {}
+    orologio: TempoServer = tempoDelTelefono,
+  ) {
+    this.#orologio = orologio;
+  }
+
+  /** Milliseconds since `aggiornato`. */
+  get eta(): number {
+    return this.#orologio.adesso() - this.aggiornato.getTime();
+  }
 
   /** Online and heard of within the last minute (whole seconds, truncated). */
   get attivo(): boolean {
-    return this.online && Math.trunc((piattaforma.orologio.ora() - this.aggiornato.getTime()) / 1000) < 60;
+    return this.online && Math.trunc(this.eta / 1000) < 60;
   }
 
   /** In SOS, or heard of within the last five minutes. */
   get visibile(): boolean {
-    return this.sos || piattaforma.orologio.ora() - this.aggiornato.getTime() < 5 * 60 * 1000;
+    return this.sos || this.eta < 5 * 60 * 1000;
   }
 }
 

@@ -5,7 +5,7 @@
 // connection.
 
 import { testoAvvisoColonna } from './colonna_live.ts';
-import { OrologioServer } from './orologio_server.ts';
+import type { OrologioServer } from './orologio_server.ts';
 import { Pericolo } from './pericolo.ts';
 import { FlussoEventi } from './flusso_eventi.ts';
 import type { DatiGruvo, FrameServer } from './lettura_server.ts';
@@ -14,7 +14,7 @@ import type { Mittente, PericoloJson, PosizioneJson } from './protocollo.ts';
 import { EventoGruvo, Partecipante, TipoEvento, type Posizione } from './record.ts';
 
 const MAX_EVENTI = 30;
-const LIMITE_DATA = 8.64e15;
+const LIMITE_TEMPO = 8.64e15;
 
 /** Whoever takes the hazard list each time it is replaced (the hazard sentinel). */
 export interface RicevitorePericoli {
@@ -25,8 +25,11 @@ export interface RicevitorePericoli {
 export interface AmbienteGruvo {
   /** This participant: never listed among the others. */
   mioId: string;
-  /** Phone time, ms. */
+  /** The phone's wall clock, ms: the time an event is shown with. */
   adesso(): number;
+  /** The monotonic clock, ms: deadlines. */
+  cronometro(): number;
+  /** The server's clock: when positions were sent, and their age. */
   orologio: OrologioServer;
   ricevitorePericoli(): RicevitorePericoli;
   /** A fault of a receiver that must not stop the connection. */
@@ -48,7 +51,8 @@ export class StatoGruvo {
   private _statoRicevuto = false;
   private _ultimoAvviso: EventoGruvo | undefined;
   private _avvisoTs: number | undefined;
-  private _uscita: Date | undefined;
+  /** Monotonic time of the automatic exit. */
+  private _uscita: number | undefined;
   private _ultimiEventi: readonly EventoGruvo[] = Object.freeze([]);
   private _colonna: FrameServer<'colonna'> | undefined;
   private _avanzamento: FrameServer<'avanzamento'> | undefined;
@@ -83,7 +87,7 @@ export class StatoGruvo {
   get tsAvviso(): number | undefined {
     return this._avvisoTs;
   }
-  get uscita(): Date | undefined {
+  get uscita(): number | undefined {
     return this._uscita;
   }
   get ultimiEventi(): readonly EventoGruvo[] {
@@ -145,13 +149,13 @@ export class StatoGruvo {
     const posizione = posizioneDi(p);
     if (p.id === undefined || p.id === this._ambiente.mioId || !posizione) return;
     const { orologio } = this._ambiente;
-    if (p.ts !== undefined) orologio.timbro(p.ts, this._ambiente.adesso());
-    // the server's time stamp in the phone's time, so that freshness is judged by the server's clock
-    const aggiornato = new Date(p.ts !== undefined ? orologio.locale(p.ts) : this._ambiente.adesso());
+    if (p.ts !== undefined) orologio.timbro(p.ts, this._ambiente.cronometro());
+    // kept and judged by the server's clock, which no change of the phone's clock moves
+    const aggiornato = new Date(p.ts ?? orologio.adesso());
     const online = p.online ?? true;
     const noto = this._partecipanti.get(p.id);
     if (!noto) {
-      this._partecipanti.set(p.id, new Partecipante(p.nome ?? '?', p.auto ?? '', posizione, aggiornato, online, p.sos ?? false, p.ruolo ?? undefined));
+      this._partecipanti.set(p.id, new Partecipante(p.nome ?? '?', p.auto ?? '', posizione, aggiornato, online, p.sos ?? false, p.ruolo ?? undefined, orologio));
       return;
     }
     if (p.sos !== undefined) noto.sos = p.sos;
@@ -233,8 +237,8 @@ export class StatoGruvo {
       return;
     }
     const eraAssente = this._uscita === undefined;
-    const quando = this._ambiente.adesso() + Math.trunc(tra) * 1000;
-    this._uscita = new Date(Math.min(Math.max(quando, -LIMITE_DATA), LIMITE_DATA));
+    const quando = this._ambiente.cronometro() + Math.trunc(tra) * 1000;
+    this._uscita = Math.min(Math.max(quando, -LIMITE_TEMPO), LIMITE_TEMPO);
     if (eraAssente) {
       this._nuovoEvento(
         new EventoGruvo({
@@ -270,7 +274,7 @@ export class StatoGruvo {
     this._pericoliJson = lista;
     const nuovi: Pericolo[] = [];
     for (const voce of lista) {
-      const p = Pericolo.daJson(voce);
+      const p = Pericolo.daJson(voce, this._ambiente.orologio);
       if (p) nuovi.push(p);
     }
     this._pericoli = Object.freeze(nuovi);

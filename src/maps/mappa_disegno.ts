@@ -24,4 +24,6 @@ export interface Marcatore {
   /** The role's emoji over the disc, or "". */
   emoji: string;
   lampeggia: boolean;
+  /** Place in the drawing order, later over earlier. */
+  ordine?: number;
 }

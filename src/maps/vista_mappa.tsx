@@ -20,6 +20,7 @@ import { createPortal } from 'react-dom';
 import type { Punto } from '../geo/punto.ts';
 import { ContestoMappa, type ContestoLivelli } from './livelli/contesto.ts';
 import { disegnoPerNome } from './livelli/disegni.ts';
+import { PortaRidisegno } from './livelli/porta_ridisegno.ts';
 import { ORDINE_LIVELLI, RegistroLivelli } from './livelli/registro.ts';
 import { FONTE, type MappaBase } from './mappa_base.ts';
 import { registraProtocolloMappe } from './protocollo_mappe.ts';
@@ -122,7 +123,7 @@ function leggiInquadratura(mappa: MappaLibre): Required<Inquadratura> {
   return { centro: { lat: c.lat, lon: c.lng }, zoom: mappa.getZoom(), rotazione: mappa.getBearing(), inclinazione: mappa.getPitch() };
 }
 
-function creaCamera(stato: { mappa?: MappaLibre; pronta: boolean }): CameraMappa {
+function creaCamera(stato: { mappa?: MappaLibre; pronta: boolean; registro?: RegistroLivelli | undefined }): CameraMappa {
   const pronta = () => stato.pronta && stato.mappa !== undefined;
   return {
     pronta,
@@ -136,6 +137,8 @@ function creaCamera(stato: { mappa?: MappaLibre; pronta: boolean }): CameraMappa
           ...(dove.rotazione === undefined ? {} : { bearing: dove.rotazione }),
           ...(dove.inclinazione === undefined ? {} : { pitch: dove.inclinazione }),
         };
+        // the layers' waiting data goes with the move: one repaint for both
+        stato.registro?.anticipa();
         if (opzioni.durata) m.easeTo({ ...camera, duration: opzioni.durata });
         else m.jumpTo(camera);
         return true;
@@ -249,7 +252,7 @@ function inOrdine(ordine: readonly string[], ids: readonly string[], sopra: stri
 
 export function VistaMappa(props: PropsVistaMappa): ReactNode {
   const contenitore = useRef<HTMLDivElement>(null);
-  const stato = useRef<{ mappa?: MappaLibre; pronta: boolean }>({ pronta: false });
+  const stato = useRef<{ mappa?: MappaLibre; pronta: boolean; registro?: RegistroLivelli | undefined }>({ pronta: false });
   const [camera] = useState(() => creaCamera(stato.current));
   // 0 until the style is in; each load of the style counts one more.
   const [versioneStile, setVersioneStile] = useState(0);
@@ -316,7 +319,9 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       registro.strati.clear();
       registro.immagini.clear();
       registroLivelli?.chiudi();
-      registroLivelli = new RegistroLivelli(mappa);
+      registroLivelli = new RegistroLivelli(mappa, { porta: new PortaRidisegno(mappa) });
+      registroLivelli.sospendi(document.visibilityState === 'hidden');
+      stato.current.registro = registroLivelli;
       setLivelli({ mappa, registro: registroLivelli });
       setVersioneStile((v) => v + 1);
       if (primo) {
@@ -336,12 +341,17 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     });
     // Tile failures (no signal) leave tiles empty; the map keeps going.
     mappa.on('error', () => undefined);
+    // A page that is not seen draws nothing: the feature layers wait, and catch up once on return.
+    const visibilita = () => registroLivelli?.sospendi(document.visibilityState === 'hidden');
+    document.addEventListener('visibilitychange', visibilita);
     return () => {
+      document.removeEventListener('visibilitychange', visibilita);
       stato.current.pronta = false;
       stato.current.mappa = undefined;
       setVersioneStile(0);
       registroLivelli?.chiudi();
       registroLivelli = undefined;
+      stato.current.registro = undefined;
       setLivelli(undefined);
       for (const voce of marcatori.values()) {
         voce.marker?.remove();
@@ -437,8 +447,9 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     <div
       ref={contenitore}
       className={props.className}
-      // The colour of land, shown until the first tiles are drawn.
-      style={{ position: 'relative', width: '100%', height: '100%', background: '#e0e0e0', ...props.style }}
+      // The colour of land, shown until the first tiles are drawn; a stacking context of its own,
+      // so the markers over the map stay under the screen's buttons and cards.
+      style={{ position: 'relative', width: '100%', height: '100%', background: '#e0e0e0', isolation: 'isolate', ...props.style }}
       data-pronta={pronta ? 'si' : 'no'}
     >
       {marcatori.map((m) => createPortal(m.contenuto, divPer(m.id), m.id))}

@@ -191,7 +191,7 @@ describe('replies', () => {
     expect(canali.chiamate.at(-1)?.metodo).toBe('chiudi');
   });
 
-  it('tries three times with the same id when the server cannot be reached, then closes the conversation', async () => {
+  it('tries four times with the same id when the server cannot be reached, then closes the conversation', async () => {
     const tentativi: string[] = [];
     const attese: number[] = [];
     impostaPiattaforma({
@@ -206,10 +206,36 @@ describe('replies', () => {
       timer: { dopo: (ms, azione) => (attese.push(ms), timerDiSistema.dopo(0, azione)), ogni: timerDiSistema.ogni },
     });
     await rispostaNotificaSfondo({ azione: 'rispondi', testo: 'Sosta' });
-    expect(attese).toEqual([1000, 3000]);
-    expect(tentativi).toHaveLength(3);
+    expect(attese).toEqual([1000, 3000, 10_000]);
+    expect(tentativi).toHaveLength(4);
     expect(new Set(tentativi).size).toBe(1);
     expect(JSON.parse(tentativi[0]!)).not.toHaveProperty('segreto');
+    expect(canali.chiamate.map((c) => c.metodo)).toEqual(['chiudi']);
+  });
+
+  it.each([
+    [429, { 'retry-after': '7' }, 7000],
+    [503, { 'retry-after': '5' }, 5000],
+    [429, {}, 1000],
+  ])('a %i is no delivery: the same reply goes again, after the pause the server asks for, until taken', async (stato, intestazioni, pausa) => {
+    const tentativi: string[] = [];
+    const attese: number[] = [];
+    impostaPiattaforma({
+      canali,
+      preferenze: new PreferenzeFinte({ server: 'wss://gruvi.example/ws', evento: 'ABC123', id: '1', segreto_ABC123: 'segreto-di-prova' }),
+      http: {
+        invia: async (r) => {
+          tentativi.push(String(r.corpo));
+          const corpo = new TextEncoder().encode('{}');
+          return tentativi.length < 3 ? { stato, intestazioni, corpo } : { stato: 200, intestazioni: {}, corpo };
+        },
+      },
+      timer: { dopo: (ms, azione) => (attese.push(ms), timerDiSistema.dopo(0, azione)), ogni: timerDiSistema.ogni },
+    });
+    await gestisciRisposta({ azione: 'rispondi', testo: 'Sosta' });
+    expect(attese).toEqual([pausa, stato === 429 && !('retry-after' in intestazioni) ? 3000 : pausa]);
+    expect(tentativi).toHaveLength(3);
+    expect(new Set(tentativi).size).toBe(1);
     expect(canali.chiamate.map((c) => c.metodo)).toEqual(['chiudi']);
   });
 

@@ -222,8 +222,9 @@ export async function gestisciRisposta(risposta: RispostaNotifica): Promise<void
     cid,
   };
   for (let tentativo = 0; ; tentativo++) {
+    let attesa: number | undefined;
     try {
-      await piattaforma.http.invia({
+      const risposta = await piattaforma.http.invia({
         metodo: 'POST',
         // The stored code is ours, but it still only ever names one path segment.
         indirizzo: indirizzoApi(server, `/api/eventi/${encodeURIComponent(evento)}/messaggio`),
@@ -231,20 +232,29 @@ export async function gestisciRisposta(risposta: RispostaNotifica): Promise<void
         corpo: JSON.stringify(corpo),
         timeoutConnessione: TIMEOUT_CONNESSIONE_BREVE,
       });
-      break;
+      // too many at once, or the server busy for a moment: not delivered, so sent again as it asks
+      if (risposta.stato !== 429 && risposta.stato !== 503) break;
+      attesa = attesaRichiesta(risposta.intestazioni['retry-after'], RIPROVA_RISPOSTA_MS[tentativo]);
     } catch {
-      // no connection (a patch without signal): a few more tries, then dropped silently;
-      // the notification still closes
-      const attesa = RIPROVA_RISPOSTA_MS[tentativo];
-      if (attesa === undefined) break;
-      await new Promise<void>((fatto) => piattaforma.timer.dopo(attesa, fatto));
+      // no connection (a patch without signal): tried again in a moment
+      attesa = RIPROVA_RISPOSTA_MS[tentativo];
     }
+    // a few more tries, then dropped silently; the notification still closes
+    if (attesa === undefined) break;
+    await new Promise<void>((fatto) => piattaforma.timer.dopo(attesa, fatto));
   }
   await Notifiche.chiudiChat();
 }
 
-/** Waits before the second and third try of a reply that found no connection. */
-const RIPROVA_RISPOSTA_MS = [1_000, 3_000];
+/** Waits before each try of a reply after the first: no connection, too many replies, a busy server. */
+const RIPROVA_RISPOSTA_MS = [1_000, 3_000, 10_000];
+
+/** The pause a 429 or 503 asks for (seconds in Retry-After), within reason; otherwise ours. */
+function attesaRichiesta(retryAfter: string | undefined, nostra: number | undefined): number | undefined {
+  if (nostra === undefined) return undefined;
+  const secondi = Number(retryAfter);
+  return Number.isFinite(secondi) && secondi > 0 ? Math.min(30_000, Math.max(1000, secondi * 1000)) : nostra;
+}
 
 /** Replies while the app runs. */
 export async function rispostaNotifica(risposta: RispostaNotifica): Promise<void> {

@@ -114,6 +114,21 @@ describe('PressioneSos', () => {
     p.chiudi();
   });
 
+  it.each([
+    ['forward', +10 * 60_000],
+    ['back', -10 * 60_000],
+  ])('a wall clock set %s during the hold neither raises the SOS early nor holds it up', async (_verso, salto) => {
+    const sos = vi.fn();
+    const p = new PressioneSos(sos);
+    p.premi();
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.setSystemTime(Date.now() + salto);
+    await vi.advanceTimersByTimeAsync(900);
+    expect([sos.mock.calls.length, p.valore]).toEqual([0, expect.closeTo(0.95, 1)]);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(sos).toHaveBeenCalledTimes(1);
+  });
+
   it('a new press starts again from 0: only 2 s of continuous holding raise SOS', async () => {
     const sos = vi.fn();
     const p = new PressioneSos(sos);

@@ -73,7 +73,7 @@ export class PressioneSos {
   }
 
   private _avvia(): void {
-    this._ultimo = piattaforma.orologio.ora();
+    this._ultimo = piattaforma.cronometro.ora();
     this._timer ??= piattaforma.timer.ogni(PASSO, () => this._passo());
   }
 
@@ -85,7 +85,7 @@ export class PressioneSos {
   /** Brings the value up to now. */
   private _avanza(): void {
     if (!this._timer) return;
-    const ora = piattaforma.orologio.ora();
+    const ora = piattaforma.cronometro.ora();
     const trascorso = ora - this._ultimo;
     this._ultimo = ora;
     this._valore = Math.min(1, Math.max(0, this._valore + (this._direzione * trascorso) / DURATA_PRESSIONE));

@@ -66,6 +66,8 @@ export interface SchermoNavigazione {
   centraSuDiMe(): void;
   /** The map screen's stage guide, shared with a real drive. */
   readonly guidaTappe?: { prossima(): ProssimaTappa | undefined } | undefined;
+  /** The navigation screen opened or closed (`navigazioneAperta` tells which). */
+  navigazioneCambiata?(): void;
 }
 
 /** The requests and the screen it opens, replaceable in tests. */
@@ -87,6 +89,11 @@ export interface ServiziAvvio {
 
 /** The open navigation screen of each map screen, to close it when the map screen goes. */
 const aperte = new WeakMap<SchermoNavigazione, () => void>();
+
+/** Whether this map screen has its navigation screen open. */
+export function navigazioneAperta(schermo: SchermoNavigazione): boolean {
+  return aperte.has(schermo);
+}
 
 /** The map screen is going (leaving the gruvo, the server ended it): its navigation goes too. */
 export function chiudiNavigazioneDi(schermo: SchermoNavigazione): void {
@@ -277,10 +284,14 @@ async function apriSopra(schermo: SchermoNavigazione, ui: Ui, servizi: ServiziAv
         ...(viaggio.simula || !schermo.guidaTappe ? {} : { guidaTappe: schermo.guidaTappe }),
       },
       schermo.ganciAuto,
-      (chiudi) => aperte.set(schermo, chiudi),
+      (chiudi) => {
+        aperte.set(schermo, chiudi);
+        schermo.navigazioneCambiata?.();
+      },
     );
   } finally {
     aperte.delete(schermo);
+    schermo.navigazioneCambiata?.();
     // the map screen takes over where the driver is, not where it was left
     if (schermo.mostrato) schermo.centraSuDiMe();
     await schermo.applicaSchermo();

@@ -12,6 +12,7 @@ import {
   Rotta,
 } from './navigatore.ts';
 import { DivisioneRotta, pezziLinea } from './quadro_navigazione.ts';
+import { gradiente, restanteDa } from './strati_navigazione.ts';
 
 const GRADO = 111_320;
 const P0 = { lat: 43.5, lon: 11.3 };
@@ -252,14 +253,14 @@ describe('fixes the engine cannot use, and its clock', () => {
     expect(nav.aggiorna(punto(600), undefined, 10)?.progresso).toBeCloseTo(600, 0);
   });
 
-  it('times the return requests by the platform clock', () => {
-    let ora = Date.UTC(2030, 0, 1);
-    impostaPiattaforma({ orologio: { ora: () => ora } });
+  it('times the return requests by the platform\'s monotonic clock', () => {
+    let ora = 5_000_000;
+    impostaPiattaforma({ cronometro: { ora: () => ora } });
     const nav = new Navigatore(giro());
     nav.aggiorna(punto(900), undefined, 10);
     for (let k = 0; k < 3; k++) nav.aggiorna(punto(1000, 100), undefined, 10);
     expect(nav.ricalcolo).toBe(true);
-    expect(nav.ultimoRicalcolo.getTime()).toBe(ora);
+    expect(nav.ultimoRicalcolo).toBe(ora);
     nav.rientroFallito();
     ora += 11_000;
     expect(nav.aggiorna(punto(1000, 100), undefined, 10)!.frase).toBeUndefined();
@@ -321,5 +322,31 @@ describe('a route in two pieces with a gap no road joins', () => {
     const linee = new DivisioneRotta(r).linee(undefined);
     expect(pezziLinea(linee.restante, linee.salti).map((p) => p.length)).toEqual([21, 21]);
     expect(pezziLinea(linee.restante, undefined)).toHaveLength(1);
+  });
+
+  it('leaves the gap out of the one line the map draws, driven part and remaining part alike', () => {
+    const vuoti = new DivisioneRotta(Rotta.fromJson(json)).vuoti();
+    expect(vuoti).toHaveLength(1);
+    const [a, b] = vuoti[0]!;
+    // each piece is 2 km on the ground, the gap about 21 km: the gap is most of the line
+    expect([a, b - a]).toEqual([expect.closeTo(2 / 25.3, 1), expect.closeTo(21.3 / 25.3, 1)]);
+    const colore = (g: unknown[], x: number) => {
+      let c = g[2];
+      for (let k = 3; k < g.length; k += 2) if (x >= (g[k] as number)) c = g[k + 1];
+      return c;
+    };
+    const vuoto = 'rgba(0,0,0,0)';
+    const casi: [string, unknown[], number, unknown][] = [
+      ['whole line, first piece', gradiente('grey', vuoti), a / 2, 'grey'],
+      ['whole line, gap', gradiente('grey', vuoti), (a + b) / 2, vuoto],
+      ['whole line, second piece', gradiente('grey', vuoti), (b + 1) / 2, 'grey'],
+      ['remaining, driven', restanteDa(a / 2, 'blue', vuoti), a / 4, vuoto],
+      ['remaining, ahead on the first piece', restanteDa(a / 2, 'blue', vuoti), (3 * a) / 4, 'blue'],
+      ['remaining, gap', restanteDa(a / 2, 'blue', vuoti), (a + b) / 2, vuoto],
+      ['remaining, second piece', restanteDa(a / 2, 'blue', vuoti), (b + 1) / 2, 'blue'],
+      ['no gap, nothing driven', restanteDa(0, 'blue', []), 0.5, 'blue'],
+    ];
+    for (const [nome, g, x, atteso] of casi) expect([nome, colore(g, x)]).toEqual([nome, atteso]);
+    expect(new DivisioneRotta(Rotta.fromJson({ ...json, salti: undefined })).vuoti()).toEqual([]);
   });
 });

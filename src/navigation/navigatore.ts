@@ -89,7 +89,8 @@ export class Navigatore {
   agganciato = false;
   contaFuori = 0;
   ultimoProgresso = 0;
-  ultimoRicalcolo = new Date(2000, 0, 1);
+  /** Monotonic time of the last return request; none yet. */
+  ultimoRicalcolo = Number.NEGATIVE_INFINITY;
   readonly detti = new Set<string>();
   arrivoDetto = false;
   primaDetta = false;
@@ -153,7 +154,7 @@ export class Navigatore {
   aggiorna(pos: Punto, direzioneDispositivo: number | undefined, velocitaMs: number): StatoGuida | undefined {
     if (!Number.isFinite(pos.lat) || !Number.isFinite(pos.lon) || Math.abs(pos.lat) > 90 || Math.abs(pos.lon) > 180) return undefined;
     const v = Number.isFinite(velocitaMs) && velocitaMs > 0 ? velocitaMs : 0;
-    const adesso = piattaforma.orologio.ora();
+    const adesso = piattaforma.cronometro.ora();
     let frase: string | undefined;
 
     if (this.rientro) {
@@ -191,9 +192,9 @@ export class Navigatore {
     if (!fuori) this.contaFuori = 0;
     else if (v > VELOCITA_CONTEGGIO) this.contaFuori++;
 
-    if (this.contaFuori > 2 && !this.ricalcolo && adesso - this.ultimoRicalcolo.getTime() > ATTESA_RICALCOLO_MS) {
+    if (this.contaFuori > 2 && !this.ricalcolo && adesso - this.ultimoRicalcolo > ATTESA_RICALCOLO_MS) {
       this.ricalcolo = true;
-      this.ultimoRicalcolo = new Date(adesso);
+      this.ultimoRicalcolo = adesso;
       frase ??= FRASE_RICALCOLO;
     }
 

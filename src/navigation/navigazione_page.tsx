@@ -17,9 +17,10 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { createElement, useEffect, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import type { Ui } from '../ui/ui.ts';
 import { useSpazioMessaggio } from '../ui/ui_host.tsx';
+import { ugualeJson, useLettura } from '../ui/usa_lettura.ts';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { coloreCss } from '../live/ruoli.ts';
@@ -33,10 +34,10 @@ import { BannerRadioNavigazione, TastoRadioNavigazione, VeloRadioNavigazione } f
 import { aspettoTappa } from '../route/icona_tappa.tsx';
 import type { GanciAuto } from '../car/auto.ts';
 import { immaginiNavigazione } from './immagini_navigazione.ts';
+import { LivelloRotta } from './livello_rotta.tsx';
 import { NavigazioneStato, type CameraNavigazione, type IngressiNavigazione } from './navigazione_stato.ts';
-import { coloriNavigazione, testiNavigazione, type AvvisoNavigazione } from './quadro_navigazione.ts';
+import { coloriNavigazione, testiNavigazione, type AvvisoNavigazione, type LineeMostrate } from './quadro_navigazione.ts';
 import { SimboloManovra } from './simbolo_manovra.tsx';
-import { FONTI, fonteTappe, fontiLinee, STRATI_NAVIGAZIONE } from './strati_navigazione.ts';
 
 /** What a radio slot is handed: the screen's state (staff role, live connection). */
 export interface PropsSlotNavigazione {
@@ -84,8 +85,12 @@ function cameraDa(camera: CameraMappa, contenitore: () => HTMLElement | null): C
   };
 }
 
+/** Which lines the canvas draws, for tests and tools that cannot read the canvas. */
+const nomiLinee = (l: LineeMostrate) => [l.fatto && 'fatto', 'restante', l.avvicinamento && 'avvicinamento', l.rientro && 'rientro-tratteggiata'].filter(Boolean).join(' ');
+
+// Each part reads what it draws and is drawn again only when that changed; the map's route,
+// cars and camera follow the state by themselves, so a fix renders only what it changes.
 export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
-  useSyncExternalStore(stato.ascolta, stato.istantanea);
   const server = stato.ingressi.server;
   const base = useMemo(() => mappaBase(server), [server]);
   const crediti = useCrediti(server);
@@ -98,29 +103,23 @@ export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
   }, [stato]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
 
-  const linee = stato.linee;
-  const tappe = stato.ingressi.tappe;
-  const fontiRotta = useMemo(() => fontiLinee(linee), [linee]);
-  const fonteTap = useMemo(() => fonteTappe(tappe), [tappe]);
-  const fonti = useMemo(() => ({ ...fontiRotta, [FONTI.tappe]: fonteTap }), [fontiRotta, fonteTap]);
+  const linee = useLettura(stato.ascolta, () => nomiLinee(stato.lineeMostrate));
+  const pericoli = useLettura(stato.ascolta, () => stato.ingressi.condivisione.pericoli);
+  const staff = useLettura(stato.ascolta, () => stato.staff);
   const immagini = useMemo(() => immaginiNavigazione(), []);
   const iniziale = useMemo(() => ({ centro: stato.centroIniziale, zoom: zoomMappa(16), rotazione: 0 }), [stato]);
   const opzioni = useMemo(() => ({ dragRotate: false, touchPitch: false, pitchWithRotate: false, keyboard: false }), []);
-  const staff = stato.staff;
   const Velo = staff ? SLOT_RADIO.velo : undefined;
 
   return (
     <Box
       data-schermata="navigazione"
-      // Which lines the canvas draws, for tests and tools that cannot read the canvas.
-      data-linee={[linee.fatto && 'fatto', 'restante', linee.avvicinamento && 'avvicinamento', linee.rientro && 'rientro-tratteggiata'].filter(Boolean).join(' ')}
+      data-linee={linee}
       sx={{ position: 'fixed', inset: 0, bgcolor: coloreDi(coloriNavigazione.sfondo), overflow: 'hidden' }}>
       <VistaMappa
         base={base}
         iniziale={iniziale}
         style={{ position: 'absolute', inset: 0 }}
-        fonti={fonti}
-        strati={STRATI_NAVIGAZIONE}
         immagini={immagini}
         creditiBase={crediti}
         notte={stato.notte(scuro)}
@@ -132,9 +131,10 @@ export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
         }}
         onGestoUtente={() => stato.gestoMappa()}
       >
-        {/* The map screen's own layers: hazards, then the other cars and the driver (SOS blinking, over the rest). */}
-        <LivelloPericoli pericoli={stato.ingressi.condivisione.pericoli} id="nav-pericoli" />
-        <LivelloPartecipanti altri={stato.ingressi.marcatoriAltri()} mio={stato.marcatoreMio} id="nav-partecipanti" />
+        {/* The route and its stages, then the map screen's own layers: hazards, the other cars and the driver (SOS blinking, over the rest). */}
+        <LivelloRotta rotta={stato.ingressi.rottaPercorso.punti} tappe={stato.ingressi.tappe} fonte={stato.fonteRotta} />
+        <LivelloPericoli pericoli={pericoli} id="nav-pericoli" />
+        <LivelloPartecipanti fonte={stato.fontePartecipanti} id="nav-partecipanti" />
       </VistaMappa>
       <ColonnaAlta stato={stato} />
       <RigaBassa stato={stato} />
@@ -146,7 +146,8 @@ export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
 // ---- top column
 
 function ColonnaAlta({ stato }: { stato: NavigazioneStato }) {
-  const Banner = stato.staff ? SLOT_RADIO.banner : undefined;
+  const Banner = useLettura(stato.ascolta, () => stato.staff) ? SLOT_RADIO.banner : undefined;
+  const avvisi = useLettura(stato.ascolta, () => stato.avvisi, ugualeJson);
   return (
     <Box
       sx={{
@@ -164,7 +165,7 @@ function ColonnaAlta({ stato }: { stato: NavigazioneStato }) {
       <_Manovra stato={stato} />
       <BannerPericolo />
       {Banner && <Banner stato={stato} />}
-      {stato.avvisi.map((a) => (
+      {avvisi.map((a) => (
         <_Avviso key={a.chiave} avviso={a} />
       ))}
     </Box>
@@ -172,7 +173,7 @@ function ColonnaAlta({ stato }: { stato: NavigazioneStato }) {
 }
 
 function _Manovra({ stato }: { stato: NavigazioneStato }) {
-  const m = stato.manovra;
+  const m = useLettura(stato.ascolta, () => stato.manovra, ugualeJson);
   return (
     <Paper elevation={6} data-manovra-card sx={{ bgcolor: coloreDi(coloriNavigazione.manovra), color: '#fff', borderRadius: 3, px: 2, py: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -259,7 +260,7 @@ function RigaBassa({ stato }: { stato: NavigazioneStato }) {
 }
 
 function CartaInformazioni({ stato }: { stato: NavigazioneStato }) {
-  const info = stato.informazioni;
+  const info = useLettura(stato.ascolta, () => stato.informazioni, ugualeJson);
   const extra = info.extra;
   const IconaTappa = extra?.tappa ? aspettoTappa(extra.tipoTappa).icona : undefined;
   return (
@@ -295,23 +296,26 @@ function TastoRotondo({ descrizione, onClick, children, sx }: { descrizione: str
 }
 
 function ColonnaTasti({ stato }: { stato: NavigazioneStato }) {
-  const Radio = stato.staff ? SLOT_RADIO.pulsante : undefined;
+  const Radio = useLettura(stato.ascolta, () => stato.staff) ? SLOT_RADIO.pulsante : undefined;
+  const seguimi = useLettura(stato.ascolta, () => stato.seguimi);
+  const voceAttiva = useLettura(stato.ascolta, () => stato.voceAttiva);
+  const sosMio = useLettura(stato.ascolta, () => stato.sosMio);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.25, flexShrink: 0 }}>
-      {!stato.seguimi && (
+      {!seguimi && (
         <TastoRotondo descrizione={testiNavigazione.ricentra} onClick={() => stato.ricentra()}>
           <MyLocationIcon />
         </TastoRotondo>
       )}
       {Radio && <Radio stato={stato} />}
-      <TastoRotondo descrizione={stato.voceAttiva ? testiNavigazione.disattivaVoce : testiNavigazione.attivaVoce} onClick={() => stato.cambiaVoce()}>
-        {stato.voceAttiva ? <VolumeUpIcon /> : <VolumeOffIcon />}
+      <TastoRotondo descrizione={voceAttiva ? testiNavigazione.disattivaVoce : testiNavigazione.attivaVoce} onClick={() => stato.cambiaVoce()}>
+        {voceAttiva ? <VolumeUpIcon /> : <VolumeOffIcon />}
       </TastoRotondo>
       <TastoTondo
         icona={<ChatIcon sx={{ fontSize: 24, color: '#fff' }} />}
         etichetta="Messaggi"
         dimensione={60}
-        evidenziato={stato.sosMio}
+        evidenziato={sosMio}
         descrizione={testiNavigazione.messaggi}
         alTocco={() => stato.ingressi.apriMessaggi()}
       />

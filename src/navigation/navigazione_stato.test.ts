@@ -8,6 +8,7 @@ import { creaFileCartelleNode, type FileCartelleNode } from '../platform/fake/fi
 import { SchermoAccesoFinto } from '../platform/fake/schermo_acceso.ts';
 import { usaTempoFinto, type TempoFinto } from '../platform/fake/tempo.ts';
 import { VoceFinta } from '../platform/fake/voce.ts';
+import { CicloVitaFinto } from '../platform/fake/ciclo_vita.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
@@ -81,12 +82,14 @@ let c: CondivisioneFinta;
 let flusso: FlussoEventi<Fix>;
 let ganci: GanciNavigazione & { invii: number };
 let rientro: ReturnType<typeof vi.fn>;
+let ciclo: CicloVitaFinto;
 
 beforeEach(() => {
   tempo = usaTempoFinto(new Date(2026, 5, 14, 9, 0, 0).getTime());
   voce = new VoceFinta();
   schermo = new SchermoAccesoFinto();
-  impostaPiattaforma({ voce, schermoAcceso: schermo });
+  ciclo = new CicloVitaFinto();
+  impostaPiattaforma({ voce, schermoAcceso: schermo, cicloVita: ciclo });
   c = new CondivisioneFinta();
   flusso = new FlussoEventi<Fix>();
   ganci = {
@@ -214,6 +217,26 @@ describe('the camera', () => {
     const metri = (800 * 0.22 * Math.cos((punto(500).lat * Math.PI) / 180) * 156543.03392) / 2 ** zoom;
     expect(new LatLon(punto(500).lat, punto(500).lon).distanceTo(new LatLon(mossa.centro.lat, mossa.centro.lon))).toBeCloseTo(metri, 1);
     expect(mossa.centro.lat).toBeGreaterThan(punto(500).lat);
+  });
+
+  it('hidden, draws nothing and leaves the camera; seen again, draws and moves it once', () => {
+    const stato = apri();
+    const camera = new CameraFinta();
+    stato.collegaMappa(camera);
+    let disegni = 0;
+    stato.ascolta(() => disegni++);
+    flusso.emetti(fix(punto(500)));
+    expect([disegni, camera.mosse.length]).toEqual([1, 1]);
+    ciclo.vai('paused');
+    for (const m of [520, 540, 560]) flusso.emetti(fix(punto(m)));
+    expect([disegni, camera.mosse.length]).toEqual([1, 1]);
+    ciclo.vai('resumed');
+    expect([disegni, camera.mosse.length]).toEqual([2, 2]);
+    expect(stato.posizione).toEqual(punto(560));
+    // nothing changed while hidden: nothing to catch up
+    ciclo.vai('paused');
+    ciclo.vai('resumed');
+    expect(disegni).toBe(2);
   });
 
   it('a gesture stops following; "Ricentra" follows again at once', () => {
@@ -371,6 +394,14 @@ describe('notices and lines', () => {
     expect(fatto).toHaveLength(4);
     expect(fatto!.at(-1)).toEqual(restante[0]);
     expect(restante).toHaveLength(1 + 38);
+    // The map is told only where the split falls: a share of the line's length on the flat map.
+    expect(stato.lineeMostrate).toEqual({ fatto: true, avvicinamento: undefined, rientro: undefined });
+    expect(stato.fonteRotta.quota()).toBeCloseTo(250 / 4000, 3);
+  });
+
+  it('before the first fix the whole route is the remaining part', () => {
+    const stato = apri();
+    expect([stato.fonteRotta.quota(), stato.lineeMostrate.fatto]).toEqual([0, false]);
   });
 });
 

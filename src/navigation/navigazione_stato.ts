@@ -7,19 +7,19 @@ import { destinazione } from '../geo/geodesia.ts';
 import type { Punto } from '../geo/punto.ts';
 import { StimaVelocita } from '../geo/velocita.ts';
 import { metriPerPunto } from '../maps/zoom.ts';
-import { Notificatore } from '../ui/notificatore.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
-import type { RadioLive } from '../live/radio_live.ts';
 import { eStaff, emojiRuolo } from '../live/ruoli.ts';
+import type { FontePartecipanti } from '../maps/livelli/dati_livelli.ts';
 import type { Marcatore } from '../maps/mappa_disegno.ts';
 import { eNotte } from '../maps/notte.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
-import type { Tappa } from '../route/percorso.ts';
-import { GuidaTappe, type ProssimaTappa } from '../route/tappe.ts';
+import type { StatoVita } from '../platform/varie.ts';
+import { Ridisegno, visto } from '../ui/ridisegno.ts';
+import { GuidaTappe } from '../route/tappe.ts';
 import { datiRientro } from '../session/api.ts';
-import { fotoAutoNavigazione, type ConnessioneFotoAuto } from './auto_navigazione.ts';
+import { fotoAutoNavigazione } from './auto_navigazione.ts';
 import { Navigatore, Rotta, type StatoGuida } from './navigatore.ts';
 import {
   avvisiDi,
@@ -28,11 +28,20 @@ import {
   informazioniDi,
   manovraDi,
   type AvvisoNavigazione,
+  type FonteRotta,
   type Informazioni,
+  type LineeMostrate,
   type LineeNavigazione,
   type Manovra,
 } from './quadro_navigazione.ts';
 import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
+import type {
+  CameraNavigazione,
+  DipendenzeNavigazione,
+  GanciNavigazione,
+  IngressiNavigazione,
+  SentinellaNavigazione,
+} from './navigazione_ingressi.ts';
 
 /** 50 km/h, in metres per second. */
 export const VELOCITA_SIMULATA = 13.88888888888889;
@@ -48,64 +57,14 @@ export function zoomPerVelocita(kmh: number): number {
   return 14.8;
 }
 
-/** The live connection as this screen reads it. */
-export interface CondivisioneNavigazione extends ConnessioneFotoAuto {
-  /** The radio's controls read these; a connection without them has no radio. */
-  readonly altriStaffCollegati?: number;
-  readonly radio?: RadioLive;
-  aggiungiAscoltatore(ascoltatore: () => void): void;
-  rimuoviAscoltatore(ascoltatore: () => void): void;
-}
-
-/** What the map screen hands over when it opens navigation; fixed for the screen's life. */
-export interface IngressiNavigazione {
-  rottaPartenza?: Rotta | undefined;
-  simula: boolean;
-  server: string;
-  evento: string;
-  rottaPercorso: Rotta;
-  tappe: readonly Tappa[];
-  condivisione: CondivisioneNavigazione;
-  posizioni: { ascolta(ascoltatore: (fix: Fix) => void): () => void };
-  posizioneIniziale?: Fix | undefined;
-  marcatoriAltri: () => Marcatore[];
-  /** The own marker's look for a heading on screen; undefined while the map screen has no fix. */
-  iconaMia: (direzione: number) => Marcatore | undefined;
-  apriMessaggi: () => void;
-  /**
-   * The map screen's stage guide, fed by the same fixes: the next stage and its time are then
-   * one computation on both screens. Absent (a simulated drive), this screen keeps its own.
-   */
-  guidaTappe?: { prossima(): ProssimaTappa | undefined } | undefined;
-}
-
-/** The car bridge's hooks that this screen sets while it is shown. */
-export interface GanciNavigazione {
-  fotoNavigazione: (() => FotoAuto) | undefined;
-  terminaDaAuto: (() => void) | undefined;
-  /** One sending pass now (the bridge's `_invia`). */
-  inviaOra(): void;
-}
-
-export interface SentinellaNavigazione {
-  posizione(posizione: Punto, direzione: number | undefined, velocita: number): void;
-}
-
-/** The camera as the view offers it; moves answer false when the map refused them. */
-export interface CameraNavigazione {
-  /** `rotazione` turns the map: −heading puts the heading up; `zoom` of 256-point tiles. */
-  sposta(centro: Punto, zoom: number, rotazione: number): boolean;
-  /** The map's current rotation (−bearing), degrees. */
-  rotazione(): number;
-  /** The map's height in screen points. */
-  altezza(): number;
-}
-
-export interface DipendenzeNavigazione {
-  ganci: GanciNavigazione;
-  sentinella?: SentinellaNavigazione;
-  richiestaRientro?: typeof datiRientro;
-}
+export type {
+  CameraNavigazione,
+  CondivisioneNavigazione,
+  DipendenzeNavigazione,
+  GanciNavigazione,
+  IngressiNavigazione,
+  SentinellaNavigazione,
+} from './navigazione_ingressi.ts';
 
 export class NavigazioneStato {
   readonly ingressi: IngressiNavigazione;
@@ -122,8 +81,11 @@ export class NavigazioneStato {
   private _inizialeInAttesa = false;
   private avviato = false;
   private chiuso = false;
-  private readonly ascolto = new Notificatore('navigazione.ascoltatore');
+  /** Hidden, nothing is drawn and the camera stays; seen again, both catch up once. */
+  private readonly ridisegno = new Ridisegno('navigazione.ascoltatore');
   private readonly ridisegna = () => this.notifica();
+  private cameraInAttesa = false;
+  private smettiVita: (() => void) | undefined;
   /** The route split where the driver is, made once per state. */
   private readonly divisione: DivisioneRotta;
   /** Fixes without a speed (network ones) get the speed between them. */
@@ -165,16 +127,16 @@ export class NavigazioneStato {
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
 
-  readonly ascolta = this.ascolto.subscribe;
-  readonly istantanea = this.ascolto.getSnapshot;
+  readonly ascolta = this.ridisegno.ascolta;
+  readonly istantanea = this.ridisegno.istantanea;
 
-  /** Grows on every change. */
+  /** Grows on every change; the view's snapshot. */
   get versione(): number {
-    return this.ascolto.versione;
+    return this.ridisegno.versione;
   }
 
   private notifica(): void {
-    if (!this.chiuso) this.ascolto.notifica();
+    if (!this.chiuso) this.ridisegno.notifica();
   }
 
   // ---- opening and closing
@@ -192,6 +154,9 @@ export class NavigazioneStato {
     void this._preparaVoce();
     if (this.ingressi.rottaPartenza) this.nav.impostaAvvicinamento(this.ingressi.rottaPartenza);
     this.ingressi.condivisione.aggiungiAscoltatore(this.ridisegna);
+    const vita = piattaforma.cicloVita;
+    this.ridisegno.vista(visto(vita.stato()));
+    this.smettiVita = vita.osserva((stato) => this.cambioCicloVita(stato));
     this.ganci.fotoNavigazione = this._fotoAuto;
     this.ganci.terminaDaAuto = this._terminaDaAuto;
     this.inviaAllAuto();
@@ -233,10 +198,19 @@ export class NavigazioneStato {
     this._simulazione?.annulla();
     this._simulazione = undefined;
     this.ingressi.condivisione.rimuoviAscoltatore(this.ridisegna);
+    this.smettiVita?.();
+    this.smettiVita = undefined;
     piattaforma.schermoAcceso.imposta(false).catch(alRegistro('navigazione.schermo'));
     piattaforma.voce.ferma().catch(alRegistro('navigazione.voce'));
     this._camera = undefined;
-    this.ascolto.chiudi();
+    this.ridisegno.chiudi();
+  }
+
+  private cambioCicloVita(stato: StatoVita): void {
+    this.ridisegno.vista(visto(stato));
+    if (!this.ridisegno.visto || !this.cameraInAttesa) return;
+    this.cameraInAttesa = false;
+    this._muoviCamera();
   }
 
   private inviaAllAuto(): void {
@@ -306,10 +280,13 @@ export class NavigazioneStato {
     }
     this.posizione = posizione;
     this.stato = stato;
+    // The camera first: the cars' waiting positions go with its move, and the route's new split
+    // joins that same repaint. Hidden, the camera catches up on return.
+    if (this.ridisegno.visto) this._muoviCamera();
+    else this.cameraInAttesa = true;
     this.notifica();
     if (stato.frase) this._parla(stato.frase);
     if (this.nav.ricalcolo && !this.rientroInCorso) void this._chiediRientro(posizione, direzione ?? stato.direzione);
-    this._muoviCamera();
   }
 
   /** Stops what is being said and says `frase`, while the voice is on; failures are ignored. */
@@ -450,10 +427,30 @@ export class NavigazioneStato {
     return informazioniDi(this.stato, this.velocita, () => guida.prossima());
   }
 
-  /** The route split where the driver is, and the approach or return route. */
+  /** The route split where the driver is, and the approach or return route (the car draws these). */
   get linee(): LineeNavigazione {
     return this.divisione.linee(this.stato);
   }
+
+  /** Which lines the map draws now, without building them. */
+  get lineeMostrate(): LineeMostrate {
+    return this.divisione.mostrate(this.stato);
+  }
+
+  /** The route for the map's layer: where the split falls, which routes are drawn. */
+  readonly fonteRotta: FonteRotta = {
+    ascolta: (a) => this.ascolta(a),
+    quota: () => this.divisione.quota(this.stato),
+    vuoti: () => this.divisione.vuoti(),
+    mostrate: () => this.divisione.mostrate(this.stato),
+  };
+
+  /** The cars for the map's layer, the driver's arrow among them. */
+  readonly fontePartecipanti: FontePartecipanti = {
+    ascolta: (a) => this.ascolta(a),
+    altri: () => this.ingressi.marcatoriAltri(),
+    mio: () => this.marcatoreMio,
+  };
 
   /** The own marker's look, at the last position, or undefined before any. */
   get marcatoreMio(): Marcatore | undefined {

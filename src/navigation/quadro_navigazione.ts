@@ -168,15 +168,96 @@ export function informazioniDi(s: StatoGuida | undefined, velocita: number, pros
   };
 }
 
+/** A point on the flat map as MapLibre's tiles measure lines (Web Mercator, the world 1 across). */
+function piano(p: Punto): [number, number] {
+  const sin = Math.sin((p.lat * Math.PI) / 180);
+  const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
+  return [p.lon / 360 + 0.5, Math.min(1, Math.max(0, y))];
+}
+
+const tra = (a: Punto, b: Punto) => {
+  const [ax, ay] = piano(a);
+  const [bx, by] = piano(b);
+  return Math.hypot(bx - ax, by - ay);
+};
+
+/** Which lines the map draws for a state, without building them. */
+export interface LineeMostrate {
+  /** The driven part, grey, shows where the remaining part stops. */
+  fatto: boolean;
+  avvicinamento: readonly Punto[] | undefined;
+  rientro: readonly Punto[] | undefined;
+}
+
+/** What the map's route layer follows: the screen's changes, where the split falls, which routes are drawn. */
+export interface FonteRotta {
+  ascolta(ascoltatore: () => void): () => void;
+  /** Where the remaining part starts, 0…1 of the route's length on the flat map. */
+  quota(): number;
+  /** The route's gaps, each from…to as shares of its length on the flat map: never drawn. */
+  vuoti(): readonly Vuoto[];
+  mostrate(): LineeMostrate;
+}
+
+/** A stretch of the route's line, as shares (0…1) of its length on the flat map. */
+export type Vuoto = readonly [number, number];
+
 /**
  * The gruvo's route split where the driver is, and the approach or return route. The split of
- * one state is made once, and each search starts from the last split point.
+ * one state is made once, and each search starts from the last split point. The map draws the
+ * route once and needs only where the split falls (`quota`); the car takes the lines themselves.
  */
 export class DivisioneRotta {
   private calcolate: { per: StatoGuida | undefined; linee: LineeNavigazione } | undefined;
   private indice = 0;
+  /** The route's length on the flat map up to each point. */
+  private piane: Float64Array | undefined;
 
   constructor(private readonly rotta: Rotta) {}
+
+  /** The lines drawn for `s`, and the approach or return route when it is the one followed. */
+  mostrate(s: StatoGuida | undefined): LineeMostrate {
+    const dividi = s !== undefined && !s.inRientro && this.rotta.punti.length >= 2;
+    return {
+      fatto: dividi,
+      avvicinamento: s?.inRientro && s.versoPartenza ? s.attiva.punti : undefined,
+      rientro: s?.inRientro && !s.versoPartenza ? s.attiva.punti : undefined,
+    };
+  }
+
+  /**
+   * Where the remaining part starts, as a share (0…1) of the route's length on the flat map,
+   * the measure of MapLibre's `line-progress`; 0 (all of it remaining) without a split.
+   */
+  quota(s: StatoGuida | undefined): number {
+    const punti = this.rotta.punti;
+    if (!this.mostrate(s).fatto || !s) return 0;
+    const piane = this.lunghezzePiane();
+    const totale = piane[punti.length - 1]!;
+    if (!(totale > 0)) return 0;
+    const [i, proiettato] = this.rotta.puntoA(s.progresso, this.indice);
+    this.indice = i;
+    return Math.min(1, (piane[i]! + tra(punti[i]!, proiettato)) / totale);
+  }
+
+  /** The gaps between the route's pieces, in the measure of `quota`. */
+  vuoti(): readonly Vuoto[] {
+    const punti = this.rotta.punti;
+    if (this.rotta.salti.length === 0 || punti.length < 2) return [];
+    const piane = this.lunghezzePiane();
+    const totale = piane[punti.length - 1]!;
+    if (!(totale > 0)) return [];
+    return this.rotta.salti.map((k): Vuoto => [piane[k]! / totale, piane[k + 1]! / totale]);
+  }
+
+  private lunghezzePiane(): Float64Array {
+    const punti = this.rotta.punti;
+    if (!this.piane) {
+      this.piane = new Float64Array(punti.length);
+      for (let k = 1; k < punti.length; k++) this.piane[k] = this.piane[k - 1]! + tra(punti[k - 1]!, punti[k]!);
+    }
+    return this.piane;
+  }
 
   linee(s: StatoGuida | undefined): LineeNavigazione {
     if (this.calcolate && this.calcolate.per === s) return this.calcolate.linee;

@@ -1,6 +1,6 @@
 // The map screen's "Naviga" button: along the route on a tap, a simulated drive on a long
 // press. It draws nothing while the gruvo has no route, or one with nothing to follow.
-import { useSyncExternalStore } from 'react';
+import { useLettura } from '../ui/usa_lettura.ts';
 import { TastoNavigaClub } from '../club_style/stile_club.tsx';
 import { alRegistro } from '../diagnosi/registro_errori.ts';
 
@@ -16,8 +16,8 @@ export interface SchermoTastoNaviga {
 }
 
 export function TastoNaviga({ stato }: { stato: SchermoTastoNaviga }) {
-  useSyncExternalStore(stato.ascolta, stato.istantanea);
-  if (!stato.percorso || stato.navigabile === false) return null;
+  const mostrato = useLettura(stato.ascolta, () => !!stato.percorso && stato.navigabile !== false);
+  if (!mostrato) return null;
   return (
     <TastoNavigaClub
       alTocco={() => void stato.apriNavigazione().catch(alRegistro('navigazione.avvio'))}

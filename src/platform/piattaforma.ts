@@ -1,5 +1,5 @@
 // The one registry of platform facilities. Entries set it at start-up (the browser's
-// implementations, or a shell's); tests set fakes. Clock, timers, random and HTTP have
+// implementations, or a shell's); tests set fakes. Clocks, timers, random and HTTP have
 // defaults that work in Node and in the browser alike, so plain scripts need no set-up.
 
 import type { Audio } from './audio.ts';
@@ -11,7 +11,7 @@ import type { ClientHttp } from './http.ts';
 import type { Permessi } from './permessi.ts';
 import type { Preferenze } from './preferenze.ts';
 import type { ServizioPosizione } from './posizione.ts';
-import type { Orologio, Timer } from './tempo.ts';
+import type { Cronometro, Orologio, Timer } from './tempo.ts';
 import type {
   CicloVita,
   Condividi,
@@ -27,13 +27,15 @@ import type { Voce } from './voce.ts';
 import type { FabbricaSocket } from './websocket.ts';
 import { clientHttpFetch } from './web/http.ts';
 import { casualeDiSistema } from './web/casuale.ts';
-import { orologioDiSistema, timerDiSistema } from './web/tempo.ts';
+import { cronometroDiSistema, orologioDiSistema, timerDiSistema } from './web/tempo.ts';
 
 export interface Piattaforma {
   preferenze: Preferenze;
   http: ClientHttp;
   socket: FabbricaSocket;
   orologio: Orologio;
+  /** For durations: never jumps with the wall clock. */
+  cronometro: Cronometro;
   timer: Timer;
   casuale: CasualeSicuro;
   canali: Canali;
@@ -57,6 +59,7 @@ export interface Piattaforma {
 const predefinite = (): Partial<Piattaforma> => ({
   http: clientHttpFetch,
   orologio: orologioDiSistema,
+  cronometro: cronometroDiSistema,
   timer: timerDiSistema,
   casuale: casualeDiSistema,
 });

@@ -38,8 +38,16 @@ export interface ImpostazioniFlusso {
   servizio?: ServizioPrimoPiano;
 }
 
+/** What a running stream can switch without stopping: accuracy, distance filter, interval. */
+export type ModoFlusso = Pick<ImpostazioniFlusso, 'altaPrecisione' | 'filtroDistanza' | 'intervallo'>;
+
 export interface Abbonamento {
   annulla(): Promise<void>;
+  /**
+   * The stream goes on with new settings (a cheaper mode standing still, high accuracy again
+   * when moving); the foreground service and its notification stay as they are.
+   */
+  cambia(modo: ModoFlusso): Promise<void>;
 }
 
 export interface ServizioPosizione {

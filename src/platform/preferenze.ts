@@ -19,6 +19,8 @@ export const ChiaviPreferenze = {
 export type ChiaveToken = `token_${string}`;
 /** So does the participant's secret, which binds the id to this phone in that gruvo. */
 export type ChiaveSegreto = `segreto_${string}`;
+/** And the participant id in that gruvo, made for it: nobody can know it before the phone joins. */
+export type ChiaveId = `id_${string}`;
 
 /** The organiser notice dismissed with "OK", one key per gruvo. */
 export type ChiaveAvvisoVisto = `avviso_visto_${string}`;
@@ -36,6 +38,7 @@ export type ChiaveTesto =
   | typeof ChiaviPreferenze.codiceStaff
   | ChiaveToken
   | ChiaveSegreto
+  | ChiaveId
   | ChiaveAvvisoVisto
   | ChiaveStatoGruvo
   | ChiaveMappaServer;

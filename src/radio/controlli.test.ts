@@ -63,11 +63,11 @@ describe('the veil, the ring and the banner bar', () => {
     [20_000, '0:20', 'lascia per inviare · ancora 0 s'],
     [26_000, '0:26', 'lascia per inviare · ancora 0 s'],
   ])('%d ms into talking shows %s and "%s"', (ms, tempoAtteso, resto) => {
-    expect(testiVelo(new Date(INIZIO), INIZIO + ms)).toEqual({ tempo: tempoAtteso, resto });
+    expect(testiVelo(INIZIO, INIZIO + ms)).toEqual({ tempo: tempoAtteso, resto });
   });
 
   it('fills the ring over 20 s, and shows the start value when not talking', () => {
-    expect([valoreAnello(new Date(INIZIO), INIZIO + 5000, 0), valoreAnello(new Date(INIZIO), INIZIO + 40_000, 0), valoreAnello(undefined, INIZIO, 0.3)]).toEqual([
+    expect([valoreAnello(INIZIO, INIZIO + 5000, 0), valoreAnello(INIZIO, INIZIO + 40_000, 0), valoreAnello(undefined, INIZIO, 0.3)]).toEqual([
       0.25, 1, 0.3,
     ]);
   });

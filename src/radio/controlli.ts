@@ -34,16 +34,16 @@ export function tempoBreve(millisecondi: number): string {
 }
 
 /** The veil's clock and its "ancora {secondi} s" line, at `ora`. */
-export function testiVelo(inizio: Date, ora: number): { tempo: string; resto: string } {
-  const trascorso = ora - inizio.getTime();
+export function testiVelo(inizio: number, ora: number): { tempo: string; resto: string } {
+  const trascorso = ora - inizio;
   const secondi = Math.min(20, Math.max(0, Math.trunc((DURATA_MASSIMA - trascorso) / 1000)));
   return { tempo: tempoBreve(trascorso), resto: `lascia per inviare · ancora ${secondi} s` };
 }
 
 /** The progress ring: the share of the 20 s talked, or the start value when not talking. */
-export function valoreAnello(inizio: Date | undefined, ora: number, iniziale: number): number {
-  if (!inizio) return iniziale;
-  return Math.min(1, Math.max(0, (ora - inizio.getTime()) / DURATA_MASSIMA));
+export function valoreAnello(inizio: number | undefined, ora: number, iniziale: number): number {
+  if (inizio === undefined) return iniziale;
+  return Math.min(1, Math.max(0, (ora - inizio) / DURATA_MASSIMA));
 }
 
 /** The banner's bar: position over length, the length taken as at least 1 ms. */
@@ -67,7 +67,7 @@ export class PressioneRadio {
   static premutoIl: number | undefined;
 
   static giu(radio: RadioComandata, attivo: boolean): void {
-    PressioneRadio.premutoIl = piattaforma.orologio.ora();
+    PressioneRadio.premutoIl = piattaforma.cronometro.ora();
     if (attivo) void radio.inizia();
   }
 
@@ -75,7 +75,7 @@ export class PressioneRadio {
     const parlando = radio.inizio !== undefined;
     const premuto = PressioneRadio.premutoIl;
     PressioneRadio.premutoIl = undefined;
-    const tocco = premuto !== undefined && piattaforma.orologio.ora() - premuto < SOGLIA_TOCCO;
+    const tocco = premuto !== undefined && piattaforma.cronometro.ora() - premuto < SOGLIA_TOCCO;
     if (attivo || parlando) {
       if (tocco) {
         void radio.fine(true);

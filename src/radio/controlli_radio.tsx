@@ -156,7 +156,7 @@ export function TastoRadio({ radio, alTocco, dimensione: d, attivo, seSpenta }: 
 export function _Anello({ iniziale, dimensione }: { iniziale: number; dimensione: number }) {
   const radio = useContext(RadioDelTasto);
   useBattito(true, 100);
-  const valore = valoreAnello(radio?.inizio, piattaforma.orologio.ora(), iniziale);
+  const valore = valoreAnello(radio?.inizio, piattaforma.cronometro.ora(), iniziale);
   const r = (dimensione - 5) / 2;
   const giro = 2 * Math.PI * r;
   return (
@@ -193,8 +193,8 @@ export function VeloRadio({ radio }: { radio: RadioStaff }) {
   useRadio(radio);
   const inizio = radio.inizio;
   useBattito(inizio !== undefined, 200);
-  if (!inizio) return null;
-  const { tempo, resto } = testiVelo(inizio, piattaforma.orologio.ora());
+  if (inizio === undefined) return null;
+  const { tempo, resto } = testiVelo(inizio, piattaforma.cronometro.ora());
   return (
     <Box
       data-velo-radio

@@ -14,7 +14,8 @@ export const SOGLIA_TOCCO = 450;
 
 /** What the buttons need of the radio engine. */
 export interface RadioComandata {
-  readonly inizio: Date | undefined;
+  /** When talking started, on the monotonic clock. */
+  readonly inizio: number | undefined;
   inizia(): Promise<boolean>;
   fine(annulla?: boolean): Promise<void>;
   permessoMicrofono(): Promise<boolean>;
@@ -74,7 +75,7 @@ export class PulsanteBluetooth {
   }
 
   _premuto(): void {
-    if (this.radio.inizio) {
+    if (this.radio.inizio !== undefined) {
       // The second click.
       this.consumato = true;
       void this.radio.fine();
@@ -82,7 +83,7 @@ export class PulsanteBluetooth {
     }
     this.consumato = false;
     if (this.puoParlare()) {
-      this.premutoIl = piattaforma.orologio.ora();
+      this.premutoIl = piattaforma.cronometro.ora();
       void this.radio.inizia();
     } else {
       try {
@@ -102,6 +103,6 @@ export class PulsanteBluetooth {
       return;
     }
     // A short click leaves the recording running until the next click or the 20 s limit.
-    if (t !== undefined && this.radio.inizio && piattaforma.orologio.ora() - t >= SOGLIA_TOCCO) void this.radio.fine();
+    if (t !== undefined && this.radio.inizio !== undefined && piattaforma.cronometro.ora() - t >= SOGLIA_TOCCO) void this.radio.fine();
   }
 }

@@ -98,6 +98,17 @@ describe('talking', () => {
     expect(radio.daInviare).toBe(0);
   });
 
+  it.each([+10 * 60_000, -10 * 60_000])('times a clip by the monotonic clock when the wall clock jumps %d ms', async (salto) => {
+    const radio = nuova();
+    void radio.inizia();
+    await tempo.avanza(500);
+    tempo.salto(salto);
+    await tempo.avanza(1190);
+    await radio.fine();
+    await tempo.avanza(0);
+    expect(durate()).toEqual(['1500']);
+  });
+
   it('sends the right request: address, headers, body, time-outs', async () => {
     const radio = nuova('segreto');
     await tieni(radio, 190 + 1000);

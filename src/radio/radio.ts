@@ -49,8 +49,8 @@ export class RadioStaff implements RadioLive {
   inAscolto: VocaleRadio | undefined;
   /** Playback position of `inAscolto`, milliseconds. */
   progresso = 0;
-  /** When talking started; undefined when not talking. */
-  inizio: Date | undefined;
+  /** When talking started, on the monotonic clock; undefined when not talking. */
+  inizio: number | undefined;
   /** Clips recorded and not yet handed over to the server. */
   daInviare = 0;
 
@@ -141,7 +141,7 @@ export class RadioStaff implements RadioLive {
   }
 
   private ora(): number {
-    return piattaforma.orologio.ora();
+    return piattaforma.cronometro.ora();
   }
 
   private tocco(intensita: 'leggero' | 'medio'): void {
@@ -197,7 +197,7 @@ export class RadioStaff implements RadioLive {
 
   /** Start talking; true when talking is under way (or already was). */
   async inizia(): Promise<boolean> {
-    if (this.inizio) return true;
+    if (this.inizio !== undefined) return true;
     if (this.chiuso) return false;
     const t = ++this.turno;
     if (!(await this.permessoMicrofono())) {
@@ -212,20 +212,20 @@ export class RadioStaff implements RadioLive {
       this.progresso = 0;
       scarta(this.lettore.ferma());
     }
-    this.inizio = new Date(this.ora());
+    this.inizio = this.ora();
     this.notifica();
     this.tocco('medio');
     await this._suona(SUONI.inizio);
     await attendi(ATTESA_DOPO_INIZIO);
-    if (this.turno !== t || !this.inizio || this.chiuso) return false;
+    if (this.turno !== t || this.inizio === undefined || this.chiuso) return false;
 
     let percorso: string;
     try {
-      percorso = `${await piattaforma.file.cartellaTemporanea()}/radio_mio_${this.ora()}.m4a`;
+      percorso = `${await piattaforma.file.cartellaTemporanea()}/radio_mio_${piattaforma.orologio.ora()}.m4a`;
       await this.registratore.avvia(percorso, IMPOSTAZIONI_REGISTRAZIONE);
     } catch (errore) {
       registraErrore('radio.registrazione', errore);
-      if (this.turno === t && this.inizio) {
+      if (this.turno === t && this.inizio !== undefined) {
         this.turno++;
         this.annullaTimerFine();
         this.inizio = undefined;
@@ -237,7 +237,7 @@ export class RadioStaff implements RadioLive {
     this.fileRegistrazione = percorso;
     this.registrando = true;
     this.inizioRegistrazione = this.ora();
-    if (this.turno === t && this.inizio && !this.chiuso) {
+    if (this.turno === t && this.inizio !== undefined && !this.chiuso) {
       this.timerFine = piattaforma.timer.dopo(DURATA_MASSIMA, () => {
         this.timerFine = undefined;
         void this.fine();
@@ -265,7 +265,7 @@ export class RadioStaff implements RadioLive {
   /** Stop talking: send the clip, or with `annulla` throw it away. */
   async fine(annulla = false): Promise<void> {
     this.turno++;
-    if (!this.inizio) return;
+    if (this.inizio === undefined) return;
     this.annullaTimerFine();
     this.inizio = undefined;
     this.notifica();
@@ -303,7 +303,7 @@ export class RadioStaff implements RadioLive {
   // ---- playing
 
   private async _prossimo(): Promise<void> {
-    if (this.chiuso || this.inAscolto || this.inizio || this.coda.length === 0) return;
+    if (this.chiuso || this.inAscolto || this.inizio !== undefined || this.coda.length === 0) return;
     const clip = this.coda.shift()!;
     this.inAscolto = clip;
     this.progresso = 0;

@@ -2,8 +2,8 @@
 // round button (diameter 80) in the button column and the veil over everything, each
 // drawn only for staff.
 
-import { useSyncExternalStore } from 'react';
 import { useUi } from '../ui/ui_host.tsx';
+import { useLettura } from '../ui/usa_lettura.ts';
 import { BannerRadio, mostraElencoRadio, TastoRadio, VeloRadio } from './controlli_radio.tsx';
 import { radioDi, type ConnessioneStaff, type StatoControlliRadio } from './radio_mappa.ts';
 
@@ -18,8 +18,8 @@ interface PropsRadioMappa {
 }
 
 function useRadioDelloStaff(stato: SchermoRadioMappa) {
-  useSyncExternalStore(stato.ascolta, stato.istantanea);
-  return radioDi(stato.condivisione);
+  // drawn again only when it changes, not at every change of the screen
+  return useLettura(stato.ascolta, () => radioDi(stato.condivisione));
 }
 
 export function BannerRadioMappa({ stato }: PropsRadioMappa) {
@@ -30,12 +30,13 @@ export function BannerRadioMappa({ stato }: PropsRadioMappa) {
 export function TastoRadioMappa({ stato }: PropsRadioMappa) {
   const ui = useUi();
   const radio = useRadioDelloStaff(stato);
+  const attivo = useLettura(stato.ascolta, () => (stato.condivisione.altriStaffCollegati ?? 0) >= 1);
   if (!radio) return null;
   return (
     <TastoRadio
       radio={radio}
       dimensione={80}
-      attivo={(stato.condivisione.altriStaffCollegati ?? 0) >= 1}
+      attivo={attivo}
       alTocco={() => void mostraElencoRadio(ui, radio)}
       seSpenta={() => stato.radioMappa.radioSpenta()}
     />

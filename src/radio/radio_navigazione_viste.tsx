@@ -3,8 +3,8 @@
 // column and the veil over everything, each drawn only for staff.
 
 import Box from '@mui/material/Box';
-import { useSyncExternalStore } from 'react';
 import { useUi } from '../ui/ui_host.tsx';
+import { useLettura } from '../ui/usa_lettura.ts';
 import { testiRadio } from './controlli.ts';
 import { BannerRadio, mostraElencoRadio, TastoRadio, VeloRadio } from './controlli_radio.tsx';
 import { radioDi, type ConnessioneStaff, type StatoControlliRadio } from './radio_mappa.ts';
@@ -19,8 +19,8 @@ interface PropsRadioNavigazione {
 }
 
 function useRadioDelloStaff(stato: SchermoRadioNavigazione) {
-  useSyncExternalStore(stato.ascolta, stato.istantanea);
-  return radioDi(stato.ingressi.condivisione);
+  // drawn again only when it changes, not at every change of the screen
+  return useLettura(stato.ascolta, () => radioDi(stato.ingressi.condivisione));
 }
 
 export function BannerRadioNavigazione({ stato }: PropsRadioNavigazione) {
@@ -37,12 +37,13 @@ export function BannerRadioNavigazione({ stato }: PropsRadioNavigazione) {
 export function TastoRadioNavigazione({ stato }: PropsRadioNavigazione) {
   const ui = useUi();
   const radio = useRadioDelloStaff(stato);
+  const attivo = useLettura(stato.ascolta, () => (stato.ingressi.condivisione.altriStaffCollegati ?? 0) >= 1);
   if (!radio) return null;
   return (
     <TastoRadio
       radio={radio}
       dimensione={60}
-      attivo={(stato.ingressi.condivisione.altriStaffCollegati ?? 0) >= 1}
+      attivo={attivo}
       alTocco={() => void mostraElencoRadio(ui, radio)}
       seSpenta={() => ui.messaggio(testiRadio.spentaNavigazione, { durata: 3000 })}
     />

@@ -24,7 +24,7 @@ describe('TastoRadio', () => {
   it.each([
     ['off', radio(), false, 'spenta', 'Radio dello staff: nessun altro dello staff collegato', 'Radio'],
     ['on', radio(), true, 'accesa', 'Radio dello staff: tieni premuto per parlare', 'Radio'],
-    ['talking, even with the radio gone off', radio({ inizio: new Date(ORA) }), false, 'parla', 'Radio dello staff: tieni premuto per parlare', 'Radio'],
+    ['talking, even with the radio gone off', radio({ inizio: 0 }), false, 'parla', 'Radio dello staff: tieni premuto per parlare', 'Radio'],
     ['sending', radio({ daInviare: 2 }), true, 'accesa', 'Radio dello staff: tieni premuto per parlare', 'Invio…'],
   ])('%s', (_n, r, attivo, stato, descrizione, etichetta) => {
     const html = tasto(r, attivo);
@@ -49,8 +49,10 @@ describe('VeloRadio and BannerRadio', () => {
   });
 
   it('the veil counts 5 s in', () => {
-    vi.useFakeTimers({ now: ORA + 5000 });
-    const html = testo(disegna(<VeloRadio radio={radio({ inizio: new Date(ORA) })} />));
+    vi.useFakeTimers({ now: ORA });
+    // talking since the monotonic clock's start, 5 s ago
+    vi.advanceTimersByTime(5000);
+    const html = testo(disegna(<VeloRadio radio={radio({ inizio: 0 })} />));
     expect(html).toBe('|Parli allo staff|0:05|lascia per inviare · ancora 15 s|');
   });
 

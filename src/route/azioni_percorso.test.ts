@@ -325,8 +325,8 @@ describe('_scaricaPercorso', () => {
   });
 
   it('after a failure the reaction asks again for that version only after 30 s; other occasions ask at once', async () => {
-    let ora = Date.UTC(2026, 5, 1, 9);
-    impostaPiattaforma({ orologio: { ora: () => ora } });
+    let ora = 1_000_000;
+    impostaPiattaforma({ cronometro: { ora: () => ora } });
     Object.assign(schermo.condivisione, { percorsoTs: 4 });
     richieste.scaricaPercorso.mockRejectedValue(new ErroreGruvo('Errore 503 scaricando il percorso', 503));
     await _scaricaPercorso(schermo, ui, richieste, 'forzato');

@@ -181,7 +181,7 @@ export async function _scaricaPercorso(
     motivo === 'reazione' &&
     fallito &&
     fallito.versione === schermo.condivisione.percorsoTs &&
-    piattaforma.orologio.ora() - fallito.ora < PAUSA_RIPROVA_MS
+    piattaforma.cronometro.ora() - fallito.ora < PAUSA_RIPROVA_MS
   )
     return;
   schermo.scaricandoPercorso = true;
@@ -224,7 +224,7 @@ export async function _scaricaPercorso(
       });
     }
   } catch (errore) {
-    fallimenti.set(schermo, { versione: v, ora: piattaforma.orologio.ora() });
+    fallimenti.set(schermo, { versione: v, ora: piattaforma.cronometro.ora() });
     if (!(errore instanceof ErroreGruvo) && !senzaServer(errore)) registraErrore('percorso.scarica', errore);
     const testo = testiPercorso.nonScaricato(descrizione(errore));
     console.debug(testo);

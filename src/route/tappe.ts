@@ -152,7 +152,7 @@ export class GuidaTappe {
   posizione(posizione: Punto, kmh?: number): void {
     const { distanza, progresso } = this.giro.proietta(posizione, this.progressoAttuale);
     this.progressoAttuale = distanza <= PERCORSO_MAX ? progresso : undefined;
-    const ora = piattaforma.orologio.ora();
+    const ora = piattaforma.cronometro.ora();
     const prima = this.ultimaPosizione;
     this.ultimaPosizione = ora;
     if (kmh === undefined || !Number.isFinite(kmh) || prima === undefined || this.progressoAttuale === undefined) return;

@@ -154,7 +154,12 @@ describe('joining', () => {
     expect(ui.testi).toEqual(['Benvenuto al gruvo "Giro dei laghi"']);
     expect(ui.messaggi[0]!.opzioni.durata).toBe(4000);
     expect(entrati).toHaveLength(1);
-    expect(entrati[0]).toEqual({ id: stato.istantanea().id, nome: 'Giulia', auto: 'Alfa Romeo Giulia', evento: 'K7P4QX', server: SERVER });
+    // an id of this gruvo's own, which becomes the active one
+    const id = preferenze.valori.get('id_K7P4QX');
+    expect(id).toMatch(/^[0-9a-f]{16}$/);
+    expect(id).not.toBe(stato.istantanea().id);
+    expect(preferenze.valori.get('id')).toBe(id);
+    expect(entrati[0]).toEqual({ id, nome: 'Giulia', auto: 'Alfa Romeo Giulia', evento: 'K7P4QX', server: SERVER });
     expect(stato.istantanea()).toMatchObject({ occupato: false, errore: undefined, codice: 'K7P-4QX' });
   });
 

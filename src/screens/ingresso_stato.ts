@@ -3,7 +3,7 @@
 // forwards input.
 
 import { serverPerAltri, serverPredefinito } from '../session/impostazioni.ts';
-import { creaSessione, idPartecipante, type Sessione } from '../session/sessione.ts';
+import { creaSessione, idPartecipante, idPerGruvo, type Sessione } from '../session/sessione.ts';
 import type { Ui } from '../ui/ui.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ChiaviPreferenze } from '../platform/preferenze.ts';
@@ -230,6 +230,8 @@ export class StatoIngresso {
       const salvato = await leggiCodiceStaff();
       if (staff !== '') await this._riscatta(server, codice, staff, nome, salvato);
       await this._salvaProfilo(nome, auto, server);
+      // an id of this gruvo alone: one seen in another gruvo cannot be taken first here
+      const idGruvo = await idPerGruvo(codice);
       await piattaforma.preferenze.scriviTesto(ChiaviPreferenze.evento, codice);
       await piattaforma.preferenze.scriviFlag(ChiaviPreferenze.attivo, true);
       if (!this._mostrato) return;
@@ -237,7 +239,7 @@ export class StatoIngresso {
       const token = await leggiToken(codice);
       const segreto = await leggiSegreto(codice);
       const sessione = creaSessione({
-        id,
+        id: idGruvo,
         nome,
         auto,
         evento: codice,

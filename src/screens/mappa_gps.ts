@@ -1,11 +1,12 @@
 // The map screen's location stream: switched on and allowed, notifications asked for, the
-// battery exemption explained, then one high-accuracy stream kept alive by the foreground
-// service. "Riprova" runs it again; the latest run wins and only one stream is left running.
+// battery exemption explained, then one stream kept alive by the foreground service, with
+// high accuracy while moving or navigating and a cheaper mode standing still. "Riprova" runs
+// it again; the latest run wins and only one stream is left running.
 
 import type { Ui } from '../ui/ui.ts';
 import { registraErrore } from '../diagnosi/registro_errori.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
-import type { Abbonamento, Fix } from '../platform/posizione.ts';
+import type { Abbonamento, Fix, ModoFlusso } from '../platform/posizione.ts';
 import { iconeDialoghi } from './mappa_icone.tsx';
 
 export const testiGps = Object.freeze({
@@ -23,9 +24,15 @@ export interface SchermoGps {
   erroreGps(testo: string | undefined): void;
 }
 
+/** Moving or navigating: every 5 m, at most every 2 s, as accurate as the phone can. */
+export const MODO_IN_MOVIMENTO: ModoFlusso = Object.freeze({ altaPrecisione: true, filtroDistanza: 5, intervallo: 2000 });
+/** Standing still only the forced position goes out: a cheaper reading now and then is enough, and tells when the car sets off. */
+export const MODO_FERMO: ModoFlusso = Object.freeze({ altaPrecisione: false, filtroDistanza: 20, intervallo: 10_000 });
+
 export class GpsMappa {
   private gps: Abbonamento | undefined;
   private generazione = 0;
+  private modo = MODO_IN_MOVIMENTO;
 
   constructor(
     private readonly schermo: SchermoGps,
@@ -66,9 +73,7 @@ export class GpsMappa {
     if (!attuale()) return;
     this.gps = posizione.flusso(
       {
-        altaPrecisione: true,
-        filtroDistanza: 5,
-        intervallo: 2000,
+        ...this.modo,
         servizio: {
           titolo: `Gruvo ${this.schermo.evento} in corso`,
           testo: "Stai condividendo la tua posizione con il gruppo. Apri l'app ed esci dal gruvo per smettere.",
@@ -108,6 +113,15 @@ export class GpsMappa {
       ],
     });
     if (risposta === true) await permessi.chiediEsenzioneBatteria().catch((errore: unknown) => registraErrore('mappa.batteria', errore));
+  }
+
+  /** High accuracy (moving, navigating, SOS) or the cheaper mode (standing still) for the running stream. */
+  precisione(alta: boolean): void {
+    const modo = alta ? MODO_IN_MOVIMENTO : MODO_FERMO;
+    if (modo === this.modo) return;
+    this.modo = modo;
+    // where the platform cannot switch, the stream goes on as it was
+    void this.gps?.cambia(modo).catch((errore: unknown) => registraErrore('mappa.gps', errore));
   }
 
   /** Stops the stream; a fix already on its way is dropped. */

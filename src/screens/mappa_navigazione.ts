@@ -35,6 +35,11 @@ export class NavigazioneMappa {
     void avvio._avviaDaAuto(this.schermo, this.ui).catch(alRegistro('mappa.navigazione'));
   };
 
+  /** Whether the navigation screen is open over the map screen. */
+  get aperta(): boolean {
+    return avvio.navigazioneAperta(this.schermo);
+  }
+
   /** The map screen is going: its navigation screen goes too. */
   chiudi(): void {
     avvio.chiudiNavigazioneDi(this.schermo);

@@ -42,10 +42,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { LayerSpecification } from 'maplibre-gl';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType, type RefObject } from 'react';
 import type { Sessione } from '../session/sessione.ts';
 import { coloriTema } from '../club_style/tema.ts';
 import { useSpazioMessaggio, useUi } from '../ui/ui_host.tsx';
+import { ugualeJson, useLettura } from '../ui/usa_lettura.ts';
 import { AvvisoMappaSemplificata, type MovimentiMappa } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
@@ -56,6 +57,7 @@ import { coloreCss } from '../live/ruoli.ts';
 import { useCrediti } from '../maps/usa_crediti.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
 import { _RiquadroTappa } from '../navigation/riquadro_tappa.tsx';
+import { testoProssimaTappa } from '../route/tappe.ts';
 import { TastoNaviga } from '../navigation/tasto_naviga.tsx';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
@@ -91,12 +93,14 @@ export interface PropsSlot {
 const BANNER_IN_COLONNA: readonly ComponentType<PropsSlot>[] = [() => <BannerPericolo />, BannerTappa, BannerAvanzamento, BannerRadioMappa];
 
 function BannerTappa({ stato }: PropsSlot) {
-  // Redrawn with every fix: the screen notifies after feeding the guide.
-  useSyncExternalStore(stato.ascolta, stato.istantanea);
-  const prossima = stato.guidaTappe?.prossima();
+  // Read again with every fix (the screen notifies after feeding the guide); drawn when its text changes.
+  const prossima = useLettura(stato.ascolta, () => stato.guidaTappe?.prossima(), (a, b) => testoTappa(a) === testoTappa(b));
   if (!prossima) return null;
   return <_RiquadroTappa prossima={prossima} alTocco={() => stato.vaiA(prossima.tappa.posizione, 15)} />;
 }
+
+const testoTappa = (p: ReturnType<NonNullable<MappaStato['guidaTappe']>['prossima']>) =>
+  p && `${p.tappa.tipo}|${p.tappa.posizione.lat},${p.tappa.posizione.lon}|${testoProssimaTappa(p)}`;
 
 /**
  * The navigate button at the bottom left, shown by the navigation feature while a route is
@@ -142,9 +146,13 @@ export function MappaPage({ sessione, suUscita }: PropsMappaPage) {
   return <Schermo stato={stato} />;
 }
 
+// Each part of the screen reads what it draws (`useLettura`) and is drawn again only when that
+// changed: a batch of positions or the 10-second refresh that changes nothing on screen
+// renders nothing; the participants' layer follows the state by itself.
 function Schermo({ stato }: { stato: MappaStato }) {
-  useSyncExternalStore(stato.ascolta, stato.istantanea);
   const spazioMessaggio = useSpazioMessaggio();
+  const percorso = useLettura(stato.ascolta, () => stato.percorso);
+  const erroreGps = useLettura(stato.ascolta, () => stato.erroreGps);
   const base = useMemo(() => mappaBase(stato.sessione.server), [stato.sessione.server]);
   const crediti = useCrediti(stato.sessione.server);
   const colonna = useRef<HTMLDivElement>(null);
@@ -155,7 +163,6 @@ function Schermo({ stato }: { stato: MappaStato }) {
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
 
-  const percorso = stato.percorso;
   const fonti = useMemo(() => (percorso ? { percorso: lineePercorso(percorso.tratti) } : undefined), [percorso]);
 
   return (
@@ -179,7 +186,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
           <LivelliMappa stato={stato} />
         </VistaMappa>
         <AvvisoMappaSemplificata server={stato.sessione.server} movimenti={movimenti} />
-        {stato.erroreGps === undefined ? <Sovrapposti stato={stato} colonna={colonna} /> : <BannerPosizione testo={stato.erroreGps} azione={() => void stato.avviaGps()} />}
+        {erroreGps === undefined ? <Sovrapposti stato={stato} colonna={colonna} /> : <BannerPosizione testo={erroreGps} azione={() => void stato.avviaGps()} />}
         <Box
           sx={{
             position: 'absolute',
@@ -238,16 +245,18 @@ function lineePercorso(tratti: PercorsoMappa['tratti']) {
 
 function BarraTitolo({ stato }: { stato: MappaStato }) {
   const [ancora, setAncora] = useState<HTMLElement | null>(null);
+  const nome = useLettura(stato.ascolta, () => stato.nomeGruvo);
+  const sottotitolo = useLettura(stato.ascolta, () => stato.sottotitolo);
   const voci = ancora ? stato.vociMenu() : [];
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: coloriTema.primaryContainer, color: coloriTema.onPrimaryContainer }}>
       <Toolbar sx={{ gap: 1, pr: 0.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 600, lineHeight: 1.25 }}>
-            {stato.nomeGruvo}
+            {nome}
           </Typography>
           <Typography noWrap variant="body2" sx={{ opacity: 0.85 }} data-sottotitolo>
-            {stato.sottotitolo}
+            {sottotitolo}
           </Typography>
         </Box>
         <Tooltip title="Invita al gruvo (QR)">
@@ -292,15 +301,17 @@ function BarraTitolo({ stato }: { stato: MappaStato }) {
 // ---- overlays
 
 function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject<HTMLDivElement | null> }) {
-  const chip = stato.chip;
-  const riquadri = stato.riquadri();
+  const chip = useLettura(stato.ascolta, () => stato.chip, ugualeJson);
+  const kmh = useLettura(stato.ascolta, () => (stato.kmh === undefined ? undefined : Math.round(stato.kmh)));
+  // The commands read the live records when tapped: equal texts draw the same.
+  const riquadri = useLettura(stato.ascolta, () => stato.riquadri(), ugualeJson);
   const sos = riquadri.filter((r) => r.icona === 'sos');
   const altri = riquadri.filter((r) => r.icona !== 'sos');
   return (
     <>
-      {stato.kmh !== undefined && (
+      {kmh !== undefined && (
         <Paper elevation={3} sx={{ position: 'absolute', top: 12, left: 12, px: 1.5, py: 0.5, borderRadius: 3 }} data-velocita>
-          <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{Math.round(stato.kmh)} km/h</Typography>
+          <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{kmh} km/h</Typography>
         </Paper>
       )}
       <Paper elevation={3} sx={{ position: 'absolute', top: 12, right: 12, borderRadius: 6, overflow: 'hidden' }}>
@@ -415,7 +426,8 @@ function BannerPosizione({ testo, azione }: { testo: string; azione: () => void 
 // ---- buttons
 
 function ColonnaTasti({ stato }: { stato: MappaStato }) {
-  const segue = stato.seguimi;
+  const segue = useLettura(stato.ascolta, () => stato.seguimi);
+  const sosAttivo = useLettura(stato.ascolta, () => stato.sosAttivo);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1.5 }}>
       <Tooltip title="Inquadra tutti i partecipanti" placement="left">
@@ -438,7 +450,7 @@ function ColonnaTasti({ stato }: { stato: MappaStato }) {
         icona={<ChatIcon sx={{ fontSize: 29, color: '#fff' }} />}
         etichetta="Messaggi"
         dimensione={80}
-        evidenziato={stato.sosAttivo}
+        evidenziato={sosAttivo}
         descrizione="Messaggi e SOS"
         alTocco={() => void stato.apriMessaggi()}
       />
@@ -450,7 +462,10 @@ function ColonnaTasti({ stato }: { stato: MappaStato }) {
 
 /** The map's markers, bottom to top: hazards, the route's stages, the others, the own marker. */
 function LivelliMappa({ stato }: { stato: MappaStato }) {
-  const pericoli = stato.condivisione.pericoli;
+  // a new list only when the server sends one
+  const pericoli = useLettura(stato.ascolta, () => stato.condivisione.pericoli);
+  const tappe = useLettura(stato.ascolta, () => stato.percorso?.tappe ?? NESSUNA_TAPPA);
+  const colonnaLinea = useLettura(stato.ascolta, () => (stato.staff ? stato.condivisione.colonna?.linea : undefined));
   return (
     <>
       <LivelloPericoli
@@ -460,11 +475,10 @@ function LivelliMappa({ stato }: { stato: MappaStato }) {
           if (pericolo) void stato.mostraPericolo(pericolo);
         }}
       />
-      <LivelloColonna linea={stato.staff ? stato.condivisione.colonna?.linea : undefined} />
-      <LivelloTappe tappe={stato.percorso?.tappe ?? NESSUNA_TAPPA} suTocco={(i) => stato.mostraTappa(i)} />
+      <LivelloColonna linea={colonnaLinea} />
+      <LivelloTappe tappe={tappe} suTocco={(i) => stato.mostraTappa(i)} />
       <LivelloPartecipanti
-        altri={stato.marcatoriAltri()}
-        mio={stato.iconaMia()}
+        fonte={stato.fontePartecipanti}
         suTocco={(chiave) => void stato.mostraPartecipanti([chiave])}
         suGruppo={(chiavi) => void stato.mostraPartecipanti(chiavi)}
       />

@@ -3,7 +3,8 @@
 
 import type { LetturaConnessione } from '../live/connessione_mappa.ts';
 import { nomiSullaMappa, StatoConnessione, type Partecipante, type Posizione } from '../live/record.ts';
-import { coloreNelGruppo, emojiRuolo, iconaRuolo } from '../live/ruoli.ts';
+import { coloreNelGruppo, emojiRuolo, eStaff, iconaRuolo, nomeRuolo } from '../live/ruoli.ts';
+import { codiceLeggibile } from '../session/formato_codice.ts';
 import type { Marcatore } from '../maps/mappa_disegno.ts';
 
 export const coloriMappa = Object.freeze({
@@ -27,9 +28,13 @@ export interface Chip {
 /** The others still `visibile`: red and blinking in SOS, by role while active, grey otherwise. */
 export function marcatoriAltri(partecipanti: ReadonlyMap<string, Partecipante>): Marcatore[] {
   const marcatori: Marcatore[] = [];
-  const visibili = [...partecipanti].filter(([, p]) => p.visibile);
-  const nomi = nomiSullaMappa(visibili);
-  for (const [id, p] of visibili) {
+  // two of the same name are told apart by their car
+  const nomi = nomiSullaMappa([...partecipanti].filter(([, p]) => p.visibile));
+  let ordine = 0;
+  for (const [id, p] of partecipanti) {
+    // the place in the whole list: somebody going out of sight leaves the others' order as it was
+    ordine++;
+    if (!p.visibile) continue;
     marcatori.push({
       chiave: id,
       posizione: p.posizione,
@@ -40,6 +45,7 @@ export function marcatoriAltri(partecipanti: ReadonlyMap<string, Partecipante>):
       ruolo: p.ruolo,
       emoji: emojiRuolo(p.ruolo),
       lampeggia: p.sos,
+      ordine,
     });
   }
   return marcatori;
@@ -51,6 +57,23 @@ export function marcatoreMio(posizione: Posizione, ruolo: string | undefined, so
   if (sos) return { ...base, colore: coloriMappa.rosso, etichetta: 'Io · SOS', icona: 'sos', direzione: 0 };
   if (direzione !== undefined) return { ...base, colore: coloriMappa.mio, etichetta: 'Io', icona: 'freccia', direzione };
   return { ...base, colore: coloriMappa.mio, etichetta: 'Io', icona: iconaRuolo(ruolo), direzione: 0 };
+}
+
+/** The title bar's first line: the gruvo's name, or "Gruvo" and its code. */
+export function nomeGruvo(c: Pick<LetturaConnessione, 'gruvo'>, evento: string): string {
+  const nome = c.gruvo?.nome;
+  return typeof nome === 'string' ? nome : `Gruvo ${codiceLeggibile(evento)}`;
+}
+
+/** The title bar's second line: the code, and the own staff role with its emoji. */
+/** The code, the staff role, and whether what is shown is only the state kept on the phone. */
+export function sottotitolo(c: Pick<LetturaConnessione, 'mioRuolo' | 'daMemoria'>, evento: string, nonInDiretta: string): string {
+  const parti = [codiceLeggibile(evento)];
+  const ruolo = c.mioRuolo;
+  if (eStaff(ruolo)) parti.push(`${emojiRuolo(ruolo)} ${nomeRuolo(ruolo).toLowerCase()}`.trim());
+  // first: on a narrow screen the line is cut at its end
+  if (c.daMemoria) parti.unshift(nonInDiretta);
+  return parti.join(' · ');
 }
 
 export function chipConnessione(c: Pick<LetturaConnessione, 'stato' | 'online' | 'messaggioStato'>): Chip {

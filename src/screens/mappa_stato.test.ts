@@ -35,13 +35,14 @@ class CondivisioneFinta implements ConnessioneMappa {
   mioRuolo: string | undefined;
   sosAttivo = false;
   sosConfermato = false;
+  fermo = false;
   percorsoTs: number | undefined;
   percorsoCambiato = false;
   statoRicevuto = false;
   daMemoria = false;
   ultimoAvviso: EventoGruvo | undefined;
   tsAvviso: number | undefined;
-  uscita: Date | undefined;
+  uscita: number | undefined;
   readonly ultimiEventi: EventoGruvo[] = [];
   colonna: ConnessioneMappa['colonna'];
   avanzamento: ConnessioneMappa['avanzamento'];
@@ -122,7 +123,7 @@ class CondivisioneFinta implements ConnessioneMappa {
   /** A far-away warning as the connection turns it into state and an event. */
   lontano(secondi: number) {
     const primo = this.uscita === undefined;
-    this.uscita = new Date(Date.now() + secondi * 1000);
+    this.uscita = performance.now() + secondi * 1000;
     if (primo) this.eventi.emetti(new EventoGruvo({ tipo: TipoEvento.lontano, testo: 'lontano', ora: new Date() }));
     this.notifica();
   }
@@ -256,6 +257,27 @@ describe('map screen: location fixes', () => {
     camera.livello = 17;
     gps.fix(43.79, 11.25);
     expect(camera.mosse.at(-1)).toEqual({ centro: { lat: 43.79, lon: 11.25 }, zoom: undefined });
+  });
+
+  it('asks for high accuracy while moving, a cheaper mode standing still, high again when the car sets off', async () => {
+    const { stato, c, gps } = await apri();
+    await vi.advanceTimersByTimeAsync(0);
+    const flusso = gps.flussi.at(-1)!;
+    expect(flusso.impostazioni).toMatchObject({ altaPrecisione: true, filtroDistanza: 5, intervallo: 2000 });
+    gps.fix(43.77, 11.25, { velocita: 0 });
+    c.fermo = true;
+    // no fix comes standing still: the 10-second refresh sees it
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(flusso.cambi).toEqual([{ altaPrecisione: false, filtroDistanza: 20, intervallo: 10_000 }]);
+    c.fermo = false;
+    gps.fix(43.771, 11.25, { velocita: 12 });
+    expect(flusso.cambi.at(-1)).toEqual({ altaPrecisione: true, filtroDistanza: 5, intervallo: 2000 });
+    // Navigating, always high accuracy.
+    c.fermo = true;
+    vi.spyOn(stato.navigazione, 'aperta', 'get').mockReturnValue(true);
+    stato.navigazioneCambiata();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(flusso.cambi).toHaveLength(2);
   });
 
   it('keeps the first jump for when the map is drawn if the fix came first', async () => {
@@ -748,6 +770,45 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     expect(schermo.richieste).toEqual([true, false, false]);
     schermo.fallisce = true;
     await expect(stato.cambiaSchermo()).resolves.toBeUndefined();
+  });
+
+  it('hidden, shares every fix but draws nothing and leaves the camera; seen again, draws once and follows', async () => {
+    const { stato, c, gps, ciclo, camera } = await apri();
+    gps.fix(43.77, 11.25);
+    let disegni = 0;
+    stato.ascolta(() => disegni++);
+    const mosse = camera.mosse.length;
+    ciclo.vai('paused');
+    gps.fix(43.78, 11.25);
+    gps.fix(43.79, 11.25);
+    c.notifica();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([disegni, camera.mosse.length]).toEqual([0, mosse]);
+    expect(c.posizioni.at(-1)!.slice(0, 2)).toEqual([43.79, 11.25]);
+    // the notification shade over the app: still seen
+    ciclo.vai('inactive');
+    expect(disegni).toBe(1);
+    expect(camera.mosse.at(-1)?.centro).toEqual({ lat: 43.79, lon: 11.25 });
+    ciclo.vai('resumed');
+    expect(disegni).toBe(1);
+  });
+
+  it('under the navigation screen, draws nothing and leaves the camera; when it closes, draws once and follows', async () => {
+    const { stato, c, gps, camera } = await apri();
+    gps.fix(43.77, 11.25);
+    let disegni = 0;
+    stato.ascolta(() => disegni++);
+    const mosse = camera.mosse.length;
+    const aperta = vi.spyOn(stato.navigazione, 'aperta', 'get').mockReturnValue(true);
+    stato.navigazioneCambiata();
+    gps.fix(43.78, 11.25);
+    c.notifica();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([disegni, camera.mosse.length]).toEqual([0, mosse]);
+    aperta.mockReturnValue(false);
+    stato.navigazioneCambiata();
+    expect(disegni).toBe(1);
+    expect(camera.mosse.at(-1)?.centro).toEqual({ lat: 43.78, lon: 11.25 });
   });
 
   it('in a browser, which stops sharing with the screen off, says so when the screen may turn off', async () => {

@@ -5,15 +5,16 @@
 // own; the view only draws what it reads here.
 
 import type { Sessione } from '../session/sessione.ts';
-import { Notificatore } from '../ui/notificatore.ts';
+import { Ridisegno, visto } from '../ui/ridisegno.ts';
 import type { Ui } from '../ui/ui.ts';
 import { alRegistro, protetto, registraErrore } from '../diagnosi/registro_errori.ts';
 import type { ConnessioneMappa } from '../live/connessione_mappa.ts';
 import { FlussoEventi } from '../live/flusso_eventi.ts';
 import type { Pericolo } from '../live/pericolo.ts';
 import type { EventoGruvo, Posizione } from '../live/record.ts';
+import type { FontePartecipanti } from '../maps/livelli/dati_livelli.ts';
 import type { Marcatore, PercorsoMappa } from '../maps/mappa_disegno.ts';
-import { emojiRuolo, eStaff, nomeRuolo } from '../live/ruoli.ts';
+import { eStaff } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
@@ -23,22 +24,22 @@ import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
 import type { MotivoScaricamento } from '../route/azioni_percorso.ts';
-import type { ProssimaTappa } from '../route/tappe.ts';
 import * as messaggi from '../messages/messaggi_mappa.ts';
 import * as organizzazione from '../organisation/gruvo_pagine.ts';
 import { RadioMappa } from '../radio/radio_mappa.ts';
-import { codiceLeggibile } from '../session/formato_codice.ts';
 import { PonteAuto, type GanciAuto } from '../car/auto.ts';
 import { AutoMappa } from './mappa_auto.ts';
 import { ColonnaMappa } from '../colonna/colonna_mappa.ts';
 import { distanzaDa } from '../geo/testo_distanza.ts';
-import { GpsMappa, testiGps } from './mappa_gps.ts';
+import { GpsMappa } from './mappa_gps.ts';
 import { InquadraturaMappa, type ControlloMappa } from './mappa_inquadratura.ts';
 import { MenuMappa, type AzioniMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
 import { NavigazioneMappa } from './mappa_navigazione.ts';
 import { RiquadriMappa, type Riquadro } from './mappa_riquadri.ts';
-import { SchermoMappa, testiSchermo } from './mappa_schermo.ts';
-import { chipConnessione, marcatoreMio, marcatoriAltri, type Chip } from './mappa_segni.ts';
+import { SchermoMappa } from './mappa_schermo.ts';
+import { testiMappa } from './mappa_testi.ts';
+import { chipConnessione, marcatoreMio, marcatoriAltri, nomeGruvo, sottotitolo, type Chip } from './mappa_segni.ts';
+import type { DipendenzeMappa, GuidaTappeMappa, SentinellaMappa } from './mappa_dipendenze.ts';
 import { SosMappa } from './mappa_sos.ts';
 import { UscitaMappa } from './mappa_uscita.ts';
 import * as impostazioni from './mappa_impostazioni.ts';
@@ -46,39 +47,9 @@ import * as tocchi from './mappa_tocchi.ts';
 
 export { coloriMappa } from './mappa_segni.ts';
 
-export const testiMappa = Object.freeze({
-  ...testiGps,
-  ...testiSchermo,
-  nessunoDaInquadrare: 'Nessun partecipante collegato in questo momento',
-  percorsoRimosso: "L'organizzatore ha rimosso il percorso",
-  nonInDiretta: 'non in diretta',
-});
+export { testiMappa } from './mappa_testi.ts';
 
-/** The hazard sentinel as this screen drives it. */
-export interface SentinellaMappa {
-  posizione(posizione: Posizione, direzione: number | undefined, velocita: number): void;
-  suAllarme: ((pericolo: Pericolo, metri: number) => void) | undefined;
-  suVoto: ((id: string, si: boolean) => boolean | void) | undefined;
-}
-
-/** The stage guide as this screen feeds it. */
-export interface GuidaTappeMappa {
-  posizione(posizione: Posizione, kmh: number | undefined): void;
-  prossima(): ProssimaTappa | undefined;
-}
-
-export interface DipendenzeMappa {
-  sessione: Sessione;
-  /** Called when the screen ends the session; the root then shows the entry screen. */
-  suUscita: () => void;
-  ui: Ui;
-  /** The live connection of this screen, made by whoever makes the screen; disposed with it. */
-  connessione: ConnessioneMappa;
-  sentinella?: SentinellaMappa;
-  ganciAuto?: GanciAuto;
-  /** Downloads the route when the server's version differs from the loaded one. */
-  scaricaPercorso?: (stato: MappaStato, motivo?: MotivoScaricamento) => Promise<void>;
-}
+export type { DipendenzeMappa, GuidaTappeMappa, SentinellaMappa } from './mappa_dipendenze.ts';
 
 const MARGINI_INQUADRA = { sinistra: 60, sopra: 110, destra: 60, sotto: 160 };
 // Wider than a disc and its group beside it, and clear of the round buttons at the bottom.
@@ -102,7 +73,7 @@ export class MappaStato {
   private readonly ui: Ui;
   private readonly ganci: GanciAuto;
   private readonly sentinellaIniettata: SentinellaMappa | undefined;
-  private readonly scaricaPercorsoSlot: DipendenzeMappa['scaricaPercorso'];
+  private readonly scaricaPercorsoSlot: DipendenzeMappa<MappaStato>['scaricaPercorso'];
   private readonly banner: RiquadriMappa;
   private readonly camera: InquadraturaMappa;
   private readonly gps: GpsMappa;
@@ -113,7 +84,7 @@ export class MappaStato {
   private smetti: (() => void)[] = [];
   private avviato = false;
   private chiuso = false;
-  private readonly ascolto = new Notificatore('mappa.ascoltatore');
+  private readonly ridisegno = new Ridisegno('mappa.ascoltatore');
   private readonly suCondivisione = protetto('mappa.connessione', () => this.aggiorna());
 
   posizione: Posizione | undefined;
@@ -130,8 +101,12 @@ export class MappaStato {
   /** The last download failure shown: the same one is not shown twice in a row. */
   ultimoErrorePercorso: string | undefined;
   inPrimoPiano = true;
+  /** Hidden, the camera stays: taken to the last fix on return, when following. */
+  private cameraInAttesa = false;
+  /** The page is in front or partly covered (the platform's lifecycle). */
+  private vitaVista = true;
 
-  constructor(dipendenze: DipendenzeMappa) {
+  constructor(dipendenze: DipendenzeMappa<MappaStato>) {
     const { sessione, ui } = dipendenze;
     this.sessione = sessione;
     this.ui = ui;
@@ -176,12 +151,17 @@ export class MappaStato {
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
 
-  readonly ascolta = this.ascolto.subscribe;
-  readonly istantanea = this.ascolto.getSnapshot;
+  readonly ascolta = this.ridisegno.ascolta;
+  readonly istantanea = this.ridisegno.istantanea;
 
-  /** Redraw. */
+  /** Grows on every change; the view's snapshot. */
+  get versione(): number {
+    return this.ridisegno.versione;
+  }
+
+  /** Redraw; while the page is hidden, once when it is seen again. */
   notifica(): void {
-    if (!this.chiuso) this.ascolto.notifica();
+    if (!this.chiuso) this.ridisegno.notifica();
   }
 
   /** Whether the screen is still shown (not disposed). */
@@ -208,6 +188,8 @@ export class MappaStato {
       // Opened from the conversation notification to answer: the panel, at once.
       Notifiche.ascoltaPannello(() => void this.apriMessaggi().catch(alRegistro('mappa.messaggi'))),
     );
+    this.vitaVista = visto(piattaforma.cicloVita.stato());
+    this.aggiornaVista();
     this.orologio = piattaforma.timer.ogni(10_000, protetto('mappa.aggiorna', () => this.aggiorna()));
     void this.gps.avvia().catch(alRegistro('mappa.gps'));
     void this.scaricaPercorso();
@@ -243,21 +225,33 @@ export class MappaStato {
     this.uscita.chiudi();
     this.navigazione.chiudi();
     this.condivisione.dispose();
-    this.ascolto.chiudi();
+    this.ridisegno.chiudi();
   }
 
   private cambioCicloVita(stato: StatoVita): void {
     this.inPrimoPiano = stato === 'resumed';
+    this.vitaVista = visto(stato);
+    this.aggiornaVista();
     if (stato !== 'resumed') return;
     void this.scaricaPercorso();
     void this.schermo.applica();
     this.radioMappa.riprendi();
   }
 
+  /** Seen (the page in front, no navigation screen over it): the camera where it would have followed, the state drawn once. */
+  private aggiornaVista(): void {
+    if (!this.vitaVista || this.navigazione.aperta) return this.ridisegno.vista(false);
+    if (this.cameraInAttesa && this.posizione) this.camera.suPosizione(this.posizione);
+    this.cameraInAttesa = false;
+    this.ridisegno.vista(true);
+  }
+
   // ---- reaction to the live connection and the 10-second refresh
 
   aggiorna(): void {
     if (this.chiuso) return;
+    // standing still shows in time, also when no fix comes any more
+    this.aggiornaPrecisione();
     this.radioMappa.aggiornaPulsante();
     this.uscita.aggiorna();
     const c = this.condivisione;
@@ -333,7 +327,8 @@ export class MappaStato {
     const posizione: Posizione = { lat: fix.lat, lon: fix.lon };
     const kmh = fix.velocita >= 0 ? fix.velocita * 3.6 : undefined;
     const direzione = fix.direzione >= 0 ? fix.direzione : undefined;
-    this.condivisione.nuovaPosizione(fix.lat, fix.lon, kmh, direzione);
+    this.condivisione.nuovaPosizione(fix.lat, fix.lon, kmh, direzione, fix.precisione);
+    this.aggiornaPrecisione();
     try {
       this.sentinella.posizione(posizione, direzione !== undefined && fix.velocita > 2 ? direzione : undefined, fix.velocita >= 0 ? fix.velocita : 0);
     } catch (errore) {
@@ -344,7 +339,20 @@ export class MappaStato {
     this.posizione = posizione;
     this.kmh = kmh;
     this.notifica();
-    this.camera.suPosizione(posizione);
+    if (this.ridisegno.visto) this.camera.suPosizione(posizione);
+    else this.cameraInAttesa = true;
+  }
+
+  /** High accuracy unless standing still; always while navigating (the connection says "fermo" never during an SOS). */
+  private aggiornaPrecisione(): void {
+    this.gps.precisione(this.navigazione.aperta || !this.condivisione.fermo);
+  }
+
+  /** The navigation screen opened or closed. */
+  navigazioneCambiata(): void {
+    if (this.chiuso) return;
+    this.aggiornaPrecisione();
+    this.aggiornaVista();
   }
 
   // ---- camera, handed over to `camera`
@@ -370,18 +378,11 @@ export class MappaStato {
   // ---- what the screen shows
 
   get nomeGruvo(): string {
-    const nome = this.condivisione.gruvo?.nome;
-    return typeof nome === 'string' ? nome : `Gruvo ${codiceLeggibile(this.sessione.evento)}`;
+    return nomeGruvo(this.condivisione, this.sessione.evento);
   }
 
-  /** The code, the staff role, and whether what is shown is only the state kept on the phone. */
   get sottotitolo(): string {
-    const parti = [codiceLeggibile(this.sessione.evento)];
-    const ruolo = this.condivisione.mioRuolo;
-    if (eStaff(ruolo)) parti.push(`${emojiRuolo(ruolo)} ${nomeRuolo(ruolo).toLowerCase()}`.trim());
-    // first: on a narrow screen the line is cut at its end
-    if (this.condivisione.daMemoria) parti.unshift(testiMappa.nonInDiretta);
-    return parti.join(' · ');
+    return sottotitolo(this.condivisione, this.sessione.evento, testiMappa.nonInDiretta);
   }
 
   get staff(): boolean {
@@ -399,6 +400,13 @@ export class MappaStato {
   marcatoriAltri(): Marcatore[] {
     return marcatoriAltri(this.condivisione.partecipanti);
   }
+
+  /** The participants for the map's layer, which follows them by itself. */
+  readonly fontePartecipanti: FontePartecipanti = {
+    ascolta: (a) => this.ascolta(a),
+    altri: () => this.marcatoriAltri(),
+    mio: () => this.iconaMia(),
+  };
 
   /** The own marker; the navigation screen passes its heading. */
   iconaMia(direzione?: number): Marcatore | undefined {

@@ -88,9 +88,10 @@ export class UscitaMappa {
   async chiediSeRestare(): Promise<void> {
     if (this.dialogoRestare || !this.mostrato()) return;
     const c = this.connessione;
-    const apertoIl = piattaforma.orologio.ora();
-    const scadenza = () => c.uscita?.getTime() ?? apertoIl;
-    const descrizione = () => testoRestare(tempoRimasto(scadenza(), piattaforma.orologio.ora()));
+    // on the monotonic clock: a clock set meanwhile neither shortens nor stretches the countdown
+    const apertoIl = piattaforma.cronometro.ora();
+    const scadenza = () => c.uscita ?? apertoIl;
+    const descrizione = () => testoRestare(tempoRimasto(scadenza(), piattaforma.cronometro.ora()));
     const richiesta = this.ui.dialogo<boolean>({
       icona: iconeDialoghi.lontano(),
       titolo: 'Sei ancora nel gruvo?',
@@ -101,7 +102,7 @@ export class UscitaMappa {
         { valore: true, etichetta: 'Resto nel gruvo', stile: 'pieno' },
       ],
     });
-    const rimasti = () => (scadenza() - piattaforma.orologio.ora()) / 1000;
+    const rimasti = () => (scadenza() - piattaforma.cronometro.ora()) / 1000;
     let ultimoMinutoDetto = rimasti() <= 60;
     void avvisaAVoce(frasiRestare.apertura(rimasti()));
     const aggiorna = () => {

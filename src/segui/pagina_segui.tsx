@@ -16,7 +16,7 @@ import { coloriGruvo, coloreCss } from '../live/ruoli.ts';
 import { COLORE_COLONNA, datiColonna } from '../maps/livelli/livello_colonna.tsx';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloTappe } from '../maps/livelli/livello_tappe.tsx';
-import type { MarcatorePartecipante } from '../maps/livelli/dati_livelli.ts';
+import { fonteFissa, type MarcatorePartecipante } from '../maps/livelli/dati_livelli.ts';
 import { mappaBase } from '../maps/mappa_base.ts';
 import { useCrediti } from '../maps/usa_crediti.ts';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
@@ -56,7 +56,7 @@ export function PaginaSegui({ stato, server }: { stato: StatoSegui; server: stri
     [percorso, vista?.linea],
   );
   const tappe = useMemo(() => (percorso?.tappe ?? []).map((t) => ({ posizione: t.posizione, tipo: t.tipo, nome: t.nome })), [percorso]);
-  const auto = useMemo(() => marcatori(vista?.auto ?? []), [vista?.auto]);
+  const auto = useMemo(() => fonteFissa(marcatori(vista?.auto ?? [])), [vista?.auto]);
 
   const inquadra = () => {
     const punti: Punto[] = [...(percorso?.tratti.flat() ?? []), ...(vista?.auto.map((a) => a.posizione) ?? [])];
@@ -90,7 +90,7 @@ export function PaginaSegui({ stato, server }: { stato: StatoSegui; server: stri
         <Box sx={{ position: 'relative', height: '52dvh', flex: 'none' }}>
           <VistaMappa base={base} iniziale={INIZIALE} camera={camera} fonti={fonti} strati={STRATI} creditiBase={crediti} style={{ position: 'absolute', inset: 0 }}>
             <LivelloTappe tappe={tappe} />
-            <LivelloPartecipanti altri={auto} />
+            <LivelloPartecipanti fonte={auto} />
           </VistaMappa>
           <Button variant="contained" size="small" onClick={inquadra} sx={{ position: 'absolute', top: 10, right: 10, bgcolor: '#fff', color: 'text.primary', textTransform: 'none' }}>
             Inquadra tutti

@@ -50,6 +50,7 @@ describe('segreti', () => {
       salvaToken: async (codice, token) => void protetti.set(codice, token),
       leggiSegreto: async (codice) => protetti.get(`s ${codice}`),
       salvaSegreto: async (codice, segreto) => void protetti.set(`s ${codice}`, segreto),
+      dimenticaSegreto: async (codice) => void protetti.delete(`s ${codice}`),
       leggiCodiceStaff: async () => undefined,
       salvaCodiceStaff: async () => {},
       dimenticaCodiceStaff: async () => {},

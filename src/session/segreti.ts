@@ -12,6 +12,7 @@ export interface ArchivioSegreti {
   salvaToken(codice: string, token: string): Promise<void>;
   leggiSegreto(codice: string): Promise<string | undefined>;
   salvaSegreto(codice: string, segreto: string): Promise<void>;
+  dimenticaSegreto(codice: string): Promise<void>;
   leggiCodiceStaff(): Promise<string | undefined>;
   salvaCodiceStaff(codice: string): Promise<void>;
   dimenticaCodiceStaff(): Promise<void>;
@@ -26,6 +27,7 @@ export const segretiInPreferenze: ArchivioSegreti = {
   salvaToken: (codice, token) => piattaforma.preferenze.scriviTesto(chiaveToken(codice), token),
   leggiSegreto: (codice) => piattaforma.preferenze.leggiTesto(chiaveSegreto(codice)),
   salvaSegreto: (codice, segreto) => piattaforma.preferenze.scriviTesto(chiaveSegreto(codice), segreto),
+  dimenticaSegreto: (codice) => piattaforma.preferenze.rimuovi(chiaveSegreto(codice)),
   leggiCodiceStaff: () => piattaforma.preferenze.leggiTesto(ChiaviPreferenze.codiceStaff),
   salvaCodiceStaff: (codice) => piattaforma.preferenze.scriviTesto(ChiaviPreferenze.codiceStaff, codice),
   dimenticaCodiceStaff: () => piattaforma.preferenze.rimuovi(ChiaviPreferenze.codiceStaff),
@@ -62,6 +64,11 @@ export function salvaSegreto(codice: string, segreto: string): Promise<void> {
   return archivio.salvaSegreto(codice, nascosto(segreto));
 }
 
+/** The secret is no longer believed by the server (the way back makes a new id and secret). */
+export function dimenticaSegreto(codice: string): Promise<void> {
+  return archivio.dimenticaSegreto(codice);
+}
+
 /** A new secret: 32 bytes of the secure random source, as base64url (43 characters). */
 export function nuovoSegreto(): string {
   const byte = piattaforma.casuale.byte(32);
@@ -79,7 +86,7 @@ export function salvaCodiceStaff(codice: string): Promise<void> {
   return archivio.salvaCodiceStaff(nascosto(codice));
 }
 
-/** The only key ever removed: the server refused the stored code. */
+/** Removed when the server refused the stored code. */
 export function dimenticaCodiceStaff(): Promise<void> {
   return archivio.dimenticaCodiceStaff();
 }

@@ -5,7 +5,9 @@ import { serverPrecedenti, serverPredefinito } from './impostazioni.ts';
 import {
   aggiornaIndirizzoServer,
   chiudiSessione,
+  dimenticaIdentita,
   idPartecipante,
+  idPerGruvo,
   nuovoIdPartecipante,
   sessioneAttiva,
 } from './sessione.ts';
@@ -114,6 +116,27 @@ describe('participant id', () => {
     const primo = await idPartecipante();
     expect(await preferenze.leggiTesto('id')).toBe(primo);
     expect(await idPartecipante()).toBe(primo);
+  });
+
+  it('is one of its own in each gruvo, kept for it, and the active one', async () => {
+    const telefono = await idPartecipante();
+    const primo = await idPerGruvo('K7P4QX');
+    const secondo = await idPerGruvo('ABC123');
+    expect(new Set([telefono, primo, secondo]).size).toBe(3);
+    expect(await preferenze.leggiTesto('id')).toBe(secondo);
+    expect(await idPerGruvo('K7P4QX')).toBe(primo);
+    expect(await preferenze.leggiTesto('id')).toBe(primo);
+  });
+
+  it("keeps an older app's one id where the phone holds its secret, and gives way to a new one once forgotten", async () => {
+    usa({ id: '0123456789abcdef', segreto_K7P4QX: 'segreto-di-prova-0123456789abcd' });
+    expect(await idPerGruvo('K7P4QX')).toBe('0123456789abcdef');
+    expect(await idPerGruvo('ABC123')).not.toBe('0123456789abcdef');
+    await dimenticaIdentita('K7P4QX');
+    expect([preferenze.valori.has('id_K7P4QX'), preferenze.valori.has('segreto_K7P4QX')]).toEqual([false, false]);
+    const nuovo = await idPerGruvo('K7P4QX');
+    expect(nuovo).toMatch(/^[0-9a-f]{16}$/);
+    expect(nuovo).not.toBe('0123456789abcdef');
   });
 });
 

@@ -2,7 +2,7 @@
 
 import { piattaforma } from '../platform/piattaforma.ts';
 import { ChiaviPreferenze } from '../platform/preferenze.ts';
-import { leggiSegreto, leggiToken } from './segreti.ts';
+import { dimenticaSegreto, leggiSegreto, leggiToken } from './segreti.ts';
 import { serverPrecedenti, serverPredefinito } from './impostazioni.ts';
 
 /** One joined gruvo. Compared by identity: a new join is a new object, even with equal fields. */
@@ -75,6 +75,34 @@ export async function aggiornaIndirizzoServer(): Promise<void> {
 /** A new participant id: 16 hexadecimal digits, each from its own secure random value. */
 export function nuovoIdPartecipante(): string {
   return Array.from(piattaforma.casuale.byte(16), (b) => (b & 0x0f).toString(16)).join('');
+}
+
+/**
+ * The participant id in one gruvo: made for it at the first join and kept for it, so that
+ * somebody who saw this phone's id in one gruvo cannot take it first in the next. A phone that
+ * joined the gruvo before under its one id for every gruvo (an older app) keeps that one there,
+ * where it holds the secret it is bound to. It becomes the active id ("id"), which the
+ * notification replies read.
+ */
+export async function idPerGruvo(codice: string): Promise<string> {
+  const preferenze = piattaforma.preferenze;
+  let id = await preferenze.leggiTesto(`id_${codice}`);
+  if (id === undefined) {
+    const vecchio = await preferenze.leggiTesto(ChiaviPreferenze.id);
+    id = vecchio !== undefined && (await leggiSegreto(codice)) !== undefined ? vecchio : nuovoIdPartecipante();
+    await preferenze.scriviTesto(`id_${codice}`, id);
+  }
+  await preferenze.scriviTesto(ChiaviPreferenze.id, id);
+  return id;
+}
+
+/**
+ * The way back for a phone refused under its id in a gruvo (its secret lost, or taken): the
+ * next join of that gruvo comes with a new id and a new secret.
+ */
+export async function dimenticaIdentita(codice: string): Promise<void> {
+  await piattaforma.preferenze.rimuovi(`id_${codice}`);
+  await dimenticaSegreto(codice);
 }
 
 /** The stored participant id, created and stored at once on the first call. */

@@ -16,6 +16,27 @@ export interface MarcatorePartecipante {
   direzione: number;
   emoji: string;
   lampeggia: boolean;
+  /** Place in the drawing order (later over earlier); the place in the list when absent. */
+  ordine?: number;
+}
+
+/** The participants as a screen hands them over: read again at each of its changes. */
+export interface FontePartecipanti {
+  ascolta(ascoltatore: () => void): () => void;
+  /** The others, in drawing order. */
+  altri(): readonly MarcatorePartecipante[];
+  mio(): MarcatorePartecipante | undefined;
+}
+
+/** Participants that never change: a new one for new participants (a page that shows a snapshot). */
+export function fonteFissa(altri: readonly MarcatorePartecipante[], mio?: MarcatorePartecipante): FontePartecipanti {
+  return { ascolta: () => () => {}, altri: () => altri, mio: () => mio };
+}
+
+/** A marker drawn over the map rather than in it: the own one, and those that blink. */
+export interface SegnoDom {
+  marcatore: MarcatorePartecipante;
+  tipo: 'mio' | 'sos';
 }
 
 export interface PericoloSullaMappa {
@@ -52,23 +73,28 @@ function partecipante(m: MarcatorePartecipante, ordine: number): Feature<Point> 
       rotazione: m.icona === 'freccia' ? m.direzione : 0,
       sulMappa: m.icona === 'freccia',
       // Later markers are drawn over earlier ones, as the screens list them.
-      ordine,
+      ordine: m.ordine ?? ordine,
     },
   };
 }
 
-/** The three sources of the participants: the others (grouped where they overlap), SOS apart, own. */
+/**
+ * The participants split by how they are drawn: the others in the map (grouped where they
+ * overlap), and over it the own marker and those in SOS (which blink), the own one first.
+ */
 export interface DatiPartecipanti {
   altri: Raccolta;
-  sos: Raccolta;
-  mio: Raccolta;
+  segni: SegnoDom[];
 }
 
 export function datiPartecipanti(altri: readonly MarcatorePartecipante[], mio: MarcatorePartecipante | undefined): DatiPartecipanti {
   const normali: Feature<Point>[] = [];
-  const sos: Feature<Point>[] = [];
-  altri.forEach((m, i) => (m.lampeggia ? sos : normali).push(partecipante(m, i)));
-  return { altri: raccolta(normali), sos: raccolta(sos), mio: raccolta(mio ? [partecipante(mio, 0)] : []) };
+  const segni: SegnoDom[] = mio ? [{ marcatore: mio, tipo: 'mio' }] : [];
+  altri.forEach((m, i) => {
+    if (m.lampeggia) segni.push({ marcatore: m, tipo: 'sos' });
+    else normali.push(partecipante(m, i));
+  });
+  return { altri: raccolta(normali), segni };
 }
 
 export function datiPericoli(pericoli: readonly PericoloSullaMappa[]): Raccolta {

@@ -1,21 +1,21 @@
-// The participants on the map as GeoJSON symbol layers: a disc image per colour and icon, the
-// role's emoji at its corner, the name under it where it fits. The others are grouped where
+// The participants on the map: the others as GeoJSON symbol layers (a disc image per colour
+// and icon, the role's emoji at its corner, the name under it where it fits), grouped where
 // their discs would overlap (a tap on a group zooms in, or lists cars too close to part);
-// those in SOS are never grouped and are drawn over everybody, blinking; the own marker sits
-// over the others.
+// over the map, the own marker and those in SOS, blinking. The layer follows its source of
+// participants by itself: a change hands the map the cars that changed, and redraws nothing
+// of React. A group that would lie under the own disc is drawn beside it.
 
 import type { ExpressionSpecification, GeoJSONSource, LayerSpecification, MapGeoJSONFeature } from 'maplibre-gl';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useContestoMappa } from './contesto.ts';
-import { datiPartecipanti, type MarcatorePartecipante } from './dati_livelli.ts';
-import { nomiImmagini } from './disegni.ts';
+import { datiPartecipanti, type FontePartecipanti, type SegnoDom } from './dati_livelli.ts';
 import { filtriGruppi, gruppiSottoDiMe, SPOSTAMENTO_ACCANTO, spostamentoAccanto } from './gruppi_accanto.ts';
-import { ORDINE_LIVELLI, type Livello } from './registro.ts';
+import { ORDINE_LIVELLI } from './registro.ts';
+import { SegniDom } from './segni_dom.ts';
 
 export interface PropsLivelloPartecipanti {
-  /** The others, in drawing order. */
-  altri: readonly MarcatorePartecipante[];
-  mio?: MarcatorePartecipante | undefined;
+  /** Where the participants come from; read again at each of its changes. */
+  fonte: FontePartecipanti;
   /** A tap on a participant's disc; without it the discs do not take taps. */
   suTocco?: (chiave: string) => void;
   /** A tap on a group whose cars stay together however near one zooms: their keys. */
@@ -28,82 +28,74 @@ export interface PropsLivelloPartecipanti {
 export const ZOOM_MAX_GRUPPI = 16;
 /** Discs 44 across: groups this far apart never cover each other. */
 const RAGGIO_GRUPPI = 50;
-const MEZZO_LAMPEGGIO_MS = 600;
+/** Half the disc: what lies under the own disc. */
+const RAGGIO_DISCO = 22;
 
 const nonGruppo: ExpressionSpecification = ['!', ['has', 'point_count']];
 
-function stratiDisco(
-  id: string,
-  fonte: string,
-  { sopraTutti, freccia }: { sopraTutti: boolean; freccia?: boolean },
-): LayerSpecification[] {
-  const filtro: ExpressionSpecification = ['all', nonGruppo, ['==', ['get', 'sulMappa'], !!freccia]];
-  const transizione = { duration: MEZZO_LAMPEGGIO_MS, delay: 0 };
-  // Labels that always show (own, SOS) sit on a white band, readable over whatever is under.
-  const etichetta: LayerSpecification[] = sopraTutti
-    ? [
-        {
-          id: `${id}-etichetta`,
-          type: 'symbol',
-          source: fonte,
-          filter: filtro,
-          layout: {
-            'icon-image': nomiImmagini.etichetta,
-            'icon-text-fit': 'both',
-            'icon-text-fit-padding': [2, 6, 2, 6],
-            'icon-allow-overlap': true,
-            'icon-ignore-placement': true,
-            'text-field': ['get', 'etichetta'],
-            'text-font': ['Noto Sans Medium'],
-            'text-size': 12,
-            'text-anchor': 'top',
-            'text-offset': [0, 2.1],
-            'text-allow-overlap': true,
-            'text-ignore-placement': true,
-          },
-          paint: { 'text-color': '#212121', 'icon-opacity-transition': transizione, 'text-opacity-transition': transizione },
-        },
-      ]
-    : [];
+/** One group disc and its count; beside the own disc, the same moved by a translation. */
+function stratiGruppo(id: string, fonte: string, filtro: ExpressionSpecification, spostamento?: [number, number]): LayerSpecification[] {
   return [
     {
       id,
+      type: 'circle',
+      source: fonte,
+      filter: filtro,
+      paint: {
+        'circle-radius': 21,
+        'circle-color': '#455A64',
+        'circle-stroke-color': '#fff',
+        'circle-stroke-width': 3,
+        ...(spostamento ? { 'circle-translate': spostamento, 'circle-translate-anchor': 'viewport' as const } : {}),
+      },
+    },
+    {
+      id: `${id}-numero`,
       type: 'symbol',
       source: fonte,
       filter: filtro,
       layout: {
-        'icon-image': ['get', 'disco'],
-        'icon-allow-overlap': true,
-        'icon-rotate': ['get', 'rotazione'],
-        'icon-rotation-alignment': freccia ? 'map' : 'viewport',
-        'icon-padding': 0,
-        'symbol-sort-key': ['get', 'ordine'],
-        ...(sopraTutti
-          ? {}
-          : {
-              'text-field': ['get', 'etichetta'],
-              'text-font': ['Noto Sans Medium'],
-              'text-size': 12,
-              'text-anchor': 'top',
-              'text-offset': [0, 2],
-              'text-max-width': 11,
-              'text-optional': true,
-              'text-padding': 1,
-            }),
+        'text-field': ['get', 'point_count_abbreviated'],
+        'text-font': ['Noto Sans Medium'],
+        'text-size': 15,
+        'text-allow-overlap': true,
+        'text-ignore-placement': true,
       },
-      paint: {
-        'text-color': '#212121',
-        'text-halo-color': 'rgba(255,255,255,0.92)',
-        'text-halo-width': 2,
-        'icon-opacity-transition': transizione,
-        'text-opacity-transition': transizione,
-      },
+      paint: { 'text-color': '#fff', ...(spostamento ? { 'text-translate': spostamento, 'text-translate-anchor': 'viewport' as const } : {}) },
     },
+  ];
+}
+
+function strati(id: string, fonte: string): LayerSpecification[] {
+  const filtri = filtriGruppi([]);
+  return [
+    ...stratiGruppo(`${id}-gruppi`, fonte, filtri.alPosto),
     {
-      id: `${id}-emoji`,
+      id: `${id}-altri`,
       type: 'symbol',
       source: fonte,
-      filter: ['all', filtro, ['!=', ['get', 'emoji'], '']],
+      filter: nonGruppo,
+      layout: {
+        'icon-image': ['get', 'disco'],
+        'icon-allow-overlap': true,
+        'icon-padding': 0,
+        'symbol-sort-key': ['get', 'ordine'],
+        'text-field': ['get', 'etichetta'],
+        'text-font': ['Noto Sans Medium'],
+        'text-size': 12,
+        'text-anchor': 'top',
+        'text-offset': [0, 2],
+        'text-max-width': 11,
+        'text-optional': true,
+        'text-padding': 1,
+      },
+      paint: { 'text-color': '#212121', 'text-halo-color': 'rgba(255,255,255,0.92)', 'text-halo-width': 2 },
+    },
+    {
+      id: `${id}-altri-emoji`,
+      type: 'symbol',
+      source: fonte,
+      filter: ['all', nonGruppo, ['!=', ['get', 'emoji'], '']],
       layout: {
         'icon-image': ['get', 'emoji'],
         'icon-offset': [17, -17],
@@ -111,100 +103,60 @@ function stratiDisco(
         'icon-ignore-placement': true,
         'symbol-sort-key': ['get', 'ordine'],
       },
-      paint: { 'icon-opacity-transition': transizione },
     },
-    ...etichetta,
+    ...stratiGruppo(`${id}-gruppi-accanto`, fonte, filtri.accanto, SPOSTAMENTO_ACCANTO),
   ];
 }
 
-export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'partecipanti' }: PropsLivelloPartecipanti) {
+export function LivelloPartecipanti({ fonte, suTocco, suGruppo, id = 'partecipanti' }: PropsLivelloPartecipanti) {
   const contesto = useContestoMappa();
-  const livelloRef = useRef<Livello>(undefined);
   const richiami = useRef({ suTocco, suGruppo });
+  richiami.current = { suTocco, suGruppo };
   /** The groups whose place lies under the own disc, drawn beside it. */
   const accantoRef = useRef<readonly number[]>([]);
-  richiami.current = { suTocco, suGruppo };
-  const fonti = useMemo(() => ({ altri: `${id}-altri`, sos: `${id}-sos`, mio: `${id}-mio` }), [id]);
-  const strati = useMemo(() => {
-    const filtri = filtriGruppi([]);
-    // One group disc and its count; beside the own disc, the same moved up and to the left.
-    const gruppo = (suffisso: string, filtro: ExpressionSpecification, spostamento?: [number, number]): LayerSpecification[] => [
-      {
-        id: `${id}-gruppi${suffisso}`,
-        type: 'circle',
-        source: fonti.altri,
-        filter: filtro,
-        paint: {
-          'circle-radius': 21,
-          'circle-color': '#455A64',
-          'circle-stroke-color': '#fff',
-          'circle-stroke-width': 3,
-          ...(spostamento ? { 'circle-translate': spostamento, 'circle-translate-anchor': 'viewport' as const } : {}),
-        },
-      },
-      {
-        id: `${id}-gruppi${suffisso}-numero`,
-        type: 'symbol',
-        source: fonti.altri,
-        filter: filtro,
-        layout: {
-          'text-field': ['get', 'point_count_abbreviated'],
-          'text-font': ['Noto Sans Medium'],
-          'text-size': 15,
-          'text-allow-overlap': true,
-          'text-ignore-placement': true,
-        },
-        paint: { 'text-color': '#fff', ...(spostamento ? { 'text-translate': spostamento, 'text-translate-anchor': 'viewport' as const } : {}) },
-      },
-    ];
-    return {
-      gruppi: gruppo('', filtri.alPosto),
-      accanto: gruppo('-accanto', filtri.accanto, SPOSTAMENTO_ACCANTO),
-      altri: stratiDisco(`${id}-altri`, fonti.altri, { sopraTutti: false }),
-      mio: [...stratiDisco(`${id}-mio`, fonti.mio, { sopraTutti: true }), ...stratiDisco(`${id}-mio-freccia`, fonti.mio, { sopraTutti: true, freccia: true })],
-      sos: stratiDisco(`${id}-sos`, fonti.sos, { sopraTutti: true }),
-    };
-  }, [id, fonti]);
 
   useEffect(() => {
     if (!contesto) return;
     const { mappa, registro } = contesto;
-    const tocco = (f: MapGeoJSONFeature) => {
+    const altri = `${id}-altri`;
+    const chiaviDi = async (gruppoId: number): Promise<string[]> => {
+      const sorgente = mappa.getSource<GeoJSONSource>(altri);
+      // A group that came apart since the tap has no members any more.
+      const foglie = (await sorgente?.getClusterLeaves(gruppoId, 1000, 0).catch(() => [])) ?? [];
+      return foglie.map((l) => l.properties?.['chiave']).filter((c): c is string => typeof c === 'string');
+    };
+    const toccoAuto = (f: MapGeoJSONFeature) => {
       const chiave = f.properties['chiave'];
       if (typeof chiave === 'string') richiami.current.suTocco?.(chiave);
     };
     const gruppo = (f: MapGeoJSONFeature) => void apriGruppo(f);
     const apriGruppo = async (f: MapGeoJSONFeature) => {
-      const fonte = mappa.getSource<GeoJSONSource>(fonti.altri);
+      const sorgente = mappa.getSource<GeoJSONSource>(altri);
       const gruppoId = f.properties['cluster_id'];
-      if (!fonte || typeof gruppoId !== 'number' || f.geometry.type !== 'Point') return;
+      if (!sorgente || typeof gruppoId !== 'number' || f.geometry.type !== 'Point') return;
       const [lon, lat] = f.geometry.coordinates as [number, number];
-      // A group that came apart since the tap has no zoom and no members any more.
-      const zoom = await fonte.getClusterExpansionZoom(gruppoId).catch(() => undefined);
+      const zoom = await sorgente.getClusterExpansionZoom(gruppoId).catch(() => undefined);
       if (zoom !== undefined && zoom <= ZOOM_MAX_GRUPPI) {
         mappa.easeTo({ center: [lon, lat], zoom, duration: 400 });
         return;
       }
       // Together however near one zooms (a car park): name them instead.
-      const foglie = await fonte.getClusterLeaves(gruppoId, 1000, 0).catch(() => []);
-      const chiavi = foglie.map((l) => l.properties?.['chiave']).filter((c): c is string => typeof c === 'string');
+      const chiavi = await chiaviDi(gruppoId);
       if (richiami.current.suGruppo) richiami.current.suGruppo(chiavi);
       else mappa.easeTo({ center: [lon, lat], zoom: Math.max(mappa.getZoom(), ZOOM_MAX_GRUPPI + 1), duration: 400 });
     };
     // The own disc covers whoever drives beside: a tap on it names those under it.
-    const vicini = (f: MapGeoJSONFeature) => void apriVicini(f);
-    const apriVicini = async (f: MapGeoJSONFeature) => {
-      if (f.geometry.type !== 'Point' || !richiami.current.suGruppo) return;
-      const p = mappa.project(f.geometry.coordinates as [number, number]);
-      const r = 22;
+    const vicini = async ({ posizione }: { posizione: { lat: number; lon: number } }) => {
+      if (!richiami.current.suGruppo) return;
+      const p = mappa.project([posizione.lon, posizione.lat]);
+      const r = RAGGIO_DISCO;
       const sotto = mappa.queryRenderedFeatures(
         [
           [p.x - r, p.y - r],
           [p.x + r, p.y + r],
         ],
-        { layers: [`${id}-altri`, `${id}-gruppi`].filter((l) => mappa.getLayer(l)) },
+        { layers: [altri, `${id}-gruppi`].filter((l) => mappa.getLayer(l)) },
       );
-      const fonte = mappa.getSource<GeoJSONSource>(fonti.altri);
       const chiavi = new Set<string>();
       // the groups drawn beside the disc are under it all the same
       const gruppi = [...accantoRef.current.map((g) => ({ properties: { cluster_id: g } as Record<string, unknown> })), ...sotto];
@@ -212,65 +164,65 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
         const chiave = x.properties['chiave'];
         const gruppoId = x.properties['cluster_id'];
         if (typeof chiave === 'string') chiavi.add(chiave);
-        else if (typeof gruppoId === 'number' && fonte)
-          // as above: a group gone since the tap has no members
-          for (const l of await fonte.getClusterLeaves(gruppoId, 1000, 0).catch(() => [])) {
-            const c = l.properties?.['chiave'];
-            if (typeof c === 'string') chiavi.add(c);
-          }
+        else if (typeof gruppoId === 'number') for (const c of await chiaviDi(gruppoId)) chiavi.add(c);
       }
       if (chiavi.size > 0) richiami.current.suGruppo([...chiavi]);
     };
-    const tocchiDischi = (strati: readonly LayerSpecification[]) =>
-      Object.fromEntries(strati.filter((s) => !s.id.endsWith('-emoji') && !s.id.endsWith('-etichetta')).map((s) => [s.id, tocco]));
     const livello = registro.aggiungi(
       ORDINE_LIVELLI.partecipanti,
       {
-        [fonti.altri]: { type: 'geojson', data: vuota(), cluster: true, clusterRadius: RAGGIO_GRUPPI, clusterMaxZoom: ZOOM_MAX_GRUPPI },
-        [fonti.mio]: { type: 'geojson', data: vuota() },
-        [fonti.sos]: { type: 'geojson', data: vuota() },
+        [altri]: {
+          type: 'geojson',
+          data: { type: 'FeatureCollection', features: [] },
+          cluster: true,
+          clusterRadius: RAGGIO_GRUPPI,
+          clusterMaxZoom: ZOOM_MAX_GRUPPI,
+          // each car by its key: a batch of positions hands over only the cars that moved
+          promoteId: 'chiave',
+        },
       },
-      [...strati.gruppi, ...strati.altri, ...strati.mio, ...strati.accanto, ...strati.sos],
+      strati(id, altri),
       {
         [`${id}-gruppi`]: gruppo,
         [`${id}-gruppi-numero`]: gruppo,
         [`${id}-gruppi-accanto`]: gruppo,
         [`${id}-gruppi-accanto-numero`]: gruppo,
-        ...tocchiDischi(strati.altri),
-        ...tocchiDischi(strati.sos),
-        [`${id}-mio`]: vicini,
-        [`${id}-mio-freccia`]: vicini,
+        [altri]: toccoAuto,
       },
     );
-    livelloRef.current = livello;
-    return () => {
-      livelloRef.current = undefined;
-      livello.togli();
+    const segni = new SegniDom(mappa, id);
+    const tocco = (segno: SegnoDom) => {
+      if (segno.tipo === 'mio') void vicini(segno.marcatore);
+      else richiami.current.suTocco?.(segno.marcatore.chiave);
     };
-  }, [contesto, fonti, strati, id]);
-  const dati = datiPartecipanti(altri, mio);
-  useEffect(() => {
-    const livello = livelloRef.current;
-    if (!livello) return;
-    livello.dati(fonti.altri, dati.altri);
-    livello.dati(fonti.sos, dati.sos);
-    livello.dati(fonti.mio, dati.mio);
-  });
+    // a disc takes taps only when somebody listens for them
+    const ascoltato = (segno: SegnoDom) => (segno.tipo === 'mio' ? richiami.current.suGruppo : richiami.current.suTocco) !== undefined;
+    const smettiTocchi = registro.tocchiDiSopra((x, y, raggio) =>
+      segni
+        .vicini(x, y, raggio)
+        .filter(({ segno }) => ascoltato(segno))
+        .map(({ segno, distanza }) => ({ distanza, fai: () => tocco(segno) })),
+    );
+    const segui = () => {
+      const dati = datiPartecipanti(fonte.altri(), fonte.mio());
+      livello.dati(altri, dati.altri);
+      segni.aggiorna(dati.segni);
+    };
+    segui();
+    const smetti = fonte.ascolta(segui);
 
-  // Groups under the own disc move beside it: looked up when the groups or the zoom change.
-  const io = mio ? ([mio.posizione.lon, mio.posizione.lat] as [number, number]) : undefined;
-  const ioRef = useRef(io);
-  ioRef.current = io;
-  useEffect(() => {
-    if (!contesto) return;
-    const { mappa } = contesto;
+    // Groups under the own disc move beside it: looked up when the groups or the zoom change.
+    const io = (): [number, number] | undefined => {
+      const mio = fonte.mio();
+      return mio ? [mio.posizione.lon, mio.posizione.lat] : undefined;
+    };
     let scelti = '';
     let verso = '';
     // Towards the middle of the screen: it depends on where the own disc stands, so on panning.
     const orienta = () => {
-      const io = ioRef.current;
-      if (!io || !mappa.getLayer(`${id}-gruppi-accanto`)) return;
-      const s = spostamentoAccanto(mappa.project(io).x, mappa.getContainer().clientWidth);
+      const punto = io();
+      if (!punto || !mappa.getLayer(`${id}-gruppi-accanto`)) return;
+      const s = spostamentoAccanto(mappa.project(punto).x, mappa.getContainer().clientWidth);
       if (s.join() === verso) return;
       verso = s.join();
       mappa.setPaintProperty(`${id}-gruppi-accanto`, 'circle-translate', s);
@@ -279,18 +231,18 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
     const separa = () => {
       if (!mappa.getLayer(`${id}-gruppi-accanto`)) return;
       orienta();
-      const ids = gruppiSottoDiMe(mappa, fonti.altri, ioRef.current);
+      const ids = gruppiSottoDiMe(mappa, altri, io());
       const chiave = ids.join(',');
       if (chiave === scelti) return;
       scelti = chiave;
       accantoRef.current = ids;
-      const { alPosto, accanto } = filtriGruppi(ids);
-      for (const [strato, filtro] of [['', alPosto], ['-numero', alPosto], ['-accanto', accanto], ['-accanto-numero', accanto]] as const) {
+      const filtri = filtriGruppi(ids);
+      for (const [strato, filtro] of [['', filtri.alPosto], ['-numero', filtri.alPosto], ['-accanto', filtri.accanto], ['-accanto-numero', filtri.accanto]] as const) {
         mappa.setFilter(`${id}-gruppi${strato}`, filtro);
       }
     };
     const suDati = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
-      if ((e.sourceId === fonti.altri || e.sourceId === fonti.mio) && e.isSourceLoaded) separa();
+      if (e.sourceId === altri && e.isSourceLoaded) separa();
     };
     mappa.on('sourcedata', suDati);
     mappa.on('zoomend', separa);
@@ -300,37 +252,13 @@ export function LivelloPartecipanti({ altri, mio, suTocco, suGruppo, id = 'parte
       mappa.off('sourcedata', suDati);
       mappa.off('zoomend', separa);
       mappa.off('moveend', orienta);
+      accantoRef.current = [];
+      smetti();
+      smettiTocchi();
+      segni.chiudi();
+      livello.togli();
     };
-  }, [contesto, fonti, id]);
-
-  // Blinking: the SOS layers' opacity swings between full and 30 %, by the map's own transition.
-  const lampeggiaMio = mio?.lampeggia ?? false;
-  const lampeggia = lampeggiaMio || dati.sos.features.length > 0;
-  useEffect(() => {
-    if (!contesto || !lampeggia) return;
-    const { mappa } = contesto;
-    const accesi = [...strati.sos, ...(lampeggiaMio ? strati.mio : [])];
-    let pieno = true;
-    const imposta = (valore: number) => {
-      for (const s of accesi) {
-        if (!mappa.getLayer(s.id)) continue;
-        mappa.setPaintProperty(s.id, 'icon-opacity', valore);
-        if (!s.id.endsWith('-emoji')) mappa.setPaintProperty(s.id, 'text-opacity', valore);
-      }
-    };
-    const timer = setInterval(() => {
-      pieno = !pieno;
-      imposta(pieno ? 1 : 0.3);
-    }, MEZZO_LAMPEGGIO_MS);
-    imposta(0.3);
-    pieno = false;
-    return () => {
-      clearInterval(timer);
-      imposta(1);
-    };
-  }, [contesto, lampeggia, lampeggiaMio, strati]);
+  }, [contesto, fonte, id]);
 
   return null;
 }
-
-const vuota = () => ({ type: 'FeatureCollection' as const, features: [] });

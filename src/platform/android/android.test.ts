@@ -132,6 +132,9 @@ describe('location', () => {
       metodo: 'avvia',
       argomento: { altaPrecisione: true, filtroDistanza: 5, intervallo: 2000, servizio: { titolo: 'Gruvi', testo: 'Posizione condivisa', canale: 'Posizione', continuo: true, bloccoRisveglio: true } },
     });
+    // standing still: the same stream, coarser
+    await flusso.cambia({ altaPrecisione: false, filtroDistanza: 20, intervallo: 10_000 });
+    expect(plugin.chiamate.at(-1)).toEqual({ metodo: 'cambia', argomento: { flusso: 'f1', altaPrecisione: false, filtroDistanza: 20, intervallo: 10_000 } });
     await flusso.annulla();
     expect(plugin.chiamate.at(-1)).toEqual({ metodo: 'ferma', argomento: { flusso: 'f1' } });
     expect(plugin.ascoltatori('fix')).toBe(0);

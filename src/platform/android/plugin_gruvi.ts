@@ -78,6 +78,8 @@ export interface GruviPosizionePlugin {
   attiva(): Promise<{ attiva: boolean }>;
   avvia(opzioni: OpzioniPosizioneNativa): Promise<{ flusso: string }>;
   ferma(opzioni: { flusso: string }): Promise<void>;
+  /** The running stream's accuracy, filter and interval; its service and notification stay. */
+  cambia(opzioni: { flusso: string; altaPrecisione: boolean; filtroDistanza: number; intervallo: number }): Promise<void>;
   addListener: Ascolta<'fix', FixNativo> & Ascolta<'errore', { flusso: string; messaggio: string }>;
 }
 

@@ -82,6 +82,11 @@ export class PosizioneAndroid implements ServizioPosizione {
         if (!annullato) suErrore(e);
       });
     return {
+      cambia: async (modo) => {
+        await avvio;
+        if (annullato || flusso === undefined) return;
+        await this.plugin.cambia({ flusso, altaPrecisione: modo.altaPrecisione, filtroDistanza: modo.filtroDistanza, intervallo: modo.intervallo });
+      },
       annulla: async () => {
         if (annullato) return;
         annullato = true;

@@ -1,4 +1,4 @@
-import type { Abbonamento, Fix, ImpostazioniFlusso, PermessoPosizione, ServizioPosizione } from '../posizione.ts';
+import type { Abbonamento, Fix, ImpostazioniFlusso, ModoFlusso, PermessoPosizione, ServizioPosizione } from '../posizione.ts';
 
 /** A location service driven by the test: switch it off, refuse permission, push fixes. */
 export class PosizioneFinta implements ServizioPosizione {
@@ -8,8 +8,8 @@ export class PosizioneFinta implements ServizioPosizione {
   /** What a request answers; unchanged state by default. */
   rispostaRichiesta: PermessoPosizione | undefined;
   richiestePermesso = 0;
-  /** Every stream ever started, with its settings and whether it is still running. */
-  readonly flussi: { impostazioni: ImpostazioniFlusso; attivo: boolean; suFix: (f: Fix) => void; suErrore: (e: unknown) => void }[] = [];
+  /** Every stream ever started, with its settings (changed as it is told), the modes it was switched to, and whether it is still running. */
+  readonly flussi: { impostazioni: ImpostazioniFlusso; cambi: ModoFlusso[]; attivo: boolean; suFix: (f: Fix) => void; suErrore: (e: unknown) => void }[] = [];
 
   async attiva(): Promise<boolean> {
     return this.accesa;
@@ -23,11 +23,15 @@ export class PosizioneFinta implements ServizioPosizione {
     return this.statoPermesso;
   }
   flusso(impostazioni: ImpostazioniFlusso, suFix: (fix: Fix) => void, suErrore: (errore: unknown) => void): Abbonamento {
-    const flusso = { impostazioni, attivo: true, suFix, suErrore };
+    const flusso = { impostazioni, cambi: [] as ModoFlusso[], attivo: true, suFix, suErrore };
     this.flussi.push(flusso);
     return {
       annulla: async () => {
         flusso.attivo = false;
+      },
+      cambia: async (modo) => {
+        flusso.cambi.push(modo);
+        flusso.impostazioni = { ...flusso.impostazioni, ...modo };
       },
     };
   }

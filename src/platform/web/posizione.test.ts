@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanza } from '../../geo/geodesia.ts';
 import type { Fix } from '../posizione.ts';
-import { FiltroFix, fixDaPosizione } from './posizione.ts';
+import { creaPosizioneWeb, FiltroFix, fixDaPosizione } from './posizione.ts';
 
 // About 1.1 m of latitude per 0.00001 degree.
 const fix = (lat: number, lon = 12.5): Fix => ({ lat, lon, precisione: 5, velocita: -1, direzione: -1, ts: 0 });
@@ -66,5 +66,34 @@ describe('fixDaPosizione', () => {
       direzione,
       ts: 7,
     });
+  });
+});
+
+describe('the browser stream', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('switches accuracy with a new watch, keeps the filter going, and stops for good', async () => {
+    const guardie = new Map<number, { suLettura: PositionCallback; opzioni: PositionOptions | undefined }>();
+    let prossimo = 1;
+    vi.stubGlobal('navigator', {
+      geolocation: {
+        watchPosition: (suLettura: PositionCallback, _e: unknown, opzioni?: PositionOptions) => (guardie.set(prossimo, { suLettura, opzioni }), prossimo++),
+        clearWatch: (id: number) => guardie.delete(id),
+      },
+    });
+    const letti: number[] = [];
+    const lettura = (lat: number) => ({ coords: { latitude: lat, longitude: 9, accuracy: 5, speed: null, heading: null }, timestamp: 0 }) as GeolocationPosition;
+    const flusso = creaPosizioneWeb(distanza).flusso({ altaPrecisione: true, filtroDistanza: 5, intervallo: 0 }, (f) => letti.push(f.lat), () => {});
+    expect([...guardie.values()].map((g) => g.opzioni?.enableHighAccuracy)).toEqual([true]);
+    [...guardie.values()][0]!.suLettura(lettura(45));
+    await flusso.cambia({ altaPrecisione: false, filtroDistanza: 50, intervallo: 0 });
+    expect([...guardie.values()].map((g) => g.opzioni?.enableHighAccuracy)).toEqual([false]);
+    // the new filter: 30 m is not a move any more
+    [...guardie.values()][0]!.suLettura(lettura(45.0003));
+    [...guardie.values()][0]!.suLettura(lettura(45.001));
+    expect(letti).toEqual([45, 45.001]);
+    await flusso.annulla();
+    await flusso.cambia({ altaPrecisione: true, filtroDistanza: 5, intervallo: 0 });
+    expect(guardie.size).toBe(0);
   });
 });

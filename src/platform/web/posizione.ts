@@ -1,6 +1,6 @@
-import type { Abbonamento, Fix, ImpostazioniFlusso, PermessoPosizione, ServizioPosizione } from '../posizione.ts';
-import type { Annullabile, Orologio, Timer } from '../tempo.ts';
-import { orologioDiSistema, timerDiSistema } from './tempo.ts';
+import type { Abbonamento, Fix, ImpostazioniFlusso, ModoFlusso, PermessoPosizione, ServizioPosizione } from '../posizione.ts';
+import type { Annullabile, Cronometro, Timer } from '../tempo.ts';
+import { cronometroDiSistema, timerDiSistema } from './tempo.ts';
 
 /** Metres between two fixes. The app's geodesy, handed in by the entry: the platform sits below it. */
 export type MisuraMetri = (a: Fix, b: Fix) => number;
@@ -18,10 +18,10 @@ export class FiltroFix {
   private timerAttesa: Annullabile | undefined;
 
   constructor(
-    private readonly impostazioni: Pick<ImpostazioniFlusso, 'filtroDistanza' | 'intervallo'>,
+    private impostazioni: Pick<ImpostazioniFlusso, 'filtroDistanza' | 'intervallo'>,
     private readonly consegna: (fix: Fix) => void,
     private readonly metriTra: MisuraMetri,
-    private readonly orologio: Orologio = orologioDiSistema,
+    private readonly cronometro: Cronometro = cronometroDiSistema,
     private readonly timer: Timer = timerDiSistema,
   ) {}
 
@@ -31,7 +31,7 @@ export class FiltroFix {
       if (this.inAttesa) this.inAttesa = fix;
       return;
     }
-    const attesa = this.ultimaConsegna + this.impostazioni.intervallo - this.orologio.ora();
+    const attesa = this.ultimaConsegna + this.impostazioni.intervallo - this.cronometro.ora();
     if (attesa <= 0) {
       this.consegnaOra(fix);
       return;
@@ -44,6 +44,11 @@ export class FiltroFix {
     });
   }
 
+  /** New filter and interval, from the next reading on. */
+  imposta(impostazioni: Pick<ImpostazioniFlusso, 'filtroDistanza' | 'intervallo'>): void {
+    this.impostazioni = impostazioni;
+  }
+
   ferma(): void {
     this.timerAttesa?.annulla();
     this.timerAttesa = undefined;
@@ -53,7 +58,7 @@ export class FiltroFix {
   private consegnaOra(fix: Fix): void {
     this.inAttesa = undefined;
     this.consegnato = fix;
-    this.ultimaConsegna = this.orologio.ora();
+    this.ultimaConsegna = this.cronometro.ora();
     this.consegna(fix);
   }
 }
@@ -115,14 +120,19 @@ export const creaPosizioneWeb = (metriTra: MisuraMetri): ServizioPosizione => ({
 
   flusso(impostazioni, suFix, suErrore): Abbonamento {
     const filtro = new FiltroFix(impostazioni, suFix, metriTra);
-    const id = navigator.geolocation.watchPosition(
-      (p) => filtro.lettura(fixDaPosizione(p)),
-      (errore) => {
-        // A time-out or a lost signal is not the end of the stream: the watch keeps going.
-        if (errore.code === errore.PERMISSION_DENIED) suErrore(new Error(errore.message || 'Permesso posizione negato'));
-      },
-      { enableHighAccuracy: impostazioni.altaPrecisione, maximumAge: 0 },
-    );
+    // The browser takes its accuracy when the watch starts: a new mode is a new watch.
+    const guarda = (modo: ModoFlusso) =>
+      navigator.geolocation.watchPosition(
+        (p) => filtro.lettura(fixDaPosizione(p)),
+        (errore) => {
+          // A time-out or a lost signal is not the end of the stream: the watch keeps going.
+          if (errore.code === errore.PERMISSION_DENIED) suErrore(new Error(errore.message || 'Permesso posizione negato'));
+        },
+        // Standing still a reading a minute old is as good as a new one.
+        { enableHighAccuracy: modo.altaPrecisione, maximumAge: modo.altaPrecisione ? 0 : 60_000 },
+      );
+    let id = guarda(impostazioni);
+    let alta = impostazioni.altaPrecisione;
     let annullato = false;
     return {
       annulla: async () => {
@@ -130,6 +140,14 @@ export const creaPosizioneWeb = (metriTra: MisuraMetri): ServizioPosizione => ({
         annullato = true;
         navigator.geolocation.clearWatch(id);
         filtro.ferma();
+      },
+      cambia: async (modo) => {
+        if (annullato) return;
+        filtro.imposta(modo);
+        if (modo.altaPrecisione === alta) return;
+        alta = modo.altaPrecisione;
+        navigator.geolocation.clearWatch(id);
+        id = guarda(modo);
       },
     };
   },

@@ -24,6 +24,8 @@ import java.util.UUID
 @CapacitorPlugin(name = "GruviPosizione")
 class GruviPosizionePlugin : Plugin() {
     private val flussi = mutableMapOf<String, LocationListener>()
+    /** The service's start of each stream that has one: a new mode starts it again with new settings. */
+    private val avvii = mutableMapOf<String, Intent>()
     private val manager by lazy { context.getSystemService(Context.LOCATION_SERVICE) as LocationManager }
 
     @PluginMethod
@@ -53,6 +55,7 @@ class GruviPosizionePlugin : Plugin() {
                     .putExtra("filtro", filtro)
                     .putExtra("alta", alta)
                 ContextCompat.startForegroundService(context, intent)
+                avvii[flusso] = intent
             } else {
                 val fornitore = if (alta) LocationManager.GPS_PROVIDER else LocationManager.NETWORK_PROVIDER
                 manager.requestLocationUpdates(fornitore, intervallo, filtro, ascoltatore, Looper.getMainLooper())
@@ -66,9 +69,39 @@ class GruviPosizionePlugin : Plugin() {
         }
     }
 
+    // A cheaper mode standing still, high accuracy again when moving. The service's stream is
+    // started again with the new settings (onStartCommand replaces its location updates; the
+    // notification stays); a plain stream registers again with the location manager.
+    @SuppressLint("MissingPermission")
+    @PluginMethod
+    fun cambia(call: PluginCall) {
+        val flusso = call.getString("flusso") ?: return call.reject("flusso mancante")
+        val ascoltatore = flussi[flusso] ?: return call.resolve()
+        val intervallo = (call.getLong("intervallo") ?: 2000L).coerceAtLeast(0L)
+        val filtro = (call.getDouble("filtroDistanza") ?: 0.0).toFloat().coerceAtLeast(0f)
+        val alta = call.getBoolean("altaPrecisione") ?: true
+        try {
+            val avvio = avvii[flusso]
+            if (avvio != null && ServizioPosizione.ascoltatore === ascoltatore) {
+                avvio.putExtra("intervallo", intervallo).putExtra("filtro", filtro).putExtra("alta", alta)
+                ContextCompat.startForegroundService(context, avvio)
+            } else {
+                manager.removeUpdates(ascoltatore)
+                val fornitore = if (alta) LocationManager.GPS_PROVIDER else LocationManager.NETWORK_PROVIDER
+                manager.requestLocationUpdates(fornitore, intervallo, filtro, ascoltatore, Looper.getMainLooper())
+            }
+            call.resolve()
+        } catch (e: SecurityException) {
+            call.reject("Permesso di posizione mancante", e)
+        } catch (e: Exception) {
+            call.reject("Posizione non disponibile", e)
+        }
+    }
+
     @PluginMethod
     fun ferma(call: PluginCall) {
         val flusso = call.getString("flusso") ?: return call.reject("flusso mancante")
+        avvii.remove(flusso)
         flussi.remove(flusso)?.let { ascoltatore ->
             if (ServizioPosizione.ascoltatore === ascoltatore) {
                 ServizioPosizione.ascoltatore = null
@@ -84,6 +117,7 @@ class GruviPosizionePlugin : Plugin() {
         for (a in flussi.values) manager.removeUpdates(a)
         if (ServizioPosizione.ascoltatore != null) context.stopService(Intent(context, ServizioPosizione::class.java))
         flussi.clear()
+        avvii.clear()
     }
 
     private fun fixJson(flusso: String, l: Location) = JSObject()

@@ -8,7 +8,8 @@ import java.net.URLEncoder
 // A reply typed into the conversation notification while the app is closed: the same request
 // the app makes (a quick message's code when the text is one, else the text), with the
 // participant's secret, from the session the app stored, tried as the app tries it: three
-// times when no answer comes, 1 s and 3 s apart, with the same message id.
+// times with the same message id, 1 s and 3 s apart when no answer comes, after the pause the
+// server asks when it answers 429 or 503.
 class InvioRisposta(private val archivio: ArchivioSicuro) {
     fun invia(testo: String) {
         val pulito = testo.trim()
@@ -26,17 +27,21 @@ class InvioRisposta(private val archivio: ArchivioSicuro) {
         val dati = corpo.toString().toByteArray(Charsets.UTF_8)
         // The broadcast that runs this may last about a minute: the tries stay well within it.
         val scadenza = System.nanoTime() + DURATA_MASSIMA_NS
-        for (tentativo in 0..RIPROVE_MS.size) {
-            if (invioUno(indirizzo, dati)) return
-            // No answer at all (a patch without signal): wait, then again; after the last, dropped.
-            val attesa = RIPROVE_MS.getOrNull(tentativo) ?: return
-            if (System.nanoTime() + (attesa + 2 * TIMEOUT_MS) * 1_000_000 > scadenza) return
-            Thread.sleep(attesa)
+        for (tentativo in 0 until TENTATIVI) {
+            val risposta = manda(indirizzo, dati)
+            // Any answer but too many at once (429) or busy for a moment (503) ends it.
+            if (risposta != null && risposta.first != 429 && risposta.first != 503) return
+            if (tentativo == TENTATIVI - 1) return
+            // No answer (a patch without signal): 1 s, then 3 s; refused for now: the pause the server asks.
+            val pausa = if (risposta == null) RIPROVE_MS[tentativo]
+                else (risposta.second ?: (tentativo + 1) * 1000L).coerceIn(1000L, 4000L)
+            if (System.nanoTime() + (pausa + 2 * TIMEOUT_MS) * 1_000_000 > scadenza) return
+            Thread.sleep(pausa)
         }
     }
 
-    /** One try; true when the server answered, whatever it said. */
-    private fun invioUno(indirizzo: String, dati: ByteArray): Boolean {
+    /** One try: the answer's status and the Retry-After it gives (ms), or null with no answer at all. */
+    private fun manda(indirizzo: String, dati: ByteArray): Pair<Int, Long?>? {
         val connessione = URI(indirizzo).toURL().openConnection() as HttpURLConnection
         return try {
             connessione.connectTimeout = TIMEOUT_MS.toInt()
@@ -45,20 +50,23 @@ class InvioRisposta(private val archivio: ArchivioSicuro) {
             connessione.doOutput = true
             connessione.setRequestProperty("Content-Type", "application/json")
             connessione.outputStream.use { it.write(dati) }
-            // Read to the end and drop: the answer changes nothing here.
-            (if (connessione.responseCode < 400) connessione.inputStream else connessione.errorStream)?.use { it.readBytes() }
-            true
+            val stato = connessione.responseCode
+            // Read to the end and drop: the answer's text changes nothing here.
+            (if (stato < 400) connessione.inputStream else connessione.errorStream)?.use { it.readBytes() }
+            val dopo = connessione.getHeaderField("Retry-After")?.trim()?.toLongOrNull()?.times(1000)
+            Pair(stato, dopo)
         } catch (e: Exception) {
             // No signal or no server: tried again by the caller.
-            false
+            null
         } finally {
             connessione.disconnect()
         }
     }
 
     companion object {
-        /** The waits before the second and third try, as the app's. */
+        /** The waits before the second and third try when no answer came, as the app's. */
         private val RIPROVE_MS = longArrayOf(1_000, 3_000)
+        private const val TENTATIVI = 3
         private const val TIMEOUT_MS = 10_000L
         private const val DURATA_MASSIMA_NS = 45_000_000_000L
 
