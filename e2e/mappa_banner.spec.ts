@@ -105,6 +105,8 @@ test('SOS, next stage and notice at once: the SOS first, one line each, the star
     const fondo = await colonna.evaluate((c) => c.getBoundingClientRect().bottom);
     const io = (await disegnati(piero)).marcatori.find((m) => m.etichetta === 'Io')!;
     expect(io.y - 22).toBeGreaterThan(fondo);
+    // the stages' layer takes new data at most every 2 s: polled, not read once
+    await expect.poll(async () => (await tappe(piero)).some((t) => t.immagine === 'gruvi-tappa-partenza'), { timeout: 15_000 }).toBe(true);
     const partenza = (await tappe(piero)).find((t) => t.immagine === 'gruvi-tappa-partenza')!;
     expect(partenza.y - 18).toBeGreaterThan(fondo);
     await expect.poll(async () => (await disegnati(piero)).gruppi.find((g) => g.numero === 6)?.accanto, { timeout: 15_000 }).toBe(true);
@@ -121,7 +123,9 @@ test('SOS, next stage and notice at once: the SOS first, one line each, the star
     await mappaFerma(piero);
     const seguito = (await disegnati(piero)).marcatori.find((m) => m.etichetta === 'Io')!;
     const mappa = (await piero.locator('[data-schermata="mappa"] .maplibregl-map').boundingBox())!;
-    expect(seguito.y).toBeCloseTo((fondo + 12 + mappa.y + mappa.height) / 2, -1);
+    // the banners as they stand now: the padding follows them
+    const fondoOra = await colonna.evaluate((c) => c.getBoundingClientRect().bottom);
+    expect(seguito.y).toBeCloseTo((fondoOra + 12 + mappa.y + mappa.height) / 2, -1);
 
     // The red SOS message stays at the bottom; the help sheet's last button stays above it.
     const rosso = piero.locator('.MuiSnackbar-root');

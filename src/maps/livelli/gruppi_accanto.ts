@@ -1,12 +1,12 @@
 // A group of cars that would lie under the own disc (the group waiting at the start, seen from
-// the middle of it) is drawn beside it instead, over it, so that neither hides the other. Which
-// groups those are depends on the zoom and on the data, never on panning: they are looked up
-// again only when one of those changed.
-
+// the middle of it) is drawn beside it instead, over it, so that neither hides the other. The
+// split is a filter by distance from the own disc, so that a batch of positions regrouping the
+// cars needs no new filter (nor a second repaint): it changes only with the zoom or when the
+// own disc has moved.
 import type { ExpressionSpecification } from 'maplibre-gl';
 
-/** Where a group beside the own disc is drawn, in pixels from its place: up, and to the left. */
-export const SPOSTAMENTO_ACCANTO: [number, number] = [-40, -34];
+/** Where a group beside the own disc is drawn, in pixels from its place: up, and to the left, clear of the disc even when the group's centre is a little off the own. */
+export const SPOSTAMENTO_ACCANTO: [number, number] = [-44, -38];
 
 /** Up and towards the middle of the screen, so that a disc near an edge does not push it off. */
 export function spostamentoAccanto(xMio: number, larghezza: number): [number, number] {
@@ -35,8 +35,13 @@ export function gruppiSottoDiMe(mappa: MappaGruppi, fonte: string, io: [number, 
   return [...ids].sort((a, b) => a - b);
 }
 
-/** The filters of the groups drawn in their place, and of those drawn beside the own disc. */
-export function filtriGruppi(accanto: readonly number[]): { alPosto: ExpressionSpecification; accanto: ExpressionSpecification } {
-  const tra: ExpressionSpecification = ['in', ['get', 'cluster_id'], ['literal', [...accanto]]];
-  return { alPosto: ['all', ['has', 'point_count'], ['!', tra]], accanto: ['all', ['has', 'point_count'], tra] };
+/** The filters of the groups drawn in their place, and of those within `metri` of the own disc at `io`. */
+export function filtriGruppi(io: [number, number] | undefined, metri: number): { alPosto: ExpressionSpecification; accanto: ExpressionSpecification } {
+  const sotto: ExpressionSpecification = io ? ['<', ['distance', { type: 'Point', coordinates: io }], metri] : ['boolean', false];
+  return { alPosto: ['all', ['has', 'point_count'], ['!', sotto]], accanto: ['all', ['has', 'point_count'], sotto] };
+}
+
+/** The distance under the own disc at MapLibre's `zoom` (512-pixel tiles), in metres. */
+export function metriSottoDiMe(zoom: number, latitudine: number): number {
+  return (VICINO_PX * Math.cos((latitudine * Math.PI) / 180) * 78271.51696) / 2 ** zoom;
 }

@@ -6,7 +6,7 @@ import { nomiImmagini } from './disegni.ts';
 import { differenza } from './differenze.ts';
 import { ATTESA_MASSIMA_MS, PortaRidisegno, type MappaTrattenuta } from './porta_ridisegno.ts';
 import { INTERVALLO_DATI_MS, RegistroLivelli, type MappaDeiLivelli } from './registro.ts';
-import { filtriGruppi, gruppiSottoDiMe, spostamentoAccanto } from './gruppi_accanto.ts';
+import { filtriGruppi, gruppiSottoDiMe, metriSottoDiMe, spostamentoAccanto } from './gruppi_accanto.ts';
 
 const m = (chiave: string, extra: Partial<MarcatorePartecipante> = {}): MarcatorePartecipante => ({
   chiave,
@@ -38,10 +38,13 @@ describe('groups under the own disc', () => {
   it('without an own position, none; the filters split the groups in two', () => {
     expect(gruppiSottoDiMe(mappa([[7, 11, 43]]), 'altri', undefined)).toEqual([]);
     // drawn up and towards the middle of the screen
-    expect([spostamentoAccanto(20, 412), spostamentoAccanto(390, 412)]).toEqual([[40, -34], [-40, -34]]);
-    const { alPosto, accanto } = filtriGruppi([4]);
-    expect(accanto).toEqual(['all', ['has', 'point_count'], ['in', ['get', 'cluster_id'], ['literal', [4]]]]);
-    expect(alPosto).toEqual(['all', ['has', 'point_count'], ['!', ['in', ['get', 'cluster_id'], ['literal', [4]]]]]);
+    expect([spostamentoAccanto(20, 412), spostamentoAccanto(390, 412)]).toEqual([[44, -38], [-44, -38]]);
+    const sotto = ['<', ['distance', { type: 'Point', coordinates: [11, 43] }], 30];
+    const { alPosto, accanto } = filtriGruppi([11, 43], 30);
+    expect(accanto).toEqual(['all', ['has', 'point_count'], sotto]);
+    expect(alPosto).toEqual(['all', ['has', 'point_count'], ['!', sotto]]);
+    // 40 points of a phone at MapLibre's zoom 14 in Florence: about 138 m
+    expect(metriSottoDiMe(14, 43.77)).toBeCloseTo(138, 0);
   });
 });
 

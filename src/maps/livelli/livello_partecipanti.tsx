@@ -9,7 +9,7 @@ import type { ExpressionSpecification, GeoJSONSource, LayerSpecification, MapGeo
 import { useEffect, useRef } from 'react';
 import { useContestoMappa } from './contesto.ts';
 import { datiPartecipanti, type FontePartecipanti, type SegnoDom } from './dati_livelli.ts';
-import { filtriGruppi, gruppiSottoDiMe, SPOSTAMENTO_ACCANTO, spostamentoAccanto } from './gruppi_accanto.ts';
+import { filtriGruppi, gruppiSottoDiMe, metriSottoDiMe, SPOSTAMENTO_ACCANTO, spostamentoAccanto } from './gruppi_accanto.ts';
 import { ORDINE_LIVELLI } from './registro.ts';
 import { SegniDom } from './segni_dom.ts';
 
@@ -67,7 +67,7 @@ function stratiGruppo(id: string, fonte: string, filtro: ExpressionSpecification
 }
 
 function strati(id: string, fonte: string): LayerSpecification[] {
-  const filtri = filtriGruppi([]);
+  const filtri = filtriGruppi(undefined, 0);
   return [
     ...stratiGruppo(`${id}-gruppi`, fonte, filtri.alPosto),
     {
@@ -112,8 +112,6 @@ export function LivelloPartecipanti({ fonte, suTocco, suGruppo, id = 'partecipan
   const contesto = useContestoMappa();
   const richiami = useRef({ suTocco, suGruppo });
   richiami.current = { suTocco, suGruppo };
-  /** The groups whose place lies under the own disc, drawn beside it. */
-  const accantoRef = useRef<readonly number[]>([]);
 
   useEffect(() => {
     if (!contesto) return;
@@ -159,7 +157,8 @@ export function LivelloPartecipanti({ fonte, suTocco, suGruppo, id = 'partecipan
       );
       const chiavi = new Set<string>();
       // the groups drawn beside the disc are under it all the same
-      const gruppi = [...accantoRef.current.map((g) => ({ properties: { cluster_id: g } as Record<string, unknown> })), ...sotto];
+      const accanto = gruppiSottoDiMe(mappa, altri, [posizione.lon, posizione.lat]);
+      const gruppi = [...accanto.map((g) => ({ properties: { cluster_id: g } as Record<string, unknown> })), ...sotto];
       for (const x of gruppi) {
         const chiave = x.properties['chiave'];
         const gruppoId = x.properties['cluster_id'];
@@ -203,56 +202,50 @@ export function LivelloPartecipanti({ fonte, suTocco, suGruppo, id = 'partecipan
         .filter(({ segno }) => ascoltato(segno))
         .map(({ segno, distanza }) => ({ distanza, fai: () => tocco(segno) })),
     );
-    const segui = () => {
-      const dati = datiPartecipanti(fonte.altri(), fonte.mio());
-      livello.dati(altri, dati.altri);
-      segni.aggiorna(dati.segni);
+    // Groups under the own disc move beside it: the split follows the zoom and the own disc.
+    let diviso: { lon: number; lat: number; zoom: number; metri: number } | undefined;
+    const separa = () => {
+      if (!mappa.getLayer(`${id}-gruppi-accanto`)) return;
+      const mio = fonte.mio()?.posizione;
+      const zoom = mappa.getZoom();
+      if (diviso && mio && diviso.zoom === zoom) {
+        // within a fifth of the distance: the same split
+        const spostato = Math.hypot((mio.lat - diviso.lat) * 111_320, (mio.lon - diviso.lon) * 111_320 * Math.cos((mio.lat * Math.PI) / 180));
+        if (spostato < diviso.metri / 5) return;
+      }
+      if (!diviso && !mio) return;
+      const metri = mio ? metriSottoDiMe(zoom, mio.lat) : 0;
+      diviso = mio ? { lon: mio.lon, lat: mio.lat, zoom, metri } : undefined;
+      const filtri = filtriGruppi(mio ? [mio.lon, mio.lat] : undefined, metri);
+      for (const [strato, filtro] of [['', filtri.alPosto], ['-numero', filtri.alPosto], ['-accanto', filtri.accanto], ['-accanto-numero', filtri.accanto]] as const) {
+        mappa.setFilter(`${id}-gruppi${strato}`, filtro);
+      }
     };
-    segui();
-    const smetti = fonte.ascolta(segui);
-
-    // Groups under the own disc move beside it: looked up when the groups or the zoom change.
-    const io = (): [number, number] | undefined => {
-      const mio = fonte.mio();
-      return mio ? [mio.posizione.lon, mio.posizione.lat] : undefined;
-    };
-    let scelti = '';
     let verso = '';
     // Towards the middle of the screen: it depends on where the own disc stands, so on panning.
     const orienta = () => {
-      const punto = io();
-      if (!punto || !mappa.getLayer(`${id}-gruppi-accanto`)) return;
-      const s = spostamentoAccanto(mappa.project(punto).x, mappa.getContainer().clientWidth);
+      const mio = fonte.mio()?.posizione;
+      if (!mio || !mappa.getLayer(`${id}-gruppi-accanto`)) return;
+      const s = spostamentoAccanto(mappa.project([mio.lon, mio.lat]).x, mappa.getContainer().clientWidth);
       if (s.join() === verso) return;
       verso = s.join();
       mappa.setPaintProperty(`${id}-gruppi-accanto`, 'circle-translate', s);
       mappa.setPaintProperty(`${id}-gruppi-accanto-numero`, 'text-translate', s);
     };
-    const separa = () => {
-      if (!mappa.getLayer(`${id}-gruppi-accanto`)) return;
-      orienta();
-      const ids = gruppiSottoDiMe(mappa, altri, io());
-      const chiave = ids.join(',');
-      if (chiave === scelti) return;
-      scelti = chiave;
-      accantoRef.current = ids;
-      const filtri = filtriGruppi(ids);
-      for (const [strato, filtro] of [['', filtri.alPosto], ['-numero', filtri.alPosto], ['-accanto', filtri.accanto], ['-accanto-numero', filtri.accanto]] as const) {
-        mappa.setFilter(`${id}-gruppi${strato}`, filtro);
-      }
+    const segui = () => {
+      const dati = datiPartecipanti(fonte.altri(), fonte.mio());
+      livello.dati(altri, dati.altri);
+      segni.aggiorna(dati.segni);
+      separa();
     };
-    const suDati = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
-      if (e.sourceId === altri && e.isSourceLoaded) separa();
-    };
-    mappa.on('sourcedata', suDati);
+    segui();
+    orienta();
+    const smetti = fonte.ascolta(segui);
     mappa.on('zoomend', separa);
     mappa.on('moveend', orienta);
-    separa();
     return () => {
-      mappa.off('sourcedata', suDati);
       mappa.off('zoomend', separa);
       mappa.off('moveend', orienta);
-      accantoRef.current = [];
       smetti();
       smettiTocchi();
       segni.chiudi();
