@@ -155,7 +155,7 @@ test('nothing moving: no frame at all for 10 s; an SOS blinks without repainting
   try {
     // Three cars parked a little way north of the phone, reporting the same place every second.
     for (const [i, nome] of ['Bea', 'Carlo', 'Dario'].entries()) fermi.push(await PeerLive.entra(server.ws, codice, `fermo-${i}`, nome));
-    const dove = (i: number) => ({ lat: QUI.latitude + 0.0015 * (i + 1), lon: QUI.longitude });
+    const dove = (i: number) => ({ lat: QUI.latitude + 0.003 * (i + 1), lon: QUI.longitude });
     const riferisci = () => fermi.forEach((p, i) => p.invia({ t: 'pos', ...dove(i), v: 0, dir: null }));
     riferisci();
     segnale = setInterval(riferisci, 1000);

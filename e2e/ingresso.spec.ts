@@ -77,13 +77,17 @@ test('a good code greets, reaches the map screen, and a reload goes straight bac
   await expect(page.getByLabel('Il tuo nome')).toHaveCount(0);
 });
 
-test('an invitation link opens the app with its code filled in', async ({ page, server }) => {
+test('an invitation link opens the app with its code filled in, also after a reload, and leaves the address once joined', async ({ page, server }) => {
   const { codice } = await server.creaGruvo('Giro del lago');
   await page.goto(`/r/${codice}`);
-  await expect(page.getByLabel('Codice (es. K7P-4QX)')).toHaveValue(`${codice.slice(0, 3)}-${codice.slice(3)}`);
+  const campo = page.getByLabel('Codice (es. K7P-4QX)');
+  await expect(campo).toHaveValue(`${codice.slice(0, 3)}-${codice.slice(3)}`);
+  await page.reload();
+  await expect(campo).toHaveValue(`${codice.slice(0, 3)}-${codice.slice(3)}`);
   await compila(page, { nome: 'Marco' });
   await scorri(page, 1);
   await expect(page.getByText('Benvenuto al gruvo "Giro del lago"')).toBeVisible();
+  expect(new URL(page.url()).search).not.toContain('codice');
 });
 
 test('the slide control released at 84 % runs nothing and at 85 % runs once', async ({ page, server }) => {

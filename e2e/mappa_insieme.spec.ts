@@ -110,9 +110,9 @@ test('route, notice and SOS together: nothing under the banners, help for the SO
     await piero.screenshot({ path: foto('mappa_aiuto_sos') });
     await aiuto.getByRole('button', { name: 'Mostra sulla mappa' }).click();
     await expect(aiuto).toHaveCount(0);
-    // "Portami da lui": navigation along the server's way to her, with her as the arrival.
+    // "Portami da Sara": navigation along the server's way to her, with her as the arrival.
     await piero.getByRole('button', { name: 'Aiuta Sara' }).click();
-    await aiuto.getByRole('button', { name: 'Portami da lui' }).click();
+    await aiuto.getByRole('button', { name: 'Portami da Sara' }).click();
     await expect(piero.locator('[data-schermata="navigazione"]')).toBeVisible({ timeout: 20_000 });
     await expect(piero.locator('[data-schermata="navigazione"]')).toContainText('Arrivo da Sara');
     await expect(piero.locator('[data-schermata="navigazione"] .maplibregl-ctrl-attrib')).toContainText('GeoNames');

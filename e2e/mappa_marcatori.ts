@@ -17,8 +17,10 @@ export interface MarcatoreDisegnato {
 
 export interface GruppoDisegnato {
   numero: number;
+  /** Where it is drawn: beside the own disc when its place lies under it. */
   x: number;
   y: number;
+  accanto: boolean;
 }
 
 /** Every participant and group drawn on the page's map now (empty before the map is ready). */
@@ -26,6 +28,7 @@ export async function disegnati(pagina: Page): Promise<{ marcatori: MarcatoreDis
   return pagina.evaluate(() => {
     type Mappa = {
       getLayer(id: string): unknown;
+      getPaintProperty(strato: string, nome: string): unknown;
       queryRenderedFeatures(o: { layers: string[] }): { layer: { id: string }; properties: Record<string, unknown>; geometry: { coordinates: [number, number] } }[];
       project(c: [number, number]): { x: number; y: number };
     };
@@ -33,7 +36,7 @@ export async function disegnati(pagina: Page): Promise<{ marcatori: MarcatoreDis
     const mappa = el?.gruviMappa;
     if (!el || !mappa) return { marcatori: [], gruppi: [] };
     const box = el.getBoundingClientRect();
-    const strati = ['partecipanti-altri', 'partecipanti-gruppi'].filter((s) => mappa.getLayer(s));
+    const strati = ['partecipanti-altri', 'partecipanti-gruppi', 'partecipanti-gruppi-accanto'].filter((s) => mappa.getLayer(s));
     const marcatori = [];
     const gruppi = [];
     for (const s of el.querySelectorAll<HTMLElement>('[data-segno]')) {
@@ -41,9 +44,15 @@ export async function disegnati(pagina: Page): Promise<{ marcatori: MarcatoreDis
       const d = s.dataset;
       marcatori.push({ etichetta: d['etichetta'] ?? '', strato: d['strato'] ?? '', disco: d['disco'] ?? '', emoji: d['emoji'] ?? '', x: r.x + r.width / 2, y: r.y + r.height / 2 });
     }
+    // a group beside the own disc is drawn moved by its layer's translation
+    const spostamento: [number, number] = mappa.getLayer('partecipanti-gruppi-accanto')
+      ? ((mappa.getPaintProperty('partecipanti-gruppi-accanto', 'circle-translate') as [number, number] | undefined) ?? [0, 0])
+      : [0, 0];
     for (const f of mappa.queryRenderedFeatures({ layers: strati })) {
       const p = mappa.project(f.geometry.coordinates);
-      if (f.layer.id === 'partecipanti-gruppi') gruppi.push({ numero: Number(f.properties['point_count']), x: box.x + p.x, y: box.y + p.y });
+      if (f.layer.id === 'partecipanti-gruppi') gruppi.push({ numero: Number(f.properties['point_count']), x: box.x + p.x, y: box.y + p.y, accanto: false });
+      else if (f.layer.id === 'partecipanti-gruppi-accanto')
+        gruppi.push({ numero: Number(f.properties['point_count']), x: box.x + p.x + spostamento[0], y: box.y + p.y + spostamento[1], accanto: true });
       else
         marcatori.push({
           etichetta: String(f.properties['etichetta']),
@@ -183,19 +192,40 @@ export async function attendiPosizione(pagina: Page, punto: Punto, timeout = 15_
 /**
  * Waits until the map of the screen in front has every tile and image it shows and its camera
  * stands still. Camera moves start synchronously with what asks for them, so a call right
- * after the tap that moves the map waits for that move.
+ * after the tap that moves the map waits for that move. Not MapLibre's `loaded()`: that stays
+ * false while a paint transition runs, and a blinking SOS is one transition after another.
  */
 export async function mappaFerma(pagina: Page): Promise<void> {
-  await pagina.waitForFunction(
-    () => {
-      type Mappa = { loaded(): boolean; isMoving(): boolean };
-      const el = (document.querySelector('[data-schermata="navigazione"] .maplibregl-map') ?? document.querySelector('[data-schermata] .maplibregl-map')) as
-        | (HTMLElement & { gruviMappa?: Mappa })
-        | null;
-      const m = el?.gruviMappa;
-      return !!m && m.loaded() && !m.isMoving();
-    },
-    undefined,
-    { polling: 'raf', timeout: 30_000 },
-  );
+  try {
+    await pagina.waitForFunction(
+      () => {
+        type Mappa = { isStyleLoaded(): boolean; isMoving(): boolean };
+        const el = (document.querySelector('[data-schermata="navigazione"] .maplibregl-map') ?? document.querySelector('[data-schermata] .maplibregl-map')) as
+          | (HTMLElement & { gruviMappa?: Mappa })
+          | null;
+        const m = el?.gruviMappa;
+        return !!m && m.isStyleLoaded() && !m.isMoving();
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+  } catch (errore) {
+    // say what the map was waiting for: a source still loading, a style, a camera in motion
+    const stato = await pagina
+      .evaluate(() => {
+        type Fonti = Record<string, { loaded(): boolean }>;
+        type Mappa = { loaded(): boolean; isMoving(): boolean; isStyleLoaded(): boolean; style: { tileManagers?: Fonti; sourceCaches?: Fonti; imageManager: { isLoaded(): boolean } } };
+        const el = (document.querySelector('[data-schermata="navigazione"] .maplibregl-map') ?? document.querySelector('[data-schermata] .maplibregl-map')) as
+          | (HTMLElement & { gruviMappa?: Mappa })
+          | null;
+        const m = el?.gruviMappa;
+        if (!m) return 'nessuna mappa';
+        const fonti = Object.entries(m.style?.tileManagers ?? m.style?.sourceCaches ?? {})
+          .filter(([, c]) => !c.loaded())
+          .map(([id]) => id);
+        return JSON.stringify({ caricata: m.loaded(), inMoto: m.isMoving(), stile: m.isStyleLoaded(), immagini: m.style?.imageManager.isLoaded(), fontiInCarico: fonti });
+      })
+      .catch(() => 'pagina chiusa');
+    throw new Error(`La mappa non si ferma: ${stato}`, { cause: errore });
+  }
 }

@@ -80,7 +80,7 @@ test("a route at the edge of the region's map is saved whole, and outside it the
     await p.getByRole('button', { name: 'Menu' }).click();
     await p.getByRole('menuitem', { name: 'Salva la mappa del percorso' }).click();
     // Every tile of the pack is there, in the region's map or in the basemap around it.
-    await expect(p.getByText(/^Mappa del percorso salvata sul telefono \(\d+\.\d MB\)$/)).toBeVisible({ timeout: 120_000 });
+    await expect(p.getByText(/^Mappa del percorso salvata sul telefono \(\d+,\d MB\)$/)).toBeVisible({ timeout: 120_000 });
     await expect(p.getByText('Mappa non salvata del tutto', { exact: false })).toHaveCount(0);
     expect(mancanti).toEqual([]);
     // In the town the map is the region's: no word about a simplified map.

@@ -78,15 +78,21 @@ test('an organiser uploads, the other sees route and stages, removal clears it, 
     const nomi = (await tappe(altro)).map((t) => [t.immagine, t.nome]);
     expect(nomi).toContainEqual(['gruvi-tappa-caffe', 'Bar del Ponte']);
     expect(nomi.find(([immagine]) => immagine === 'gruvi-tappa-pranzo')?.[1]).toContain('Trattoria');
-    // A tap on a stage names it and centres it.
+    // A tap on a stage names it and centres it in the part of the map the banners leave free.
     const caffe = (await tappe(altro)).find((t) => t.immagine === 'gruvi-tappa-caffe')!;
     await altro.mouse.click(caffe.x, caffe.y);
     await expect(altro.getByText('Caffè: Bar del Ponte')).toBeVisible();
     const mappa = (await altro.locator('[data-schermata] .maplibregl-map').boundingBox())!;
+    const centroLibero = () =>
+      altro.locator('[data-schermata] .maplibregl-map').evaluate((el) => {
+        const p = (el as HTMLElement & { gruviMappa: { getPadding(): { top: number; bottom: number; left: number; right: number } } }).gruviMappa.getPadding();
+        return { x: (el.clientWidth + p.left - p.right) / 2, y: (el.clientHeight + p.top - p.bottom) / 2 };
+      });
     await expect
       .poll(async () => {
         const t = (await tappe(altro)).find((x) => x.immagine === 'gruvi-tappa-caffe');
-        return t ? Math.hypot(t.x - (mappa.x + mappa.width / 2), t.y - (mappa.y + mappa.height / 2)) : Infinity;
+        const c = await centroLibero();
+        return t ? Math.hypot(t.x - (mappa.x + c.x), t.y - (mappa.y + c.y)) : Infinity;
       })
       .toBeLessThan(3);
     const prossima = altro.locator('[data-prossima-tappa]');

@@ -108,8 +108,8 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
   // Marta drives on to B and reports a bump with one tap.
   await vaiA(staff, pStaff, 250);
   await pStaff.getByRole('button', { name: 'Messaggi' }).click();
-  await pStaff.getByRole('button', { name: 'Dossi' }).click();
-  await expect(pStaff.getByText('Segnalato a tutti: Dossi. Chi arriva dopo viene avvisato.')).toBeVisible();
+  await pStaff.getByRole('button', { name: 'Dosso' }).click();
+  await expect(pStaff.getByText('Segnalato a tutti: Dosso. Chi arriva dopo viene avvisato.')).toBeVisible();
 
   // Both phones get the two hazards and draw their markers.
   for (const pagina of [pStaff, pAutista]) await expect.poll(async () => (await pericoli(pagina)).length).toBe(2);
@@ -137,8 +137,9 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
       { testo: 'Attenzione, dosso tra 100 metri', lingua: 'it-IT', velocita: 1 },
     ]);
 
-  // "Still there": the banner goes at once, and the confirmed list reaches both phones.
+  // "Still there": the banner thanks, then goes, and the confirmed list reaches both phones.
   await banner.getByRole('button', { name: "👍  C'è ancora" }).click();
+  await expect(banner).toContainText("Grazie: confermato a tutti che c'è ancora");
   await expect(banner).toHaveCount(0);
   const confermato = (elenchi: unknown[][]) =>
     elenchi.some((l) => l.some((p) => (p as { cat?: string; si?: number }).cat === 'dosso' && (p as { si?: number }).si === 1));

@@ -62,6 +62,7 @@ test('the banner of a one-tap report: detail line, votes, and a vote that clears
   expect(Math.abs(a.width - b.width)).toBeLessThan(1);
   await page.screenshot({ path: foto('pericoli_banner_dosso') });
   await no.click();
+  await expect(banner).toContainText("Grazie: detto a tutti che non c'è più");
   await expect(banner).toHaveCount(0);
   expect((await registro(page)).filter((r) => r.startsWith('voto'))).toEqual(['voto p1 false']);
 
@@ -70,6 +71,7 @@ test('the banner of a one-tap report: detail line, votes, and a vote that clears
   await expect(banner).toContainText('Buca');
   await expect(banner.getByRole('button', { name: "👍  C'è ancora" })).toBeVisible();
   await banner.getByRole('button', { name: "👍  C'è ancora" }).click();
+  await expect(banner).toContainText("Grazie: confermato a tutti che c'è ancora");
   await expect(banner).toHaveCount(0);
   expect((await registro(page)).filter((r) => r.startsWith('voto'))).toEqual(['voto p1 false', 'voto p2 true']);
 });

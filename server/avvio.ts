@@ -2,7 +2,7 @@
 // missing or older than its sources, starts the server on HTTPS, makes sure the demo gruvo
 // with its route exists, prints how to join, and sets a few simulated cars driving.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { apriArchivio } from './storage/archivio_apri.ts';
@@ -50,20 +50,32 @@ async function main(): Promise<void> {
   await verificaChiave(archivio, hasher, impostazioni.dati);
   const servizio = new Servizio(archivio, hasher, impostazioni.invitoMs);
 
-  // the demo gruvo's code is kept in the data folder; its organiser code is renewed at every
-  // start, so no secret ever sits on disk in the clear
+  // The demo gruvo's code is kept in the data folder, and so is its organiser's code, readable
+  // by this user only (as the certificate's key is): a phone that became organiser with it stays
+  // one across restarts. A code no longer the organiser's (renewed by the admin command) is renewed.
   const fileDemo = join(impostazioni.dati, 'gruvo_demo');
+  const fileStaffDemo = join(impostazioni.dati, 'gruvo_demo_staff');
   let codice = existsSync(fileDemo) ? readFileSync(fileDemo, 'utf8').trim() : '';
   const esistente = codiceGruvoValido(codice) ? await archivio.gruvo(codice) : undefined;
   let codiceStaff: string;
+  const conserva = (staff: string) => {
+    writeFileSync(fileStaffDemo, staff + '\n', { mode: 0o600 });
+    chmodSync(fileStaffDemo, 0o600);
+  };
   if (esistente && esistente.concluso === null) {
-    codiceStaff = await servizio.rinnovaCodiceOrganizzatore(codice);
+    const conservato = existsSync(fileStaffDemo) ? readFileSync(fileStaffDemo, 'utf8').trim() : '';
+    if (conservato && (await servizio.eCodiceOrganizzatore(codice, conservato))) codiceStaff = conservato;
+    else {
+      codiceStaff = await servizio.rinnovaCodiceOrganizzatore(codice);
+      conserva(codiceStaff);
+    }
   } else {
     const oggi = new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Rome' });
     const creato = await servizio.creaGruvo(NOME_DEMO, oggi);
     codice = creato.codice;
     codiceStaff = creato.codiceStaff;
     writeFileSync(fileDemo, codice + '\n');
+    conserva(codiceStaff);
   }
   if (!(await archivio.percorso(codice))) {
     await archivio.salvaPercorso(codice, { gpx: testoPercorsoDemo(), nomeFile: 'demo.gpx', ts: Date.now() });

@@ -42,7 +42,7 @@ const schermo: SchermoMessaggi = {
       ['c', new Partecipante('Carla', 'Lancia Fulvia', { lat: 45.06, lon: 7.69 }, new Date(), true, true, undefined)],
       ['d', new Partecipante('Dario', '', { lat: 45.09, lon: 7.66 }, new Date(adesso - 120_000), true, false, 'moto')],
     ]),
-    inviaMessaggio: (codice) => (registro.push(`msg ${codice}`), true),
+    inviaMessaggio: (codice) => (registro.push(`msg ${codice}`), { inviato: true, ricevuto: Promise.resolve() }),
     impostaSos: (attivo) => void registro.push(`sos ${attivo}`),
   },
   distanzaDa: (p) => (p.lat === 45.07 ? '1,2 km' : '350 m'),

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -39,22 +39,31 @@ describe('the addresses a phone can use', () => {
       // a built app newer than the sources: npm start must not build it again
       mkdirSync(app);
       writeFileSync(join(app, 'index.html'), '<!doctype html><title>Gruvi</title>');
-      const processo = spawn(process.execPath, ['--import', 'tsx', 'server/avvio.ts', '--port', '0', '--data', dati, '--app', app, '--auto', '0'], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let uscita = '';
-      await new Promise<void>((risolvi, rifiuta) => {
-        const leggi = (p: Buffer) => {
-          uscita += p.toString();
-          if (uscita.includes('Rendi sicuro il collegamento')) risolvi();
-        };
-        processo.stdout.on('data', leggi);
-        processo.stderr.on('data', leggi);
-        processo.on('exit', (c) => rifiuta(new Error(`uscito (${c}): ${uscita}`)));
-      });
-      const finito = new Promise((r) => processo.once('exit', r));
-      processo.kill('SIGTERM');
-      await finito;
+      const avvia = async () => {
+        const processo = spawn(process.execPath, ['--import', 'tsx', 'server/avvio.ts', '--port', '0', '--data', dati, '--app', app, '--auto', '0'], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let testo = '';
+        await new Promise<void>((risolvi, rifiuta) => {
+          const leggi = (p: Buffer) => {
+            testo += p.toString();
+            if (testo.includes('Rendi sicuro il collegamento')) risolvi();
+          };
+          processo.stdout.on('data', leggi);
+          processo.stderr.on('data', leggi);
+          processo.on('exit', (c) => rifiuta(new Error(`uscito (${c}): ${testo}`)));
+        });
+        const finito = new Promise((r) => processo.once('exit', r));
+        processo.kill('SIGTERM');
+        await finito;
+        return testo;
+      };
+      const uscita = await avvia();
+      // The organiser's code is the same at the next start, kept readable by this user only.
+      const staff = (testo: string) => /Codice staff organizzatore: +([A-Z0-9]{4}-[A-Z0-9]{4})/.exec(testo)?.[1];
+      expect(staff(uscita)).toBeDefined();
+      expect(staff(await avvia())).toBe(staff(uscita));
+      expect(statSync(join(dati, 'gruvo_demo_staff')).mode & 0o777).toBe(0o600);
       const porta = /in ascolto su https:\/\/127\.0\.0\.1:(\d+)/.exec(uscita)![1];
       const esterni = Object.values(networkInterfaces())
         .flat()
@@ -68,5 +77,5 @@ describe('the addresses a phone can use', () => {
     } finally {
       rmSync(dati, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 90_000);
 });

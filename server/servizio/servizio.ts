@@ -81,6 +81,12 @@ export class Servizio {
     }
   }
 
+  /** Whether `codice` is still the main organiser's code of this gruvo (not renewed, not removed). */
+  async eCodiceOrganizzatore(gruvo: string, codice: string): Promise<boolean> {
+    const posto = await this.archivio.staffPerCodice(this.hash(`staff:${codice}`));
+    return posto !== undefined && posto.gruvo === gruvo && posto.principale;
+  }
+
   /** A new code for the main organiser (lost, or shown again): the old code stops working. */
   async rinnovaCodiceOrganizzatore(gruvo: string): Promise<string> {
     await this.gruvoEsistente(gruvo);

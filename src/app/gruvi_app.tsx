@@ -25,12 +25,14 @@ export interface PropsGruviApp {
   ui: GestoreUi;
   /** A gruvo code from an invitation link that opened the app. */
   codiceInvito?: string;
+  /** Takes the link's code out of the page's address once joined. */
+  dimenticaInvito?: () => void;
   /** For tests: a root state with its own session reader. */
   stato?: StatoRadice;
 }
 
-export function GruviApp({ ui, codiceInvito, stato: statoDato }: PropsGruviApp) {
-  const [stato] = useState(() => statoDato ?? new StatoRadice(undefined, undefined, codiceInvito));
+export function GruviApp({ ui, codiceInvito, dimenticaInvito, stato: statoDato }: PropsGruviApp) {
+  const [stato] = useState(() => statoDato ?? new StatoRadice(undefined, undefined, codiceInvito, dimenticaInvito));
   useEffect(() => {
     stato.collega();
     return () => stato.scollega();

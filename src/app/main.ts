@@ -2,10 +2,10 @@
 
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { codiceDaScansione, normalizzaCodice } from '../session/formato_codice.ts';
 import { cronologiaDelBrowser, GestoreUi } from '../ui/gestore_ui.ts';
 import { GruviApp } from './gruvi_app.tsx';
 import { avvio, type PassiAvvio } from './avvio.ts';
+import { dimenticaCodiceInvito, leggiCodiceInvito } from './codice_invito.ts';
 
 export interface OpzioniAvvio {
   /** Step 1: registers the platform's facilities (before any preference or channel is used). */
@@ -20,25 +20,6 @@ export async function main({ preparaPiattaforma, passi = {}, radice }: OpzioniAv
   await avvio(preparaPiattaforma, passi, () => {
     const ui = new GestoreUi(cronologiaDelBrowser());
     const codiceInvito = leggiCodiceInvito();
-    createRoot(radice).render(createElement(GruviApp, { ui, codiceInvito }));
+    createRoot(radice).render(createElement(GruviApp, { ui, codiceInvito, dimenticaInvito: () => dimenticaCodiceInvito() }));
   });
-}
-
-/**
- * The code of an invitation link that opened the app (`?codice=…`, or the link's own path),
- * taken out of the address so a later reload does not bring it back.
- */
-export function leggiCodiceInvito(luogo: Location = window.location, cronologia: History = window.history): string | undefined {
-  const indirizzo = new URL(luogo.href);
-  const dato = indirizzo.searchParams.get('codice');
-  let codice: string | undefined;
-  if (dato !== null) {
-    const normale = normalizzaCodice(dato);
-    codice = normale.length === 6 ? normale : undefined;
-    indirizzo.searchParams.delete('codice');
-    cronologia.replaceState(cronologia.state, '', indirizzo.pathname + indirizzo.search + indirizzo.hash);
-  } else if (/\/r\/[^/]+\/?$/.test(indirizzo.pathname)) {
-    codice = codiceDaScansione(indirizzo.pathname);
-  }
-  return codice;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { creaSessione, type Sessione } from '../session/sessione.ts';
 import { StatoRadice } from './radice_stato.ts';
+import { dimenticaCodiceInvito, leggiCodiceInvito } from './codice_invito.ts';
 
 const sessione = (): Sessione => creaSessione({ id: '0123456789abcdef', nome: 'Giulia', auto: '', evento: 'K7P4QX', server: 'wss://h/ws' });
 
@@ -57,13 +58,29 @@ describe('root', () => {
     expect(seconda).not.toBe(prima);
   });
 
-  it("keeps the invitation link's code only until a join", async () => {
-    const stato = new StatoRadice(async () => undefined, async () => {}, 'K7P4QX');
+  it("keeps the invitation link's code only until a join, in the page's address too", async () => {
+    const dimentica = vi.fn();
+    const stato = new StatoRadice(async () => undefined, async () => {}, 'K7P4QX', dimentica);
     stato.collega();
     await vi.waitFor(() => expect(stato.istantanea().caricamento).toBe(false));
     expect(stato.codiceInvito).toBe('K7P4QX');
+    expect(dimentica).not.toHaveBeenCalled();
     stato.suEntrato(sessione());
+    expect(dimentica).toHaveBeenCalledTimes(1);
     stato.suUscita();
     expect(stato.codiceInvito).toBeUndefined();
+  });
+
+  it.each([
+    ['https://club.example/?codice=k7p-4qx&x=1', 'K7P4QX', '/?x=1'],
+    ['https://club.example/r/K7P4QX', 'K7P4QX', '/'],
+    ['https://club.example/?codice=ab', undefined, '/'],
+    ['https://club.example/', undefined, undefined],
+  ])('the link %s gives %s, and keeps it in the address until the join, then %s', (href, codice, dopo) => {
+    const cronologia = { state: null, replaceState: vi.fn() } as unknown as History;
+    expect(leggiCodiceInvito({ href } as Location)).toBe(codice);
+    dimenticaCodiceInvito({ href } as Location, cronologia);
+    if (dopo === undefined) expect(cronologia.replaceState).not.toHaveBeenCalled();
+    else expect(cronologia.replaceState).toHaveBeenCalledWith(null, '', dopo);
   });
 });

@@ -21,6 +21,8 @@ export class StatoRadice {
     private readonly _chiudi: () => Promise<void> = chiudiSessione,
     /** The code of the invitation link that opened the app. */
     codiceInvito?: string,
+    /** Takes the link's code out of the page's address. */
+    private readonly _dimenticaInvito: () => void = () => {},
   ) {
     this._codiceInvito = codiceInvito;
   }
@@ -62,6 +64,12 @@ export class StatoRadice {
   /** The entry screen joined a gruvo. */
   suEntrato = (sessione: Sessione): void => {
     this._codiceInvito = undefined;
+    try {
+      this._dimenticaInvito();
+    } catch (errore) {
+      // the address keeps the code: a reload shows the map screen all the same
+      registraErrore('radice.invito', errore);
+    }
     this._imposta({ caricamento: false, sessione });
   };
 

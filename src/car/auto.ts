@@ -8,7 +8,7 @@ import { testoDistanza } from '../geo/testo_distanza.ts';
 import type { Condivisione } from '../live/condivisione.ts';
 import type { Pericolo } from '../live/pericolo.ts';
 import type { Punto } from '../geo/punto.ts';
-import { StatoConnessione } from '../live/record.ts';
+import { nomiSullaMappa, StatoConnessione } from '../live/record.ts';
 import { coloreNelGruppo, coloriGruvo, emojiRuolo } from '../live/ruoli.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
@@ -142,11 +142,12 @@ export type CondivisioneAuto = Pick<Condivisione, 'partecipanti' | 'stato' | 'on
 /** The other cars the car shows: visible participants, coloured as on the phone's map. */
 export function autoPerAuto(condivisione: Pick<Condivisione, 'partecipanti'>): AutoSullaMappa[] {
   const auto: AutoSullaMappa[] = [];
-  for (const p of condivisione.partecipanti.values()) {
-    if (!p.visibile) continue;
+  const visibili = [...condivisione.partecipanti].filter(([, p]) => p.visibile);
+  const nomi = nomiSullaMappa(visibili);
+  for (const [id, p] of visibili) {
     auto.push({
       posizione: p.posizione,
-      nome: p.nome.toUpperCase(),
+      nome: nomi.get(id) ?? p.nome.toUpperCase(),
       colore: coloreNelGruppo(p),
       moto: p.ruolo === 'moto',
       sos: p.sos,

@@ -6,6 +6,7 @@
 import type { Punto } from '../geo/punto.ts';
 import { ArchivioMappe } from '../maps/archivio_mappe.ts';
 import { mappaBase, type MappaBase } from '../maps/mappa_base.ts';
+import { metriPerPunto } from '../maps/zoom.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { Notificatore } from '../ui/notificatore.ts';
@@ -67,8 +68,6 @@ export function zoomAuto(navigando: boolean, velocitaMs: number): number {
   return 14.6;
 }
 
-/** Metres per logical pixel at zoom 0 on the equator, for this map's 512-pixel tiles. */
-const METRI_PIXEL_Z0 = 78271.51696;
 
 /**
  * The camera that puts `io` at the anchor of the visible area: its centre when not navigating,
@@ -92,7 +91,8 @@ export function cameraAuto(
   // The screen's turn is the opposite of the bearing.
   const b = (-rotazione * Math.PI) / 180;
   const coseno = Math.cos((io.lat * Math.PI) / 180);
-  const metri = (coseno * METRI_PIXEL_Z0) / 2 ** zoom;
+  // the zoom of 256-pixel tiles: the view hands MapLibre its own
+  const metri = metriPerPunto(zoom, io.lat);
   const lat = io.lat + ((-dx * Math.sin(b) - -dy * Math.cos(b)) * metri) / 111320;
   const lon = io.lon + ((-dx * Math.cos(b) + -dy * Math.sin(b)) * metri) / (coseno * 111320);
   return { centro: { lat, lon }, zoom, rotazione };

@@ -4,6 +4,9 @@
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
+import { creditiInChiaro } from '../maps/crediti_mappa.ts';
+import { zoomMappa } from '../maps/zoom.ts';
+import { useCrediti } from '../maps/usa_crediti.ts';
 import { StatoMappaAuto, type Fotogramma, type SchermoAuto } from './auto_mappa.ts';
 import { disegnaFigura, disegnaSovrapposizione, opzioniEtichetta } from './disegni_auto.ts';
 import { stratiAuto, type Figura } from './strati_auto.ts';
@@ -73,7 +76,7 @@ export function MappaAutoApp() {
     window.addEventListener('resize', suResize);
     const schermo: SchermoAuto = {
       dimensioni: () => dimRef.current,
-      sposta: ({ centro, zoom, rotazione }) => void camera.current?.sposta({ centro, zoom, rotazione }),
+      sposta: ({ centro, zoom, rotazione }) => void camera.current?.sposta({ centro, zoom: zoomMappa(zoom), rotazione }),
       ridisegna: () => camera.current?.mappa()?.triggerRepaint(),
       cattura: async (): Promise<Fotogramma | undefined> => {
         const tela = sovrapposizione.current;
@@ -106,6 +109,11 @@ export function MappaAutoApp() {
   const dati = stato._dati;
   const margini = stato._margini;
   const conBase = stato._base !== undefined;
+  // until the map has drawn once, the car's screen says so rather than stay grey
+  const [pronta, setPronta] = useState(false);
+  // Credit what is drawn: the server's built-in basemap is not OpenStreetMap's.
+  const crediti = useCrediti(stato._base?.server);
+  const attribuzione = conBase ? creditiInChiaro(crediti) : undefined;
   useEffect(() => {
     const tela = sovrapposizione.current;
     if (!tela) return;
@@ -114,8 +122,8 @@ export function MappaAutoApp() {
     if (tela.width !== w) tela.width = w;
     if (tela.height !== h) tela.height = h;
     const ctx = tela.getContext('2d');
-    if (ctx) disegnaSovrapposizione(ctx, { ...dim, margini, dati, attribuzione: conBase });
-  }, [dati, margini, dim, conBase]);
+    if (ctx) disegnaSovrapposizione(ctx, { ...dim, margini, dati, attribuzione, carica: !pronta });
+  }, [dati, margini, dim, attribuzione, pronta]);
 
   // A new size moves the anchor.
   useEffect(() => stato._muovi(), [stato, dim]);
@@ -126,7 +134,7 @@ export function MappaAutoApp() {
   const opzioniImmagini = useMemo(() => ({ etichetta: opzioniEtichetta(dim.rapporto) }), [dim.rapporto]);
   const base = stato._base;
   const io = stato._io;
-  const iniziale = io ? { centro: io, zoom: 15, rotazione: 0 } : { centro: { lat: 45.0, lon: 8.5 }, zoom: 7, rotazione: 0 };
+  const iniziale = io ? { centro: io, zoom: zoomMappa(15), rotazione: 0 } : { centro: { lat: 45.0, lon: 8.5 }, zoom: zoomMappa(7), rotazione: 0 };
 
   return (
     <div data-mappa-auto={dati ? 'dati' : 'vuota'} style={{ position: 'fixed', inset: 0, background: '#E8E4DC', overflow: 'hidden' }}>
@@ -144,7 +152,10 @@ export function MappaAutoApp() {
           interattiva={false}
           attribuzione={false}
           opzioni={{ canvasContextAttributes: { preserveDrawingBuffer: true }, fadeDuration: 0, pixelRatio: dim.rapporto }}
-          onPronta={() => stato.pronta()}
+          onPronta={() => {
+            setPronta(true);
+            stato.pronta();
+          }}
           style={{ background: SFONDO_MAPPA }}
         />
       ) : (

@@ -131,11 +131,13 @@ function righe(ctx: Contesto, testo: string, massimo: number): string[] {
 }
 
 export const TESTO_VUOTO = 'Apri Gruvi sul telefono ed entra in un gruvo';
+/** While the map is not drawn yet: the car's screen is never an empty grey frame. */
+export const TESTO_CARICA = 'Carico la mappa…';
 
 /**
  * Everything over the map on a canvas of `larghezza` × `altezza` logical pixels: with a payload
  * the speed and connection boxes at the bottom left of the visible area, without one the
- * empty-state message; and, over a base map, its data's attribution, small, at the bottom right.
+ * empty-state message; and, over a base map, the credits of what it draws, small, at the bottom right.
  */
 export function disegnaSovrapposizione(
   ctx: Contesto,
@@ -146,7 +148,8 @@ export function disegnaSovrapposizione(
     margini,
     dati,
     attribuzione,
-  }: { larghezza: number; altezza: number; rapporto: number; margini: Margini; dati: DatiAuto | undefined; attribuzione: boolean },
+    carica = false,
+  }: { larghezza: number; altezza: number; rapporto: number; margini: Margini; dati: DatiAuto | undefined; attribuzione: string | undefined; carica?: boolean },
 ): void {
   ctx.setTransform(rapporto, 0, 0, rapporto, 0, 0);
   ctx.clearRect(0, 0, larghezza, altezza);
@@ -179,10 +182,11 @@ export function disegnaSovrapposizione(
       ctx.fillStyle = '#000000';
       ctx.fillText(on, x + 14 + 52, cy);
     }
-  } else {
+  }
+  if (!dati || carica) {
     ctx.font = `22px ${CARATTERE}`;
     const massimo = Math.max(40, larghezza - 48 - 40);
-    const linee = righe(ctx, TESTO_VUOTO, massimo);
+    const linee = righe(ctx, dati ? TESTO_CARICA : TESTO_VUOTO, massimo);
     const w = Math.min(massimo, Math.max(...linee.map((l) => ctx.measureText(l).width)));
     const h = linee.length * 30;
     const x = (larghezza - w) / 2 - 20;
@@ -200,5 +204,5 @@ export function disegnaSovrapposizione(
   ctx.textAlign = 'right';
   ctx.textBaseline = 'bottom';
   ctx.fillStyle = 'rgba(0, 0, 0, 0.6)';
-  ctx.fillText('© OpenStreetMap · Protomaps', larghezza - margini.destra - 4, altezza - margini.sotto - 2);
+  ctx.fillText(attribuzione, larghezza - margini.destra - 4, altezza - margini.sotto - 2);
 }

@@ -7,7 +7,7 @@ import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { testoDistanza } from '../geo/testo_distanza.ts';
+import { decimale, testoDistanza } from '../geo/testo_distanza.ts';
 import { comandiAuto, StatoOspiteAuto, type CanaleOspite, type FotogrammaOspite, type GuidaOspite } from './ospite_auto.ts';
 
 export interface PropsOspiteAuto {
@@ -101,7 +101,7 @@ export function OspiteAutoPage({ auto, schermo, larghezza, altezza, conFoto = tr
   const guida = stato.guida;
 
   return (
-    <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: Math.max(larghezza + 24, 480), mx: 'auto' }}>
+    <Box component="main" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: Math.max(larghezza + 24, 480), mx: 'auto' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Typography variant="h6" component="h1" sx={{ fontWeight: 700, mr: 'auto' }}>
           Schermo dell'auto{guida?.titolo ? ` · ${guida.titolo}` : ''}
@@ -129,8 +129,8 @@ export function OspiteAutoPage({ auto, schermo, larghezza, altezza, conFoto = tr
         />
       </Box>
       <Typography variant="caption" color="text.secondary" data-flusso data-byte-al-secondo={Math.round(stato.bytePerSecondo)}>
-        {stato.mappaCollegata ? 'Mappa auto attiva' : 'Mappa auto non avviata'} · {larghezza} × {altezza} · {stato.fotogrammi} fotogrammi ·{' '}
-        {(stato.bytePerSecondo / 1e6).toFixed(1)} MB/s
+        {stato.mappaCollegata ? 'Mappa auto attiva' : 'Mappa auto non avviata'} · {larghezza} × {altezza} · {stato.fotogrammi} {stato.fotogrammi === 1 ? 'fotogramma' : 'fotogrammi'} ·{' '}
+        {decimale(stato.bytePerSecondo / 1e6)} MB/s
       </Typography>
 
       {stato.pericolo ? (
@@ -159,7 +159,7 @@ export function OspiteAutoPage({ auto, schermo, larghezza, altezza, conFoto = tr
       </Box>
 
       <Paper sx={{ p: 1.5 }}>
-        <Typography variant="subtitle2" sx={{ mb: 0.5 }}>
+        <Typography variant="subtitle2" component="h2" sx={{ mb: 0.5 }}>
           Persone
         </Typography>
         {guida?.persone.length ? (

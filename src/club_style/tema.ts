@@ -73,8 +73,14 @@ export function creaTema(c: SchemaColori = coloriTema): Theme {
         fontFamily: '"Noto Sans", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
         button: { textTransform: 'none', fontWeight: 600, letterSpacing: 0.1 },
       },
+      // Everything a driver touches is at least 48 px each way: a glance and a thumb, in a car.
       components: {
-        MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+        MuiButton: { styleOverrides: { root: { borderRadius: 20, minHeight: 48, minWidth: 48 } } },
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        MuiFab: { styleOverrides: { sizeSmall: { width: 48, height: 48 } } },
+        MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
+        MuiChip: { styleOverrides: { root: { minHeight: 48, borderRadius: 24 } } },
         MuiDialog: {
           styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh, backgroundImage: 'none' } },
         },
@@ -85,7 +91,8 @@ export function creaTema(c: SchemaColori = coloriTema): Theme {
         MuiSnackbarContent: {
           styleOverrides: { root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface } },
         },
-        MuiTooltip: { styleOverrides: { tooltip: { fontSize: 13 } } },
+        // beside the control it names, in that control's landmark (not at the end of the page)
+        MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true } } }, styleOverrides: { tooltip: { fontSize: 13 } } },
         MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
       },
     },

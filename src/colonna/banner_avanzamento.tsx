@@ -13,13 +13,15 @@ export interface SchermoAvanzamento {
   readonly condivisione: Pick<LetturaConnessione, 'avanzamento' | 'oraLocale'>;
   readonly ascolta: (ascoltatore: () => void) => () => void;
   readonly istantanea: () => number;
+  /** The screen's own next stage, whose box says when it is reached. */
+  readonly guidaTappe?: { prossima(): unknown } | undefined;
 }
 
 export function BannerAvanzamento({ stato }: { stato: SchermoAvanzamento }) {
   useSyncExternalStore(stato.ascolta, stato.istantanea);
   const a = stato.condivisione.avanzamento;
   if (!a) return null;
-  const { testo, distacco } = rigaAvanzamento(a, (ts) => stato.condivisione.oraLocale(ts));
+  const { testo, distacco } = rigaAvanzamento(a, (ts) => stato.condivisione.oraLocale(ts), stato.guidaTappe?.prossima() !== undefined);
   return (
     <Paper elevation={3} data-avanzamento sx={{ borderRadius: 3, px: 1.5, py: 0.75, display: 'flex', gap: 1, alignItems: 'center', bgcolor: 'rgba(255,255,255,0.95)' }}>
       <LinearScaleIcon sx={{ fontSize: 20, color: 'text.secondary' }} />

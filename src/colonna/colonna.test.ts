@@ -85,6 +85,8 @@ describe('the staff’s rows', () => {
   it('writes the participant’s one line, with the gap when it is large', () => {
     const a = leggi<'avanzamento'>({ t: 'avanzamento', posto: 4, di: 23, fatti: 8_000, lunghezza: 25_000, tappa: { nome: 'Pranzo a Radda', tipo: 'pranzo', mancano: 12_000, arrivo: TS + 40 * 60_000 } });
     expect(rigaAvanzamento(a, (ts) => ts)).toEqual({ testo: `Tappa: Pranzo a Radda · 12,0 km · arrivo ${ORA(TS + 40 * 60_000)} · sei 4° di 23`, distacco: '' });
+    // beside the map screen's stage box, which gives its own arrival time: one time on screen
+    expect(rigaAvanzamento(a, (ts) => ts, true).testo).toBe('Tappa: Pranzo a Radda · 12,0 km · sei 4° di 23');
     const lontano = leggi<'avanzamento'>({ t: 'avanzamento', posto: 2, di: 2, fatti: 1_000, lunghezza: 25_000, distacco: 6_200, distaccoS: 480, fuori: true });
     expect(rigaAvanzamento(lontano, (ts) => ts)).toEqual({ testo: 'sei 2° di 2 · fuori percorso', distacco: "L'auto davanti è a 6,2 km (8 min)" });
     const arrivato = leggi<'avanzamento'>({ t: 'avanzamento', posto: 1, di: 1, fatti: 25_000, lunghezza: 25_000, arrivato: true });

@@ -108,13 +108,19 @@ const DISTACCO_VISIBILE_S = 5 * 60;
 
 /**
  * The participant's one line: "Tappa: Pranzo a Radda · 12 km · arrivo 12:40 · sei 4° di 23",
- * and, when it is large, the gap to the car ahead.
+ * and, when it is large, the gap to the car ahead. Without the time where the screen gives it.
  */
-export function rigaAvanzamento(a: FrameServer<'avanzamento'>, oraLocale: (tsServer: number) => number): { testo: string; distacco: string } {
+export function rigaAvanzamento(
+  a: FrameServer<'avanzamento'>,
+  oraLocale: (tsServer: number) => number,
+  /** The screen shows the stage's arrival already (its stage box): one time on screen, not two. */
+  senzaOra = false,
+): { testo: string; distacco: string } {
   const parti: string[] = [];
   if (a.tappa) {
     const ritardo = testoRitardo(a.tappa.ritardo);
-    parti.push(`Tappa: ${a.tappa.nome}`, testoDistanza(a.tappa.mancano), `arrivo ${testoOra(oraLocale(a.tappa.arrivo))}${ritardo ? ` (${ritardo})` : ''}`);
+    parti.push(`Tappa: ${a.tappa.nome}`, testoDistanza(a.tappa.mancano));
+    if (!senzaOra) parti.push(`arrivo ${testoOra(oraLocale(a.tappa.arrivo))}${ritardo ? ` (${ritardo})` : ''}`);
   } else if (a.arrivato) parti.push('Arrivo raggiunto');
   parti.push(a.di > 1 ? `sei ${a.posto}° di ${a.di}` : 'sei il solo sul percorso');
   if (a.fuori) parti.push('fuori percorso');

@@ -11,6 +11,11 @@
 import { distanza } from './geodesia.ts';
 import type { Punto } from './punto.ts';
 
+/** A number with `cifre` decimals and the Italian decimal comma: 5.2 is "5,2". */
+export function decimale(n: number, cifre = 1): string {
+  return n.toFixed(cifre).replace('.', ',');
+}
+
 /** Half away from zero, unlike `Math.round` on negatives. */
 const arrotonda = (n: number) => Math.sign(n) * Math.round(Math.abs(n));
 

@@ -1,5 +1,7 @@
 // The warning banner the sentinel raises on approach, with the votes for one-tap reports.
-// It follows the sentinel only, so any screen can host it at its full width.
+// It follows the sentinel only, so any screen can host it at its full width: the distance as
+// it shrinks, "appena passato" once passed (a report stays a moment for the vote), and the
+// vote's confirmation.
 
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
@@ -15,12 +17,22 @@ import { coloriPericolo, SimboloPericolo } from './simbolo_pericolo.tsx';
 export const testiBanner = Object.freeze({
   ancora: "👍  C'è ancora",
   nonPiu: "👎  Non c'è più",
+  passato: 'appena passato',
+  grazieSi: "Grazie: confermato a tutti che c'è ancora",
+  grazieNo: "Grazie: detto a tutti che non c'è più",
+  nonInviato: 'Non collegato al server: voto non inviato',
 });
 
-/** "tra {metri} m", and " · {nota}" when there is a note. */
+/** "tra {metri} m" (or "appena passato"), and " · {nota}" when there is a note. */
 export function testoDistanzaAllarme(allarme: AllarmePericolo): string {
-  const base = `tra ${arrotondaDieci(allarme.metri)} m`;
+  const base = allarme.fase === 'avvicinamento' ? `tra ${arrotondaDieci(allarme.metri)} m` : testiBanner.passato;
   return allarme.pericolo.nota ? `${base} · ${allarme.pericolo.nota}` : base;
+}
+
+/** What a vote did: thanks, or that it did not go out. */
+export function testoVoto(voto: NonNullable<AllarmePericolo['voto']>): string {
+  if (!voto.inviato) return testiBanner.nonInviato;
+  return voto.si ? testiBanner.grazieSi : testiBanner.grazieNo;
 }
 
 /** Who reported it, how long ago and how many confirmed it, each only when known. */
@@ -83,11 +95,16 @@ export function BannerPericolo({ sentinella = Sentinella.istanza }: { sentinella
             <Typography sx={{ fontSize: 14, lineHeight: 1.3, minHeight: '1.3em', color: coloriPericolo.marrone }}>{dettaglioAllarme(allarme)}</Typography>
           )}
         </Box>
-        <IconButton aria-label="Chiudi" onClick={() => (sentinella.allarme.valore = undefined)} sx={{ color: coloriPericolo.marroneScuro }}>
+        <IconButton aria-label="Chiudi" onClick={() => (sentinella.allarme.valore = undefined)} sx={{ color: coloriPericolo.marroneScuro, width: 48, height: 48 }}>
           <CloseIcon />
         </IconButton>
       </Box>
-      {pericolo.temporaneo && (
+      {pericolo.temporaneo && allarme.voto && (
+        <Typography role="status" data-voto sx={{ mt: '10px', pr: '8px', fontSize: 17, fontWeight: 600, lineHeight: 1.3, color: coloriPericolo.marroneScuro }}>
+          {testoVoto(allarme.voto)}
+        </Typography>
+      )}
+      {pericolo.temporaneo && !allarme.voto && (
         <Box sx={{ display: 'flex', gap: '8px', mt: '10px', pr: '8px' }}>
           <_TastoVoto etichetta={testiBanner.ancora} azione={() => sentinella.vota(pericolo, true)} />
           <_TastoVoto etichetta={testiBanner.nonPiu} azione={() => sentinella.vota(pericolo, false)} />

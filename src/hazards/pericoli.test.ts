@@ -8,9 +8,9 @@ import { _differenza, FRASE_RADIO_SPENTA, Sentinella, testoAvvisoAuto } from './
 
 const CENTRO: Punto = { lat: 45.07, lon: 7.68 };
 
-function pericolo(id = 'p1', opzioni: Partial<{ cat: string; nota: string; dove: Punto }> = {}): Pericolo {
+function pericolo(id = 'p1', opzioni: Partial<{ cat: string; nota: string; dove: Punto; temporaneo: boolean }> = {}): Pericolo {
   const dove = opzioni.dove ?? CENTRO;
-  return new Pericolo(id, dove, opzioni.cat ?? 'buca', opzioni.nota ?? '', false, undefined, undefined, 0);
+  return new Pericolo(id, dove, opzioni.cat ?? 'buca', opzioni.nota ?? '', opzioni.temporaneo ?? false, undefined, undefined, 0);
 }
 
 /** A point `metri` south of the centre: heading 0 drives straight at a hazard there. */
@@ -37,16 +37,21 @@ afterEach(() => {
 
 describe('when a hazard is warned', () => {
   it.each([
-    // speed m/s, metres ahead, warned
+    // speed m/s, metres ahead, warned: 100 m, or 6 s × speed + 20 m, and at speed by time
+    // ahead: from 6 s above 50 km/h to 18 s at 80 km/h and beyond
     [15, 90, true],
     [10, 100, true],
     [10, 101, false],
     [10, 187, false],
-    [25, 170, true],
-    [25, 171, false],
-    [30, 195, true],
-    [30, 200, true],
-    [30, 201, false],
+    [13.3, 100, true],
+    [13.3, 101, false],
+    [16.7, 167, true], // 60 km/h: about 10 s ahead
+    [16.7, 169, false],
+    [22.2, 399, true], // 80 km/h: 18 s ahead
+    [22.2, 401, false],
+    [25, 450, true],
+    [25, 451, false],
+    [36.1, 649, true], // 130 km/h
   ])('at %d m/s, %d m straight ahead: %s', (velocita, metri, atteso) => {
     s.aggiorna([pericolo()]);
     s.posizione(aSud(metri), 0, velocita);
@@ -139,6 +144,40 @@ describe('while a warning is shown', () => {
     expect(s.allarme.valore === undefined).toBe(passato);
   });
 
+  it('shows the distance as it shrinks, and stays while the approach goes on at 80 km/h', async () => {
+    s.aggiorna([pericolo()]);
+    const metri: number[] = [];
+    // a fix every 2 s at 22.2 m/s, from 400 m
+    for (let d = 398; d > 10; d -= 44) {
+      s.posizione(aSud(d), 0, 22.2);
+      metri.push(s.allarme.valore!.metri);
+      vi.advanceTimersByTime(2000);
+    }
+    expect(metri).toEqual([398, 354, 310, 266, 222, 178, 134, 90, 46]);
+    await svuota();
+    expect(voce.dette.filter((f) => f.startsWith('Attenzione'))).toHaveLength(1);
+  });
+
+  it('heading away from it at speed is passing it, before the distance grows', () => {
+    s.aggiorna([pericolo()]);
+    s.posizione(aSud(40), 0, 22.2);
+    s.posizione(aSud(-30), 0, 22.2);
+    expect(s.allarme.valore).toBeUndefined();
+  });
+
+  it('a one-tap report passed stays a few seconds for the vote, then goes; a placed hazard goes at once', () => {
+    const temp = pericolo('t', { temporaneo: true });
+    s.aggiorna([temp]);
+    s.posizione(aSud(40), 0, 22.2);
+    s.posizione(aSud(-6), 0, 22.2);
+    s.posizione(aSud(-50), 0, 22.2);
+    expect(s.allarme.valore).toMatchObject({ fase: 'passato', metri: 50 });
+    vi.advanceTimersByTime(7999);
+    expect(s.allarme.valore?.fase).toBe('passato');
+    vi.advanceTimersByTime(1);
+    expect(s.allarme.valore).toBeUndefined();
+  });
+
   it('clears after 20 seconds, and a later warning restarts the clock', () => {
     s.aggiorna([pericolo('a'), pericolo('b', { dove: aSud(-50) })]);
     s.posizione(aSud(90), 0, 15);
@@ -163,6 +202,19 @@ describe('while a warning is shown', () => {
 });
 
 describe('re-arming', () => {
+  it('at speed, an approach lasts until the driver is beyond the warning radius and 50 m more', () => {
+    s.aggiorna([pericolo()]);
+    s.posizione(aSud(390), 0, 22.2);
+    vi.advanceTimersByTime(20_000);
+    expect(s.allarme.valore).toBeUndefined();
+    s.posizione(aSud(445), 180, 22.2);
+    s.posizione(aSud(390), 0, 22.2);
+    expect(s.allarme.valore).toBeUndefined();
+    s.posizione(aSud(451), 180, 22.2);
+    s.posizione(aSud(390), 0, 22.2);
+    expect(s.allarme.valore?.metri).toBe(390);
+  });
+
   it('warns once per approach until the driver has been beyond 300 m', () => {
     s.aggiorna([pericolo()]);
     s.posizione(aSud(90), 0, 15);
@@ -190,16 +242,24 @@ describe('re-arming', () => {
 });
 
 describe('votes', () => {
-  it('pass the vote on and clear the warning of that hazard only', () => {
-    const a = pericolo('a');
+  it('pass the vote on, confirm it on the banner of that hazard only, which then goes', () => {
+    const a = pericolo('a', { temporaneo: true });
     const altro = pericolo('b', { dove: aSud(5000) });
     s.aggiorna([a, altro]);
     const voti: [string, boolean][] = [];
-    s.suVoto = (id, si) => voti.push([id, si]);
+    s.suVoto = (id, si) => {
+      voti.push([id, si]);
+      return true;
+    };
     s.posizione(aSud(90), 0, 15);
     s.vota(altro, true);
-    expect(s.allarme.valore?.pericolo.id).toBe('a');
+    expect(s.allarme.valore).toMatchObject({ fase: 'avvicinamento', pericolo: { id: 'a' } });
     s.vota(a, false);
+    expect(s.allarme.valore).toMatchObject({ fase: 'votato', voto: { si: false, inviato: true } });
+    // later fixes leave the confirmation as it is
+    s.posizione(aSud(40), 0, 15);
+    expect(s.allarme.valore?.fase).toBe('votato');
+    vi.advanceTimersByTime(2500);
     expect(s.allarme.valore).toBeUndefined();
     expect(voti).toEqual([
       ['b', true],
@@ -207,15 +267,24 @@ describe('votes', () => {
     ]);
   });
 
-  it('a failing hook still clears the warning', () => {
-    const a = pericolo('a');
+  it('a vote that could not go out says so; a failing hook too', () => {
+    const a = pericolo('a', { temporaneo: true });
     s.aggiorna([a]);
     s.posizione(aSud(90), 0, 15);
+    s.suVoto = () => false;
+    s.vota(a, true);
+    expect(s.allarme.valore?.voto).toEqual({ si: true, inviato: false });
+    vi.advanceTimersByTime(2500);
+    s.aggiorna([]);
+    s.aggiorna([a]);
+    s.posizione(aSud(80), 0, 15);
     s.suVoto = () => {
       throw new Error('rotto');
     };
     vi.spyOn(console, 'error').mockImplementation(() => {});
     s.vota(a, true);
+    expect(s.allarme.valore?.fase).toBe('votato');
+    vi.advanceTimersByTime(2500);
     expect(s.allarme.valore).toBeUndefined();
   });
 });

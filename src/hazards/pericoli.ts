@@ -1,5 +1,8 @@
 // The hazard sentinel: watches the position fixes, warns once per approach to each reported
 // hazard (banner and voice), and passes the driver's votes on. One per process, never reset.
+// At speed it warns by time as well as by distance (about 18 s ahead, never nearer than the
+// distance rule); the banner's distance follows the approach; a one-tap report stays open a
+// few seconds after it was passed, for the vote, and a vote is confirmed before it goes.
 
 import { distanza, rilevamento } from '../geo/geodesia.ts';
 import type { Punto } from '../geo/punto.ts';
@@ -37,11 +40,17 @@ export class ValoreOsservabile<T> {
   readonly leggi = (): T => this._valore;
 }
 
-/** The sentinel's current warning: the hazard and the distance when it was raised. */
+/** Where the driver stands to the warned hazard. */
+export type FaseAllarme = 'avvicinamento' | 'passato' | 'votato';
+
+/** The sentinel's current warning: the hazard, its distance now, and where the driver stands. */
 export class AllarmePericolo {
   constructor(
     readonly pericolo: Pericolo,
     readonly metri: number,
+    readonly fase: FaseAllarme = 'avvicinamento',
+    /** Once voted: the vote, and whether it went out. */
+    readonly voto?: { si: boolean; inviato: boolean },
   ) {
     Object.freeze(this);
   }
@@ -49,14 +58,39 @@ export class AllarmePericolo {
 
 export const FRASE_RADIO_SPENTA = 'Radio spenta: nessun altro dello staff è collegato';
 
+/** A warning goes this long after the driver last came closer (standing in a queue, a detour). */
 const DURATA_ALLARME_MS = 20_000;
+/** A one-tap report passed stays this long, for the vote. */
+const DOPO_PASSAGGIO_MS = 8000;
+/** A vote's confirmation stays this long. */
+const DOPO_VOTO_MS = 2500;
 const RAGGIO_RIARMO = 300;
+/** Beyond the warning radius by this much the next approach warns again. */
+const MARGINE_RIARMO = 50;
 const DISTANZA_MINIMA = 8;
 const ANGOLO_MASSIMO = 60;
+/** Seconds ahead a driver on an open road is warned: time to read, slow down and see it. */
+export const ANTICIPO_S = 18;
+/** Up to 50 km/h the distance rule holds alone; from 80 km/h the warning comes `ANTICIPO_S` ahead. */
+const VELOCITA_CITTA = 13.9;
+const VELOCITA_STRADA = 22.2;
+const ANTICIPO_CITTA_S = 6;
 
-/** Warning radius in metres for a speed in m/s. */
+/** Seconds ahead by speed: none in town, growing to `ANTICIPO_S` at 80 km/h. */
+function anticipo(velocita: number): number {
+  if (velocita <= VELOCITA_CITTA) return 0;
+  const quota = Math.min(1, (velocita - VELOCITA_CITTA) / (VELOCITA_STRADA - VELOCITA_CITTA));
+  return ANTICIPO_CITTA_S + quota * (ANTICIPO_S - ANTICIPO_CITTA_S);
+}
+
+/** Warning radius in metres for a speed in m/s: by distance, and at speed by time ahead. */
 export function raggioAvviso(velocita: number): number {
-  return Math.max(100, 6 * velocita + 20);
+  return Math.max(100, 6 * velocita + 20, anticipo(velocita) * velocita);
+}
+
+/** Farther than this, an approach is over and the next one warns again. */
+function raggioRiarmo(raggio: number): number {
+  return Math.max(RAGGIO_RIARMO, raggio + MARGINE_RIARMO);
 }
 
 /** Angle between two bearings, 0..180 degrees. */
@@ -81,7 +115,8 @@ export class Sentinella {
 
   readonly allarme = new ValoreOsservabile<AllarmePericolo | undefined>(undefined);
   suAllarme: ((pericolo: Pericolo, metri: number) => void) | undefined;
-  suVoto: ((id: string, si: boolean) => void) | undefined;
+  /** Passes a vote on; false when it could not go out (not connected). */
+  suVoto: ((id: string, si: boolean) => boolean | void) | undefined;
 
   private _voce: Voce | undefined;
   private _pronta = false;
@@ -116,19 +151,21 @@ export class Sentinella {
     if (this._pericoli.length === 0) return;
     const v = Number.isFinite(velocita) && velocita > 0 ? velocita : 0;
     const raggio = raggioAvviso(v);
+    const riarmo = raggioRiarmo(raggio);
     for (const pericolo of this._pericoli) {
       const d = distanza(punto, pericolo.posizione);
       const prima = this._distanze.get(pericolo.id);
       this._distanze.set(pericolo.id, d);
 
-      if (d > RAGGIO_RIARMO) {
-        this._avvisati.delete(pericolo.id);
-        continue;
-      }
       const attuale = this.allarme.valore;
       if (attuale && attuale.pericolo.id === pericolo.id) {
-        // Moving away from the shown hazard means it has been passed.
-        if (prima !== undefined && d > prima + 5 && d > 25) this.allarme.valore = undefined;
+        // Heading away from it at speed: passed, even before the distance has grown.
+        const allontana = rotta !== undefined && Number.isFinite(rotta) && v > 2 && d > DISTANZA_MINIMA && _differenza(rotta, rilevamento(punto, pericolo.posizione)) > 90;
+        this._segui(attuale, d, prima, allontana);
+        continue;
+      }
+      if (d > riarmo) {
+        this._avvisati.delete(pericolo.id);
         continue;
       }
       if (this._avvisati.has(pericolo.id) || d > raggio || d < DISTANZA_MINIMA) continue;
@@ -146,10 +183,44 @@ export class Sentinella {
     }
   }
 
-  /** The driver's vote: `si` means the hazard is still there. */
+  /** The driver's vote: `si` means the hazard is still there. Shown as done for a moment, then gone. */
   vota(pericolo: Pericolo, si: boolean): void {
-    this._chiama(() => this.suVoto?.(pericolo.id, si));
-    if (this.allarme.valore?.pericolo.id === pericolo.id) this.allarme.valore = undefined;
+    let inviato = true;
+    this._chiama(() => {
+      inviato = this.suVoto?.(pericolo.id, si) !== false;
+    });
+    const attuale = this.allarme.valore;
+    if (attuale?.pericolo.id !== pericolo.id) return;
+    this.allarme.valore = new AllarmePericolo(pericolo, attuale.metri, 'votato', { si, inviato });
+    this._scadenza(pericolo.id, DOPO_VOTO_MS);
+  }
+
+  /** The warned hazard at a new fix: the distance follows; passed, it goes, or waits for the vote. */
+  private _segui(attuale: AllarmePericolo, d: number, prima: number | undefined, allontana: boolean): void {
+    const { pericolo } = attuale;
+    if (attuale.fase !== 'avvicinamento') return;
+    // Moving away from the shown hazard means it has been passed.
+    if (allontana || (prima !== undefined && d > prima + 5 && d > 25)) {
+      if (!pericolo.temporaneo) {
+        this.allarme.valore = undefined;
+        return;
+      }
+      this.allarme.valore = new AllarmePericolo(pericolo, d, 'passato');
+      this._scadenza(pericolo.id, DOPO_PASSAGGIO_MS);
+      return;
+    }
+    if (d === attuale.metri) return;
+    this.allarme.valore = new AllarmePericolo(pericolo, d);
+    // Still coming closer: the warning stays while the approach goes on.
+    if (prima === undefined || d < prima) this._scadenza(pericolo.id, DURATA_ALLARME_MS);
+  }
+
+  /** The warning of this hazard goes after `ms`, unless another took its place meanwhile. */
+  private _scadenza(id: string, ms: number): void {
+    this._timer?.annulla();
+    this._timer = piattaforma.timer.dopo(ms, () => {
+      if (this.allarme.valore?.pericolo.id === id) this.allarme.valore = undefined;
+    });
   }
 
   /** Told by the radio button when no other staff member can hear. */
@@ -159,10 +230,7 @@ export class Sentinella {
 
   private _allarme(pericolo: Pericolo, metri: number): void {
     this.allarme.valore = new AllarmePericolo(pericolo, metri);
-    this._timer?.annulla();
-    this._timer = piattaforma.timer.dopo(DURATA_ALLARME_MS, () => {
-      if (this.allarme.valore?.pericolo.id === pericolo.id) this.allarme.valore = undefined;
-    });
+    this._scadenza(pericolo.id, DURATA_ALLARME_MS);
     this._chiama(() => this.suAllarme?.(pericolo, metri));
     void this._parla(`Attenzione, ${pericolo.nome.toLowerCase()} tra ${arrotondaDieci(metri)} metri`);
   }

@@ -71,8 +71,8 @@ function foglioAperto(): PropsFoglioPericolo {
 
 describe('quick report', () => {
   it.each([
-    ['dosso', true, true, 'Segnalato a tutti: Dossi. Chi arriva dopo viene avvisato.'],
-    ['bagnato', true, true, 'Segnalato a tutti: Bagnato. Chi arriva dopo viene avvisato.'],
+    ['dosso', true, true, 'Segnalato a tutti: Dosso. Chi arriva dopo viene avvisato.'],
+    ['bagnato', true, true, 'Segnalato a tutti: Strada bagnata. Chi arriva dopo viene avvisato.'],
     ['semaforo', true, true, 'Segnalato a tutti: Pericolo. Chi arriva dopo viene avvisato.'],
     ['buca', false, true, testiPericoli.attendiGps],
     ['buca', true, false, testiPericoli.nonCollegato],

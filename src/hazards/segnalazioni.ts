@@ -109,6 +109,7 @@ export async function mostraPericolo(
   const rimozione = eStaff(c.mioRuolo) && !!token;
   const distanza = schermo.posizione ? schermo.distanzaDa(pericolo.posizione) : '';
   const scelta = await ui.foglio<'togli'>({
+    etichetta: pericolo.nome,
     contenuto: (chiudi) =>
       createElement(FoglioPericolo, {
         pericolo,

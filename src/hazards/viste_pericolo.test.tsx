@@ -23,9 +23,9 @@ function pericolo(p: Partial<{ cat: string; nota: string; temp: boolean; da: str
   return new Pericolo('a', { lat: 45, lon: 7 }, p.cat ?? 'buca', p.nota ?? '', p.temp ?? false, p.da, p.quando, p.si ?? 0);
 }
 
-function banner(p: Pericolo, metri: number): string {
+function banner(p: Pericolo, metri: number, fase?: AllarmePericolo['fase'], voto?: AllarmePericolo['voto']): string {
   const s = new Sentinella(new VoceFinta());
-  s.allarme.valore = new AllarmePericolo(p, metri);
+  s.allarme.valore = new AllarmePericolo(p, metri, fase, voto);
   return disegna(<BannerPericolo sentinella={s} />);
 }
 
@@ -46,6 +46,17 @@ describe('BannerPericolo', () => {
     expect(testo(html)).toContain('|Buca|tra 100 m|');
     expect(html).toContain("👍  C'è ancora");
     expect(html).toContain("👎  Non c'è più");
+  });
+
+  it.each([
+    ['passed, still to vote', 'passato', undefined, ['|Buca|appena passato|', "👍  C'è ancora"]],
+    ['voted yes', 'votato', { si: true, inviato: true }, ["|Grazie: confermato a tutti che c'è ancora|"]],
+    ['voted no', 'votato', { si: false, inviato: true }, ["|Grazie: detto a tutti che non c'è più|"]],
+    ['voted without a connection', 'votato', { si: true, inviato: false }, ['|Non collegato al server: voto non inviato|']],
+  ] as const)('%s', (_caso, fase, voto, attesi) => {
+    const html = banner(pericolo({ temp: true }), 60, fase, voto);
+    for (const atteso of attesi) expect(testo(html)).toContain(atteso);
+    if (voto) expect(html).not.toContain("👍  C'è ancora");
   });
 
   it.each([

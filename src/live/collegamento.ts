@@ -12,6 +12,15 @@ import type { MessaggioClient } from './protocollo.ts';
 import { StatoConnessione } from './record.ts';
 
 const TIMEOUT_APERTURA = 10_000;
+/**
+ * After a good connection drops (a server restarting, a phone changing network) the first
+ * attempts come quickly: 1, 2, 3, 4, 5 s; then, as after failed attempts, 8, 16, 30, 30… s.
+ */
+const RITARDI_DOPO_BUONA = [1000, 2000, 3000, 4000, 5000];
+/** Each delay is stretched or shrunk by up to a quarter, so that a whole gruvo does not knock at once. */
+const SCARTO = 0.25;
+/** A connection that lasted this long was a good one; one closed sooner (a refusal) is not. */
+const DURATA_BUONA = 10_000;
 const INTERVALLO_PING = 20_000;
 const CONTROLLO_BATTITO = 1_000;
 
@@ -40,6 +49,8 @@ export class Collegamento {
   private readonly _timerBattito: Annullabile;
   private readonly _battito = new Battito();
   private _tentativi = 0;
+  /** The attempts since the last drop of a good connection, or undefined when none followed one. */
+  private _dopoBuona: number | undefined;
   private _tentativoInCorso: AbortController | undefined;
   private readonly _attese = new Set<{ timer: Annullabile; fatto: () => void }>();
   private _chiuso = false;
@@ -161,6 +172,8 @@ export class Collegamento {
       this._battito.aperto(piattaforma.cronometro.ora());
       this._regole.aperto();
       this._tentativi = 0;
+      this._dopoBuona = undefined;
+      const apertoAlle = piattaforma.cronometro.ora();
       this._stato = StatoConnessione.connesso;
       this._messaggioStato = undefined;
       this._regole.cambiato();
@@ -175,7 +188,9 @@ export class Collegamento {
       questo.suFine(() => {
         if (finito) return;
         finito = true;
-        if (this._socket === questo) this._caduta();
+        if (this._socket !== questo) return;
+        if (piattaforma.cronometro.ora() - apertoAlle >= DURATA_BUONA) this._dopoBuona = 0;
+        this._caduta();
       });
     } catch {
       // refused, timed out, aborted, or the join could not be sent: the next attempt follows
@@ -192,14 +207,31 @@ export class Collegamento {
     this._stato = StatoConnessione.disconnesso;
     this._regole.cambiato();
     if (this._chiuso || this._fine !== undefined) return;
-    this._tentativi++;
-    const n = Math.min(Math.max(this._tentativi, 1), 5);
-    const ritardo = Math.min(Math.max(2 ** n, 2), 30) * 1000;
+    const ritardo = Math.round(this._prossimoRitardo() * this._scarto());
     this._timerRiconnessione?.annulla();
     this._timerRiconnessione = piattaforma.timer.dopo(ritardo, () => {
       this._timerRiconnessione = undefined;
       void this._connetti();
     });
+  }
+
+  /** Milliseconds to the next attempt: quick ones after a good connection, then 2, 4, 8, 16, 30 s. */
+  private _prossimoRitardo(): number {
+    if (this._dopoBuona !== undefined && this._dopoBuona < RITARDI_DOPO_BUONA.length) return RITARDI_DOPO_BUONA[this._dopoBuona++]!;
+    // after the quick ones, the back-off goes on from 8 s
+    if (this._dopoBuona !== undefined) {
+      this._dopoBuona = undefined;
+      this._tentativi = 2;
+    }
+    this._tentativi++;
+    const n = Math.min(Math.max(this._tentativi, 1), 5);
+    return Math.min(Math.max(2 ** n, 2), 30) * 1000;
+  }
+
+  /** A factor between 0.75 and 1.25 from the secure random source (1 for a middle byte). */
+  private _scarto(): number {
+    const [b = 128] = piattaforma.casuale.byte(1);
+    return 1 - SCARTO + (2 * SCARTO * b) / 256;
   }
 
   /** A heartbeat when the socket has been silent; a socket silent for too long is dead. */
@@ -211,6 +243,8 @@ export class Collegamento {
     if (azione !== 'morto') return;
     this._socket = undefined;
     socket.chiudi();
+    // silent for that long, it had been a working link: the quick attempts first
+    this._dopoBuona = 0;
     this._caduta();
   }
 }

@@ -95,18 +95,18 @@ describe('heartbeat', () => {
     conn.conferma = true;
     c.nuovaPosizione(45, 9);
     const prima = c.versione;
-    expect(c.inviaMessaggio('sosta')).toBe(true);
+    expect(c.inviaMessaggio('sosta').inviato).toBe(true);
     await quando(c, () => c.versione > prima); // its acknowledgement: the last frame that arrives
     // the link dies without closing: frames go out, nothing comes back
     conn.conferma = false;
-    expect(c.inviaMessaggio('rallentate')).toBe(true);
+    expect(c.inviaMessaggio('rallentate').inviato).toBe(true);
     c.impostaSos(true);
     await avanza(43_000);
     expect(c.stato).toBe(StatoConnessione.connesso);
     expect(conn.battiti).toBe(2); // at 20 s and 40 s of silence
     await avanza(2_000);
     expect([c.stato, c.messaggioStato, c.connesso]).toEqual([StatoConnessione.disconnesso, undefined, false]);
-    expect(c.inviaMessaggio('ripartiamo')).toBe(false);
+    expect(c.inviaMessaggio('ripartiamo').inviato).toBe(false);
     await conn.finita();
 
     await avanza(2_000); // the usual back-off
@@ -137,7 +137,7 @@ describe('heartbeat', () => {
     const conn = await collegata(c);
     conn.orologioBattito = () => Date.now();
     c.impostaSos(true);
-    expect(c.inviaMessaggio('guasto')).toBe(true);
+    expect(c.inviaMessaggio('guasto').inviato).toBe(true);
     const primi = await conn.primi(3);
     const sos = primi.find((x) => x.t === 'sos')!;
     const msg = primi.find((x) => x.t === 'msg')!;

@@ -4,6 +4,7 @@ import { Sentinella } from '../hazards/pericoli.ts';
 import { Condivisione } from './condivisione.ts';
 import { fabbricaRadioPredefinita, RadioStaff } from '../radio/radio.ts';
 import { AudioFinto } from '../platform/fake/audio.ts';
+import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { TipoEvento } from './record.ts';
 
 const ORA = Date.UTC(2026, 5, 1, 9, 0, 0);
@@ -204,5 +205,48 @@ describe('full state, notices and the far-away warning', () => {
     const prima = c.versione;
     for (const t of ['', 'nope', '[1,2]', '"x"', 'null', '42', '{']) c._ricevi(t);
     expect(c.versione).toBe(prima);
+  });
+});
+
+describe('the state kept on the phone', () => {
+  it('is what a start without signal shows, marked as not live, until the server speaks', async () => {
+    const preferenze = new PreferenzeFinte();
+    impostaPiattaforma({ preferenze });
+    const pericolo = { id: 'p1', lat: 45, lon: 9, cat: 'dosso', nota: '', temp: false };
+    const prima = nuova();
+    ricevi(prima, stato({ gruvo: { codice: 'ABC123', nome: 'Giro dei laghi', data: '2026-06-01' }, mioRuolo: 'organizzatore', percorso: { ts: 7 }, pericoli: [pericolo] }));
+    ricevi(prima, { t: 'pericoli', pericoli: [pericolo, { ...pericolo, id: 'p2', cat: 'buca' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    prima.dispose();
+
+    // reopened with no server
+    const dopo = nuova();
+    expect(dopo.daMemoria).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([dopo.daMemoria, dopo.gruvo?.nome, dopo.mioRuolo, dopo.percorsoTs, dopo.statoRicevuto]).toEqual([true, 'Giro dei laghi', 'organizzatore', 7, false]);
+    expect(dopo.pericoli.map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(Sentinella.istanza.pericoli.map((p) => p.id)).toEqual(['p1', 'p2']);
+
+    // the server's own state replaces it, and is kept in its place
+    ricevi(dopo, stato({ gruvo: { codice: 'ABC123', nome: 'Giro dei laghi', data: '2026-06-01' }, mioRuolo: 'co', percorso: null }));
+    expect([dopo.daMemoria, dopo.mioRuolo, dopo.percorsoTs, dopo.pericoli]).toEqual([false, 'co', undefined, []]);
+    await vi.advanceTimersByTimeAsync(0);
+    const terza = nuova();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([terza.mioRuolo, terza.percorsoTs]).toEqual(['co', undefined]);
+  });
+
+  it('a state read after the live one came, or one that does not read, changes nothing', async () => {
+    const preferenze = new PreferenzeFinte();
+    impostaPiattaforma({ preferenze });
+    preferenze.valori.set('stato_gruvo_ABC123', '{"t":"stato"');
+    const c = nuova();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([c.daMemoria, c.gruvo]).toEqual([false, undefined]);
+    preferenze.valori.set('stato_gruvo_ABC123', JSON.stringify(stato({ mioRuolo: 'scopa' })));
+    const d = nuova();
+    ricevi(d, stato({ mioRuolo: null }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([d.daMemoria, d.mioRuolo]).toEqual([false, undefined]);
   });
 });

@@ -69,7 +69,7 @@ describe('against the real server', () => {
     await quando(ada, () => ada.ultimiEventi[0]?.tipo === TipoEvento.sos);
     expect([ada.ultimiEventi[0]!.titolo, ada.partecipanti.get('bbbbbbbbbbbbbbbb')!.sos]).toEqual(['SOS da Bea', true]);
 
-    expect(ada.inviaMessaggio('sosta')).toBe(true);
+    expect(ada.inviaMessaggio('sosta').inviato).toBe(true);
     await quando(bea, () => bea.ultimiEventi.some((e) => e.tipo === TipoEvento.messaggio));
     expect(bea.ultimiEventi.find((e) => e.tipo === TipoEvento.messaggio)!.titolo).toBe('Ada: Sosta');
 
@@ -131,7 +131,7 @@ describe('against the real server', () => {
     // refused for good under that id: it stops knocking (the next join comes with a new id)
     expect(falsa.statoRicevuto).toBe(false);
     expect(falsa.fine).toMatch(/^Accesso negato/);
-    expect(ada.inviaMessaggio('sosta')).toBe(true);
+    expect(ada.inviaMessaggio('sosta').inviato).toBe(true);
     await quando(bea, () => bea.ultimiEventi.some((e) => e.tipo === TipoEvento.messaggio));
     expect(bea.ultimiEventi.find((e) => e.tipo === TipoEvento.messaggio)!.titolo).toBe('Ada: Sosta');
     expect(ada.connesso).toBe(true);

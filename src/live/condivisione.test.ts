@@ -39,6 +39,8 @@ beforeEach(async () => {
   impostaPiattaforma({
     preferenze,
     socket: fabbricaSocketNode,
+    // the middle byte: reconnection delays without their random stretch
+    casuale: { byte: (n) => new Uint8Array(n).fill(128) },
     timer: {
       dopo(ms, azione) {
         ritardi.push(ms);
@@ -244,7 +246,7 @@ describe('positions', () => {
 });
 
 describe('reconnection', () => {
-  it('backs off 2, 4, 8, 16, 30, 30 s and starts again at 2 s after a success', async () => {
+  it('backs off 2, 4, 8, 16, 30, 30 s and starts again at 2 s after a connection closed at once', async () => {
     pari.accetta = false;
     const c = apri();
     for (let i = 1; i <= 6; i++) {
@@ -263,6 +265,28 @@ describe('reconnection', () => {
     expect((await ritardiChiesti(7))[6]).toBe(2000);
     expect(c.stato).toBe(StatoConnessione.disconnesso);
     expect(c.messaggioStato).toBeUndefined();
+  });
+
+  it('after a good connection (a server restarting) tries again at 1, 2, 3, 4, 5 s, then 8, 16, 30 s', async () => {
+    const [, conn] = await collegata();
+    vi.advanceTimersByTime(10_000);
+    pari.accetta = false;
+    conn.chiudi();
+    for (let i = 1; i <= 8; i++) {
+      const chiesti = await ritardiChiesti(i);
+      if (i < 8) vi.advanceTimersByTime(chiesti[i - 1]!);
+    }
+    expect(ritardi).toEqual([1000, 2000, 3000, 4000, 5000, 8000, 16_000, 30_000]);
+  });
+
+  it('stretches each delay by up to a quarter, from the secure random source', async () => {
+    impostaPiattaforma({ casuale: { byte: (n) => new Uint8Array(n).fill(0) } });
+    pari.accetta = false;
+    apri();
+    expect(await ritardiChiesti(1)).toEqual([1500]);
+    impostaPiattaforma({ casuale: { byte: (n) => new Uint8Array(n).fill(255) } });
+    vi.advanceTimersByTime(1500);
+    expect((await ritardiChiesti(2))[1]).toBe(4992);
   });
 
   it('re-sends the position and the SOS after reconnecting, in order', async () => {
@@ -332,7 +356,7 @@ describe('sending', () => {
     expect(c.segnala('buca')).toBe(false); // no fix yet
     c.nuovaPosizione(45, 9);
     expect(c.segnala('buca')).toBe(true);
-    expect(c.inviaMessaggio('sosta')).toBe(true);
+    expect(c.inviaMessaggio('sosta').inviato).toBe(true);
     c.vota('p1', false);
     c.resto();
     c.impostaSos(false);
@@ -357,10 +381,50 @@ describe('sending', () => {
 
     conn.chiudi();
     await quando(c, () => c.stato === StatoConnessione.disconnesso);
-    expect([c.inviaMessaggio('sosta'), c.segnala('buca')]).toEqual([false, false]);
+    expect([c.inviaMessaggio('sosta').inviato, c.segnala('buca')]).toEqual([false, false]);
     // What was sent stands in the own list, marked as one's own; what was not, does not.
     expect(c.ultimiEventi.filter((e) => e.mio).map((e) => e.titolo)).toEqual(['Tu: Sosta']);
     await c.esci(); // completes at once when not connected
+  });
+});
+
+describe('acknowledgements', () => {
+  const stato = (conferme: boolean) => ({ t: 'stato', percorso: null, gruvo: null, pericoli: [], mioRuolo: null, mioSos: false, radio: [], partecipanti: [], conferme });
+
+  it('a message counts as arrived, and the SOS as seen, only once the server acknowledges them', async () => {
+    const [c, conn] = await collegata();
+    await ricevi(c, conn, stato(true));
+    const recapito = c.inviaMessaggio('guasto');
+    let arrivato = false;
+    void recapito.ricevuto.then(() => (arrivato = true));
+    c.impostaSos(true);
+    const [msg, sos] = await conn.primi(3).then((m) => m.slice(1));
+    expect([msg!.t, sos!.t]).toEqual(['msg', 'sos']);
+    await ricevi(c, conn, { t: 'ricevuto', cid: 'altro-1' });
+    expect([arrivato, c.sosConfermato]).toEqual([false, false]);
+    await ricevi(c, conn, { t: 'ricevuto', cid: msg!.cid }, { t: 'ricevuto', cid: sos!.cid });
+    expect([arrivato, c.sosConfermato]).toEqual([true, true]);
+    // a new change of the SOS waits for its own acknowledgement
+    c.impostaSos(false);
+    expect(c.sosConfermato).toBe(false);
+  });
+
+  it('an SOS the server says it has, after a reload, is seen by all', async () => {
+    const [c, conn] = await collegata();
+    await ricevi(c, conn, { ...stato(true), mioSos: true });
+    expect([c.sosAttivo, c.sosConfermato]).toEqual([true, true]);
+  });
+
+  it('a server that does not acknowledge: what went out counts as arrived, as before', async () => {
+    const [c, conn] = await collegata();
+    const prima = c.inviaMessaggio('sosta');
+    let arrivato = false;
+    void prima.ricevuto.then(() => (arrivato = true));
+    await ricevi(c, conn, stato(false));
+    await Promise.resolve();
+    expect(arrivato).toBe(true);
+    c.impostaSos(true);
+    expect(c.sosConfermato).toBe(true);
   });
 });
 

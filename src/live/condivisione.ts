@@ -13,11 +13,12 @@ import { dimenticaIdentita } from '../session/sessione.ts';
 import { Notificatore } from '../ui/notificatore.ts';
 import { Collegamento } from './collegamento.ts';
 import { Conferme } from './conferme.ts';
-import type { ConnessioneMappa } from './connessione_mappa.ts';
+import type { ConnessioneMappa, Recapito } from './connessione_mappa.ts';
 import { RilevatoreFermo } from './fermo.ts';
 import type { FlussoEventi } from './flusso_eventi.ts';
 import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVoto } from './frame_app.ts';
 import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
+import { RicordoGruvo } from './memoria_gruvo.ts';
 import { OrologioServer } from './orologio_server.ts';
 import { nomeCategoria, type Pericolo } from './pericolo.ts';
 import type { Msg, Segnala } from './protocollo.ts';
@@ -45,6 +46,8 @@ const PAUSA_RIENTRO = 10_000;
 const PERIODO_POSIZIONE = 15_000;
 const INTERVALLO_MINIMO_POSIZIONE = 2_000;
 const ATTESA_USCITA = 400;
+
+const NON_INVIATO: Recapito = Object.freeze({ inviato: false, ricevuto: new Promise<void>(() => {}) });
 
 export const TESTO_USCITA_AUTOMATICA = 'Uscito dal gruvo: eri lontano dal percorso e dal gruppo';
 const TESTO_IDENTITA = 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono';
@@ -75,6 +78,7 @@ export class Condivisione implements ConnessioneMappa {
   private readonly _conferme: Conferme;
   private readonly _timerPosizione: Annullabile;
   private readonly _collegamento: Collegamento;
+  private readonly _ricordo: RicordoGruvo;
 
   constructor(sessione: Sessione, opzioni: OpzioniCondivisione) {
     this.sessione = sessione;
@@ -85,7 +89,8 @@ export class Condivisione implements ConnessioneMappa {
     this._fabbricaRadio = opzioni.fabbricaRadio;
     this._conferme = new Conferme(
       Array.from(piattaforma.casuale.byte(6), (b) => b.toString(16).padStart(2, '0')).join(''),
-      () => piattaforma.orologio.ora(),
+      // a quiet while is a duration: a clock set meanwhile must not resend all at once, or never
+      () => piattaforma.cronometro.ora(),
     );
     this._gruvo = new StatoGruvo({
       mioId: sessione.id,
@@ -99,6 +104,13 @@ export class Condivisione implements ConnessioneMappa {
     this._timerPosizione = piattaforma.timer.ogni(PERIODO_POSIZIONE, () => {
       if (this._ultimaPosizione) this._inviaPosizione(true);
       this._ripeti();
+    });
+    this._ricordo = new RicordoGruvo(sessione.evento, (errore) => registraErrore('live.memoria', errore));
+    void this._ricordo.leggi((memoria) => {
+      if (this._chiuso || this._gruvo.statoRicevuto) return false;
+      this._gruvo.ricorda(memoria);
+      this._notifica();
+      return true;
     });
     // Last: it starts the first attempt at once, and tells of it.
     this._collegamento = new Collegamento(sessione.server, {
@@ -154,6 +166,13 @@ export class Condivisione implements ConnessioneMappa {
   }
   get sosAttivo(): boolean {
     return this._sosAttivo;
+  }
+  /** The gruvo's name, role, hazards and route version shown are those kept on the phone, not yet the server's. */
+  get daMemoria(): boolean {
+    return this._ricordo.mostrato && !this._gruvo.statoRicevuto;
+  }
+  get sosConfermato(): boolean {
+    return this._conferme.sosConfermato;
   }
   get partecipanti(): ReadonlyMap<string, Partecipante> {
     return this._gruvo.partecipanti;
@@ -253,17 +272,19 @@ export class Condivisione implements ConnessioneMappa {
     return this._inviaConId(frameSegnala(cat, p.lat, p.lon, this._conferme.nuovoCid()));
   }
 
-  inviaMessaggio(codice: string): boolean {
-    if (!this.connesso) return false;
-    const inviato = this._inviaConId(frameMsg(codice, this._conferme.nuovoCid()));
+  inviaMessaggio(codice: string): Recapito {
+    if (!this.connesso) return NON_INVIATO;
+    const cid = this._conferme.nuovoCid();
+    const inviato = this._inviaConId(frameMsg(codice, cid));
+    if (!inviato) return NON_INVIATO;
     // The server does not echo it: the own list shows it, marked as one's own, without a
     // notification. No redraw of its own: the panel that sent it has closed, and reads the list when opened.
-    if (inviato) this._gruvo.mioMessaggio(messaggioRapido(codice)?.testo ?? codice, this.sessione.id, this.sessione.nome);
-    return inviato;
+    this._gruvo.mioMessaggio(messaggioRapido(codice)?.testo ?? codice, this.sessione.id, this.sessione.nome);
+    return { inviato, ricevuto: this._conferme.ricevuto(cid) };
   }
 
-  vota(id: string, ok: boolean): void {
-    this._collegamento.inviaSicuro(frameVoto(id, ok));
+  vota(id: string, ok: boolean): boolean {
+    return this._collegamento.inviaSicuro(frameVoto(id, ok));
   }
 
   resto(): void {
@@ -369,6 +390,11 @@ export class Condivisione implements ConnessioneMappa {
     registroErrori.nascondi(segreto);
   }
 
+  /** What the server said of the gruvo, kept for a start without signal. */
+  private _conserva(): void {
+    this._ricordo.conserva(this._gruvo.memoria);
+  }
+
   /** Sends and, where the server acknowledges, keeps it until it does. */
   private _inviaConId(messaggio: Msg | Segnala): boolean {
     const inviato = this._collegamento.inviaSicuro(messaggio);
@@ -451,6 +477,7 @@ export class Condivisione implements ConnessioneMappa {
       if (c._conferme.stato(m.conferme === true, m.mioSos)) c._sosAttivo = true;
       c._gruvo.stato(m);
       if (m.radio) c._allaRadio((r) => r.elenco(m.radio!));
+      c._conserva();
     },
     battito(c, m, arrivo) {
       const inviato = c._collegamento.battitoInviato;
@@ -461,7 +488,10 @@ export class Condivisione implements ConnessioneMappa {
     posizioni(c, m) {
       for (const p of m.lista) c._gruvo.aggiorna(p);
     },
-    percorso: (c, m) => c._gruvo.nuovoPercorso(m.percorso?.ts),
+    percorso(c, m) {
+      c._gruvo.nuovoPercorso(m.percorso?.ts);
+      c._conserva();
+    },
     msg(c, m) {
       const t = (m.codice !== undefined ? messaggioRapido(m.codice)?.testo : undefined) ?? m.testo?.trim();
       if (t) c._gruvo.daMittente(m, TipoEvento.messaggio, t);
@@ -471,7 +501,10 @@ export class Condivisione implements ConnessioneMappa {
       c._gruvo.daMittente(m, m.attivo ? TipoEvento.sos : TipoEvento.sosFine, m.attivo ? 'Ha bisogno di aiuto' : 'SOS annullato');
     },
     avviso: (c, m) => c._gruvo.avviso(m.testo, m.ts),
-    pericoli: (c, m) => c._gruvo.impostaPericoli(m.pericoli),
+    pericoli(c, m) {
+      c._gruvo.impostaPericoli(m.pericoli);
+      c._conserva();
+    },
     segnalato: (c, m) => c._gruvo.daMittente(m, TipoEvento.segnalazione, nomeCategoria(m.cat), { cat: m.cat }),
     radio: (c, m) => c._allaRadio((r) => r.nuovo(m)),
     gruppo: (c, m) => c._gruvo.gruppo(m.testo, m.diviso, m),

@@ -18,8 +18,12 @@ export class Conferme {
   private readonly _inSospeso = new Map<string, { messaggio: Msg | Segnala; inviato: number }>();
   /** The last SOS change, whether the server acknowledged it, and when it last went. */
   private _sos: { cid: string; attivo: boolean; confermato: boolean; inviato?: number } | undefined;
+  /** Whether the last SOS frame went out on a socket. */
+  private _sosUscito = false;
   private _annullaSosInSospeso = false;
   private _contatore = 0;
+  /** Who waits for the acknowledgement of an id: the screen's words follow it. */
+  private readonly _attese = new Map<string, () => void>();
 
   /** `prefisso`: random per connection object, so ids of two phones never meet. */
   constructor(
@@ -53,12 +57,19 @@ export class Conferme {
   stato(conferme: boolean, mioSos: boolean): boolean {
     this._statoSuQuesta = true;
     this._confermeServer = conferme;
-    // A server that does not acknowledge would have everything sent again at each connection.
-    if (!conferme) this._inSospeso.clear();
+    // A server that does not acknowledge would have everything sent again at each connection;
+    // what went out to it counts as arrived, as it always did.
+    if (!conferme) {
+      this._inSospeso.clear();
+      for (const fatto of this._attese.values()) fatto();
+      this._attese.clear();
+    }
     // The "stato" answering our join predates a cancel sent right after it; a server that
     // acknowledges says when the cancel arrived.
     const prendi = mioSos && !this._annullaSosInSospeso;
     if (!conferme) this._annullaSosInSospeso = false;
+    // The server has the SOS on (a reload, or a change acknowledged before the line dropped).
+    if (prendi && this._sos?.attivo !== false) this._sos = { cid: this._sos?.cid ?? this.nuovoCid(), attivo: true, confermato: true };
     return prendi;
   }
 
@@ -66,11 +77,38 @@ export class Conferme {
   inviato(messaggio: Msg | Segnala): void {
     if (this._confermeServer === false || messaggio.cid === undefined) return;
     this._inSospeso.set(messaggio.cid, { messaggio, inviato: this._adesso() });
-    if (this._inSospeso.size > MAX_IN_SOSPESO) this._inSospeso.delete(this._inSospeso.keys().next().value!);
+    if (this._inSospeso.size > MAX_IN_SOSPESO) {
+      const vecchio = this._inSospeso.keys().next().value!;
+      this._inSospeso.delete(vecchio);
+      this._attese.delete(vecchio);
+    }
+  }
+
+  /**
+   * Settles once the server has acknowledged `cid` (at once on a server that said it does not
+   * acknowledge); never for a message that is given up.
+   */
+  ricevuto(cid: string): Promise<void> {
+    if (this._confermeServer === false) return Promise.resolve();
+    return new Promise<void>((fatto) => {
+      const prima = this._attese.get(cid);
+      this._attese.set(cid, () => {
+        prima?.();
+        fatto();
+      });
+    });
+  }
+
+  /** Whether the server has the user's last SOS change: acknowledged, or sent to a server that does not acknowledge. */
+  get sosConfermato(): boolean {
+    if (!this._sos) return false;
+    return this._sos.confermato || (this._confermeServer === false && this._sosUscito);
   }
 
   confermato(cid: string): void {
     this._inSospeso.delete(cid);
+    this._attese.get(cid)?.();
+    this._attese.delete(cid);
     if (this._sos?.cid === cid) {
       this._sos.confermato = true;
       if (!this._sos.attivo) this._annullaSosInSospeso = false;
@@ -80,11 +118,13 @@ export class Conferme {
   /** The frame of a new SOS change by the user. */
   nuovoSos(attivo: boolean): Sos {
     this._sos = { cid: this.nuovoCid(), attivo, confermato: false, inviato: this._adesso() };
+    this._sosUscito = false;
     return frameSos(attivo, this._sos.cid);
   }
 
   /** Whether the new SOS change went out; a cancel the server may not have got stays pending. */
   sosInviato(attivo: boolean, inviato: boolean): void {
+    this._sosUscito = inviato;
     this._annullaSosInSospeso = !attivo && (!inviato || this._confermeServer !== false);
   }
 
@@ -93,6 +133,7 @@ export class Conferme {
     if (sosAttivo) {
       // the same id again while the server may not have it, so it is not relayed twice
       if (!this._sos?.attivo || this._sos.confermato) this._sos = { cid: this.nuovoCid(), attivo: true, confermato: false };
+      this._sosUscito = true;
       this._sos.inviato = this._adesso();
       return frameSos(true, this._sos.cid);
     }

@@ -7,6 +7,14 @@ import type { DatiGruvo, FrameServer } from './lettura_server.ts';
 import type { RadioLive } from './radio_live.ts';
 import type { EventoGruvo, Partecipante, StatoConnessione } from './record.ts';
 
+/** A message handed to the connection, and when the server has it. */
+export interface Recapito {
+  /** False when it could not go out at all (not connected): nothing is kept or sent later. */
+  readonly inviato: boolean;
+  /** Settles once the server acknowledged it, after a reconnection if need be; never when not sent. */
+  readonly ricevuto: Promise<void>;
+}
+
 export interface LetturaConnessione {
   /** Staff token for this gruvo, when known. */
   readonly token: string | undefined;
@@ -22,6 +30,10 @@ export interface LetturaConnessione {
   readonly pericoli: readonly Pericolo[];
   readonly mioRuolo: string | undefined;
   readonly sosAttivo: boolean;
+  /** The server has the user's last SOS change (it acknowledged it): until then nobody sees it. */
+  readonly sosConfermato: boolean;
+  /** The gruvo shown (name, role, hazards, route version) is the state kept on the phone, not yet live. */
+  readonly daMemoria: boolean;
   /** Standing still for a while: only the forced position goes out (never during the own SOS). */
   readonly fermo: boolean;
   /** Whether a full state came: until then an absent route version means "not known yet". */
@@ -50,9 +62,10 @@ export interface ComandiConnessione {
   impostaSos(attivo: boolean): void;
   /** False when not connected or no position is known yet. */
   segnala(categoria: string): boolean;
-  /** False when not connected. */
-  inviaMessaggio(codice: string): boolean;
-  vota(id: string, ok: boolean): void;
+  /** Not `inviato` when not connected; otherwise `ricevuto` tells when the server has it. */
+  inviaMessaggio(codice: string): Recapito;
+  /** False when not connected: the vote did not go out. */
+  vota(id: string, ok: boolean): boolean;
   resto(): void;
   /** Tells the server, then gives it a moment; the caller disposes afterwards. */
   esci(): Promise<void>;

@@ -29,17 +29,20 @@ export interface SegnalazioneRapida {
   readonly etichetta: string;
 }
 
-/** One button each in the messages panel; `semaforo` has none. */
+/**
+ * One button each in the messages panel; `semaforo` has none. They name each kind as the
+ * report dialog's chips do, so that both pickers speak of the same things.
+ */
 export const segnalazioniRapide: readonly SegnalazioneRapida[] = Object.freeze([
   { chiave: 'buca', etichetta: 'Buca' },
-  { chiave: 'dosso', etichetta: 'Dossi' },
-  { chiave: 'lavori', etichetta: 'Lavori' },
+  { chiave: 'dosso', etichetta: 'Dosso' },
+  { chiave: 'lavori', etichetta: 'Lavori in corso' },
   { chiave: 'autovelox', etichetta: 'Autovelox' },
   { chiave: 'auto', etichetta: 'Auto ferma' },
   { chiave: 'controllo', etichetta: 'Controllo' },
-  { chiave: 'bagnato', etichetta: 'Bagnato' },
+  { chiave: 'bagnato', etichetta: 'Strada bagnata' },
   { chiave: 'nebbia', etichetta: 'Nebbia' },
-  { chiave: 'altro', etichetta: 'Pericolo' },
+  { chiave: 'altro', etichetta: 'Altro' },
 ]);
 
 const EMOJI_PERICOLO = '⚠\u{FE0F}';

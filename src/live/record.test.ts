@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { categorie, emojiTesto, fa, Pericolo, segnalazioniRapide } from './pericolo.ts';
-import { etichettaConnessione, EventoGruvo, messaggioRapido, Partecipante, StatoConnessione, TipoEvento } from './record.ts';
+import { etichettaConnessione, EventoGruvo, messaggioRapido, nomiSullaMappa, Partecipante, StatoConnessione, TipoEvento } from './record.ts';
 import { coloreCss, coloreNelGruppo, coloreRuolo, emojiRuolo, eStaff, iconaRuolo, nomeRuolo } from './ruoli.ts';
 
 const ORA = Date.UTC(2026, 5, 1, 10, 0, 0);
@@ -13,6 +13,20 @@ beforeEach(() => {
 afterEach(() => azzeraPiattaforma());
 
 const punti = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(16));
+
+describe('names on a map', () => {
+  const p = (nome: string, auto: string) => new Partecipante(nome, auto, { lat: 45, lon: 9 }, new Date(), true, false, undefined);
+  it('tells two of the same name apart by their car, and leaves the others as they are', () => {
+    const nomi = nomiSullaMappa([
+      ['a', p('Paolo', 'Fiat Panda')],
+      ['b', p('paolo', ' Lancia Fulvia ')],
+      ['c', p('Anna', 'Mini')],
+      ['d', p('Luca', '')],
+      ['e', p('Luca', 'Golf')],
+    ]);
+    expect([...nomi.values()]).toEqual(['PAOLO · FIAT PANDA', 'PAOLO · LANCIA FULVIA', 'ANNA', 'LUCA', 'LUCA · GOLF']);
+  });
+});
 
 describe('roles', () => {
   it.each([
@@ -152,8 +166,8 @@ describe('hazards', () => {
       ['altro', '26a0 fe0f', 'Pericolo'],
     ]);
     expect(segnalazioniRapide.map((s) => `${s.chiave}=${s.etichetta}`)).toEqual([
-      'buca=Buca', 'dosso=Dossi', 'lavori=Lavori', 'autovelox=Autovelox', 'auto=Auto ferma',
-      'controllo=Controllo', 'bagnato=Bagnato', 'nebbia=Nebbia', 'altro=Pericolo',
+      'buca=Buca', 'dosso=Dosso', 'lavori=Lavori in corso', 'autovelox=Autovelox', 'auto=Auto ferma',
+      'controllo=Controllo', 'bagnato=Strada bagnata', 'nebbia=Nebbia', 'altro=Altro',
     ]);
   });
 

@@ -66,6 +66,26 @@ export class Partecipante {
   }
 }
 
+/**
+ * The names to show on a map, in upper case: two participants with the same name are told
+ * apart by their car ("PAOLO · PANDA"), when they gave one.
+ */
+export function nomiSullaMappa(partecipanti: Iterable<readonly [string, Partecipante]>): Map<string, string> {
+  const elenco = [...partecipanti];
+  const quanti = new Map<string, number>();
+  for (const [, p] of elenco) {
+    const nome = p.nome.toUpperCase();
+    quanti.set(nome, (quanti.get(nome) ?? 0) + 1);
+  }
+  const nomi = new Map<string, string>();
+  for (const [id, p] of elenco) {
+    const nome = p.nome.toUpperCase();
+    const auto = p.auto.trim().toUpperCase();
+    nomi.set(id, (quanti.get(nome) ?? 0) > 1 && auto ? `${nome} · ${auto}` : nome);
+  }
+  return nomi;
+}
+
 export interface MessaggioRapido {
   readonly codice: string;
   readonly emoji: string;

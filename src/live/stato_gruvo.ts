@@ -9,6 +9,7 @@ import type { OrologioServer } from './orologio_server.ts';
 import { Pericolo } from './pericolo.ts';
 import { FlussoEventi } from './flusso_eventi.ts';
 import type { DatiGruvo, FrameServer } from './lettura_server.ts';
+import type { MemoriaGruvo } from './memoria_gruvo.ts';
 import type { Mittente, PericoloJson, PosizioneJson } from './protocollo.ts';
 import { EventoGruvo, Partecipante, TipoEvento, type Posizione } from './record.ts';
 
@@ -42,6 +43,8 @@ export class StatoGruvo {
   private readonly _partecipanti = new Map<string, Partecipante>();
   private _gruvo: Readonly<DatiGruvo> | undefined;
   private _pericoli: readonly Pericolo[] = Object.freeze([]);
+  /** The hazards as the server sent them, to be kept on the phone. */
+  private _pericoliJson: readonly PericoloJson[] = Object.freeze([]);
   private _mioRuolo: string | undefined;
   private _percorsoTs: number | undefined;
   private _percorsoCambiato = false;
@@ -123,6 +126,22 @@ export class StatoGruvo {
     if (m.avviso && m.avviso.ts !== this._avvisoTs) this.avviso(m.avviso.testo, m.avviso.ts);
     this._partecipanti.clear();
     for (const p of m.partecipanti) this.aggiorna(p);
+  }
+
+  /**
+   * The state kept on the phone from an earlier session, shown until the server's own: the
+   * gruvo, the role, the hazards and the route's version, without counting as received.
+   */
+  ricorda(m: FrameServer<'stato'>): void {
+    this._percorsoTs = m.percorso?.ts;
+    this._gruvo = m.gruvo ? Object.freeze({ ...m.gruvo }) : undefined;
+    this.impostaPericoli(m.pericoli);
+    this._mioRuolo = m.mioRuolo ?? undefined;
+  }
+
+  /** What is worth keeping on the phone of the state as it is now. */
+  get memoria(): MemoriaGruvo {
+    return { gruvo: this._gruvo, mioRuolo: this._mioRuolo, pericoli: this._pericoliJson, percorsoTs: this._percorsoTs };
   }
 
   /** One participant heard of; what the frame leaves out stays as it was. */
@@ -252,6 +271,7 @@ export class StatoGruvo {
   }
 
   impostaPericoli(lista: readonly PericoloJson[]): void {
+    this._pericoliJson = lista;
     const nuovi: Pericolo[] = [];
     for (const voce of lista) {
       const p = Pericolo.daJson(voce, this._ambiente.orologio);

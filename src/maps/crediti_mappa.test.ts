@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RichiestaHttp } from '../platform/http.ts';
+import { ErroreSocket, type RichiestaHttp } from '../platform/http.ts';
+import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
-import { ATTRIBUZIONE_INTEGRATA, creditiMappa } from './crediti_mappa.ts';
+import { ATTRIBUZIONE_INTEGRATA, creditiInChiaro, creditiMappa } from './crediti_mappa.ts';
 import { ATTRIBUZIONE } from './mappa_base.ts';
 
 afterEach(() => azzeraPiattaforma());
@@ -28,6 +29,34 @@ describe("the base map's credits", () => {
   });
 
   it('credits what the built-in map is made of, GeoNames with its licence', () => {
-    expect(ATTRIBUZIONE_INTEGRATA.replace(/<[^>]+>/g, '')).toBe('Natural Earth · © GeoNames (CC BY 4.0) · ISTAT');
+    expect(creditiInChiaro(ATTRIBUZIONE_INTEGRATA)).toBe('Natural Earth · © GeoNames (CC BY 4.0) · ISTAT');
+    expect(creditiInChiaro(undefined)).toBe('© OpenStreetMap contributors · Protomaps');
+  });
+
+  it('without signal, credits what that server served last', async () => {
+    const preferenze = new PreferenzeFinte();
+    let tipo: string | undefined = 'integrata';
+    impostaPiattaforma({
+      preferenze,
+      http: {
+        invia: async () => {
+          if (tipo === undefined) throw new ErroreSocket('Rete non raggiungibile');
+          return { stato: 200, intestazioni: {}, corpo: new TextEncoder().encode(JSON.stringify({ tipo })) };
+        },
+      },
+    });
+    expect(await creditiMappa('wss://a.example/ws')).toBe(ATTRIBUZIONE_INTEGRATA);
+    tipo = undefined;
+    expect(await creditiMappa('wss://a.example/ws')).toBe(ATTRIBUZIONE_INTEGRATA);
+    expect(await creditiMappa('wss://b.example/ws')).toBeUndefined();
+    tipo = 'mbtiles';
+    const archivio = `${ATTRIBUZIONE} · ${ATTRIBUZIONE_INTEGRATA}`;
+    expect(await creditiMappa('wss://a.example/ws')).toBe(archivio);
+    tipo = undefined;
+    expect(await creditiMappa('wss://a.example/ws')).toBe(archivio);
+    tipo = 'ignoto';
+    expect(await creditiMappa('wss://a.example/ws')).toBeUndefined();
+    tipo = undefined;
+    expect(await creditiMappa('wss://a.example/ws')).toBeUndefined();
   });
 });

@@ -2,9 +2,11 @@
 import { useEffect, useState } from 'react';
 import { creditiMappa } from './crediti_mappa.ts';
 
-export function useCrediti(server: string): string | undefined {
+/** The credit line of the server's map; nothing is asked while there is no server (`undefined`). */
+export function useCrediti(server: string | undefined): string | undefined {
   const [crediti, setCrediti] = useState<string>();
   useEffect(() => {
+    if (server === undefined) return;
     let vivo = true;
     void creditiMappa(server).then((c) => vivo && setCrediti(c));
     return () => {

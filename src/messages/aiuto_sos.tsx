@@ -13,15 +13,15 @@ import { createElement } from 'react';
 import type { Ui } from '../ui/ui.ts';
 import type { Punto } from '../geo/punto.ts';
 import { coloriMessaggi } from './righe_messaggi.ts';
+import { ZOOM_CONTESTO } from '../maps/zoom.ts';
 
 export const testiAiuto = Object.freeze({
   titolo: (nome: string) => `SOS: ${nome}`,
   mostra: 'Mostra sulla mappa',
-  portami: 'Portami da lui',
+  // by name: "da lui" would be wrong for half the club
+  portami: (nome: string) => `Portami da ${nome}`,
   altraApp: "Apri in un'altra app",
 });
-
-const ZOOM_VAI = 16;
 
 /** The map screen as this sheet needs it; `MappaStato` fits it as it is. */
 export interface SchermoAiuto {
@@ -62,7 +62,7 @@ export function _AiutoSos({ nome, distanza, geo, suMostra, suPortami, suAltraApp
       </Box>
       {suPortami && (
         <Button variant="contained" size="large" startIcon={<DirectionsIcon />} onClick={suPortami} sx={{ bgcolor: coloriMessaggi.rosso700, minHeight: 52 }}>
-          {testiAiuto.portami}
+          {testiAiuto.portami(nome)}
         </Button>
       )}
       <Button variant="outlined" size="large" startIcon={<PlaceIcon />} onClick={suMostra} sx={{ minHeight: 52 }}>
@@ -81,6 +81,7 @@ export function mostraAiutoSos(schermo: SchermoAiuto, ui: Ui, chi: { nome: strin
   const portamiDa = schermo.portamiDa;
   return ui
     .foglio<void>({
+      etichetta: testiAiuto.titolo(nome),
       contenuto: (chiudi) =>
         createElement(_AiutoSos, {
           nome,
@@ -88,7 +89,8 @@ export function mostraAiutoSos(schermo: SchermoAiuto, ui: Ui, chi: { nome: strin
           geo: linkGeo(posizione, nome),
           suMostra: () => {
             chiudi();
-            schermo.vaiA(posizione, ZOOM_VAI);
+            // the roads and places around her, not a close-up of one field
+            schermo.vaiA(posizione, ZOOM_CONTESTO);
           },
           suPortami: portamiDa
             ? () => {

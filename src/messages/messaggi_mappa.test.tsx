@@ -34,9 +34,12 @@ class SchermoFinto implements SchermoMessaggi {
     mioRuolo: undefined as string | undefined,
     partecipanti: new Map<string, Partecipante>(),
     collegato: true,
+    /** Acknowledges the last message sent. */
+    conferma: () => {},
     inviaMessaggio: (codice: string) => {
       this.fatti.push(`msg ${codice}`);
-      return this.condivisione.collegato;
+      if (!this.condivisione.collegato) return { inviato: false, ricevuto: new Promise<void>(() => {}) };
+      return { inviato: true, ricevuto: new Promise<void>((fatto) => (this.condivisione.conferma = fatto)) };
     },
     impostaSos: (attivo: boolean) => {
       this.condivisione.sosAttivo = attivo;
@@ -207,14 +210,39 @@ describe('the event feed', () => {
 });
 
 describe('quick messages and SOS', () => {
-  it.each([
-    [true, 'Inviato a tutti: Rallentate', 2000],
-    [false, 'Non collegato al server: messaggio non inviato', undefined],
-  ])('connected %s: %s', (collegato, atteso, durata) => {
-    schermo.condivisione.collegato = collegato;
+  it('not connected: refused at once', () => {
+    schermo.condivisione.collegato = false;
     inviaMessaggio(schermo, ui, 'rallentate');
     expect(schermo.fatti).toEqual(['msg rallentate']);
-    expect(ui.messaggi).toEqual([{ testo: atteso, opzioni: durata ? { durata } : {} }]);
+    expect(ui.messaggi).toEqual([{ testo: 'Non collegato al server: messaggio non inviato', opzioni: {} }]);
+  });
+
+  // "Inviato a tutti" only once the server has it; a link that died unnoticed says so.
+  it.each([
+    [100, ['Inviato a tutti: Rallentate']],
+    [2000, ['Invio a tutti: Rallentate…', 'Inviato a tutti: Rallentate']],
+    [
+      60_000,
+      [
+        'Invio a tutti: Rallentate…',
+        'Non ancora arrivato: Rallentate. Lo mando da solo appena torna il segnale',
+        'Arrivato a tutti: Rallentate',
+      ],
+    ],
+  ])('acknowledged after %i ms: %j', async (dopo, testi) => {
+    inviaMessaggio(schermo, ui, 'rallentate');
+    expect(ui.testi).toEqual([]);
+    await vi.advanceTimersByTimeAsync(dopo);
+    schermo.condivisione.conferma();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ui.testi).toEqual(testi);
+    expect(ui.istantanea().messaggio?.testo).toBe(testi.at(-1));
+  });
+
+  it('never acknowledged: never said to have arrived', async () => {
+    inviaMessaggio(schermo, ui, 'guasto');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(ui.testi).toEqual(['Invio a tutti: Guasto…', 'Non ancora arrivato: Guasto. Lo mando da solo appena torna il segnale']);
   });
 
   it.each([
@@ -360,23 +388,23 @@ describe('helping somebody in SOS', () => {
     expect(linkGeo({ lat: 45.0700012345, lon: 7.6869 }, 'Anna Rossi')).toBe('geo:45.070001,7.6869?q=45.070001,7.6869(Anna%20Rossi)');
   });
 
-  it('offers the map and another app; "Portami da lui" only where navigation is at hand', async () => {
+  it('offers the map and another app; "Portami da {nome}" only where navigation is at hand', async () => {
     const carla = { nome: 'Carla', posizione: { lat: 45, lon: 7 } };
     void mostraAiutoSos(schermo, ui, carla);
     let foglio = foglioAiuto();
     const html = testo(disegna(foglio));
     expect(html).toContain('|SOS: Carla|1,2 km|');
-    expect(html).not.toContain('Portami da lui');
+    expect(html).not.toContain('Portami da');
     expect(disegna(foglio)).toContain('href="geo:45,7?q=45,7(Carla)"');
     foglio.props.suMostra();
     expect(ui.aperti('foglio')).toEqual([]);
-    expect(schermo.fatti).toEqual(['vai 45,7 z16']);
+    expect(schermo.fatti).toEqual(['vai 45,7 z14']);
 
     const portato: string[] = [];
     const conNavigazione = Object.assign(Object.create(schermo) as SchermoFinto, { portamiDa: (p: Punto, n: string) => portato.push(`${n} ${p.lat},${p.lon}`) });
     void mostraAiutoSos(conNavigazione, ui, carla);
     foglio = foglioAiuto();
-    expect(testo(disegna(foglio))).toContain('Portami da lui');
+    expect(testo(disegna(foglio))).toContain('|Portami da Carla|');
     foglio.props.suPortami!();
     expect(portato).toEqual(['Carla 45,7']);
     expect(ui.aperti('foglio')).toEqual([]);

@@ -4,6 +4,8 @@
 
 import { createElement } from 'react';
 import type { MessaggioAperto, Ui } from '../ui/ui.ts';
+import type { Recapito } from '../live/connessione_mappa.ts';
+import { piattaforma } from '../platform/piattaforma.ts';
 import type { Punto } from '../geo/punto.ts';
 import { messaggioRapido, TipoEvento, type EventoGruvo, type Partecipante } from '../live/record.ts';
 import { mostraAiutoSos } from './aiuto_sos.tsx';
@@ -14,6 +16,12 @@ import { coloriMessaggi, partecipantiInElenco, testiMessaggi } from './righe_mes
 import { simboloEvento } from './simbolo_evento.tsx';
 
 const DURATA_INVIATO = 2000;
+/** An acknowledgement this quick is not worth a "sending" line of its own. */
+const PRIMA_DI_INVIO = 600;
+/** Without an acknowledgement by now the link is likely gone: the user is told so. */
+const ATTESA_CONFERMA = 5000;
+const DURATA_NON_ARRIVATO = 8000;
+const DURATA_ARRIVATO = 4000;
 const DURATA_EVENTO = 20_000;
 const ZOOM_VAI = 16;
 
@@ -26,7 +34,7 @@ export interface SchermoMessaggi {
     readonly sosAttivo: boolean;
     readonly mioRuolo: string | undefined;
     readonly partecipanti: ReadonlyMap<string, Partecipante>;
-    inviaMessaggio(codice: string): boolean;
+    inviaMessaggio(codice: string): Recapito;
     impostaSos(attivo: boolean): void;
   };
   distanzaDa(punto: Punto): string;
@@ -40,10 +48,38 @@ export interface SchermoMessaggi {
   portamiDa?: ((punto: Punto, nome: string) => void) | undefined;
 }
 
+/**
+ * A quick message, and words that follow the server's acknowledgement: "Inviato a tutti" only
+ * once the server has it. A link that died unnoticed keeps the socket open for a while: then
+ * the user learns that it has not arrived yet, and again when it does after the reconnection.
+ */
 export function inviaMessaggio(schermo: SchermoMessaggi, ui: Ui, codice: string): void {
-  const inviato = schermo.condivisione.inviaMessaggio(codice);
-  if (inviato) ui.messaggio(testiMessaggi.inviato(messaggioRapido(codice)?.testo ?? codice), { durata: DURATA_INVIATO });
-  else ui.messaggio(testiMessaggi.nonCollegato);
+  const recapito = schermo.condivisione.inviaMessaggio(codice);
+  if (!recapito.inviato) {
+    ui.messaggio(testiMessaggi.nonCollegato);
+    return;
+  }
+  const testo = messaggioRapido(codice)?.testo ?? codice;
+  let arrivato = false;
+  let tardi = false;
+  let inAttesa: MessaggioAperto | undefined;
+  const invio = piattaforma.timer.dopo(PRIMA_DI_INVIO, () => {
+    if (!arrivato && schermo.mostrato) inAttesa = ui.messaggio(testiMessaggi.invio(testo), { durata: ATTESA_CONFERMA - PRIMA_DI_INVIO });
+  });
+  const scadenza = piattaforma.timer.dopo(ATTESA_CONFERMA, () => {
+    if (arrivato || !schermo.mostrato) return;
+    tardi = true;
+    inAttesa?.chiudi();
+    inAttesa = ui.messaggio(testiMessaggi.nonArrivato(testo), { durata: DURATA_NON_ARRIVATO });
+  });
+  void recapito.ricevuto.then(() => {
+    arrivato = true;
+    invio.annulla();
+    scadenza.annulla();
+    inAttesa?.chiudi();
+    if (!schermo.mostrato) return;
+    ui.messaggio(tardi ? testiMessaggi.arrivato(testo) : testiMessaggi.inviato(testo), { durata: tardi ? DURATA_ARRIVATO : DURATA_INVIATO });
+  });
 }
 
 export function attivaSos(schermo: SchermoMessaggi): void {
@@ -112,6 +148,8 @@ export function apriMessaggi(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
   const staff = c.mioRuolo != null;
   return ui
     .foglio<void>({
+      etichetta: testiMessaggi.titoloPannello,
+      alto: true,
       contenuto: (chiudi) => {
         const poi =
           <A extends unknown[]>(azione: (...argomenti: A) => void) =>
@@ -141,6 +179,7 @@ export function mostraElenco(schermo: SchermoMessaggi, ui: Ui, apriColonna?: () 
   const partecipanti = partecipantiInElenco(schermo.condivisione.partecipanti.values());
   return ui
     .foglio<void>({
+      etichetta: testiMessaggi.titoloElenco,
       contenuto: (chiudi) =>
         createElement(_ElencoPartecipanti, {
           partecipanti,

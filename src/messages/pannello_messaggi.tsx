@@ -13,7 +13,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SimboloPericolo } from '../hazards/simbolo_pericolo.tsx';
 import { segnalazioniRapide } from '../live/pericolo.ts';
 import type { Punto } from '../geo/punto.ts';
@@ -219,9 +219,48 @@ function RigaEvento({
   );
 }
 
+/** The events the browser makes of a finger lifting: mouse events made up from a touch, and the tap. */
+const EVENTI_RILASCIO = ['pointerup', 'touchend', 'mousedown', 'mouseup', 'click'] as const;
+/** The made-up mouse events follow the lift within a frame or two. */
+const CODA_RILASCIO_MS = 400;
+/** A finger never seen to lift (the page lost it) frees the screen after this. */
+const RILASCIO_MASSIMO_MS = 30_000;
+
+/**
+ * The panel closes under the finger that raised SOS: the lift that follows must not tap what
+ * lies beneath (the map, a marker). Swallows it, and the mouse events a browser makes up from it.
+ */
+export function ingoiaRilascio(finestra: Window = window): void {
+  const ingoia = (e: Event) => {
+    e.stopPropagation();
+    if (e.cancelable) e.preventDefault();
+  };
+  let finito = false;
+  const fine = () => {
+    if (finito) return;
+    finito = true;
+    for (const tipo of EVENTI_RILASCIO) finestra.removeEventListener(tipo, ingoia, true);
+    finestra.removeEventListener('pointerup', dopo, true);
+    finestra.removeEventListener('touchend', dopo, true);
+  };
+  const dopo = () => void finestra.setTimeout(fine, CODA_RILASCIO_MS);
+  for (const tipo of EVENTI_RILASCIO) finestra.addEventListener(tipo, ingoia, { capture: true, passive: false });
+  finestra.addEventListener('pointerup', dopo, true);
+  finestra.addEventListener('touchend', dopo, true);
+  finestra.setTimeout(fine, RILASCIO_MASSIMO_MS);
+}
+
 /** Held for 2 seconds it raises SOS; a red band grows from the centre while held. */
 function BarraSos({ suSos }: { suSos: () => void }) {
-  const [pressione] = useState(() => new PressioneSos(suSos));
+  const [pressione] = useState(
+    () =>
+      new PressioneSos(() => {
+        // a key held down has no finger to lift
+        if (tenuta.current === 'dito') ingoiaRilascio();
+        suSos();
+      }),
+  );
+  const tenuta = useRef<'dito' | 'tasto'>('dito');
   useEffect(() => () => pressione.chiudi(), [pressione]);
   const valore = useSyncExternalStore(pressione.ascolta, pressione.istantanea, pressione.istantanea);
   return (
@@ -232,6 +271,7 @@ function BarraSos({ suSos }: { suSos: () => void }) {
       data-sos="barra"
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture?.(e.pointerId);
+        tenuta.current = 'dito';
         pressione.premi({ x: e.clientX, y: e.clientY });
       }}
       onPointerMove={(e) => pressione.muovi({ x: e.clientX, y: e.clientY })}
@@ -241,6 +281,7 @@ function BarraSos({ suSos }: { suSos: () => void }) {
       onKeyDown={(e) => {
         if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
           e.preventDefault();
+          tenuta.current = 'tasto';
           pressione.premi();
         }
       }}

@@ -7,6 +7,9 @@ import { etichettaRuolo } from '../live/ruoli.ts';
 
 export const testiMessaggi = Object.freeze({
   inviato: (testo: string) => `Inviato a tutti: ${testo}`,
+  invio: (testo: string) => `Invio a tutti: ${testo}…`,
+  nonArrivato: (testo: string) => `Non ancora arrivato: ${testo}. Lo mando da solo appena torna il segnale`,
+  arrivato: (testo: string) => `Arrivato a tutti: ${testo}`,
   nonCollegato: 'Non collegato al server: messaggio non inviato',
   titoloAnnulla: "Annullare l'SOS?",
   testoAnnulla: 'Gli altri partecipanti verranno avvisati che è tutto a posto.',
@@ -16,6 +19,8 @@ export const testiMessaggi = Object.freeze({
   sosPartecipante: 'SOS: HA BISOGNO DI AIUTO',
   nonAggiornato: 'non aggiornato',
   organizzatore: 'organizzatore',
+  titoloPannello: 'Messaggi e SOS',
+  titoloElenco: 'Partecipanti',
 });
 
 export const coloriMessaggi = Object.freeze({

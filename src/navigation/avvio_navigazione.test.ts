@@ -57,6 +57,10 @@ function schermoFinto(posizione: Punto | undefined, percorso: PercorsoMappa = PE
     async applicaSchermo() {
       this.schermiApplicati++;
     },
+    centrati: 0,
+    centraSuDiMe() {
+      this.centrati++;
+    },
   };
   return schermo satisfies SchermoNavigazione;
 }
@@ -142,7 +146,17 @@ describe('_apriNavigazione', () => {
     expect(aperte[0]!.tappe).toEqual([{ nome: 'Bar', tipo: 'caffe', posizione: PERCORSO.tappe[0]!.posizione }]);
     expect(ui.testi).toEqual([]);
     expect(ui.aperti('dialogo')).toEqual([]);
-    expect(schermo.schermiApplicati).toBe(1);
+    // closed: the screen's setting again, and the map back on the driver
+    expect([schermo.schermiApplicati, schermo.centrati]).toEqual([1, 1]);
+  });
+
+  it("a real drive shares the map screen's stage guide; a simulated one keeps its own", async () => {
+    const guida = { prossima: () => undefined };
+    const schermo = Object.assign(schermoFinto(P0), { guidaTappe: guida });
+    const { servizi, aperte } = serviziFinti();
+    await _apriNavigazione(schermo, ui, {}, servizi);
+    await _apriNavigazione(schermo, ui, { simula: true }, servizi);
+    expect(aperte.map((a) => a.guidaTappe)).toEqual([guida, undefined]);
   });
 
   it('1.6 km from every segment asks; "Portami alla partenza" fetches the way there and stores both routes', async () => {
@@ -221,6 +235,9 @@ describe('_preparaENaviga', () => {
     let finisci: () => void = () => {};
     servizi.preparaOffline.mockImplementation(async (_s, _p, _a, progresso) => {
       progresso(1, 4, 0);
+      // a late report of fewer tiles does not pull the bar back
+      progresso(2, 4, 0);
+      progresso(1, 4, 0);
       await new Promise<void>((r) => (finisci = r));
       return { byte: 0, scaricati: 0, assenti: 0, falliti: 0 };
     });
@@ -233,7 +250,7 @@ describe('_preparaENaviga', () => {
     expect([avanzamento().testo, avanzamento().percentuale, avanzamento().frazione]).toEqual(['Preparo le indicazioni…', '', undefined]);
     rispondi(ROTTA);
     await attendi();
-    expect([avanzamento().testo, avanzamento().percentuale]).toEqual(['Salvo la mappa sul telefono', '25%']);
+    expect([avanzamento().testo, avanzamento().percentuale]).toEqual(['Salvo la mappa sul telefono', '50%']);
     finisci();
     await fatto;
     expect(ui.aperti('dialogo')).toEqual([]);
@@ -274,13 +291,13 @@ describe('_preparaENaviga', () => {
   });
 
   it.each([
-    ['tiles downloaded', { byte: 5_452_595, scaricati: 3 }, 'Mappa del percorso salvata sul telefono (5.2 MB)'],
+    ['tiles downloaded', { byte: 5_452_595, scaricati: 3 }, 'Mappa del percorso salvata sul telefono (5,2 MB)'],
     ['everything already stored', {}, 'La mappa del percorso era già tutta sul telefono'],
     // near the edge of the server's map: what exists is kept, and nothing failed
     [
       'tiles the server does not have',
       { byte: 1_048_576, scaricati: 1, assenti: 1 },
-      'Mappa del percorso salvata sul telefono (1.0 MB): 1 zone su 2, le altre sono fuori dalla mappa del server',
+      'Mappa del percorso salvata sul telefono (1,0 MB): 1 zone su 2, le altre sono fuori dalla mappa del server',
     ],
     ['tiles that could not be fetched', { byte: 10, scaricati: 1, falliti: 1 }, 'Mappa non salvata del tutto: senza segnale alcune zone potrebbero restare vuote'],
   ])('"Salva la mappa del percorso" with %s', async (_caso, esito, testo) => {
@@ -344,13 +361,13 @@ describe('_preparaENaviga', () => {
     expect(aperte).toEqual([]);
   });
 
-  it('writes megabytes with one decimal and a point', () => {
-    expect([megabyte(5_452_595), megabyte(0), megabyte(1_048_576 * 12.25)]).toEqual(['5.2', '0.0', '12.3']);
+  it('writes megabytes with one decimal and the Italian comma', () => {
+    expect([megabyte(5_452_595), megabyte(0), megabyte(1_048_576 * 12.25)]).toEqual(['5,2', '0,0', '12,3']);
   });
 });
 
 describe('_portamiDa', () => {
-  it('"Portami da lui": the server\'s way from the own fix to the point, then navigation with the participant as arrival', async () => {
+  it('"Portami da {nome}": the server\'s way from the own fix to the point, then navigation with the participant as arrival', async () => {
     const schermo = schermoFinto(P0);
     const { servizi, aperte } = serviziFinti();
     const sara = { lat: P0.lat + 0.01, lon: P0.lon };

@@ -5,9 +5,11 @@
 import { createElement } from 'react';
 import type { Ui } from '../ui/ui.ts';
 import type { Punto } from '../geo/punto.ts';
+import { decimale } from '../geo/testo_distanza.ts';
 import { ArchivioMappe, type Pezzo, type RisultatoOffline } from '../maps/archivio_mappe.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Tappa } from '../route/percorso.ts';
+import type { ProssimaTappa } from '../route/tappe.ts';
 import type { GanciAuto } from '../car/auto.ts';
 import type { Marcatore, PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { datiPartenza, datiRientro, ErroreGruvo } from '../session/api.ts';
@@ -60,6 +62,10 @@ export interface SchermoNavigazione {
   apriMessaggi(): void | Promise<void>;
   /** The keep-screen-on setting, applied again when navigation closes. */
   applicaSchermo(): Promise<void>;
+  /** Back to following the driver, when navigation closes. */
+  centraSuDiMe(): void;
+  /** The map screen's stage guide, shared with a real drive. */
+  readonly guidaTappe?: { prossima(): ProssimaTappa | undefined } | undefined;
   /** The navigation screen opened or closed (`navigazioneAperta` tells which). */
   navigazioneCambiata?(): void;
 }
@@ -123,8 +129,8 @@ export function _lontanoDalPercorso(percorso: PercorsoMappa, posizione: Punto): 
   return true;
 }
 
-/** "5.2": bytes in MiB with one decimal and a point. */
-export const megabyte = (byte: number): string => (byte / 1_048_576).toFixed(1);
+/** "5,2": bytes in MiB with one decimal and the Italian comma. */
+export const megabyte = (byte: number): string => decimale(byte / 1_048_576);
 
 /** The "Naviga" button, its long press (`simula`), and the new-route message's action. */
 export async function _apriNavigazione(
@@ -274,6 +280,8 @@ async function apriSopra(schermo: SchermoNavigazione, ui: Ui, servizi: ServiziAv
         marcatoriAltri: () => schermo.marcatoriAltri(),
         iconaMia: (direzione) => schermo.iconaMia(direzione),
         apriMessaggi: () => void Promise.resolve(schermo.apriMessaggi()).catch(alRegistro('navigazione.messaggi')),
+        // a simulated drive moves nobody on the map screen: its stages are its own
+        ...(viaggio.simula || !schermo.guidaTappe ? {} : { guidaTappe: schermo.guidaTappe }),
       },
       schermo.ganciAuto,
       (chiudi) => {
@@ -284,6 +292,8 @@ async function apriSopra(schermo: SchermoNavigazione, ui: Ui, servizi: ServiziAv
   } finally {
     aperte.delete(schermo);
     schermo.navigazioneCambiata?.();
+    // the map screen takes over where the driver is, not where it was left
+    if (schermo.mostrato) schermo.centraSuDiMe();
     await schermo.applicaSchermo();
   }
 }
@@ -303,7 +313,7 @@ function arrivoDa(json: Record<string, unknown>, nome: string): Record<string, u
 }
 
 /**
- * "Portami da lui" from an SOS: the server's directions from here to `punto`, then the
+ * "Portami da {nome}" from an SOS: the server's directions from here to `punto`, then the
  * navigation screen along them, with `nome` as the arrival. No tiles are stored first: the
  * way is short and somebody is waiting.
  */

@@ -32,8 +32,10 @@ export class AvanzamentoPreparazione {
     return this._frazione === undefined ? '' : `${Math.round(this._frazione * 100)}%`;
   }
 
+  /** Within one step the fraction only grows: reports that come out of order do not pull it back. */
   imposta(testo: string, frazione?: number): void {
-    const f = frazione === undefined ? undefined : Math.min(1, Math.max(0, frazione));
+    let f = frazione === undefined ? undefined : Math.min(1, Math.max(0, frazione));
+    if (f !== undefined && testo === this._testo && this._frazione !== undefined) f = Math.max(f, this._frazione);
     if (testo === this._testo && f === this._frazione) return;
     this._testo = testo;
     this._frazione = f;
@@ -54,7 +56,10 @@ export function CorpoPreparazione({ avanzamento }: { avanzamento: AvanzamentoPre
           {avanzamento.percentuale}
         </Typography>
       </Box>
+      {/* a bar of its own once the fraction is known: the moving one must not slide back to it */}
       <LinearProgress
+        key={frazione === undefined ? 'indeterminata' : 'determinata'}
+        aria-label={avanzamento.testo}
         variant={frazione === undefined ? 'indeterminate' : 'determinate'}
         {...(frazione === undefined ? {} : { value: frazione * 100 })}
         sx={{ height: 12, borderRadius: 6, '& .MuiLinearProgress-bar': { borderRadius: 6 } }}

@@ -8,6 +8,7 @@ import type { RadioLive } from '../live/radio_live.ts';
 import type { Marcatore } from '../maps/mappa_disegno.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Tappa } from '../route/percorso.ts';
+import type { ProssimaTappa } from '../route/tappe.ts';
 import type { datiRientro } from '../session/api.ts';
 import type { Rotta } from './navigatore.ts';
 
@@ -35,6 +36,11 @@ export interface IngressiNavigazione {
   /** The own marker's look for a heading on screen; undefined while the map screen has no fix. */
   iconaMia: (direzione: number) => Marcatore | undefined;
   apriMessaggi: () => void;
+  /**
+   * The map screen's stage guide, fed by the same fixes: the next stage and its time are then
+   * one computation on both screens. Absent (a simulated drive), this screen keeps its own.
+   */
+  guidaTappe?: { prossima(): ProssimaTappa | undefined } | undefined;
 }
 
 /** The car bridge's hooks that this screen sets while it is shown. */

@@ -29,6 +29,7 @@ import { useCrediti } from '../maps/usa_crediti.ts';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
+import { zoomMappa } from '../maps/zoom.ts';
 import { BannerRadioNavigazione, TastoRadioNavigazione, VeloRadioNavigazione } from '../radio/radio_navigazione_viste.tsx';
 import { aspettoTappa } from '../route/icona_tappa.tsx';
 import type { GanciAuto } from '../car/auto.ts';
@@ -78,7 +79,7 @@ const coloreDi = (argb: number) => coloreCss(argb);
 function cameraDa(camera: CameraMappa, contenitore: () => HTMLElement | null): CameraNavigazione {
   return {
     // The map's bearing is the heading that points up: the opposite of the map's rotation.
-    sposta: (centro, zoom, rotazione) => camera.sposta({ centro, zoom, rotazione: -rotazione }),
+    sposta: (centro, zoom, rotazione) => camera.sposta({ centro, zoom: zoomMappa(zoom), rotazione: -rotazione }),
     rotazione: () => -(camera.inquadratura()?.rotazione ?? 0),
     altezza: () => contenitore()?.clientHeight ?? window.innerHeight,
   };
@@ -106,7 +107,7 @@ export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
   const pericoli = useLettura(stato.ascolta, () => stato.ingressi.condivisione.pericoli);
   const staff = useLettura(stato.ascolta, () => stato.staff);
   const immagini = useMemo(() => immaginiNavigazione(), []);
-  const iniziale = useMemo(() => ({ centro: stato.centroIniziale, zoom: 16, rotazione: 0 }), [stato]);
+  const iniziale = useMemo(() => ({ centro: stato.centroIniziale, zoom: zoomMappa(16), rotazione: 0 }), [stato]);
   const opzioni = useMemo(() => ({ dragRotate: false, touchPitch: false, pitchWithRotate: false, keyboard: false }), []);
   const Velo = staff ? SLOT_RADIO.velo : undefined;
 
@@ -312,7 +313,7 @@ function ColonnaTasti({ stato }: { stato: NavigazioneStato }) {
       </TastoRotondo>
       <TastoTondo
         icona={<ChatIcon sx={{ fontSize: 24, color: '#fff' }} />}
-        etichetta="Msg"
+        etichetta="Messaggi"
         dimensione={60}
         evidenziato={sosMio}
         descrizione={testiNavigazione.messaggi}

@@ -163,13 +163,30 @@ describe('opening and the first fix', () => {
     expect(stato.versione).toBe(1);
   });
 
-  it('a fix without speed counts as 0: no km/h and no off-route count', () => {
+  it('a fix without speed standing still counts as 0: no km/h and no off-route count', () => {
     const stato = apri();
     flusso.emetti(fix(punto(500), { velocita: -1, direzione: -1 }));
     expect(stato.informazioni.dettaglio).toBe('3,5 km · 4 min');
-    for (let k = 0; k < 4; k++) flusso.emetti(fix(punto(1000, 300), { velocita: -1 }));
+    for (let k = 0; k < 4; k++) flusso.emetti(fix(punto(1000, 300), { velocita: -1, ts: Date.now() + 2000 * k }));
     expect(stato.nav.contaFuori).toBe(0);
     expect(stato.velocita).toBe(0);
+  });
+
+  it('fixes without speed that move get the speed between them: off the route is noticed', () => {
+    const stato = apri();
+    const t0 = Date.now();
+    // 300 m east of the road, 20 m further north every 2 s: 10 m/s, as network fixes give it
+    for (let k = 0; k < 4; k++) flusso.emetti(fix(punto(1000 + 20 * k, 300), { velocita: -1, direzione: -1, ts: t0 + 2000 * k }));
+    expect(stato.velocita).toBeCloseTo(10, 1);
+    expect(stato.nav.contaFuori).toBe(3);
+    expect(stato.avvisi.map((a) => a.chiave)).toContain('fuori');
+  });
+
+  it("shows the next stage of the map screen's guide when given: one arrival time on both screens", () => {
+    const oraPrevista = new Date(2026, 5, 1, 11, 20).getTime();
+    const stato = apri({ guidaTappe: { prossima: () => ({ tappa: { nome: 'Trattoria', tipo: 'pranzo', posizione: punto(3500) }, metri: 2000, oraPrevista }) } });
+    flusso.emetti(fix(punto(500), { velocita: 10 }));
+    expect(stato.informazioni.extra?.testo).toBe('Pranzo · Trattoria — 2,0 km, verso le 11:20');
   });
 
   it('drops a fix the engine cannot use', () => {
@@ -196,7 +213,8 @@ describe('the camera', () => {
     const mossa = camera.mosse.at(-1)!;
     expect(mossa.zoom).toBe(zoom);
     expect(mossa.rotazione).toBeCloseTo(0, 6);
-    const metri = (800 * 0.22 * Math.cos((punto(500).lat * Math.PI) / 180) * 156543.03392) / 2 ** (zoom + 1);
+    // the spec's scale: 256-point tiles at that zoom (MapLibre is handed one level less)
+    const metri = (800 * 0.22 * Math.cos((punto(500).lat * Math.PI) / 180) * 156543.03392) / 2 ** zoom;
     expect(new LatLon(punto(500).lat, punto(500).lon).distanceTo(new LatLon(mossa.centro.lat, mossa.centro.lon))).toBeCloseTo(metri, 1);
     expect(mossa.centro.lat).toBeGreaterThan(punto(500).lat);
   });

@@ -5,6 +5,8 @@
 import type { FotoAuto } from '../car/auto.ts';
 import { destinazione } from '../geo/geodesia.ts';
 import type { Punto } from '../geo/punto.ts';
+import { StimaVelocita } from '../geo/velocita.ts';
+import { metriPerPunto } from '../maps/zoom.ts';
 import { Sentinella } from '../hazards/pericoli.ts';
 import { eStaff, emojiRuolo } from '../live/ruoli.ts';
 import type { FontePartecipanti } from '../maps/livelli/dati_livelli.ts';
@@ -46,7 +48,6 @@ export const VELOCITA_SIMULATA = 13.88888888888889;
 const OLTRE_FINE_SIMULATA = 50;
 const TICK_SIMULAZIONE_MS = 1000;
 const QUOTA_SOPRA_CONDUCENTE = 0.22;
-const METRI_PER_PUNTO_EQUATORE = 156543.03392;
 
 /** Zoom by speed: closer in town, farther out on fast roads. */
 export function zoomPerVelocita(kmh: number): number {
@@ -87,6 +88,8 @@ export class NavigazioneStato {
   private smettiVita: (() => void) | undefined;
   /** The route split where the driver is, made once per state. */
   private readonly divisione: DivisioneRotta;
+  /** Fixes without a speed (network ones) get the speed between them. */
+  private readonly stimaVelocita = new StimaVelocita();
 
   stato: StatoGuida | undefined;
   posizione: Punto | undefined;
@@ -256,11 +259,8 @@ export class NavigazioneStato {
   // ---- fixes
 
   _nuovaPosizione(fix: Fix): void {
-    this._elabora(
-      { lat: fix.lat, lon: fix.lon },
-      fix.direzione >= 0 ? fix.direzione : undefined,
-      fix.velocita >= 0 ? fix.velocita : 0,
-    );
+    const velocita = this.stimaVelocita.stima(fix);
+    this._elabora({ lat: fix.lat, lon: fix.lon }, fix.direzione >= 0 ? fix.direzione : undefined, velocita >= 0 ? velocita : 0);
   }
 
   /** One position, real or simulated: guide, engine, sentinel, drawing, speech, return route, camera. */
@@ -271,7 +271,7 @@ export class NavigazioneStato {
     // A position the engine cannot use (not a number, off the globe) is dropped whole.
     if (!stato) return;
     this.velocita = v;
-    this.guidaTappe.posizione(posizione, v * 3.6);
+    if (!this.ingressi.guidaTappe) this.guidaTappe.posizione(posizione, v * 3.6);
     try {
       this.sentinella.posizione(posizione, stato.direzione, v);
     } catch (errore) {
@@ -359,9 +359,8 @@ export class NavigazioneStato {
     if (!this.seguimi || !this.mappaPronta || !camera || !posizione || !stato) return;
     try {
       const zoom = zoomPerVelocita(this.velocita * 3.6);
-      // MapLibre's zoom counts 512-point tiles: one more halving than the 256-point formula.
-      const metriPerPunto = (Math.cos((posizione.lat * Math.PI) / 180) * METRI_PER_PUNTO_EQUATORE) / 2 ** (zoom + 1);
-      const avanti = camera.altezza() * QUOTA_SOPRA_CONDUCENTE * metriPerPunto;
+      // the zoom of 256-point tiles: the view hands MapLibre its own
+      const avanti = camera.altezza() * QUOTA_SOPRA_CONDUCENTE * metriPerPunto(zoom, posizione.lat);
       camera.sposta(destinazione(posizione, avanti, stato.direzione), zoom, -stato.direzione);
     } catch {
       // the map refused the move: the next fix tries again
@@ -424,7 +423,8 @@ export class NavigazioneStato {
   }
 
   get informazioni(): Informazioni {
-    return informazioniDi(this.stato, this.velocita, () => this.guidaTappe.prossima());
+    const guida = this.ingressi.guidaTappe ?? this.guidaTappe;
+    return informazioniDi(this.stato, this.velocita, () => guida.prossima());
   }
 
   /** The route split where the driver is, and the approach or return route (the car draws these). */

@@ -1,4 +1,4 @@
-// The next stage's card at the top of the map screen.
+// The next stage's card at the top of the map screen: one line, not to hide the group under it.
 import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -14,7 +14,7 @@ export function _RiquadroTappa({ prossima, alTocco }: { prossima: ProssimaTappa;
       <ButtonBase
         onClick={alTocco}
         focusRipple
-        sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1.5, textAlign: 'left', fontFamily: 'inherit' }}
+        sx={{ width: '100%', minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 0.75, textAlign: 'left', fontFamily: 'inherit' }}
       >
         <Icona sx={{ fontSize: 24, color: '#fff', flexShrink: 0 }} />
         <Typography
@@ -25,9 +25,8 @@ export function _RiquadroTappa({ prossima, alTocco }: { prossima: ProssimaTappa;
             fontWeight: 600,
             lineHeight: 1.3,
             color: '#fff',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
+            whiteSpace: 'nowrap',
+            textOverflow: 'ellipsis',
             overflow: 'hidden',
           }}
         >

@@ -199,6 +199,30 @@ describe('organisers screen', () => {
     ui.rispondi('schermata');
     await aperta;
   });
+
+  it('lists again when somebody in the gruvo takes a staff role while the screen is open', async () => {
+    const ui = new UiFinta();
+    const r = richiesteFinte();
+    const ascoltatori = new Set<() => void>();
+    const partecipanti = new Map<string, { ruolo: string | undefined }>([['p1', { ruolo: undefined }]]);
+    const schermo = schermoFinto({
+      partecipanti,
+      aggiungiAscoltatore: (a: () => void) => void ascoltatori.add(a),
+      rimuoviAscoltatore: (a: () => void) => void ascoltatori.delete(a),
+    });
+    const aperta = _apriOrganizzatori(schermo, ui, r);
+    await svuota();
+    const notifica = () => ascoltatori.forEach((a) => a());
+    notifica();
+    expect(r.elencoOrganizzatori).toHaveBeenCalledTimes(1);
+    partecipanti.set('p1', { ruolo: 'scopa' });
+    notifica();
+    await svuota();
+    expect(r.elencoOrganizzatori).toHaveBeenCalledTimes(2);
+    ui.rispondi('schermata');
+    await aperta;
+    expect(ascoltatori.size).toBe(0);
+  });
 });
 
 describe('staff code dialog', () => {

@@ -57,10 +57,22 @@ export interface SchermoOrganizzazione {
     readonly token: string | undefined;
     readonly mioRuolo: string | undefined;
     readonly gruvo: Readonly<Record<string, unknown>> | undefined;
+    /** Who is in the gruvo, with their roles: a new member of the staff shows there first. */
+    readonly partecipanti?: ReadonlyMap<string, { readonly ruolo: string | undefined }>;
+    aggiungiAscoltatore?(ascoltatore: () => void): void;
+    rimuoviAscoltatore?(ascoltatore: () => void): void;
     impostaToken(token: string | undefined): void;
   };
   readonly mostrato: boolean;
   readonly nomeGruvo: string;
+}
+
+/** The staff among the participants, as a text that changes when somebody's role does. */
+function firmaStaff(partecipanti: ReadonlyMap<string, { readonly ruolo: string | undefined }> | undefined): string {
+  if (!partecipanti) return '';
+  const staff: string[] = [];
+  for (const [id, p] of partecipanti) if (p.ruolo) staff.push(`${id}=${p.ruolo}`);
+  return staff.sort().join('|');
 }
 
 /** The server's text; anything else is a fault, kept for "Impostazioni app", and the user reads `altrimenti`. */
@@ -165,7 +177,7 @@ export class StatoOrganizzatori implements VistaOrganizzatori {
   }
 
   async _invita(): Promise<void> {
-    const ruolo = await this.ui.foglio<RuoloInvito>({ contenuto: (chiudi) => createElement(SceltaRuolo, { chiudi }) });
+    const ruolo = await this.ui.foglio<RuoloInvito>({ etichetta: 'Ruolo da invitare', contenuto: (chiudi) => createElement(SceltaRuolo, { chiudi }) });
     if (ruolo === undefined || this.chiuso) return;
     const { server, codice, token, nomeGruvo } = this.dati;
     let invito: string;
@@ -211,9 +223,19 @@ export async function _apriOrganizzatori(
   );
   const schermata = ui.apriSchermata<void>((chiudi) => createElement(OrganizzatoriPage, { stato, chiudi }));
   void stato._aggiorna();
+  // Somebody who takes a staff code while the screen is open is listed when the gruvo hears of them.
+  let firma = firmaStaff(c.partecipanti);
+  const suCambio = () => {
+    const nuova = firmaStaff(c.partecipanti);
+    if (nuova === firma) return;
+    firma = nuova;
+    void stato._aggiorna();
+  };
+  c.aggiungiAscoltatore?.(suCambio);
   try {
     await schermata;
   } finally {
+    c.rimuoviAscoltatore?.(suCambio);
     stato.chiudi();
   }
 }

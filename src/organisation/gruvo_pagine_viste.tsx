@@ -125,12 +125,14 @@ export function SceltaRuolo({ chiudi }: { chiudi: Chiudi<RuoloInvito> }) {
   return (
     <List data-foglio="ruolo">
       {RUOLI_INVITO.map((ruolo) => (
-        <ListItemButton key={ruolo} onClick={() => chiudi(ruolo)}>
-          <ListItemIcon>
-            <Emoji>{emojiRuolo(ruolo)}</Emoji>
-          </ListItemIcon>
-          <ListItemText primary={testiRuolo(ruolo).scelta} secondary={testiRuolo(ruolo).descrizione} />
-        </ListItemButton>
+        <ListItem key={ruolo} disablePadding>
+          <ListItemButton onClick={() => chiudi(ruolo)}>
+            <ListItemIcon>
+              <Emoji>{emojiRuolo(ruolo)}</Emoji>
+            </ListItemIcon>
+            <ListItemText primary={testiRuolo(ruolo).scelta} secondary={testiRuolo(ruolo).descrizione} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );

@@ -24,6 +24,10 @@ export type ChiaveId = `id_${string}`;
 
 /** The organiser notice dismissed with "OK", one key per gruvo. */
 export type ChiaveAvvisoVisto = `avviso_visto_${string}`;
+/** What map a server served last, so that a start without signal credits what it draws. */
+export type ChiaveMappaServer = `mappa_server_${string}`;
+/** The last known state of a gruvo, shown while the server cannot be reached. */
+export type ChiaveStatoGruvo = `stato_gruvo_${string}`;
 
 export type ChiaveTesto =
   | typeof ChiaviPreferenze.id
@@ -35,7 +39,9 @@ export type ChiaveTesto =
   | ChiaveToken
   | ChiaveSegreto
   | ChiaveId
-  | ChiaveAvvisoVisto;
+  | ChiaveAvvisoVisto
+  | ChiaveStatoGruvo
+  | ChiaveMappaServer;
 
 export type ChiaveFlag =
   | typeof ChiaviPreferenze.attivo

@@ -7,7 +7,8 @@ import { HttpFinto } from '../platform/fake/http.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { usaTempoFinto, type TempoFinto } from '../platform/fake/tempo.ts';
 import { VibrazioneFinta } from '../platform/fake/vibrazione.ts';
-import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
+import { azzeraPiattaforma, impostaPiattaforma, piattaforma } from '../platform/piattaforma.ts';
+import { PosizioneFinta } from '../platform/fake/posizione.ts';
 import { PressioneRadio, tempoBreve, testiRadio, testiVelo, valoreAnello, valoreBanner } from './controlli.ts';
 import { CANALE_PULSANTE, PulsanteBluetooth } from './pulsante_bt.ts';
 import { RadioStaff } from './radio.ts';
@@ -29,7 +30,7 @@ beforeEach(() => {
   canali = new CanaliFinti();
   vibrazione = new VibrazioneFinta();
   preferenze = new PreferenzeFinte();
-  impostaPiattaforma({ audio, http, canali, vibrazione, preferenze, file: new FileCartelleMemoria() });
+  impostaPiattaforma({ audio, http, canali, vibrazione, preferenze, file: new FileCartelleMemoria(), posizione: new PosizioneFinta() });
   PressioneRadio.premutoIl = undefined;
 });
 
@@ -247,8 +248,19 @@ describe('the map screen radio', () => {
 
     const accesa = mappa.cambiaPulsante();
     expect(ui.aperti('dialogo')[0]!.opzioni).toMatchObject({ titolo: testiPulsante.titolo, descrizione: testiPulsante.spiegazione });
-    ui.rispondi('dialogo', true);
+    expect(testiPulsante.spiegazioneBrowser).not.toMatch(/Funziona anche a schermo spento|puoi anche tenerlo premuto/);
+    ui.rispondi('dialogo', false);
     await accesa;
+    // in a browser the dialog says what works there
+    (piattaforma.posizione as PosizioneFinta).aSchermoSpento = false;
+    const nelBrowser = mappa.cambiaPulsante();
+    expect(ui.aperti('dialogo')[0]!.opzioni.descrizione).toBe(testiPulsante.spiegazioneBrowser);
+    ui.rispondi('dialogo', false);
+    await nelBrowser;
+    (piattaforma.posizione as PosizioneFinta).aSchermoSpento = true;
+    const ancora = mappa.cambiaPulsante();
+    ui.rispondi('dialogo', true);
+    await ancora;
     await tempo.avanza(0);
     expect([s.attivo, mappa.pulsante !== undefined, ui.testi.at(-1)]).toEqual([true, true, testiPulsante.attivo]);
 

@@ -11,6 +11,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -284,12 +285,15 @@ function ElencoRadio({ radio }: { radio: RadioStaff }) {
         {radio.clip.map((clip) => {
           const Icona = clip.id === inAscolto ? VolumeUpIcon : PlayCircleIcon;
           return (
-            <ListItemButton key={clip.id} onClick={() => radio.riascolta(clip)} data-clip={clip.id} sx={{ px: 2 }}>
-              <ListItemIcon sx={{ minWidth: 48 }}>
-                <Icona sx={{ fontSize: 32, color: ROSSO }} />
-              </ListItemIcon>
-              <ListItemText primary={clip.chi} secondary={sottotitoloClip(clip)} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
-            </ListItemButton>
+            // a list of clips, one item each: the row is the item's button
+            <ListItem key={clip.id} disablePadding>
+              <ListItemButton onClick={() => radio.riascolta(clip)} data-clip={clip.id} sx={{ px: 2 }}>
+                <ListItemIcon sx={{ minWidth: 48 }}>
+                  <Icona sx={{ fontSize: 32, color: ROSSO }} />
+                </ListItemIcon>
+                <ListItemText primary={clip.chi} secondary={sottotitoloClip(clip)} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>
@@ -299,5 +303,5 @@ function ElencoRadio({ radio }: { radio: RadioStaff }) {
 
 /** The gruvo's clips in a sheet from the bottom; a row plays that clip again. */
 export function mostraElencoRadio(contesto: Ui, radio: RadioStaff): Promise<void> {
-  return contesto.foglio<void>({ contenuto: () => <ElencoRadio radio={radio} /> }).then(() => undefined);
+  return contesto.foglio<void>({ etichetta: 'Radio dello staff', contenuto: () => <ElencoRadio radio={radio} /> }).then(() => undefined);
 }

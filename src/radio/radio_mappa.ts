@@ -19,6 +19,9 @@ export const testiPulsante = Object.freeze({
   titolo: 'Pulsante Bluetooth per la radio',
   spiegazione:
     "Il tasto play/pausa di un pulsante o telecomando Bluetooth collegato al telefono diventa il tasto della radio:\n\n• un clic per iniziare a parlare, un altro clic per inviare (dopo 20 secondi parte da solo). Funziona anche a schermo spento;\n• con Gruvi aperto sullo schermo puoi anche tenerlo premuto mentre parli e lasciarlo per inviare. A schermo spento non tenerlo premuto: Android apre l'assistente vocale.\n\nMentre sei nel gruvo anche il play/pausa del volante o delle cuffie fa parlare la radio, non la musica. Se poi fai partire la musica da un'altra app, il pulsante torna alla musica finché non riapri Gruvi.",
+  // A browser hands over a press as one click, and only while the page is in front.
+  spiegazioneBrowser:
+    "Il tasto play/pausa di un pulsante o telecomando Bluetooth collegato al telefono diventa il tasto della radio, finché Gruvi resta aperto sullo schermo:\n\n• un clic per iniziare a parlare, un altro clic per inviare (dopo 20 secondi parte da solo).\n\nNel browser il tasto non si può tenere premuto per parlare e a schermo spento non funziona: per quello serve l'app Gruvi per Android.\n\nMentre sei nel gruvo anche il play/pausa del volante o delle cuffie fa parlare la radio, non la musica.",
   attivo: 'Pulsante Bluetooth attivo: play/pausa = parla alla radio',
   spento: 'Pulsante Bluetooth spento',
 });
@@ -107,7 +110,8 @@ export class RadioMappa {
       const si = await this.ui.dialogo<boolean>({
         icona: createElement(BluetoothIcon, { sx: { fontSize: 32 } }),
         titolo: testiPulsante.titolo,
-        descrizione: testiPulsante.spiegazione,
+        // what works where: the Android app keeps the button with the screen off, a browser does not
+        descrizione: piattaforma.posizione.aSchermoSpento ? testiPulsante.spiegazione : testiPulsante.spiegazioneBrowser,
         azioni: [
           { valore: false, etichetta: 'Annulla' },
           { valore: true, etichetta: 'Attiva', stile: 'pieno' },

@@ -125,7 +125,7 @@ export function PaginaRiepilogo({ stato, server }: { stato: StatoRiepilogo; serv
   const { dati, errore } = stato;
   if (errore) {
     return (
-      <Box data-schermata="riepilogo" data-errore sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
+      <Box component="main" data-schermata="riepilogo" data-errore sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
         <Typography role="alert" sx={{ fontSize: 18 }}>
           {errore}
         </Typography>
@@ -134,7 +134,7 @@ export function PaginaRiepilogo({ stato, server }: { stato: StatoRiepilogo; serv
   }
   return (
     <Box data-schermata="riepilogo" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <Box sx={{ px: 2, py: 1.25, bgcolor: 'primary.light', color: 'primary.dark' }}>
+      <Box component="header" sx={{ px: 2, py: 1.25, bgcolor: 'primary.light', color: 'primary.dark' }}>
         <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 600, lineHeight: 1.25 }}>
           {dati?.nome || testiRiepilogo.titolo}
         </Typography>
@@ -142,13 +142,15 @@ export function PaginaRiepilogo({ stato, server }: { stato: StatoRiepilogo; serv
           {dati ? `${dati.data.split('-').reverse().join('/')} · dalle ${ora(dati.inizio)} alle ${ora(dati.fine)}` : testiRiepilogo.caricamento}
         </Typography>
       </Box>
-      <MappaRiepilogo stato={stato} server={server} camera={camera} />
-      {dati && (
-        <>
-          <Comandi stato={stato} dati={dati} camera={camera} />
-          <Elenchi dati={dati} camera={camera} />
-        </>
-      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <MappaRiepilogo stato={stato} server={server} camera={camera} />
+        {dati && (
+          <>
+            <Comandi stato={stato} dati={dati} camera={camera} />
+            <Elenchi dati={dati} camera={camera} />
+          </>
+        )}
+      </Box>
     </Box>
   );
 }
@@ -236,7 +238,8 @@ const grigio = { color: 'rgba(0,0,0,0.6)', fontSize: 14, margin: 0 } as const;
  */
 const Elenchi = memo(function Elenchi({ dati, camera }: { dati: Riepilogo; camera: RefObject<CameraMappa | null> }) {
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2, fontFamily: 'Roboto, sans-serif' }}>
+    // reachable by keyboard too: it scrolls
+    <Box tabIndex={0} sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2, fontFamily: 'Roboto, sans-serif' }}>
       {dati.tappe.length > 0 && (
         <>
           <Typography sx={{ fontWeight: 600, mt: 1.5 }}>{testiRiepilogo.tappe}</Typography>

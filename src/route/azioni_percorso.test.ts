@@ -60,6 +60,7 @@ function richiesteFinte(): RichiestePercorso & { [K in keyof RichiestePercorso]:
     scaricaPercorso: vi.fn(async () => undefined),
     rimuoviPercorso: vi.fn(async () => 'Percorso rimosso'),
     inviaAvviso: vi.fn(async () => 'Avviso inviato'),
+    leggiCopia: vi.fn(async () => undefined),
     percorsoGuidabile: vi.fn(async () => true),
   } as never;
 }
@@ -294,6 +295,33 @@ describe('_scaricaPercorso', () => {
     m!.opzioni.azione!.alTocco!();
     await attendi();
     expect(schermo).toMatchObject({ versionePercorso: 4, percorso: { nome: 'nuovo' }, ultimoErrorePercorso: undefined });
+  });
+
+  it.each([
+    ['no signal', new ErroreSocket('Rete non raggiungibile'), 5, 'copia'],
+    ['a failing server', new ErroreGruvo('Errore 502 scaricando il percorso', 502), 5, 'copia'],
+    ['a refusal', new ErroreGruvo('Errore 403 scaricando il percorso', 403), 5, undefined],
+    ['no route version known', new ErroreSocket('Rete non raggiungibile'), undefined, undefined],
+  ])('without the server (%s) the copy of the last route stands in only while a route is known', async (_caso, errore, versione, atteso) => {
+    Object.assign(schermo.condivisione, { percorsoTs: versione, statoRicevuto: false });
+    richieste.scaricaPercorso.mockRejectedValue(errore);
+    richieste.leggiCopia.mockResolvedValue(percorso('copia'));
+    await _scaricaPercorso(schermo, ui, richieste);
+    expect((schermo.percorso as Percorso | undefined)?.nome).toBe(atteso);
+    if (atteso) {
+      expect(richieste.leggiCopia).toHaveBeenCalledWith('ABC123');
+      expect([schermo.versionePercorso, ui.testi]).toEqual([versione, []]);
+    } else expect(ui.testi[0]).toMatch(/^Percorso non scaricato: /);
+  });
+
+  it('a failure reads in Italian, never in the platform\'s words', async () => {
+    Object.assign(schermo.condivisione, { percorsoTs: 5 });
+    richieste.scaricaPercorso.mockRejectedValue(new ErroreSocket('Rete non raggiungibile', { cause: new TypeError('Failed to fetch') }));
+    await _scaricaPercorso(schermo, ui, richieste);
+    expect(ui.testi).toEqual(['Percorso non scaricato: Server non raggiungibile: controlla la connessione']);
+    richieste.scaricaPercorso.mockRejectedValue(new TypeError('Failed to fetch'));
+    await _scaricaPercorso(schermo, ui, richieste);
+    expect(ui.testi.at(-1)).toBe('Percorso non scaricato: il file non si legge');
   });
 
   it('after a failure the reaction asks again for that version only after 30 s; other occasions ask at once', async () => {

@@ -6,7 +6,7 @@ import type { Ui } from '../ui/ui.ts';
 import type { Punto } from '../geo/punto.ts';
 import { GuidaTappe } from './tappe.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
-import { ErroreGruvo } from '../session/api.ts';
+import { ErroreGruvo, senzaServer, testoErrore } from '../session/api.ts';
 import { CampoAvviso, TestoAvviso } from './dialogo_avviso.tsx';
 import type { PercorsoMappa } from '../maps/mappa_disegno.ts';
 import { ErroreFormatoGpx } from './percorso.ts';
@@ -23,6 +23,7 @@ export const testiPercorso = Object.freeze({
   titoloAvviso: 'Avviso a tutti',
   nuovo: (nome: string) => `Nuovo percorso dall'organizzatore: ${nome}`,
   nonScaricato: (errore: string) => `Percorso non scaricato: ${errore}`,
+  nonLeggibile: 'il file non si legge',
   riprova: 'Riprova',
   naviga: 'Naviga',
   soloTappe: (nome: string) => `«${nome}» ha solo tappe, senza una traccia da seguire: la navigazione non è disponibile`,
@@ -34,7 +35,7 @@ const DURATA_ERRORE = 10_000;
 
 export type RichiestePercorso = Pick<
   typeof richiestePredefinite,
-  'caricaPercorso' | 'scaricaPercorso' | 'rimuoviPercorso' | 'inviaAvviso' | 'percorsoGuidabile'
+  'caricaPercorso' | 'scaricaPercorso' | 'rimuoviPercorso' | 'inviaAvviso' | 'leggiCopia' | 'percorsoGuidabile'
 >;
 
 /** What of the map screen these actions read and change. */
@@ -72,8 +73,22 @@ export const PAUSA_RIPROVA_MS = 30_000;
 /** The last failed download of each screen: which version, and when. */
 const fallimenti = new WeakMap<SchermoPercorso, { versione: number | undefined; ora: number }>();
 
-const descrizione = (errore: unknown) =>
-  errore instanceof ErroreGruvo ? errore.messaggio : errore instanceof Error ? errore.message : String(errore);
+const descrizione = (errore: unknown) => testoErrore(errore, testiPercorso.nonLeggibile);
+
+/**
+ * The route when the server cannot be reached: the copy of the last one downloaded, while the
+ * route's version known (live or kept on the phone) says there is one. Undefined otherwise.
+ */
+async function copiaSenzaServer(schermo: SchermoPercorso, richieste: RichiestePercorso, errore: unknown) {
+  if (!senzaServer(errore) || schermo.condivisione.percorsoTs === undefined) return undefined;
+  try {
+    return await richieste.leggiCopia(schermo.sessione.evento);
+  } catch (guasto) {
+    // an unreadable copy is as good as none: the download's failure is shown
+    registraErrore('percorso.copia', guasto);
+    return undefined;
+  }
+}
 
 export async function _caricaPercorso(schermo: SchermoPercorso, ui: Ui, richieste: RichiestePercorso = richiestePredefinite): Promise<void> {
   // First thing, while the tap is still being handled: browsers open pickers only then.
@@ -174,7 +189,15 @@ export async function _scaricaPercorso(
   const v = c.percorsoTs;
   const annunciato = c.prendiPercorsoCambiato();
   try {
-    let percorso = await richieste.scaricaPercorso(schermo.sessione.server, schermo.sessione.evento);
+    let percorso: Awaited<ReturnType<RichiestePercorso['scaricaPercorso']>>;
+    try {
+      percorso = await richieste.scaricaPercorso(schermo.sessione.server, schermo.sessione.evento);
+    } catch (errore) {
+      // Without signal the last copy stands in, marked as not live by the connection.
+      const copia = await copiaSenzaServer(schermo, richieste, errore);
+      if (!copia) throw errore;
+      percorso = copia;
+    }
     if (!schermo.mostrato) return;
     if (c.statoRicevuto && c.percorsoTs === undefined) percorso = undefined;
     // a route of stages only is driven from stage to stage only where the server knows the roads
@@ -202,6 +225,7 @@ export async function _scaricaPercorso(
     }
   } catch (errore) {
     fallimenti.set(schermo, { versione: v, ora: piattaforma.cronometro.ora() });
+    if (!(errore instanceof ErroreGruvo) && !senzaServer(errore)) registraErrore('percorso.scarica', errore);
     const testo = testiPercorso.nonScaricato(descrizione(errore));
     console.debug(testo);
     if (schermo.mostrato && testo !== schermo.ultimoErrorePercorso) {

@@ -67,12 +67,23 @@ export async function scaricaPercorso(server: string, codice: string): Promise<P
   return new Percorso(lettura);
 }
 
+async function fileCopia(codice: string): Promise<string> {
+  const cartella = await piattaforma.file.cartellaTemporanea();
+  return `${cartella}/percorsi/gruvo_${codice.replace(/[^A-Za-z0-9_-]/g, '_')}.gpx`;
+}
+
+/** The copy of the last route downloaded, for a start without signal; nothing when there is none. */
+export async function leggiCopia(codice: string): Promise<Percorso | undefined> {
+  const dati = await piattaforma.file.leggi(await fileCopia(codice));
+  if (!dati) return undefined;
+  const lettura = await piattaforma.lavoratore.esegui<string, LetturaGpx>(COMPITO_LEGGI_GPX, rigoroso.decode(dati));
+  return new Percorso(lettura);
+}
+
 /** A copy of the last route in the temporary folder; losing it loses nothing on screen. */
 async function salvaCopia(codice: string, testo: string): Promise<void> {
   try {
-    const cartella = await piattaforma.file.cartellaTemporanea();
-    const nome = `gruvo_${codice.replace(/[^A-Za-z0-9_-]/g, '_')}.gpx`;
-    await piattaforma.file.scrivi(`${cartella}/percorsi/${nome}`, new TextEncoder().encode(testo));
+    await piattaforma.file.scrivi(await fileCopia(codice), new TextEncoder().encode(testo));
   } catch (errore) {
     // a full or missing store must not cost the participant the route
     registraErrore('percorso.copia', errore);

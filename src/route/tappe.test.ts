@@ -190,6 +190,11 @@ describe('texts', () => {
     [prossima('Belvedere', 'foto', 150), 'Foto · Belvedere — 150 m, verso le 10:47'],
     [prossima('Sosta', 'boh', 12_000), 'Sosta — 12,0 km, verso le 10:47'],
     [prossima('Traguardo', 'arrivo', 0), 'Arrivo · Traguardo — ci sei'],
+    // a name that already says the kind is not preceded by it again
+    [prossima('Caffè in piazza', 'caffe', 900), 'Caffè in piazza — 900 m, verso le 10:47'],
+    [prossima('caffe del borgo', 'caffe', 900), 'caffe del borgo — 900 m, verso le 10:47'],
+    [prossima('Pranzo a Castellina', 'pranzo', 900), 'Pranzo a Castellina — 900 m, verso le 10:47'],
+    [prossima('Pranzoteca', 'pranzo', 900), 'Pranzo · Pranzoteca — 900 m, verso le 10:47'],
   ])('%#: %s', (p, testo) => {
     expect(testoProssimaTappa(p)).toBe(testo);
   });

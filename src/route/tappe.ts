@@ -181,11 +181,23 @@ export function oraBreve(ora: number | Date): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
+const semplice = (testo: string) => testo.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+/**
+ * A stage as one names it: "Caffè · Bar Centrale", with `separatore` between kind and name, or
+ * the name alone when it already says the kind ("Caffè in piazza", "Pranzo a Castellina").
+ */
+export function nomeTappa(tappa: { tipo?: string | undefined; nome?: string | undefined }, separatore = ' · '): string {
+  const etichetta = etichettaTappa(tappa.tipo);
+  const nome = tappa.nome?.trim() ?? '';
+  if (!nome || semplice(nome) === semplice(etichetta)) return etichetta;
+  const [primaParola = ''] = semplice(nome).split(/[^\p{L}\p{N}]+/u);
+  return primaParola === semplice(etichetta) ? nome : `${etichetta}${separatore}${nome}`;
+}
+
 /** "Caffè · Bar Centrale — 2,3 km, verso le 10:47", or "… — ci sei" when close. */
 export function testoProssimaTappa(p: ProssimaTappa): string {
-  const etichetta = etichettaTappa(p.tappa.tipo);
-  const nome = p.tappa.nome.trim();
-  let testo = nome && nome.toLowerCase() !== etichetta.toLowerCase() ? `${etichetta} · ${nome}` : etichetta;
+  let testo = nomeTappa(p.tappa);
   if (p.metri < CI_SEI) testo += ' — ci sei';
   else testo += ` — ${testoDistanza(p.metri)}, verso le ${oraBreve(p.oraPrevista)}`;
   return testo;

@@ -285,13 +285,24 @@ describe('scanning', () => {
     expect(preferenze.valori.get('evento')).toBe('K7O4QX');
   });
 
-  it('does nothing when the user comes back without a code, or the profile is not valid', async () => {
+  it('does nothing when the user comes back without a code', async () => {
     const { stato, scanner, server } = await pronto();
-    await stato._inquadraQr();
-    stato.scrivi('nome', '');
     await stato._inquadraQr();
     expect(scanner).toHaveBeenCalledTimes(1);
     expect(server.infoGruvo).not.toHaveBeenCalled();
     expect(stato.istantanea().codice).toBe('K7P-4QX');
+  });
+
+  it('without a name, opens the camera all the same, keeps the code and says the name comes next', async () => {
+    const { stato, scanner, server, entrati } = await pronto();
+    stato.scrivi('nome', '');
+    scanner.mockResolvedValueOnce('ZZZ999');
+    await stato._inquadraQr();
+    expect(scanner).toHaveBeenCalledTimes(1);
+    expect(server.infoGruvo).not.toHaveBeenCalled();
+    expect(stato.istantanea()).toMatchObject({ codice: 'ZZZ-999', erroreNome: 'Campo obbligatorio', errore: 'Codice letto. Ora scrivi il tuo nome e scorri per entrare' });
+    stato.scrivi('nome', 'Bea');
+    await stato._entraConCodice();
+    expect(entrati).toHaveLength(1);
   });
 });

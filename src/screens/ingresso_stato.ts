@@ -24,6 +24,7 @@ export const TESTI_INGRESSO = {
   serverNonValido: 'Deve iniziare con wss://',
   profiloNonValido: 'Scrivi il tuo nome e controlla i campi',
   codiceCorto: 'Il codice del gruvo ha 6 caratteri (es. K7P-4QX)',
+  nomeDopoQr: 'Codice letto. Ora scrivi il tuo nome e scorri per entrare',
   staffScaduto:
     'Il tuo codice da organizzatore è stato rinnovato: entri come partecipante. Per tornare organizzatore scrivi il nuovo codice in "Codice staff".',
   benvenuto: (nome: string) => `Benvenuto al gruvo "${nome}"`,
@@ -191,15 +192,22 @@ export class StatoIngresso {
     else this._imposta({ errore: TESTI_INGRESSO.codiceCorto });
   }
 
-  /** Join with a scanned code. */
+  /**
+   * Join with a scanned code. The camera opens whatever the form holds: a code read before the
+   * name is written stays in its field, and the user is told that the name comes next.
+   */
   async _inquadraQr(): Promise<void> {
-    if (this._s.occupato || !this._profiloValido()) return;
+    if (this._s.occupato) return;
     const letto = await this._d.apriScanner();
     if (letto === undefined || !this._mostrato) return;
     // The scanner hands back an accepted code; read it again in case it was a whole link.
     const codice = codiceDaScansione(letto);
     if (codice === undefined) return;
     this._imposta({ codice: codiceLeggibile(codice) });
+    if (!this._profiloValido()) {
+      if (_obbligatorio(this._s.nome)) this._imposta({ errore: TESTI_INGRESSO.nomeDopoQr });
+      return;
+    }
     await this._entra(codice);
   }
 

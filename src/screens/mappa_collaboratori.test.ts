@@ -85,6 +85,7 @@ describe('the banners', () => {
   function connessione(): Finta {
     return {
       sosAttivo: false,
+      sosConfermato: false,
       partecipanti: new Map(),
       ultimoAvviso: undefined,
       tsAvviso: undefined,
@@ -108,6 +109,7 @@ describe('the banners', () => {
       aiutaSos: async (nome) => void fatte.push(`aiuta ${nome}`),
     });
     c.sosAttivo = true;
+    c.sosConfermato = true;
     c.partecipanti.set('m', new Partecipante('Mario', '', { lat: 1, lon: 1 }, new Date(ORA), true, true, undefined));
     c.partecipanti.set('l', new Partecipante('Luca', '', { lat: 2, lon: 2 }, new Date(ORA), true, false, undefined));
     c.ultimoAvviso = new EventoGruvo({ tipo: TipoEvento.avviso, testo: 'Pranzo', ora: new Date(ORA) });
@@ -122,8 +124,17 @@ describe('the banners', () => {
     mario!.altro!.azione();
     avviso!.azione();
     await vi.advanceTimersByTimeAsync(0);
-    expect(fatte).toEqual(['annulla', 'vai 1 16', 'aiuta Mario']);
+    expect(fatte).toEqual(['annulla', 'vai 1 14', 'aiuta Mario']);
     expect([c.chiusi, preferenze.valori.get('avviso_visto_ABC123')]).toEqual([1, '5|Pranzo']);
+  });
+
+  it('says the own SOS is seen only once the server has acknowledged it', () => {
+    const c = connessione();
+    const banner = new RiquadriMappa('ABC123', c, { distanzaDa: () => '', vaiA: () => {}, annullaSos: async () => {}, aiutaSos: async () => {} });
+    c.sosAttivo = true;
+    expect(banner.elenco()[0]?.testo).toBe('Il tuo SOS non è ancora arrivato: nessuno lo vede finché non torna il segnale.');
+    c.sosConfermato = true;
+    expect(banner.elenco()[0]?.testo).toBe('Il tuo SOS è attivo: tutti vedono dove sei.');
   });
 });
 
@@ -139,7 +150,7 @@ describe('the SOS hand-over', () => {
         sosAttivo: false,
         mioRuolo: undefined,
         partecipanti: new Map<string, Partecipante>(),
-        inviaMessaggio: () => true,
+        inviaMessaggio: () => ({ inviato: true, ricevuto: Promise.resolve() }),
         impostaSos(attivo: boolean) {
           this.sosAttivo = attivo;
           chiamate.push(`sos ${attivo}`);

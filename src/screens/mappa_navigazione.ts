@@ -1,5 +1,5 @@
 // Navigation as the map screen hands it over: the "Naviga" button, the menu's route rows,
-// "Portami da lui" from an SOS and the car's start command go to the navigation start-up,
+// "Portami da {nome}" from an SOS and the car's start command go to the navigation start-up,
 // and the navigation screen goes when the map screen goes. A failure that the start-up could
 // not show goes to the error sink.
 
@@ -25,7 +25,7 @@ export class NavigazioneMappa {
     return avvio._preparaENaviga(this.schermo, this.ui, partenza, opzioni);
   }
 
-  /** "Portami da lui" from an SOS: navigation to that participant with the server's directions. */
+  /** "Portami da {nome}" from an SOS: navigation to that participant with the server's directions. */
   readonly portamiDa = (punto: Posizione, nome: string): void => {
     void avvio._portamiDa(this.schermo, this.ui, punto, nome).catch(alRegistro('mappa.navigazione'));
   };

@@ -66,10 +66,11 @@ import { LivelloColonna } from '../maps/livelli/livello_colonna.tsx';
 import { BannerAvanzamento } from '../colonna/banner_avanzamento.tsx';
 import { BannerRadioMappa, TastoRadioMappa, VeloRadioMappa } from '../radio/radio_mappa_viste.tsx';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
+import { zoomMappa } from '../maps/zoom.ts';
+import { controlloDa, usaSpazioBanner } from './mappa_camera.ts';
 import type { IconaMenu } from './mappa_menu.ts';
 import { DIVISORE } from './mappa_menu.ts';
 import type { PercorsoMappa } from '../maps/mappa_disegno.ts';
-import type { ControlloMappa } from './mappa_inquadratura.ts';
 import type { Riquadro } from './mappa_riquadri.ts';
 import { coloriMappa, MappaStato } from './mappa_stato.ts';
 
@@ -84,12 +85,12 @@ export interface PropsSlot {
 }
 
 /**
- * Banners drawn at the top of the banner column, before the SOS and notice cards, in this
- * order: the next stage's box, the own place in the column, the radio banner (staff), the
- * hazard warning. A feature adds
- * its banner with one line here; a banner that has nothing to say draws nothing.
+ * Banners drawn in the banner column after the SOS cards and before the organiser's notice, in
+ * this order: the hazard warning, the next stage's box, the own place in the column, the radio
+ * banner (staff). A feature adds its banner with one line here; a banner that has nothing to
+ * say draws nothing.
  */
-const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, BannerAvanzamento, BannerRadioMappa, () => <BannerPericolo />];
+const BANNER_IN_COLONNA: readonly ComponentType<PropsSlot>[] = [() => <BannerPericolo />, BannerTappa, BannerAvanzamento, BannerRadioMappa];
 
 function BannerTappa({ stato }: PropsSlot) {
   // Read again with every fix (the screen notifies after feeding the guide); drawn when its text changes.
@@ -126,21 +127,7 @@ const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
   riepilogo: TimelineIcon,
 };
 
-const INIZIALE = { centro: { lat: 42.5, lon: 12.5 }, zoom: 6, rotazione: 0 };
-
-/** Framing keeps clear of the banner column: whatever it holds, nobody is put under it. */
-function controlloDa(camera: CameraMappa, colonna: () => HTMLElement | null): ControlloMappa {
-  const sopra = (minimo: number) => {
-    const c = colonna();
-    return c && c.offsetHeight > 0 ? Math.max(minimo, c.offsetTop + c.offsetHeight + 36) : minimo;
-  };
-  return {
-    sposta: (centro, zoom) => camera.sposta(zoom === undefined ? { centro } : { centro, zoom }),
-    zoom: () => camera.inquadratura()?.zoom,
-    inquadra: (punti, { margini: m, zoomMax }) =>
-      camera.adatta(punti, { margine: { alto: sopra(m.sopra), basso: m.sotto, sinistra: m.sinistra, destra: m.destra }, zoomMassimo: zoomMax }),
-  };
-}
+const INIZIALE = { centro: { lat: 42.5, lon: 12.5 }, zoom: zoomMappa(6), rotazione: 0 };
 
 export function MappaPage({ sessione, suUscita }: PropsMappaPage) {
   const ui = useUi();
@@ -169,6 +156,9 @@ function Schermo({ stato }: { stato: MappaStato }) {
   const base = useMemo(() => mappaBase(stato.sessione.server), [stato.sessione.server]);
   const crediti = useCrediti(stato.sessione.server);
   const colonna = useRef<HTMLDivElement>(null);
+  const camera = useRef<CameraMappa>(null);
+  const [pronta, setPronta] = useState(false);
+  const soloMargini = usaSpazioBanner(camera, colonna, pronta);
   const movimenti = useMemo<MovimentiMappa>(() => new Set(), []);
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
@@ -178,16 +168,20 @@ function Schermo({ stato }: { stato: MappaStato }) {
   return (
     <Box data-schermata="mappa" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <BarraTitolo stato={stato} />
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: '#e0e0e0' }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: '#e0e0e0' }}>
         <VistaMappa
           base={base}
           iniziale={INIZIALE}
           style={{ position: 'absolute', inset: 0 }}
           creditiBase={crediti}
           {...(fonti ? { fonti, strati: STRATI_PERCORSO } : {})}
-          onPronta={(camera) => stato.collegaMappa(controlloDa(camera, () => colonna.current))}
+          camera={camera}
+          onPronta={(c) => {
+            setPronta(true);
+            stato.collegaMappa(controlloDa(c));
+          }}
           onTrascinamento={() => stato.smettiDiSeguire()}
-          onMovimento={(q) => movimenti.forEach((f) => f(q.centro))}
+          onMovimento={(q) => !soloMargini.current && movimenti.forEach((f) => f(q.centro))}
         >
           <LivelliMappa stato={stato} />
         </VistaMappa>
@@ -208,7 +202,10 @@ function Schermo({ stato }: { stato: MappaStato }) {
           }}
         >
           {TASTO_NAVIGA ? <TASTO_NAVIGA stato={stato} /> : <Box />}
-          <ColonnaTasti stato={stato} />
+          {/* on the right also when there is no navigate button on the left */}
+          <Box sx={{ ml: 'auto' }}>
+            <ColonnaTasti stato={stato} />
+          </Box>
         </Box>
         <VeloRadioMappa stato={stato} />
       </Box>
@@ -272,7 +269,8 @@ function BarraTitolo({ stato }: { stato: MappaStato }) {
             <MoreVertIcon />
           </IconButton>
         </Tooltip>
-        <Menu anchorEl={ancora} open={ancora !== null} onClose={() => setAncora(null)}>
+        {/* kept in the title bar's landmark, where the button that opens it is */}
+        <Menu anchorEl={ancora} open={ancora !== null} onClose={() => setAncora(null)} disablePortal>
           {voci.map((v, i) => {
             if (v.chiave === DIVISORE) return <Divider key={`d${i}`} />;
             const Icona = v.spuntata === undefined ? ICONE_MENU[v.icona] : v.spuntata ? CheckBoxIcon : CheckBoxOutlineBlankIcon;
@@ -280,7 +278,7 @@ function BarraTitolo({ stato }: { stato: MappaStato }) {
               <MenuItem
                 key={v.chiave}
                 dense
-                sx={{ minHeight: 40 }}
+                sx={{ minHeight: 48 }}
                 onClick={() => {
                   setAncora(null);
                   stato.scegli(v.chiave);
@@ -307,6 +305,8 @@ function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject
   const kmh = useLettura(stato.ascolta, () => (stato.kmh === undefined ? undefined : Math.round(stato.kmh)));
   // The commands read the live records when tapped: equal texts draw the same.
   const riquadri = useLettura(stato.ascolta, () => stato.riquadri(), ugualeJson);
+  const sos = riquadri.filter((r) => r.icona === 'sos');
+  const altri = riquadri.filter((r) => r.icona !== 'sos');
   return (
     <>
       {kmh !== undefined && (
@@ -314,12 +314,12 @@ function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject
           <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{kmh} km/h</Typography>
         </Paper>
       )}
-      <Paper elevation={3} sx={{ position: 'absolute', top: 12, right: 12, borderRadius: 5, overflow: 'hidden' }}>
+      <Paper elevation={3} sx={{ position: 'absolute', top: 12, right: 12, borderRadius: 6, overflow: 'hidden' }}>
         <ButtonBase
           onClick={() => void stato.mostraElenco()}
           data-chip
           aria-label={`Partecipanti: ${chip.testo}`}
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.5, py: 0.75 }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.5, minHeight: 48 }}
         >
           <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: coloreCss(chip.colore) }} />
           <GroupIcon sx={{ fontSize: 20 }} />
@@ -331,7 +331,7 @@ function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject
         data-colonna-banner
         sx={{
           position: 'absolute',
-          top: 70,
+          top: 72,
           left: 12,
           right: 12,
           display: 'flex',
@@ -342,10 +342,14 @@ function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject
           '& > *': { pointerEvents: 'auto' },
         }}
       >
-        {BANNER_IN_TESTA.map((Banner, i) => (
+        {/* An SOS above everything; every card one line until tapped. */}
+        {sos.map((r) => (
+          <RiquadroVista key={r.chiave} riquadro={r} />
+        ))}
+        {BANNER_IN_COLONNA.map((Banner, i) => (
           <Banner key={i} stato={stato} />
         ))}
-        {riquadri.map((r) => (
+        {altri.map((r) => (
           <RiquadroVista key={r.chiave} riquadro={r} />
         ))}
       </Box>
@@ -353,22 +357,35 @@ function Sovrapposti({ stato, colonna }: { stato: MappaStato; colonna: RefObject
   );
 }
 
+/** One card of the banner column: one line, all of it once its text is tapped. */
 function RiquadroVista({ riquadro }: { riquadro: Riquadro }) {
   const Icona = riquadro.icona === 'sos' ? SosIcon : CampaignIcon;
+  const [aperto, setAperto] = useState(false);
   return (
     <Paper
       elevation={6}
-      role="alert"
+      role={riquadro.icona === 'sos' ? 'alert' : 'status'}
       data-riquadro={riquadro.chiave}
-      sx={{ bgcolor: coloreCss(riquadro.colore), color: '#fff', borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, py: 1 }}
+      sx={{ bgcolor: coloreCss(riquadro.colore), color: '#fff', borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1, pl: 1.5, pr: 0.5 }}
     >
-      <Icona sx={{ fontSize: 28 }} />
-      <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 600, lineHeight: 1.3 }}>{riquadro.testo}</Typography>
-      <Button onClick={riquadro.azione} sx={{ color: '#fff', fontWeight: 700 }}>
+      <Icona sx={{ fontSize: 26, flexShrink: 0 }} />
+      <ButtonBase
+        aria-expanded={aperto}
+        onClick={() => setAperto(!aperto)}
+        sx={{ flex: 1, minWidth: 0, minHeight: 48, justifyContent: 'flex-start', textAlign: 'left', fontFamily: 'inherit', color: 'inherit' }}
+      >
+        <Typography
+          component="span"
+          sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.3, py: 0.5, ...(aperto ? {} : { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }) }}
+        >
+          {riquadro.testo}
+        </Typography>
+      </ButtonBase>
+      <Button onClick={riquadro.azione} sx={{ color: '#fff', fontWeight: 700, minHeight: 48, minWidth: 48, flexShrink: 0 }}>
         {riquadro.etichetta}
       </Button>
       {riquadro.altro && (
-        <IconButton aria-label={riquadro.altro.etichetta} onClick={riquadro.altro.azione} sx={{ color: '#fff', ml: -0.5 }}>
+        <IconButton aria-label={riquadro.altro.etichetta} onClick={riquadro.altro.azione} sx={{ color: '#fff', ml: -0.5, width: 48, height: 48, flexShrink: 0 }}>
           <MoreVertIcon />
         </IconButton>
       )}

@@ -4,6 +4,7 @@
 import type { LetturaConnessione } from '../live/connessione_mappa.ts';
 import type { Posizione } from '../live/record.ts';
 import { AvvisiVisti } from './mappa_avvisi.ts';
+import { ZOOM_CONTESTO } from '../maps/zoom.ts';
 
 /** One card of the banner column. */
 export interface Riquadro {
@@ -17,12 +18,17 @@ export interface Riquadro {
   altro?: { etichetta: string; azione: () => void };
 }
 
+export const testiRiquadri = Object.freeze({
+  sosMio: 'Il tuo SOS è attivo: tutti vedono dove sei.',
+  // Said until the server acknowledges it: a link that died unnoticed delivers nothing.
+  sosMioInAttesa: 'Il tuo SOS non è ancora arrivato: nessuno lo vede finché non torna il segnale.',
+});
+
 const ROSSO_700 = 0xffd32f2f;
 const INDACO_700 = 0xff303f9f;
-const ZOOM_SOS = 16;
 
 /** What of the live connection the cards read, and the notice they close. */
-export type ConnessioneRiquadri = Pick<LetturaConnessione, 'sosAttivo' | 'partecipanti' | 'ultimoAvviso' | 'tsAvviso'> & {
+export type ConnessioneRiquadri = Pick<LetturaConnessione, 'sosAttivo' | 'sosConfermato' | 'partecipanti' | 'ultimoAvviso' | 'tsAvviso'> & {
   chiudiAvviso(): void;
 };
 
@@ -60,7 +66,7 @@ export class RiquadriMappa {
         chiave: 'sos-mio',
         colore: ROSSO_700,
         icona: 'sos',
-        testo: 'Il tuo SOS è attivo: tutti vedono dove sei.',
+        testo: c.sosConfermato ? testiRiquadri.sosMio : testiRiquadri.sosMioInAttesa,
         etichetta: 'Annulla',
         azione: () => void this.schermo.annullaSos(),
       });
@@ -74,7 +80,7 @@ export class RiquadriMappa {
         icona: 'sos',
         testo: `SOS: ${p.nome} ha bisogno di aiuto${distanza ? ` · ${distanza}` : ''}`,
         etichetta: 'Mostra',
-        azione: () => this.schermo.vaiA(p.posizione, ZOOM_SOS),
+        azione: () => this.schermo.vaiA(p.posizione, ZOOM_CONTESTO),
         altro: { etichetta: `Aiuta ${p.nome}`, azione: () => void this.schermo.aiutaSos(p.nome, p.posizione) },
       });
     }

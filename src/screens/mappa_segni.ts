@@ -2,7 +2,7 @@
 // connection chip, each read from the live connection's records.
 
 import type { LetturaConnessione } from '../live/connessione_mappa.ts';
-import { StatoConnessione, type Partecipante, type Posizione } from '../live/record.ts';
+import { nomiSullaMappa, StatoConnessione, type Partecipante, type Posizione } from '../live/record.ts';
 import { coloreNelGruppo, emojiRuolo, eStaff, iconaRuolo, nomeRuolo } from '../live/ruoli.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import type { Marcatore } from '../maps/mappa_disegno.ts';
@@ -28,6 +28,8 @@ export interface Chip {
 /** The others still `visibile`: red and blinking in SOS, by role while active, grey otherwise. */
 export function marcatoriAltri(partecipanti: ReadonlyMap<string, Partecipante>): Marcatore[] {
   const marcatori: Marcatore[] = [];
+  // two of the same name are told apart by their car
+  const nomi = nomiSullaMappa([...partecipanti].filter(([, p]) => p.visibile));
   let ordine = 0;
   for (const [id, p] of partecipanti) {
     // the place in the whole list: somebody going out of sight leaves the others' order as it was
@@ -37,7 +39,7 @@ export function marcatoriAltri(partecipanti: ReadonlyMap<string, Partecipante>):
       chiave: id,
       posizione: p.posizione,
       colore: coloreNelGruppo(p),
-      etichetta: `${p.sos ? 'SOS ' : ''}${p.nome.toUpperCase()}`,
+      etichetta: `${p.sos ? 'SOS ' : ''}${nomi.get(id) ?? p.nome.toUpperCase()}`,
       icona: p.sos ? 'sos' : p.ruolo === 'moto' ? 'moto' : 'auto',
       direzione: 0,
       ruolo: p.ruolo,
@@ -64,11 +66,14 @@ export function nomeGruvo(c: Pick<LetturaConnessione, 'gruvo'>, evento: string):
 }
 
 /** The title bar's second line: the code, and the own staff role with its emoji. */
-export function sottotitolo(c: Pick<LetturaConnessione, 'mioRuolo'>, evento: string): string {
-  const codice = codiceLeggibile(evento);
+/** The code, the staff role, and whether what is shown is only the state kept on the phone. */
+export function sottotitolo(c: Pick<LetturaConnessione, 'mioRuolo' | 'daMemoria'>, evento: string, nonInDiretta: string): string {
+  const parti = [codiceLeggibile(evento)];
   const ruolo = c.mioRuolo;
-  if (!eStaff(ruolo)) return codice;
-  return `${codice} · ${`${emojiRuolo(ruolo)} ${nomeRuolo(ruolo).toLowerCase()}`.trim()}`;
+  if (eStaff(ruolo)) parti.push(`${emojiRuolo(ruolo)} ${nomeRuolo(ruolo).toLowerCase()}`.trim());
+  // first: on a narrow screen the line is cut at its end
+  if (c.daMemoria) parti.unshift(nonInDiretta);
+  return parti.join(' · ');
 }
 
 export function chipConnessione(c: Pick<LetturaConnessione, 'stato' | 'online' | 'messaggioStato'>): Chip {

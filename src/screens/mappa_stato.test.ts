@@ -15,6 +15,8 @@ import { PosizioneFinta } from '../platform/fake/posizione.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { SchermoAccesoFinto } from '../platform/fake/schermo_acceso.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
+import { VoceFinta } from '../platform/fake/voce.ts';
+import { VibrazioneFinta } from '../platform/fake/vibrazione.ts';
 import { PonteAuto, type FotoAuto, type GanciAuto } from '../car/auto.ts';
 import { DIVISORE, tabellaMenu, vociMenu, type ContestoMenu } from './mappa_menu.ts';
 import type { ControlloMappa } from './mappa_inquadratura.ts';
@@ -32,10 +34,12 @@ class CondivisioneFinta implements ConnessioneMappa {
   pericoli: readonly Pericolo[] = [];
   mioRuolo: string | undefined;
   sosAttivo = false;
+  sosConfermato = false;
   fermo = false;
   percorsoTs: number | undefined;
   percorsoCambiato = false;
   statoRicevuto = false;
+  daMemoria = false;
   ultimoAvviso: EventoGruvo | undefined;
   tsAvviso: number | undefined;
   uscita: number | undefined;
@@ -80,15 +84,18 @@ class CondivisioneFinta implements ConnessioneMappa {
   }
   impostaSos(attivo: boolean) {
     this.sosAttivo = attivo;
+    // a server that acknowledges at once
+    this.sosConfermato = true;
     this.chiamate.push(`sos ${attivo}`);
     this.notifica();
   }
   inviaMessaggio(codice: string) {
     this.chiamate.push(`msg ${codice}`);
-    return true;
+    return { inviato: true, ricevuto: Promise.resolve() };
   }
   vota(id: string, ok: boolean) {
     this.chiamate.push(`voto ${id} ${ok}`);
+    return true;
   }
   resto() {
     this.uscita = undefined;
@@ -159,6 +166,9 @@ interface Ambiente {
   uscite: string[];
 }
 
+let voce: VoceFinta;
+let vibrazione: VibrazioneFinta;
+
 async function apri(
   opzioni: { token?: string; preferenze?: ConstructorParameters<typeof PreferenzeFinte>[0]; camera?: boolean; ganciDiProcesso?: boolean } = {},
 ): Promise<Ambiente> {
@@ -167,7 +177,9 @@ async function apri(
   const schermo = new SchermoAccesoFinto();
   const ciclo = new CicloVitaFinto();
   const preferenze = new PreferenzeFinte(opzioni.preferenze ?? { avviso_statistiche: true });
-  impostaPiattaforma({ posizione: gps, permessi, schermoAcceso: schermo, cicloVita: ciclo, preferenze });
+  voce = new VoceFinta();
+  vibrazione = new VibrazioneFinta();
+  impostaPiattaforma({ posizione: gps, permessi, schermoAcceso: schermo, cicloVita: ciclo, preferenze, voce, vibrazione });
   const ui = new UiFinta();
   const sentinella = {
     chiamate: [] as [Posizione, number | undefined, number][],
@@ -392,7 +404,7 @@ describe('map screen: markers and banners', () => {
     expect(riquadro).toMatchObject({ colore: 0xffd32f2f, etichetta: 'Mostra' });
     riquadro?.azione();
     expect(stato.seguimi).toBe(false);
-    expect(camera.mosse.at(-1)).toEqual({ centro: { lat: 43.5, lon: 11.3 }, zoom: 16 });
+    expect(camera.mosse.at(-1)).toEqual({ centro: { lat: 43.5, lon: 11.3 }, zoom: 14 });
     // Its second command: what one can do to help.
     expect(riquadro?.altro?.etichetta).toBe('Aiuta Mario');
     riquadro?.altro?.azione();
@@ -500,7 +512,7 @@ describe('map screen: taps on the markers', () => {
     expect(ui.aperti('foglio')).toEqual([]);
   });
 
-  it('a stage says its kind and name and is centred at the zoom the map has', async () => {
+  it('a stage says its kind and name, once, and is centred at the zoom the map has', async () => {
     const { stato, ui, camera } = await apri();
     stato.percorso = {
       tratti: [],
@@ -512,7 +524,7 @@ describe('map screen: taps on the markers', () => {
     stato.mostraTappa(0);
     stato.mostraTappa(1);
     stato.mostraTappa(7);
-    expect(ui.testi).toEqual(['Caffè: Caffè in piazza', 'Sosta']);
+    expect(ui.testi).toEqual(['Caffè in piazza', 'Sosta']);
     expect(camera.mosse).toEqual([
       { centro: { lat: 5, lon: 5 }, zoom: undefined },
       { centro: { lat: 6, lon: 6 }, zoom: undefined },
@@ -675,6 +687,12 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     await vi.advanceTimersByTimeAsync(200_000);
     expect(ui.aperti('dialogo')).toHaveLength(1);
     expect(descrizione(ui)).toContain('tra 0:00.');
+    // said and felt when it opens and a minute before the end, not silently
+    expect(voce.dette).toEqual([
+      'Sei ancora nel gruvo? Sei lontano dal percorso e da tutti gli altri: se non rispondi esci dal gruvo tra 2 minuti.',
+      'Tra un minuto esci dal gruvo, se non rispondi.',
+    ]);
+    expect(vibrazione.tocchi).toEqual(['forte', 'forte']);
     c.uscita = undefined;
     c.fine = 'Uscito dal gruvo: eri lontano dal percorso e dal gruppo';
     c.notifica();
@@ -903,6 +921,33 @@ describe('map screen: lifecycle, dialogs and leaving', () => {
     c.notifica();
     expect(seconda.percorso).toBeUndefined();
     expect(ui.testi).toEqual([testiMappa.percorsoRimosso]);
+    seconda.dispose();
+  });
+  it('without signal, the route named by the state kept on the phone is asked for once that state is read', async () => {
+    const motivi: (string | undefined)[] = [];
+    const scarica = vi.fn(async (s: MappaStato, motivo?: string) => {
+      motivi.push(motivo);
+      if (s.condivisione.percorsoTs === undefined) return;
+      s.percorso = { tratti: [[{ lat: 1, lon: 1 }]], tappe: [] };
+      s.versionePercorso = s.condivisione.percorsoTs;
+    });
+    const { stato, c, ui } = await apri();
+    stato.dispose();
+    const seconda = new MappaStato({ sessione: stato.sessione, ui, suUscita: () => {}, connessione: c, scaricaPercorso: scarica, sentinella: { posizione() {}, suAllarme: undefined, suVoto: undefined } });
+    seconda.avvia();
+    await vi.advanceTimersByTimeAsync(0);
+    // the opening's download ran before the kept state was read: no version to stand in for
+    expect(seconda.percorso).toBeUndefined();
+    c.daMemoria = true;
+    c.percorsoTs = 7;
+    c.notifica();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seconda.percorso).toBeDefined();
+    expect(motivi.at(-1)).toBe('reazione');
+    const chiesti = motivi.length;
+    c.notifica();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(motivi).toHaveLength(chiesti);
     seconda.dispose();
   });
 });

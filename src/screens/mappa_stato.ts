@@ -52,7 +52,8 @@ export { testiMappa } from './mappa_testi.ts';
 export type { DipendenzeMappa, GuidaTappeMappa, SentinellaMappa } from './mappa_dipendenze.ts';
 
 const MARGINI_INQUADRA = { sinistra: 60, sopra: 110, destra: 60, sotto: 160 };
-const MARGINI_PERCORSO = { sinistra: 40, sopra: 80, destra: 40, sotto: 120 };
+// Wider than a disc and its group beside it, and clear of the round buttons at the bottom.
+const MARGINI_PERCORSO = { sinistra: 60, sopra: 80, destra: 60, sotto: 160 };
 
 // Whatever comes from outside (the connection, a timer, the system, the car) is handled through
 // `protetto`: a fault there goes to the error sink under the handler's code.
@@ -195,7 +196,14 @@ export class MappaStato {
     // These two stay set after the screen is gone: the sentinel outlives it.
     const sentinella = this.sentinella;
     sentinella.suAllarme = protetto('mappa.sentinella', (pericolo: Pericolo, metri: number) => this.ganci.avvisoPericolo(testoAvvisoAuto(pericolo, metri)));
-    sentinella.suVoto = protetto('mappa.sentinella', (id: string, si: boolean) => c.vota(id, si));
+    sentinella.suVoto = (id: string, si: boolean): boolean => {
+      try {
+        return c.vota(id, si);
+      } catch (errore) {
+        registraErrore('mappa.sentinella', errore);
+        return false;
+      }
+    };
     this.auto.collega();
     void this.uscita.avvisoRegistrazione().catch(alRegistro('mappa.dialogo'));
     void this.banner.carica().then(() => this.notifica());
@@ -247,6 +255,8 @@ export class MappaStato {
     this.radioMappa.aggiornaPulsante();
     this.uscita.aggiorna();
     const c = this.condivisione;
+    // The state kept on the phone names a route too: its last copy stands in until the server answers.
+    if (c.daMemoria && c.percorsoTs !== undefined && c.percorsoTs !== this.versionePercorso) void this.scaricaPercorso('reazione');
     if (c.statoRicevuto) {
       if (c.percorsoTs === undefined && this.percorso) {
         this.percorso = undefined;
@@ -284,7 +294,7 @@ export class MappaStato {
 
   // ---- navigation, handed over to `navigazione`
 
-  /** "Portami da lui" from an SOS. */
+  /** "Portami da {nome}" from an SOS. */
   get portamiDa(): (punto: Posizione, nome: string) => void {
     return this.navigazione.portamiDa;
   }
@@ -372,7 +382,7 @@ export class MappaStato {
   }
 
   get sottotitolo(): string {
-    return sottotitolo(this.condivisione, this.sessione.evento);
+    return sottotitolo(this.condivisione, this.sessione.evento, testiMappa.nonInDiretta);
   }
 
   get staff(): boolean {

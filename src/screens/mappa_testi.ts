@@ -7,4 +7,5 @@ export const testiMappa = Object.freeze({
   ...testiSchermo,
   nessunoDaInquadrare: 'Nessun partecipante collegato in questo momento',
   percorsoRimosso: "L'organizzatore ha rimosso il percorso",
+  nonInDiretta: 'non in diretta',
 });

@@ -6,7 +6,7 @@ import type { Ui } from '../ui/ui.ts';
 import type { Partecipante, Posizione } from '../live/record.ts';
 import { _ElencoPartecipanti } from '../messages/elenco_partecipanti.tsx';
 import { partecipantiInElenco } from '../messages/righe_messaggi.ts';
-import { etichettaTappa } from '../route/tappe.ts';
+import { nomeTappa } from '../route/tappe.ts';
 
 const ZOOM_VAI = 16;
 
@@ -26,6 +26,7 @@ export function mostraPartecipanti(schermo: SchermoTocchi, ui: Ui, chiavi: reado
   if (partecipanti.length === 0) return Promise.resolve();
   return ui
     .foglio<void>({
+      etichetta: 'Partecipanti',
       contenuto: (chiudi) =>
         createElement(_ElencoPartecipanti, {
           partecipanti,
@@ -39,12 +40,10 @@ export function mostraPartecipanti(schermo: SchermoTocchi, ui: Ui, chiavi: reado
     .then(() => undefined);
 }
 
-/** "{kind}: {name}" of a stage, which the map centres at the zoom it has. */
+/** "{kind}: {name}" of a stage (the name alone when it says the kind), which the map centres at the zoom it has. */
 export function mostraTappa(schermo: SchermoTocchi, ui: Ui, indice: number): void {
   const tappa = schermo.percorso?.tappe[indice];
   if (!tappa) return;
-  const nome = tappa.nome?.trim();
-  const tipo = etichettaTappa(tappa.tipo);
-  ui.messaggio(nome ? `${tipo}: ${nome}` : tipo);
+  ui.messaggio(nomeTappa(tappa, ': '));
   schermo.vaiA(tappa.posizione);
 }

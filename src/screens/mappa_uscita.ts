@@ -18,6 +18,37 @@ export function tempoRimasto(scadenza: number, ora: number): string {
 const testoRestare = (tempo: string) =>
   `Da un po' sei lontano dal percorso e da tutti gli altri.\n\nSe non rispondi esci dal gruvo tra ${tempo}.`;
 
+/** "5 minuti", "1 minuto": the time left as said aloud, to the nearest minute. */
+const minutiParlati = (secondi: number) => {
+  const m = Math.max(1, Math.round(secondi / 60));
+  return m === 1 ? '1 minuto' : `${m} minuti`;
+};
+
+/** What the phone says when the question opens, and a minute before the exit: the driver has it in a pocket. */
+export const frasiRestare = Object.freeze({
+  apertura: (secondi: number) =>
+    `Sei ancora nel gruvo? Sei lontano dal percorso e da tutti gli altri: se non rispondi esci dal gruvo tra ${minutiParlati(secondi)}.`,
+  ultimoMinuto: 'Tra un minuto esci dal gruvo, se non rispondi.',
+});
+
+/** Said and felt: a countdown nobody looks at must still reach the driver. */
+async function avvisaAVoce(frase: string): Promise<void> {
+  try {
+    await piattaforma.vibrazione.tocco('forte');
+  } catch (errore) {
+    registraErrore('mappa.vibrazione', errore);
+  }
+  try {
+    const voce = piattaforma.voce;
+    await voce.impostaLingua('it-IT');
+    await voce.impostaVelocita(0.5);
+    await voce.parla(frase);
+  } catch (errore) {
+    // the dialog still shows the countdown
+    registraErrore('mappa.voce', errore);
+  }
+}
+
 export class UscitaMappa {
   private dialogoRestare: { chiudi: () => void; aggiorna: () => void } | undefined;
   private erroreMostrato = false;
@@ -71,7 +102,16 @@ export class UscitaMappa {
         { valore: true, etichetta: 'Resto nel gruvo', stile: 'pieno' },
       ],
     });
-    const aggiorna = () => richiesta.aggiorna({ descrizione: descrizione() });
+    const rimasti = () => (scadenza() - piattaforma.cronometro.ora()) / 1000;
+    let ultimoMinutoDetto = rimasti() <= 60;
+    void avvisaAVoce(frasiRestare.apertura(rimasti()));
+    const aggiorna = () => {
+      richiesta.aggiorna({ descrizione: descrizione() });
+      if (!ultimoMinutoDetto && rimasti() <= 60 && rimasti() > 0) {
+        ultimoMinutoDetto = true;
+        void avvisaAVoce(frasiRestare.ultimoMinuto);
+      }
+    };
     const conto = piattaforma.timer.ogni(1000, aggiorna);
     const voce = {
       chiudi: () => {

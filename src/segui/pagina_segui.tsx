@@ -69,7 +69,7 @@ export function PaginaSegui({ stato, server }: { stato: StatoSegui; server: stri
 
   if (errore) {
     return (
-      <Box data-schermata="segui" data-errore sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
+      <Box component="main" data-schermata="segui" data-errore sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
         <Typography role="alert" sx={{ fontSize: 18 }}>
           {errore}
         </Typography>
@@ -78,7 +78,7 @@ export function PaginaSegui({ stato, server }: { stato: StatoSegui; server: stri
   }
   return (
     <Box data-schermata="segui" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <Box sx={{ px: 2, py: 1.25, bgcolor: 'primary.light', color: 'primary.dark' }}>
+      <Box component="header" sx={{ px: 2, py: 1.25, bgcolor: 'primary.light', color: 'primary.dark' }}>
         <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 600, lineHeight: 1.25 }} data-nome-gruvo>
           {vista?.nome || testiSegui.titolo}
         </Typography>
@@ -86,43 +86,46 @@ export function PaginaSegui({ stato, server }: { stato: StatoSegui; server: stri
           {vista ? `${testiSegui.inDiretta} · ${new Date(vista.ts).toLocaleTimeString('it-IT')}` : ' '}
         </Typography>
       </Box>
-      <Box sx={{ position: 'relative', height: '52dvh', flex: 'none' }}>
-        <VistaMappa base={base} iniziale={INIZIALE} camera={camera} fonti={fonti} strati={STRATI} creditiBase={crediti} style={{ position: 'absolute', inset: 0 }}>
-          <LivelloTappe tappe={tappe} />
-          <LivelloPartecipanti fonte={auto} />
-        </VistaMappa>
-        <Button variant="contained" size="small" onClick={inquadra} sx={{ position: 'absolute', top: 10, right: 10, bgcolor: '#fff', color: 'text.primary', textTransform: 'none' }}>
-          Inquadra tutti
-        </Button>
-        {avviso && (
-          <Paper role="status" sx={{ position: 'absolute', left: 10, right: 10, bottom: 30, px: 2, py: 1, bgcolor: '#fff3e0' }}>
-            {avviso}
-          </Paper>
-        )}
-      </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 1 }}>
-        <Typography sx={{ px: 1, pt: 1.5, fontWeight: 600 }}>{testiSegui.colonna}</Typography>
-        {vista && vista.auto.length === 0 && <Typography sx={{ px: 1, py: 1, color: 'text.secondary' }}>{testiSegui.nessuno}</Typography>}
-        <List dense data-elenco="colonna-segui">
-          {vista?.auto.map((a, i) => (
-            <ListItem key={i} data-auto={a.nome}>
-              <Box sx={{ width: 28, height: 28, mr: 1.5, borderRadius: '50%', bgcolor: coloreCss(COLORI[a.stato]), color: '#fff', fontWeight: 700, fontSize: 14, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-                {i + 1}
-              </Box>
-              <ListItemText
-                primary={a.nome}
-                secondary={[a.auto, a.arrivato ? testiSegui.arrivato : testiSegui.stati[a.stato]].filter(Boolean).join(' · ')}
-                slotProps={{ primary: { sx: { fontWeight: 600 } } }}
-              />
-              {a.fatti !== undefined && (
-                <Typography sx={{ fontSize: 14, whiteSpace: 'nowrap' }}>
-                  {testoDistanza(a.fatti)}
-                  {vista.lunghezza ? ` di ${testoDistanza(vista.lunghezza)}` : ''}
-                </Typography>
-              )}
-            </ListItem>
-          ))}
-        </List>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ position: 'relative', height: '52dvh', flex: 'none' }}>
+          <VistaMappa base={base} iniziale={INIZIALE} camera={camera} fonti={fonti} strati={STRATI} creditiBase={crediti} style={{ position: 'absolute', inset: 0 }}>
+            <LivelloTappe tappe={tappe} />
+            <LivelloPartecipanti fonte={auto} />
+          </VistaMappa>
+          <Button variant="contained" size="small" onClick={inquadra} sx={{ position: 'absolute', top: 10, right: 10, bgcolor: '#fff', color: 'text.primary', textTransform: 'none' }}>
+            Inquadra tutti
+          </Button>
+          {avviso && (
+            <Paper role="status" sx={{ position: 'absolute', left: 10, right: 10, bottom: 30, px: 2, py: 1, bgcolor: '#fff3e0' }}>
+              {avviso}
+            </Paper>
+          )}
+        </Box>
+        {/* reachable by keyboard too: it scrolls */}
+        <Box tabIndex={0} sx={{ flex: 1, overflowY: 'auto', px: 1 }}>
+          <Typography sx={{ px: 1, pt: 1.5, fontWeight: 600 }}>{testiSegui.colonna}</Typography>
+          {vista && vista.auto.length === 0 && <Typography sx={{ px: 1, py: 1, color: 'text.secondary' }}>{testiSegui.nessuno}</Typography>}
+          <List dense data-elenco="colonna-segui">
+            {vista?.auto.map((a, i) => (
+              <ListItem key={i} data-auto={a.nome}>
+                <Box sx={{ width: 28, height: 28, mr: 1.5, borderRadius: '50%', bgcolor: coloreCss(COLORI[a.stato]), color: '#fff', fontWeight: 700, fontSize: 14, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+                  {i + 1}
+                </Box>
+                <ListItemText
+                  primary={a.nome}
+                  secondary={[a.auto, a.arrivato ? testiSegui.arrivato : testiSegui.stati[a.stato]].filter(Boolean).join(' · ')}
+                  slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+                />
+                {a.fatti !== undefined && (
+                  <Typography sx={{ fontSize: 14, whiteSpace: 'nowrap' }}>
+                    {testoDistanza(a.fatti)}
+                    {vista.lunghezza ? ` di ${testoDistanza(vista.lunghezza)}` : ''}
+                  </Typography>
+                )}
+              </ListItem>
+            ))}
+          </List>
+        </Box>
       </Box>
     </Box>
   );

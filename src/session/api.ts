@@ -19,6 +19,23 @@ export class ErroreGruvo extends Error {
   }
 }
 
+/**
+ * What the user reads of a failure: the server's own words, a fixed Italian text for a link
+ * that failed, `altrimenti` for anything else (never the platform's English message).
+ */
+export function testoErrore(errore: unknown, altrimenti: string): string {
+  if (errore instanceof ErroreGruvo) return errore.messaggio;
+  if (errore instanceof ErroreTls) return TESTO_TLS;
+  if (errore instanceof ErroreSocket) return TESTO_NON_RAGGIUNGIBILE;
+  return altrimenti;
+}
+
+/** No answer at all, or the server failing: what a copy on the phone may stand in for. */
+export function senzaServer(errore: unknown): boolean {
+  if (errore instanceof ErroreGruvo) return errore.codiceHttp === undefined || errore.codiceHttp >= 500;
+  return errore instanceof ErroreSocket || errore instanceof ErroreTls;
+}
+
 export const TIMEOUT_CONNESSIONE = 15_000;
 /** For the notification reply and the radio upload. */
 export const TIMEOUT_CONNESSIONE_BREVE = 10_000;

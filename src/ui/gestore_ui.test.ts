@@ -89,7 +89,7 @@ describe('layers', () => {
     expect(aperti(g)).toHaveLength(1);
     aperti(g)[0]!.chiudi('si');
     await expect(d).resolves.toBe('si');
-    const f = g.foglio({ contenuto: () => null });
+    const f = g.foglio({ etichetta: 'Foglio', contenuto: () => null });
     expect(g.indietro()).toBe(true);
     await expect(f).resolves.toBeUndefined();
     expect(g.indietro()).toBe(false);

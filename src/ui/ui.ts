@@ -65,11 +65,15 @@ export interface OpzioniDialogo<T> {
   nonChiudibile?: boolean;
 }
 
-export interface OpzioniFoglio<T> {
-  titolo?: string;
+/** Every sheet has a name for assistive technology: its drawn title, or else `etichetta`. */
+export type NomeFoglio = { titolo: string; etichetta?: string } | { titolo?: undefined; etichetta: string };
+
+export type OpzioniFoglio<T> = NomeFoglio & {
   contenuto: (chiudi: Chiudi<T>) => ReactNode;
   nonChiudibile?: boolean;
-}
+  /** May rise to 85 % of the screen (the messages panel); other sheets stop at 60 %, the map stays in sight. */
+  alto?: boolean;
+};
 
 export interface OpzioniSchermata {
   /** Back does not pop it (the screen offers its own way out). */

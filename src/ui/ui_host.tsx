@@ -9,13 +9,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Snackbar from '@mui/material/Snackbar';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
-import { createContext, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { GestoreUi, LivelloUi, MessaggioUi } from './gestore_ui.ts';
 import type { AzioneDialogo, Ui } from './ui.ts';
 
@@ -43,17 +43,23 @@ const Z_BASE = 1300;
 export function UiHost({ gestore, children }: { gestore: GestoreUi; children: ReactNode }) {
   const { messaggio, livelli } = useSyncExternalStore(gestore.osserva, gestore.istantanea);
   const [spazio, impostaSpazio] = useState(0);
+  // A screen pushed over the root covers it: what is under it is out of reach, for a screen reader too.
+  const coperta = livelli.some((l) => l.tipo === 'schermata' && l.aperto);
   return (
     <ContestoUi.Provider value={gestore}>
       {/* Pushed screens too: their bottom buttons move up above a message like the root's. */}
       <ContestoSpazioMessaggio.Provider value={messaggio ? spazio : 0}>
-        {children}
+        <Box {...(coperta ? { 'aria-hidden': true, inert: true } : {})}>
+          {children}
+        </Box>
         {livelli.map((livello, indice) => (
           <Livello key={livello.chiave} livello={livello} z={Z_BASE + indice} gestore={gestore} />
         ))}
       </ContestoSpazioMessaggio.Provider>
       {messaggio && (
-        <Messaggio key={messaggio.chiave} messaggio={messaggio} gestore={gestore} suAltezza={impostaSpazio} />
+        <Box component="section" aria-label="Avvisi">
+          <Messaggio key={messaggio.chiave} messaggio={messaggio} gestore={gestore} suAltezza={impostaSpazio} />
+        </Box>
       )}
     </ContestoUi.Provider>
   );
@@ -96,41 +102,13 @@ function Livello({ livello, z, gestore }: { livello: LivelloUi; z: number; gesto
         </Dialog>
       );
     }
-    case 'foglio': {
-      const o = livello.opzioni;
-      return (
-        <Drawer
-          anchor="bottom"
-          open={livello.aperto}
-          onClose={suChiusura}
-          sx={{ zIndex: z }}
-          slotProps={{
-            transition: { onExited: uscito },
-            paper: {
-              sx: {
-                borderTopLeftRadius: 28,
-                borderTopRightRadius: 28,
-                maxHeight: '90dvh',
-                pb: 'max(16px, env(safe-area-inset-bottom))',
-              },
-            },
-          }}
-        >
-          <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1 }} />
-          {o.titolo && (
-            <Typography variant="h6" sx={{ px: 3, pb: 1 }}>
-              {o.titolo}
-            </Typography>
-          )}
-          {o.contenuto(livello.chiudi) as ReactNode}
-        </Drawer>
-      );
-    }
+    case 'foglio':
+      return <Foglio livello={livello} z={z} uscito={uscito} suChiusura={suChiusura} />;
     case 'schermata':
       return (
         <Slide direction="left" in={livello.aperto} appear onExited={uscito}>
           <Box
-            role="presentation"
+            component="main"
             sx={{
               position: 'fixed',
               inset: 0,
@@ -146,6 +124,49 @@ function Livello({ livello, z, gestore }: { livello: LivelloUi; z: number; gesto
         </Slide>
       );
   }
+}
+
+/**
+ * A bottom sheet: named for assistive technology, closed by a swipe down (once its content is
+ * scrolled to the top), by Back and by a tap outside; it stops short of the top so the map
+ * stays in sight, and keeps its last row above the short message at the bottom.
+ */
+function Foglio({ livello, z, uscito, suChiusura }: { livello: Extract<LivelloUi, { tipo: 'foglio' }>; z: number; uscito: () => void; suChiusura: () => void }) {
+  const o = livello.opzioni;
+  const idTitolo = useId();
+  const spazio = useSpazioMessaggio();
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={livello.aperto}
+      onClose={suChiusura}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      disableDiscovery
+      sx={{ zIndex: z }}
+      slotProps={{
+        transition: { onExited: uscito },
+        paper: {
+          ...(o.titolo ? { 'aria-labelledby': idTitolo } : { 'aria-label': o.etichetta }),
+          sx: {
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            maxHeight: o.alto ? '85dvh' : '60dvh',
+            pb: `max(16px, env(safe-area-inset-bottom), ${spazio}px)`,
+            transition: 'padding-bottom 200ms ease-out',
+          },
+        },
+      }}
+    >
+      <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1, flex: 'none' }} />
+      {o.titolo && (
+        <Typography id={idTitolo} variant="h6" component="h2" sx={{ px: 3, pb: 1 }}>
+          {o.titolo}
+        </Typography>
+      )}
+      {o.contenuto(livello.chiudi) as ReactNode}
+    </SwipeableDrawer>
+  );
 }
 
 function TastoAzione({ azione, alTocco }: { azione: AzioneDialogo<unknown>; alTocco: () => void }) {

@@ -6,6 +6,7 @@ import { nomiImmagini } from './disegni.ts';
 import { differenza } from './differenze.ts';
 import { ATTESA_MASSIMA_MS, PortaRidisegno, type MappaTrattenuta } from './porta_ridisegno.ts';
 import { INTERVALLO_DATI_MS, RegistroLivelli, type MappaDeiLivelli } from './registro.ts';
+import { filtriGruppi, gruppiSottoDiMe, metriSottoDiMe, spostamentoAccanto } from './gruppi_accanto.ts';
 
 const m = (chiave: string, extra: Partial<MarcatorePartecipante> = {}): MarcatorePartecipante => ({
   chiave,
@@ -17,6 +18,34 @@ const m = (chiave: string, extra: Partial<MarcatorePartecipante> = {}): Marcator
   emoji: '',
   lampeggia: false,
   ...extra,
+});
+
+describe('groups under the own disc', () => {
+  // one pixel per thousandth of a degree
+  const mappa = (gruppi: [number, number, number][]) => ({
+    project: ([lon, lat]: [number, number]) => ({ x: lon * 1000, y: -lat * 1000 }),
+    querySourceFeatures: () => gruppi.map(([id, lon, lat]) => ({ properties: { cluster_id: id }, geometry: { type: 'Point', coordinates: [lon, lat] } })),
+  });
+
+  it.each([
+    ['a group right under it', [[7, 11, 43]], [7]],
+    ['one 39 px away, one 41 px away, the same twice (two tiles)', [[1, 11.039, 43], [2, 11, 43.041], [1, 11.039, 43]], [1]],
+    ['none near', [[3, 11.2, 43]], []],
+  ] as [string, [number, number, number][], number[]][])('%s', (_caso, gruppi, attesi) => {
+    expect(gruppiSottoDiMe(mappa(gruppi), 'altri', [11, 43])).toEqual(attesi);
+  });
+
+  it('without an own position, none; the filters split the groups in two', () => {
+    expect(gruppiSottoDiMe(mappa([[7, 11, 43]]), 'altri', undefined)).toEqual([]);
+    // drawn up and towards the middle of the screen
+    expect([spostamentoAccanto(20, 412), spostamentoAccanto(390, 412)]).toEqual([[44, -38], [-44, -38]]);
+    const sotto = ['<', ['distance', { type: 'Point', coordinates: [11, 43] }], 30];
+    const { alPosto, accanto } = filtriGruppi([11, 43], 30);
+    expect(accanto).toEqual(['all', ['has', 'point_count'], sotto]);
+    expect(alPosto).toEqual(['all', ['has', 'point_count'], ['!', sotto]]);
+    // 40 points of a phone at MapLibre's zoom 14 in Florence: about 138 m
+    expect(metriSottoDiMe(14, 43.77)).toBeCloseTo(138, 0);
+  });
 });
 
 describe('participants as GeoJSON', () => {

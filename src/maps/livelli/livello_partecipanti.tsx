@@ -3,12 +3,13 @@
 // their discs would overlap (a tap on a group zooms in, or lists cars too close to part);
 // over the map, the own marker and those in SOS, blinking. The layer follows its source of
 // participants by itself: a change hands the map the cars that changed, and redraws nothing
-// of React.
+// of React. A group that would lie under the own disc is drawn beside it.
 
 import type { ExpressionSpecification, GeoJSONSource, LayerSpecification, MapGeoJSONFeature } from 'maplibre-gl';
 import { useEffect, useRef } from 'react';
 import { useContestoMappa } from './contesto.ts';
 import { datiPartecipanti, type FontePartecipanti, type SegnoDom } from './dati_livelli.ts';
+import { filtriGruppi, gruppiSottoDiMe, metriSottoDiMe, SPOSTAMENTO_ACCANTO, spostamentoAccanto } from './gruppi_accanto.ts';
 import { ORDINE_LIVELLI } from './registro.ts';
 import { SegniDom } from './segni_dom.ts';
 
@@ -32,20 +33,27 @@ const RAGGIO_DISCO = 22;
 
 const nonGruppo: ExpressionSpecification = ['!', ['has', 'point_count']];
 
-function strati(id: string, fonte: string): LayerSpecification[] {
+/** One group disc and its count; beside the own disc, the same moved by a translation. */
+function stratiGruppo(id: string, fonte: string, filtro: ExpressionSpecification, spostamento?: [number, number]): LayerSpecification[] {
   return [
     {
-      id: `${id}-gruppi`,
+      id,
       type: 'circle',
       source: fonte,
-      filter: ['has', 'point_count'],
-      paint: { 'circle-radius': 21, 'circle-color': '#455A64', 'circle-stroke-color': '#fff', 'circle-stroke-width': 3 },
+      filter: filtro,
+      paint: {
+        'circle-radius': 21,
+        'circle-color': '#455A64',
+        'circle-stroke-color': '#fff',
+        'circle-stroke-width': 3,
+        ...(spostamento ? { 'circle-translate': spostamento, 'circle-translate-anchor': 'viewport' as const } : {}),
+      },
     },
     {
-      id: `${id}-gruppi-numero`,
+      id: `${id}-numero`,
       type: 'symbol',
       source: fonte,
-      filter: ['has', 'point_count'],
+      filter: filtro,
       layout: {
         'text-field': ['get', 'point_count_abbreviated'],
         'text-font': ['Noto Sans Medium'],
@@ -53,8 +61,15 @@ function strati(id: string, fonte: string): LayerSpecification[] {
         'text-allow-overlap': true,
         'text-ignore-placement': true,
       },
-      paint: { 'text-color': '#fff' },
+      paint: { 'text-color': '#fff', ...(spostamento ? { 'text-translate': spostamento, 'text-translate-anchor': 'viewport' as const } : {}) },
     },
+  ];
+}
+
+function strati(id: string, fonte: string): LayerSpecification[] {
+  const filtri = filtriGruppi(undefined, 0);
+  return [
+    ...stratiGruppo(`${id}-gruppi`, fonte, filtri.alPosto),
     {
       id: `${id}-altri`,
       type: 'symbol',
@@ -89,6 +104,7 @@ function strati(id: string, fonte: string): LayerSpecification[] {
         'symbol-sort-key': ['get', 'ordine'],
       },
     },
+    ...stratiGruppo(`${id}-gruppi-accanto`, fonte, filtri.accanto, SPOSTAMENTO_ACCANTO),
   ];
 }
 
@@ -140,7 +156,10 @@ export function LivelloPartecipanti({ fonte, suTocco, suGruppo, id = 'partecipan
         { layers: [altri, `${id}-gruppi`].filter((l) => mappa.getLayer(l)) },
       );
       const chiavi = new Set<string>();
-      for (const x of sotto) {
+      // the groups drawn beside the disc are under it all the same
+      const accanto = gruppiSottoDiMe(mappa, altri, [posizione.lon, posizione.lat]);
+      const gruppi = [...accanto.map((g) => ({ properties: { cluster_id: g } as Record<string, unknown> })), ...sotto];
+      for (const x of gruppi) {
         const chiave = x.properties['chiave'];
         const gruppoId = x.properties['cluster_id'];
         if (typeof chiave === 'string') chiavi.add(chiave);
@@ -162,7 +181,13 @@ export function LivelloPartecipanti({ fonte, suTocco, suGruppo, id = 'partecipan
         },
       },
       strati(id, altri),
-      { [`${id}-gruppi`]: gruppo, [`${id}-gruppi-numero`]: gruppo, [altri]: toccoAuto },
+      {
+        [`${id}-gruppi`]: gruppo,
+        [`${id}-gruppi-numero`]: gruppo,
+        [`${id}-gruppi-accanto`]: gruppo,
+        [`${id}-gruppi-accanto-numero`]: gruppo,
+        [altri]: toccoAuto,
+      },
     );
     const segni = new SegniDom(mappa, id);
     const tocco = (segno: SegnoDom) => {
@@ -177,14 +202,50 @@ export function LivelloPartecipanti({ fonte, suTocco, suGruppo, id = 'partecipan
         .filter(({ segno }) => ascoltato(segno))
         .map(({ segno, distanza }) => ({ distanza, fai: () => tocco(segno) })),
     );
+    // Groups under the own disc move beside it: the split follows the zoom and the own disc.
+    let diviso: { lon: number; lat: number; zoom: number; metri: number } | undefined;
+    const separa = () => {
+      if (!mappa.getLayer(`${id}-gruppi-accanto`)) return;
+      const mio = fonte.mio()?.posizione;
+      const zoom = mappa.getZoom();
+      if (diviso && mio && diviso.zoom === zoom) {
+        // within a fifth of the distance: the same split
+        const spostato = Math.hypot((mio.lat - diviso.lat) * 111_320, (mio.lon - diviso.lon) * 111_320 * Math.cos((mio.lat * Math.PI) / 180));
+        if (spostato < diviso.metri / 5) return;
+      }
+      if (!diviso && !mio) return;
+      const metri = mio ? metriSottoDiMe(zoom, mio.lat) : 0;
+      diviso = mio ? { lon: mio.lon, lat: mio.lat, zoom, metri } : undefined;
+      const filtri = filtriGruppi(mio ? [mio.lon, mio.lat] : undefined, metri);
+      for (const [strato, filtro] of [['', filtri.alPosto], ['-numero', filtri.alPosto], ['-accanto', filtri.accanto], ['-accanto-numero', filtri.accanto]] as const) {
+        mappa.setFilter(`${id}-gruppi${strato}`, filtro);
+      }
+    };
+    let verso = '';
+    // Towards the middle of the screen: it depends on where the own disc stands, so on panning.
+    const orienta = () => {
+      const mio = fonte.mio()?.posizione;
+      if (!mio || !mappa.getLayer(`${id}-gruppi-accanto`)) return;
+      const s = spostamentoAccanto(mappa.project([mio.lon, mio.lat]).x, mappa.getContainer().clientWidth);
+      if (s.join() === verso) return;
+      verso = s.join();
+      mappa.setPaintProperty(`${id}-gruppi-accanto`, 'circle-translate', s);
+      mappa.setPaintProperty(`${id}-gruppi-accanto-numero`, 'text-translate', s);
+    };
     const segui = () => {
       const dati = datiPartecipanti(fonte.altri(), fonte.mio());
       livello.dati(altri, dati.altri);
       segni.aggiorna(dati.segni);
+      separa();
     };
     segui();
+    orienta();
     const smetti = fonte.ascolta(segui);
+    mappa.on('zoomend', separa);
+    mappa.on('moveend', orienta);
     return () => {
+      mappa.off('zoomend', separa);
+      mappa.off('moveend', orienta);
       smetti();
       smettiTocchi();
       segni.chiudi();

@@ -10,7 +10,7 @@ import { pluginFinto, type PluginFinto } from './plugin_finti.ts';
 import type { GruviNotifichePlugin, GruviPosizionePlugin, GruviPreferenzePlugin, PluginGruvi } from './plugin_gruvi.ts';
 import { daPermessoAndroid, PosizioneAndroid } from './posizione.ts';
 import { PreferenzeAndroid } from './preferenze.ts';
-import { RegistratoreAndroid } from './audio.ts';
+import { LettoreAndroid, RegistratoreAndroid } from './audio.ts';
 import { CicloVitaAndroid, CondividiAndroid, SceltaFileAndroid } from './varie.ts';
 import { VoceAndroid } from './voce.ts';
 
@@ -268,6 +268,36 @@ describe('device facilities', () => {
     await reg.avvia('/temporanea/radio/c1.m4a', impostazioni);
     expect(await reg.ferma()).toBe('/temporanea/radio/c1.m4a');
     expect(await reg.ferma()).toBeUndefined();
+  });
+
+  it("plays with the system's players as guidance: speech or signal, packaged sounds by their address, its own reports only", async () => {
+    const p = finti();
+    const clip = new LettoreAndroid(p.audio, { 'suoni/radio_arrivo.wav': '/assets/radio_arrivo-4f2a.wav' });
+    const segnali = new LettoreAndroid(p.audio, {});
+    await clip.prepara('parlato');
+    await clip.riproduci({ file: '/temporanea/radio_c1.m4a' });
+    await clip.riproduci({ risorsa: 'suoni/radio_arrivo.wav' });
+    await expect(clip.riproduci({ risorsa: 'suoni/ignoto.wav' })).rejects.toThrow(/Suono sconosciuto/);
+    const chiamate = p.audio.chiamate.map((c) => [c.metodo, c.argomento]);
+    const id = (chiamate[0]![1] as { id: string }).id;
+    expect(chiamate).toEqual([
+      ['preparaLettore', { id, uso: 'parlato' }],
+      ['riproduci', { id, file: '/temporanea/radio_c1.m4a' }],
+      ['riproduci', { id, risorsa: '/assets/radio_arrivo-4f2a.wav' }],
+    ]);
+    const [progressi, fini] = [[] as number[], [] as string[]];
+    clip.suProgresso((ms) => progressi.push(ms));
+    clip.suFine(() => fini.push('clip'));
+    segnali.suFine(() => fini.push('segnale'));
+    await turno();
+    p.audio.emetti('progressoLettore', { id, ms: 400 });
+    p.audio.emetti('progressoLettore', { id: 'altro', ms: 9 });
+    p.audio.emetti('fineLettore', { id });
+    expect([progressi, fini]).toEqual([[400], ['clip']]);
+    await clip.dispose();
+    p.audio.emetti('fineLettore', { id });
+    expect(fini).toEqual(['clip']);
+    expect(p.audio.chiamate.at(-1)).toEqual({ metodo: 'rilasciaLettore', argomento: { id } });
   });
 });
 

@@ -10,7 +10,8 @@ import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { Piattaforma } from '../piattaforma.ts';
-import { RegistratoreAndroid } from './audio.ts';
+import { risorseAudio } from '../web/audio.ts';
+import { LettoreAndroid, RegistratoreAndroid } from './audio.ts';
 import { CanaliAndroid } from './canali.ts';
 import { FileAndroid } from './file.ts';
 import { NotificheLocaliAndroid } from './notifiche.ts';
@@ -24,8 +25,8 @@ import { CicloVitaAndroid, CondividiAndroid, SceltaFileAndroid, SchermoAccesoAnd
 import { VoceAndroid } from './voce.ts';
 
 /**
- * `web` is what the browser entry would register: the shell keeps its players (the web view
- * plays any clip) and replaces only the recorder.
+ * `web` is what the browser entry would register: the shell replaces its recorder and its
+ * players with the system's (AAC recording; playing as navigation guidance).
  */
 export function piattaformaAndroid(web: Partial<Piattaforma>, p: PluginGruvi = pluginGruvi()): Partial<Piattaforma> {
   const audioWeb = web.audio;
@@ -46,7 +47,7 @@ export function piattaformaAndroid(web: Partial<Piattaforma>, p: PluginGruvi = p
     ...(audioWeb && {
       audio: {
         registratore: () => new RegistratoreAndroid(p.audio),
-        lettore: () => audioWeb.lettore(),
+        lettore: () => new LettoreAndroid(p.audio, risorseAudio),
       },
     }),
   };

@@ -93,6 +93,14 @@ export interface GruviAudioPlugin {
   permesso(): Promise<{ concesso: boolean }>;
   avvia(opzioni: { percorso: string; bitrate: number; frequenza: number; canali: number; guadagnoAutomatico: boolean; soppressioneRumore: boolean; cancellazioneEco: boolean }): Promise<void>;
   ferma(): Promise<{ percorso?: string }>;
+  /** A player with the guidance attributes of its use ("parlato" clips, "segnale" sounds). */
+  preparaLettore(opzioni: { id: string; uso: 'parlato' | 'segnale' }): Promise<void>;
+  /** A file of the temporary folder, or a sound packaged with the pages (its address there); resolves once it sounds. */
+  riproduci(opzioni: { id: string; file?: string; risorsa?: string }): Promise<void>;
+  fermaLettore(opzioni: { id: string }): Promise<void>;
+  rilasciaLettore(opzioni: { id: string }): Promise<void>;
+  addListener(evento: 'progressoLettore', f: (dati: { id: string; ms: number }) => void): Promise<PluginListenerHandle>;
+  addListener(evento: 'fineLettore', f: (dati: { id: string }) => void): Promise<PluginListenerHandle>;
 }
 
 export interface PluginGruvi {

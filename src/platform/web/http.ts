@@ -42,7 +42,8 @@ export const clientHttpFetch: ClientHttp = {
         if (scaduto) throw new ErroreSocket('Tempo di connessione scaduto', { cause: errore });
         const codice = codiceCausa(errore);
         if (codice && CODICI_TLS.test(codice)) throw new ErroreTls(codice, { cause: errore });
-        if (errore instanceof TypeError) throw new ErroreSocket(errore.message, { cause: errore });
+        // The browser's own words ("Failed to fetch") stay in the cause, out of sight.
+        if (errore instanceof TypeError) throw new ErroreSocket('Rete non raggiungibile', { cause: errore });
         throw errore;
       }
       // The connection is up: the time-out covers the set-up only, not a long transfer.

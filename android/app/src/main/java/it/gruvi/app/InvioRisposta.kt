@@ -7,7 +7,9 @@ import java.net.URLEncoder
 
 // A reply typed into the conversation notification while the app is closed: the same request
 // the app makes (a quick message's code when the text is one, else the text), with the
-// participant's secret, from the session the app stored.
+// participant's secret, from the session the app stored, tried as the app tries it: three
+// times with the same message id, 1 s and 3 s apart when no answer comes, after the pause the
+// server asks when it answers 429 or 503.
 class InvioRisposta(private val archivio: ArchivioSicuro) {
     fun invia(testo: String) {
         val pulito = testo.trim()
@@ -22,45 +24,52 @@ class InvioRisposta(private val archivio: ArchivioSicuro) {
         // A client message id, as the app sends: the server relays a repeated one only once.
         corpo.put("cid", java.util.UUID.randomUUID().toString().replace("-", ""))
         val indirizzo = indirizzoApi(server, "/api/eventi/" + URLEncoder.encode(evento, "UTF-8") + "/messaggio") ?: return
-        // Too many replies at once (429) or the server busy for a moment (503) is no delivery:
-        // the same reply, with the same id, goes again after the pause the server asks for,
-        // within the few seconds a notification's receiver is given.
-        val fine = System.currentTimeMillis() + BUDGET_MS
+        val dati = corpo.toString().toByteArray(Charsets.UTF_8)
+        // The broadcast that runs this may last about a minute: the tries stay well within it.
+        val scadenza = System.nanoTime() + DURATA_MASSIMA_NS
         for (tentativo in 0 until TENTATIVI) {
-            val (stato, dopo) = manda(indirizzo, corpo.toString()) ?: return
-            if (stato != 429 && stato != 503) return
-            val pausa = (dopo ?: (tentativo + 1) * 1000L).coerceIn(1000L, 4000L)
-            if (System.currentTimeMillis() + pausa >= fine) return
+            val risposta = manda(indirizzo, dati)
+            // Any answer but too many at once (429) or busy for a moment (503) ends it.
+            if (risposta != null && risposta.first != 429 && risposta.first != 503) return
+            if (tentativo == TENTATIVI - 1) return
+            // No answer (a patch without signal): 1 s, then 3 s; refused for now: the pause the server asks.
+            val pausa = if (risposta == null) RIPROVE_MS[tentativo]
+                else (risposta.second ?: (tentativo + 1) * 1000L).coerceIn(1000L, 4000L)
+            if (System.nanoTime() + (pausa + 2 * TIMEOUT_MS) * 1_000_000 > scadenza) return
             Thread.sleep(pausa)
         }
     }
 
     /** One try: the answer's status and the Retry-After it gives (ms), or null with no answer at all. */
-    private fun manda(indirizzo: String, corpo: String): Pair<Int, Long?>? {
+    private fun manda(indirizzo: String, dati: ByteArray): Pair<Int, Long?>? {
         val connessione = URI(indirizzo).toURL().openConnection() as HttpURLConnection
-        try {
-            connessione.connectTimeout = 10_000
-            connessione.readTimeout = 10_000
+        return try {
+            connessione.connectTimeout = TIMEOUT_MS.toInt()
+            connessione.readTimeout = TIMEOUT_MS.toInt()
             connessione.requestMethod = "POST"
             connessione.doOutput = true
             connessione.setRequestProperty("Content-Type", "application/json")
-            connessione.outputStream.use { it.write(corpo.toByteArray(Charsets.UTF_8)) }
+            connessione.outputStream.use { it.write(dati) }
             val stato = connessione.responseCode
             // Read to the end and drop: the answer's text changes nothing here.
             (if (stato < 400) connessione.inputStream else connessione.errorStream)?.use { it.readBytes() }
             val dopo = connessione.getHeaderField("Retry-After")?.trim()?.toLongOrNull()?.times(1000)
-            return Pair(stato, dopo)
+            Pair(stato, dopo)
         } catch (e: Exception) {
-            // No signal or no server: the reply is dropped, as the app does.
-            return null
+            // No signal or no server: tried again by the caller.
+            null
         } finally {
             connessione.disconnect()
         }
     }
 
     companion object {
+        /** The waits before the second and third try when no answer came, as the app's. */
+        private val RIPROVE_MS = longArrayOf(1_000, 3_000)
         private const val TENTATIVI = 3
-        private const val BUDGET_MS = 9_000L
+        private const val TIMEOUT_MS = 10_000L
+        private const val DURATA_MASSIMA_NS = 45_000_000_000L
+
         private val RAPIDI = mapOf("sosta" to "sosta", "guasto" to "guasto", "rallentate" to "rallentate", "ripartiamo" to "ripartiamo", "problema meccanico" to "guasto")
 
         fun codiceRapido(testo: String): String? = RAPIDI[testo.lowercase()]
