@@ -143,10 +143,11 @@ describe('delivery of what a room addresses', () => {
     // the participant's own socket and the one named are left out; batch takers wait for the batch
     expect([anna.ws.frame, bruno.ws.frame, carla.ws.frame]).toEqual([[{ t: 'pos', ...pos, id: 'carla' }], [{ t: 'pos', ...pos }], []]);
     expect(await sentito()).toEqual([]);
-    d.consegna('K7P4QX', tutte, { a: 'lotto', lista: [pos] });
+    d.consegna('K7P4QX', tutte, { a: 'lotto', lista: [pos], ts: 1, persone: [], attuali: () => [] });
     expect(carla.ws.frame).toEqual([{ t: 'posizioni', lista: [pos] }]);
     expect(lenta.ws.inviati).toEqual([]);
-    expect(await sentito()).toEqual([{ k: 'posizioni', lista: [pos] }]);
+    // the room's batch publishes its own participants' positions (not the others', merged in here)
+    expect(await sentito()).toEqual([]);
   });
 
   it('drops a socket that does not read at all instead of queueing for it', async () => {

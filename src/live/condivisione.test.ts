@@ -104,14 +104,14 @@ describe('joining', () => {
     const segreto = preferenze.valori.get('segreto_ABC123');
     expect(segreto).toMatch(/^[\w-]{43}$/);
     expect(Object.entries(entra)).toEqual([
-      ['t', 'entra'], ['lotti', true], ['uscitaAuto', true], ['evento', 'ABC123'],
+      ['t', 'entra'], ['lotti', true], ['uscitaAuto', true], ['brevi', true], ['evento', 'ABC123'],
       ['id', 'a1b2c3d4e5f60718'], ['nome', 'Ada'], ['auto', 'Fiat 500'], ['segreto', segreto],
     ]);
     expect([c.stato, c.messaggioStato, c.connesso]).toEqual([StatoConnessione.connesso, undefined, true]);
 
     c.impostaToken('t0k3n');
     expect(Object.entries(await conn.messaggio(1))).toEqual([
-      ['t', 'entra'], ['lotti', true], ['uscitaAuto', true], ['evento', 'ABC123'],
+      ['t', 'entra'], ['lotti', true], ['uscitaAuto', true], ['brevi', true], ['evento', 'ABC123'],
       ['id', 'a1b2c3d4e5f60718'], ['nome', 'Ada'], ['auto', 'Fiat 500'], ['token', 't0k3n'], ['segreto', segreto],
     ]);
     expect(c.token).toBe('t0k3n');

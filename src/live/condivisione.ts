@@ -15,7 +15,7 @@ import { Collegamento } from './collegamento.ts';
 import { Conferme } from './conferme.ts';
 import type { ConnessioneMappa } from './connessione_mappa.ts';
 import type { FlussoEventi } from './flusso_eventi.ts';
-import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVoto } from './frame_app.ts';
+import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVista, frameVoto } from './frame_app.ts';
 import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
 import { OrologioServer } from './orologio_server.ts';
 import { nomeCategoria, type Pericolo } from './pericolo.ts';
@@ -72,6 +72,7 @@ export class Condivisione implements ConnessioneMappa {
   private readonly _conferme: Conferme;
   private readonly _timerPosizione: Annullabile;
   private readonly _collegamento: Collegamento;
+  private readonly _smettiVista: () => void;
 
   constructor(sessione: Sessione, opzioni: OpzioniCondivisione) {
     this.sessione = sessione;
@@ -95,6 +96,10 @@ export class Condivisione implements ConnessioneMappa {
     this._timerPosizione = piattaforma.timer.ogni(PERIODO_POSIZIONE, () => {
       if (this._ultimaPosizione) this._inviaPosizione(true);
       this._ripeti();
+    });
+    // hidden, the server sends positions at a slow pace (and everything else as before)
+    this._smettiVista = piattaforma.cicloVita.osserva((stato) => {
+      if (this.connesso) this._collegamento.inviaSicuro(frameVista(stato === 'resumed'));
     });
     // Last: it starts the first attempt at once, and tells of it.
     this._collegamento = new Collegamento(sessione.server, {
@@ -280,6 +285,7 @@ export class Condivisione implements ConnessioneMappa {
     if (this._chiuso) return;
     this._chiuso = true;
     this._timerPosizione.annulla();
+    this._smettiVista();
     this._collegamento.dispose();
     this._gruvo.dispose();
     this._radio?.dispose();
@@ -302,6 +308,8 @@ export class Condivisione implements ConnessioneMappa {
   }
 
   private _dopoEntra(): void {
+    // a new socket is a visible one for the server
+    if (piattaforma.cicloVita.stato() !== 'resumed') this._collegamento.invia(frameVista(false));
     if (this._ultimaPosizione) this._inviaPosizione(true);
     const sos = this._conferme.sosDaRimandare(this._sosAttivo);
     if (sos) this._collegamento.invia(sos);
@@ -439,6 +447,10 @@ export class Condivisione implements ConnessioneMappa {
     posizioni(c, m) {
       for (const p of m.lista) c._gruvo.aggiorna(p);
     },
+    punti(c, m) {
+      for (const [id, lat, lon, v, eta, sos] of m.lista) c._gruvo.aggiorna({ id, lat, lon, v, online: true, sos: sos === 1, ...(eta !== null ? { ts: m.ts - eta } : {}) });
+    },
+    persone: (c, m) => c._gruvo.persone(m.lista),
     percorso: (c, m) => c._gruvo.nuovoPercorso(m.percorso?.ts),
     msg(c, m) {
       const t = (m.codice !== undefined ? messaggioRapido(m.codice)?.testo : undefined) ?? m.testo?.trim();
