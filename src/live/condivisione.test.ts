@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sessione } from '../session/sessione.ts';
+import { CicloVitaFinto } from '../platform/fake/ciclo_vita.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { fabbricaSocketNode } from '../platform/fake/socket_node.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
@@ -115,6 +116,19 @@ describe('joining', () => {
       ['id', 'a1b2c3d4e5f60718'], ['nome', 'Ada'], ['auto', 'Fiat 500'], ['token', 't0k3n'], ['segreto', segreto],
     ]);
     expect(c.token).toBe('t0k3n');
+  });
+
+  it('tells the server when its page is hidden or shown, from the join on, and stops listening when disposed', async () => {
+    const ciclo = new CicloVitaFinto();
+    impostaPiattaforma({ cicloVita: ciclo });
+    ciclo.vai('paused');
+    const [c, conn] = await collegata();
+    expect((await conn.primi(2)).map((m) => [m.t, m.visibile])).toEqual([['entra', undefined], ['vista', false]]);
+    ciclo.vai('resumed');
+    ciclo.vai('paused');
+    expect((await conn.primi(4)).slice(2)).toEqual([{ t: 'vista', visibile: true }, { t: 'vista', visibile: false }]);
+    c.dispose();
+    expect(ciclo.osservatori).toBe(0);
   });
 
   it('joins with the stored secret, and not at all while a new one cannot be stored (the next attempt tries again)', async () => {
