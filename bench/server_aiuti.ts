@@ -80,7 +80,7 @@ export async function avviaGruvi(
   quanti: number,
   argomenti: string[] = [],
   prepara?: (archivio: import('../server/storage/archivio.ts').Archivio, codici: string[]) => Promise<void>,
-): Promise<Processo & { codici: string[]; codiciStaff: string[] }> {
+): Promise<Processo & { codici: string[]; codiciStaff: string[]; dati: string }> {
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-bench-'));
   const { apriArchivioSqlite } = await import('../server/storage/archivio_sqlite.ts');
   const { apriHasher } = await import('../server/core/codici.ts');
@@ -96,7 +96,7 @@ export async function avviaGruvi(
   }
   await prepara?.(archivio, codici);
   await archivio.chiudi();
-  const server = { ...(await avviaServerDa(RADICE, dati, argomenti)), codici, codiciStaff };
+  const server = { ...(await avviaServerDa(RADICE, dati, argomenti)), codici, codiciStaff, dati };
   // the first tile waits for the basemap that the server started building when it began listening
   await fetch(`${server.url}/mappe/0/0/0.mvt`);
   return server;
@@ -167,7 +167,15 @@ export interface EsitoRelay {
  * bare peer), each sends a position every `intervallo` ms in its own slot for `secondi`; the
  * send→receipt delay of every delivered position is recorded.
  */
-export async function provaRelay(server: Processo, codice: string | undefined, auto: number, secondi: number, intervallo = 2000): Promise<EsitoRelay> {
+export async function provaRelay(
+  server: Processo,
+  codice: string | undefined,
+  auto: number,
+  secondi: number,
+  intervallo = 2000,
+  /** Where car `i` is at its `n`th position; by default a column standing almost still, 11 m apart. */
+  punto: (i: number, n: number) => { lat: number; lon: number } = (i, n) => ({ lat: 43.5 + i * 1e-4 + n * 1e-6, lon: 11.3 }),
+): Promise<EsitoRelay> {
   const invii = new Map<string, number>();
   const ritardi = new Float64Array(auto * auto * Math.ceil(secondi / (intervallo / 1000) + 2));
   let consegne = 0;
@@ -206,12 +214,12 @@ export async function provaRelay(server: Processo, codice: string | undefined, a
     let n = 0;
     const manda = (): void => {
       if (performance.now() - inizio > secondi * 1000) return;
-      const lat = 43.5 + i * 1e-4 + ++n * 1e-6;
+      const { lat, lon } = punto(i, ++n);
       const chiave = `auto${i}|${lat}`;
       invii.set(chiave, performance.now());
       inviate++;
       // The bare peer learns the sender from the frame itself.
-      ws.send(JSON.stringify(codice ? { t: 'pos', lat, lon: 11.3, v: 50, dir: 90 } : { t: 'pos', id: `auto${i}`, lat, lon: 11.3, v: 50, dir: 90 }));
+      ws.send(JSON.stringify(codice ? { t: 'pos', lat, lon, v: 50, dir: 90 } : { t: 'pos', id: `auto${i}`, lat, lon, v: 50, dir: 90 }));
     };
     timer.push(
       setTimeout(() => {

@@ -7,6 +7,7 @@ import { impostaPiattaforma, piattaforma } from '../../src/platform/piattaforma.
 import { fileCartelleWeb } from '../../src/platform/web/file.ts';
 import { mappaBase } from '../../src/maps/mappa_base.ts';
 import { VistaMappa, type CameraMappa } from '../../src/maps/vista_mappa.tsx';
+import { LivelloPartecipanti } from '../../src/maps/livelli/livello_partecipanti.tsx';
 
 impostaPiattaforma({ file: fileCartelleWeb });
 
@@ -32,6 +33,9 @@ interface Scena {
   linea: boolean;
   marcatori: { id: string; lat: number; lon: number }[];
   pronta: (c: CameraMappa) => void;
+  notte?: boolean;
+  /** The driver's own disc, drawn as the map screen draws it. */
+  mio?: { lat: number; lon: number };
 }
 let scena: Scena | undefined;
 
@@ -57,22 +61,39 @@ function disegna(): void {
         onTocco={(p) => tocchi.push(p)}
         onTrascinamento={() => trascinamenti++}
         onPronta={s.pronta}
-      />,
+        notte={s.notte ?? false}
+      >
+        {s.mio && (
+          <LivelloPartecipanti
+            altri={[]}
+            mio={{ chiave: 'io', posizione: s.mio, colore: 0xff1e88e5, etichetta: 'Io', icona: 'auto', direzione: 0, emoji: '', lampeggia: false }}
+          />
+        )}
+      </VistaMappa>,
     ),
   );
 }
 
 const banco = {
   /** Shows a new map on the server; resolves once everything in view has been drawn. */
-  mostra(server: string, cartellaCache: string, lat: number, lon: number, zoom: number): Promise<void> {
+  mostra(
+    server: string,
+    cartellaCache: string,
+    lat: number,
+    lon: number,
+    zoom: number,
+    extra: { notte?: boolean; mio?: { lat: number; lon: number }; senzaMarcatori?: boolean } = {},
+  ): Promise<void> {
     return new Promise((fatto) => {
       camera = undefined;
       scena = {
         base: mappaBase(server, { cartellaCache: async () => cartellaCache }),
         chiave: cartellaCache,
         iniziale: { centro: { lat, lon }, zoom },
-        linea: true,
-        marcatori: [{ id: 'io', lat: 45.436, lon: 10.985 }],
+        linea: !extra.senzaMarcatori,
+        marcatori: extra.senzaMarcatori ? [] : [{ id: 'io', lat: 45.436, lon: 10.985 }],
+        ...(extra.notte ? { notte: true } : {}),
+        ...(extra.mio ? { mio: extra.mio } : {}),
         pronta: (c) => {
           camera = c;
           c.mappa()!.once('idle', () => fatto());

@@ -33,17 +33,39 @@ export interface Statistiche {
   partecipanti: StatistichePartecipante[];
 }
 
+/** A stop of one car: where it stood, from when to when (ms). */
+export interface Sosta {
+  lat: number;
+  lon: number;
+  da: number;
+  a: number;
+}
+
 /** Accumulates one participant's drive, fix by fix in time order. */
-class Misura {
+export class Misura {
   posizioni = 0;
   distanza = 0;
   guida = 0;
   soste = 0;
   inizio: number | null = null;
   fine: number | null = null;
+  /** The stops, once the drive is read to its end (`chiudi`). */
+  readonly elencoSoste: Sosta[] = [];
   private ultima: RecordPosizione | null = null;
   private fermoDal: number | null = null;
+  private fermoDove: RecordPosizione | null = null;
   private sostaContata = false;
+
+  /** The last stop, if the drive ends standing. */
+  chiudi(): void {
+    if (this.sostaContata && this.fermoDove && this.fine !== null) this._sostaFinita(this.fine);
+    this.sostaContata = false;
+  }
+
+  private _sostaFinita(a: number): void {
+    const dove = this.fermoDove!;
+    this.elencoSoste.push({ lat: dove.lat, lon: dove.lon, da: this.fermoDal!, a });
+  }
 
   aggiungi(b: RecordPosizione): void {
     this.posizioni++;
@@ -60,10 +82,15 @@ class Misura {
     if (kmh <= MAX_KMH) this.distanza += d;
     if (inMoto) {
       if (dt <= BUCO_MS) this.guida += dt;
+      if (this.sostaContata) this._sostaFinita(a.ts);
       this.fermoDal = null;
+      this.fermoDove = null;
       this.sostaContata = false;
     } else {
-      this.fermoDal ??= a.ts;
+      if (this.fermoDal === null) {
+        this.fermoDal = a.ts;
+        this.fermoDove = a;
+      }
       if (!this.sostaContata && b.ts - this.fermoDal >= SOSTA_MS) {
         this.soste++;
         this.sostaContata = true;

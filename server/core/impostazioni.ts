@@ -70,6 +70,11 @@ export interface Impostazioni {
   /** The split must last this long before it is announced. */
   divisoDopoMs: number;
   controlloMs: number;
+  /** How often each room measures its column and tells the staff; 0 switches the column off. */
+  colonnaMs: number;
+  /** Spectators of one gruvo's link watching at once, and from one address. */
+  maxSpettatori: number;
+  spettatoriPerIndirizzo: number;
 
   /** Lifetime of a quick report made on the road. */
   pericoloTempMs: number;
@@ -142,6 +147,9 @@ export const PREDEFINITE: Impostazioni = {
   divisoMetri: 3_000,
   divisoDopoMs: 2 * 60_000,
   controlloMs: 10_000,
+  colonnaMs: 3_000,
+  maxSpettatori: 300,
+  spettatoriPerIndirizzo: 20,
   pericoloTempMs: 60 * 60_000,
   votiPerTogliere: 2,
   maxPericoli: 100,
@@ -194,6 +202,9 @@ const VOCI: [string, string, Chiave][] = [
   ['diviso-metri', 'GRUVI_DIVISO_METRI', 'divisoMetri'],
   ['diviso-dopo-ms', 'GRUVI_DIVISO_DOPO_MS', 'divisoDopoMs'],
   ['controllo-ms', 'GRUVI_CONTROLLO_MS', 'controlloMs'],
+  ['colonna-ms', 'GRUVI_COLONNA_MS', 'colonnaMs'],
+  ['max-spettatori', 'GRUVI_MAX_SPETTATORI', 'maxSpettatori'],
+  ['spettatori-per-indirizzo', 'GRUVI_SPETTATORI_PER_INDIRIZZO', 'spettatoriPerIndirizzo'],
   ['pericolo-temp-ms', 'GRUVI_PERICOLO_TEMP_MS', 'pericoloTempMs'],
   ['voti-per-togliere', 'GRUVI_VOTI_PER_TOGLIERE', 'votiPerTogliere'],
   ['messaggi-al-secondo', 'GRUVI_MESSAGGI_AL_SECONDO', 'messaggiAlSecondo'],

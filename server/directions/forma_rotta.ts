@@ -3,6 +3,7 @@
 // seconds; the checks of the points asked for, the track made one line, and the Italian words
 // of a manoeuvre.
 import type { Punto } from '../../src/geo/punto.ts';
+import { testoDistanza } from '../../src/geo/testo_distanza.ts';
 import { distanzaMetri, semplificaTratto } from '../core/geometria.ts';
 
 export interface IstruzioneJson {
@@ -23,13 +24,22 @@ export interface RottaJson {
   tempo: number;
   /** The roads could not answer: these are the built-in directions in their place. */
   approssimativa?: boolean;
+  /**
+   * Gaps between pieces of the route that no road joins: each is the index of the point
+   * before one. The line from it to the next point is not a road to draw or to follow.
+   */
+  salti?: number[];
 }
 
 export interface MotoreIndicazioni {
   /** Which engine answers: the built-in one, or the configured one. */
   readonly tipo: 'interno' | 'graphhopper' | 'osrm' | 'routino';
-  /** The gruvo's route as a drive, with turn instructions. */
-  navigazione(tratti: Punto[][], nome?: string): Promise<RottaJson>;
+  /**
+   * The gruvo's route as a drive, with turn instructions: its segments in order (the gaps
+   * between them bridged on the roads where the engine knows them), or, without any, from
+   * stage to stage where the engine knows the roads.
+   */
+  navigazione(tratti: Punto[][], nome?: string, tappe?: Punto[]): Promise<RottaJson>;
   /** From the driver's position to the start. */
   partenza(da: Punto, a: Punto): Promise<RottaJson>;
   /** Back onto the route; `dir` is the driver's heading in degrees. */
@@ -50,6 +60,8 @@ export class ErroreIndicazioni extends Error {
 export const ARRIVO_PARTENZA = 'Arrivo alla partenza del gruvo';
 export const ARRIVO_RIENTRO = 'Rientro sul percorso del gruvo';
 export const SENZA_TRACCIA = 'Il percorso del gruvo non ha una traccia da seguire';
+/** Said where one piece of the route ends and the next begins far off, with no road known between. */
+export const fineTratto = (metri: number): string => `Fine del tratto: il percorso riprende tra ${testoDistanza(metri)}`;
 
 // ---- points and lines ----
 
@@ -93,6 +105,25 @@ export function unisci(tratti: Punto[][]): Punto[] {
   return linea;
 }
 
+/** Segments that end and begin closer than this are one drive (a recording's pause), joined. */
+export const SALTO_MINIMO_M = 100;
+
+/**
+ * The track's pieces to drive one after the other: its segments, bad and repeated points left
+ * out, those that meet (within `SALTO_MINIMO_M`) joined, those of fewer than 2 points dropped.
+ */
+export function pezziDiTraccia(tratti: Punto[][]): Punto[][] {
+  const pezzi: Punto[][] = [];
+  for (const t of Array.isArray(tratti) ? tratti : []) {
+    const linea = unisci([t]);
+    if (linea.length < 2) continue;
+    const prima = pezzi[pezzi.length - 1];
+    if (prima && distanzaMetri(prima[prima.length - 1]!, linea[0]!) < SALTO_MINIMO_M) pezzi[pezzi.length - 1] = unisci([prima, linea]);
+    else pezzi.push(linea);
+  }
+  return pezzi;
+}
+
 /** The length of a line in metres. */
 export function lunghezza(punti: readonly Punto[]): number {
   let s = 0;
@@ -115,6 +146,36 @@ export const coppia = (p: Punto): [number, number] => [arrotonda(p.lat), arroton
 /** Each instruction runs up to where the next begins, the last to the route's last point. */
 export function chiudi(istruzioni: IstruzioneAperta[], ultimo: number): IstruzioneJson[] {
   return istruzioni.map((i, k) => ({ ...i, a: k + 1 < istruzioni.length ? istruzioni[k + 1]!.da : ultimo }));
+}
+
+/**
+ * Routes driven one after another with a gap between each two that no road joins: the line
+ * is not drawn across a gap (`salti`), and the arrival of each but the last says how far off
+ * the next piece begins. The gap's time counts as a detour by road at 50 km/h.
+ */
+export function conSalti(rotte: readonly RottaJson[]): RottaJson {
+  if (rotte.length === 1) return rotte[0]!;
+  const punti: [number, number][] = [];
+  const istruzioni: IstruzioneJson[] = [];
+  const salti: number[] = [...(rotte[0]?.salti ?? [])];
+  let tempo = 0;
+  rotte.forEach((r, k) => {
+    const base = punti.length;
+    const ultima = k === rotte.length - 1;
+    const prossima = rotte[k + 1]?.punti[0];
+    const fine = r.punti[r.punti.length - 1];
+    const salto = prossima && fine ? distanzaMetri({ lat: fine[0], lon: fine[1] }, { lat: prossima[0], lon: prossima[1] }) : 0;
+    if (k > 0) for (const s of r.salti ?? []) salti.push(base + s);
+    punti.push(...r.punti);
+    for (const i of r.istruzioni) {
+      const spostata = { ...i, da: base + i.da, a: base + i.a };
+      // the end of a piece runs across the gap, up to where the next one begins
+      istruzioni.push(!ultima && i.segno === 4 ? { ...spostata, a: base + r.punti.length, testo: fineTratto(salto), segno: 5, via: '' } : spostata);
+    }
+    tempo += r.tempo + (ultima ? 0 : Math.round((salto * 1.3) / (50 / 3.6)));
+    if (!ultima) salti.push(punti.length - 1);
+  });
+  return { punti, istruzioni, tempo, salti, ...(rotte.some((r) => r.approssimativa) ? { approssimativa: true } : {}) };
 }
 
 // ---- words ----

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CASI_GPX } from '../../src/route/casi_gpx_prova.ts';
 import { ERRORE_GPX_MALFORMATO, ERRORE_GPX_PROFONDO, ERRORE_GPX_VUOTO, leggiGpx, MAX_PROFONDITA_GPX } from './gpx.ts';
 
 const gpx = (corpo: string): string =>
@@ -86,5 +87,17 @@ describe('leggiGpx', () => {
   it('reads a long track without trouble', () => {
     const punti = Array.from({ length: 50_000 }, (_, i) => pt('trkpt', 45 + i * 1e-5, 9)).join('');
     expect(leggiGpx(gpx(`<trk><trkseg>${punti}</trkseg></trk>`)).tratti[0]).toHaveLength(50_000);
+  });
+});
+
+describe('real-world GPX shapes, the same table as the phone reader', () => {
+  it.each(CASI_GPX.map((c) => [`${c.caso}: ${c.nellApp}`, c] as const))('%s', (_caso, { gpx: testo, atteso }) => {
+    if ('errore' in atteso) {
+      expect(() => leggiGpx(testo)).toThrow(atteso.errore);
+      return;
+    }
+    const r = leggiGpx(testo);
+    // the server keeps every point: the table's zigzags have none the phone's thinning drops
+    expect({ nome: r.nome, punti: r.tratti.map((t) => t.length), tappe: r.tappe.map((t) => t.nome) }).toEqual(atteso);
   });
 });

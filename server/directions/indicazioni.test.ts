@@ -80,6 +80,27 @@ describe('built-in directions', () => {
     expect(r.punti.length).toBeLessThan(10);
   });
 
+  it('drives two segments 47 km apart one after the other: the gap said, never drawn as a road', async () => {
+    const primo = traccia(P0, [[90, 4000], [0, 3000]]);
+    const secondo = traccia(avanti(primo.at(-1)!, 45, 47_000), [[90, 7000]]);
+    const r = await motore.navigazione([primo, secondo], 'Due pezzi');
+    controllaForma(r);
+    expect(r.salti).toHaveLength(1);
+    const k = r.salti![0]!;
+    const p = (i: number) => ({ lat: r.punti[i]![0], lon: r.punti[i]![1] });
+    expect(distanza(p(k), primo.at(-1)!)).toBeLessThan(1);
+    expect(distanza(p(k + 1), secondo[0]!)).toBeLessThan(1);
+    // what is driven is the two tracks, 14 km, and nothing across the fields in between
+    let guidati = 0;
+    for (let i = 1; i < r.punti.length; i++) if (i - 1 !== k) guidati += distanza(p(i - 1), p(i));
+    expect(guidati).toBeGreaterThan(13_900);
+    expect(guidati).toBeLessThan(14_100);
+    const fine = r.istruzioni.find((i) => i.da === k)!;
+    expect(fine).toMatchObject({ segno: 5, testo: expect.stringMatching(/^Fine del tratto: il percorso riprende tra 4[67],\d km$/) });
+    expect(r.istruzioni.at(-1)!.segno).toBe(4);
+    expect(r.istruzioni.filter((i) => i.segno === 4)).toHaveLength(1);
+  });
+
   it('drives the demo route with plausible instructions and time', async () => {
     const { tratti, nome } = percorsoDemo();
     const r = await motore.navigazione(tratti, nome);
@@ -100,6 +121,13 @@ describe('built-in directions', () => {
     ['only bad points', [[{ lat: Number.NaN, lon: 1 }, { lat: 200, lon: 1 }]]],
   ])('refuses to navigate a route with %s', async (_caso, tratti) => {
     await expect(motore.navigazione(tratti as Punto[][])).rejects.toMatchObject({ stato: 404 });
+  });
+
+  it('has no track to follow for a route of stages only: it knows no road between them', async () => {
+    await expect(motore.navigazione([], 'Tappe', [P0, avanti(P0, 90, 5000)])).rejects.toMatchObject({
+      stato: 404,
+      message: 'Il percorso del gruvo non ha una traccia da seguire',
+    });
   });
 
   it('leads in a straight line to the start, ending on an intermediate point', async () => {

@@ -1,6 +1,8 @@
 // The built-in directions, for a server with no road data: "navigazione" follows the gruvo's
-// own track with a turn at each bend sharp enough to be a junction or a hairpin; "partenza"
-// and "rientro" are a straight line to the point with its compass direction.
+// own track with a turn at each bend sharp enough to be a junction or a hairpin, its
+// segments one after another with the gaps between them said, never drawn; a route of stages
+// only has nothing to follow. "partenza" and "rientro" are a straight line to the point with
+// its compass direction.
 import { rilevamento as direzione } from '../../src/geo/geodesia.ts';
 import type { Punto } from '../../src/geo/punto.ts';
 import { distanzaMetri as distanza } from '../core/geometria.ts';
@@ -9,9 +11,11 @@ import {
   ARRIVO_RIENTRO,
   cardinale,
   chiudi,
+  conSalti,
   controlla,
   coppia,
   ErroreIndicazioni,
+  pezziDiTraccia,
   riduci,
   SENZA_TRACCIA,
   svolta,
@@ -171,7 +175,12 @@ function rettaInterna(da: Punto, a: Punto, arrivo: string, dir?: number): RottaJ
 export function motoreInterno(): MotoreIndicazioni {
   return {
     tipo: 'interno',
-    navigazione: async (tratti, nome) => navigazioneInterna(tratti, nome),
+    navigazione: async (tratti, nome) => {
+      // each segment on its own: the gap between two is not a road
+      const pezzi = pezziDiTraccia(tratti);
+      if (pezzi.length === 0) throw new ErroreIndicazioni(SENZA_TRACCIA, 404);
+      return conSalti(pezzi.map((t, k) => navigazioneInterna([t], k === 0 ? nome : undefined)));
+    },
     partenza: async (da, a) => {
       controlla(da, 'da');
       controlla(a, 'a');

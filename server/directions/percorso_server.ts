@@ -5,7 +5,7 @@
 import type { Archivio, RecordPercorso } from '../storage/archivio.ts';
 import type { Punto } from '../../src/geo/punto.ts';
 import { distanzaDaTratto, fattoriMetri, semplificaTratto } from '../core/geometria.ts';
-import { leggiGpx, type PercorsoGpx } from './gpx.ts';
+import { leggiGpx, type PercorsoGpx, type TappaGpx } from './gpx.ts';
 
 /** Points kept at most, over all segments: the detail the built-in directions want. */
 export const MAX_PUNTI_PERCORSO = 5000;
@@ -113,6 +113,8 @@ export class PercorsoServer {
   readonly tolleranza: number;
   /** Where the route starts: its first point, or its first stage. */
   readonly inizio: Punto | undefined;
+  /** The stages in file order (a route of stages only is driven from one to the next). */
+  readonly tappe: readonly TappaGpx[];
   private readonly indice: IndiceTratti;
 
   constructor(
@@ -126,6 +128,7 @@ export class PercorsoServer {
     this.tolleranza = tolleranza;
     const primo = tratti.find((t) => t.length > 0)?.[0] ?? letto.tappe[0];
     this.inizio = primo ? { lat: primo.lat, lon: primo.lon } : undefined;
+    this.tappe = letto.tappe;
     this.indice = new IndiceTratti(tratti);
   }
 

@@ -163,6 +163,41 @@ describe.skipIf(!routino)('directions on the roads of a lake town', () => {
     }
   });
 
+  it('drives a route of stages only from stage to stage on the roads', async () => {
+    const r = await motore.navigazione([], 'Tappe del lago', [OVEST, puntoLago(0, 500), VIA_PER_COMO]);
+    controllaForma(r);
+    sulleStrade(r);
+    expect(r.salti).toBeUndefined();
+    expect(vie(r)).toContain('Via Garibaldi');
+    expect(r.punti.some((p) => stradaPiuVicina({ lat: p[0], lon: p[1] }).nome === 'Via per Como')).toBe(true);
+    // no road to the stages' island: there is nothing to follow
+    await expect(motore.navigazione([], 'Isola', [OVEST, ISOLA])).rejects.toMatchObject({ stato: 404 });
+  });
+
+  it('bridges two segments of the track on the roads, and says the gap where no road joins them', async () => {
+    const corsoItalia = [puntoLago(-600, -250), puntoLago(-600, 0), puntoLago(-600, 250)];
+    const versoComo = [puntoLago(900, 0), puntoLago(1200, 0), puntoLago(1500, 0)];
+    const unita = await motore.navigazione([corsoItalia, versoComo], 'Due pezzi');
+    controllaForma(unita);
+    sulleStrade(unita);
+    expect(unita.salti).toBeUndefined();
+    expect(vie(unita)[0]).toBe('Corso Italia');
+    expect(vie(unita).at(-1)).toBe('Via per Como');
+
+    const isola = [puntoLago(0, 1500), puntoLago(600, 1500), puntoLago(1200, 1500)];
+    const staccata = await motore.navigazione([corsoItalia, isola], 'Fino all\'isola');
+    controllaForma(staccata);
+    expect(staccata.approssimativa).toBeUndefined();
+    expect(staccata.salti).toHaveLength(1);
+    const k = staccata.salti![0]!;
+    // every stretch but the gap is on a road
+    const p = (i: number) => ({ lat: staccata.punti[i]![0], lon: staccata.punti[i]![1] });
+    for (let i = 0; i < staccata.punti.length; i++) expect(stradaPiuVicina(p(i)).metri).toBeLessThan(5);
+    expect(stradaPiuVicina(p(k)).nome).toBe('Corso Italia');
+    expect(stradaPiuVicina(p(k + 1)).nome).toBe("Strada dell'Isola");
+    expect(staccata.istruzioni.find((i) => i.da === k)).toMatchObject({ segno: 5, testo: expect.stringMatching(/^Fine del tratto: il percorso riprende tra \d/) });
+  });
+
   it('keeps the track where it leaves the road data, and says so once', async () => {
     const xy: [number, number][] = [];
     for (let y = -500; y <= 500; y += 20) xy.push([-600, y]);
@@ -214,7 +249,11 @@ describe.skipIf(!routino)('the server started on a data folder made by the map c
       expect(avviato.righe).toContainEqual(`Indicazioni: sulle strade, con Routino, dalla rete in ${join(dati, 'strade')} (trovata nella cartella dei dati)`);
       if (conMappa) {
         expect(avviato.righe).toContainEqual(`Mappa: ${join(dati, 'mappe.mbtiles')} (trovata nella cartella dei dati)`);
-        expect(await (await fetch(`${avviato.indirizzo}/mappe/info`)).json()).toMatchObject({ tipo: 'mbtiles' });
+        expect(await (await fetch(`${avviato.indirizzo}/mappe/info`)).json()).toMatchObject({ tipo: 'mbtiles', confini: expect.any(Array) });
+        // far outside the town's map, Rome at zoom 6: the built-in basemap's tile
+        const fuori = await fetch(`${avviato.indirizzo}/mappe/6/34/23.mvt`);
+        expect(fuori.status).toBe(200);
+        expect((await fuori.arrayBuffer()).byteLength).toBeGreaterThan(100);
       }
       const { codice } = await avviato.server.servizio.creaGruvo('Giro del lago', '2027-05-01');
       const gpx = `<?xml version="1.0"?><gpx version="1.1" creator="prova"><trk><name>Giro del lago</name><trkseg>${[

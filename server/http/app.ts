@@ -18,7 +18,10 @@ import { archivioNonDisponibile, discoPieno, NON_DISPONIBILE, registraDiscoPieno
 import { accessi, errore, testoErrore, type ContestoRotte, type FornitoreTile } from './comune.ts';
 
 export type { FornitoreTile } from './comune.ts';
+import { Collegamenti } from '../servizio/collegamenti.ts';
 import { registraRotteApp } from './rotte_app.ts';
+import { registraRotteColonna } from './rotte_colonna.ts';
+import { registraRotteSegui } from './rotte_segui.ts';
 import { registraRotteGruvi } from './rotte_gruvi.ts';
 import { registraRotteIndicazioni } from './rotte_indicazioni.ts';
 import { registraRotteInvito } from './rotte_invito.ts';
@@ -56,7 +59,7 @@ export interface ServerGruvi {
   chiudi(): Promise<void>;
 }
 
-const INTESTAZIONI_CORS = 'Content-Type, X-Token, X-Nome-File, X-Id, X-Durata';
+const INTESTAZIONI_CORS = 'Content-Type, X-Token, X-Nome-File, X-Id, X-Durata, X-Collegamento, X-Spettatore';
 
 const MOTIVI: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
 
@@ -83,7 +86,7 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
           level: 'info',
           ...(o.flussoRegistro ? { stream: o.flussoRegistro } : {}),
           // tokens travel in a header and in the join message: neither is ever logged
-          redact: ['req.headers["x-token"]', 'req.headers.authorization'],
+          redact: ['req.headers["x-token"]', 'req.headers["x-collegamento"]', 'req.headers.authorization'],
         }
       : false,
     // one short line per request, below, rather than the framework's two with the whole URL
@@ -212,7 +215,9 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   registraRotteMessaggio(app, x);
   registraRotteRadio(app, x);
   registraRotteStatistiche(app, x);
-  registraRotteServizio(app, { ca: o.certificatoCa, tipoMappe: o.tile?.tipo });
+  const collegamenti = new Collegamenti(o.archivio, hasher, ora);
+  registraRotteColonna(app, x, collegamenti, registraRotteSegui(app, x, collegamenti));
+  registraRotteServizio(app, { ca: o.certificatoCa, tipoMappe: o.tile?.tipo, confini: o.tile?.confini });
   registraRotteTile(app, x);
   registraRotteInvito(app);
   await registraRotteApp(app, x);

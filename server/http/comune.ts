@@ -68,6 +68,8 @@ export function utf8Tollerante(dati: unknown): string | undefined {
 
 export interface FornitoreTile {
   readonly tipo?: TipoMappe;
+  /** Where an archive's own tiles reach, [ovest, sud, est, nord]. */
+  readonly confini?: [number, number, number, number] | undefined;
   tile(z: number, x: number, y: number): Promise<Uint8Array | undefined>;
   chiudi(): Promise<void>;
 }

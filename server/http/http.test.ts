@@ -103,6 +103,11 @@ describe('staff rights', () => {
     ['sends a notice', 'POST', '/api/eventi/{c}/avviso', () => ({ testo: 'ciao' })],
     ['reads a clip', 'GET', '/api/eventi/{c}/radio/nessuno', undefined],
     ['reads the statistics', 'GET', '/api/eventi/{c}/statistiche', undefined],
+    ['reads the column’s limits', 'GET', '/api/eventi/{c}/colonna/limiti', undefined],
+    ['sets the column’s limits', 'PUT', '/api/eventi/{c}/colonna/limiti', () => ({ metri: 3000, secondi: 600 })],
+    ['makes a link for the people at home', 'POST', '/api/eventi/{c}/collegamenti', () => ({ tipo: 'spettatori' })],
+    ['lists the links', 'GET', '/api/eventi/{c}/collegamenti', undefined],
+    ['revokes a link', 'DELETE', '/api/eventi/{c}/collegamenti/nessuno', undefined],
   ];
 
   it.each(staff)('refuses with 403 who %s without a token, with a wrong one or with one of another gruvo', async (_n, metodo, via, corpo) => {

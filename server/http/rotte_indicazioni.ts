@@ -31,10 +31,13 @@ export function registraRotteIndicazioni(app: FastifyInstance, x: ContestoRotte)
     const g = await gruvoDi(req);
     const percorso = await tracciaDi(g.codice);
     const m = motore();
-    if (m.tipo !== 'interno' && m.tipo !== 'routino') return m.navigazione(percorso.tratti, percorso.nome);
+    const tappe = percorso.tappe.map((t) => ({ lat: t.lat, lon: t.lon }));
+    // an engine on the web drives a route of stages only through its stages, as a track
+    if (m.tipo !== 'interno' && m.tipo !== 'routino')
+      return m.navigazione(percorso.haTraccia || percorso.tappe.length < 2 ? percorso.tratti : [tappe], percorso.nome);
     let rotta = navigazioniInterne.get(percorso);
     if (!rotta) {
-      rotta = m.navigazione(percorso.tratti, percorso.nome);
+      rotta = m.navigazione(percorso.tratti, percorso.nome, tappe);
       navigazioniInterne.set(percorso, rotta);
       // the request that waits hears the failure; a failed computation is not remembered
       rotta.then(

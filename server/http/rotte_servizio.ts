@@ -11,9 +11,14 @@ export type TipoMappe = 'integrata' | 'pmtiles' | 'mbtiles';
 export interface InfoMappe {
   tipo: TipoMappe;
   strade: boolean;
+  /** Where an archive's road map reaches, [ovest, sud, est, nord]; outside it the built-in basemap answers. */
+  confini?: [number, number, number, number];
 }
 
-export function registraRotteServizio(app: FastifyInstance, o: { ca?: Buffer | undefined; tipoMappe?: TipoMappe | undefined }): void {
+export function registraRotteServizio(
+  app: FastifyInstance,
+  o: { ca?: Buffer | undefined; tipoMappe?: TipoMappe | undefined; confini?: [number, number, number, number] | undefined },
+): void {
   if (o.ca) {
     // DER is what both Android's certificate installer and iOS's profile download take
     const der = new X509Certificate(o.ca).raw;
@@ -25,6 +30,7 @@ export function registraRotteServizio(app: FastifyInstance, o: { ca?: Buffer | u
         .send(der),
     );
   }
-  const info: InfoMappe = { tipo: o.tipoMappe ?? 'integrata', strade: (o.tipoMappe ?? 'integrata') !== 'integrata' };
+  const tipo = o.tipoMappe ?? 'integrata';
+  const info: InfoMappe = { tipo, strade: tipo !== 'integrata', ...(tipo !== 'integrata' && o.confini ? { confini: o.confini } : {}) };
   app.get('/mappe/info', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(info));
 }

@@ -12,13 +12,14 @@ export async function caricaStanza(codice: string, a: AmbienteStanza, segui: () 
   if (!gruvo) return undefined;
   // followed before reading, so that nothing said meanwhile is missed
   const presenze = await segui();
-  const [partecipanti, pericoli, percorso, avviso, rimozioni, segreti] = await Promise.all([
+  const [partecipanti, pericoli, percorso, avviso, rimozioni, segreti, limitiColonna] = await Promise.all([
     archivio.partecipanti(codice),
     archivio.pericoli(codice),
     archivio.percorso(codice),
     archivio.ultimoAvviso(codice),
     archivio.rimozioni(codice, 0),
     archivio.segretiPartecipanti(codice),
+    archivio.limitiColonna(codice),
   ]);
   const adesso = a.ora();
   const scaduti = pericoli.filter((h) => h.scade !== null && h.scade <= adesso);
@@ -36,6 +37,7 @@ export async function caricaStanza(codice: string, a: AmbienteStanza, segui: () 
         .map((r) => ({ ...partecipanteDa(r, a.ora(), r.staff ?? null), visto: r.visto ?? r.ts ?? 0, provato: r.ts !== null })),
       presenze,
       segreti,
+      limitiColonna,
     },
     a,
   );

@@ -2,7 +2,10 @@
 // compile instead of reaching the phones. A frame that several sockets (or the relay) take is
 // serialised once, as a `TestoFrame`.
 import type {
+  Avanzamento,
+  AvvisoColonna,
   ClipJson,
+  Colonna,
   Errore,
   Gruppo,
   MessaggioServer,
@@ -120,4 +123,15 @@ export const frame = {
   uscitaAuto: (): MessaggioServer => ({ t: 'uscitaAuto' }),
   rimosso: (id: string): MessaggioServer => ({ t: 'rimosso', id }),
   offline: (id: string): MessaggioServer => ({ t: 'offline', id }),
+  colonna: (c: Omit<Colonna, 't'>): Colonna => ({
+    t: 'colonna',
+    ts: c.ts,
+    lunghezza: c.lunghezza,
+    tappe: c.tappe,
+    auto: c.auto,
+    linea: c.linea,
+    limiti: c.limiti,
+  }),
+  avanzamento: (a: Omit<Avanzamento, 't'>): Avanzamento => ({ t: 'avanzamento', ...a }),
+  avvisoColonna: (a: Omit<AvvisoColonna, 't'>): AvvisoColonna => ({ t: 'avvisoColonna', ...a }),
 };

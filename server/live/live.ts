@@ -12,7 +12,8 @@ import { breve, RegistroLimitato, type Registro, type RegistroCause } from '../c
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Relay } from '../relay/relay.ts';
 import type { Servizio } from '../servizio/servizio.ts';
-import type { RecordCid, RecordClip, RecordPartecipante, RecordPericolo } from '../storage/archivio.ts';
+import type { VistaSpettatori } from '../colonna/vista_spettatori.ts';
+import type { RecordCid, RecordClip, RecordLimitiColonna, RecordPartecipante, RecordPericolo } from '../storage/archivio.ts';
 import { archivioNonDisponibile, discoPieno, SPAZIO_ESAURITO } from '../storage/disco.ts';
 import { RigheInAttesa, SalvataggiInAttesa } from '../storage/scritture.ts';
 import { Conferme } from './conferme.ts';
@@ -83,6 +84,8 @@ export class Diretta {
   private readonly ingresso: Ingresso;
   private readonly registrazioni: Registrazioni;
   private readonly ambiente: AmbienteStanza;
+  /** Told when a gruvo in use here is found concluded (the summary of the ride is made then). */
+  suConcluso: ((codice: string) => void) | undefined;
   /** One for every socket (a function made per socket costs its memory on each). */
   private readonly ascolto: Ascolto = {
     messaggio: (c, testo) => this._ricevi(c, testo),
@@ -339,9 +342,9 @@ export class Diretta {
    * Runs `fai` on the room to tell of a change: this process's; with other processes, when this
    * one holds no room of the gruvo, one loaded for the moment (their clients must hear of it).
    */
-  private async _conStanza<T>(codice: string, fai: (stanza: MotoreStanza) => T | Promise<T>): Promise<T | undefined> {
+  private async _conStanza<T>(codice: string, fai: (stanza: MotoreStanza) => T | Promise<T>, sempre = false): Promise<T | undefined> {
     let stanza = await this._stanzaAttiva(codice);
-    const prestata = !stanza && this.consegna.conAltri;
+    const prestata = !stanza && (sempre || this.consegna.conAltri);
     if (prestata) stanza = await this._promessaStanza(codice);
     if (!stanza) return undefined;
     try {
@@ -383,6 +386,16 @@ export class Diretta {
     const esisteva = await this.o.servizio.archivio.rimuoviPericolo(codice, id);
     await this._conStanza(codice, (stanza) => stanza.pericoloRimosso(id, esisteva));
     return esisteva;
+  }
+
+  /** The gruvo as the people at home see it: a room loaded for the moment when none is in use here. */
+  async vistaSpettatori(codice: string): Promise<VistaSpettatori | undefined> {
+    return this._conStanza(codice, (stanza) => stanza.vistaSpettatori(), true);
+  }
+
+  /** The organiser's gap for column notices, already stored. */
+  async limitiColonna(codice: string, limiti: RecordLimitiColonna): Promise<void> {
+    await this._conStanza(codice, (stanza) => stanza.limitiColonna(limiti));
   }
 
   async nuovaClip(codice: string, clip: RecordClip): Promise<void> {
@@ -446,6 +459,7 @@ export class Diretta {
   async gruvoChiuso(codice: string, codiceErrore: 'concluso' | 'inesistente'): Promise<void> {
     const stanza = await this._stanzaAttiva(codice);
     if (!stanza) return;
+    if (codiceErrore === 'concluso') this.suConcluso?.(codice);
     this.stanze.delete(codice);
     this.consegna.lascia(codice);
     stanza.chiudi(codiceErrore);

@@ -8,10 +8,13 @@ import { messaggioRapido } from '../../src/live/record.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import type { PercorsiServer } from '../directions/percorso_server.ts';
 import type { EventoRelay, Presenza, StatoPartecipante } from '../relay/messaggi_relay.ts';
+import type { LimitiColonna } from '../colonna/colonna.ts';
+import type { VistaSpettatori } from '../colonna/vista_spettatori.ts';
 import type { Archivio, RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo } from '../storage/archivio.ts';
 import { archivioNonDisponibile } from '../storage/disco.ts';
 import type { SalvataggiInAttesa } from '../storage/scritture.ts';
 import { diventaTelefono, haPosto, testoBreve } from './ammissione.ts';
+import { ColonnaStanza } from './colonna_stanza.ts';
 import { Lotto } from './lotto.ts';
 import type { Posta, Uscita } from './consegna.ts';
 import { clipJson, frame, pericoloJson } from './frame.ts';
@@ -53,6 +56,8 @@ export class MotoreStanza implements StanzaViva {
   private readonly pericoli: PericoliStanza;
   private readonly gruppo: StatoGruppo = { divisoDal: null, unitoDal: null, diviso: false };
   private readonly percorso: PercorsoStanza;
+  /** Where everybody is along the route. */
+  readonly colonna: ColonnaStanza;
   private avviso: { testo: string; ts: number } | null = null;
   private ultimaRimozione = 0;
   private readonly s: Impostazioni;
@@ -73,11 +78,14 @@ export class MotoreStanza implements StanzaViva {
     resto: (p) => this._resto(p),
     dimentica: (p) => this.forseDimentica(p),
     ricaricaPericoli: () => this.pericoli.ricarica(),
-    ricaricaPercorso: async () => this.percorso.imposta((await this.a.archivio.percorso(this.codice)) ?? null),
+    ricaricaPercorso: async () => this._percorso((await this.a.archivio.percorso(this.codice)) ?? null),
     avviso: (avviso) => {
       this.avviso = avviso;
     },
     staffRevocato: (staffId) => this.staffRevocato(staffId, false),
+    limitiColonna: (limiti) => {
+      this.colonna.limiti = limiti;
+    },
   };
 
   constructor(
@@ -91,7 +99,15 @@ export class MotoreStanza implements StanzaViva {
     const dopo = () => void (a.registrazioni.vuote || a.registrazioni.scrivi());
     this.lotto = new Lotto({ ms, attesaMs, ora: a.ora, emetti: (u) => this.emetti(u), conAltri: a.conAltri, partecipanti: () => this.partecipanti.values(), dopo });
     this.percorso = new PercorsoStanza(gruvo.codice, a.percorsi);
-    this.percorso.imposta(iniziale.percorso);
+    this.colonna = new ColonnaStanza({
+      ora: a.ora,
+      ogniMs: a.impostazioni.colonnaMs,
+      partecipanti: this.partecipanti,
+      conStaff: () => [...this.connessioni].some((c) => c.staff !== null),
+      emetti: (u) => this.emetti(u),
+    });
+    if (iniziale.limitiColonna) this.colonna.limiti = iniziale.limitiColonna;
+    this._percorso(iniziale.percorso);
     this.avviso = iniziale.avviso;
     this.ultimaRimozione = iniziale.ultimaRimozione;
     for (const p of iniziale.partecipanti) this.partecipanti.set(p.id, p);
@@ -290,7 +306,7 @@ export class MotoreStanza implements StanzaViva {
   // ——— what the staff and the admin change ———
 
   percorsoCambiato(ts: number | null, gpx: string | null): void {
-    this.percorso.imposta(gpx !== null && ts !== null ? { gpx, ts } : null);
+    this._percorso(gpx !== null && ts !== null ? { gpx, ts } : null);
     this.emetti({ a: 'tutti', frame: frame.percorso(ts) });
     this.emetti({ a: 'relay', evento: { k: 'percorso' } });
   }
@@ -307,6 +323,17 @@ export class MotoreStanza implements StanzaViva {
 
   pericoloRimosso(id: string, esisteva: boolean): void {
     this.pericoli.rimosso(id, esisteva);
+  }
+
+  /** The gruvo as the people at home see it. */
+  vistaSpettatori(): VistaSpettatori {
+    return this.colonna.spettatori(this.gruvo);
+  }
+
+  /** The organiser changed the gap that makes a column notice (already stored). */
+  limitiColonna(limiti: LimitiColonna): void {
+    this.colonna.limiti = limiti;
+    this.emetti({ a: 'relay', evento: { k: 'limitiColonna', ...limiti } });
   }
 
   nuovaClip(clip: RecordClip): void {
@@ -391,9 +418,15 @@ export class MotoreStanza implements StanzaViva {
   ferma(): void {
     this.lotto.ferma();
     this.pericoli.ferma();
+    this.colonna.ferma();
   }
 
   // ——— inside ———
+
+  private _percorso(record: { gpx: string; ts: number } | null): void {
+    this.percorso.imposta(record);
+    this.colonna.percorso(this.percorso.copia);
+  }
 
   private emetti(u: Uscita): void {
     this.a.posta.consegna(this.codice, this.connessioni, u);

@@ -24,6 +24,7 @@ export interface LatoRemoto {
   ricaricaPercorso(): Promise<void>;
   avviso(avviso: { testo: string; ts: number }): void;
   staffRevocato(staffId: string): Promise<void>;
+  limitiColonna(limiti: { metri: number; secondi: number }): void;
 }
 
 export async function applicaEvento(r: LatoRemoto, da: string, e: Exclude<EventoRelay, { k: 'chiuso' }>): Promise<void> {
@@ -65,6 +66,8 @@ export async function applicaEvento(r: LatoRemoto, da: string, e: Exclude<Evento
       return r.avviso({ testo: e.testo, ts: e.ts });
     case 'staffRevocato':
       return r.staffRevocato(e.staffId);
+    case 'limitiColonna':
+      return r.limitiColonna({ metri: e.metri, secondi: e.secondi });
   }
 }
 

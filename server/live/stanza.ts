@@ -1,6 +1,7 @@
 // The live rooms' records: a participant as a room knows it and a live connection as the rooms
 // see it (who it is, what it takes), never the socket itself, which only the delivery layer
 // holds. Apart from the room engine so that joining, delivery and the relay can name them.
+import type { LimitiColonna } from '../colonna/colonna.ts';
 import type { RecordPartecipante, RecordPericolo, RecordStaff } from '../storage/archivio.ts';
 import type { Presenza, StatoPartecipante } from '../relay/messaggi_relay.ts';
 import type { Pos, Segnala, Voto } from '../../src/live/protocollo.ts';
@@ -125,6 +126,8 @@ export interface StatoIniziale {
   presenze: Presenza[];
   /** The bound ids' secret hashes, for joins while storage is away. */
   segreti: { id: string; hash: string }[];
+  /** The organiser's gap for column notices, when set. */
+  limitiColonna?: LimitiColonna | undefined;
 }
 
 /** What a join brings, once the joining has admitted it. */

@@ -58,9 +58,10 @@ export function osmDiProva(): string {
   ];
   o.via([[lat - 0.004, lon - 0.03], [lat - 0.0042, lon], [lat - 0.004, lon + 0.03]], { highway: 'motorway', name: 'Autostrada Asti-Cuneo', ref: 'A33' });
   o.via([[lat - 0.004, lon + 0.002], [lat - 0.002, lon + 0.003], [lat, lon + 0.004]], { highway: 'motorway_link' });
-  o.via([[lat, lon - 0.03], [lat, lon - 0.001]], { highway: 'primary', name: 'Corso Langhe' });
+  o.via([[lat, lon - 0.03], [lat, lon - 0.001]], { highway: 'primary', name: 'Corso Langhe', ref: 'SS231' });
   o.via([[lat, lon - 0.001], [lat, lon + 0.001]], { highway: 'primary', name: 'Corso Langhe', bridge: 'yes', layer: '1' });
   o.via([[lat, lon + 0.001], [lat, lon + 0.03]], { highway: 'primary', name: 'Corso Langhe' });
+  o.via([[lat - 0.0065, lon - 0.03], [lat - 0.0065, lon + 0.03]], { highway: 'secondary', name: 'Via Nazionale', ref: 'SP3' });
   o.via([[lat - 0.003, lon + 0.0005], [lat + 0.004, lon + 0.0005]], { waterway: 'river', name: 'Tanaro' });
   o.via([[lat - 0.002, lon - 0.002], [lat + 0.003, lon - 0.002]], { highway: 'residential', name: 'Via Roma' });
   o.via([[lat + 0.001, lon - 0.002], [lat + 0.001, lon - 0.0045]], { highway: 'service' });

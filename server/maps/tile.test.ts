@@ -313,7 +313,7 @@ describe.each([
       [2, 1, 0, tileProva('2/1/0')],
       [2, 1, 3, tileProva('2/1/3')],
     ]);
-    f = await apriFornitoreTile({ archivio: percorso });
+    f = await apriFornitoreTile({ archivio: percorso, baseFuori: false });
   });
   afterAll(() => f.chiudi());
 
@@ -330,6 +330,43 @@ describe.each([
     expect(nomeIn(await f.tile(4, 5, 1))).toBe('2/1/0');
     expect(await f.tile(4, 0, 0)).toBeUndefined();
     expect(await f.tile(30, 0, 0)).toBeUndefined();
+  });
+});
+
+describe('around an archive of a small region', () => {
+  let f: FornitoreTile;
+  let base: FornitoreTile;
+  beforeAll(async () => {
+    const percorso = join(cartella, 'regione.mbtiles');
+    // the region: one tile at z2, North America's quarter
+    scriviMbtiles(percorso, [[2, 0, 1, tileProva('2/0/1')]]);
+    f = await apriFornitoreTile({ archivio: percorso });
+    base = await apriFornitoreTile({});
+  });
+  afterAll(async () => {
+    await f.chiudi();
+    await base.chiudi();
+  });
+
+  it("answers a tile outside the archive with the built-in basemap's, with its land and towns", async () => {
+    const roma = pezzo(6, ROMA.lat, ROMA.lon);
+    const fuori = await f.tile(6, roma.x, roma.y);
+    expect(fuori).toEqual(await base.tile(6, roma.x, roma.y));
+    const vt = decodifica(fuori!);
+    expect(coperto(vt, 'earth', roma.px, roma.py)).toBe(true);
+    expect(luoghi(vt).map((p) => p['name:it'] ?? p.name)).toContain('Roma');
+    // inside, the archive's own tile still answers
+    expect(nomeIn(await f.tile(2, 0, 1))).toBe('2/0/1');
+    expect(nomeIn(await f.tile(5, 3, 9))).toBe('2/0/1');
+  });
+
+  it('says where its own tiles reach', () => {
+    const [ovest, sud, est, nord] = f.confini!;
+    expect(ovest).toBeCloseTo(-180, 6);
+    expect(est).toBeCloseTo(-90, 6);
+    expect(nord).toBeCloseTo(66.513, 2);
+    expect(sud).toBeCloseTo(0, 6);
+    expect(base.confini).toBeUndefined();
   });
 });
 

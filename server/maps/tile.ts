@@ -1,7 +1,8 @@
 // Map tiles for "/mappe/{z}/{x}/{y}.mvt": from a PMTiles or MBTiles archive when one is
 // configured, otherwise from the built-in basemap. Always uncompressed Mapbox Vector Tile
 // bytes; undefined for a tile that does not exist. Tiles deeper than an archive goes are
-// cut from the deepest one above them.
+// cut from the deepest one above them; tiles the archive lacks (outside its region, or an
+// empty sea) come from the built-in basemap, so the map shows land, sea and towns everywhere.
 import { open, type FileHandle } from 'node:fs/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
@@ -12,11 +13,15 @@ import { codificaLivelli, decodificaLivelli, ritagliaLivelli } from './ritaglio.
 export interface FornitoreTile {
   /** Which source answers: "integrata", "pmtiles" or "mbtiles". */
   readonly tipo: 'integrata' | 'pmtiles' | 'mbtiles';
+  /** Where the archive has tiles, [ovest, sud, est, nord]; outside it the map is the built-in basemap's. */
+  readonly confini?: Riquadro | undefined;
   tile(z: number, x: number, y: number): Promise<Uint8Array | undefined>;
   /** Does the start-up work now (the built-in basemap takes a couple of seconds), so that the first map shown need not wait. */
   prepara(): Promise<void>;
   chiudi(): Promise<void>;
 }
+
+export type Riquadro = [number, number, number, number];
 
 export interface OpzioniTile {
   /** Path of a .pmtiles or .mbtiles archive (chosen by its content, not its name). */
@@ -25,6 +30,8 @@ export interface OpzioniTile {
   cache?: number;
   /** Deepest zoom served (overzoomed below the archive's own). */
   zoomMax?: number;
+  /** Tiles the archive lacks come from the built-in basemap (default); false: they do not exist. */
+  baseFuori?: boolean;
 }
 
 function coordinateValide(z: number, x: number, y: number, zoomMax: number): boolean {
@@ -61,6 +68,7 @@ interface Archivio {
   tipo: 'pmtiles' | 'mbtiles';
   zoomMin: number;
   zoomMax: number;
+  confini: Riquadro | undefined;
   /** Raw tile, decompressed; undefined when the archive lacks it. */
   leggi(z: number, x: number, y: number): Promise<Uint8Array | undefined>;
   chiudi(): Promise<void>;
@@ -105,6 +113,7 @@ async function apriPmtiles(percorso: string, file: FileHandle): Promise<Archivio
     tipo: 'pmtiles',
     zoomMin: testata.minZoom,
     zoomMax: testata.maxZoom,
+    confini: riquadroValido([testata.minLon, testata.minLat, testata.maxLon, testata.maxLat]),
     async leggi(z, x, y) {
       const r = await pm.getZxy(z, x, y);
       return r ? new Uint8Array(r.data) : undefined;
@@ -123,10 +132,12 @@ function apriMbtiles(percorso: string): Archivio {
     if (formato !== undefined && formato !== 'pbf') throw new Error("L'archivio di mappe non contiene tile vettoriali");
     const zoom = db.prepare('SELECT MIN(zoom_level) AS min, MAX(zoom_level) AS max FROM tiles').get() as { min: number | null; max: number | null };
     const leggi = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
+    const zoomMax = Number(meta.get('maxzoom') ?? zoom.max ?? 0);
     return {
       tipo: 'mbtiles',
       zoomMin: Number(meta.get('minzoom') ?? zoom.min ?? 0),
-      zoomMax: Number(meta.get('maxzoom') ?? zoom.max ?? 0),
+      zoomMax,
+      confini: confiniMbtiles(db, zoom.max ?? zoomMax) ?? riquadroValido((meta.get('bounds') ?? '').split(',').map(Number)),
       async leggi(z, x, y) {
         // MBTiles rows count from the south.
         const riga = leggi.get(z, x, 2 ** z - 1 - y) as Buffer | undefined;
@@ -141,6 +152,25 @@ function apriMbtiles(percorso: string): Archivio {
   }
 }
 
+function riquadroValido(r: number[]): Riquadro | undefined {
+  if (r.length !== 4 || !r.every(Number.isFinite)) return undefined;
+  const [o, s, e, n] = r as Riquadro;
+  return o < e && s < n && o >= -180 && e <= 180 && s >= -90 && n <= 90 ? [o, s, e, n] : undefined;
+}
+
+/** Where the archive really has tiles: the box of its deepest zoom's tiles (a header's bounds may be wider). */
+function confiniMbtiles(db: Database.Database, z: number): Riquadro | undefined {
+  const r = db
+    .prepare('SELECT MIN(tile_column) AS x0, MAX(tile_column) AS x1, MIN(tile_row) AS r0, MAX(tile_row) AS r1 FROM tiles WHERE zoom_level = ?')
+    .get(z) as { x0: number | null; x1: number | null; r0: number | null; r1: number | null };
+  if (r.x0 === null || r.x1 === null || r.r0 === null || r.r1 === null) return undefined;
+  const n = 2 ** z;
+  const lon = (x: number) => (x / n) * 360 - 180;
+  // rows count from the south
+  const lat = (riga: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * (n - riga)) / n))) * 180) / Math.PI;
+  return riquadroValido([lon(r.x0), lat(r.r0), lon(r.x1 + 1), lat(r.r1 + 1)]);
+}
+
 async function apriArchivio(percorso: string): Promise<Archivio> {
   const file = await open(percorso, 'r');
   const testa = new Uint8Array(16);
@@ -151,7 +181,7 @@ async function apriArchivio(percorso: string): Promise<Archivio> {
   throw new Error(`L'archivio di mappe non è un file PMTiles né MBTiles: ${percorso}`);
 }
 
-function fornitoreArchivio(archivio: Archivio, cache: Cache, zoomMax: number): FornitoreTile {
+function fornitoreArchivio(archivio: Archivio, cache: Cache, zoomMax: number, base: FornitoreTile | undefined): FornitoreTile {
   const cima = Math.max(zoomMax, archivio.zoomMax);
   const leggi = (z: number, x: number, y: number): Promise<Uint8Array | undefined> =>
     cache.prendi(`${z}/${x}/${y}`, async () => {
@@ -162,11 +192,16 @@ function fornitoreArchivio(archivio: Archivio, cache: Cache, zoomMax: number): F
       const livelli = ritagliaLivelli(decodificaLivelli(genitore), dz, x - ((x >> dz) << dz), y - ((y >> dz) << dz));
       return codificaLivelli(livelli);
     });
+  const propria = async (z: number, x: number, y: number) => (coordinateValide(z, x, y, cima) && z >= archivio.zoomMin ? leggi(z, x, y) : undefined);
   return {
     tipo: archivio.tipo,
-    tile: async (z, x, y) => (coordinateValide(z, x, y, cima) && z >= archivio.zoomMin ? leggi(z, x, y) : undefined),
-    prepara: async () => undefined,
-    chiudi: () => archivio.chiudi(),
+    confini: archivio.confini,
+    tile: async (z, x, y) => (await propria(z, x, y)) ?? base?.tile(z, x, y),
+    prepara: async () => base?.prepara(),
+    chiudi: async () => {
+      await archivio.chiudi();
+      await base?.chiudi();
+    },
   };
 }
 
@@ -195,6 +230,8 @@ function fornitoreIntegrato(cache: Cache, zoomMax: number): FornitoreTile {
 export async function apriFornitoreTile(opzioni: OpzioniTile = {}): Promise<FornitoreTile> {
   const cache = new Cache(opzioni.cache ?? 4000);
   const zoomMax = opzioni.zoomMax ?? ZOOM_MAX;
-  if (opzioni.archivio) return fornitoreArchivio(await apriArchivio(opzioni.archivio), cache, zoomMax);
-  return fornitoreIntegrato(cache, zoomMax);
+  if (!opzioni.archivio) return fornitoreIntegrato(cache, zoomMax);
+  const archivio = await apriArchivio(opzioni.archivio);
+  // the basemap's tiles get keys of their own: the archive's cache must not answer for them
+  return fornitoreArchivio(archivio, cache, zoomMax, opzioni.baseFuori === false ? undefined : fornitoreIntegrato(new Cache(opzioni.cache ?? 4000), zoomMax));
 }

@@ -22,6 +22,7 @@ describe('a relay event, read on receipt', () => {
     [{ k: 'presente', p: stato, uscitaAuto: true }],
     [{ k: 'aPartecipante', id: 'anna', testo: '{}', chiudi: 'uscitaAuto' }],
     [{ k: 'pericoli' }],
+    [{ k: 'limitiColonna', metri: 3000, secondi: 600 }],
     [{ k: 'chiuso', codice: 'concluso' }],
   ])('takes %j', (e) => {
     expect(leggiEventoRelay(e)).toEqual(e);
@@ -40,6 +41,7 @@ describe('a relay event, read on receipt', () => {
     [{ k: 'presente', p: { ...stato, sos: 'no' }, uscitaAuto: true }, 'evento "presente" malformato'],
     [{ k: 'avviso', testo: 'x' }, 'evento "avviso" malformato'],
     [{ k: 'chiuso', codice: 'rubato' }, 'evento "chiuso" malformato'],
+    [{ k: 'limitiColonna', metri: -1, secondi: 600 }, 'evento "limitiColonna" malformato'],
   ])('refuses %j: %s', (e, causa) => {
     expect(leggiEventoRelay(e)).toEqual({ rifiuto: causa });
   });

@@ -42,6 +42,8 @@ export type EventoRelay =
   | { k: 'percorso' }
   | { k: 'avviso'; testo: string; ts: number }
   | { k: 'staffRevocato'; staffId: string }
+  /** The organiser changed the gap that makes a column notice. */
+  | { k: 'limitiColonna'; metri: number; secondi: number }
   /** The gruvo was concluded or deleted. */
   | { k: 'chiuso'; codice: 'concluso' | 'inesistente' };
 
@@ -58,6 +60,7 @@ export const TIPI_RELAY = Object.keys({
   percorso: true,
   avviso: true,
   staffRevocato: true,
+  limitiColonna: true,
   chiuso: true,
 } satisfies Record<EventoRelay['k'], true>) as EventoRelay['k'][];
 
@@ -134,6 +137,8 @@ export function leggiEventoRelay(x: unknown): EventoRelay | Rifiuto {
         return testo(e.testo) && numero(e.ts);
       case 'staffRevocato':
         return testo(e.staffId);
+      case 'limitiColonna':
+        return numero(e.metri) && numero(e.secondi) && e.metri > 0 && e.secondi > 0;
       case 'chiuso':
         return e.codice === 'concluso' || e.codice === 'inesistente';
       default:

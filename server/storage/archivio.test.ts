@@ -94,6 +94,34 @@ describe(`the storage (${motoreDiProva()})`, () => {
     expect([await a.partecipanti('K7P4QX'), await a.pericoli('K7P4QX'), await a.clip('K7P4QX', 'c1')]).toEqual([[], [], undefined]);
   });
 
+  it('keeps the staff’s links and the column’s limits, revokes a link once, and deletes them with the gruvo', async () => {
+    const a = await apri();
+    await a.creaGruvo(GRUVO);
+    await a.creaGruvo({ ...GRUVO, codice: 'ALTRO1' });
+    const segui = { id: 'c1', gruvo: 'K7P4QX', tipo: 'spettatori' as const, hash: 'hash-c1', creato: 10, scade: 1_781_000_100_000, revocato: null };
+    const riepilogo = { id: 'c2', gruvo: 'K7P4QX', tipo: 'riepilogo' as const, hash: 'hash-c2', creato: 20, scade: null, revocato: null };
+    await a.aggiungiCollegamento(riepilogo);
+    await a.aggiungiCollegamento(segui);
+    await a.aggiungiCollegamento({ ...segui, id: 'c3', gruvo: 'ALTRO1', hash: 'hash-c3' });
+    expect(await a.collegamentoPerHash('hash-c1')).toEqual(segui);
+    expect(await a.collegamentoPerHash('nessuno')).toBeUndefined();
+    expect((await a.elencoCollegamenti('K7P4QX')).map((c) => c.id)).toEqual(['c1', 'c2']);
+    expect(await a.revocaCollegamento('ALTRO1', 'c1', 30)).toBe(false);
+    expect(await a.revocaCollegamento('K7P4QX', 'c1', 30)).toBe(true);
+    expect(await a.revocaCollegamento('K7P4QX', 'c1', 40)).toBe(false);
+    expect((await a.collegamentoPerHash('hash-c1'))?.revocato).toBe(30);
+
+    expect(await a.limitiColonna('K7P4QX')).toBeUndefined();
+    await a.salvaLimitiColonna('K7P4QX', { metri: 3000, secondi: 900 });
+    await a.salvaLimitiColonna('K7P4QX', { metri: 4000, secondi: 600 });
+    expect(await a.limitiColonna('K7P4QX')).toEqual({ metri: 4000, secondi: 600 });
+
+    await a.eliminaGruvo('K7P4QX');
+    expect(await a.collegamentoPerHash('hash-c2')).toBeUndefined();
+    expect(await a.limitiColonna('K7P4QX')).toBeUndefined();
+    expect(await a.collegamentoPerHash('hash-c3')).toBeDefined();
+  });
+
   it('drops writes for a gruvo deleted meanwhile without failing', async () => {
     const a = await apri();
     await a.salvaPartecipante({ gruvo: 'ZZZZZZ', id: 'x', nome: 'X', auto: '', lat: null, lon: null, ts: null, v: null, sos: false, ruolo: null });

@@ -102,6 +102,26 @@ export interface RecordPosizione {
   ts: number;
 }
 
+/** A link handed out by the staff: the live page for the people at home, or the summary of the ride. */
+export interface RecordCollegamento {
+  id: string;
+  gruvo: string;
+  tipo: 'spettatori' | 'riepilogo';
+  /** The keyed hash of the link's token; the token itself is never stored. */
+  hash: string;
+  creato: number;
+  /** Refused after this time (ms); null: while the gruvo lasts (a summary: while it is kept). */
+  scade: number | null;
+  /** When the staff revoked it, or null. */
+  revocato: number | null;
+}
+
+/** The gap to the car ahead past which the staff are told. */
+export interface RecordLimitiColonna {
+  metri: number;
+  secondi: number;
+}
+
 export interface Archivio {
   creaGruvo(gruvo: RecordGruvo): Promise<boolean>;
   gruvo(codice: string): Promise<RecordGruvo | undefined>;
@@ -175,6 +195,16 @@ export interface Archivio {
   elencoClip(gruvo: string, quanti: number): Promise<RecordClip[]>;
   /** How many clips the gruvo holds, and their bytes. */
   spazioClip(gruvo: string): Promise<{ quante: number; byte: number }>;
+
+  aggiungiCollegamento(c: RecordCollegamento): Promise<void>;
+  collegamentoPerHash(hash: string): Promise<RecordCollegamento | undefined>;
+  /** Oldest first, revoked ones too. */
+  elencoCollegamenti(gruvo: string): Promise<RecordCollegamento[]>;
+  /** Answers whether a link of the gruvo not yet revoked was revoked now. */
+  revocaCollegamento(gruvo: string, id: string, quando: number): Promise<boolean>;
+
+  limitiColonna(gruvo: string): Promise<RecordLimitiColonna | undefined>;
+  salvaLimitiColonna(gruvo: string, limiti: RecordLimitiColonna): Promise<void>;
 
   registraPosizioni(lista: RecordPosizione[]): Promise<void>;
   /** Grouped by participant, in time order within each; streamed, as a day's drive is long. */

@@ -8,6 +8,7 @@ import type {
   RecordAvviso,
   RecordCid,
   RecordClip,
+  RecordCollegamento,
   RecordGruvo,
   RecordPartecipante,
   RecordPercorso,
@@ -83,6 +84,18 @@ function pericoloDaRiga(r: Riga): RecordPericolo {
     ts: Number(r.ts),
     scade: r.scade == null ? null : Number(r.scade),
     voti,
+  };
+}
+
+function collegamentoDaRiga(r: Riga): RecordCollegamento {
+  return {
+    id: String(r.id),
+    gruvo: String(r.gruvo),
+    tipo: r.tipo === 'riepilogo' ? 'riepilogo' : 'spettatori',
+    hash: String(r.hash),
+    creato: Number(r.creato),
+    scade: r.scade == null ? null : Number(r.scade),
+    revocato: r.revocato == null ? null : Number(r.revocato),
   };
 }
 
@@ -176,6 +189,14 @@ export function apriArchivioSqlite(cartella: string): Archivio {
       'SELECT id, gruvo, pid, nome, ruolo, durata, ts, tipo FROM clip WHERE gruvo = ? ORDER BY ts DESC, rowid DESC LIMIT ?',
     ),
     spazioClip: db.prepare('SELECT COUNT(*) AS quante, COALESCE(SUM(length(dati)), 0) AS byte FROM clip WHERE gruvo = ?'),
+    aggiungiCollegamento: db.prepare('INSERT INTO collegamenti (id, gruvo, tipo, hash, creato, scade, revocato) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    collegamentoPerHash: db.prepare('SELECT * FROM collegamenti WHERE hash = ?'),
+    elencoCollegamenti: db.prepare('SELECT * FROM collegamenti WHERE gruvo = ? ORDER BY creato, rowid'),
+    revocaCollegamento: db.prepare('UPDATE collegamenti SET revocato = ? WHERE gruvo = ? AND id = ? AND revocato IS NULL'),
+    limitiColonna: db.prepare('SELECT metri, secondi FROM limiti_colonna WHERE gruvo = ?'),
+    salvaLimitiColonna: db.prepare(
+      'INSERT INTO limiti_colonna (gruvo, metri, secondi) VALUES (?, ?, ?) ON CONFLICT (gruvo) DO UPDATE SET metri = excluded.metri, secondi = excluded.secondi',
+    ),
     registraPosizione: db.prepare('INSERT INTO posizioni (gruvo, id, lat, lon, v, ts) VALUES (?, ?, ?, ?, ?, ?)'),
     // pages by key, so that no statement stays open while other work runs in between
     posizioni: db.prepare(
@@ -357,6 +378,26 @@ export function apriArchivioSqlite(cartella: string): Archivio {
     async spazioClip(gruvo) {
       const r = q.spazioClip.get(gruvo) as Riga;
       return { quante: Number(r.quante), byte: Number(r.byte) };
+    },
+    async aggiungiCollegamento(c) {
+      q.aggiungiCollegamento.run(c.id, c.gruvo, c.tipo, c.hash, c.creato, c.scade, c.revocato);
+    },
+    async collegamentoPerHash(hash) {
+      const r = q.collegamentoPerHash.get(hash) as Riga | undefined;
+      return r ? collegamentoDaRiga(r) : undefined;
+    },
+    async elencoCollegamenti(gruvo) {
+      return (q.elencoCollegamenti.all(gruvo) as Riga[]).map(collegamentoDaRiga);
+    },
+    async revocaCollegamento(gruvo, id, quando) {
+      return q.revocaCollegamento.run(quando, gruvo, id).changes === 1;
+    },
+    async limitiColonna(gruvo) {
+      const r = q.limitiColonna.get(gruvo) as Riga | undefined;
+      return r ? { metri: Number(r.metri), secondi: Number(r.secondi) } : undefined;
+    },
+    async salvaLimitiColonna(gruvo, l) {
+      q.salvaLimitiColonna.run(gruvo, l.metri, l.secondi);
     },
     async registraPosizioni(lista) {
       if (lista.length === 0) return;

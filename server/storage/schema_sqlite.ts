@@ -101,6 +101,21 @@ CREATE TABLE IF NOT EXISTS messaggi_visti (
   PRIMARY KEY (gruvo, id, cid)
 );
 CREATE INDEX IF NOT EXISTS messaggi_visti_ts ON messaggi_visti(ts);
+CREATE TABLE IF NOT EXISTS collegamenti (
+  id TEXT PRIMARY KEY,
+  gruvo TEXT NOT NULL REFERENCES gruvi(codice) ON DELETE CASCADE,
+  tipo TEXT NOT NULL,
+  hash TEXT NOT NULL UNIQUE,
+  creato INTEGER NOT NULL,
+  scade INTEGER,
+  revocato INTEGER
+);
+CREATE INDEX IF NOT EXISTS collegamenti_gruvo ON collegamenti(gruvo, creato);
+CREATE TABLE IF NOT EXISTS limiti_colonna (
+  gruvo TEXT PRIMARY KEY REFERENCES gruvi(codice) ON DELETE CASCADE,
+  metri REAL NOT NULL,
+  secondi REAL NOT NULL
+);
 CREATE TABLE IF NOT EXISTS impostazioni (
   nome TEXT PRIMARY KEY,
   valore TEXT NOT NULL

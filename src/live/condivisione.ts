@@ -191,6 +191,16 @@ export class Condivisione implements ConnessioneMappa {
   get ultimiEventi(): readonly EventoGruvo[] {
     return this._gruvo.ultimiEventi;
   }
+  get colonna(): FrameServer<'colonna'> | undefined {
+    return this._gruvo.colonna;
+  }
+  get avanzamento(): FrameServer<'avanzamento'> | undefined {
+    return this._gruvo.avanzamento;
+  }
+  /** A time of the server's clock (the column's arrivals) in this phone's clock. */
+  oraLocale(tsServer: number): number {
+    return this._orologio.locale(tsServer);
+  }
   get eventi(): FlussoEventi<EventoGruvo> {
     return this._gruvo.eventi;
   }
@@ -472,6 +482,9 @@ export class Condivisione implements ConnessioneMappa {
     },
     rimosso: (c, m) => c._gruvo.togli(m.id),
     offline: (c, m) => c._gruvo.fuoriLinea(m.id),
+    colonna: (c, m) => c._gruvo.colonnaRicevuta(m),
+    avanzamento: (c, m) => c._gruvo.avanzamentoRicevuto(m),
+    avvisoColonna: (c, m) => c._gruvo.avvisoColonna(m),
     errore: (c, m) => c._errore(m.codice, m.msg),
   };
 

@@ -3,7 +3,7 @@
 // of the screens drive a small fake instead.
 
 import type { Pericolo } from './pericolo.ts';
-import type { DatiGruvo } from './lettura_server.ts';
+import type { DatiGruvo, FrameServer } from './lettura_server.ts';
 import type { RadioLive } from './radio_live.ts';
 import type { EventoGruvo, Partecipante, StatoConnessione } from './record.ts';
 
@@ -30,6 +30,11 @@ export interface LetturaConnessione {
   /** When the server ends the session unless the user says they stay. */
   readonly uscita: Date | undefined;
   readonly ultimiEventi: readonly EventoGruvo[];
+  /** The column as last sent to the staff (server clock), and this participant's own place in it. */
+  readonly colonna: FrameServer<'colonna'> | undefined;
+  readonly avanzamento: FrameServer<'avanzamento'> | undefined;
+  /** A time of the server's clock in this phone's clock. */
+  oraLocale(tsServer: number): number;
   /** The staff radio engine, made on first use. */
   readonly radio: RadioLive;
   readonly eventi: { ascolta(ascoltatore: (evento: EventoGruvo) => void): () => void };

@@ -4,7 +4,7 @@
 // makes it mean anything is dropped (the caller reports it). A type this app does not know is
 // for a newer app: it is ignored.
 
-import type { Avviso, MessaggioServer, Mittente, PericoloJson, Persona, PosizioneJson, PuntoBreve, Stato } from './protocollo.ts';
+import type { Avviso, MessaggioServer, Mittente, PericoloJson, Persona, PosizioneJson, PuntoBreve, Stato, TappaColonna, VoceColonna } from './protocollo.ts';
 import { booleanoDa as flag, numeroDa as numero, oggettoDa as oggetto, testoDa as testo, type Campi } from './valori.ts';
 
 export type TipoServer = MessaggioServer['t'];
@@ -127,6 +127,51 @@ export function pericoloJson(v: unknown): PericoloJson | undefined {
   });
 }
 
+/** A flag that is only ever sent as true. */
+const vero = (v: unknown): true | undefined => (v === true ? true : undefined);
+/** Metres or seconds: a finite number that is not negative. */
+const misura = (v: unknown): number | undefined => {
+  const n = numero(v);
+  return n !== undefined && n >= 0 ? n : undefined;
+};
+
+function tappaColonna(v: unknown): TappaColonna | undefined {
+  const o = oggetto(v);
+  const nome = testo(o?.nome);
+  const fatti = misura(o?.fatti);
+  if (!o || nome === undefined || fatti === undefined) return undefined;
+  return conValori({ nome, tipo: testo(o.tipo), fatti, ora: istante(o.ora) });
+}
+
+function voceColonna(v: unknown): VoceColonna | undefined {
+  const o = oggetto(v);
+  const id = testo(o?.id);
+  const fatti = misura(o?.fatti);
+  if (!o || id === undefined || fatti === undefined) return undefined;
+  const tappa = numero(o.tappa);
+  const arrivo = istante(o.arrivo);
+  const conTappa = tappa !== undefined && Number.isInteger(tappa) && tappa >= 0 && arrivo !== undefined;
+  return conValori({
+    id,
+    fatti,
+    distacco: misura(o.distacco),
+    distaccoS: misura(o.distaccoS),
+    fuori: vero(o.fuori),
+    fermoDal: istante(o.fermoDal),
+    tappa: conTappa ? tappa : undefined,
+    arrivo: conTappa ? arrivo : undefined,
+    ritardo: numero(o.ritardo),
+    arrivato: vero(o.arrivato),
+  });
+}
+
+/** A [lat, lon] pair, or nothing. */
+function coppia(v: unknown): [number, number] | undefined {
+  if (!Array.isArray(v) || v.length !== 2) return undefined;
+  const [lat, lon] = v as unknown[];
+  return typeof lat === 'number' && typeof lon === 'number' && Math.abs(lat) <= 90 && Math.abs(lon) <= 180 ? [lat, lon] : undefined;
+}
+
 /** Every key kept, but a name, code or date that is not a text reads as absent. */
 function datiGruvo(o: Campi): DatiGruvo {
   const copia: DatiGruvo = { ...o };
@@ -233,6 +278,58 @@ export const lettoriServer: { readonly [K in TipoServer]: Lettore<K> } = {
   offline(m) {
     const id = testo(m.id);
     return id === undefined ? 'id' : { t: 'offline', id };
+  },
+  colonna(m, scarti) {
+    const ts = istante(m.ts);
+    const lunghezza = misura(m.lunghezza);
+    const limiti = oggetto(m.limiti);
+    const metri = misura(limiti?.metri);
+    const secondi = misura(limiti?.secondi);
+    if (ts === undefined || lunghezza === undefined || !Array.isArray(m.auto)) return 'ts, lunghezza, auto';
+    return {
+      t: 'colonna',
+      ts,
+      lunghezza,
+      tappe: elenco(m.tappe, tappaColonna, 'tappe', scarti),
+      auto: elenco(m.auto, voceColonna, 'auto', scarti),
+      linea: elenco(m.linea, coppia, 'linea', scarti),
+      limiti: { metri: metri ?? 5000, secondi: secondi ?? 600 },
+    };
+  },
+  avanzamento(m) {
+    const posto = misura(m.posto);
+    const di = misura(m.di);
+    const fatti = misura(m.fatti);
+    const lunghezza = misura(m.lunghezza);
+    if (posto === undefined || di === undefined || fatti === undefined || lunghezza === undefined) return 'posto, di, fatti, lunghezza';
+    const t = oggetto(m.tappa);
+    const nome = testo(t?.nome);
+    const mancano = misura(t?.mancano);
+    const arrivo = istante(t?.arrivo);
+    const tappa =
+      t && nome !== undefined && mancano !== undefined && arrivo !== undefined
+        ? conValori({ nome, tipo: testo(t.tipo), mancano, arrivo, ritardo: numero(t.ritardo) })
+        : undefined;
+    return conValori({
+      t: 'avanzamento' as const,
+      posto,
+      di,
+      fatti,
+      lunghezza,
+      tappa,
+      distacco: misura(m.distacco),
+      distaccoS: misura(m.distaccoS),
+      fuori: vero(m.fuori),
+      arrivato: vero(m.arrivato),
+    });
+  },
+  avvisoColonna(m) {
+    const tipo: 'distacco' | 'fermo' | undefined = m.tipo === 'distacco' || m.tipo === 'fermo' ? m.tipo : undefined;
+    const id = testo(m.id);
+    const nome = testo(m.nome);
+    const dove = coordinate(m);
+    if (!tipo || id === undefined || nome === undefined || !dove) return 'tipo, id, nome, lat, lon';
+    return conValori({ t: 'avvisoColonna' as const, tipo, id, nome, ...dove, metri: misura(m.metri), secondi: misura(m.secondi), davanti: testo(m.davanti) });
   },
   errore(m) {
     // without a code it is only a text to show

@@ -249,6 +249,77 @@ export interface Offline {
   t: 'offline';
   id: string;
 }
+/** A stage as the column places it along the route. */
+export interface TappaColonna {
+  nome: string;
+  tipo?: string;
+  /** Metres from the route's start. */
+  fatti: number;
+  /** The time the route file plans for it, when it gives one. */
+  ora?: number;
+}
+/** One car of the column, for the staff; its name and state come with its position. */
+export interface VoceColonna {
+  id: string;
+  /** Metres done along the route. */
+  fatti: number;
+  /** Metres to the car ahead, and seconds at this car's recent pace; absent for the leader. */
+  distacco?: number;
+  distaccoS?: number;
+  /** Off the route. */
+  fuori?: true;
+  /** Stands still since then (server clock). */
+  fermoDal?: number;
+  /** Its next stage (an index of `tappe`) and when it gets there (server clock). */
+  tappa?: number;
+  arrivo?: number;
+  /** Seconds late (negative: early) against the stage's own time. */
+  ritardo?: number;
+  /** At or past the finish. */
+  arrivato?: true;
+}
+/** The column for the staff, at most every few seconds: the cars in road order, leader first. */
+export interface Colonna {
+  t: 'colonna';
+  ts: number;
+  /** The route's length in metres. */
+  lunghezza: number;
+  tappe: TappaColonna[];
+  auto: VoceColonna[];
+  /** The route from the last car to the leader, as [lat, lon] pairs. */
+  linea: [number, number][];
+  /** The gap that makes a notice. */
+  limiti: { metri: number; secondi: number };
+}
+/** A participant's own place in the column, when it changes. */
+export interface Avanzamento {
+  t: 'avanzamento';
+  /** 1 for the leader. */
+  posto: number;
+  di: number;
+  fatti: number;
+  lunghezza: number;
+  /** The next stage: how far, when, and how late against its own time. */
+  tappa?: { nome: string; tipo?: string; mancano: number; arrivo: number; ritardo?: number };
+  distacco?: number;
+  distaccoS?: number;
+  fuori?: true;
+  arrivato?: true;
+}
+/** A notice about the column, to the staff once: a gap past the limit, or a car stopped off the route. */
+export interface AvvisoColonna {
+  t: 'avvisoColonna';
+  tipo: 'distacco' | 'fermo';
+  id: string;
+  nome: string;
+  lat: number;
+  lon: number;
+  /** The gap (distacco), or how long it has stood (fermo: seconds). */
+  metri?: number;
+  secondi?: number;
+  /** The car ahead's name (distacco). */
+  davanti?: string;
+}
 export type CodiceErrore = 'inesistente' | 'concluso' | (string & {});
 export interface Errore {
   t: 'errore';
@@ -276,6 +347,9 @@ export type MessaggioServer =
   | UscitaAuto
   | Rimosso
   | Offline
+  | Colonna
+  | Avanzamento
+  | AvvisoColonna
   | Errore;
 
 /** Every type the server sends, at run time, as above. */
@@ -299,5 +373,8 @@ export const TIPI_SERVER = Object.keys({
   uscitaAuto: true,
   rimosso: true,
   offline: true,
+  colonna: true,
+  avanzamento: true,
+  avvisoColonna: true,
   errore: true,
 } satisfies Record<MessaggioServer['t'], true>) as MessaggioServer['t'][];

@@ -25,6 +25,8 @@ export enum TipoEvento {
   gruppo = 4,
   lontano = 5,
   segnalazione = 6,
+  /** A notice about the column, to the staff: a gap past the limit, a car stopped off the route. */
+  colonna = 7,
 }
 
 /** One other participant as last heard of; the live connection updates it in place. */
@@ -125,6 +127,7 @@ export class EventoGruvo {
         return "Avviso dell'organizzatore";
       case TipoEvento.gruppo:
       case TipoEvento.lontano:
+      case TipoEvento.colonna:
         return this.testo;
       case TipoEvento.messaggio:
         return `${this.mio ? 'Tu' : nome}: ${this.testo}`;

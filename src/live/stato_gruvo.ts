@@ -4,6 +4,7 @@
 // connection owns one and is the only one to change it; the screens read it through the
 // connection.
 
+import { testoAvvisoColonna } from './colonna_live.ts';
 import { OrologioServer } from './orologio_server.ts';
 import { Pericolo } from './pericolo.ts';
 import { FlussoEventi } from './flusso_eventi.ts';
@@ -48,6 +49,8 @@ export class StatoGruvo {
   private _avvisoTs: number | undefined;
   private _uscita: Date | undefined;
   private _ultimiEventi: readonly EventoGruvo[] = Object.freeze([]);
+  private _colonna: FrameServer<'colonna'> | undefined;
+  private _avanzamento: FrameServer<'avanzamento'> | undefined;
   readonly eventi = new FlussoEventi<EventoGruvo>();
 
   constructor(private readonly _ambiente: AmbienteGruvo) {}
@@ -84,6 +87,14 @@ export class StatoGruvo {
   }
   get ultimiEventi(): readonly EventoGruvo[] {
     return this._ultimiEventi;
+  }
+  /** The column as the server last sent it to the staff; its times in the server's clock. */
+  get colonna(): FrameServer<'colonna'> | undefined {
+    return this._colonna;
+  }
+  /** This participant's own place in the column, as last sent. */
+  get avanzamento(): FrameServer<'avanzamento'> | undefined {
+    return this._avanzamento;
   }
 
   /** Participants that are `attivo`; this one is never among them. */
@@ -235,6 +246,21 @@ export class StatoGruvo {
         }),
       );
     }
+  }
+
+  colonnaRicevuta(m: FrameServer<'colonna'>): void {
+    this._colonna = m;
+  }
+
+  avanzamentoRicevuto(m: FrameServer<'avanzamento'>): void {
+    this._avanzamento = m;
+  }
+
+  /** A notice about the column, for the staff: into the feed, with where the car is. */
+  avvisoColonna(m: FrameServer<'avvisoColonna'>): void {
+    this._nuovoEvento(
+      new EventoGruvo({ tipo: TipoEvento.colonna, testo: testoAvvisoColonna(m), ora: this._adesso(), id: m.id, nome: m.nome, posizione: { lat: m.lat, lon: m.lon } }),
+    );
   }
 
   /** The user stays, or the server ended the session: no exit pending any more. */

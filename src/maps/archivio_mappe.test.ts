@@ -6,7 +6,7 @@ import type { ClientHttp, RichiestaHttp } from '../platform/http.ts';
 import { ErroreSocket } from '../platform/http.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { clientHttpFetch } from '../platform/web/http.ts';
-import { ArchivioMappe, ErroreFonteTessere, ErroreHttpMappa, FornitoreMappe, type Pezzo } from './archivio_mappe.ts';
+import { ArchivioMappe, ErroreFonteTessere, FornitoreMappe, type Pezzo } from './archivio_mappe.ts';
 
 const SERVER = 'wss://gruvi.example:8443/ws';
 const GIORNO = 86_400_000;
@@ -135,15 +135,38 @@ describe('offline preparation', () => {
     expect(new TextDecoder().decode(await ArchivioMappe.leggi(pezzi[1]!))).toBe(`tessera https://gruvi.example:8443/mappe/12/2162/1464.mvt`);
   });
 
-  it('fails with the error of a tile that fails three times, keeping what it stored', async () => {
+  it('counts a tile the server does not have (404) as absent, asked once, with no failure', async () => {
     const { pause } = timerImmediato();
     const http = httpFinto((indirizzo) => (indirizzo.endsWith('/13/4323/2928.mvt') ? 404 : 200));
     impostaPiattaforma({ http });
-    const lavoro = ArchivioMappe.preparaOffline(SERVER, pezzi, () => false, () => undefined);
-    await expect(lavoro).rejects.toThrow(new ErroreHttpMappa(404));
+    const rapporti: number[][] = [];
+    const esito = await ArchivioMappe.preparaOffline(SERVER, pezzi, () => false, (...r) => rapporti.push(r));
+    expect(esito).toMatchObject({ scaricati: 2, assenti: 1, falliti: 0 });
+    expect(pause).toEqual([]);
+    expect(http.chiamate.filter((c) => c.endsWith('/13/4323/2928.mvt'))).toHaveLength(1);
+    expect(rapporti.at(-1)?.slice(0, 2)).toEqual([3, 3]);
+    expect(await ArchivioMappe.esiste(pezzi[2]!)).toBe(false);
+  });
+
+  it.each([
+    ['a server error', 503],
+    ['no signal', new ErroreSocket('rete giù')],
+  ])('counts a tile that fails three times (%s) as failed, keeping what it stored', async (_caso, guasto) => {
+    const { pause } = timerImmediato();
+    const http = httpFinto((indirizzo) => (indirizzo.endsWith('/13/4323/2928.mvt') ? guasto : 200));
+    impostaPiattaforma({ http });
+    const esito = await ArchivioMappe.preparaOffline(SERVER, pezzi, () => false, () => undefined);
+    expect(esito).toMatchObject({ scaricati: 2, assenti: 0, falliti: 1 });
     expect(pause).toEqual([1000, 1000]);
     expect(http.chiamate.filter((c) => c.endsWith('/13/4323/2928.mvt'))).toHaveLength(3);
     expect(await ArchivioMappe.esiste(pezzi[0]!)).toBe(true);
+  });
+
+  it('counts what is left undone as failed when every worker gives up', async () => {
+    timerImmediato();
+    const molti = Array.from({ length: 20 }, (_, i) => ({ z: 14, x: 8000 + i, y: 5000 }));
+    impostaPiattaforma({ http: httpFinto(() => new ErroreSocket('rete giù')) });
+    expect(await ArchivioMappe.preparaOffline(SERVER, molti, () => false, () => undefined, 2)).toEqual({ byte: 0, scaricati: 0, assenti: 0, falliti: 20 });
   });
 
   it('stops taking tiles once cancelled and returns what it downloaded', async () => {
@@ -166,14 +189,14 @@ describe('offline preparation', () => {
     const http = httpFinto(() => 200);
     impostaPiattaforma({ http });
     const rapporti: number[][] = [];
-    expect(await ArchivioMappe.preparaOffline(SERVER, pezzi, () => false, (...r) => rapporti.push(r))).toEqual({ byte: 0, scaricati: 0 });
+    expect(await ArchivioMappe.preparaOffline(SERVER, pezzi, () => false, (...r) => rapporti.push(r))).toEqual({ byte: 0, scaricati: 0, assenti: 0, falliti: 0 });
     expect(rapporti).toEqual([[3, 3, 0]]);
     expect(http.chiamate).toEqual([]);
   });
 
   it('reports (0, 0, 0) for an empty set', async () => {
     const rapporti: number[][] = [];
-    expect(await ArchivioMappe.preparaOffline(SERVER, [], () => false, (...r) => rapporti.push(r))).toEqual({ byte: 0, scaricati: 0 });
+    expect(await ArchivioMappe.preparaOffline(SERVER, [], () => false, (...r) => rapporti.push(r))).toEqual({ byte: 0, scaricati: 0, assenti: 0, falliti: 0 });
     expect(rapporti).toEqual([[0, 0, 0]]);
   });
 });
@@ -215,7 +238,7 @@ describe('download over a real socket', () => {
     expect([...(await new FornitoreMappe(indirizzo).provide({ z: 3, x: 4, y: 2 }))]).toEqual([0x1a, 0x02, 0x08, 0x01]);
     impostaPiattaforma({ file: { ...file, scrivi: () => Promise.reject(new Error('QuotaExceededError')) } });
     timerImmediato();
-    await expect(ArchivioMappe.preparaOffline(indirizzo, [{ z: 3, x: 4, y: 2 }], () => false, () => undefined)).rejects.toThrow('QuotaExceededError');
+    expect(await ArchivioMappe.preparaOffline(indirizzo, [{ z: 3, x: 4, y: 2 }], () => false, () => undefined)).toMatchObject({ scaricati: 0, falliti: 1 });
   });
 
   it('turns a refused connection into the tile-source error', async () => {

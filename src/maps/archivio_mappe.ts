@@ -18,6 +18,10 @@ export interface Pezzo {
 export interface RisultatoOffline {
   byte: number;
   scaricati: number;
+  /** Tiles the server does not have (outside its map, an empty sea): nothing to keep, no failure. */
+  assenti: number;
+  /** Tiles that should exist but could not be fetched (no signal, a server error, no room). */
+  falliti: number;
 }
 
 /** The server answered a tile with a status other than 200. */
@@ -169,7 +173,10 @@ export class ArchivioMappe {
     return risultato;
   }
 
-  /** Downloads every tile of the set that is not stored yet, six at a time. */
+  /**
+   * Downloads every tile of the set that is not stored yet, six at a time. Never fails: what
+   * the server does not have and what could not be fetched are counted in the result.
+   */
   static async preparaOffline(
     server: string,
     pezzi: readonly Pezzo[],
@@ -194,6 +201,7 @@ export class ArchivioMappe {
     progresso(fatti, totale, 0);
 
     let prossimo = 0;
+    let assenti = 0;
     const lavoratore = async (): Promise<void> => {
       while (prossimo < mancanti.length && !annullato()) {
         const p = mancanti[prossimo++]!;
@@ -202,20 +210,27 @@ export class ArchivioMappe {
           try {
             dati = await ArchivioMappe.scarica(server, p);
           } catch (errore) {
+            // A tile the server does not have is not coming on a second try either.
+            if (errore instanceof ErroreHttpMappa && errore.codiceHttp === 404) break;
+            // this worker gives up (no signal is likely to last); the others go on
             if (tentativo >= TENTATIVI) throw errore;
             await attendi(PAUSA_TENTATIVO_MS);
           }
         }
-        byte += dati.length;
-        scaricati += 1;
+        if (dati === undefined) assenti += 1;
+        else {
+          byte += dati.length;
+          scaricati += 1;
+        }
         fatti += 1;
         progresso(fatti, totale, byte);
       }
     };
     const esiti = await Promise.allSettled(Array.from({ length: lavoratori }, lavoratore));
-    const fallito = esiti.find((e): e is PromiseRejectedResult => e.status === 'rejected');
-    if (fallito) throw fallito.reason;
-    return { byte, scaricati };
+    for (const e of esiti) if (e.status === 'rejected') registraErrore('mappe.offline', e.reason);
+    // what was left undone because workers gave up; a cancelled run counts nothing as failed
+    const falliti = esiti.some((e) => e.status === 'rejected') && !annullato() ? totale - fatti : 0;
+    return { byte, scaricati, assenti, falliti };
   }
 
   /** Deletes the tiles stored more than 60 days ago; folders stay. Never fails. */

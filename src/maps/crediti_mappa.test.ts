@@ -2,13 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RichiestaHttp } from '../platform/http.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
 import { ATTRIBUZIONE_INTEGRATA, creditiMappa } from './crediti_mappa.ts';
+import { ATTRIBUZIONE } from './mappa_base.ts';
 
 afterEach(() => azzeraPiattaforma());
 
 describe("the base map's credits", () => {
   it.each([
     ['the built-in basemap', 200, '{"tipo":"integrata","strade":false}', ATTRIBUZIONE_INTEGRATA],
-    ['an OpenStreetMap archive', 200, '{"tipo":"pmtiles","strade":true}', undefined],
+    // the basemap answers around the archive's region
+    ['an OpenStreetMap archive', 200, '{"tipo":"pmtiles","strade":true}', `${ATTRIBUZIONE} · ${ATTRIBUZIONE_INTEGRATA}`],
     ['an older server', 404, '{}', undefined],
     ['no JSON', 200, '<html>', undefined],
   ])('%s', async (_caso, stato, corpo, atteso) => {

@@ -1,7 +1,9 @@
 // Who made the map that is drawn. The server's built-in basemap comes from Natural Earth,
 // GeoNames and ISTAT, not from OpenStreetMap: when /mappe/info says so, those are credited
-// (GeoNames' licence asks for it). Unknown, or an archive, keeps the OpenStreetMap credit.
+// (GeoNames' licence asks for it). An archive made from OpenStreetMap has the basemap's land
+// under it and around it: both are credited. Unknown keeps the OpenStreetMap credit.
 import { piattaforma } from '../platform/piattaforma.ts';
+import { ATTRIBUZIONE } from './mappa_base.ts';
 import { TIMEOUT_CONNESSIONE } from '../session/api.ts';
 import { indirizzoApi } from '../session/formato_codice.ts';
 
@@ -15,7 +17,8 @@ export async function creditiMappa(server: string): Promise<string | undefined> 
     if (r.stato !== 200) return undefined;
     const info = JSON.parse(new TextDecoder().decode(r.corpo)) as unknown;
     const tipo = typeof info === 'object' && info !== null ? (info as { tipo?: unknown }).tipo : undefined;
-    return tipo === 'integrata' ? ATTRIBUZIONE_INTEGRATA : undefined;
+    if (tipo === 'integrata') return ATTRIBUZIONE_INTEGRATA;
+    return tipo === 'mbtiles' || tipo === 'pmtiles' ? `${ATTRIBUZIONE} · ${ATTRIBUZIONE_INTEGRATA}` : undefined;
   } catch {
     // no signal, or an answer that is not ours: the map's own credits stand
     return undefined;

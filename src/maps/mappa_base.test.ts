@@ -8,7 +8,7 @@ import { ArchivioMappe } from './archivio_mappe.ts';
 import { ATTRIBUZIONE, _tema, decomprimi, mappaBase, sorgenteTessere, temaConNomiItaliani } from './mappa_base.ts';
 import { STRATI_MAPPA } from './stile_mappa.ts';
 
-const ID_ATTESI = `background, earth, landuse_park, landuse_urban_green, landuse_hospital, landuse_industrial, landuse_school, landuse_beach, landuse_zoo, landuse_military, landuse_wood, landuse_scrub, landuse_glacier, landuse_sand, landuse_aerodrome, roads_runway, roads_taxiway, landuse_runway, water, water_stream, water_river, landuse_pedestrian, landuse_pier, roads_tunnels_other_casing, roads_tunnels_minor_casing, roads_tunnels_link_casing, roads_tunnels_major_casing, roads_tunnels_highway_casing, roads_tunnels_other, roads_tunnels_minor, roads_tunnels_link, roads_tunnels_major, roads_tunnels_highway, buildings, roads_pier, roads_minor_service_casing, roads_minor_casing, roads_link_casing, roads_major_casing_late, roads_highway_casing_late, roads_other, roads_link, roads_minor_service, roads_minor, roads_major_casing_early, roads_major, roads_highway_casing_early, roads_highway, roads_rail, boundaries_country, boundaries, roads_bridges_other_casing, roads_bridges_link_casing, roads_bridges_minor_casing, roads_bridges_major_casing, roads_bridges_other, roads_bridges_minor, roads_bridges_link, roads_bridges_major, roads_bridges_highway_casing, roads_bridges_highway, water_waterway_label, roads_labels_minor, water_label_ocean, water_label_lakes, roads_labels_major, pois, places_subplace, places_locality, places_region, places_country`.split(', ');
+const ID_ATTESI = `background, earth, landuse_park, landuse_urban_green, landuse_hospital, landuse_industrial, landuse_school, landuse_beach, landuse_zoo, landuse_military, landuse_wood, landuse_scrub, landuse_glacier, landuse_sand, landuse_aerodrome, roads_runway, roads_taxiway, landuse_runway, water, water_stream, water_river, landuse_pedestrian, landuse_pier, roads_tunnels_other_casing, roads_tunnels_minor_casing, roads_tunnels_link_casing, roads_tunnels_major_casing, roads_tunnels_highway_casing, roads_tunnels_other, roads_tunnels_minor, roads_tunnels_link, roads_tunnels_major, roads_tunnels_highway, buildings, roads_pier, roads_minor_service_casing, roads_minor_casing, roads_link_casing, roads_major_casing_late, roads_highway_casing_late, roads_other, roads_link, roads_minor_service, roads_minor, roads_major_casing_early, roads_major, roads_highway_casing_early, roads_highway, roads_rail, boundaries_country, boundaries, roads_bridges_other_casing, roads_bridges_link_casing, roads_bridges_minor_casing, roads_bridges_major_casing, roads_bridges_other, roads_bridges_minor, roads_bridges_link, roads_bridges_major, roads_bridges_highway_casing, roads_bridges_highway, water_waterway_label, roads_labels_minor, water_label_ocean, water_label_lakes, roads_labels_major, roads_labels_ref, pois, places_subplace, places_locality, places_region, places_country`.split(', ');
 
 const strato = (id: string) => temaConNomiItaliani().find((s) => s.id === id)!;
 
@@ -31,11 +31,11 @@ describe('base map style', () => {
     expect(ATTRIBUZIONE.replace(/<[^>]+>/g, '')).toBe('© OpenStreetMap contributors · Protomaps');
   });
 
-  it('has the 71 layers in drawing order, on the "protomaps" source', () => {
+  it('has the 71 layers and the road numbers in drawing order, on the "protomaps" source', () => {
     const strati = temaConNomiItaliani();
     expect(strati.map((s) => s.id)).toEqual(ID_ATTESI);
     for (const s of strati.slice(1)) expect((s as { source?: string }).source, s.id).toBe('protomaps');
-    expect(strati.slice(-10).every((s) => s.type === 'symbol')).toBe(true);
+    expect(strati.slice(-11).every((s) => s.type === 'symbol')).toBe(true);
   });
 
   it('passes the style validator, both the theme and the full style of a map', () => {
@@ -49,27 +49,57 @@ describe('base map style', () => {
   });
 
   it.each([
-    ['background', 'background-color', 10, '#cccccc'],
-    ['earth', 'fill-color', 10, '#e0e0e0'],
-    ['landuse_park', 'fill-color', 0, '#cfddd5'],
-    ['landuse_park', 'fill-color', 12, '#9cd3b4'],
-    ['landuse_wood', 'fill-color', 12, '#a0d9a0'],
-    ['landuse_scrub', 'fill-color', 0, '#cedcd7'],
-    ['water', 'fill-color', 10, '#80deea'],
-    ['landuse_pedestrian', 'fill-color', 10, '#e3e0d4'],
-    ['roads_highway', 'line-color', 10, '#ffffff'],
-    ['roads_minor', 'line-color', 11, '#ebebeb'],
-    ['roads_minor', 'line-color', 16, '#ffffff'],
-    ['roads_minor_service', 'line-color', 14, '#ebebeb'],
-    ['roads_tunnels_major', 'line-color', 14, '#d5d5d5'],
-    ['roads_bridges_major', 'line-color', 14, '#f5f5f5'],
-    ['roads_major_casing_late', 'line-color', 14, '#e0e0e0'],
-    ['roads_rail', 'line-color', 14, '#a7b1b3'],
-    ['boundaries_country', 'line-color', 5, '#adadad'],
-  ])('%s draws %s at zoom %i in %s', (id, proprieta, zoom, colore) => {
+    ['background', 'background-color', 10, '#cccccc', {}],
+    ['earth', 'fill-color', 10, '#e0e0e0', {}],
+    ['landuse_park', 'fill-color', 0, '#cfddd5', {}],
+    ['landuse_park', 'fill-color', 12, '#9cd3b4', {}],
+    ['landuse_wood', 'fill-color', 12, '#a0d9a0', {}],
+    ['landuse_scrub', 'fill-color', 0, '#cedcd7', {}],
+    ['water', 'fill-color', 10, '#80deea', {}],
+    ['landuse_pedestrian', 'fill-color', 10, '#e3e0d4', {}],
+    // roads by class as drivers know them, each with a casing darker than itself and the land
+    ['roads_highway', 'line-color', 10, '#f29b4b', {}],
+    ['roads_highway_casing_late', 'line-color', 14, '#c0651f', {}],
+    ['roads_major', 'line-color', 14, '#ffd75e', { kind_detail: 'primary' }],
+    ['roads_major', 'line-color', 14, '#ffd75e', { kind_detail: 'trunk' }],
+    ['roads_major', 'line-color', 14, '#fff6c4', { kind_detail: 'secondary' }],
+    ['roads_major', 'line-color', 14, '#ffffff', { kind_detail: 'tertiary' }],
+    ['roads_major_casing_late', 'line-color', 14, '#c7a02c', { kind_detail: 'primary' }],
+    ['roads_major_casing_late', 'line-color', 14, '#b5b5b5', { kind_detail: 'tertiary' }],
+    ['roads_link', 'line-color', 14, '#f29b4b', { kind_detail: 'motorway_link' }],
+    ['roads_bridges_major', 'line-color', 14, '#ffd75e', { kind_detail: 'primary' }],
+    ['roads_minor', 'line-color', 11, '#f2f2f2', {}],
+    ['roads_minor', 'line-color', 16, '#ffffff', {}],
+    ['roads_minor_casing', 'line-color', 14, '#c2c2c2', {}],
+    ['roads_minor_service', 'line-color', 14, '#f7f7f7', {}],
+    ['roads_tunnels_major', 'line-color', 14, '#d5d5d5', {}],
+    ['roads_rail', 'line-color', 14, '#a7b1b3', {}],
+    ['boundaries_country', 'line-color', 5, '#adadad', {}],
+    ['roads_labels_major', 'text-color', 14, '#3f3a3c', {}],
+  ])('%s draws %s at zoom %i in %s for %j', (id, proprieta, zoom, colore, tags) => {
     const hex = (v: number) => Math.round(v * 255).toString(16).padStart(2, '0');
-    const { r, g, b } = valuta(strato(id), 'paint', proprieta, zoom) as { r: number; g: number; b: number };
+    const { r, g, b } = valuta(strato(id), 'paint', proprieta, zoom, tags) as { r: number; g: number; b: number };
     expect(`#${hex(r)}${hex(g)}${hex(b)}`).toBe(colore);
+  });
+
+  it("writes the main roads' numbers on plates of their signs' colours, from zoom 11, not the links'", () => {
+    const numeri = strato('roads_labels_ref');
+    expect((numeri as { minzoom?: number }).minzoom).toBe(11);
+    expect(String(valuta(numeri, 'layout', 'text-field', 12, { ref: 'A33', name: 'Autostrada Asti-Cuneo' }))).toBe('A33');
+    const colore = (kind: string) => (valuta(numeri, 'paint', 'text-halo-color', 12, { kind }) as { g: number }).g;
+    expect(colore('highway')).toBeGreaterThan(colore('major_road'));
+    expect(seleziona('roads_labels_ref', { kind: 'major_road', ref: 'SS231' })).toBe(true);
+    expect(seleziona('roads_labels_ref', { kind: 'major_road' })).toBe(false);
+    expect(seleziona('roads_labels_ref', { kind: 'highway', ref: 'A33', is_link: true })).toBe(false);
+    expect(seleziona('roads_labels_ref', { kind: 'minor_road', ref: '12' })).toBe(false);
+  });
+
+  it('moves a place label beside its point rather than hiding it where something above takes its spot', () => {
+    for (const id of ['places_locality', 'places_subplace']) {
+      const layout = (strato(id) as { layout: Record<string, unknown> }).layout;
+      expect(layout['text-variable-anchor']).toEqual(['center', 'top', 'bottom', 'right', 'left']);
+      expect(layout['text-radial-offset']).toBeGreaterThan(1);
+    }
   });
 
   it.each([
@@ -143,7 +173,8 @@ describe('base map style', () => {
 });
 
 describe('Italian labels', () => {
-  const etichette = temaConNomiItaliani().filter((s) => s.type === 'symbol');
+  // road numbers are no names
+  const etichette = temaConNomiItaliani().filter((s) => s.type === 'symbol' && s.id !== 'roads_labels_ref');
 
   it.each(etichette.map((s) => [s.id, s] as const))('%s prefers "name:it" and falls back on "name"', (_id, s) => {
     expect(String(valuta(s, 'layout', 'text-field', 14, { name: 'München', 'name:it': 'Monaco di Baviera', 'name:en': 'Munich' }))).toBe('Monaco di Baviera');

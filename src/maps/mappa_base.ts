@@ -5,7 +5,8 @@ import { piattaforma } from '../platform/piattaforma.ts';
 import { FornitoreMappe, type Pezzo } from './archivio_mappe.ts';
 import { CacheTessere, LIMITE_CACHE_BYTE } from './cache_tessere.ts';
 import { caratteriMappa } from './caratteri_mappa.ts';
-import { FONTE, STRATI_MAPPA, TESTO_ITALIANO } from './stile_mappa.ts';
+import { FONTE, STRATI_MAPPA, TESTO_ITALIANO, TESTO_MULTILINGUE } from './stile_mappa.ts';
+import { stratiNotte } from './stile_notte.ts';
 import { alRegistro, registraErrore } from '../diagnosi/registro_errori.ts';
 
 export { FONTE } from './stile_mappa.ts';
@@ -16,24 +17,28 @@ export const SCHEMA_TESSERE = 'gruvi-mappe';
 export const ATTRIBUZIONE =
   '© <a href="https://openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap contributors</a> · <a href="https://protomaps.com" target="_blank" rel="noopener">Protomaps</a>';
 
-/** The stored layers with every label switched to the Italian name, else the plain one. */
+/** The stored layers with every name label switched to the Italian name, else the plain one (road numbers stay). */
 export function temaConNomiItaliani(): LayerSpecification[] {
   return STRATI_MAPPA.map((strato) => {
     if (strato.type !== 'symbol' || !strato.layout || typeof strato.layout !== 'object') return strato as LayerSpecification;
+    if (strato.layout['text-field'] !== TESTO_MULTILINGUE) return strato as LayerSpecification;
     return { ...strato, layout: { ...strato.layout, 'text-field': TESTO_ITALIANO } };
   });
 }
 
 let _temaCostruito: StyleSpecification | undefined;
+let _temaNotte: StyleSpecification | undefined;
 
-/** The style document, read once per app instance. */
-export function _tema(): StyleSpecification {
+/** The style document, read once per app instance; the night's made from it on first use. */
+export function _tema(notte = false): StyleSpecification {
   _temaCostruito ??= {
     version: 8,
     sources: { [FONTE]: { type: 'vector' } },
     layers: temaConNomiItaliani(),
   };
-  return _temaCostruito;
+  if (!notte) return _temaCostruito;
+  _temaNotte ??= { ..._temaCostruito, layers: stratiNotte(_temaCostruito.layers) };
+  return _temaNotte;
 }
 
 /** What the map needs to draw one tile: its bytes, uncompressed. */
@@ -67,8 +72,8 @@ export interface MappaBase {
   readonly cache: CacheTessere;
   /** Tile address template of the "protomaps" source. */
   readonly tessere: string;
-  /** A full style for a new map: the theme with this layer's tile source and the label fonts. */
-  stile(): StyleSpecification;
+  /** A full style for a new map: the theme (the night's with `notte`) with this layer's tile source and the label fonts. */
+  stile(notte?: boolean): StyleSpecification;
   /** One tile as the map gets it: the layer cache, then the provider. */
   tessera(p: Pezzo, segnale?: AbortSignal): Promise<Uint8Array>;
   /** Unhooks the tile source; a map still showing it keeps the tiles it has. */
@@ -101,8 +106,8 @@ export function mappaBase(server: string, { cartellaCache }: OpzioniMappaBase = 
     cache,
     tessere,
     tessera,
-    stile() {
-      const tema = _tema();
+    stile(notte = false) {
+      const tema = _tema(notte);
       const fonte: VectorSourceSpecification = {
         type: 'vector',
         tiles: [tessere],

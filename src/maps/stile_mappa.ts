@@ -1,36 +1,18 @@
-// The one light style of every map: a grey-and-white road map over the Protomaps basemap
-// schema. The stored list is built once and frozen; callers get copies.
-import type {
-  ExpressionSpecification,
-  FilterSpecification,
-  LayerSpecification,
-  LineLayerSpecification,
-} from '@maplibre/maplibre-gl-style-spec';
+// The one style of every map over the Protomaps basemap schema: light grey land, roads
+// coloured by class as drivers know them (motorways orange, primary roads yellow, secondary
+// pale yellow, local streets white), each with a darker casing, names and road numbers of the
+// main roads from zoom 11. The stored list is built once and frozen; callers get copies. The
+// night look is made from it (stile_notte.ts).
+import type { FilterSpecification, LayerSpecification, LineLayerSpecification } from '@maplibre/maplibre-gl-style-spec';
+import { ETICHETTE } from './stile_etichette.ts';
+import { ACQUA, FONTE, get, larghezza, lineare, poligoni, tipo, tipoIn, tutti, vero, type Espressione } from './stile_espressioni.ts';
 
-export const FONTE = 'protomaps';
+export { FONTE, TESTO_MULTILINGUE } from './stile_espressioni.ts';
 
 type Strato = LayerSpecification;
-type Espressione = ExpressionSpecification;
 
-const CASING = '#e0e0e0';
-const ACQUA = '#80deea';
-const TESTO_ACQUA = '#728dd4';
-
-const get = (campo: string): Espressione => ['get', campo];
-const vero = (campo: string): Espressione => ['==', get(campo), true];
-const tipoIn = (...valori: string[]): Espressione => ['in', get('kind'), ['literal', valori]];
-const tipo = (valore: string): Espressione => ['==', get('kind'), valore];
-const tutti = (...condizioni: Espressione[]): FilterSpecification =>
-  (condizioni.length === 1 ? condizioni[0]! : ['all', ...condizioni]) as FilterSpecification;
-const poligoni: Espressione = ['match', ['geometry-type'], ['Polygon', 'MultiPolygon'], true, false];
-const punti: Espressione = ['match', ['geometry-type'], ['Point', 'MultiPoint'], true, false];
-const daMinZoom: Espressione = ['>=', ['zoom'], ['+', ['coalesce', get('min_zoom'), 0], 0]];
-
-/** Line widths grow with the zoom, exponentially with base 1.6, through the given stops. */
-const larghezza = (...fermate: number[]): Espressione =>
-  ['interpolate', ['exponential', 1.6], ['zoom'], ...fermate] as Espressione;
-const lineare = (...fermate: (number | string)[]): Espressione =>
-  ['interpolate', ['linear'], ['zoom'], ...fermate] as Espressione;
+/** The casing of local streets: darker than the land, so a white street stands out on it. */
+const BORDO_VIA = '#c2c2c2';
 
 const riempimento = (id: string, filtro: Espressione, colore: string | Espressione, opacita?: number): Strato => ({
   id,
@@ -69,12 +51,35 @@ const CLASSI = {
   },
 } satisfies Record<string, Classe>;
 
+/** Fill and casing of the main roads by class; tertiary roads are white like streets, wider. */
+const COLORI_STRADE = {
+  autostrada: ['#f29b4b', '#c0651f'],
+  primaria: ['#ffd75e', '#c7a02c'],
+  secondaria: ['#fff6c4', '#cdbb6f'],
+  terziaria: ['#ffffff', '#b5b5b5'],
+} as const;
+const perClasse = (k: 0 | 1): Espressione => [
+  'match',
+  get('kind_detail'),
+  ['trunk', 'primary', 'trunk_link', 'primary_link'],
+  COLORI_STRADE.primaria[k],
+  ['secondary', 'secondary_link'],
+  COLORI_STRADE.secondaria[k],
+  ['motorway', 'motorway_link'],
+  COLORI_STRADE.autostrada[k],
+  COLORI_STRADE.terziaria[k],
+];
+const ROTTA_PRINCIPALE = perClasse(0);
+const BORDO_PRINCIPALE = perClasse(1);
+
 const TUNNEL = vero('is_tunnel');
 const PONTE = vero('is_bridge');
 const SUOLO: Espressione = ['!', ['any', TUNNEL, PONTE]];
 
 interface OpzioniStrada {
   colore: string | Espressione;
+  /** The casing's colour, local streets' by default. */
+  bordo?: string | Espressione;
   tratteggio?: number[];
   minzoom?: number;
   maxzoom?: number;
@@ -104,7 +109,7 @@ const bordo = (id: string, livello: Espressione, classe: Classe, o: Omit<Opzioni
     'source-layer': 'roads',
     filter: tutti(livello, classe.filtro),
     paint: {
-      'line-color': CASING,
+      'line-color': o.bordo ?? BORDO_VIA,
       'line-gap-width': larghezza(...classe.larghezza),
       'line-width': larghezza(classe.bordoDa, 0, classe.bordoDa + 0.5, 0.8, 18, 1.5),
     },
@@ -114,18 +119,6 @@ const bordo = (id: string, livello: Espressione, classe: Classe, o: Omit<Opzioni
   if (o.maxzoom !== undefined) strato.maxzoom = o.maxzoom;
   return strato;
 };
-
-// Stored labels name the feature in several scripts; the app always swaps in Italian names.
-const TESTO_MULTILINGUE: Espressione = [
-  'case',
-  ['all', ['has', 'name'], ['has', 'name:en'], ['!=', get('name'), get('name:en')]],
-  ['format', get('name:en'), {}, '\n', {}, get('name'), { 'font-scale': 0.85 }],
-  ['coalesce', get('name:en'), get('name:latin'), get('name')],
-];
-
-const ALONE_BIANCO = { 'text-halo-color': '#ffffff', 'text-halo-width': 1.5 };
-const ALONE_TERRA = { 'text-halo-color': CASING, 'text-halo-width': 1.5 };
-const rango = get('population_rank');
 
 function costruisci(): Strato[] {
   const c = CLASSI;
@@ -198,9 +191,9 @@ function costruisci(): Strato[] {
 
     bordo('roads_tunnels_other_casing', TUNNEL, c.other, { tratteggio: [3, 2] }),
     bordo('roads_tunnels_minor_casing', TUNNEL, c.minor, { tratteggio: [3, 2] }),
-    bordo('roads_tunnels_link_casing', TUNNEL, c.link, { tratteggio: [3, 2] }),
-    bordo('roads_tunnels_major_casing', TUNNEL, c.major, { tratteggio: [3, 2] }),
-    bordo('roads_tunnels_highway_casing', TUNNEL, c.highway, { tratteggio: [6, 0.5] }),
+    bordo('roads_tunnels_link_casing', TUNNEL, c.link, { tratteggio: [3, 2], bordo: BORDO_PRINCIPALE }),
+    bordo('roads_tunnels_major_casing', TUNNEL, c.major, { tratteggio: [3, 2], bordo: BORDO_PRINCIPALE }),
+    bordo('roads_tunnels_highway_casing', TUNNEL, c.highway, { tratteggio: [6, 0.5], bordo: COLORI_STRADE.autostrada[1] }),
     strada('roads_tunnels_other', TUNNEL, c.other, { colore: '#d5d5d5', tratteggio: [4.5, 0.5] }),
     strada('roads_tunnels_minor', TUNNEL, c.minor, { colore: '#d5d5d5' }),
     strada('roads_tunnels_link', TUNNEL, c.link, { colore: '#d5d5d5' }),
@@ -225,17 +218,17 @@ function costruisci(): Strato[] {
 
     bordo('roads_minor_service_casing', SUOLO, c.minorService, { minzoom: 13 }),
     bordo('roads_minor_casing', SUOLO, c.minor),
-    bordo('roads_link_casing', SUOLO, c.link, { minzoom: 13 }),
-    bordo('roads_major_casing_late', SUOLO, c.major, { minzoom: 12 }),
-    bordo('roads_highway_casing_late', SUOLO, c.highway, { minzoom: 12 }),
+    bordo('roads_link_casing', SUOLO, c.link, { minzoom: 13, bordo: BORDO_PRINCIPALE }),
+    bordo('roads_major_casing_late', SUOLO, c.major, { minzoom: 12, bordo: BORDO_PRINCIPALE }),
+    bordo('roads_highway_casing_late', SUOLO, c.highway, { minzoom: 12, bordo: COLORI_STRADE.autostrada[1] }),
     strada('roads_other', SUOLO, c.other, { colore: '#ebebeb', tratteggio: [3, 1] }),
-    strada('roads_link', SUOLO, c.link, { colore: '#ffffff' }),
-    strada('roads_minor_service', SUOLO, c.minorService, { colore: '#ebebeb' }),
-    strada('roads_minor', SUOLO, c.minor, { colore: lineare(11, '#ebebeb', 16, '#ffffff') }),
-    bordo('roads_major_casing_early', SUOLO, c.major, { maxzoom: 12 }),
-    strada('roads_major', SUOLO, c.major, { colore: '#ffffff' }),
-    bordo('roads_highway_casing_early', SUOLO, c.highway, { maxzoom: 12 }),
-    strada('roads_highway', SUOLO, c.highway, { colore: '#ffffff' }),
+    strada('roads_link', SUOLO, c.link, { colore: ROTTA_PRINCIPALE }),
+    strada('roads_minor_service', SUOLO, c.minorService, { colore: '#f7f7f7' }),
+    strada('roads_minor', SUOLO, c.minor, { colore: lineare(11, '#f2f2f2', 14, '#ffffff') }),
+    bordo('roads_major_casing_early', SUOLO, c.major, { maxzoom: 12, bordo: BORDO_PRINCIPALE }),
+    strada('roads_major', SUOLO, c.major, { colore: ROTTA_PRINCIPALE }),
+    bordo('roads_highway_casing_early', SUOLO, c.highway, { maxzoom: 12, bordo: COLORI_STRADE.autostrada[1] }),
+    strada('roads_highway', SUOLO, c.highway, { colore: COLORI_STRADE.autostrada[0] }),
     {
       id: 'roads_rail',
       type: 'line',
@@ -267,194 +260,17 @@ function costruisci(): Strato[] {
     },
 
     bordo('roads_bridges_other_casing', PONTE, c.other, { minzoom: 12 }),
-    bordo('roads_bridges_link_casing', PONTE, c.link, { minzoom: 12 }),
+    bordo('roads_bridges_link_casing', PONTE, c.link, { minzoom: 12, bordo: BORDO_PRINCIPALE }),
     bordo('roads_bridges_minor_casing', PONTE, c.minor, { minzoom: 12 }),
-    bordo('roads_bridges_major_casing', PONTE, c.major, { minzoom: 12 }),
+    bordo('roads_bridges_major_casing', PONTE, c.major, { minzoom: 12, bordo: BORDO_PRINCIPALE }),
     strada('roads_bridges_other', PONTE, c.other, { colore: '#ebebeb', tratteggio: [3, 1], minzoom: 12 }),
     strada('roads_bridges_minor', PONTE, c.minor, { colore: '#ffffff', minzoom: 12 }),
-    strada('roads_bridges_link', PONTE, c.link, { colore: '#ffffff', minzoom: 12 }),
-    strada('roads_bridges_major', PONTE, c.major, { colore: '#f5f5f5', minzoom: 12 }),
-    bordo('roads_bridges_highway_casing', PONTE, c.highway, { minzoom: 12 }),
-    strada('roads_bridges_highway', PONTE, c.highway, { colore: '#ffffff', minzoom: 12 }),
+    strada('roads_bridges_link', PONTE, c.link, { colore: ROTTA_PRINCIPALE, minzoom: 12 }),
+    strada('roads_bridges_major', PONTE, c.major, { colore: ROTTA_PRINCIPALE, minzoom: 12 }),
+    bordo('roads_bridges_highway_casing', PONTE, c.highway, { minzoom: 12, bordo: COLORI_STRADE.autostrada[1] }),
+    strada('roads_bridges_highway', PONTE, c.highway, { colore: COLORI_STRADE.autostrada[0], minzoom: 12 }),
 
-    {
-      id: 'water_waterway_label',
-      type: 'symbol',
-      source: FONTE,
-      'source-layer': 'water',
-      minzoom: 13,
-      filter: tutti(tipoIn('river', 'stream')),
-      layout: {
-        'symbol-placement': 'line',
-        'text-field': TESTO_MULTILINGUE,
-        'text-font': ['Noto Sans Italic'],
-        'text-size': 12,
-        'text-letter-spacing': 0.2,
-      },
-      paint: { 'text-color': TESTO_ACQUA },
-    },
-    {
-      id: 'roads_labels_minor',
-      type: 'symbol',
-      source: FONTE,
-      'source-layer': 'roads',
-      minzoom: 15,
-      filter: tutti(tipoIn('minor_road', 'other', 'path')),
-      layout: {
-        'symbol-placement': 'line',
-        'symbol-sort-key': ['coalesce', get('min_zoom'), 0],
-        'text-field': TESTO_MULTILINGUE,
-        'text-font': ['Noto Sans Regular'],
-        'text-size': 12,
-      },
-      paint: { 'text-color': '#91888b', ...ALONE_BIANCO },
-    },
-    {
-      id: 'water_label_ocean',
-      type: 'symbol',
-      source: FONTE,
-      'source-layer': 'water',
-      filter: tutti(punti, tipoIn('sea', 'ocean', 'lake', 'water', 'bay', 'strait', 'fjord')),
-      layout: {
-        'text-field': TESTO_MULTILINGUE,
-        'text-font': ['Noto Sans Italic'],
-        'text-size': lineare(3, 10, 10, 12),
-        'text-letter-spacing': 0.1,
-        'text-max-width': 9,
-        'text-transform': 'uppercase',
-      },
-      paint: { 'text-color': TESTO_ACQUA },
-    },
-    {
-      id: 'water_label_lakes',
-      type: 'symbol',
-      source: FONTE,
-      'source-layer': 'water',
-      filter: tutti(punti, tipoIn('lake', 'water')),
-      layout: {
-        'text-field': TESTO_MULTILINGUE,
-        'text-font': ['Noto Sans Italic'],
-        'text-size': lineare(3, 0, 6, 12, 10, 12),
-        'text-letter-spacing': 0.1,
-        'text-max-width': 9,
-      },
-      paint: { 'text-color': TESTO_ACQUA },
-    },
-    {
-      id: 'roads_labels_major',
-      type: 'symbol',
-      source: FONTE,
-      'source-layer': 'roads',
-      minzoom: 11,
-      filter: tutti(tipoIn('highway', 'major_road')),
-      layout: {
-        'symbol-placement': 'line',
-        'symbol-sort-key': ['coalesce', get('min_zoom'), 0],
-        'text-field': TESTO_MULTILINGUE,
-        'text-font': ['Noto Sans Regular'],
-        'text-size': 12,
-      },
-      paint: { 'text-color': '#938a8d', ...ALONE_BIANCO },
-    },
-    {
-      id: 'pois',
-      type: 'symbol',
-      source: FONTE,
-      'source-layer': 'pois',
-      filter: tutti(tipoIn('beach', 'forest', 'marina', 'park', 'peak', 'zoo'), daMinZoom),
-      layout: {
-        'icon-image': ['coalesce', get('kind'), ''],
-        'text-field': TESTO_MULTILINGUE,
-        'text-font': ['Noto Sans Regular'],
-        'text-size': 10,
-        'text-max-width': 8,
-        'text-offset': [0, 0.6],
-        'text-anchor': 'top',
-      },
-      paint: { 'text-color': '#20834D', ...ALONE_BIANCO },
-    },
-    {
-      id: 'places_subplace',
-      type: 'symbol',
-      source: FONTE,
-      'source-layer': 'places',
-      filter: tutti(tipo('neighbourhood'), daMinZoom),
-      layout: {
-        'symbol-sort-key': ['coalesce', get('sort_key'), 0],
-        'text-field': TESTO_MULTILINGUE,
-        'text-font': ['Noto Sans Regular'],
-        'text-size': lineare(11, 8, 14, 14, 18, 24),
-        'text-letter-spacing': 0.1,
-        'text-max-width': 7,
-        'text-padding': 2,
-        'text-transform': 'uppercase',
-      },
-      paint: { 'text-color': '#8f8f8f', ...ALONE_TERRA },
-    },
-    {
-      id: 'places_locality',
-      type: 'symbol',
-      source: FONTE,
-      'source-layer': 'places',
-      filter: tutti(tipo('locality'), daMinZoom),
-      layout: {
-        'icon-image': ['step', ['zoom'], 'townspot', 8, ''],
-        'icon-size': 0.7,
-        'symbol-sort-key': ['coalesce', get('sort_key'), 0],
-        'text-field': TESTO_MULTILINGUE,
-        'text-font': ['case', ['<=', ['coalesce', get('min_zoom'), 0], 5], ['literal', ['Noto Sans Medium']], ['literal', ['Noto Sans Regular']]],
-        'text-size': [
-          'interpolate',
-          ['exponential', 1.5],
-          ['zoom'],
-          3,
-          ['step', ['coalesce', rango, 0], 9, 9, 11, 12, 12, 15, 13],
-          8,
-          ['step', ['coalesce', rango, 0], 11, 9, 13, 12, 15, 15, 17],
-          14,
-          ['step', ['coalesce', rango, 0], 14, 9, 16, 12, 19, 15, 21],
-        ],
-        'text-padding': ['interpolate', ['linear'], ['zoom'], 5, 3, 8, 7, 12, 11],
-        'text-max-width': 7,
-      },
-      paint: { 'text-color': '#5c5c5c', ...ALONE_TERRA },
-    },
-    {
-      id: 'places_region',
-      type: 'symbol',
-      source: FONTE,
-      'source-layer': 'places',
-      filter: tutti(tipo('region'), daMinZoom),
-      layout: {
-        'symbol-sort-key': ['coalesce', get('sort_key'), 0],
-        'text-field': TESTO_MULTILINGUE,
-        'text-font': ['Noto Sans Regular'],
-        'text-size': lineare(3, 11, 7, 16),
-        'text-letter-spacing': 0.1,
-        'text-max-width': 8,
-        'text-padding': 2,
-        'text-transform': 'uppercase',
-      },
-      paint: { 'text-color': '#b3b3b3', ...ALONE_TERRA },
-    },
-    {
-      id: 'places_country',
-      type: 'symbol',
-      source: FONTE,
-      'source-layer': 'places',
-      filter: tutti(tipo('country'), daMinZoom),
-      layout: {
-        'symbol-sort-key': ['coalesce', get('sort_key'), 0],
-        'text-field': TESTO_MULTILINGUE,
-        'text-font': ['Noto Sans Medium'],
-        'text-size': ['interpolate', ['linear'], ['zoom'], 2, ['step', ['coalesce', rango, 0], 11, 9, 13, 12, 15], 6, 16],
-        'text-letter-spacing': 0.1,
-        'text-max-width': 7,
-        'text-padding': 2,
-        'text-transform': 'uppercase',
-      },
-      paint: { 'text-color': '#a3a3a3', ...ALONE_TERRA },
-    },
+    ...ETICHETTE,
   ];
 }
 
@@ -469,4 +285,4 @@ function congela<T>(valore: T): T {
 /** The stored layer list, in drawing order. Frozen: it is shared by every map. */
 export const STRATI_MAPPA: readonly Readonly<Strato>[] = congela(costruisci());
 
-export const TESTO_ITALIANO: ExpressionSpecification = ['coalesce', ['get', 'name:it'], ['get', 'name']];
+export const TESTO_ITALIANO: Espressione = ['coalesce', ['get', 'name:it'], ['get', 'name']];

@@ -94,6 +94,8 @@ export interface PropsVistaMappa {
   onMovimento?: (inquadratura: Required<Inquadratura>) => void;
   interattiva?: boolean;
   attribuzione?: ControlPosition | false;
+  /** The base map's night colours (after dusk); the screen's own layers stay as they are. */
+  notte?: boolean;
   /** Credits of the base map when they are not the style's own (the server's built-in map). */
   creditiBase?: string | undefined;
   /** Extra MapLibre options (for instance canvasContextAttributes for frame capture). */
@@ -351,6 +353,23 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
       mappa.remove();
     };
   }, [base, camera, interattiva, attribuzione]);
+
+  const { notte = false } = props;
+  const notteApplicata = useRef({ versione: 0, notte: false });
+  useEffect(() => {
+    const mappa = stato.current.mappa;
+    if (!pronta || !mappa) return;
+    // each load of the style is the day's: the night goes over it again
+    const ora = notteApplicata.current.versione === versioneStile && notteApplicata.current.notte;
+    notteApplicata.current = { versione: versioneStile, notte };
+    if (ora === notte) return;
+    for (const strato of base.stile(notte).layers) {
+      if (!('paint' in strato) || !strato.paint || !mappa.getLayer(strato.id)) continue;
+      for (const [proprieta, valore] of Object.entries(strato.paint)) {
+        if (proprieta.endsWith('-color')) mappa.setPaintProperty(strato.id, proprieta as never, valore as never);
+      }
+    }
+  }, [pronta, versioneStile, notte, base]);
 
   const { creditiBase } = props;
   useEffect(() => {

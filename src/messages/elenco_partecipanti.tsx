@@ -2,6 +2,7 @@
 // how far; those in SOS first.
 
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import LinearScaleIcon from '@mui/icons-material/LinearScale';
 import SosIcon from '@mui/icons-material/Sos';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
 import Box from '@mui/material/Box';
@@ -18,6 +19,7 @@ import { sottotitoloPartecipante } from './righe_messaggi.ts';
 
 export const testiElenco = Object.freeze({
   vuoto: 'Nessun altro partecipante per ora.',
+  colonna: 'Colonna del gruvo',
 });
 
 export interface PropsElencoPartecipanti {
@@ -25,14 +27,32 @@ export interface PropsElencoPartecipanti {
   partecipanti: readonly Partecipante[];
   distanzaDa: (posizione: Punto) => string;
   suTocco: (partecipante: Partecipante) => void;
+  /** For the staff: the column of the gruvo, first in the list. */
+  suColonna?: () => void;
 }
 
-export function _ElencoPartecipanti({ partecipanti, distanzaDa, suTocco }: PropsElencoPartecipanti) {
+export function _ElencoPartecipanti({ partecipanti, distanzaDa, suTocco, suColonna }: PropsElencoPartecipanti) {
+  const colonna = suColonna && (
+    <ListItem disablePadding data-voce="colonna">
+      <ListItemButton onClick={suColonna} sx={{ borderRadius: 3 }}>
+        <ListItemIcon sx={{ minWidth: 56 }}>
+          <LinearScaleIcon sx={{ fontSize: 28, ml: 1 }} />
+        </ListItemIcon>
+        <ListItemText primary={testiElenco.colonna} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+      </ListItemButton>
+    </ListItem>
+  );
   if (partecipanti.length === 0) {
-    return <Typography sx={{ px: 3, py: 2, color: 'text.secondary' }}>{testiElenco.vuoto}</Typography>;
+    return (
+      <>
+        {colonna && <List sx={{ px: 1 }}>{colonna}</List>}
+        <Typography sx={{ px: 3, py: 2, color: 'text.secondary' }}>{testiElenco.vuoto}</Typography>
+      </>
+    );
   }
   return (
     <List data-elenco="partecipanti" sx={{ maxHeight: '80dvh', overflowY: 'auto', px: 1 }}>
+      {colonna}
       {partecipanti.map((p, indice) => {
         const Icona = p.sos ? SosIcon : iconaRuolo(p.ruolo) === 'moto' ? TwoWheelerIcon : DirectionsCarIcon;
         return (

@@ -120,6 +120,7 @@ export class Notifiche {
           break;
         case TipoEvento.gruppo:
         case TipoEvento.lontano:
+        case TipoEvento.colonna:
           aggiungi(testiNotifiche.gruvi, 'gruvi', `${evento.testo}${luogo}`);
           break;
         case TipoEvento.segnalazione:

@@ -136,14 +136,22 @@ export function apriMessaggi(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
     .then(() => undefined);
 }
 
-/** The participants list as a bottom sheet. */
-export function mostraElenco(schermo: SchermoMessaggi, ui: Ui): Promise<void> {
+/** The participants list as a bottom sheet; for the staff, with the way to the column (`apriColonna`). */
+export function mostraElenco(schermo: SchermoMessaggi, ui: Ui, apriColonna?: () => void): Promise<void> {
   const partecipanti = partecipantiInElenco(schermo.condivisione.partecipanti.values());
   return ui
     .foglio<void>({
       contenuto: (chiudi) =>
         createElement(_ElencoPartecipanti, {
           partecipanti,
+          ...(apriColonna
+            ? {
+                suColonna: () => {
+                  chiudi();
+                  apriColonna();
+                },
+              }
+            : {}),
           distanzaDa: (p: Punto) => schermo.distanzaDa(p),
           suTocco: (p: Partecipante) => {
             chiudi();

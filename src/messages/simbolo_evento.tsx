@@ -7,6 +7,7 @@ import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import GroupsIcon from '@mui/icons-material/Groups';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
+import LinearScaleIcon from '@mui/icons-material/LinearScale';
 import SosIcon from '@mui/icons-material/Sos';
 import WarningIcon from '@mui/icons-material/Warning';
 import Box from '@mui/material/Box';
@@ -31,6 +32,8 @@ export function iconaEvento(evento: EventoGruvo): typeof SosIcon {
       return LocationOffIcon;
     case TipoEvento.segnalazione:
       return WarningIcon;
+    case TipoEvento.colonna:
+      return LinearScaleIcon;
   }
 }
 

@@ -7,7 +7,7 @@ import type { Pericolo } from '../live/pericolo.ts';
 import { etichettaConnessione, type Partecipante, type StatoConnessione } from '../live/record.ts';
 import { coloreNelGruppo, emojiRuolo } from '../live/ruoli.ts';
 import type { Istruzione, StatoGuida } from './navigatore.ts';
-import { coloriNavigazione, testiNavigazione, type LineeNavigazione } from './quadro_navigazione.ts';
+import { coloriNavigazione, pezziLinea, testiNavigazione, type LineeNavigazione } from './quadro_navigazione.ts';
 
 /** What the snapshot reads of the live connection. */
 export interface ConnessioneFotoAuto {
@@ -67,8 +67,9 @@ export function fotoAutoNavigazione(n: NavigazionePerAuto): FotoAuto {
 
 function lineeAuto(l: LineeNavigazione): LineaAuto[] {
   const linee: LineaAuto[] = [];
-  if (l.fatto) linee.push({ punti: l.fatto, colore: coloriNavigazione.fatto, larghezza: 7, tratteggiata: false });
-  linee.push({ punti: l.restante, colore: coloriNavigazione.restante, larghezza: 8, tratteggiata: false });
+  // the gaps between pieces of the route are not drawn on the car's screen either
+  for (const punti of pezziLinea(l.fatto ?? [], l.salti)) linee.push({ punti, colore: coloriNavigazione.fatto, larghezza: 7, tratteggiata: false });
+  for (const punti of pezziLinea(l.restante, l.salti)) linee.push({ punti, colore: coloriNavigazione.restante, larghezza: 8, tratteggiata: false });
   if (l.avvicinamento) linee.push({ punti: l.avvicinamento, colore: coloriNavigazione.avvicinamento, larghezza: 8, tratteggiata: false });
   if (l.rientro) linee.push({ punti: l.rientro, colore: coloriNavigazione.rientro, larghezza: 7, tratteggiata: true });
   return linee;

@@ -78,7 +78,7 @@ function serviziFinti() {
     preparaOffline: vi.fn(async (_s: string, pezzi: readonly unknown[], _a: () => boolean, progresso: (f: number, t: number, b: number) => void) => {
       progresso(0, pezzi.length, 0);
       progresso(pezzi.length, pezzi.length, 5_452_595);
-      return { byte: 5_452_595, scaricati: pezzi.length };
+      return { byte: 5_452_595, scaricati: pezzi.length, assenti: 0, falliti: 0 };
     }),
     apriSchermata: vi.fn(async (_ui: unknown, ingressi: IngressiNavigazione, _ganci?: unknown, _chiusura?: (chiudi: () => void) => void) => {
       aperte.push(ingressi);
@@ -110,8 +110,23 @@ describe('_lontanoDalPercorso', () => {
     expect(_lontanoDalPercorso(PERCORSO, posizione)).toBe(lontano);
   });
 
-  it('a route of stages only counts as far', () => {
-    expect(_lontanoDalPercorso({ tratti: [], tappe: PERCORSO.tappe }, P0)).toBe(true);
+  it.each([
+    // a route of stages only is driven from stage to stage: the driver on the first one is there
+    ['on its only stage', verso(P0, 2000, 0), PERCORSO.tappe, false],
+    ['2 km from every stage', P0, PERCORSO.tappe, true],
+    ['with neither segments nor stages', P0, [], true],
+  ])('a route without segments, %s', (_caso, posizione, tappe, lontano) => {
+    expect(_lontanoDalPercorso({ tratti: [], tappe }, posizione)).toBe(lontano);
+  });
+
+  it('a route the server has no drive for opens nothing, from the button or the car', async () => {
+    const schermo = { ...schermoFinto(P0, { tratti: [], tappe: PERCORSO.tappe }), navigabile: false };
+    const { servizi, aperte } = serviziFinti();
+    await _apriNavigazione(schermo, ui, {}, servizi);
+    await _avviaDaAuto(schermo, ui, servizi);
+    expect(servizi.scaricaRotta).not.toHaveBeenCalled();
+    expect(ui.aperti('dialogo')).toEqual([]);
+    expect(aperte).toEqual([]);
   });
 });
 
@@ -207,7 +222,7 @@ describe('_preparaENaviga', () => {
     servizi.preparaOffline.mockImplementation(async (_s, _p, _a, progresso) => {
       progresso(1, 4, 0);
       await new Promise<void>((r) => (finisci = r));
-      return { byte: 0, scaricati: 0 };
+      return { byte: 0, scaricati: 0, assenti: 0, falliti: 0 };
     });
     let rispondi: (r: Rotta) => void = () => {};
     servizi.scaricaRotta.mockImplementation(() => new Promise<Rotta>((r) => (rispondi = r)));
@@ -231,7 +246,7 @@ describe('_preparaENaviga', () => {
     servizi.preparaOffline.mockImplementation(async (_s, _p, annullato) => {
       chiesto = annullato;
       await new Promise<void>((r) => (finisci = r));
-      return { byte: 10, scaricati: 1 };
+      return { byte: 10, scaricati: 1, assenti: 0, falliti: 0 };
     });
     const fatto = _preparaENaviga(schermoFinto(P0), ui, false, {}, servizi);
     await attendi();
@@ -259,18 +274,36 @@ describe('_preparaENaviga', () => {
   });
 
   it.each([
-    ['tiles downloaded', 5_452_595, 3, 'Mappa del percorso salvata sul telefono (5.2 MB)'],
-    ['everything already stored', 0, 0, 'La mappa del percorso era già tutta sul telefono'],
-  ])('"Salva la mappa del percorso" with %s', async (_caso, byte, scaricati, testo) => {
+    ['tiles downloaded', { byte: 5_452_595, scaricati: 3 }, 'Mappa del percorso salvata sul telefono (5.2 MB)'],
+    ['everything already stored', {}, 'La mappa del percorso era già tutta sul telefono'],
+    // near the edge of the server's map: what exists is kept, and nothing failed
+    [
+      'tiles the server does not have',
+      { byte: 1_048_576, scaricati: 1, assenti: 1 },
+      'Mappa del percorso salvata sul telefono (1.0 MB): 1 zone su 2, le altre sono fuori dalla mappa del server',
+    ],
+    ['tiles that could not be fetched', { byte: 10, scaricati: 1, falliti: 1 }, 'Mappa non salvata del tutto: senza segnale alcune zone potrebbero restare vuote'],
+  ])('"Salva la mappa del percorso" with %s', async (_caso, esito, testo) => {
     const { servizi, aperte } = serviziFinti();
-    servizi.preparaOffline.mockResolvedValue({ byte, scaricati });
+    servizi.preparaOffline.mockResolvedValue({ byte: 0, scaricati: 0, assenti: 0, falliti: 0, ...esito });
     await _preparaENaviga(schermoFinto(P0), ui, false, { naviga: false }, servizi);
     expect(ui.messaggi).toEqual([{ testo, opzioni: { durata: 4000 } }]);
     expect(aperte).toEqual([]);
     expect(ui.aperti('dialogo')).toEqual([]);
   });
 
-  it('tiles that could not all be stored: says so and navigates anyway', async () => {
+  it.each([
+    ['some tiles failed', { falliti: 2 }, ['Mappa non salvata del tutto: senza segnale alcune zone potrebbero restare vuote']],
+    ['some tiles are not on the server', { assenti: 2 }, []],
+  ])('before navigating, %s: warned only for a failure, navigation opens', async (_caso, esito, testi) => {
+    const { servizi, aperte } = serviziFinti();
+    servizi.preparaOffline.mockResolvedValue({ byte: 0, scaricati: 0, assenti: 0, falliti: 0, ...esito });
+    await _preparaENaviga(schermoFinto(P0), ui, false, {}, servizi);
+    expect(ui.testi).toEqual(testi);
+    expect(aperte).toHaveLength(1);
+  });
+
+  it('an unexpected failure of the pack: says the map is not all saved and navigates anyway', async () => {
     const { servizi, aperte } = serviziFinti();
     servizi.preparaOffline.mockRejectedValue(new Error('Mappa non disponibile (503)'));
     await _preparaENaviga(schermoFinto(P0), ui, false, {}, servizi);

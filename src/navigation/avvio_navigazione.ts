@@ -32,6 +32,8 @@ export const testiAvvio = Object.freeze({
   senzaGps: 'Aspetta che il GPS trovi la tua posizione',
   nonDisponibili: 'Indicazioni non disponibili',
   salvata: (mb: string) => `Mappa del percorso salvata sul telefono (${mb} MB)`,
+  salvataInParte: (mb: string, tenute: number, totale: number) =>
+    `Mappa del percorso salvata sul telefono (${mb} MB): ${tenute} zone su ${totale}, le altre sono fuori dalla mappa del server`,
   giaSalvata: 'La mappa del percorso era già tutta sul telefono',
   incompleta: 'Mappa non salvata del tutto: senza segnale alcune zone potrebbero restare vuote',
   approssimative: 'Indicazioni approssimative: il server non ha la mappa stradale di questa zona',
@@ -45,6 +47,8 @@ const DURATA = 4000;
 export interface SchermoNavigazione {
   readonly sessione: { server: string; evento: string };
   readonly percorso: PercorsoMappa | undefined;
+  /** False for a route of stages only that the server has no drive for. */
+  readonly navigabile?: boolean;
   readonly posizione: Punto | undefined;
   readonly ultimaPosizione: Fix | undefined;
   readonly posizioni: IngressiNavigazione['posizioni'];
@@ -101,9 +105,14 @@ function predefiniti(): ServiziAvvio {
 /** The cache entry of the last route to the start. */
 const nomeCachePartenza = (evento: string) => `partenza_${evento.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
-/** 1500 m or more from every segment of the route; a route without segments counts as far. */
+/**
+ * 1500 m or more from every segment of the route; a route of stages only (driven from stage
+ * to stage) is measured from its stages, and one with neither counts as far.
+ */
 export function _lontanoDalPercorso(percorso: PercorsoMappa, posizione: Punto): boolean {
   for (const tratto of percorso.tratti) if (distanzaDaTracciato(posizione, tratto) < LONTANO_METRI) return false;
+  if (percorso.tratti.length === 0)
+    for (const tappa of percorso.tappe) if (distanzaDaTracciato(posizione, [tappa.posizione]) < LONTANO_METRI) return false;
   return true;
 }
 
@@ -118,7 +127,7 @@ export async function _apriNavigazione(
   servizi: ServiziAvvio = predefiniti(),
 ): Promise<void> {
   const percorso = schermo.percorso;
-  if (!percorso) return;
+  if (!percorso || schermo.navigabile === false) return;
   if (!simula && schermo.posizione && _lontanoDalPercorso(percorso, schermo.posizione)) {
     const risposta = await ui.dialogo<boolean>({
       icona: iconaBandiera(),
@@ -141,7 +150,7 @@ export async function _apriNavigazione(
 /** The car's start command: no dialog; to the start first exactly when the driver is far. */
 export async function _avviaDaAuto(schermo: SchermoNavigazione, ui: Ui, servizi: ServiziAvvio = predefiniti()): Promise<void> {
   const percorso = schermo.percorso;
-  if (!percorso || schermo.ganciAuto.fotoNavigazione !== undefined || !schermo.mostrato) return;
+  if (!percorso || schermo.navigabile === false || schermo.ganciAuto.fotoNavigazione !== undefined || !schermo.mostrato) return;
   const lontano = schermo.posizione !== undefined && _lontanoDalPercorso(percorso, schermo.posizione);
   await _preparaENaviga(schermo, ui, lontano, {}, servizi);
 }
@@ -212,11 +221,21 @@ export async function _preparaENaviga(
           if (!annullato) avanzamento.imposta(testiAvvio.salvo, totale === 0 ? 1 : fatti / totale);
         },
       );
+      incompleta = esito.falliti > 0;
       if (!naviga && schermo.mostrato && !annullato) {
-        ui.messaggio(esito.scaricati > 0 ? testiAvvio.salvata(megabyte(esito.byte)) : testiAvvio.giaSalvata, { durata: DURATA });
+        const totale = pezzi.length;
+        const testo = incompleta
+          ? testiAvvio.incompleta
+          : esito.assenti > 0
+            ? testiAvvio.salvataInParte(megabyte(esito.byte), totale - esito.assenti, totale)
+            : esito.scaricati > 0
+              ? testiAvvio.salvata(megabyte(esito.byte))
+              : testiAvvio.giaSalvata;
+        ui.messaggio(testo, { durata: DURATA });
       }
-    } catch {
-      // no signal or no room on the way: said below as a map not all saved
+    } catch (errore) {
+      // the pack counts its own failures; this is the unexpected kind
+      alRegistro('navigazione.offline')(errore);
       incompleta = true;
     }
   }

@@ -11,6 +11,7 @@ import {
   Navigatore,
   Rotta,
 } from './navigatore.ts';
+import { DivisioneRotta, pezziLinea } from './quadro_navigazione.ts';
 
 const GRADO = 111_320;
 const P0 = { lat: 43.5, lon: 11.3 };
@@ -271,5 +272,54 @@ describe('fixes the engine cannot use, and its clock', () => {
     const nav = new Navigatore(r);
     expect(nav.aggiorna(punto(3500), undefined, 10)!.istruzione).toBe(arrivo);
     expect(nav.aggiorna(punto(1000), undefined, 10)!.istruzione).toBe(destra);
+  });
+});
+
+describe('a route in two pieces with a gap no road joins', () => {
+  // 2 km north, then 20 km of gap to the north-east, then 2 km north again
+  const primo = Array.from({ length: 21 }, (_, k) => punto(k * 100));
+  const secondo = Array.from({ length: 21 }, (_, k) => punto(16_000 + k * 100, 14_000));
+  const json = {
+    punti: [...primo, ...secondo].map((p) => [p.lat, p.lon]),
+    istruzioni: [
+      { testo: 'Parti verso nord', segno: 0, da: 0, a: 20 },
+      { testo: 'Fine del tratto: il percorso riprende tra 21,3 km', segno: 5, da: 20, a: 21 },
+      { testo: 'Parti verso nord', segno: 0, da: 21, a: 41 },
+      { testo: 'Arrivo', segno: 4, da: 41, a: 41 },
+    ],
+    tempo: 3000,
+    salti: [20, 99, -1, 2.5],
+  };
+
+  it('reads the gap, leaving out what is no gap of this route', () => {
+    const r = Rotta.fromJson(json);
+    expect(r.salti).toEqual([20]);
+    expect(r.inizioSalti.has(r.punti[20]!)).toBe(true);
+    expect(Rotta.fromJson({ ...json, salti: undefined }).salti).toEqual([]);
+  });
+
+  it('counts nobody as on the route in the gap, and leads the way back to where the next piece begins', () => {
+    const r = Rotta.fromJson(json);
+    const nav = new Navigatore(r);
+    const vicino = nav.aggiorna(punto(1800), undefined, 15)!;
+    expect(vicino.fuoriPercorso).toBe(false);
+    // the end of the piece is the next thing said, with how far off the route goes on
+    expect(vicino.istruzione?.testo).toBe('Fine del tratto: il percorso riprende tra 21,3 km');
+    expect(vicino.distanzaManovra).toBeCloseTo(200, 0);
+    // halfway along the straight line between the pieces: off the route
+    const meta = punto(9000, 7000);
+    let s = nav.aggiorna(meta, 45, 15)!;
+    for (let k = 0; k < 3; k++) s = nav.aggiorna(meta, 45, 15)!;
+    expect(s.fuoriPercorso).toBe(true);
+    expect(nav.ricalcolo).toBe(true);
+    expect(nav.puntoRientro).toEqual(r.punti[21]);
+    expect(nav.indiceAggancio).toBe(21);
+  });
+
+  it('draws the two pieces apart', () => {
+    const r = Rotta.fromJson(json);
+    const linee = new DivisioneRotta(r).linee(undefined);
+    expect(pezziLinea(linee.restante, linee.salti).map((p) => p.length)).toEqual([21, 21]);
+    expect(pezziLinea(linee.restante, undefined)).toHaveLength(1);
   });
 });

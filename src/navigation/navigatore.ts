@@ -134,7 +134,14 @@ export class Navigatore {
       if (!primo) throw new RangeError('Il percorso del gruvo non ha punti');
       return primo;
     }
-    const [indice, punto] = this.principale.puntoA(this.ultimoProgresso + RIENTRO_AVANTI, this.indiceRotta);
+    const rotta = this.principale;
+    // where the way back would land in a gap between two pieces of the route, it leads to where the next one begins
+    const salto = rotta.saltoDopo(this.ultimoProgresso);
+    if (salto >= 0 && rotta.progressive[salto]! <= this.ultimoProgresso + RIENTRO_AVANTI) {
+      this.indiceAggancio = salto + 1;
+      return rotta.punti[salto + 1]!;
+    }
+    const [indice, punto] = rotta.puntoA(this.ultimoProgresso + RIENTRO_AVANTI, this.indiceRotta);
     this.indiceAggancio = indice;
     return punto;
   }

@@ -16,6 +16,7 @@ import Fab from '@mui/material/Fab';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { createElement, useEffect, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { Ui } from '../ui/ui.ts';
 import { useSpazioMessaggio } from '../ui/ui_host.tsx';
@@ -87,6 +88,7 @@ export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
   const server = stato.ingressi.server;
   const base = useMemo(() => mappaBase(server), [server]);
   const crediti = useCrediti(server);
+  const scuro = useMediaQuery('(prefers-color-scheme: dark)');
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => {
     // After the first frame: the map screen's last fix is processed now.
@@ -120,6 +122,7 @@ export function NavigazionePage({ stato }: { stato: NavigazioneStato }) {
         strati={STRATI_NAVIGAZIONE}
         immagini={immagini}
         creditiBase={crediti}
+        notte={stato.notte(scuro)}
         opzioni={opzioni}
         onPronta={(camera) => {
           // The map turns only with the camera, never by hand.

@@ -10,6 +10,7 @@ import { Sentinella } from '../hazards/pericoli.ts';
 import type { RadioLive } from '../live/radio_live.ts';
 import { eStaff, emojiRuolo } from '../live/ruoli.ts';
 import type { Marcatore } from '../maps/mappa_disegno.ts';
+import { eNotte } from '../maps/notte.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
@@ -412,6 +413,12 @@ export class NavigazioneStato {
     const fix = this.ingressi.posizioneIniziale;
     if (fix) return { lat: fix.lat, lon: fix.lon };
     return this.ingressi.rottaPercorso.punti[0] ?? this.ingressi.rottaPartenza?.punti[0] ?? { lat: 42.5, lon: 12.5 };
+  }
+
+  /** The map's night look: after dusk where the driver is (before the first fix, as the phone is set). */
+  notte(scuroDelTelefono: boolean): boolean {
+    const dove = this.posizione ?? this.ingressi.posizioneIniziale;
+    return eNotte(piattaforma.orologio.ora(), dove, scuroDelTelefono);
   }
 
   get staff(): boolean {

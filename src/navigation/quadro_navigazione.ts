@@ -89,6 +89,19 @@ export interface LineeNavigazione {
   restante: readonly Punto[];
   avvicinamento: readonly Punto[] | undefined;
   rientro: readonly Punto[] | undefined;
+  /** The points of the gruvo's route that begin a gap no road joins: its lines break there. */
+  salti?: ReadonlySet<Punto> | undefined;
+}
+
+/** A line broken at the gaps: the pieces to draw, each of two points or more. */
+export function pezziLinea(punti: readonly Punto[], salti: ReadonlySet<Punto> | undefined): (readonly Punto[])[] {
+  if (!salti || salti.size === 0) return punti.length >= 2 ? [punti] : [];
+  const pezzi: Punto[][] = [[]];
+  for (const p of punti) {
+    pezzi[pezzi.length - 1]!.push(p);
+    if (salti.has(p)) pezzi.push([]);
+  }
+  return pezzi.filter((x) => x.length >= 2);
 }
 
 /** The manoeuvre card: the distance to the next manoeuvre, its sign and street, and the one after. */
@@ -175,12 +188,19 @@ export class DivisioneRotta {
         restante: rotta.punti,
         avvicinamento: s?.inRientro && s.versoPartenza ? s.attiva.punti : undefined,
         rientro: s?.inRientro && !s.versoPartenza ? s.attiva.punti : undefined,
+        salti: rotta.inizioSalti,
       };
     } else {
       const [i, proiettato] = rotta.puntoA(s.progresso, this.indice);
       this.indice = i;
       const fatto: Punto[] = [...rotta.punti.slice(0, i + 1), proiettato];
-      linee = { fatto: fatto.length >= 2 ? fatto : undefined, restante: [proiettato, ...rotta.punti.slice(i + 1)], avvicinamento: undefined, rientro: undefined };
+      linee = {
+        fatto: fatto.length >= 2 ? fatto : undefined,
+        restante: [proiettato, ...rotta.punti.slice(i + 1)],
+        avvicinamento: undefined,
+        rientro: undefined,
+        salti: rotta.inizioSalti,
+      };
     }
     this.calcolate = { per: s, linee };
     return linee;

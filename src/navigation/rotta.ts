@@ -71,6 +71,15 @@ export class Rotta {
   readonly punti: readonly Punto[];
   readonly istruzioni: readonly Istruzione[];
   readonly progressive: readonly number[];
+  /**
+   * Gaps between pieces of the route that no road joins, each the index of the point before
+   * one, in order: the line from it to the next point is neither drawn nor followed.
+   */
+  readonly salti: readonly number[];
+  /** The points that begin a gap, for drawing the route's pieces apart. */
+  readonly inizioSalti: ReadonlySet<Punto>;
+  /** Per segment, 1 where it is a gap. */
+  readonly _salto: Uint8Array | undefined;
   /** Instructions in driving order (each `da` at least the one before): searches may walk from the last one found. */
   private readonly _istruzioniInOrdine: boolean;
 
@@ -80,12 +89,26 @@ export class Rotta {
     readonly tempo: number = 0,
     /** The server had no road map here: these directions only follow the track or a straight line. */
     readonly approssimativa: boolean = false,
+    salti: readonly number[] = [],
   ) {
     // Copies, so the caller's lists stay theirs and the route cannot change under the engine.
     this.punti = Object.freeze(punti.map((p) => Object.freeze({ lat: p.lat, lon: p.lon })));
     this.istruzioni = Object.freeze([...istruzioni]);
     this.progressive = Object.freeze(Rotta._cumulata(this.punti));
     this._istruzioniInOrdine = this.istruzioni.every((x, k) => k === 0 || x.da >= this.istruzioni[k - 1]!.da);
+    const validi = [...new Set(salti.filter((k) => Number.isInteger(k) && k >= 0 && k < this.punti.length - 1))].sort((a, b) => a - b);
+    this.salti = Object.freeze(validi);
+    this.inizioSalti = new Set(validi.map((k) => this.punti[k]!));
+    if (validi.length > 0) {
+      this._salto = new Uint8Array(Math.max(0, this.punti.length - 1));
+      for (const k of validi) this._salto[k] = 1;
+    }
+  }
+
+  /** The first gap that ends beyond `s` metres along the route, as the index of the point before it; -1 when none. */
+  saltoDopo(s: number): number {
+    for (const k of this.salti) if (this.progressive[k + 1]! > s) return k;
+    return -1;
   }
 
   /**
@@ -117,7 +140,9 @@ export class Rotta {
     });
     const istruzioni = (o['istruzioni'] as unknown[]).map((i) => Istruzione.fromJson(i));
     const tempo = numeroFacoltativo(o, 'tempo', dove);
-    return new Rotta(punti, istruzioni, tempo === undefined ? 0 : Math.trunc(tempo), o['approssimativa'] === true);
+    // older servers send none; anything but whole numbers is not a gap
+    const salti = Array.isArray(o['salti']) ? (o['salti'] as unknown[]).filter((k): k is number => typeof k === 'number' && Number.isInteger(k)) : [];
+    return new Rotta(punti, istruzioni, tempo === undefined ? 0 : Math.trunc(tempo), o['approssimativa'] === true, salti);
   }
 
   /** Cumulative distances; each pair is rounded on its own, so the total is a sum of whole metres. */
@@ -196,12 +221,19 @@ export function _proietta(rotta: Rotta, pos: Punto, da: number, a: number): Proi
   let miglioreT = 0;
   let minimo = Infinity;
   const p = punti[primo]!;
+  // a gap between two pieces of the route is no road: nobody is on it
+  const salto = rotta._salto;
   let ax = (p.lon - pos.lon) * kx;
   let ay = (p.lat - pos.lat) * M_GRADO;
   for (let i = primo; i <= ultimo; i++) {
     const q = punti[i + 1]!;
     const bx = (q.lon - pos.lon) * kx;
     const by = (q.lat - pos.lat) * M_GRADO;
+    if (salto?.[i]) {
+      ax = bx;
+      ay = by;
+      continue;
+    }
     const dx = bx - ax;
     const dy = by - ay;
     const d2 = dx * dx + dy * dy;

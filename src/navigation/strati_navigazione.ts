@@ -7,17 +7,22 @@ import type { LayerSpecification } from 'maplibre-gl';
 import { coloreCss } from '../live/ruoli.ts';
 import type { Punto } from '../geo/punto.ts';
 import type { Tappa } from '../route/percorso.ts';
-import { coloriNavigazione, type LineeNavigazione } from './quadro_navigazione.ts';
+import { coloriNavigazione, pezziLinea, type LineeNavigazione } from './quadro_navigazione.ts';
 
 type Collezione = FeatureCollection<Geometry, Record<string, unknown>>;
 
 const vuota = (): Collezione => ({ type: 'FeatureCollection', features: [] });
 
-function linea(punti: readonly Punto[] | undefined): Collezione {
-  if (!punti || punti.length < 2) return vuota();
+function linea(punti: readonly Punto[] | undefined, salti?: ReadonlySet<Punto>): Collezione {
+  if (!punti) return vuota();
   return {
     type: 'FeatureCollection',
-    features: [{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: punti.map((p) => [p.lon, p.lat]) } }],
+    // one feature per piece: a gap between two pieces of the route is no road to draw
+    features: pezziLinea(punti, salti).map((pezzo) => ({
+      type: 'Feature',
+      properties: {},
+      geometry: { type: 'LineString', coordinates: pezzo.map((p) => [p.lon, p.lat]) },
+    })),
   };
 }
 
@@ -45,8 +50,8 @@ export const IMMAGINI = Object.freeze({
 });
 
 export const fontiLinee = (l: LineeNavigazione) => ({
-  [FONTI.fatto]: linea(l.fatto),
-  [FONTI.restante]: linea(l.restante),
+  [FONTI.fatto]: linea(l.fatto, l.salti),
+  [FONTI.restante]: linea(l.restante, l.salti),
   [FONTI.avvicinamento]: linea(l.avvicinamento),
   [FONTI.rientro]: linea(l.rientro),
 });

@@ -1,5 +1,5 @@
 // The map screen's "Naviga" button: along the route on a tap, a simulated drive on a long
-// press. It draws nothing while the gruvo has no route.
+// press. It draws nothing while the gruvo has no route, or one with nothing to follow.
 import { useSyncExternalStore } from 'react';
 import { TastoNavigaClub } from '../club_style/stile_club.tsx';
 import { alRegistro } from '../diagnosi/registro_errori.ts';
@@ -10,12 +10,14 @@ export interface SchermoTastoNaviga {
   readonly istantanea: () => unknown;
   /** The gruvo's route on screen, if any. */
   readonly percorso: unknown;
+  /** False for a route of stages only that the server has no drive for. */
+  readonly navigabile?: boolean;
   apriNavigazione(simula?: boolean): Promise<void>;
 }
 
 export function TastoNaviga({ stato }: { stato: SchermoTastoNaviga }) {
   useSyncExternalStore(stato.ascolta, stato.istantanea);
-  if (!stato.percorso) return null;
+  if (!stato.percorso || stato.navigabile === false) return null;
   return (
     <TastoNavigaClub
       alTocco={() => void stato.apriNavigazione().catch(alRegistro('navigazione.avvio'))}

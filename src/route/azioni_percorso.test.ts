@@ -35,6 +35,7 @@ function schermoFinto(): SchermoPercorso & {
       return mostrato;
     },
     percorso: undefined,
+    navigabile: true,
     versionePercorso: undefined,
     guidaTappe: undefined,
     scaricandoPercorso: false,
@@ -59,6 +60,7 @@ function richiesteFinte(): RichiestePercorso & { [K in keyof RichiestePercorso]:
     scaricaPercorso: vi.fn(async () => undefined),
     rimuoviPercorso: vi.fn(async () => 'Percorso rimosso'),
     inviaAvviso: vi.fn(async () => 'Avviso inviato'),
+    percorsoGuidabile: vi.fn(async () => true),
   } as never;
 }
 
@@ -223,6 +225,31 @@ describe('_scaricaPercorso', () => {
     await _scaricaPercorso(schermo, ui, richieste);
     expect(schermo.inquadrature).toBe(2);
     expect(ui.testi).toHaveLength(1);
+  });
+
+  it.each([
+    ['the server drives it from stage to stage', true, undefined],
+    ['the server has nothing to follow', false, '«Solo tappe» ha solo tappe, senza una traccia da seguire: la navigazione non è disponibile'],
+  ])('a route of stages only, %s', async (_caso, guidabile, detto) => {
+    Object.assign(schermo.condivisione, { percorsoTs: 5, percorsoCambiato: true });
+    richieste.percorsoGuidabile.mockResolvedValue(guidabile);
+    richieste.scaricaPercorso.mockResolvedValue(new Percorso({ nome: 'Solo tappe', tratti: [], tappe: [{ nome: 'Bar', posizione: { lat: 45.5, lon: 9.5 } }] }));
+    schermo.apriNavigazione = () => undefined;
+    await _scaricaPercorso(schermo, ui, richieste);
+    expect(richieste.percorsoGuidabile).toHaveBeenCalledWith('wss://gruvi.example/ws', 'ABC123');
+    expect(schermo.navigabile).toBe(guidabile);
+    const [messaggio] = ui.messaggi;
+    // "Naviga" is offered only where there is something to drive
+    if (detto) expect(messaggio).toEqual({ testo: detto, opzioni: { durata: 8000 } });
+    else expect(messaggio?.opzioni?.azione?.etichetta).toBe('Naviga');
+  });
+
+  it('asks nothing more for a route with a track', async () => {
+    Object.assign(schermo.condivisione, { percorsoTs: 5 });
+    richieste.scaricaPercorso.mockResolvedValue(percorso('Giro'));
+    await _scaricaPercorso(schermo, ui, richieste);
+    expect(richieste.percorsoGuidabile).not.toHaveBeenCalled();
+    expect(schermo.navigabile).toBe(true);
   });
 
   it('drops the route when the server meanwhile reports none', async () => {

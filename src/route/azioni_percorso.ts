@@ -25,6 +25,7 @@ export const testiPercorso = Object.freeze({
   nonScaricato: (errore: string) => `Percorso non scaricato: ${errore}`,
   riprova: 'Riprova',
   naviga: 'Naviga',
+  soloTappe: (nome: string) => `«${nome}» ha solo tappe, senza una traccia da seguire: la navigazione non è disponibile`,
 });
 
 const DURATA = 4000;
@@ -33,7 +34,7 @@ const DURATA_ERRORE = 10_000;
 
 export type RichiestePercorso = Pick<
   typeof richiestePredefinite,
-  'caricaPercorso' | 'scaricaPercorso' | 'rimuoviPercorso' | 'inviaAvviso'
+  'caricaPercorso' | 'scaricaPercorso' | 'rimuoviPercorso' | 'inviaAvviso' | 'percorsoGuidabile'
 >;
 
 /** What of the map screen these actions read and change. */
@@ -48,6 +49,8 @@ export interface SchermoPercorso {
   };
   readonly mostrato: boolean;
   percorso: PercorsoMappa | undefined;
+  /** False for a route of stages only that the server has no drive for: "Naviga" is not offered. */
+  navigabile: boolean;
   versionePercorso: number | undefined;
   guidaTappe: unknown;
   /** The last known position, so a new guide knows where the driver is before the next fix. */
@@ -174,8 +177,12 @@ export async function _scaricaPercorso(
     let percorso = await richieste.scaricaPercorso(schermo.sessione.server, schermo.sessione.evento);
     if (!schermo.mostrato) return;
     if (c.statoRicevuto && c.percorsoTs === undefined) percorso = undefined;
+    // a route of stages only is driven from stage to stage only where the server knows the roads
+    const navigabile = !percorso || percorso.tratti.length > 0 || (await richieste.percorsoGuidabile(schermo.sessione.server, schermo.sessione.evento));
+    if (!schermo.mostrato) return;
     const primaCera = schermo.percorso !== undefined;
     schermo.percorso = percorso;
+    schermo.navigabile = navigabile;
     // A new route, a new guide: progress along the old one means nothing here.
     const guida = percorso ? new GuidaTappe(percorso.tratti, percorso.tappe) : undefined;
     if (guida && schermo.posizione) guida.posizione(schermo.posizione);
@@ -185,7 +192,8 @@ export async function _scaricaPercorso(
     fallimenti.delete(schermo);
     schermo.notifica();
     if (percorso && (annunciato || !primaCera)) schermo.mostraTuttoIlPercorso();
-    if (percorso && annunciato) {
+    if (percorso && !navigabile && (annunciato || !primaCera)) ui.messaggio(testiPercorso.soloTappe(percorso.nome), { durata: DURATA_NUOVO });
+    else if (percorso && annunciato) {
       const apri = schermo.apriNavigazione?.bind(schermo);
       ui.messaggio(testiPercorso.nuovo(percorso.nome), {
         durata: DURATA_NUOVO,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Punto } from '../geo/punto.ts';
 import { _douglasPeucker, ErroreFormatoGpx, leggi, Percorso, semplificaTratti } from './percorso.ts';
+import { CASI_GPX } from './casi_gpx_prova.ts';
 
 const gpx = (corpo: string) =>
   `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="prova" xmlns="http://www.topografix.com/GPX/1/1">${corpo}</gpx>`;
@@ -196,5 +197,17 @@ describe('semplificaTratti', () => {
   it('stops at 512 metres whatever the total', () => {
     const fuori = semplificaTratti([zigzag(2500, 600, 45)]);
     expect(fuori[0]!.length).toBeGreaterThan(2000);
+  });
+});
+
+describe('real-world GPX shapes, the same table as the server reader', () => {
+  it.each(CASI_GPX.map((c) => [`${c.caso}: ${c.nellApp}`, c] as const))('%s', (_caso, { gpx: testo, atteso }) => {
+    if ('errore' in atteso) {
+      expect(() => leggi(testo)).toThrow(new ErroreFormatoGpx(atteso.errore));
+      return;
+    }
+    const r = leggi(testo);
+    expect({ nome: r.nome, punti: r.tratti.map((t) => t.length), tappe: r.tappe.map((t) => t.nome) }).toEqual(atteso);
+    for (const p of [...new Percorso(r).tuttiIPunti]) expect(Math.abs(p.lat) <= 90 && Math.abs(p.lon) <= 180).toBe(true);
   });
 });

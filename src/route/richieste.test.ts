@@ -6,7 +6,7 @@ import { creaFileCartelleNode, type FileCartelleNode } from '../platform/fake/fi
 import { LavoratoreInPlace } from '../platform/fake/lavoratore.ts';
 import { ErroreGruvo } from '../session/api.ts';
 import { ErroreFormatoGpx, leggi, Percorso } from './percorso.ts';
-import { _api, caricaPercorso, inviaAvviso, rimuoviPercorso, scaricaPercorso } from './richieste.ts';
+import { _api, caricaPercorso, inviaAvviso, percorsoGuidabile, rimuoviPercorso, scaricaPercorso } from './richieste.ts';
 
 const GPX = `<gpx><trk><name>Giro</name><trkseg><trkpt lat="45" lon="9"/><trkpt lat="45.1" lon="9.1"/></trkseg></trk><wpt lat="45.05" lon="9.05"><name>Bar</name><type>caffe</type></wpt></gpx>`;
 
@@ -149,5 +149,16 @@ describe('removal and notice', () => {
     const errore = await inviaAvviso('ABC123', chiuso, 'x', 't').catch((e: unknown) => e);
     expect(errore).toBeInstanceOf(Error);
     expect(errore).not.toBeInstanceOf(ErroreGruvo);
+  });
+});
+
+describe('whether a route of stages only can be driven', () => {
+  it.each([
+    ['the server answers a drive', async () => ({ punti: [] }), true],
+    ['it says there is no track to follow', async () => Promise.reject(new ErroreGruvo('Il percorso del gruvo non ha una traccia da seguire', 404)), false],
+    ['it cannot be reached', async () => Promise.reject(new ErroreGruvo('Server non raggiungibile')), true],
+    ['it fails', async () => Promise.reject(new ErroreGruvo('Errore 500', 500)), true],
+  ])('%s', async (_caso, richiesta, atteso) => {
+    expect(await percorsoGuidabile('wss://gruvi.example/ws', 'ABC123', richiesta)).toBe(atteso);
   });
 });

@@ -3,7 +3,7 @@
 
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { RichiestaHttp, RispostaHttp } from '../platform/http.ts';
-import { ErroreGruvo, TIMEOUT_CONNESSIONE } from '../session/api.ts';
+import { datiNavigazione, ErroreGruvo, TIMEOUT_CONNESSIONE } from '../session/api.ts';
 import { indirizzoApi } from '../session/formato_codice.ts';
 import { leggi, Percorso, type LetturaGpx } from './percorso.ts';
 import { registraErrore } from '../diagnosi/registro_errori.ts';
@@ -92,4 +92,18 @@ export async function inviaAvviso(codice: string, server: string, testo: string,
     corpo: new TextEncoder().encode(testo),
   });
   return testoRisposta(risposta, [200]);
+}
+
+/**
+ * Whether the server has a drive for a route of stages only (from stage to stage on its
+ * roads): false only when it says there is no track to follow (404); a failure to ask says
+ * nothing, and navigation, tried, will say why.
+ */
+export async function percorsoGuidabile(server: string, codice: string, richiesta: typeof datiNavigazione = datiNavigazione): Promise<boolean> {
+  try {
+    await richiesta(server, codice);
+    return true;
+  } catch (errore) {
+    return !(errore instanceof ErroreGruvo && errore.codiceHttp === 404);
+  }
 }

@@ -18,7 +18,10 @@ export type IconaMenu =
   | 'stella'
   | 'spunta'
   | 'impostazioni'
-  | 'esci';
+  | 'esci'
+  | 'colonna'
+  | 'casa'
+  | 'riepilogo';
 
 /** What the menu's rules look at, read when it opens. */
 export interface ContestoMenu {
@@ -38,6 +41,12 @@ export interface AzioniMenu {
   caricaPercorso(): Promise<void>;
   rimuoviPercorso(): Promise<void>;
   apriOrganizzatori(): Promise<void>;
+  /** "Colonna del gruvo": the cars in road order. */
+  apriColonna(): Promise<void>;
+  /** "Condividi con chi segue da casa": the read-only live page's link. */
+  condividiConChiSegue(): Promise<void>;
+  /** "Riepilogo del giro": the summary's link. */
+  apriRiepilogo(): Promise<void>;
   mostraTuttoIlPercorso(): void;
   preparaENaviga(partenza: boolean, opzioni?: { naviga?: boolean }): Promise<void>;
   invitaPartecipanti(): Promise<void>;
@@ -112,6 +121,9 @@ export const tabellaMenu: readonly RigaMenu[] = [
     quando: organizzatore,
     azione: (s) => s.apriOrganizzatori(),
   },
+  { chiave: 'colonna', icona: 'colonna', testo: () => 'Colonna del gruvo', quando: organizzatore, azione: (s) => s.apriColonna() },
+  { chiave: 'segui', icona: 'casa', testo: () => 'Condividi con chi segue da casa', quando: organizzatore, azione: (s) => s.condividiConChiSegue() },
+  { chiave: 'riepilogo', icona: 'riepilogo', testo: () => 'Riepilogo del giro', quando: organizzatore, azione: (s) => s.apriRiepilogo() },
   { chiave: DIVISORE, icona: 'gruppi', testo: () => '', quando: organizzatore, azione: () => {} },
   {
     chiave: 'mostra',

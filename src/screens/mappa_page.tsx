@@ -22,6 +22,9 @@ import SosIcon from '@mui/icons-material/Sos';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import HomeIcon from '@mui/icons-material/Home';
+import LinearScaleIcon from '@mui/icons-material/LinearScale';
+import TimelineIcon from '@mui/icons-material/Timeline';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -43,7 +46,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Compon
 import type { Sessione } from '../session/sessione.ts';
 import { coloriTema } from '../club_style/tema.ts';
 import { useSpazioMessaggio, useUi } from '../ui/ui_host.tsx';
-import { AvvisoMappaSemplificata } from './avviso_mappa.tsx';
+import { AvvisoMappaSemplificata, type MovimentiMappa } from './avviso_mappa.tsx';
 import { TastoTondo } from '../club_style/stile_club.tsx';
 import { BannerPericolo } from '../hazards/banner_pericolo.tsx';
 import { Sentinella } from '../hazards/pericoli.ts';
@@ -57,6 +60,8 @@ import { TastoNaviga } from '../navigation/tasto_naviga.tsx';
 import { LivelloPartecipanti } from '../maps/livelli/livello_partecipanti.tsx';
 import { LivelloPericoli } from '../maps/livelli/livello_pericoli.tsx';
 import { LivelloTappe } from '../maps/livelli/livello_tappe.tsx';
+import { LivelloColonna } from '../maps/livelli/livello_colonna.tsx';
+import { BannerAvanzamento } from '../colonna/banner_avanzamento.tsx';
 import { BannerRadioMappa, TastoRadioMappa, VeloRadioMappa } from '../radio/radio_mappa_viste.tsx';
 import { VistaMappa, type CameraMappa } from '../maps/vista_mappa.tsx';
 import type { IconaMenu } from './mappa_menu.ts';
@@ -78,10 +83,11 @@ export interface PropsSlot {
 
 /**
  * Banners drawn at the top of the banner column, before the SOS and notice cards, in this
- * order: the next stage's box, the radio banner (staff), the hazard warning. A feature adds
+ * order: the next stage's box, the own place in the column, the radio banner (staff), the
+ * hazard warning. A feature adds
  * its banner with one line here; a banner that has nothing to say draws nothing.
  */
-const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, BannerRadioMappa, () => <BannerPericolo />];
+const BANNER_IN_TESTA: readonly ComponentType<PropsSlot>[] = [BannerTappa, BannerAvanzamento, BannerRadioMappa, () => <BannerPericolo />];
 
 function BannerTappa({ stato }: PropsSlot) {
   // Redrawn with every fix: the screen notifies after feeding the guide.
@@ -111,6 +117,9 @@ const ICONE_MENU: Record<IconaMenu, SvgIconComponent> = {
   spunta: CheckBoxIcon,
   impostazioni: SettingsIcon,
   esci: LogoutIcon,
+  colonna: LinearScaleIcon,
+  casa: HomeIcon,
+  riepilogo: TimelineIcon,
 };
 
 const INIZIALE = { centro: { lat: 42.5, lon: 12.5 }, zoom: 6, rotazione: 0 };
@@ -152,6 +161,7 @@ function Schermo({ stato }: { stato: MappaStato }) {
   const base = useMemo(() => mappaBase(stato.sessione.server), [stato.sessione.server]);
   const crediti = useCrediti(stato.sessione.server);
   const colonna = useRef<HTMLDivElement>(null);
+  const movimenti = useMemo<MovimentiMappa>(() => new Set(), []);
   useEffect(() => () => base.chiudi(), [base]);
   useEffect(() => () => stato.collegaMappa(undefined), [stato]);
 
@@ -170,10 +180,11 @@ function Schermo({ stato }: { stato: MappaStato }) {
           {...(fonti ? { fonti, strati: STRATI_PERCORSO } : {})}
           onPronta={(camera) => stato.collegaMappa(controlloDa(camera, () => colonna.current))}
           onTrascinamento={() => stato.smettiDiSeguire()}
+          onMovimento={(q) => movimenti.forEach((f) => f(q.centro))}
         >
           <LivelliMappa stato={stato} />
         </VistaMappa>
-        <AvvisoMappaSemplificata server={stato.sessione.server} />
+        <AvvisoMappaSemplificata server={stato.sessione.server} movimenti={movimenti} />
         {stato.erroreGps === undefined ? <Sovrapposti stato={stato} colonna={colonna} /> : <BannerPosizione testo={stato.erroreGps} azione={() => void stato.avviaGps()} />}
         <Box
           sx={{
@@ -431,6 +442,7 @@ function LivelliMappa({ stato }: { stato: MappaStato }) {
           if (pericolo) void stato.mostraPericolo(pericolo);
         }}
       />
+      <LivelloColonna linea={stato.staff ? stato.condivisione.colonna?.linea : undefined} />
       <LivelloTappe tappe={stato.percorso?.tappe ?? NESSUNA_TAPPA} suTocco={(i) => stato.mostraTappa(i)} />
       <LivelloPartecipanti
         altri={stato.marcatoriAltri()}

@@ -39,6 +39,9 @@ class CondivisioneFinta implements ConnessioneMappa {
   tsAvviso: number | undefined;
   uscita: Date | undefined;
   readonly ultimiEventi: EventoGruvo[] = [];
+  colonna: ConnessioneMappa['colonna'];
+  avanzamento: ConnessioneMappa['avanzamento'];
+  oraLocale = (ts: number) => ts;
   readonly radio: RadioLive = { elenco() {}, nuovo() {}, dispose() {} };
   readonly eventi = new FlussoEventi<EventoGruvo>();
   readonly ascoltatori = new Set<() => void>();
@@ -513,12 +516,12 @@ describe('map screen: menu', () => {
     [
       'an organiser without route',
       { staff: true, dirittiOrganizzatore: true },
-      ['avviso', 'pericolo', 'carica', 'organizzatori', DIVISORE, 'invita', 'pulsante', 'schermo', 'impostazioni', 'esci'],
+      ['avviso', 'pericolo', 'carica', 'organizzatori', 'colonna', 'segui', 'riepilogo', DIVISORE, 'invita', 'pulsante', 'schermo', 'impostazioni', 'esci'],
     ],
     [
       'an organiser with route',
       { staff: true, dirittiOrganizzatore: true, percorso: true },
-      ['avviso', 'pericolo', 'carica', 'rimuovi', 'organizzatori', DIVISORE, 'mostra', 'partenza', 'offline', 'invita', 'pulsante', 'schermo', 'impostazioni', 'esci'],
+      ['avviso', 'pericolo', 'carica', 'rimuovi', 'organizzatori', 'colonna', 'segui', 'riepilogo', DIVISORE, 'mostra', 'partenza', 'offline', 'invita', 'pulsante', 'schermo', 'impostazioni', 'esci'],
     ],
     ['a participant with route', { percorso: true }, ['mostra', 'partenza', 'offline', 'invita', 'diventa', 'schermo', 'impostazioni', 'esci']],
   ])('%s', (_caso, c, attese) => {

@@ -30,6 +30,7 @@ import { RadioMappa } from '../radio/radio_mappa.ts';
 import { codiceLeggibile } from '../session/formato_codice.ts';
 import { PonteAuto, type GanciAuto } from '../car/auto.ts';
 import { AutoMappa } from './mappa_auto.ts';
+import { ColonnaMappa } from '../colonna/colonna_mappa.ts';
 import { distanzaDa } from '../geo/testo_distanza.ts';
 import { GpsMappa, testiGps } from './mappa_gps.ts';
 import { InquadraturaMappa, type ControlloMappa } from './mappa_inquadratura.ts';
@@ -93,6 +94,8 @@ export class MappaStato {
   readonly menu: MenuMappa;
   readonly sos: SosMappa;
   readonly navigazione: NavigazioneMappa;
+  /** The drive as a whole: the staff's column, the link for the people at home, the summary. */
+  readonly colonna: ColonnaMappa;
 
   private readonly ui: Ui;
   private readonly ganci: GanciAuto;
@@ -116,6 +119,8 @@ export class MappaStato {
   kmh: number | undefined;
   erroreGps: string | undefined;
   percorso: PercorsoMappa | undefined;
+  /** False for a route of stages only that the server cannot drive: "Naviga" is not offered. */
+  navigabile = true;
   guidaTappe: GuidaTappeMappa | undefined;
   /** The route version the loaded route came with. */
   versionePercorso: number | undefined;
@@ -145,6 +150,7 @@ export class MappaStato {
     );
     this.sos = new SosMappa(this, ui);
     this.navigazione = new NavigazioneMappa(this, ui);
+    this.colonna = new ColonnaMappa(this, ui);
     this.banner = new RiquadriMappa(sessione.evento, this.condivisione, {
       distanzaDa: (p) => this.distanzaDa(p),
       vaiA: (p, zoom) => this.vaiA(p, zoom),
@@ -398,7 +404,7 @@ export class MappaStato {
 
   apriMessaggi = (): Promise<void> => messaggi.apriMessaggi(this, this.ui);
   inviaMessaggio = (codice: string): void => messaggi.inviaMessaggio(this, this.ui, codice);
-  mostraElenco = (): Promise<void> => messaggi.mostraElenco(this, this.ui);
+  mostraElenco = (): Promise<void> => messaggi.mostraElenco(this, this.ui, this.contestoMenu().dirittiOrganizzatore ? () => void this.colonna.apriColonna() : undefined);
   /** A tapped participant, or a group of cars too close to part: the list of just them. */
   mostraPartecipanti = (chiavi: readonly string[]): Promise<void> => tocchi.mostraPartecipanti(this, this.ui, chiavi);
   mostraTappa = (indice: number): void => tocchi.mostraTappa(this, this.ui, indice);
@@ -433,6 +439,9 @@ export class MappaStato {
       caricaPercorso: this.caricaPercorso,
       rimuoviPercorso: this.rimuoviPercorso,
       apriOrganizzatori: () => organizzazione._apriOrganizzatori(this, ui),
+      apriColonna: () => this.colonna.apriColonna(),
+      condividiConChiSegue: () => this.colonna.condividi(),
+      apriRiepilogo: () => this.colonna.riepilogo(),
       mostraTuttoIlPercorso: () => this.mostraTuttoIlPercorso(),
       preparaENaviga: this.preparaENaviga,
       invitaPartecipanti: this.invitaPartecipanti,

@@ -26,7 +26,7 @@ export const TIMEOUT_CONNESSIONE_BREVE = 10_000;
 export const TESTO_NON_RAGGIUNGIBILE = 'Server non raggiungibile: controlla la connessione';
 export const TESTO_TLS = 'Connessione sicura non riuscita';
 
-export type MetodoRichiesta = 'GET' | 'POST' | 'DELETE';
+export type MetodoRichiesta = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface OpzioniRichiesta {
   corpo?: unknown;

@@ -19,7 +19,7 @@ export interface MappaDeiLivelli {
 }
 
 /** Drawing order of the features, bottom to top; the screen's plain layers (the route) are 0. */
-export const ORDINE_LIVELLI = Object.freeze({ percorso: 0, pericoli: 10, tappe: 20, partecipanti: 30 });
+export const ORDINE_LIVELLI = Object.freeze({ percorso: 0, colonna: 5, pericoli: 10, tappe: 20, partecipanti: 30 });
 
 export type SuToccoStrato = (elemento: MapGeoJSONFeature) => void;
 
