@@ -34,6 +34,11 @@ export interface Impostazioni {
   lottoAttesaMs: number;
   /** The pace of positions to a phone whose page is hidden. */
   nascostaMs: number;
+  /**
+   * The WebSocket's compression (`permessage-deflate`) for frames of at least this many bytes
+   * (0: none). Each socket compresses its frames on its own: CPU per phone, for fewer bytes.
+   */
+  compressioneDa: number;
   pingMs: number;
   /** Frame limit of the live connection, bytes. */
   maxFrame: number;
@@ -127,6 +132,7 @@ export const PREDEFINITE: Impostazioni = {
   lottoMs: 500,
   lottoAttesaMs: 40,
   nascostaMs: 15_000,
+  compressioneDa: 0,
   pingMs: 20_000,
   maxFrame: 64 * 1024,
   messaggiAlSecondo: 10,
@@ -194,6 +200,7 @@ const VOCI: [string, string, Chiave][] = [
   ['lotto-ms', 'GRUVI_LOTTO_MS', 'lottoMs'],
   ['lotto-attesa-ms', 'GRUVI_LOTTO_ATTESA_MS', 'lottoAttesaMs'],
   ['nascosta-ms', 'GRUVI_NASCOSTA_MS', 'nascostaMs'],
+  ['compressione-da', 'GRUVI_COMPRESSIONE_DA', 'compressioneDa'],
   ['ping-ms', 'GRUVI_PING_MS', 'pingMs'],
   ['lontano-metri', 'GRUVI_LONTANO_METRI', 'lontanoMetri'],
   ['lontano-dopo-ms', 'GRUVI_LONTANO_DOPO_MS', 'lontanoDopoMs'],

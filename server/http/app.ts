@@ -180,7 +180,12 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   app.setNotFoundHandler((_req, reply) => errore(reply, 404, 'Non trovato'));
 
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: s.maxFrame },
+    options: {
+      maxPayload: s.maxFrame,
+      // no context kept between frames: a socket's compression holds no memory of its own
+      perMessageDeflate:
+        s.compressioneDa > 0 ? { threshold: s.compressioneDa, serverNoContextTakeover: true, clientNoContextTakeover: true, zlibDeflateOptions: { level: 1 } } : false,
+    },
     // an oversize frame or a broken socket is the client's doing: one short line, not a stack
     errorHandler: (err, socket) => {
       registroBreve.warn({ codice: 'LIVE_INTERROTTA', err: breve(err.message) }, 'connessione live interrotta');
