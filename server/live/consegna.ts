@@ -29,6 +29,8 @@ export type Uscita =
    * another process's batch.
    */
   | { a: 'pos'; di: Partecipante | PosizioneJson; tranne: Connessione | null }
+  /** The entries of another process's batch, each as a position now, to the sockets that take no batches. */
+  | { a: 'posOgnuna'; lista: readonly PosizioneJson[] }
   /**
    * A window's batch, to the sockets that take batches, each in its form (with the names that
    * changed, for the short one); a hidden page's socket gets `attuali` at its slow pace instead.
@@ -251,6 +253,18 @@ export class Consegna implements Posta {
           if (c.lotti || c === u.tranne || c.partecipante?.id === u.di.id) continue;
           testo ??= testoFrame(frame.pos('connessioni' in u.di ? posizioneJson(u.di) : u.di));
           this.invia(c, testo);
+        }
+        return;
+      }
+      case 'posOgnuna': {
+        // one pass over the sockets for the whole batch: most take batches
+        let testi: TestoFrame[] | undefined;
+        for (const c of connessioni) {
+          if (c.lotti) continue;
+          testi ??= u.lista.map((pos) => testoFrame(frame.pos(pos)));
+          u.lista.forEach((pos, i) => {
+            if (c.partecipante?.id !== pos.id) this.invia(c, testi![i]!);
+          });
         }
         return;
       }

@@ -260,7 +260,7 @@ describe('what another process tells a room', () => {
     // nothing of ours waits in this window: delivered at once, the name told for the short form
     expect(posta.prendi()).toEqual([
       { a: 'lotto', lista: [pos], ts: INIZIO, persone: [{ id: 'remo', nome: 'Remo', auto: 'Uno', ruolo: null }], attuali: expect.any(Function) },
-      { a: 'pos', di: pos, tranne: null },
+      { a: 'posOgnuna', lista: [pos] },
     ]);
     expect(s.partecipante('remo')).toEqual({ nome: 'Remo', auto: 'Uno', lat: 45.3, lon: 9.1, staff: null });
     const remoIn = async (id: string) => {

@@ -37,7 +37,7 @@ export async function applicaEvento(r: LatoRemoto, da: string, e: Exclude<Evento
       const noti = applicaPosizioni(r.partecipanti, da, e.lista, r.nuovo);
       if (noti.length === 0) return;
       r.posizioni(da, noti, e.w);
-      for (const pos of noti) r.emetti({ a: 'pos', di: pos, tranne: null });
+      r.emetti({ a: 'posOgnuna', lista: noti });
       return;
     }
     case 'presente':
