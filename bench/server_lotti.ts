@@ -8,7 +8,7 @@
 // phones, bytes on the wire. Clients run in child processes (their CPU is measured); the send
 // time rides in the longitude (ms modulo 100 s, at the short form's 5 decimals). Medians of
 // `giri` runs. The engines are those of GRUVI_PROVA_PG and GRUVI_PROVA_REDIS, or started here.
-// `npx tsx bench/server_lotti.ts [cars] [seconds] [rounds]`
+// `npx tsx bench/server_lotti.ts [cars] [seconds] [rounds] [processi|forme]` (the last: only that part)
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -24,6 +24,7 @@ import { pausa, risorse, TUTTI_DA_QUI } from './server_aiuti.ts';
 const AUTO = Number(process.argv[2] ?? 300);
 const SECONDI = Number(process.argv[3] ?? 30);
 const GIRI = Number(process.argv[4] ?? 3);
+const SOLO = process.argv[5];
 const FIGLI = Math.max(2, Math.min(4, availableParallelism() - 6));
 const RADICE = fileURLToPath(new URL('..', import.meta.url));
 const LOTTO_MS = 500;
@@ -43,6 +44,7 @@ process.on('message', async (m) => {
   if (m.t === 'fine') return fine();
   for (let i = 0; i < m.telefoni.length; i += 50) {
     await Promise.all(m.telefoni.slice(i, i + 50).map((t) => new Promise((risolvi, rifiuta) => {
+      // as a browser does, the phone offers compression; the server chooses what it compresses
       const ws = new WebSocket(t.url, { perMessageDeflate: m.deflate });
       const x = { ...t, ws, frame: 0, voci: 0, bytePos: 0, letti0: 0, letti1: 0 };
       ws.once('error', rifiuta);
@@ -195,7 +197,7 @@ async function prova(p: Prova, m: ReturnType<typeof motori>, giro: number): Prom
   await archivio.chiudi();
   const argomenti = [
     '--data', dati, '--db', db.url, ...TUTTI_DA_QUI,
-    ...(p.compressione ? ['--compressione-da', '1024'] : []),
+    ...(p.compressione ? ['--compressione', 'tutti'] : []),
     ...(p.relay ? ['--relay', m.redis, '--relay-prefisso', `banco-lotti:${p.processi}:${giro}:`] : []),
   ];
   const processi: ProcessoServer[] = [];
@@ -211,7 +213,7 @@ async function prova(p: Prova, m: ReturnType<typeof motori>, giro: number): Prom
   }));
   const figli = Array.from({ length: FIGLI }, () => fork(fileFiglio, [], { env: { ...process.env, GRUVI_WS: WS }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   const pronti = figli.map((f) => risposta(f, 'pronto'));
-  figli.forEach((f, k) => f.send({ telefoni: telefoni.filter((_, i) => i % FIGLI === k), deflate: p.compressione === true }));
+  figli.forEach((f, k) => f.send({ telefoni: telefoni.filter((_, i) => i % FIGLI === k), deflate: true }));
   const entrati = (await Promise.all(pronti)).reduce((a, r) => a + (r.entrati as number), 0);
   await pausa(1000);
   const cpu = () => processi.reduce((s, x) => s + risorse(x.pid).cpuMs, 0);
@@ -274,7 +276,12 @@ const m = motori();
 const esiti = new Map<string, Esito[]>(PROVE.map((p) => [p.nome, []]));
 try {
   // the configurations interleaved, round after round: a slow minute of the machine hits them all
-  for (let giro = 0; giro < GIRI; giro++) for (const p of PROVE) esiti.get(p.nome)!.push(await prova(p, m, giro));
+  for (let giro = 0; giro < GIRI; giro++) {
+    for (const [i, p] of PROVE.entries()) {
+      if (SOLO === 'processi' ? i > 3 : SOLO === 'forme' ? i > 0 && i < 4 : false) continue;
+      esiti.get(p.nome)!.push(await prova(p, m, giro));
+    }
+  }
 } finally {
   m.ferma();
   rmSync(join(fileFiglio, '..'), { recursive: true, force: true });
@@ -307,7 +314,7 @@ const clientPer = (e: Esito) => (1000 * e.cpuClientMs) / Math.max(1, e.consegnat
 console.log("\n| one process, every phone in the short form | server CPU per delivered position | phones' CPU per received position | bytes a minute on the wire, per phone |");
 console.log('|---|---|---|---|');
 for (const n of [base, c]) {
-  const nome = n === c ? 'permessage-deflate on (frames of 1 KiB and more)' : 'permessage-deflate off';
+  const nome = n === c ? 'permessage-deflate on every frame of 1 KiB and more (`--compressione tutti`)' : 'permessage-deflate on the rare big frames only (the default, `rari`)';
   console.log(`| ${nome} | ${di(n, cpuPer).toFixed(2)} µs | ${di(n, clientPer).toFixed(2)} µs | ${(di(n, (e) => e.alMinuto.visibile) / 1024).toFixed(1)} KiB |`);
 }
 const rapporto = (k: (e: Esito) => number) => (di(c, k) / di(base, k)).toFixed(2);

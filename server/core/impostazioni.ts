@@ -35,10 +35,12 @@ export interface Impostazioni {
   /** The pace of positions to a phone whose page is hidden. */
   nascostaMs: number;
   /**
-   * The WebSocket's compression (`permessage-deflate`) for frames of at least this many bytes
-   * (0: none). Each socket compresses its frames on its own: CPU per phone, for fewer bytes.
+   * The WebSocket's compression (`permessage-deflate`, frames of 1 KiB and more, each on its
+   * own): `rari` only the rare big frames (the whole state, a hidden page's batches, the
+   * positions on return), `tutti` every frame (the batches of every window too: CPU per phone
+   * per window), `no` none.
    */
-  compressioneDa: number;
+  compressione: string;
   pingMs: number;
   /** Frame limit of the live connection, bytes. */
   maxFrame: number;
@@ -132,7 +134,7 @@ export const PREDEFINITE: Impostazioni = {
   lottoMs: 500,
   lottoAttesaMs: 40,
   nascostaMs: 15_000,
-  compressioneDa: 0,
+  compressione: 'rari',
   pingMs: 20_000,
   maxFrame: 64 * 1024,
   messaggiAlSecondo: 10,
@@ -200,7 +202,7 @@ const VOCI: [string, string, Chiave][] = [
   ['lotto-ms', 'GRUVI_LOTTO_MS', 'lottoMs'],
   ['lotto-attesa-ms', 'GRUVI_LOTTO_ATTESA_MS', 'lottoAttesaMs'],
   ['nascosta-ms', 'GRUVI_NASCOSTA_MS', 'nascostaMs'],
-  ['compressione-da', 'GRUVI_COMPRESSIONE_DA', 'compressioneDa'],
+  ['compressione', 'GRUVI_COMPRESSIONE', 'compressione'],
   ['ping-ms', 'GRUVI_PING_MS', 'pingMs'],
   ['lontano-metri', 'GRUVI_LONTANO_METRI', 'lontanoMetri'],
   ['lontano-dopo-ms', 'GRUVI_LONTANO_DOPO_MS', 'lontanoDopoMs'],

@@ -182,9 +182,12 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   await app.register(fastifyWebsocket, {
     options: {
       maxPayload: s.maxFrame,
-      // no context kept between frames: a socket's compression holds no memory of its own
+      // no context kept between frames and a small window: each socket's compressor stays at
+      // about 16 KiB; which frames are compressed is delivery's choice
       perMessageDeflate:
-        s.compressioneDa > 0 ? { threshold: s.compressioneDa, serverNoContextTakeover: true, clientNoContextTakeover: true, zlibDeflateOptions: { level: 1 } } : false,
+        s.compressione === 'no'
+          ? false
+          : { threshold: 1024, serverNoContextTakeover: true, clientNoContextTakeover: true, serverMaxWindowBits: 11, zlibDeflateOptions: { level: 1, memLevel: 4 } },
     },
     // an oversize frame or a broken socket is the client's doing: one short line, not a stack
     errorHandler: (err, socket) => {

@@ -15,13 +15,16 @@ class SocketFinto {
   readyState = 1;
   bufferedAmount = 0;
   readonly inviati: string[] = [];
+  /** Whether each frame was asked to be compressed. */
+  readonly compressi: boolean[] = [];
   chiuso: [number | undefined, string | undefined] | undefined;
   terminato = false;
   ping = vi.fn();
   private readonly ascolti = new Map<string, ((...x: unknown[]) => void)[]>();
 
-  send(testo: string): void {
+  send(testo: string, opzioni?: { compress?: boolean }): void {
     this.inviati.push(testo);
+    this.compressi.push(opzioni?.compress ?? false);
   }
 
   close(codice?: number, motivo?: string): void {
@@ -184,6 +187,8 @@ describe('delivery of what a room addresses', () => {
     // a page shown again: everybody now, in its form
     d.consegna('K7P4QX', tutte, { a: 'attuali', c: vecchia.c, lista: [ferma], ts: orologio.adesso });
     expect(vecchia.ws.frame.at(-1)).toEqual({ t: 'posizioni', lista: [ferma] });
+    // compressed (by default): only the rare big ones, the slow pace's and the return's
+    expect([breve.ws.compressi, nascosta.ws.compressi, vecchia.ws.compressi.at(-1)]).toEqual([[false, false, false, false], [false, true], true]);
   });
 
   it('drops a socket that does not read at all instead of queueing for it', async () => {

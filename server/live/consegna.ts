@@ -200,6 +200,15 @@ export class Consegna implements Posta {
     if (presa) this._manda(presa, c, typeof m === 'string' ? m : testoFrame(m));
   }
 
+  /**
+   * Compressed (where the socket agreed to it and the frame is big enough) only if rare or
+   * told: a window's batch to every phone, compressed for each on its own, costs more CPU
+   * than the bytes it saves are worth.
+   */
+  private _comprimi(raro: boolean): boolean {
+    return this.s.compressione === 'tutti' || (raro && this.s.compressione === 'rari');
+  }
+
   /** The error frame, then the socket is closed with its code as the reason. */
   fine(c: Connessione, errore: Errore): void {
     this.invia(c, errore);
@@ -272,7 +281,7 @@ export class Consegna implements Posta {
         return this._lotto(connessioni, u);
       case 'attuali': {
         const presa = this.prese.get(u.c);
-        if (presa && u.c.lotti) this._manda(presa, u.c, testoFrame(u.c.brevi ? frame.punti(u.ts, u.lista) : frame.posizioni(u.lista)));
+        if (presa && u.c.lotti) this._manda(presa, u.c, testoFrame(u.c.brevi ? frame.punti(u.ts, u.lista) : frame.posizioni(u.lista)), true);
         return;
       }
       case 'relay':
@@ -297,13 +306,14 @@ export class Consegna implements Posta {
       if (c.brevi && u.persone.length > 0) this._manda(presa, c, (forme.persone ??= testoFrame(frame.persone(u.persone))));
       if (presa.ws.bufferedAmount >= limite) continue;
       let testo: TestoFrame;
+      const lenta = c.nascosta;
       if (c.nascosta) {
         if (u.ts - c.lentoDal < this.s.nascostaMs) continue;
         c.lentoDal = u.ts;
         attuali ??= u.attuali();
         testo = c.brevi ? (forme.breveLenta ??= testoFrame(frame.punti(u.ts, attuali))) : (forme.pienaLenta ??= testoFrame(frame.posizioni(attuali)));
       } else testo = c.brevi ? (forme.breve ??= testoFrame(frame.punti(u.ts, u.lista))) : (forme.piena ??= testoFrame(frame.posizioni(u.lista)));
-      this._manda(presa, c, testo);
+      this._manda(presa, c, testo, lenta);
     }
   }
 
@@ -355,7 +365,7 @@ export class Consegna implements Posta {
    * Every frame to a client goes through here. With more than `maxInCoda` bytes still
    * waiting the client is not reading: it is dropped rather than queued for without end.
    */
-  private _manda(presa: Presa, c: Connessione, testo: TestoFrame): void {
+  private _manda(presa: Presa, c: Connessione, testo: TestoFrame, raro = false): void {
     const ws = presa.ws;
     if (c.chiusa || ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > this.s.maxInCoda) {
@@ -364,7 +374,7 @@ export class Consegna implements Posta {
       return;
     }
     try {
-      ws.send(testo);
+      ws.send(testo, { compress: this._comprimi(raro || testo.startsWith('{"t":"stato"')) });
     } catch {
       // the socket is going away; 'close' cleans up
     }
