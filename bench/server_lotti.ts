@@ -8,7 +8,7 @@
 // phones, bytes on the wire. Clients run in child processes (their CPU is measured); the send
 // time rides in the longitude (ms modulo 100 s, at the short form's 5 decimals). Medians of
 // `giri` runs. The engines are those of GRUVI_PROVA_PG and GRUVI_PROVA_REDIS, or started here.
-// `npx tsx bench/server_lotti.ts [cars] [seconds] [rounds] [processi|forme]` (the last: only that part)
+// `npx tsx bench/server_lotti.ts [cars] [seconds] [rounds] [processi|quattro|forme]` (the last: only that part; `quattro`: no relay and 4 processes)
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -278,7 +278,7 @@ try {
   // the configurations interleaved, round after round: a slow minute of the machine hits them all
   for (let giro = 0; giro < GIRI; giro++) {
     for (const [i, p] of PROVE.entries()) {
-      if (SOLO === 'processi' ? i > 3 : SOLO === 'forme' ? i > 0 && i < 4 : false) continue;
+      if (SOLO === 'processi' ? i > 3 : SOLO === 'forme' ? i > 0 && i < 4 : SOLO === 'quattro' ? i !== 0 && i !== 3 : false) continue;
       esiti.get(p.nome)!.push(await prova(p, m, giro));
     }
   }
