@@ -142,7 +142,9 @@ test('a reported hazard warns the driver who approaches it, and the vote reaches
   await expect(banner).toHaveCount(0);
   const confermato = (elenchi: unknown[][]) =>
     elenchi.some((l) => l.some((p) => (p as { cat?: string; si?: number }).cat === 'dosso' && (p as { si?: number }).si === 1));
-  await expect.poll(() => confermato(elenchiStaff)).toBe(true);
+  // Piero joined moments ago: his vote counts once he has been a phone for 15 s (by his next
+  // position or the server's next round, every 10 s)
+  await expect.poll(() => confermato(elenchiStaff), { timeout: 30_000 }).toBe(true);
   await expect.poll(() => confermato(elenchiAutista)).toBe(true);
 
   // Piero's sheet of the speed camera has no removal; Marta's has, and it goes from both phones.

@@ -64,7 +64,9 @@ async function stanza(): Promise<MotoreStanza> {
       ora: () => orologio.adesso,
       percorsi: new PercorsiServer(archivio),
       posta,
-      registrazioni: new Registrazioni(archivio, (e) => {
+      // the ride's positions are other tests' concern; written for real here, they would
+      // race the fake clock (the database client's own timeouts run on it)
+      registrazioni: new Registrazioni({ registraPosizioni: async () => undefined }, (e) => {
         throw e;
       }),
       salvataggi: new SalvataggiInAttesa(

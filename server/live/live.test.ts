@@ -362,6 +362,36 @@ describe('hazard votes', () => {
     expect(await server.gruvi.servizio.archivio.pericoli(codice)).toEqual([expect.objectContaining({ id, voti: { g1: true, g2: true, g3: true } })]);
   });
 
+  it("a new phone's vote, given before it has driven a while, counts once it has", async () => {
+    server = await avviaServerDiProva();
+    const { codice, codiceStaff } = await gruvo();
+    const { client: anna } = await entra(codice, 'anna', { token: await tokenStaff(codice, codiceStaff) });
+    const { client: piero } = await entra(codice, 'piero');
+    const primo = anna.aspetta('pericoli');
+    anna.invia({ t: 'segnala', cat: 'dosso', lat: 45, lon: 9 });
+    const id = ((await primo).pericoli as { id: string }[])[0]!.id;
+    piero.invia({ t: 'pos', lat: 45, lon: 9, v: 30, dir: 0 });
+    piero.invia({ t: 'voto', id, ok: false });
+    piero.invia({ t: 'voto', id, ok: true });
+    await piero.quiete();
+    expect(anna.quanti('pericoli')).toBe(1);
+    const contato = anna.aspetta('pericoli', (m) => (m.pericoli as { si: number }[])[0]?.si === 1);
+    server.orologio.adesso += 16_000;
+    piero.invia({ t: 'pos', lat: 45.001, lon: 9, v: 30, dir: 0 });
+    await contato;
+    expect(await server.gruvi.servizio.archivio.pericoli(codice)).toEqual([expect.objectContaining({ id, voti: { piero: true } })]);
+
+    // one standing still since its first position: at its next vote, or at the next round of the watch
+    const { client: sara } = await entra(codice, 'sara');
+    sara.invia({ t: 'pos', lat: 45, lon: 9, v: 0, dir: null });
+    sara.invia({ t: 'voto', id, ok: true });
+    await sara.quiete();
+    server.orologio.adesso += 16_000;
+    const dueSi = anna.aspetta('pericoli', (m) => (m.pericoli as { si: number }[])[0]?.si === 2);
+    await server.gruvi.diretta.controlla();
+    await dueSi;
+  });
+
   it('a quick report disappears after its hour', async () => {
     server = await avviaServerDiProva();
     const { codice, codiceStaff } = await gruvo();

@@ -246,7 +246,7 @@ export class MotoreStanza implements StanzaViva {
     p.v = m.v;
     p.ts = this.a.ora();
     p.visto = p.ts;
-    if (diventaTelefono(p, p.ts)) this._presente(p);
+    if (diventaTelefono(p, p.ts)) await this._diventatoTelefono(p);
     this.a.registrazioni.aggiungi({ gruvo: this.codice, id: p.id, lat: m.lat, lon: m.lon, v: m.v, ts: p.ts });
     this._accodaPosizione(p, c);
     if (p.ts - p.salvato >= SALVA_OGNI_MS) await this._salva(p);
@@ -278,9 +278,15 @@ export class MotoreStanza implements StanzaViva {
   }
 
   voto(p: Partecipante, m: Voto): Promise<void> {
-    // ids made up on fresh sockets must not vote a confirmed report away
-    if (!p.provato) return Promise.resolve();
-    return this.pericoli.voto(p, m);
+    // ids made up on fresh sockets must not vote a confirmed report away: a new phone's vote
+    // waits until it has behaved as one (the last per hazard, as many as a gruvo has hazards)
+    if (p.provato) return this.pericoli.voto(p, m);
+    if (p.primaPosizione !== null && diventaTelefono(p, this.a.ora())) return this._diventatoTelefono(p).then(() => this.pericoli.voto(p, m));
+    const attesa = (p.votiInAttesa ??= new Map());
+    attesa.delete(m.id);
+    attesa.set(m.id, m.ok);
+    if (attesa.size > this.s.maxPericoli) attesa.delete(attesa.keys().next().value!);
+    return Promise.resolve();
   }
 
   /** "I stay": the far-away warning is withdrawn and paused, on every process. */
@@ -382,6 +388,10 @@ export class MotoreStanza implements StanzaViva {
       else this._togliQui(p);
       for (const c of connessioni) this.emetti({ a: 'fine', c, errore: frame.errore('tolto', "Sei stato tolto dal gruvo dall'organizzazione") });
     }
+    // a phone standing still since its first position is one all the same
+    for (const p of [...this.partecipanti.values()]) {
+      if (p.connessioni.size > 0 && p.primaPosizione !== null && diventaTelefono(p, adesso)) await this._diventatoTelefono(p);
+    }
     if (!mio) return;
     await this.pericoli.scaduti(adesso);
     const chi = presenti(this.partecipanti.values(), adesso);
@@ -477,6 +487,14 @@ export class MotoreStanza implements StanzaViva {
     await this.a.salvataggi.salva({ gruvo: this.codice, id, nome, auto, lat, lon, ts, v, sos, ruolo, visto, staff });
   }
 
+  /** Now a phone: the others hear of it, and the votes it gave meanwhile count. */
+  private async _diventatoTelefono(p: Partecipante): Promise<void> {
+    this._presente(p);
+    const voti = p.votiInAttesa;
+    p.votiInAttesa = undefined;
+    for (const [id, ok] of voti ?? []) await this.pericoli.voto(p, { t: 'voto', id, ok });
+  }
+
   private _presente(p: Partecipante): void {
     let uscitaAuto = false;
     for (const c of p.connessioni) uscitaAuto ||= c.uscitaAuto;
@@ -497,10 +515,14 @@ export class MotoreStanza implements StanzaViva {
 
   private async _togli(p: Partecipante): Promise<void> {
     this._togliQui(p);
-    this.emetti({ a: 'tutti', frame: frame.rimosso(p.id) });
-    this.emetti({ a: 'relay', evento: { k: 'tolto', id: p.id } });
-    this._forseVuota();
-    await this.a.archivio.rimuoviPartecipante(this.codice, p.id);
+    try {
+      // stored first: whoever hears of it finds it gone everywhere (a reply in its name, too)
+      await this.a.archivio.rimuoviPartecipante(this.codice, p.id);
+    } finally {
+      this.emetti({ a: 'tutti', frame: frame.rimosso(p.id) });
+      this.emetti({ a: 'relay', evento: { k: 'tolto', id: p.id } });
+      this._forseVuota();
+    }
   }
 
   private _togliQui(p: Partecipante): void {

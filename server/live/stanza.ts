@@ -17,6 +17,8 @@ export interface Partecipante extends Omit<RecordPartecipante, 'gruvo' | 'uscito
   provato: boolean;
   /** Its first position here, while not yet `provato`. */
   primaPosizione: number | null;
+  /** Its votes on hazards (hazard id → yes) while not yet `provato`: counted once it is. */
+  votiInAttesa?: Map<string, boolean>;
   connessioni: Set<Connessione>;
   /** Other processes where it is connected, each with whether an app there takes the automatic exit. */
   altrove: Map<string, boolean>;
