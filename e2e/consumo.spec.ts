@@ -77,6 +77,19 @@ function leggi(pagina: Page) {
   });
 }
 
+/**
+ * At rest and with no transition left either (a label still fading in after the camera
+ * stopped): what is counted after it is the screen's own doing.
+ */
+async function mappaQuieta(pagina: Page): Promise<void> {
+  await mappaFerma(pagina);
+  await pagina.waitForFunction(() => {
+    type Mappa = { loaded(): boolean; isMoving(): boolean };
+    const mappa = (document.querySelector('[data-schermata] .maplibregl-map') as (HTMLElement & { gruviMappa?: Mappa }) | null)?.gruviMappa;
+    return mappa !== undefined && mappa.loaded() && !mappa.isMoving();
+  });
+}
+
 const nascondi = (pagina: Page, si: boolean) => pagina.evaluate((v) => (globalThis as unknown as { __nascondi(v: boolean): void }).__nascondi(v), si);
 
 async function telefono(browser: Browser, baseURL: string, orologio = false): Promise<{ contesto: BrowserContext; pagina: Page }> {
@@ -112,7 +125,7 @@ test('50 cars moving past a phone standing still: one repaint per batch at most,
     await nellaMappa(pagina, codice, 50);
     // The whole column in view, settled, before anything is counted.
     await pagina.getByRole('button', { name: 'Inquadra tutti i partecipanti' }).click();
-    await mappaFerma(pagina);
+    await mappaQuieta(pagina);
     await azzera(pagina);
     await expect.poll(async () => (await leggi(pagina)).lotti.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(12);
     const visto = await leggi(pagina);
@@ -163,7 +176,7 @@ test('nothing moving: no frame at all for 10 s; an SOS blinks without repainting
     // all three drawn, and the map settled, before anything is counted
     const inMappa = async () => (await disegnati(pagina)).marcatori.filter((m) => m.strato === 'partecipanti-altri').map((m) => m.etichetta).sort();
     await expect.poll(inMappa).toEqual(['BEA', 'CARLO', 'DARIO']);
-    await mappaFerma(pagina);
+    await mappaQuieta(pagina);
     await azzera(pagina);
     // Positions keep coming and change nothing on screen: no frame is asked for.
     await expect.poll(async () => (await leggi(pagina)).lotti.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
