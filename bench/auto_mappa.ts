@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
 import { avviaSimulazione } from '../server/simulator/simula.ts';
+import { TUTTI_DA_QUI } from './server_aiuti.ts';
 import { compila, scorri } from '../e2e/ingresso_aiuti.ts';
 
 const durata = Number(process.argv[2] ?? 6000);
@@ -22,7 +23,7 @@ const PARTENZA = { latitude: 43.7368, longitude: 11.2973, accuracy: 5 };
 if (!existsSync('dist/auto-host.html')) throw new Error('Manca dist/: esegui prima npx vite build');
 
 const dati = mkdtempSync(join(tmpdir(), 'gruvi-bench-auto-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dati], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dati, ...TUTTI_DA_QUI], {
   env: { ...process.env, GRUVI_APP_DIR: 'dist' },
   stdio: ['ignore', 'pipe', 'pipe'],
 });

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { percorsoDemo } from '../server/demo/demo.ts';
 import { avviaSimulazione } from '../server/simulator/simula.ts';
+import { TUTTI_DA_QUI } from './server_aiuti.ts';
 
 const RADICE = fileURLToPath(new URL('..', import.meta.url));
 const quante = (process.argv[2] ?? '300,1000').split(',').map(Number);
@@ -56,7 +57,7 @@ async function avviaServer(): Promise<{ url: string; ws: string; codici: Map<num
   const figlio: ChildProcess = spawn(
     process.execPath,
     // every simulated car connects from this machine: the per-address limits are for strangers
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dati, '--max-partecipanti', '5000', '--connessioni-per-indirizzo', '5000', '--nuovi-id-per-indirizzo', '100000'],
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dati, '--max-partecipanti', '5000', ...TUTTI_DA_QUI],
     { cwd: RADICE, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, GRUVI_APP_DIR: APP, GRUVI_REGISTRO: '0' } },
   );
   const porta = await new Promise<number>((risolvi, rifiuta) => {

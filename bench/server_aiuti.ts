@@ -72,8 +72,17 @@ export async function avviaServerDa(radice: string, dati: string, argomenti: str
   return sicuro ? { ...p, url: p.url.replace(/^http:/, 'https:'), ws: p.ws.replace(/^ws:/, 'wss:') } : p;
 }
 
-/** For benchmarks whose thousands of clients all come from 127.0.0.1: the per-address caps are for strangers. */
-export const TUTTI_DA_QUI = ['--connessioni-per-indirizzo', '100000', '--nuovi-id-per-indirizzo', '100000', '--nuovi-id-per-connessione', '100000'];
+/**
+ * For benchmarks whose thousands of clients all come from 127.0.0.1: the per-address caps (also
+ * on sockets not joined yet, which a crowd opening at once has many of) are for strangers.
+ */
+export const TUTTI_DA_QUI = [
+  '--connessioni-per-indirizzo', '100000',
+  '--nuovi-id-per-indirizzo', '100000',
+  '--nuovi-id-per-connessione', '100000',
+  '--in-attesa-per-indirizzo', '100000',
+  '--max-in-attesa', '100000',
+];
 
 /** Creates `quanti` gruvi in a new data folder, then starts the server on it and waits for its basemap. */
 export async function avviaGruvi(

@@ -4,7 +4,7 @@
 // every car against the route every 10 s, so a costly check shows as relay delay and skipped
 // batches. Then the directions that read the route: `/navigazione`, and 20 `/partenza` at once.
 // `npx tsx bench/server_percorso.ts [cars] [seconds] [points]`
-import { avviaGruvi, caricaPercorso, percentile, provaRelay, type EsitoRelay } from './server_aiuti.ts';
+import { avviaGruvi, caricaPercorso, percentile, provaRelay, TUTTI_DA_QUI, type EsitoRelay } from './server_aiuti.ts';
 
 const AUTO = Number(process.argv[2] ?? 300);
 const SECONDI = Number(process.argv[3] ?? 30);
@@ -34,7 +34,7 @@ async function tempo(fare: () => Promise<unknown>): Promise<number> {
 }
 
 const gpx = gpxLungo(PUNTI);
-const server = await avviaGruvi(2);
+const server = await avviaGruvi(2, TUTTI_DA_QUI);
 const [senza, con] = server.codici as [string, string];
 const tCarica = await tempo(() => caricaPercorso(server, con, server.codiciStaff[1]!, gpx));
 const a = await provaRelay(server, senza, AUTO, SECONDI);

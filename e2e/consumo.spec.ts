@@ -28,9 +28,10 @@ function contatori(): void {
     constructor(indirizzo: string | URL, protocolli?: string | string[]) {
       super(indirizzo, protocolli);
       this.addEventListener('message', (e: MessageEvent) => {
-        if (typeof e.data !== 'string' || !e.data.startsWith('{"t":"posizioni"')) return;
-        const m = JSON.parse(e.data) as { lista?: { id?: string }[] };
-        lotti.push((m.lista ?? []).map((p) => String(p.id)));
+        // a batch in either form: the app announces the short one, where a car is an array
+        if (typeof e.data !== 'string' || !/^\{"t":"(posizioni|punti)"/.test(e.data)) return;
+        const m = JSON.parse(e.data) as { lista?: ({ id?: string } | unknown[])[] };
+        lotti.push((m.lista ?? []).map((p) => String(Array.isArray(p) ? p[0] : p.id)));
       });
     }
   } as typeof WebSocket;
@@ -143,10 +144,11 @@ test('50 cars moving past a phone standing still: one repaint per batch at most,
       dal = lottoPrima;
     }
 
-    // Hidden: the batches still come, the page draws nothing and asks for no frame.
+    // Hidden: the batches still come, at the hidden page's pace (one every 15 s), and the page
+    // draws nothing and asks for no frame.
     await nascondi(pagina, true);
     await azzera(pagina);
-    await expect.poll(async () => (await leggi(pagina)).lotti.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+    await expect.poll(async () => (await leggi(pagina)).lotti.length, { timeout: 40_000 }).toBeGreaterThanOrEqual(2);
     const nascosta = await leggi(pagina);
     expect([nascosta.ridisegni, nascosta.fotogrammi, nascosta.interi, nascosta.aggiornamenti.length]).toEqual([0, 0, 0, 0]);
     // Seen again: the cars as they are now, in one update.

@@ -80,6 +80,8 @@ export interface OpzioniEntra {
   auto?: string;
   token?: string;
   lotti?: boolean;
+  /** Takes batches in the short form. */
+  brevi?: boolean;
   uscitaAuto?: boolean;
   /** The participant's secret; by default one made from the id, null for a join without one (refused). */
   segreto?: string | null;
@@ -148,6 +150,7 @@ export class ClientDiProva {
       t: 'entra',
       lotti: altro.lotti ?? true,
       uscitaAuto: altro.uscitaAuto ?? true,
+      ...(altro.brevi ? { brevi: true } : {}),
       evento,
       id,
       nome: altro.nome ?? id,

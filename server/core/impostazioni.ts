@@ -30,6 +30,17 @@ export interface Impostazioni {
 
   /** Longest wait of a position in a batch. */
   lottoMs: number;
+  /** How long a batch waits for the other processes' batches of the same window. */
+  lottoAttesaMs: number;
+  /** The pace of positions to a phone whose page is hidden. */
+  nascostaMs: number;
+  /**
+   * The WebSocket's compression (`permessage-deflate`, frames of 1 KiB and more, each on its
+   * own): `rari` only the rare big frames (the whole state, a hidden page's batches, the
+   * positions on return), `tutti` every frame (the batches of every window too: CPU per phone
+   * per window), `no` none.
+   */
+  compressione: string;
   pingMs: number;
   /** Frame limit of the live connection, bytes. */
   maxFrame: number;
@@ -121,6 +132,9 @@ export const PREDEFINITE: Impostazioni = {
   graphhopper: undefined,
   osrm: undefined,
   lottoMs: 500,
+  lottoAttesaMs: 40,
+  nascostaMs: 15_000,
+  compressione: 'rari',
   pingMs: 20_000,
   maxFrame: 64 * 1024,
   messaggiAlSecondo: 10,
@@ -186,6 +200,9 @@ const VOCI: [string, string, Chiave][] = [
   ['graphhopper', 'GRUVI_GRAPHHOPPER', 'graphhopper'],
   ['osrm', 'GRUVI_OSRM', 'osrm'],
   ['lotto-ms', 'GRUVI_LOTTO_MS', 'lottoMs'],
+  ['lotto-attesa-ms', 'GRUVI_LOTTO_ATTESA_MS', 'lottoAttesaMs'],
+  ['nascosta-ms', 'GRUVI_NASCOSTA_MS', 'nascostaMs'],
+  ['compressione', 'GRUVI_COMPRESSIONE', 'compressione'],
   ['ping-ms', 'GRUVI_PING_MS', 'pingMs'],
   ['lontano-metri', 'GRUVI_LONTANO_METRI', 'lontanoMetri'],
   ['lontano-dopo-ms', 'GRUVI_LONTANO_DOPO_MS', 'lontanoDopoMs'],

@@ -180,7 +180,15 @@ export async function creaServer(o: OpzioniServer): Promise<ServerGruvi> {
   app.setNotFoundHandler((_req, reply) => errore(reply, 404, 'Non trovato'));
 
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: s.maxFrame },
+    options: {
+      maxPayload: s.maxFrame,
+      // no context kept between frames and a small window: each socket's compressor stays at
+      // about 16 KiB; which frames are compressed is delivery's choice
+      perMessageDeflate:
+        s.compressione === 'no'
+          ? false
+          : { threshold: 1024, serverNoContextTakeover: true, clientNoContextTakeover: true, serverMaxWindowBits: 11, zlibDeflateOptions: { level: 1, memLevel: 4 } },
+    },
     // an oversize frame or a broken socket is the client's doing: one short line, not a stack
     errorHandler: (err, socket) => {
       registroBreve.warn({ codice: 'LIVE_INTERROTTA', err: breve(err.message) }, 'connessione live interrotta');

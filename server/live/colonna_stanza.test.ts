@@ -90,7 +90,7 @@ async function stanza(): Promise<MotoreStanza> {
 
 async function entra(s: MotoreStanza, id: string, staff: RecordStaff | null = null): Promise<{ c: Connessione; p: Partecipante }> {
   const c = nuovaConnessione('127.0.0.1');
-  expect(await s.entra(c, { id, nome: id[0]!.toUpperCase() + id.slice(1), auto: 'Panda', staff, lotti: true, uscitaAuto: true })).toBe(true);
+  expect(await s.entra(c, { id, nome: id[0]!.toUpperCase() + id.slice(1), auto: 'Panda', staff, lotti: true, brevi: false, uscitaAuto: true })).toBe(true);
   return { c, p: c.partecipante! };
 }
 

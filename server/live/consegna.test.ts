@@ -15,13 +15,16 @@ class SocketFinto {
   readyState = 1;
   bufferedAmount = 0;
   readonly inviati: string[] = [];
+  /** Whether each frame was asked to be compressed. */
+  readonly compressi: boolean[] = [];
   chiuso: [number | undefined, string | undefined] | undefined;
   terminato = false;
   ping = vi.fn();
   private readonly ascolti = new Map<string, ((...x: unknown[]) => void)[]>();
 
-  send(testo: string): void {
+  send(testo: string, opzioni?: { compress?: boolean }): void {
     this.inviati.push(testo);
+    this.compressi.push(opzioni?.compress ?? false);
   }
 
   close(codice?: number, motivo?: string): void {
@@ -143,10 +146,49 @@ describe('delivery of what a room addresses', () => {
     // the participant's own socket and the one named are left out; batch takers wait for the batch
     expect([anna.ws.frame, bruno.ws.frame, carla.ws.frame]).toEqual([[{ t: 'pos', ...pos, id: 'carla' }], [{ t: 'pos', ...pos }], []]);
     expect(await sentito()).toEqual([]);
-    d.consegna('K7P4QX', tutte, { a: 'lotto', lista: [pos] });
+    d.consegna('K7P4QX', tutte, { a: 'lotto', lista: [pos], ts: 1, persone: [], attuali: () => [] });
     expect(carla.ws.frame).toEqual([{ t: 'posizioni', lista: [pos] }]);
     expect(lenta.ws.inviati).toEqual([]);
-    expect(await sentito()).toEqual([{ k: 'posizioni', lista: [pos] }]);
+    // the room's batch publishes its own participants' positions (not the others', merged in here)
+    expect(await sentito()).toEqual([]);
+  });
+
+  it('gives each socket the batch in its form, the names to the short one, and a hidden page the slow pace', async () => {
+    const d = await consegna({ nascostaMs: 15_000 });
+    const vecchia = collegata(d, partecipante('anna'));
+    const breve = collegata(d, partecipante('bruno'), { brevi: true });
+    const nascosta = collegata(d, partecipante('carla'), { brevi: true, nascosta: true, lentoDal: orologio.adesso });
+    const tutte = [vecchia.c, breve.c, nascosta.c];
+    const pos = { id: 'remo', lat: 45.1234567, lon: 9.7654321, ts: orologio.adesso - 120, v: 48.6, online: true, sos: false, ruolo: null, nome: 'Remo', auto: 'Uno' };
+    const ferma = { ...pos, id: 'ugo', lat: 45, lon: 9, ts: orologio.adesso - 9000, sos: true, nome: 'Ugo' };
+    const attuali = vi.fn(() => [pos, ferma]);
+    const lotto = (persone: { id: string; nome: string; auto: string; ruolo: null }[]) =>
+      d.consegna('K7P4QX', tutte, { a: 'lotto', lista: [pos], ts: orologio.adesso, persone, attuali });
+    lotto([{ id: 'remo', nome: 'Remo', auto: 'Uno', ruolo: null }]);
+    expect(vecchia.ws.frame).toEqual([{ t: 'posizioni', lista: [pos] }]);
+    expect(breve.ws.frame).toEqual([
+      { t: 'persone', lista: [{ id: 'remo', nome: 'Remo', auto: 'Uno', ruolo: null }] },
+      { t: 'punti', ts: orologio.adesso, lista: [['remo', 45.12346, 9.76543, 49, 120, 0]] },
+    ]);
+    // a known car's position, without its name, in under 70 bytes
+    expect(breve.ws.inviati[1]!.length - '{"t":"punti","ts":1000000,"lista":[]}'.length).toBeLessThan(70);
+    // hidden: the names at once, positions not before the slow pace
+    expect(nascosta.ws.frame).toEqual([{ t: 'persone', lista: [{ id: 'remo', nome: 'Remo', auto: 'Uno', ruolo: null }] }]);
+    expect(attuali).not.toHaveBeenCalled();
+    orologio.adesso += 15_000;
+    lotto([]);
+    lotto([]);
+    // everybody's position once at the pace, built once however many sockets take it
+    expect(nascosta.ws.frame.slice(1)).toEqual([
+      { t: 'punti', ts: orologio.adesso, lista: [['remo', 45.12346, 9.76543, 49, 15_120, 0], ['ugo', 45, 9, 49, 24_000, 1]] },
+    ]);
+    expect(attuali).toHaveBeenCalledTimes(1);
+    expect([vecchia.ws.inviati.length, breve.ws.inviati.length]).toEqual([3, 4]);
+    // a page shown again: everybody now, in its form
+    d.consegna('K7P4QX', tutte, { a: 'attuali', c: vecchia.c, lista: [ferma], ts: orologio.adesso });
+    expect(vecchia.ws.frame.at(-1)).toEqual({ t: 'posizioni', lista: [ferma] });
+    // compressed (by default): only the rare big ones, the slow pace's and the return's
+    expect([breve.ws.compressi, nascosta.ws.compressi, vecchia.ws.compressi.at(-1)]).toEqual([[false, false, false, false], [false, true], true]);
   });
 
   it('drops a socket that does not read at all instead of queueing for it', async () => {

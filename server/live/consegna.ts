@@ -8,7 +8,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { Errore, MessaggioServer, PosizioneJson } from '../../src/live/protocollo.ts';
+import type { Errore, MessaggioServer, Persona, PosizioneJson } from '../../src/live/protocollo.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import { ConnessioniPerIndirizzo, InAttesaPerIndirizzo } from '../core/indirizzi_client.ts';
 import type { RegistroLimitato } from '../core/registro_limitato.ts';
@@ -29,8 +29,15 @@ export type Uscita =
    * another process's batch.
    */
   | { a: 'pos'; di: Partecipante | PosizioneJson; tranne: Connessione | null }
-  /** A batch, to the sockets that take batches; the other processes get it too unless `qui`. */
-  | { a: 'lotto'; lista: PosizioneJson[]; qui?: true }
+  /** The entries of another process's batch, each as a position now, to the sockets that take no batches. */
+  | { a: 'posOgnuna'; lista: readonly PosizioneJson[] }
+  /**
+   * A window's batch, to the sockets that take batches, each in its form (with the names that
+   * changed, for the short one); a hidden page's socket gets `attuali` at its slow pace instead.
+   */
+  | { a: 'lotto'; lista: PosizioneJson[]; ts: number; persone: Persona[]; attuali: () => PosizioneJson[] }
+  /** Everybody's position now, to one socket that takes batches, in its form. */
+  | { a: 'attuali'; c: Connessione; lista: PosizioneJson[]; ts: number }
   /** Memory the other processes must bring up to date; no socket here. */
   | { a: 'relay'; evento: EventoRelay };
 
@@ -193,6 +200,15 @@ export class Consegna implements Posta {
     if (presa) this._manda(presa, c, typeof m === 'string' ? m : testoFrame(m));
   }
 
+  /**
+   * Compressed (where the socket agreed to it and the frame is big enough) only if rare or
+   * told: a window's batch to every phone, compressed for each on its own, costs more CPU
+   * than the bytes it saves are worth.
+   */
+  private _comprimi(raro: boolean): boolean {
+    return this.s.compressione === 'tutti' || (raro && this.s.compressione === 'rari');
+  }
+
   /** The error frame, then the socket is closed with its code as the reason. */
   fine(c: Connessione, errore: Errore): void {
     this.invia(c, errore);
@@ -249,23 +265,55 @@ export class Consegna implements Posta {
         }
         return;
       }
-      case 'lotto': {
-        // one frame for everybody: a client ignores its own entry
-        const testo = testoFrame(frame.posizioni(u.lista));
-        // a phone that cannot keep up skips batches (the next one carries newer positions)
-        // instead of piling them up in memory
-        const limite = this.s.maxInCoda / 2;
+      case 'posOgnuna': {
+        // one pass over the sockets for the whole batch: most take batches
+        let testi: TestoFrame[] | undefined;
         for (const c of connessioni) {
-          if (!c.lotti) continue;
-          const presa = this.prese.get(c);
-          if (presa && presa.ws.bufferedAmount < limite) this._manda(presa, c, testo);
+          if (c.lotti) continue;
+          testi ??= u.lista.map((pos) => testoFrame(frame.pos(pos)));
+          u.lista.forEach((pos, i) => {
+            if (c.partecipante?.id !== pos.id) this.invia(c, testi![i]!);
+          });
         }
-        if (!u.qui) this.pubblica(gruvo, { k: 'posizioni', lista: u.lista });
+        return;
+      }
+      case 'lotto':
+        return this._lotto(connessioni, u);
+      case 'attuali': {
+        const presa = this.prese.get(u.c);
+        if (presa && u.c.lotti) this._manda(presa, u.c, testoFrame(u.c.brevi ? frame.punti(u.ts, u.lista) : frame.posizioni(u.lista)), true);
         return;
       }
       case 'relay':
         this.pubblica(gruvo, u.evento);
         return;
+    }
+  }
+
+  /**
+   * Each form serialised once, for everybody: a client ignores its own entry. A phone that
+   * cannot keep up skips batches (the next one carries newer positions) instead of piling them
+   * up in memory; the names that changed it always gets.
+   */
+  private _lotto(connessioni: Iterable<Connessione>, u: Extract<Uscita, { a: 'lotto' }>): void {
+    const limite = this.s.maxInCoda / 2;
+    const forme: Partial<Record<'piena' | 'breve' | 'pienaLenta' | 'breveLenta' | 'persone', TestoFrame>> = {};
+    let attuali: PosizioneJson[] | undefined;
+    for (const c of connessioni) {
+      if (!c.lotti) continue;
+      const presa = this.prese.get(c);
+      if (!presa) continue;
+      if (c.brevi && u.persone.length > 0) this._manda(presa, c, (forme.persone ??= testoFrame(frame.persone(u.persone))));
+      if (presa.ws.bufferedAmount >= limite) continue;
+      let testo: TestoFrame;
+      const lenta = c.nascosta;
+      if (c.nascosta) {
+        if (u.ts - c.lentoDal < this.s.nascostaMs) continue;
+        c.lentoDal = u.ts;
+        attuali ??= u.attuali();
+        testo = c.brevi ? (forme.breveLenta ??= testoFrame(frame.punti(u.ts, attuali))) : (forme.pienaLenta ??= testoFrame(frame.posizioni(attuali)));
+      } else testo = c.brevi ? (forme.breve ??= testoFrame(frame.punti(u.ts, u.lista))) : (forme.piena ??= testoFrame(frame.posizioni(u.lista)));
+      this._manda(presa, c, testo, lenta);
     }
   }
 
@@ -317,7 +365,7 @@ export class Consegna implements Posta {
    * Every frame to a client goes through here. With more than `maxInCoda` bytes still
    * waiting the client is not reading: it is dropped rather than queued for without end.
    */
-  private _manda(presa: Presa, c: Connessione, testo: TestoFrame): void {
+  private _manda(presa: Presa, c: Connessione, testo: TestoFrame, raro = false): void {
     const ws = presa.ws;
     if (c.chiusa || ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > this.s.maxInCoda) {
@@ -326,7 +374,7 @@ export class Consegna implements Posta {
       return;
     }
     try {
-      ws.send(testo);
+      ws.send(testo, { compress: this._comprimi(raro || testo.startsWith('{"t":"stato"')) });
     } catch {
       // the socket is going away; 'close' cleans up
     }

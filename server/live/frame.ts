@@ -11,7 +11,9 @@ import type {
   MessaggioServer,
   Mittente,
   PericoloJson,
+  Persona,
   PosizioneJson,
+  PuntoBreve,
   Stato,
 } from '../../src/live/protocollo.ts';
 import type { RecordClip, RecordPericolo } from '../storage/archivio.ts';
@@ -48,6 +50,19 @@ export function posizioneJson(p: Partecipante): PosizioneJson {
   };
 }
 
+const cinqueDecimali = (x: number): number => Math.round(x * 1e5) / 1e5;
+
+/** A position in the short form, its age counted at `ts` (the batch's clock). */
+export function puntoBreve(pos: PosizioneJson, ts: number): PuntoBreve {
+  const v = pos.v === undefined || pos.v === null ? null : Math.round(pos.v);
+  return [pos.id, cinqueDecimali(pos.lat), cinqueDecimali(pos.lon), v, pos.ts !== undefined ? Math.max(0, ts - pos.ts) : null, pos.sos ? 1 : 0];
+}
+
+/** What the short form leaves out of a position, and what tells when it changed. */
+export function personaDi(pos: PosizioneJson): Persona {
+  return { id: pos.id, nome: pos.nome ?? '?', auto: pos.auto ?? '', ruolo: pos.ruolo ?? null };
+}
+
 function mittente(p: Partecipante): Mittente & { id: string } {
   return { id: p.id, nome: p.nome, auto: p.auto, ...(p.lat !== null && p.lon !== null ? { lat: p.lat, lon: p.lon } : {}) };
 }
@@ -74,6 +89,8 @@ export const frame = {
   },
   pos: (pos: PosizioneJson): MessaggioServer => ({ t: 'pos', ...pos }),
   posizioni: (lista: PosizioneJson[]): MessaggioServer => ({ t: 'posizioni', lista }),
+  punti: (ts: number, lista: PosizioneJson[]): MessaggioServer => ({ t: 'punti', ts, lista: lista.map((p) => puntoBreve(p, ts)) }),
+  persone: (lista: Persona[]): MessaggioServer => ({ t: 'persone', lista }),
   percorso: (ts: number | null): MessaggioServer => ({ t: 'percorso', percorso: ts !== null ? { ts } : null }),
   msgRapido: (codice: string, da: Partecipante): MessaggioServer => ({ t: 'msg', codice, ...mittente(da) }),
   msgTesto: (testo: string, da: Partecipante): MessaggioServer => ({ t: 'msg', testo, ...mittente(da) }),

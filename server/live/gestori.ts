@@ -22,7 +22,7 @@ type InStanza = Contesto & { stanza: StanzaViva; p: Partecipante };
 export type Gestore<K extends TipoClient> = (x: Contesto, m: Extract<MessaggioClient, { t: K }>) => void | Promise<void>;
 
 /** The types that only a socket that joined a gruvo may send (the others are told to join first). */
-export const RICHIEDE_INGRESSO: ReadonlySet<TipoClient> = new Set<TipoClient>(['pos', 'sos', 'segnala', 'msg', 'voto', 'resto', 'esci']);
+export const RICHIEDE_INGRESSO: ReadonlySet<TipoClient> = new Set<TipoClient>(['pos', 'sos', 'segnala', 'msg', 'voto', 'resto', 'esci', 'vista']);
 
 /** The acknowledged types: their `cid` is answered with "ricevuto"; any other type's is ignored. */
 export const CON_CONFERMA: ReadonlySet<TipoClient> = new Set<TipoClient>(['sos', 'segnala', 'msg']);
@@ -46,4 +46,5 @@ export const GESTORI: { [K in TipoClient]: Gestore<K> } = {
   voto: inStanza((x, m) => x.stanza.voto(x.p, m)),
   resto: inStanza((x) => x.stanza.resto(x.p)),
   esci: inStanza((x) => x.stanza.esci(x.p)),
+  vista: inStanza((x, m) => x.stanza.vista(x.c, m.visibile)),
 };

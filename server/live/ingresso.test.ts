@@ -136,7 +136,7 @@ describe('joining', () => {
     const c = nuovaConnessione('10.0.0.1');
     await ingresso.entra(c, entra('olga', { token, lotti: false }));
     expect(esito()).toEqual([]);
-    expect(stanza.entrati).toEqual([{ id: 'olga', nome: 'olga', auto: undefined, staff: expect.objectContaining({ ruolo: 'organizzatore' }), lotti: false, uscitaAuto: true }]);
+    expect(stanza.entrati).toEqual([{ id: 'olga', nome: 'olga', auto: undefined, staff: expect.objectContaining({ ruolo: 'organizzatore' }), lotti: false, brevi: false, uscitaAuto: true }]);
     expect(annullati).toEqual([c]);
   });
 

@@ -120,7 +120,7 @@ export class Ingresso {
     if (!this.a.posta.ammetti(c)) return fine('troppi', 'Troppe connessioni da questo indirizzo');
     // a second "entra" on the same socket: a new token, or another gruvo or identity
     if (c.partecipante && ((c.stanza as object | null) !== stanza || c.partecipante.id !== id)) c.stanza?.stacca(c, true);
-    const dentro = await stanza.entra(c, { id, nome: m.nome, auto: m.auto, staff, lotti: m.lotti === true, uscitaAuto: m.uscitaAuto === true });
+    const dentro = await stanza.entra(c, { id, nome: m.nome, auto: m.auto, staff, lotti: m.lotti === true, brevi: m.lotti === true && m.brevi === true, uscitaAuto: m.uscitaAuto === true });
     if (!dentro) return;
     this.a.posta.annullaIngresso(c);
     // an address's count of new ids rises only with joins that happened

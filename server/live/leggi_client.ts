@@ -56,6 +56,7 @@ export function leggiClient(dati: string): Letto {
         t,
         lotti: f.lotti === true,
         uscitaAuto: f.uscitaAuto === true,
+        ...(f.brevi === true ? { brevi: true } : {}),
         evento: typeof f.evento === 'string' ? normalizzaCodice(f.evento) : '',
         id,
         ...(nome !== undefined ? { nome } : {}),
@@ -80,6 +81,8 @@ export function leggiClient(dati: string): Letto {
       const scritto = testo(f.testo);
       return bene({ t, codice, ...(scritto !== undefined ? { testo: scritto } : {}) });
     }
+    case 'vista':
+      return typeof f.visibile === 'boolean' ? bene({ t, visibile: f.visibile }) : male('Vista non valida');
     case 'voto':
       if (typeof f.id !== 'string' || typeof f.ok !== 'boolean') return male('Voto non valido');
       return bene({ t, id: f.id, ok: f.ok });

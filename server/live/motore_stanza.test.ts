@@ -79,9 +79,10 @@ async function stanza(altre: Partial<Impostazioni> = {}): Promise<MotoreStanza> 
 }
 
 /** A connection joined as `id`; answers it with its participant. */
-async function entra(s: MotoreStanza, id: string, o: { lotti?: boolean; staff?: RecordStaff } = {}): Promise<{ c: Connessione; p: Partecipante }> {
+async function entra(s: MotoreStanza, id: string, o: { lotti?: boolean; staff?: RecordStaff; nome?: string } = {}): Promise<{ c: Connessione; p: Partecipante }> {
   const c = nuovaConnessione('127.0.0.1');
-  expect(await s.entra(c, { id, nome: id[0]!.toUpperCase() + id.slice(1), auto: 'Panda', staff: o.staff ?? null, lotti: o.lotti ?? true, uscitaAuto: true })).toBe(true);
+  const nome = o.nome ?? id[0]!.toUpperCase() + id.slice(1);
+  expect(await s.entra(c, { id, nome, auto: 'Panda', staff: o.staff ?? null, lotti: o.lotti ?? true, brevi: false, uscitaAuto: true })).toBe(true);
   return { c, p: c.partecipante! };
 }
 
@@ -256,9 +257,10 @@ describe('what another process tells a room', () => {
     posta.prendi();
     const pos: PosizioneJson = { id: 'remo', lat: 45.3, lon: 9.1, ts: INIZIO, v: 30, online: true, sos: false, ruolo: null, nome: 'Remo', auto: 'Uno' };
     await s.applicaRemoto('altro', { k: 'posizioni', lista: [pos] });
+    // nothing of ours waits in this window: delivered at once, the name told for the short form
     expect(posta.prendi()).toEqual([
-      { a: 'lotto', lista: [pos], qui: true },
-      { a: 'pos', di: pos, tranne: null },
+      { a: 'lotto', lista: [pos], ts: INIZIO, persone: [{ id: 'remo', nome: 'Remo', auto: 'Uno', ruolo: null }], attuali: expect.any(Function) },
+      { a: 'posOgnuna', lista: [pos] },
     ]);
     expect(s.partecipante('remo')).toEqual({ nome: 'Remo', auto: 'Uno', lat: 45.3, lon: 9.1, staff: null });
     const remoIn = async (id: string) => {

@@ -3,7 +3,7 @@
 // It decides what happens on each message and operation, and hands the frames it makes,
 // addressed to one connection, one participant, the staff or everybody but some, to the
 // delivery layer; it never sees a socket.
-import type { MessaggioServer, Pos, PosizioneJson, Segnala, Voto } from '../../src/live/protocollo.ts';
+import type { MessaggioServer, Pos, Segnala, Voto } from '../../src/live/protocollo.ts';
 import { messaggioRapido } from '../../src/live/record.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import type { PercorsiServer } from '../directions/percorso_server.ts';
@@ -17,7 +17,7 @@ import { diventaTelefono, haPosto, testoBreve } from './ammissione.ts';
 import { ColonnaStanza } from './colonna_stanza.ts';
 import { Lotto } from './lotto.ts';
 import type { Posta, Uscita } from './consegna.ts';
-import { clipJson, frame, pericoloJson, posizioneJson } from './frame.ts';
+import { clipJson, frame, pericoloJson } from './frame.ts';
 import { PercorsoStanza } from './percorso_stanza.ts';
 import { PericoliStanza } from './pericoli_stanza.ts';
 import type { Registrazioni } from './registrazioni.ts';
@@ -69,6 +69,7 @@ export class MotoreStanza implements StanzaViva {
   private readonly remoto: LatoRemoto = {
     partecipanti: this.partecipanti,
     emetti: (u) => this.emetti(u),
+    posizioni: (da, lista, w) => this.lotto.ricevi(da, lista, w),
     nuovo: (st) => this._nuovoRemoto(st),
     togli: (p) => {
       this._togliQui(p);
@@ -94,9 +95,9 @@ export class MotoreStanza implements StanzaViva {
   ) {
     this.s = a.impostazioni;
     this.pericoli = new PericoliStanza(gruvo.codice, iniziale.pericoli, { ...a, emetti: (u) => this.emetti(u) });
-    this.lotto = new Lotto(a.impostazioni.lottoMs, (u) => this.emetti(u), () => {
-      if (!a.registrazioni.vuote) void a.registrazioni.scrivi();
-    });
+    const { lottoMs: ms, lottoAttesaMs: attesaMs } = a.impostazioni;
+    const dopo = () => void (a.registrazioni.vuote || a.registrazioni.scrivi());
+    this.lotto = new Lotto({ ms, attesaMs, ora: a.ora, emetti: (u) => this.emetti(u), conAltri: a.conAltri, partecipanti: () => this.partecipanti.values(), dopo });
     this.percorso = new PercorsoStanza(gruvo.codice, a.percorsi);
     this.colonna = new ColonnaStanza({
       ora: a.ora,
@@ -185,6 +186,7 @@ export class MotoreStanza implements StanzaViva {
     c.staff = d.staff;
     this.vuotaDal = null;
     c.lotti = d.lotti;
+    c.brevi = d.brevi;
     c.uscitaAuto = d.uscitaAuto;
     p.connessioni.add(c);
     this.connessioni.add(c);
@@ -235,7 +237,6 @@ export class MotoreStanza implements StanzaViva {
     this.partecipanti.delete(p.id);
     this.lotto.togli(p.id);
   }
-
 
   // ——— what participants send ———
 
@@ -296,6 +297,10 @@ export class MotoreStanza implements StanzaViva {
 
   async esci(p: Partecipante): Promise<void> {
     await this._togli(p);
+  }
+
+  vista(c: Connessione, visibile: boolean): void {
+    this.lotto.vista(c, visibile);
   }
 
   /** A notification reply, as a "msg" of that participant (known to the gruvo, maybe not in the room). */
@@ -449,8 +454,7 @@ export class MotoreStanza implements StanzaViva {
   private async _inviaStato(c: Connessione): Promise<void> {
     const p = c.partecipante!;
     const radio = c.staff ? (await this._clip()).map(clipJson) : [];
-    const partecipanti: PosizioneJson[] = [];
-    for (const altro of this.partecipanti.values()) if (altro !== p && altro.lat !== null) partecipanti.push(posizioneJson(altro));
+    const partecipanti = this.lotto.attuali().filter((altro) => altro.id !== p.id);
     const stato: MessaggioServer = frame.stato({
       percorso: this.percorso.ts !== null ? { ts: this.percorso.ts } : null,
       gruvo: { codice: this.gruvo.codice, nome: this.gruvo.nome, data: this.gruvo.giorno },

@@ -12,6 +12,8 @@ import type { Partecipante } from './stanza.ts';
 export interface LatoRemoto {
   partecipanti: Map<string, Partecipante>;
   emetti(u: Uscita): void;
+  /** Another process's batch of a window (`w`), into this process's batch of it. */
+  posizioni(da: string, lista: PosizioneJson[], w: number | undefined): void;
   nuovo(stato: StatoPartecipante): Partecipante | undefined;
   /** Takes a participant out of the room here, without telling anybody. */
   togli(p: Partecipante): void;
@@ -34,8 +36,8 @@ export async function applicaEvento(r: LatoRemoto, da: string, e: Exclude<Evento
     case 'posizioni': {
       const noti = applicaPosizioni(r.partecipanti, da, e.lista, r.nuovo);
       if (noti.length === 0) return;
-      r.emetti({ a: 'lotto', lista: noti, qui: true });
-      for (const pos of noti) r.emetti({ a: 'pos', di: pos, tranne: null });
+      r.posizioni(da, noti, e.w);
+      r.emetti({ a: 'posOgnuna', lista: noti });
       return;
     }
     case 'presente':

@@ -40,6 +40,11 @@ export interface Connessione {
   partecipante: Partecipante | null;
   staff: RecordStaff | null;
   lotti: boolean;
+  /** Takes batches in the short form, with the names apart. */
+  brevi: boolean;
+  /** Its page is hidden: positions only at the slow pace, from `lentoDal` on. */
+  nascosta: boolean;
+  lentoDal: number;
   uscitaAuto: boolean;
   chiusa: boolean;
   /** When this socket was sent a full state, in the last minute. */
@@ -61,10 +66,12 @@ export interface StanzaViva {
   voto(p: Partecipante, m: Voto): Promise<void>;
   resto(p: Partecipante): void;
   esci(p: Partecipante): Promise<void>;
+  /** The page was hidden or shown: shown again, the connection has everybody's position at once. */
+  vista(c: Connessione, visibile: boolean): void;
 }
 
 export function nuovaConnessione(ip: string): Connessione {
-  return { ip, stanza: null, partecipante: null, staff: null, lotti: false, uscitaAuto: false, chiusa: false, stati: [], nuoviId: 0 };
+  return { ip, stanza: null, partecipante: null, staff: null, lotti: false, brevi: false, nascosta: false, lentoDal: 0, uscitaAuto: false, chiusa: false, stati: [], nuoviId: 0 };
 }
 
 /** Whether anybody, here or on another process, has a connection of the participant. */
@@ -132,5 +139,6 @@ export interface DatiIngresso {
   auto: string | undefined;
   staff: RecordStaff | null;
   lotti: boolean;
+  brevi: boolean;
   uscitaAuto: boolean;
 }

@@ -26,8 +26,8 @@ export interface StatoPartecipante {
 export type EventoRelay =
   /** A frame for every connection of the gruvo, less a participant's, or for staff only. */
   | { k: 'frame'; testo: string; tranne?: string[]; staff?: boolean }
-  /** A batch of positions of the sender's participants. */
-  | { k: 'posizioni'; lista: PosizioneJson[] }
+  /** A batch of positions of the sender's participants, of the window ending at `w` (shared clock). */
+  | { k: 'posizioni'; lista: PosizioneJson[]; w?: number }
   /** A participant is connected to the sender, in this state (joined, SOS, role changed). */
   | { k: 'presente'; p: StatoPartecipante; uscitaAuto: boolean }
   /** The sender has no connection of this participant any more. */
@@ -121,7 +121,7 @@ export function leggiEventoRelay(x: unknown): EventoRelay | Rifiuto {
       case 'frame':
         return testo(e.testo) && facoltativo(e.tranne, elencoTesti) && facoltativo(e.staff, booleano);
       case 'posizioni':
-        return Array.isArray(e.lista) && e.lista.every(posizioneValida);
+        return Array.isArray(e.lista) && e.lista.every(posizioneValida) && facoltativo(e.w, (w): w is number => Number.isSafeInteger(w));
       case 'presente':
         return statoValido(e.p) && booleano(e.uscitaAuto);
       case 'assente':

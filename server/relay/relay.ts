@@ -89,11 +89,19 @@ export function nomeProcesso(): string {
   return randomBytes(6).toString('base64url');
 }
 
+/** How often a moving participant's position is written again in the shared table. */
+const POSIZIONE_IN_TABELLA_MS = 5000;
+
 /** The presence a process keeps of its own participants, from what it publishes. */
 export class PresenzeProprie {
   private readonly perGruvo = new Map<string, Map<string, Presenza>>();
+  /** When each entry was last written to the table. */
+  private readonly scritte = new WeakMap<Presenza, number>();
 
-  constructor(private readonly processo: string) {}
+  constructor(
+    private readonly processo: string,
+    private readonly ora: () => number = Date.now,
+  ) {}
 
   /** What changes in the shared table for this event: entries to write, ids to drop. */
   applica(gruvo: string, e: EventoRelay): { scrivi: Presenza[]; togli: string[] } {
@@ -102,14 +110,22 @@ export class PresenzeProprie {
       if (!mie) this.perGruvo.set(gruvo, (mie = new Map()));
       const voce = { processo: this.processo, p: e.p, uscitaAuto: e.uscitaAuto };
       mie.set(e.p.id, voce);
+      this.scritte.set(voce, this.ora());
       return { scrivi: [voce], togli: [] };
     }
     if (e.k === 'posizioni' && mie) {
+      // the batches carry the positions to the others: the table, read when a process opens
+      // the gruvo, is brought up to date only now and then, not at every window
       const scrivi: Presenza[] = [];
+      const adesso = this.ora();
       for (const pos of e.lista) {
         const voce = mie.get(pos.id);
         if (!voce) continue;
+        const prima = voce.p.lat === null;
         voce.p = { ...voce.p, lat: pos.lat, lon: pos.lon, ts: pos.ts ?? voce.p.ts, v: pos.v ?? null, sos: pos.sos ?? voce.p.sos };
+        // the first position at once: a process opening the gruvo puts the car on the map
+        if (!prima && adesso - (this.scritte.get(voce) ?? 0) < POSIZIONE_IN_TABELLA_MS) continue;
+        this.scritte.set(voce, adesso);
         scrivi.push(voce);
       }
       return { scrivi, togli: [] };

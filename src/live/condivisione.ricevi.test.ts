@@ -64,6 +64,25 @@ describe('updating participants', () => {
     expect([b.ruolo, b.online]).toEqual([undefined, true]);
   });
 
+  it('reads short batches with the names told apart, before or after the first position', () => {
+    const c = nuova();
+    ricevi(
+      c,
+      stato({ partecipanti: [{ id: 'b', lat: 45, lon: 9, nome: 'Bea', auto: 'Panda', ruolo: 'co' }] }),
+      // a newcomer's name comes before its first position; a wrong entry is left out
+      { t: 'persone', lista: [{ id: 'n', nome: 'Nino', auto: 'Uno', ruolo: null }, { nome: 'senza id' }] },
+      { t: 'punti', ts: ORA - 1000, lista: [['b', 45.5, 9.5, 50, 4000, 1], ['n', 44, 8, null, null, 0], ['x', '1', 2, 3, 4, 0], ['y', 1, 2, 3, 4, 2]] },
+    );
+    const b = c.partecipanti.get('b')!;
+    const n = c.partecipanti.get('n')!;
+    expect([b.nome, b.auto, b.ruolo, b.sos, b.online, b.posizione, b.aggiornato.getTime()]).toEqual(['Bea', 'Panda', 'co', true, true, { lat: 45.5, lon: 9.5 }, ORA - 5000]);
+    expect([n.nome, n.auto, n.ruolo, n.posizione]).toEqual(['Nino', 'Uno', undefined, { lat: 44, lon: 8 }]);
+    expect([...c.partecipanti.keys()].sort()).toEqual(['b', 'n']);
+    // a rename or a role taken away, for one already on the map
+    ricevi(c, { t: 'persone', lista: [{ id: 'b', nome: 'Bea R.', auto: 'Panda', ruolo: null }] });
+    expect([b.nome, b.ruolo, b.posizione]).toEqual(['Bea R.', undefined, { lat: 45.5, lon: 9.5 }]);
+  });
+
   it('marks offline, removes, and counts the active and the staff', () => {
     const c = nuova();
     ricevi(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sessione } from '../session/sessione.ts';
+import { CicloVitaFinto } from '../platform/fake/ciclo_vita.ts';
 import { PreferenzeFinte } from '../platform/fake/preferenze.ts';
 import { fabbricaSocketNode } from '../platform/fake/socket_node.ts';
 import { azzeraPiattaforma, impostaPiattaforma } from '../platform/piattaforma.ts';
@@ -106,17 +107,30 @@ describe('joining', () => {
     const segreto = preferenze.valori.get('segreto_ABC123');
     expect(segreto).toMatch(/^[\w-]{43}$/);
     expect(Object.entries(entra)).toEqual([
-      ['t', 'entra'], ['lotti', true], ['uscitaAuto', true], ['evento', 'ABC123'],
+      ['t', 'entra'], ['lotti', true], ['uscitaAuto', true], ['brevi', true], ['evento', 'ABC123'],
       ['id', 'a1b2c3d4e5f60718'], ['nome', 'Ada'], ['auto', 'Fiat 500'], ['segreto', segreto],
     ]);
     expect([c.stato, c.messaggioStato, c.connesso]).toEqual([StatoConnessione.connesso, undefined, true]);
 
     c.impostaToken('t0k3n');
     expect(Object.entries(await conn.messaggio(1))).toEqual([
-      ['t', 'entra'], ['lotti', true], ['uscitaAuto', true], ['evento', 'ABC123'],
+      ['t', 'entra'], ['lotti', true], ['uscitaAuto', true], ['brevi', true], ['evento', 'ABC123'],
       ['id', 'a1b2c3d4e5f60718'], ['nome', 'Ada'], ['auto', 'Fiat 500'], ['token', 't0k3n'], ['segreto', segreto],
     ]);
     expect(c.token).toBe('t0k3n');
+  });
+
+  it('tells the server when its page is hidden or shown, from the join on, and stops listening when disposed', async () => {
+    const ciclo = new CicloVitaFinto();
+    impostaPiattaforma({ cicloVita: ciclo });
+    ciclo.vai('paused');
+    const [c, conn] = await collegata();
+    expect((await conn.primi(2)).map((m) => [m.t, m.visibile])).toEqual([['entra', undefined], ['vista', false]]);
+    ciclo.vai('resumed');
+    ciclo.vai('paused');
+    expect((await conn.primi(4)).slice(2)).toEqual([{ t: 'vista', visibile: true }, { t: 'vista', visibile: false }]);
+    c.dispose();
+    expect(ciclo.osservatori).toBe(0);
   });
 
   it('joins with the stored secret, and not at all while a new one cannot be stored (the next attempt tries again)', async () => {

@@ -16,7 +16,7 @@ import { Conferme } from './conferme.ts';
 import type { ConnessioneMappa, Recapito } from './connessione_mappa.ts';
 import { RilevatoreFermo } from './fermo.ts';
 import type { FlussoEventi } from './flusso_eventi.ts';
-import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVoto } from './frame_app.ts';
+import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVista, frameVoto } from './frame_app.ts';
 import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
 import { RicordoGruvo } from './memoria_gruvo.ts';
 import { OrologioServer } from './orologio_server.ts';
@@ -79,6 +79,7 @@ export class Condivisione implements ConnessioneMappa {
   private readonly _timerPosizione: Annullabile;
   private readonly _collegamento: Collegamento;
   private readonly _ricordo: RicordoGruvo;
+  private readonly _smettiVista: () => void;
 
   constructor(sessione: Sessione, opzioni: OpzioniCondivisione) {
     this.sessione = sessione;
@@ -111,6 +112,10 @@ export class Condivisione implements ConnessioneMappa {
       this._gruvo.ricorda(memoria);
       this._notifica();
       return true;
+    });
+    // hidden, the server sends positions at a slow pace (and everything else as before)
+    this._smettiVista = piattaforma.cicloVita.osserva((stato) => {
+      if (this.connesso) this._collegamento.inviaSicuro(frameVista(stato === 'resumed'));
     });
     // Last: it starts the first attempt at once, and tells of it.
     this._collegamento = new Collegamento(sessione.server, {
@@ -325,6 +330,7 @@ export class Condivisione implements ConnessioneMappa {
     if (this._chiuso) return;
     this._chiuso = true;
     this._timerPosizione.annulla();
+    this._smettiVista();
     this._collegamento.dispose();
     this._gruvo.dispose();
     this._radio?.dispose();
@@ -347,6 +353,8 @@ export class Condivisione implements ConnessioneMappa {
   }
 
   private _dopoEntra(): void {
+    // a new socket is a visible one for the server
+    if (piattaforma.cicloVita.stato() !== 'resumed') this._collegamento.invia(frameVista(false));
     if (this._ultimaPosizione) this._inviaPosizione(true);
     const sos = this._conferme.sosDaRimandare(this._sosAttivo);
     if (sos) this._collegamento.invia(sos);
@@ -488,6 +496,10 @@ export class Condivisione implements ConnessioneMappa {
     posizioni(c, m) {
       for (const p of m.lista) c._gruvo.aggiorna(p);
     },
+    punti(c, m) {
+      for (const [id, lat, lon, v, eta, sos] of m.lista) c._gruvo.aggiorna({ id, lat, lon, v, online: true, sos: sos === 1, ...(eta !== null ? { ts: m.ts - eta } : {}) });
+    },
+    persone: (c, m) => c._gruvo.persone(m.lista),
     percorso(c, m) {
       c._gruvo.nuovoPercorso(m.percorso?.ts);
       c._conserva();

@@ -1,7 +1,7 @@
 // The frames this app sends, each built by one function, with its keys in the order the
 // server's tests and logs have always seen them.
 
-import type { Battito, Entra, Esci, Msg, Pos, Resto, Segnala, Sos, Voto } from './protocollo.ts';
+import type { Battito, Entra, Esci, Msg, Pos, Resto, Segnala, Sos, Vista, Voto } from './protocollo.ts';
 
 /** Who joins; the token and the secret only when known. */
 export interface DatiEntra {
@@ -18,6 +18,7 @@ export function frameEntra({ evento, id, nome, auto, token, segreto }: DatiEntra
     t: 'entra',
     lotti: true,
     uscitaAuto: true,
+    brevi: true,
     evento,
     id,
     nome,
@@ -47,5 +48,7 @@ export const frameVoto = (id: string, ok: boolean): Voto => ({ t: 'voto', id, ok
 export const frameResto = (): Resto => ({ t: 'resto' });
 
 export const frameEsci = (): Esci => ({ t: 'esci' });
+
+export const frameVista = (visibile: boolean): Vista => ({ t: 'vista', visibile });
 
 export const frameBattito = (): Battito => ({ t: 'battito' });

@@ -4,7 +4,7 @@
 // makes it mean anything is dropped (the caller reports it). A type this app does not know is
 // for a newer app: it is ignored.
 
-import type { Avviso, MessaggioServer, Mittente, PericoloJson, PosizioneJson, Stato, TappaColonna, VoceColonna } from './protocollo.ts';
+import type { Avviso, MessaggioServer, Mittente, PericoloJson, Persona, PosizioneJson, PuntoBreve, Stato, TappaColonna, VoceColonna } from './protocollo.ts';
 import { booleanoDa as flag, numeroDa as numero, oggettoDa as oggetto, testoDa as testo, type Campi } from './valori.ts';
 
 export type TipoServer = MessaggioServer['t'];
@@ -89,6 +89,24 @@ export function posizioneJson(v: unknown): PosizioneJson | undefined {
     nome: testo(o.nome),
     auto: testo(o.auto),
   });
+}
+
+/** One car of a short batch: an id, both coordinates and the rest as the type says, or nothing. */
+export function puntoBreve(v: unknown): PuntoBreve | undefined {
+  if (!Array.isArray(v) || v.length < 6) return undefined;
+  const [id, lat, lon, velocita, eta, sos] = v as unknown[];
+  const facoltativo = (x: unknown) => x === null || numero(x) !== undefined;
+  if (testo(id) === undefined || numero(lat) === undefined || numero(lon) === undefined) return undefined;
+  if (!facoltativo(velocita) || !facoltativo(eta) || (sos !== 0 && sos !== 1)) return undefined;
+  return [id as string, lat as number, lon as number, velocita as number | null, eta as number | null, sos];
+}
+
+/** A participant's name, car and role: an id and texts, or nothing (a role that is no text is none). */
+export function persona(v: unknown): Persona | undefined {
+  const o = oggetto(v);
+  const id = testo(o?.id);
+  if (!o || id === undefined) return undefined;
+  return { id, nome: testo(o.nome) ?? '?', auto: testo(o.auto) ?? '', ruolo: testo(o.ruolo) ?? null };
 }
 
 /** One hazard: an id and both coordinates, or nothing. */
@@ -210,6 +228,14 @@ export const lettoriServer: { readonly [K in TipoServer]: Lettore<K> } = {
   },
   posizioni(m, scarti) {
     return Array.isArray(m.lista) ? { t: 'posizioni', lista: elenco(m.lista, posizioneJson, 'lista', scarti) } : 'lista';
+  },
+  punti(m, scarti) {
+    const ts = istante(m.ts);
+    if (ts === undefined || !Array.isArray(m.lista)) return 'ts, lista';
+    return { t: 'punti', ts, lista: elenco(m.lista, puntoBreve, 'lista', scarti) };
+  },
+  persone(m, scarti) {
+    return Array.isArray(m.lista) ? { t: 'persone', lista: elenco(m.lista, persona, 'lista', scarti) } : 'lista';
   },
   percorso(m) {
     const ts = istante(oggetto(m.percorso)?.ts);

@@ -48,6 +48,11 @@ export interface Entra {
   lotti?: boolean;
   /** Takes part in the automatic exit of a car far from the group. */
   uscitaAuto?: boolean;
+  /**
+   * Takes batches in the short form ("punti"), with names, cars and roles apart ("persone");
+   * older apps take full positions ("posizioni").
+   */
+  brevi?: boolean;
   evento: string;
   id: string;
   nome?: string;
@@ -101,8 +106,13 @@ export interface Resto {
 export interface Esci {
   t: 'esci';
 }
+/** The app's page was hidden or shown again: hidden, it takes positions only at a slow pace. */
+export interface Vista {
+  t: 'vista';
+  visibile: boolean;
+}
 
-export type MessaggioClient = Entra | Battito | Pos | Sos | Segnala | Msg | Voto | Resto | Esci;
+export type MessaggioClient = Entra | Battito | Pos | Sos | Segnala | Msg | Voto | Resto | Esci | Vista;
 
 /** Every type the app sends, at run time; the object literal makes a missing or extra one fail to compile. */
 export const TIPI_CLIENT = Object.keys({
@@ -115,6 +125,7 @@ export const TIPI_CLIENT = Object.keys({
   voto: true,
   resto: true,
   esci: true,
+  vista: true,
 } satisfies Record<MessaggioClient['t'], true>) as MessaggioClient['t'][];
 
 /** A staff radio clip's header, in "stato" and in "radio" (the sound itself comes over HTTP). */
@@ -174,6 +185,29 @@ export type PosRicevuta = { t: 'pos' } & PosizioneJson;
 export interface Posizioni {
   t: 'posizioni';
   lista: PosizioneJson[];
+}
+/**
+ * One car in a short batch: id, latitude, longitude (5 decimals), km/h (or null), the age of
+ * the position in ms at the batch's `ts` (or null when unknown), and 1 while in SOS.
+ */
+export type PuntoBreve = [id: string, lat: number, lon: number, v: number | null, eta: number | null, sos: 0 | 1];
+/** A batch in the short form, to apps that announced `brevi`: the cars' names come in "persone". */
+export interface Punti {
+  t: 'punti';
+  /** The server's clock when the batch left. */
+  ts: number;
+  lista: PuntoBreve[];
+}
+/** What changes rarely about a participant: sent to `brevi` apps once, and again on change. */
+export interface Persona {
+  id: string;
+  nome: string;
+  auto: string;
+  ruolo: string | null;
+}
+export interface Persone {
+  t: 'persone';
+  lista: Persona[];
 }
 export interface Percorso {
   t: 'percorso';
@@ -299,6 +333,8 @@ export type MessaggioServer =
   | Ricevuto
   | PosRicevuta
   | Posizioni
+  | Punti
+  | Persone
   | Percorso
   | MsgRicevuto
   | SosRicevuto
@@ -323,6 +359,8 @@ export const TIPI_SERVER = Object.keys({
   ricevuto: true,
   pos: true,
   posizioni: true,
+  punti: true,
+  persone: true,
   percorso: true,
   msg: true,
   sos: true,

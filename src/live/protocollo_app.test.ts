@@ -47,6 +47,7 @@ describe('every frame type, both ways', () => {
       frame.frameVoto('p', true),
       frame.frameResto(),
       frame.frameEsci(),
+      frame.frameVista(false),
     ];
     expect(fatti.map((f) => f.t).sort()).toEqual(tipiDellUnione('MessaggioClient').sort());
   });

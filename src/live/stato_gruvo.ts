@@ -10,7 +10,7 @@ import { Pericolo } from './pericolo.ts';
 import { FlussoEventi } from './flusso_eventi.ts';
 import type { DatiGruvo, FrameServer } from './lettura_server.ts';
 import type { MemoriaGruvo } from './memoria_gruvo.ts';
-import type { Mittente, PericoloJson, PosizioneJson } from './protocollo.ts';
+import type { Mittente, PericoloJson, Persona, PosizioneJson } from './protocollo.ts';
 import { EventoGruvo, Partecipante, TipoEvento, type Posizione } from './record.ts';
 
 const MAX_EVENTI = 30;
@@ -41,6 +41,8 @@ const posizioneDi = (m: { lat?: number; lon?: number }): Posizione | undefined =
 
 export class StatoGruvo {
   private readonly _partecipanti = new Map<string, Partecipante>();
+  /** Names, cars and roles told before the participant's first position. */
+  private readonly _schede = new Map<string, Persona>();
   private _gruvo: Readonly<DatiGruvo> | undefined;
   private _pericoli: readonly Pericolo[] = Object.freeze([]);
   /** The hazards as the server sent them, to be kept on the phone. */
@@ -155,7 +157,10 @@ export class StatoGruvo {
     const online = p.online ?? true;
     const noto = this._partecipanti.get(p.id);
     if (!noto) {
-      this._partecipanti.set(p.id, new Partecipante(p.nome ?? '?', p.auto ?? '', posizione, aggiornato, online, p.sos ?? false, p.ruolo ?? undefined, orologio));
+      const s = this._schede.get(p.id);
+      this._schede.delete(p.id);
+      const ruolo = p.ruolo !== undefined ? p.ruolo : s?.ruolo;
+      this._partecipanti.set(p.id, new Partecipante(p.nome ?? s?.nome ?? '?', p.auto ?? s?.auto ?? '', posizione, aggiornato, online, p.sos ?? false, ruolo ?? undefined, orologio));
       return;
     }
     if (p.sos !== undefined) noto.sos = p.sos;
@@ -167,8 +172,24 @@ export class StatoGruvo {
     noto.online = online;
   }
 
+  /** Names, cars and roles, apart from the positions (the short batches carry none). */
+  persone(lista: readonly Persona[]): void {
+    for (const s of lista) {
+      if (s.id === this._ambiente.mioId) continue;
+      const noto = this._partecipanti.get(s.id);
+      if (!noto) {
+        this._schede.set(s.id, s);
+        continue;
+      }
+      noto.nome = s.nome;
+      noto.auto = s.auto;
+      noto.ruolo = s.ruolo ?? undefined;
+    }
+  }
+
   togli(id: string): void {
     this._partecipanti.delete(id);
+    this._schede.delete(id);
   }
 
   fuoriLinea(id: string): void {

@@ -1,6 +1,6 @@
 // The one registry of platform facilities. Entries set it at start-up (the browser's
-// implementations, or a shell's); tests set fakes. Clocks, timers, random and HTTP have
-// defaults that work in Node and in the browser alike, so plain scripts need no set-up.
+// implementations, or a shell's); tests set fakes. Clocks, timers, random, HTTP and the life
+// cycle have defaults that work in Node and in the browser alike, so plain scripts need no set-up.
 
 import type { Audio } from './audio.ts';
 import type { Canali } from './canale.ts';
@@ -27,6 +27,7 @@ import type { Voce } from './voce.ts';
 import type { FabbricaSocket } from './websocket.ts';
 import { clientHttpFetch } from './web/http.ts';
 import { casualeDiSistema } from './web/casuale.ts';
+import { CicloVitaWeb } from './web/ciclo_vita.ts';
 import { cronometroDiSistema, orologioDiSistema, timerDiSistema } from './web/tempo.ts';
 
 export interface Piattaforma {
@@ -62,6 +63,8 @@ const predefinite = (): Partial<Piattaforma> => ({
   cronometro: cronometroDiSistema,
   timer: timerDiSistema,
   casuale: casualeDiSistema,
+  // the page's visibility; without a page, always in front
+  cicloVita: new CicloVitaWeb(),
 });
 
 const impostate: Partial<Piattaforma> = predefinite();
