@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { percorsoDemo, testoPercorsoDemo } from '../server/demo/demo.ts';
 import { avviaSimulazione, Strada } from '../server/simulator/simula.ts';
+import { entraDaTelefono, PARTENZA, scatolaColonna, tempoTask } from './banco_telefono.ts';
 
 const RADICE = fileURLToPath(new URL('..', import.meta.url));
 const quante = (process.argv[2] ?? '50,300').split(',').map(Number);
@@ -26,19 +27,7 @@ const durata = Number(process.argv[4] ?? 10_000);
 const APP = resolve(RADICE, process.env.GRUVI_APP_DIR ?? 'dist');
 const RALLENTAMENTO = 4;
 const TRACCIA = percorsoDemo().tratti.flat();
-const PARTENZA = { latitude: TRACCIA[0]!.lat, longitude: TRACCIA[0]!.lon };
 
-/** The box of the first `metri` of the demo route, where a column of cars that long drives. */
-function scatolaColonna(metri: number): [[number, number], [number, number]] {
-  let fatti = 0;
-  let [o, s, e, n] = [TRACCIA[0]!.lon, TRACCIA[0]!.lat, TRACCIA[0]!.lon, TRACCIA[0]!.lat];
-  for (let i = 1; i < TRACCIA.length && fatti < metri; i++) {
-    const a = TRACCIA[i - 1]!, b = TRACCIA[i]!;
-    fatti += Math.hypot((b.lat - a.lat) * 111_320, (b.lon - a.lon) * 111_320 * Math.cos((a.lat * Math.PI) / 180));
-    [o, s, e, n] = [Math.min(o, b.lon), Math.min(s, b.lat), Math.max(e, b.lon), Math.max(n, b.lat)];
-  }
-  return [[o, s], [e, n]];
-}
 // Every gruvo, empty or not, is looked at through the same camera when still: the column's stretch.
 const SCATOLA = scatolaColonna(Math.max(...quante) * 150);
 
@@ -142,11 +131,6 @@ interface Misura {
 const FASI = ['fermo', 'nascosta', 'movimento', 'navigazione'] as const;
 type Fase = (typeof FASI)[number];
 
-async function tempoTask(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
-
 const conti = (pagina: Page) =>
   pagina.evaluate(() => {
     const g = globalThis as unknown as { __fotogrammi: number; __ridisegni?: number };
@@ -204,46 +188,7 @@ async function profilo(cdp: CDPSession, titolo: string): Promise<void> {
 }
 
 async function entra(browser: Browser, url: string, codice: string, auto: number) {
-  const contesto = await browser.newContext({
-    baseURL: url,
-    // The server's own self-signed certificate, as in the browser tests.
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 915 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-    geolocation: { ...PARTENZA, accuracy: 5 },
-    permissions: ['geolocation'],
-  });
-  // tsx names the functions handed to evaluate() with a helper the page does not have.
-  await contesto.addInitScript('globalThis.__name = (f) => f');
-  await contesto.addInitScript(contatori);
-  const pagina = await contesto.newPage();
-  pagina.on('pageerror', (e) => console.error('page:', e.message));
-  await pagina.goto('/');
-  await pagina.getByLabel('Il tuo nome').fill('Banco');
-  await pagina.getByLabel('La tua auto (marca e modello)').fill('Fiat 500');
-  await pagina.getByLabel('Codice (es. K7P-4QX)').fill(codice);
-  // The slide control, dragged with the mouse as the entry tests do.
-  const barra = pagina.getByRole('button', { name: 'Entra: scorri verso destra' });
-  const b = (await barra.boundingBox())!;
-  await pagina.mouse.move(b.x + 32, b.y + b.height / 2);
-  await pagina.mouse.down();
-  await pagina.mouse.move(b.x + b.width - 10, b.y + b.height / 2, { steps: 12 });
-  await pagina.mouse.up();
-  await pagina.locator('[data-schermata="mappa"]').waitFor({ timeout: 30_000 });
-  await pagina.getByRole('button', { name: 'Ho capito' }).click({ timeout: 15_000 });
-  // Everybody in: the chip counts the cars heard of.
-  await pagina.waitForFunction(
-    (n) => {
-      const m = /(\d+) online/.exec(document.querySelector('[data-chip]')?.textContent ?? '');
-      return m !== null && Number(m[1]) >= Math.floor(n * 0.95);
-    },
-    auto,
-    { timeout: 120_000, polling: 500 },
-  );
+  const { contesto, pagina } = await entraDaTelefono(browser, url, codice, auto, contatori);
   await pagina.getByRole('button', { name: 'Naviga lungo il percorso' }).waitFor({ timeout: 30_000 });
   await contaRidisegni(pagina, 'mappa');
   return { contesto, pagina };

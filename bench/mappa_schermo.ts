@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { percorsoDemo } from '../server/demo/demo.ts';
 import { avviaSimulazione } from '../server/simulator/simula.ts';
+import { entraDaTelefono, scatolaColonna, tempoTask } from './banco_telefono.ts';
 import { TUTTI_DA_QUI } from './server_aiuti.ts';
 
 const RADICE = fileURLToPath(new URL('..', import.meta.url));
@@ -23,21 +23,7 @@ const durata = Number(process.argv[4] ?? 5000);
 const APP = resolve(RADICE, process.env.GRUVI_APP_DIR ?? 'dist');
 const FOTO = process.env.GRUVI_FOTO;
 const RALLENTAMENTO = 4;
-// Where the demo route starts, where the simulated cars set off.
-const PARTENZA = { latitude: 43.7368, longitude: 11.2973 };
 
-/** The box of the first `metri` of the demo route, where a column of cars that long drives. */
-function scatolaColonna(metri: number): [[number, number], [number, number]] {
-  const punti = percorsoDemo().tratti.flat();
-  let fatti = 0;
-  let [o, s, e, n] = [punti[0]!.lon, punti[0]!.lat, punti[0]!.lon, punti[0]!.lat];
-  for (let i = 1; i < punti.length && fatti < metri; i++) {
-    const a = punti[i - 1]!, b = punti[i]!;
-    fatti += Math.hypot((b.lat - a.lat) * 111_320, (b.lon - a.lon) * 111_320 * Math.cos((a.lat * Math.PI) / 180));
-    [o, s, e, n] = [Math.min(o, b.lon), Math.min(s, b.lat), Math.max(e, b.lon), Math.max(n, b.lat)];
-  }
-  return [[o, s], [e, n]];
-}
 // Every gruvo, empty or not, is looked at through the same camera: the first 300 cars' stretch.
 const SCATOLA = scatolaColonna(300 * 150);
 
@@ -101,11 +87,6 @@ const percentile = (v: number[], p: number) => {
   return o.length ? o[Math.min(o.length - 1, Math.floor((p / 100) * o.length))]! : Number.NaN;
 };
 
-async function tempoTask(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
-
 /** Frame intervals (requestAnimationFrame) and main-thread busy time while `fai` runs. */
 async function misura(pagina: Page, cdp: CDPSession, fai: () => Promise<void>): Promise<Misura> {
   await pagina.evaluate(() => {
@@ -153,46 +134,7 @@ async function trascina(pagina: Page, cdp: CDPSession, ms: number): Promise<void
 }
 
 async function entra(browser: Browser, url: string, codice: string, auto: number) {
-  const contesto = await browser.newContext({
-    baseURL: url,
-    // The server's own self-signed certificate, as in the browser tests.
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 915 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-    geolocation: { ...PARTENZA, accuracy: 5 },
-    permissions: ['geolocation'],
-  });
-  // tsx names the functions handed to evaluate() with a helper the page does not have.
-  await contesto.addInitScript('globalThis.__name = (f) => f');
-  const pagina = await contesto.newPage();
-  pagina.on('pageerror', (e) => console.error('page:', e.message));
-  await pagina.goto('/');
-  await pagina.getByLabel('Il tuo nome').fill('Banco');
-  await pagina.getByLabel('La tua auto (marca e modello)').fill('Fiat 500');
-  await pagina.getByLabel('Codice (es. K7P-4QX)').fill(codice);
-  // The slide control, dragged with the mouse as the entry tests do.
-  const barra = pagina.getByRole('button', { name: 'Entra: scorri verso destra' });
-  const b = (await barra.boundingBox())!;
-  await pagina.mouse.move(b.x + 32, b.y + b.height / 2);
-  await pagina.mouse.down();
-  await pagina.mouse.move(b.x + b.width - 10, b.y + b.height / 2, { steps: 12 });
-  await pagina.mouse.up();
-  await pagina.locator('[data-schermata="mappa"]').waitFor({ timeout: 30_000 });
-  await pagina.getByRole('button', { name: 'Ho capito' }).click({ timeout: 15_000 });
-  // Everybody in: the chip counts the cars heard of.
-  await pagina.waitForFunction(
-    (n) => {
-      const testo = document.querySelector('[data-chip]')?.textContent ?? '';
-      const m = /(\d+) online/.exec(testo);
-      return m !== null && Number(m[1]) >= Math.floor(n * 0.95);
-    },
-    auto,
-    { timeout: 120_000, polling: 500 },
-  );
+  const { contesto, pagina } = await entraDaTelefono(browser, url, codice, auto);
   // Out of follow mode, then the same view for every gruvo.
   await pagina.getByRole('button', { name: 'Inquadra tutti i partecipanti' }).click();
   await pagina.waitForFunction(() => {
