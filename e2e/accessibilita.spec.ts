@@ -12,6 +12,7 @@ import { compila, entraNelGruvo } from './ingresso_aiuti.ts';
 import { mappaFerma } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, PeerLive, preferenza } from './messaggi_aiuti.ts';
 import { animazioniFinite } from './foto.ts';
+import { opzioniTelefono } from './telefono.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -75,15 +76,7 @@ async function controlla(pagina: Page, schermata: string, esiti: Esito[], info: 
 }
 
 async function pagina(browser: Browser, baseURL: string, dLat = 0): Promise<Page> {
-  const contesto = await browser.newContext({
-    baseURL,
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 915 },
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-    geolocation: { latitude: QUI.latitude + dLat, longitude: QUI.longitude, accuracy: 5 },
-    permissions: ['geolocation'],
-  });
+  const contesto = await browser.newContext(opzioniTelefono(baseURL, { latitude: QUI.latitude + dLat, longitude: QUI.longitude }));
   return contesto.newPage();
 }
 

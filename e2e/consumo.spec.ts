@@ -9,6 +9,7 @@ import { avviaSimulazione, type Simulazione } from '../server/simulator/simula.t
 import { expect, test } from './fixture.ts';
 import { disegnati, mappaFerma, segni } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, entra, PeerLive } from './messaggi_aiuti.ts';
+import { opzioniTelefono } from './telefono.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -94,15 +95,7 @@ async function mappaQuieta(pagina: Page): Promise<void> {
 const nascondi = (pagina: Page, si: boolean) => pagina.evaluate((v) => (globalThis as unknown as { __nascondi(v: boolean): void }).__nascondi(v), si);
 
 async function telefono(browser: Browser, baseURL: string, orologio = false): Promise<{ contesto: BrowserContext; pagina: Page }> {
-  const contesto = await browser.newContext({
-    baseURL,
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 915 },
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-    geolocation: { ...QUI, accuracy: 5 },
-    permissions: ['geolocation'],
-  });
+  const contesto = await browser.newContext(opzioniTelefono(baseURL, QUI));
   await contesto.addInitScript(contatori);
   // Time flows as usual; where ten seconds of nothing are to be shown, the clock runs them forward.
   if (orologio) await contesto.clock.install();

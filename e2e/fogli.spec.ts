@@ -6,6 +6,7 @@ import { expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { conCertificatoAccettato, PeerLive } from './messaggi_aiuti.ts';
 import { animazioniFinite } from './foto.ts';
+import { opzioniTelefono } from './telefono.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -26,17 +27,7 @@ test('messages and participants sheets close with a swipe down and with Back; a 
   test.setTimeout(90_000);
   const { codice } = await server.creaGruvo('Giro delle colline');
   const altri: PeerLive[] = [];
-  const contesto = await browser.newContext({
-    baseURL: server.url,
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: ALTEZZA },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-    geolocation: { ...QUI, accuracy: 5 },
-    permissions: ['geolocation'],
-  });
+  const contesto = await browser.newContext(opzioniTelefono(server.url, QUI, { viewport: { width: 412, height: ALTEZZA }, hasTouch: true, isMobile: true }));
   try {
     // enough cars for a list longer than the screen
     for (let i = 0; i < 16; i++) {

@@ -9,6 +9,7 @@ import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { disegnati, mappaFerma, tappe } from './mappa_marcatori.ts';
 import { conCertificatoAccettato, PeerLive } from './messaggi_aiuti.ts';
 import { animazioniFinite, foto } from './foto.ts';
+import { opzioniTelefono } from './telefono.ts';
 
 test.use({ serverSicuro: true, ignoreHTTPSErrors: true, launchOptions: conCertificatoAccettato() });
 
@@ -25,15 +26,7 @@ const GPX = `<?xml version="1.0" encoding="UTF-8"?>
 </gpx>`;
 
 async function pagina(browser: Browser, baseURL: string, dLat: number): Promise<Page> {
-  const contesto = await browser.newContext({
-    baseURL,
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 915 },
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-    geolocation: { latitude: PARTENZA.latitude + dLat, longitude: PARTENZA.longitude, accuracy: 5 },
-    permissions: ['geolocation'],
-  });
+  const contesto = await browser.newContext(opzioniTelefono(baseURL, { latitude: PARTENZA.latitude + dLat, longitude: PARTENZA.longitude }));
   return contesto.newPage();
 }
 
