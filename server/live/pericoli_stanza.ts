@@ -28,6 +28,8 @@ export interface AmbientePericoli {
 
 export class PericoliStanza {
   private readonly cadenza: Cadenza;
+  /** Writes one after another: two votes at once, on a pool of connections, land as counted. */
+  private scritture: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly codice: string,
@@ -39,6 +41,22 @@ export class PericoliStanza {
       // the other processes read the list again for their own full states
       a.emetti({ a: 'relay', evento: { k: 'pericoli' } });
     });
+  }
+
+  private inOrdine<T>(scrivi: () => Promise<T>): Promise<T> {
+    const fatto = this.scritture.then(scrivi);
+    this.scritture = fatto.catch(() => undefined);
+    return fatto;
+  }
+
+  /** The record as it is now: a later change must not reach a save still waiting its turn. */
+  private salva(h: RecordPericolo): Promise<void> {
+    const copia = { ...h, voti: { ...h.voti } };
+    return this.inOrdine(() => this.a.archivio.salvaPericolo(copia));
+  }
+
+  private rimuovi(id: string): Promise<boolean> {
+    return this.inOrdine(() => this.a.archivio.rimuoviPericolo(this.codice, id));
   }
 
   get elenco(): readonly RecordPericolo[] {
@@ -59,14 +77,14 @@ export class PericoliStanza {
     if (vicino) {
       vicino.voti[p.id] = true;
       vicino.scade = scade;
-      await this.a.archivio.salvaPericolo(vicino);
+      await this.salva(vicino);
     } else if (this.lista.length >= this.a.impostazioni.maxPericoli) {
       p.ultimaSegnalazione = 0;
       return rifiuta('pieno', TROPPI_PERICOLI);
     } else {
       const nuovo: RecordPericolo = { id: idCasuale(), gruvo: this.codice, lat, lon, cat, nota: '', temp: true, da: p.nome, ts: adesso, scade, voti: {} };
       // stored first: a report that the disk refused is not shown to anyone
-      await this.a.archivio.salvaPericolo(nuovo);
+      await this.salva(nuovo);
       this.lista.push(nuovo);
     }
     this.a.emetti({ a: 'tutti', frame: frame.segnalato(cat, p, lat, lon), tranne: [p.id] });
@@ -81,7 +99,7 @@ export class PericoliStanza {
       // the same answer again: a confirmation still renews a quick report, quietly
       if (h.temp && m.ok) {
         h.scade = this.a.ora() + s.pericoloTempMs;
-        await this.a.archivio.salvaPericolo(h);
+        await this.salva(h);
       }
       return;
     }
@@ -89,11 +107,11 @@ export class PericoliStanza {
     const si = Object.values(h.voti).filter((v) => v).length;
     const no = Object.values(h.voti).length - si;
     if (h.temp && !m.ok && no >= s.votiPerTogliere && no > si) {
-      this.rimosso(h.id, await this.a.archivio.rimuoviPericolo(this.codice, h.id));
+      this.rimosso(h.id, await this.rimuovi(h.id));
       return;
     }
     if (h.temp && m.ok) h.scade = this.a.ora() + s.pericoloTempMs;
-    await this.a.archivio.salvaPericolo(h);
+    await this.salva(h);
     this.cambiati();
   }
 
@@ -115,7 +133,7 @@ export class PericoliStanza {
   async scaduti(adesso: number): Promise<void> {
     const scaduti = this.lista.filter((h) => h.scade !== null && h.scade <= adesso);
     if (scaduti.length === 0) return;
-    for (const h of scaduti) await this.a.archivio.rimuoviPericolo(this.codice, h.id);
+    for (const h of scaduti) await this.rimuovi(h.id);
     this.lista = this.lista.filter((h) => !scaduti.includes(h));
     this.cambiati();
   }
