@@ -1,7 +1,7 @@
 // The live connection: one WebSocket to the server for as long as a gruvo's map screen is
 // shown. It joins, shares this participant's position and SOS, and turns what the server
 // says into state the screens read. Each frame is read once on arrival (`lettura_server.ts`)
-// and handed to the one handler of its type; the socket's life is `Collegamento`'s, the
+// and handed to the one handler of its type (`RicezioneServer`); the socket's life is `Collegamento`'s, the
 // acknowledged sending `Conferme`'s, and the gruvo's state `StatoGruvo`'s.
 
 import { registraErrore, registroErrori } from '../diagnosi/registro_errori.ts';
@@ -9,7 +9,6 @@ import type { Sessione } from '../session/sessione.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { nuovoSegreto, salvaSegreto } from '../session/segreti.ts';
-import { dimenticaIdentita } from '../session/sessione.ts';
 import { Notificatore } from '../ui/notificatore.ts';
 import { Collegamento } from './collegamento.ts';
 import { Conferme } from './conferme.ts';
@@ -17,13 +16,14 @@ import type { ConnessioneMappa, Recapito } from './connessione_mappa.ts';
 import { RilevatoreFermo } from './fermo.ts';
 import type { FlussoEventi } from './flusso_eventi.ts';
 import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVista, frameVoto } from './frame_app.ts';
-import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
+import type { DatiGruvo, FrameServer, TipoServer } from './lettura_server.ts';
 import { RicordoGruvo } from './memoria_gruvo.ts';
 import { OrologioServer } from './orologio_server.ts';
-import { nomeCategoria, type Pericolo } from './pericolo.ts';
+import type { Pericolo } from './pericolo.ts';
 import type { Msg, Segnala } from './protocollo.ts';
 import type { FabbricaRadio, RadioLive } from './radio_live.ts';
-import { messaggioRapido, StatoConnessione, TipoEvento, type EventoGruvo, type Partecipante } from './record.ts';
+import { RicezioneServer, tipiServerGestiti } from './ricezione_server.ts';
+import { messaggioRapido, StatoConnessione, type EventoGruvo, type Partecipante } from './record.ts';
 import { StatoGruvo, type RicevitorePericoli } from './stato_gruvo.ts';
 
 /** The features the connection feeds, handed in by whoever makes it (they live above it). */
@@ -49,12 +49,7 @@ const ATTESA_USCITA = 400;
 
 const NON_INVIATO: Recapito = Object.freeze({ inviato: false, ricevuto: new Promise<void>(() => {}) });
 
-export const TESTO_USCITA_AUTOMATICA = 'Uscito dal gruvo: eri lontano dal percorso e dal gruppo';
-const TESTO_IDENTITA = 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono';
-// Used only when the server ends the gruvo without a text of its own.
-const TESTO_FINE: Readonly<Record<string, string>> = { inesistente: 'Gruvo inesistente', concluso: 'Gruvo concluso' };
-
-type Gestore<K extends TipoServer> = (c: Condivisione, m: FrameServer<K>, arrivo: number) => void;
+export { TESTO_USCITA_AUTOMATICA } from './ricezione_server.ts';
 
 export class Condivisione implements ConnessioneMappa {
   readonly sessione: Sessione;
@@ -68,8 +63,6 @@ export class Condivisione implements ConnessioneMappa {
   private _ultimoInvio = Number.NEGATIVE_INFINITY;
   private _rientratoAlle: number | undefined;
   private _radio: RadioLive | undefined;
-  /** Frame types already reported as malformed: one entry each is enough. */
-  private readonly _segnalati = new Set<string>();
   private readonly _ascolto = new Notificatore('live.ascoltatore');
   private readonly _fabbricaRadio: FabbricaRadio;
   private readonly _orologio = new OrologioServer();
@@ -78,6 +71,7 @@ export class Condivisione implements ConnessioneMappa {
   private readonly _conferme: Conferme;
   private readonly _timerPosizione: Annullabile;
   private readonly _collegamento: Collegamento;
+  private readonly _ricezione: RicezioneServer;
   private readonly _ricordo: RicordoGruvo;
   private readonly _smettiVista: () => void;
 
@@ -116,6 +110,17 @@ export class Condivisione implements ConnessioneMappa {
     // hidden, the server sends positions at a slow pace (and everything else as before)
     this._smettiVista = piattaforma.cicloVita.osserva((stato) => {
       if (this.connesso) this._collegamento.inviaSicuro(frameVista(stato === 'resumed'));
+    });
+    this._ricezione = new RicezioneServer({
+      evento: sessione.evento,
+      orologio: this._orologio,
+      conferme: this._conferme,
+      gruvo: this._gruvo,
+      collegamento: () => this._collegamento,
+      sosAcceso: () => (this._sosAttivo = true),
+      conserva: () => this._ricordo.conserva(this._gruvo.memoria),
+      allaRadio: (azione) => this._allaRadio(azione),
+      rientra: () => this._rientra(),
     });
     // Last: it starts the first attempt at once, and tells of it.
     this._collegamento = new Collegamento(sessione.server, {
@@ -398,11 +403,6 @@ export class Condivisione implements ConnessioneMappa {
     registroErrori.nascondi(segreto);
   }
 
-  /** What the server said of the gruvo, kept for a start without signal. */
-  private _conserva(): void {
-    this._ricordo.conserva(this._gruvo.memoria);
-  }
-
   /** Sends and, where the server acknowledges, keeps it until it does. */
   private _inviaConId(messaggio: Msg | Segnala): boolean {
     const inviato = this._collegamento.inviaSicuro(messaggio);
@@ -424,27 +424,7 @@ export class Condivisione implements ConnessioneMappa {
   /** One text frame from the server. Never throws on what the frame holds. */
   _ricevi(testoFrame: string, arrivo = piattaforma.cronometro.ora()): void {
     if (this._chiuso) return;
-    const lettura = leggiFrameServer(testoFrame);
-    if (lettura.esito === 'illeggibile') return;
-    if (lettura.esito === 'scartato') this._segnala(lettura.t, `Frame "${lettura.t}" scartato: ${lettura.motivo}`);
-    if (lettura.esito === 'letto') {
-      const m = lettura.messaggio;
-      if (lettura.scarti.length > 0) this._segnala(m.t, `Frame "${m.t}": voci scartate in ${[...new Set(lettura.scarti)].join(', ')}`);
-      try {
-        (Condivisione._gestori[m.t] as Gestore<TipoServer>)(this, m, arrivo);
-      } catch (errore) {
-        // a fault of ours on a frame must not stop the frames after it
-        registraErrore('live.gestore', errore);
-      }
-    }
-    this._notifica();
-  }
-
-  /** One entry per frame type in the registry, however many such frames come. */
-  private _segnala(t: string, testo: string): void {
-    if (this._segnalati.has(t)) return;
-    this._segnalati.add(t);
-    registraErrore('live.frame', testo);
+    if (this._ricezione.ricevi(testoFrame, arrivo)) this._notifica();
   }
 
   private _allaRadio(azione: (radio: RadioLive) => void): void {
@@ -456,83 +436,6 @@ export class Condivisione implements ConnessioneMappa {
     }
   }
 
-  /** The end of the session, or a text for the chip; "nonEntrato" sends the join again. */
-  private _errore(codice: string, msg: string | null): void {
-    let testo = msg ?? undefined;
-    // The join refused under this id (its secret is not the one the id is bound to): knocking
-    // again would be refused for ever. The way back: the next join of the gruvo, from the entry
-    // screen, comes with a new id and secret.
-    if (codice === 'identita' && !this._conferme.entrato) {
-      void dimenticaIdentita(this.sessione.evento).catch((e: unknown) => registraErrore('live.identita', e));
-      this._collegamento.termina(testo?.trim() ? testo : TESTO_IDENTITA);
-      return;
-    }
-    const definitivo = codice === 'inesistente' || codice === 'concluso';
-    // Without a text the end would not stick (or, empty, would stop the reconnection while
-    // the screens read it as no end at all), leaving the app knocking on a closed gruvo.
-    if (definitivo && !testo?.trim()) testo = TESTO_FINE[codice];
-    if (definitivo) this._collegamento.termina(testo!);
-    else this._collegamento.impostaMessaggio(testo);
-    // Out of the gruvo while the socket stays open (taken out, or a room the server lost):
-    // showing it as a status text only would look connected while nothing goes out.
-    if (codice === 'nonEntrato') this._rientra();
-  }
-
-  /** One small handler per frame type of the server; the table must name them all. */
-  private static readonly _gestori: { readonly [K in TipoServer]: Gestore<K> } = {
-    stato(c, m, arrivo) {
-      if (m.ts !== undefined) c._orologio.lettura(m.ts, arrivo);
-      if (c._conferme.stato(m.conferme === true, m.mioSos)) c._sosAttivo = true;
-      c._gruvo.stato(m);
-      if (m.radio) c._allaRadio((r) => r.elenco(m.radio!));
-      c._conserva();
-    },
-    battito(c, m, arrivo) {
-      const inviato = c._collegamento.battitoInviato;
-      if (inviato !== undefined) c._orologio.risposta(m.ts, inviato, arrivo);
-    },
-    ricevuto: (c, m) => c._conferme.confermato(m.cid),
-    pos: (c, m) => c._gruvo.aggiorna(m),
-    posizioni(c, m) {
-      for (const p of m.lista) c._gruvo.aggiorna(p);
-    },
-    punti(c, m) {
-      for (const [id, lat, lon, v, eta, sos] of m.lista) c._gruvo.aggiorna({ id, lat, lon, v, online: true, sos: sos === 1, ...(eta !== null ? { ts: m.ts - eta } : {}) });
-    },
-    persone: (c, m) => c._gruvo.persone(m.lista),
-    percorso(c, m) {
-      c._gruvo.nuovoPercorso(m.percorso?.ts);
-      c._conserva();
-    },
-    msg(c, m) {
-      const t = (m.codice !== undefined ? messaggioRapido(m.codice)?.testo : undefined) ?? m.testo?.trim();
-      if (t) c._gruvo.daMittente(m, TipoEvento.messaggio, t);
-    },
-    sos(c, m) {
-      c._gruvo.aggiorna({ ...m, sos: m.attivo });
-      c._gruvo.daMittente(m, m.attivo ? TipoEvento.sos : TipoEvento.sosFine, m.attivo ? 'Ha bisogno di aiuto' : 'SOS annullato');
-    },
-    avviso: (c, m) => c._gruvo.avviso(m.testo, m.ts),
-    pericoli(c, m) {
-      c._gruvo.impostaPericoli(m.pericoli);
-      c._conserva();
-    },
-    segnalato: (c, m) => c._gruvo.daMittente(m, TipoEvento.segnalazione, nomeCategoria(m.cat), { cat: m.cat }),
-    radio: (c, m) => c._allaRadio((r) => r.nuovo(m)),
-    gruppo: (c, m) => c._gruvo.gruppo(m.testo, m.diviso, m),
-    lontano: (c, m) => c._gruvo.lontano(m.tra),
-    uscitaAuto(c) {
-      c._gruvo.nessunaUscita();
-      c._collegamento.termina(TESTO_USCITA_AUTOMATICA);
-    },
-    rimosso: (c, m) => c._gruvo.togli(m.id),
-    offline: (c, m) => c._gruvo.fuoriLinea(m.id),
-    colonna: (c, m) => c._gruvo.colonnaRicevuta(m),
-    avanzamento: (c, m) => c._gruvo.avanzamentoRicevuto(m),
-    avvisoColonna: (c, m) => c._gruvo.avvisoColonna(m),
-    errore: (c, m) => c._errore(m.codice, m.msg),
-  };
-
   /** The server's frame types this connection handles: all of them. */
-  static readonly tipiGestiti: readonly TipoServer[] = Object.keys(Condivisione._gestori) as TipoServer[];
+  static readonly tipiGestiti: readonly TipoServer[] = tipiServerGestiti;
 }
