@@ -13,9 +13,9 @@ import { Notificatore } from '../ui/notificatore.ts';
 import { Collegamento } from './collegamento.ts';
 import { Conferme } from './conferme.ts';
 import type { ConnessioneMappa, Recapito } from './connessione_mappa.ts';
-import { RilevatoreFermo } from './fermo.ts';
+import { CadenzaPosizione } from './cadenza_posizione.ts';
 import type { FlussoEventi } from './flusso_eventi.ts';
-import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVista, frameVoto } from './frame_app.ts';
+import { frameEntra, frameEsci, frameMsg, frameResto, frameSegnala, frameVista, frameVoto } from './frame_app.ts';
 import type { DatiGruvo, FrameServer, TipoServer } from './lettura_server.ts';
 import { RicordoGruvo } from './memoria_gruvo.ts';
 import { OrologioServer } from './orologio_server.ts';
@@ -32,19 +32,11 @@ export interface OpzioniCondivisione {
   fabbricaRadio: FabbricaRadio;
 }
 
-export interface UltimaPosizione {
-  readonly lat: number;
-  readonly lon: number;
-  /** km/h */
-  readonly v: number | undefined;
-  /** degrees */
-  readonly dir: number | undefined;
-}
+export type { UltimaPosizione } from './cadenza_posizione.ts';
 
 /** A second "nonEntrato" this soon after a rejoin is one of the frames that crossed it. */
 const PAUSA_RIENTRO = 10_000;
 const PERIODO_POSIZIONE = 15_000;
-const INTERVALLO_MINIMO_POSIZIONE = 2_000;
 const ATTESA_USCITA = 400;
 
 const NON_INVIATO: Recapito = Object.freeze({ inviato: false, ricevuto: new Promise<void>(() => {}) });
@@ -58,15 +50,12 @@ export class Condivisione implements ConnessioneMappa {
   private _segreto: string | undefined;
   private _sosAttivo = false;
   private _chiuso = false;
-  private _ultimaPosizione: UltimaPosizione | undefined;
-  /** Monotonic time of the last position sent; none yet. */
-  private _ultimoInvio = Number.NEGATIVE_INFINITY;
   private _rientratoAlle: number | undefined;
   private _radio: RadioLive | undefined;
   private readonly _ascolto = new Notificatore('live.ascoltatore');
   private readonly _fabbricaRadio: FabbricaRadio;
   private readonly _orologio = new OrologioServer();
-  private readonly _fermo = new RilevatoreFermo();
+  private readonly _cadenza = new CadenzaPosizione();
   private readonly _gruvo: StatoGruvo;
   private readonly _conferme: Conferme;
   private readonly _timerPosizione: Annullabile;
@@ -97,7 +86,7 @@ export class Condivisione implements ConnessioneMappa {
     });
     // the same tick sends again what waits for its acknowledgement: no timer of its own
     this._timerPosizione = piattaforma.timer.ogni(PERIODO_POSIZIONE, () => {
-      if (this._ultimaPosizione) this._inviaPosizione(true);
+      this._inviaPosizione(true);
       this._ripeti();
     });
     this._ricordo = new RicordoGruvo(sessione.evento, (errore) => registraErrore('live.memoria', errore));
@@ -255,8 +244,7 @@ export class Condivisione implements ConnessioneMappa {
 
   /** `precisione` in metres, when the fix has one: tells a car setting off from the jitter of one that stands. */
   nuovaPosizione(lat: number, lon: number, v?: number | null, dir?: number | null, precisione?: number): void {
-    this._ultimaPosizione = { lat, lon, v: v ?? undefined, dir: dir ?? undefined };
-    this._fermo.fix({ lat, lon }, v ?? undefined, precisione ?? 0, piattaforma.cronometro.ora());
+    this._cadenza.fix({ lat, lon, v: v ?? undefined, dir: dir ?? undefined }, precisione ?? 0);
     this._inviaPosizione();
   }
 
@@ -265,7 +253,7 @@ export class Condivisione implements ConnessioneMappa {
    * 15 s. Never while the own SOS is on: then every fix counts.
    */
   get fermo(): boolean {
-    return !this._sosAttivo && this._fermo.fermo(piattaforma.cronometro.ora());
+    return this._cadenza.fermo(this._sosAttivo);
   }
 
   impostaSos(attivo: boolean): void {
@@ -277,7 +265,7 @@ export class Condivisione implements ConnessioneMappa {
   }
 
   segnala(cat: string): boolean {
-    const p = this._ultimaPosizione;
+    const p = this._cadenza.ultima;
     if (!this.connesso || !p) return false;
     return this._inviaConId(frameSegnala(cat, p.lat, p.lon, this._conferme.nuovoCid()));
   }
@@ -360,7 +348,7 @@ export class Condivisione implements ConnessioneMappa {
   private _dopoEntra(): void {
     // a new socket is a visible one for the server
     if (piattaforma.cicloVita.stato() !== 'resumed') this._collegamento.invia(frameVista(false));
-    if (this._ultimaPosizione) this._inviaPosizione(true);
+    this._inviaPosizione(true);
     const sos = this._conferme.sosDaRimandare(this._sosAttivo);
     if (sos) this._collegamento.invia(sos);
     for (const messaggio of this._conferme.daRimandare()) this._collegamento.invia(messaggio);
@@ -410,13 +398,10 @@ export class Condivisione implements ConnessioneMappa {
     return inviato;
   }
 
-  private _inviaPosizione(force = false): void {
-    const p = this._ultimaPosizione;
-    if (!p || !this.connesso) return;
-    const ora = piattaforma.cronometro.ora();
-    if (!force && (ora - this._ultimoInvio < INTERVALLO_MINIMO_POSIZIONE || this.fermo)) return;
-    this._ultimoInvio = ora;
-    this._collegamento.inviaSicuro(framePos(p.lat, p.lon, p.v, p.dir));
+  private _inviaPosizione(forza = false): void {
+    if (!this.connesso) return;
+    const pos = this._cadenza.daInviare(forza, this._sosAttivo);
+    if (pos) this._collegamento.inviaSicuro(pos);
   }
 
   // --- receiving ---
