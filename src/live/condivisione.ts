@@ -1,8 +1,9 @@
 // The live connection: one WebSocket to the server for as long as a gruvo's map screen is
 // shown. It joins, shares this participant's position and SOS, and turns what the server
-// says into state the screens read. Each frame is read once on arrival (`lettura_server.ts`)
-// and handed to the one handler of its type (`RicezioneServer`); the socket's life is `Collegamento`'s, the
-// acknowledged sending `Conferme`'s, and the gruvo's state `StatoGruvo`'s.
+// says into state the screens read. Each frame is read once on arrival and handed to the one
+// handler of its type (`RicezioneServer`); the socket's life is `Collegamento`'s, the
+// acknowledged sending `Conferme`'s, the position's pace `CadenzaPosizione`'s, and the
+// gruvo's state `StatoGruvo`'s.
 
 import { registraErrore, registroErrori } from '../diagnosi/registro_errori.ts';
 import type { Sessione } from '../session/sessione.ts';
