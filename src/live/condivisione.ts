@@ -1,29 +1,30 @@
 // The live connection: one WebSocket to the server for as long as a gruvo's map screen is
 // shown. It joins, shares this participant's position and SOS, and turns what the server
-// says into state the screens read. Each frame is read once on arrival (`lettura_server.ts`)
-// and handed to the one handler of its type; the socket's life is `Collegamento`'s, the
-// acknowledged sending `Conferme`'s, and the gruvo's state `StatoGruvo`'s.
+// says into state the screens read. Each frame is read once on arrival and handed to the one
+// handler of its type (`RicezioneServer`); the socket's life is `Collegamento`'s, the
+// acknowledged sending `Conferme`'s, the position's pace `CadenzaPosizione`'s, and the
+// gruvo's state `StatoGruvo`'s.
 
 import { registraErrore, registroErrori } from '../diagnosi/registro_errori.ts';
 import type { Sessione } from '../session/sessione.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import { nuovoSegreto, salvaSegreto } from '../session/segreti.ts';
-import { dimenticaIdentita } from '../session/sessione.ts';
 import { Notificatore } from '../ui/notificatore.ts';
 import { Collegamento } from './collegamento.ts';
 import { Conferme } from './conferme.ts';
 import type { ConnessioneMappa, Recapito } from './connessione_mappa.ts';
-import { RilevatoreFermo } from './fermo.ts';
+import { CadenzaPosizione } from './cadenza_posizione.ts';
 import type { FlussoEventi } from './flusso_eventi.ts';
-import { frameEntra, frameEsci, frameMsg, framePos, frameResto, frameSegnala, frameVista, frameVoto } from './frame_app.ts';
-import { leggiFrameServer, type DatiGruvo, type FrameServer, type TipoServer } from './lettura_server.ts';
+import { frameEntra, frameEsci, frameMsg, frameResto, frameSegnala, frameVista, frameVoto } from './frame_app.ts';
+import type { DatiGruvo, FrameServer, TipoServer } from './lettura_server.ts';
 import { RicordoGruvo } from './memoria_gruvo.ts';
 import { OrologioServer } from './orologio_server.ts';
-import { nomeCategoria, type Pericolo } from './pericolo.ts';
+import type { Pericolo } from './pericolo.ts';
 import type { Msg, Segnala } from './protocollo.ts';
 import type { FabbricaRadio, RadioLive } from './radio_live.ts';
-import { messaggioRapido, StatoConnessione, TipoEvento, type EventoGruvo, type Partecipante } from './record.ts';
+import { RicezioneServer, tipiServerGestiti } from './ricezione_server.ts';
+import { messaggioRapido, StatoConnessione, type EventoGruvo, type Partecipante } from './record.ts';
 import { StatoGruvo, type RicevitorePericoli } from './stato_gruvo.ts';
 
 /** The features the connection feeds, handed in by whoever makes it (they live above it). */
@@ -32,29 +33,16 @@ export interface OpzioniCondivisione {
   fabbricaRadio: FabbricaRadio;
 }
 
-export interface UltimaPosizione {
-  readonly lat: number;
-  readonly lon: number;
-  /** km/h */
-  readonly v: number | undefined;
-  /** degrees */
-  readonly dir: number | undefined;
-}
+export type { UltimaPosizione } from './cadenza_posizione.ts';
 
 /** A second "nonEntrato" this soon after a rejoin is one of the frames that crossed it. */
 const PAUSA_RIENTRO = 10_000;
 const PERIODO_POSIZIONE = 15_000;
-const INTERVALLO_MINIMO_POSIZIONE = 2_000;
 const ATTESA_USCITA = 400;
 
 const NON_INVIATO: Recapito = Object.freeze({ inviato: false, ricevuto: new Promise<void>(() => {}) });
 
-export const TESTO_USCITA_AUTOMATICA = 'Uscito dal gruvo: eri lontano dal percorso e dal gruppo';
-const TESTO_IDENTITA = 'Accesso negato: questo partecipante è entrato nel gruvo da un altro telefono';
-// Used only when the server ends the gruvo without a text of its own.
-const TESTO_FINE: Readonly<Record<string, string>> = { inesistente: 'Gruvo inesistente', concluso: 'Gruvo concluso' };
-
-type Gestore<K extends TipoServer> = (c: Condivisione, m: FrameServer<K>, arrivo: number) => void;
+export { TESTO_USCITA_AUTOMATICA } from './ricezione_server.ts';
 
 export class Condivisione implements ConnessioneMappa {
   readonly sessione: Sessione;
@@ -63,21 +51,17 @@ export class Condivisione implements ConnessioneMappa {
   private _segreto: string | undefined;
   private _sosAttivo = false;
   private _chiuso = false;
-  private _ultimaPosizione: UltimaPosizione | undefined;
-  /** Monotonic time of the last position sent; none yet. */
-  private _ultimoInvio = Number.NEGATIVE_INFINITY;
   private _rientratoAlle: number | undefined;
   private _radio: RadioLive | undefined;
-  /** Frame types already reported as malformed: one entry each is enough. */
-  private readonly _segnalati = new Set<string>();
   private readonly _ascolto = new Notificatore('live.ascoltatore');
   private readonly _fabbricaRadio: FabbricaRadio;
   private readonly _orologio = new OrologioServer();
-  private readonly _fermo = new RilevatoreFermo();
+  private readonly _cadenza = new CadenzaPosizione();
   private readonly _gruvo: StatoGruvo;
   private readonly _conferme: Conferme;
   private readonly _timerPosizione: Annullabile;
   private readonly _collegamento: Collegamento;
+  private readonly _ricezione: RicezioneServer;
   private readonly _ricordo: RicordoGruvo;
   private readonly _smettiVista: () => void;
 
@@ -103,7 +87,7 @@ export class Condivisione implements ConnessioneMappa {
     });
     // the same tick sends again what waits for its acknowledgement: no timer of its own
     this._timerPosizione = piattaforma.timer.ogni(PERIODO_POSIZIONE, () => {
-      if (this._ultimaPosizione) this._inviaPosizione(true);
+      this._inviaPosizione(true);
       this._ripeti();
     });
     this._ricordo = new RicordoGruvo(sessione.evento, (errore) => registraErrore('live.memoria', errore));
@@ -116,6 +100,17 @@ export class Condivisione implements ConnessioneMappa {
     // hidden, the server sends positions at a slow pace (and everything else as before)
     this._smettiVista = piattaforma.cicloVita.osserva((stato) => {
       if (this.connesso) this._collegamento.inviaSicuro(frameVista(stato === 'resumed'));
+    });
+    this._ricezione = new RicezioneServer({
+      evento: sessione.evento,
+      orologio: this._orologio,
+      conferme: this._conferme,
+      gruvo: this._gruvo,
+      collegamento: () => this._collegamento,
+      sosAcceso: () => (this._sosAttivo = true),
+      conserva: () => this._ricordo.conserva(this._gruvo.memoria),
+      allaRadio: (azione) => this._allaRadio(azione),
+      rientra: () => this._rientra(),
     });
     // Last: it starts the first attempt at once, and tells of it.
     this._collegamento = new Collegamento(sessione.server, {
@@ -250,8 +245,7 @@ export class Condivisione implements ConnessioneMappa {
 
   /** `precisione` in metres, when the fix has one: tells a car setting off from the jitter of one that stands. */
   nuovaPosizione(lat: number, lon: number, v?: number | null, dir?: number | null, precisione?: number): void {
-    this._ultimaPosizione = { lat, lon, v: v ?? undefined, dir: dir ?? undefined };
-    this._fermo.fix({ lat, lon }, v ?? undefined, precisione ?? 0, piattaforma.cronometro.ora());
+    this._cadenza.fix({ lat, lon, v: v ?? undefined, dir: dir ?? undefined }, precisione ?? 0);
     this._inviaPosizione();
   }
 
@@ -260,7 +254,7 @@ export class Condivisione implements ConnessioneMappa {
    * 15 s. Never while the own SOS is on: then every fix counts.
    */
   get fermo(): boolean {
-    return !this._sosAttivo && this._fermo.fermo(piattaforma.cronometro.ora());
+    return this._cadenza.fermo(this._sosAttivo);
   }
 
   impostaSos(attivo: boolean): void {
@@ -272,7 +266,7 @@ export class Condivisione implements ConnessioneMappa {
   }
 
   segnala(cat: string): boolean {
-    const p = this._ultimaPosizione;
+    const p = this._cadenza.ultima;
     if (!this.connesso || !p) return false;
     return this._inviaConId(frameSegnala(cat, p.lat, p.lon, this._conferme.nuovoCid()));
   }
@@ -355,7 +349,7 @@ export class Condivisione implements ConnessioneMappa {
   private _dopoEntra(): void {
     // a new socket is a visible one for the server
     if (piattaforma.cicloVita.stato() !== 'resumed') this._collegamento.invia(frameVista(false));
-    if (this._ultimaPosizione) this._inviaPosizione(true);
+    this._inviaPosizione(true);
     const sos = this._conferme.sosDaRimandare(this._sosAttivo);
     if (sos) this._collegamento.invia(sos);
     for (const messaggio of this._conferme.daRimandare()) this._collegamento.invia(messaggio);
@@ -398,11 +392,6 @@ export class Condivisione implements ConnessioneMappa {
     registroErrori.nascondi(segreto);
   }
 
-  /** What the server said of the gruvo, kept for a start without signal. */
-  private _conserva(): void {
-    this._ricordo.conserva(this._gruvo.memoria);
-  }
-
   /** Sends and, where the server acknowledges, keeps it until it does. */
   private _inviaConId(messaggio: Msg | Segnala): boolean {
     const inviato = this._collegamento.inviaSicuro(messaggio);
@@ -410,13 +399,10 @@ export class Condivisione implements ConnessioneMappa {
     return inviato;
   }
 
-  private _inviaPosizione(force = false): void {
-    const p = this._ultimaPosizione;
-    if (!p || !this.connesso) return;
-    const ora = piattaforma.cronometro.ora();
-    if (!force && (ora - this._ultimoInvio < INTERVALLO_MINIMO_POSIZIONE || this.fermo)) return;
-    this._ultimoInvio = ora;
-    this._collegamento.inviaSicuro(framePos(p.lat, p.lon, p.v, p.dir));
+  private _inviaPosizione(forza = false): void {
+    if (!this.connesso) return;
+    const pos = this._cadenza.daInviare(forza, this._sosAttivo);
+    if (pos) this._collegamento.inviaSicuro(pos);
   }
 
   // --- receiving ---
@@ -424,27 +410,7 @@ export class Condivisione implements ConnessioneMappa {
   /** One text frame from the server. Never throws on what the frame holds. */
   _ricevi(testoFrame: string, arrivo = piattaforma.cronometro.ora()): void {
     if (this._chiuso) return;
-    const lettura = leggiFrameServer(testoFrame);
-    if (lettura.esito === 'illeggibile') return;
-    if (lettura.esito === 'scartato') this._segnala(lettura.t, `Frame "${lettura.t}" scartato: ${lettura.motivo}`);
-    if (lettura.esito === 'letto') {
-      const m = lettura.messaggio;
-      if (lettura.scarti.length > 0) this._segnala(m.t, `Frame "${m.t}": voci scartate in ${[...new Set(lettura.scarti)].join(', ')}`);
-      try {
-        (Condivisione._gestori[m.t] as Gestore<TipoServer>)(this, m, arrivo);
-      } catch (errore) {
-        // a fault of ours on a frame must not stop the frames after it
-        registraErrore('live.gestore', errore);
-      }
-    }
-    this._notifica();
-  }
-
-  /** One entry per frame type in the registry, however many such frames come. */
-  private _segnala(t: string, testo: string): void {
-    if (this._segnalati.has(t)) return;
-    this._segnalati.add(t);
-    registraErrore('live.frame', testo);
+    if (this._ricezione.ricevi(testoFrame, arrivo)) this._notifica();
   }
 
   private _allaRadio(azione: (radio: RadioLive) => void): void {
@@ -456,83 +422,6 @@ export class Condivisione implements ConnessioneMappa {
     }
   }
 
-  /** The end of the session, or a text for the chip; "nonEntrato" sends the join again. */
-  private _errore(codice: string, msg: string | null): void {
-    let testo = msg ?? undefined;
-    // The join refused under this id (its secret is not the one the id is bound to): knocking
-    // again would be refused for ever. The way back: the next join of the gruvo, from the entry
-    // screen, comes with a new id and secret.
-    if (codice === 'identita' && !this._conferme.entrato) {
-      void dimenticaIdentita(this.sessione.evento).catch((e: unknown) => registraErrore('live.identita', e));
-      this._collegamento.termina(testo?.trim() ? testo : TESTO_IDENTITA);
-      return;
-    }
-    const definitivo = codice === 'inesistente' || codice === 'concluso';
-    // Without a text the end would not stick (or, empty, would stop the reconnection while
-    // the screens read it as no end at all), leaving the app knocking on a closed gruvo.
-    if (definitivo && !testo?.trim()) testo = TESTO_FINE[codice];
-    if (definitivo) this._collegamento.termina(testo!);
-    else this._collegamento.impostaMessaggio(testo);
-    // Out of the gruvo while the socket stays open (taken out, or a room the server lost):
-    // showing it as a status text only would look connected while nothing goes out.
-    if (codice === 'nonEntrato') this._rientra();
-  }
-
-  /** One small handler per frame type of the server; the table must name them all. */
-  private static readonly _gestori: { readonly [K in TipoServer]: Gestore<K> } = {
-    stato(c, m, arrivo) {
-      if (m.ts !== undefined) c._orologio.lettura(m.ts, arrivo);
-      if (c._conferme.stato(m.conferme === true, m.mioSos)) c._sosAttivo = true;
-      c._gruvo.stato(m);
-      if (m.radio) c._allaRadio((r) => r.elenco(m.radio!));
-      c._conserva();
-    },
-    battito(c, m, arrivo) {
-      const inviato = c._collegamento.battitoInviato;
-      if (inviato !== undefined) c._orologio.risposta(m.ts, inviato, arrivo);
-    },
-    ricevuto: (c, m) => c._conferme.confermato(m.cid),
-    pos: (c, m) => c._gruvo.aggiorna(m),
-    posizioni(c, m) {
-      for (const p of m.lista) c._gruvo.aggiorna(p);
-    },
-    punti(c, m) {
-      for (const [id, lat, lon, v, eta, sos] of m.lista) c._gruvo.aggiorna({ id, lat, lon, v, online: true, sos: sos === 1, ...(eta !== null ? { ts: m.ts - eta } : {}) });
-    },
-    persone: (c, m) => c._gruvo.persone(m.lista),
-    percorso(c, m) {
-      c._gruvo.nuovoPercorso(m.percorso?.ts);
-      c._conserva();
-    },
-    msg(c, m) {
-      const t = (m.codice !== undefined ? messaggioRapido(m.codice)?.testo : undefined) ?? m.testo?.trim();
-      if (t) c._gruvo.daMittente(m, TipoEvento.messaggio, t);
-    },
-    sos(c, m) {
-      c._gruvo.aggiorna({ ...m, sos: m.attivo });
-      c._gruvo.daMittente(m, m.attivo ? TipoEvento.sos : TipoEvento.sosFine, m.attivo ? 'Ha bisogno di aiuto' : 'SOS annullato');
-    },
-    avviso: (c, m) => c._gruvo.avviso(m.testo, m.ts),
-    pericoli(c, m) {
-      c._gruvo.impostaPericoli(m.pericoli);
-      c._conserva();
-    },
-    segnalato: (c, m) => c._gruvo.daMittente(m, TipoEvento.segnalazione, nomeCategoria(m.cat), { cat: m.cat }),
-    radio: (c, m) => c._allaRadio((r) => r.nuovo(m)),
-    gruppo: (c, m) => c._gruvo.gruppo(m.testo, m.diviso, m),
-    lontano: (c, m) => c._gruvo.lontano(m.tra),
-    uscitaAuto(c) {
-      c._gruvo.nessunaUscita();
-      c._collegamento.termina(TESTO_USCITA_AUTOMATICA);
-    },
-    rimosso: (c, m) => c._gruvo.togli(m.id),
-    offline: (c, m) => c._gruvo.fuoriLinea(m.id),
-    colonna: (c, m) => c._gruvo.colonnaRicevuta(m),
-    avanzamento: (c, m) => c._gruvo.avanzamentoRicevuto(m),
-    avvisoColonna: (c, m) => c._gruvo.avvisoColonna(m),
-    errore: (c, m) => c._errore(m.codice, m.msg),
-  };
-
   /** The server's frame types this connection handles: all of them. */
-  static readonly tipiGestiti: readonly TipoServer[] = Object.keys(Condivisione._gestori) as TipoServer[];
+  static readonly tipiGestiti: readonly TipoServer[] = tipiServerGestiti;
 }
