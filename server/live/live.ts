@@ -23,9 +23,10 @@ import { CON_CONFERMA, GESTORI, RICHIEDE_INGRESSO, type Gestore } from './gestor
 import { Ingresso } from './ingresso.ts';
 import { leggiClient } from './leggi_client.ts';
 import { caricaStanza } from './carica_stanza.ts';
-import type { AmbienteStanza, MotoreStanza } from './motore_stanza.ts';
+import type { AmbienteStanza } from './motore_stanza.ts';
 import { Registrazioni } from './registrazioni.ts';
 import type { Connessione } from './stanza.ts';
+import { StanzeInUso } from './stanze_in_uso.ts';
 
 export { TROPPI_PERICOLI } from './pericoli_stanza.ts';
 
@@ -34,8 +35,6 @@ const CID_TENUTI_MS = 24 * 3600_000;
 const CID_PER_PARTECIPANTE = 256;
 const POTA_CID_OGNI_MS = 10 * 60_000;
 const RIPROVA_REGISTRAZIONI_MS = 2000;
-/** An empty room stays loaded this long. */
-const TIENI_STANZA_MS = 60_000;
 /** How long a notification reply waits for the relay before the client is told to try again. */
 const ATTESA_RELAY_RISPOSTA_MS = 5000;
 
@@ -64,10 +63,7 @@ export interface OpzioniDiretta {
 }
 
 export class Diretta {
-  private readonly stanze = new Map<string, Promise<MotoreStanza | undefined>>();
-  /** The entry of the room map that holds each room, and back. */
-  private readonly promesse = new WeakMap<MotoreStanza, Promise<MotoreStanza | undefined>>();
-  private readonly pronte = new WeakMap<Promise<MotoreStanza | undefined>, MotoreStanza>();
+  private readonly stanze: StanzeInUso;
   private readonly timerControllo: ReturnType<typeof setInterval>;
   private readonly timerPotatura: ReturnType<typeof setInterval>;
   private readonly timerRegistrazioni: ReturnType<typeof setInterval>;
@@ -107,6 +103,12 @@ export class Diretta {
       (e) => this._erroreInterno(e, 'partecipante salvato più tardi'),
     );
     this.consegna = new Consegna({ impostazioni: this.s, registro: this.registroBreve, relay: o.relay, ora: this.ora });
+    this.stanze = new StanzeInUso({
+      carica: (codice) => caricaStanza(codice, this.ambiente, () => this.consegna.segui(codice)),
+      lascia: (codice) => this.consegna.lascia(codice),
+      conAltri: this.consegna.conAltri,
+      ora: this.ora,
+    });
     this.registrazioni = new Registrazioni(archivio, (e) => this._erroreInterno(e, 'posizioni non registrate'));
     this.ambiente = {
       archivio,
@@ -118,7 +120,7 @@ export class Diretta {
       salvataggi: this.salvataggi,
       conAltri: this.consegna.conAltri,
       staccata: (c) => this._attendiIngresso(c),
-      vuota: (stanza) => this._libera(stanza),
+      vuota: (stanza) => this.stanze.libera(stanza),
       errore: (e, cosa) => this._erroreInterno(e, cosa),
     };
     this.ingresso = new Ingresso({
@@ -127,17 +129,17 @@ export class Diretta {
       impostazioni: this.s,
       ora: this.ora,
       posta: this.consegna,
-      stanza: (codice) => this._stanzaPerEntrare(codice),
-      segretoNoto: (codice, id) => this._stanzaCaricata(codice)?.segreto(id),
+      stanza: (codice) => this.stanze.perEntrare(codice),
+      segretoNoto: (codice, id) => this.stanze.caricata(codice)?.segreto(id),
       haPartecipato: (codice, id) => this.haPartecipato(codice, id),
       guasto: (e) => this._erroreInterno(e, 'ingresso non riuscito'),
     });
     this.consegna.ascoltaRelay({
       evento: (gruvo, da, e) => this._evento(gruvo, da, e),
       visto: (gruvo, id, cid) => this.conferme.visto(gruvo, id, cid),
-      presenze: (gruvo, voci) => this._stanzaCaricata(gruvo)?.presenze(voci),
+      presenze: (gruvo, voci) => this.stanze.caricata(gruvo)?.presenze(voci),
       processoPerso: (processo) =>
-        void this._stanzeCaricate().then(
+        void this.stanze.tutte().then(
           (stanze) => stanze.forEach((s) => s.processoPerso(processo)),
           (e: unknown) => this._erroreInterno(e, 'evento del relay non gestito'),
         ),
@@ -266,101 +268,10 @@ export class Diretta {
 
   // ——— the rooms ———
 
-  private _promessaStanza(codice: string): Promise<MotoreStanza | undefined> {
-    let promessa = this.stanze.get(codice);
-    if (!promessa) {
-      promessa = caricaStanza(codice, this.ambiente, () => this.consegna.segui(codice));
-      this.stanze.set(codice, promessa);
-      const questa = promessa;
-      promessa.then(
-        (s) => {
-          if (s) {
-            this.promesse.set(s, questa);
-            this.pronte.set(questa, s);
-          } else if (this.stanze.get(codice) === questa) this.stanze.delete(codice);
-        },
-        () => {
-          // the caller that waits for it hears the failure; here the entry only goes
-          if (this.stanze.get(codice) === questa) this.stanze.delete(codice);
-        },
-      );
-    }
-    return promessa;
-  }
-
-  /**
-   * The room may be dropped (emptied, concluded) while it loads: then it is loaded afresh. One
-   * left empty longer than it is kept (by the server's clock) is read again from storage.
-   */
-  private async _stanzaPerEntrare(codice: string): Promise<MotoreStanza | undefined> {
-    for (let tentativo = 0; tentativo < 5; tentativo++) {
-      const promessa = this._promessaStanza(codice);
-      const stanza = await promessa;
-      if (stanza?.vuota && stanza.vuotaDal !== null && this.ora() - stanza.vuotaDal >= TIENI_STANZA_MS && this.stanze.get(codice) === promessa) {
-        this.stanze.delete(codice);
-        this.consegna.lascia(codice);
-        continue;
-      }
-      if (!stanza || this.stanze.get(codice) === promessa) return stanza;
-    }
-    return undefined;
-  }
-
-  /**
-   * A room with no connection left here is dropped from memory after a while (the database
-   * keeps everything): a phone back from a tunnel, or a reopened app, finds it loaded, also
-   * while storage is away.
-   */
-  private _libera(stanza: MotoreStanza): void {
-    const codice = stanza.codice;
-    const promessa = this.promesse.get(stanza);
-    if (this.stanze.get(codice) !== promessa) return;
-    const timer = setTimeout(() => {
-      if (!stanza.vuota || this.stanze.get(codice) !== promessa) return;
-      this.stanze.delete(codice);
-      this.consegna.lascia(codice);
-    }, TIENI_STANZA_MS);
-    timer.unref?.();
-  }
-
-  /** The room, only when it is loaded and ready now. */
-  private _stanzaCaricata(codice: string): MotoreStanza | undefined {
-    const promessa = this.stanze.get(codice);
-    return promessa ? this.pronte.get(promessa) : undefined;
-  }
-
-  private async _stanzaAttiva(codice: string): Promise<MotoreStanza | undefined> {
-    const promessa = this.stanze.get(codice);
-    return promessa ? await promessa : undefined;
-  }
-
-  private async _stanzeCaricate(): Promise<MotoreStanza[]> {
-    return (await Promise.all(this.stanze.values())).filter((x): x is MotoreStanza => x !== undefined);
-  }
-
-  /**
-   * Runs `fai` on the room to tell of a change: this process's; with other processes, when this
-   * one holds no room of the gruvo, one loaded for the moment (their clients must hear of it).
-   */
-  private async _conStanza<T>(codice: string, fai: (stanza: MotoreStanza) => T | Promise<T>, sempre = false): Promise<T | undefined> {
-    let stanza = await this._stanzaAttiva(codice);
-    const prestata = !stanza && (sempre || this.consegna.conAltri);
-    if (prestata) stanza = await this._promessaStanza(codice);
-    if (!stanza) return undefined;
-    try {
-      return await fai(stanza);
-    } finally {
-      if (prestata) stanza.liberaSeVuota();
-    }
-  }
-
   /** What another process tells: in the order sent, after the room has loaded. */
   private _evento(codice: string, da: string, e: EventoRelay): void {
-    const promessa = this.stanze.get(codice);
-    if (!promessa) return;
-    void promessa
-      .then((stanza) => {
-        if (!stanza || this.stanze.get(codice) !== promessa) return undefined;
+    void this.stanze
+      .dopoCaricata(codice, (stanza) => {
         if (e.k === 'staffRevocato') this.ingresso.revocato(e.staffId);
         return e.k === 'chiuso' ? this.gruvoChiuso(codice, e.codice) : stanza.applicaRemoto(da, e);
       })
@@ -370,41 +281,41 @@ export class Diretta {
   // ——— called by the HTTP interface ———
 
   async percorsoCambiato(codice: string, ts: number | null, gpx: string | null): Promise<void> {
-    await this._conStanza(codice, (stanza) => stanza.percorsoCambiato(ts, gpx));
+    await this.stanze.con(codice, (stanza) => stanza.percorsoCambiato(ts, gpx));
   }
 
   async nuovoAvviso(codice: string, avviso: { testo: string; ts: number }): Promise<void> {
-    await this._conStanza(codice, (stanza) => stanza.nuovoAvviso(avviso));
+    await this.stanze.con(codice, (stanza) => stanza.nuovoAvviso(avviso));
   }
 
   async nuovoPericolo(codice: string, pericolo: RecordPericolo): Promise<void> {
-    await this._conStanza(codice, (stanza) => stanza.nuovoPericolo(pericolo));
+    await this.stanze.con(codice, (stanza) => stanza.nuovoPericolo(pericolo));
   }
 
   /** Removes a hazard from storage and from the room; answers whether it existed. */
   async togliPericolo(codice: string, id: string): Promise<boolean> {
     const esisteva = await this.o.servizio.archivio.rimuoviPericolo(codice, id);
-    await this._conStanza(codice, (stanza) => stanza.pericoloRimosso(id, esisteva));
+    await this.stanze.con(codice, (stanza) => stanza.pericoloRimosso(id, esisteva));
     return esisteva;
   }
 
   /** The gruvo as the people at home see it: a room loaded for the moment when none is in use here. */
   async vistaSpettatori(codice: string): Promise<VistaSpettatori | undefined> {
-    return this._conStanza(codice, (stanza) => stanza.vistaSpettatori(), true);
+    return this.stanze.con(codice, (stanza) => stanza.vistaSpettatori(), true);
   }
 
   /** The organiser's gap for column notices, already stored. */
   async limitiColonna(codice: string, limiti: RecordLimitiColonna): Promise<void> {
-    await this._conStanza(codice, (stanza) => stanza.limitiColonna(limiti));
+    await this.stanze.con(codice, (stanza) => stanza.limitiColonna(limiti));
   }
 
   async nuovaClip(codice: string, clip: RecordClip): Promise<void> {
-    await this._conStanza(codice, (stanza) => stanza.nuovaClip(clip));
+    await this.stanze.con(codice, (stanza) => stanza.nuovaClip(clip));
   }
 
   /** Whether a participant id has joined this gruvo (now or before a restart): the room's, or one look-up by key. */
   async haPartecipato(codice: string, id: string): Promise<Partecipato | undefined> {
-    const p = (await this._stanzaAttiva(codice))?.partecipante(id);
+    const p = (await this.stanze.attiva(codice))?.partecipante(id);
     if (p) return p;
     const r = await this.o.servizio.archivio.partecipante(codice, id);
     return r && !r.uscito ? { nome: r.nome, auto: r.auto, lat: r.lat, lon: r.lon, staff: r.staff ?? null } : undefined;
@@ -428,7 +339,7 @@ export class Diretta {
     } else {
       let rifiuto: string | undefined;
       try {
-        const fai = () => this._conStanza(codice, (stanza) => stanza.messaggioDaNotifica(id, chi, codiceRapido, testo));
+        const fai = () => this.stanze.con(codice, (stanza) => stanza.messaggioDaNotifica(id, chi, codiceRapido, testo));
         rifiuto = await (cid !== undefined ? this.consegna.conOrigine({ id, cid }, fai) : fai());
       } catch (e) {
         presa?.fatto(false);
@@ -452,16 +363,15 @@ export class Diretta {
   /** A staff place was removed: its connections lose the role at once. */
   async staffRevocato(codice: string, staffId: string): Promise<void> {
     this.ingresso.revocato(staffId);
-    await this._conStanza(codice, (stanza) => stanza.staffRevocato(staffId, true));
+    await this.stanze.con(codice, (stanza) => stanza.staffRevocato(staffId, true));
   }
 
   /** Ends the live sessions of a gruvo that was concluded or deleted. */
   async gruvoChiuso(codice: string, codiceErrore: 'concluso' | 'inesistente'): Promise<void> {
-    const stanza = await this._stanzaAttiva(codice);
+    const stanza = await this.stanze.attiva(codice);
     if (!stanza) return;
     if (codiceErrore === 'concluso') this.suConcluso?.(codice);
-    this.stanze.delete(codice);
-    this.consegna.lascia(codice);
+    this.stanze.togli(codice);
     stanza.chiudi(codiceErrore);
   }
 
@@ -470,7 +380,7 @@ export class Diretta {
   /** Picks up admin changes made by other processes, expires quick reports, watches far-away cars and the group. */
   async controlla(): Promise<void> {
     const adesso = this.ora();
-    for (const [codice, promessa] of [...this.stanze]) {
+    for (const [codice, promessa] of this.stanze.voci()) {
       const stanza = await promessa;
       if (!stanza) continue;
       const gruvo = await this.o.servizio.archivio.gruvo(codice);
@@ -496,7 +406,7 @@ export class Diretta {
     clearInterval(this.timerControllo);
     clearInterval(this.timerPotatura);
     clearInterval(this.timerRegistrazioni);
-    for (const promessa of this.stanze.values()) await (await promessa)?.salvaTutti();
+    for (const [, promessa] of this.stanze.voci()) await (await promessa)?.salvaTutti();
     this.consegna.chiudi();
     await this.registrazioni.scrivi();
     await this.cidDaScrivere.scriviOra();

@@ -7,15 +7,16 @@ import type { MessaggioServer, Pos, Segnala, Voto } from '../../src/live/protoco
 import { messaggioRapido } from '../../src/live/record.ts';
 import type { Impostazioni } from '../core/impostazioni.ts';
 import type { PercorsiServer } from '../directions/percorso_server.ts';
-import type { EventoRelay, Presenza, StatoPartecipante } from '../relay/messaggi_relay.ts';
+import type { EventoRelay, Presenza } from '../relay/messaggi_relay.ts';
 import type { LimitiColonna } from '../colonna/colonna.ts';
 import type { VistaSpettatori } from '../colonna/vista_spettatori.ts';
 import type { Archivio, RecordClip, RecordGruvo, RecordPartecipante, RecordPericolo } from '../storage/archivio.ts';
-import { archivioNonDisponibile } from '../storage/disco.ts';
 import type { SalvataggiInAttesa } from '../storage/scritture.ts';
-import { diventaTelefono, haPosto, testoBreve } from './ammissione.ts';
+import { diventaTelefono, testoBreve } from './ammissione.ts';
+import { ClipStanza } from './clip_stanza.ts';
 import { ColonnaStanza } from './colonna_stanza.ts';
 import { Lotto } from './lotto.ts';
+import { MembriStanza } from './membri_stanza.ts';
 import type { Posta, Uscita } from './consegna.ts';
 import { clipJson, frame, pericoloJson } from './frame.ts';
 import { PercorsoStanza } from './percorso_stanza.ts';
@@ -23,13 +24,10 @@ import { PericoliStanza } from './pericoli_stanza.ts';
 import type { Registrazioni } from './registrazioni.ts';
 import { applicaEvento, applicaPresenza, type LatoRemoto } from './remoto.ts';
 import { gruppo, lontani, presenti, type StatoGruppo } from './sorveglianza.ts';
-import { inLinea, partecipanteDa, statoDi, type Connessione, type DatiIngresso, type Partecipante, type StanzaViva, type StatoIniziale } from './stanza.ts';
+import { inLinea, partecipanteDa, type Connessione, type DatiIngresso, type Partecipante, type StanzaViva, type StatoIniziale } from './stanza.ts';
 
 /** Participant records are written at most this often while only the position changes. */
 const SALVA_OGNI_MS = 30_000;
-const MAX_TESTO_NOME = 60;
-/** Clip headers a staff member's full state lists. */
-const CLIP_IN_STATO = 50;
 
 export interface AmbienteStanza {
   archivio: Archivio;
@@ -53,6 +51,7 @@ export class MotoreStanza implements StanzaViva {
   private readonly partecipanti = new Map<string, Partecipante>();
   private readonly connessioni = new Set<Connessione>();
   private readonly lotto: Lotto;
+  private readonly membri: MembriStanza;
   private readonly pericoli: PericoliStanza;
   private readonly gruppo: StatoGruppo = { divisoDal: null, unitoDal: null, diviso: false };
   private readonly percorso: PercorsoStanza;
@@ -62,18 +61,17 @@ export class MotoreStanza implements StanzaViva {
   private ultimaRimozione = 0;
   private readonly s: Impostazioni;
   private readonly segreti = new Map<string, string>();
-  /** The last clip headers, as storage last gave them (for a staff state while it is away). */
-  private clip: RecordClip[] = [];
+  private readonly clip: ClipStanza;
 
   /** What the relay's side may do to this room's records. */
   private readonly remoto: LatoRemoto = {
     partecipanti: this.partecipanti,
     emetti: (u) => this.emetti(u),
     posizioni: (da, lista, w) => this.lotto.ricevi(da, lista, w),
-    nuovo: (st) => this._nuovoRemoto(st),
+    nuovo: (st) => this.membri.nuovoRemoto(st),
     togli: (p) => {
-      this._togliQui(p);
-      this._forseVuota();
+      this.membri.togliQui(p);
+      this.membri.forseVuota();
     },
     resto: (p) => this._resto(p),
     dimentica: (p) => this.forseDimentica(p),
@@ -99,6 +97,28 @@ export class MotoreStanza implements StanzaViva {
     const dopo = () => void (a.registrazioni.vuote || a.registrazioni.scrivi());
     this.lotto = new Lotto({ ms, attesaMs, ora: a.ora, emetti: (u) => this.emetti(u), conAltri: a.conAltri, partecipanti: () => this.partecipanti.values(), dopo });
     this.percorso = new PercorsoStanza(gruvo.codice, a.percorsi);
+    this.clip = new ClipStanza(gruvo.codice, { ...a, emetti: (u) => this.emetti(u) });
+    this.membri = new MembriStanza({
+      archivio: a.archivio,
+      impostazioni: a.impostazioni,
+      ora: a.ora,
+      salvataggi: a.salvataggi,
+      staccata: (c) => a.staccata(c),
+      errore: (e, cosa) => a.errore(e, cosa),
+      codice: gruvo.codice,
+      stanza: this,
+      partecipanti: this.partecipanti,
+      connessioni: this.connessioni,
+      lotto: this.lotto,
+      emetti: (u) => this.emetti(u),
+      inviaStato: (c) => this._inviaStato(c),
+      accoda: (p, da) => this._accodaPosizione(p, da),
+      vuota: () => {
+        this.ferma();
+        this.lotto.svuota();
+        this.a.vuota(this);
+      },
+    });
     this.colonna = new ColonnaStanza({
       ora: a.ora,
       ogniMs: a.impostazioni.colonnaMs,
@@ -117,7 +137,7 @@ export class MotoreStanza implements StanzaViva {
 
   /** Who the other processes have connected (also when the relay is back after an outage). */
   presenze(voci: Presenza[]): void {
-    for (const v of voci) applicaPresenza(this.partecipanti, v.processo, v.p, v.uscitaAuto, (st) => this._nuovoRemoto(st));
+    for (const v of voci) applicaPresenza(this.partecipanti, v.processo, v.p, v.uscitaAuto, (st) => this.membri.nuovoRemoto(st));
   }
 
   /** The hash of an id's secret as this room last read it (storage is the authority). */
@@ -143,7 +163,9 @@ export class MotoreStanza implements StanzaViva {
   }
 
   /** When the room's last connection here went (null while it has some). */
-  vuotaDal: number | null = null;
+  get vuotaDal(): number | null {
+    return this.membri.vuotaDal;
+  }
 
   /** The participant as the room knows it (a copy of what HTTP may read). */
   partecipante(id: string): { nome: string; auto: string; lat: number | null; lon: number | null; staff: string | null } | undefined {
@@ -159,83 +181,18 @@ export class MotoreStanza implements StanzaViva {
   // ——— membership ———
 
   /** Joins an admitted connection; answers whether it joined (otherwise it was told why, and closed). */
-  async entra(c: Connessione, d: DatiIngresso): Promise<boolean> {
-    const nome = testoBreve(d.nome, MAX_TESTO_NOME);
-    const auto = testoBreve(d.auto, MAX_TESTO_NOME);
-    let p = this.partecipanti.get(d.id);
-    const nuovo = !p;
-    if (!haPosto(p, this.partecipanti.values(), this.s)) {
-      this.emetti({ a: 'fine', c, errore: frame.errore('pieno', 'Il gruvo è al completo') });
-      return false;
-    }
-    if (!p && this.partecipanti.size >= this.s.maxPartecipanti) for (const altro of [...this.partecipanti.values()]) this.forseDimentica(altro);
-    if (!p) {
-      p = partecipanteDa({ id: d.id, nome: nome || '?', auto: auto ?? '', lat: null, lon: null, ts: null, v: null, sos: false, ruolo: null }, 0);
-      p.visto = this.a.ora();
-      this.partecipanti.set(d.id, p);
-    } else {
-      if (nome) p.nome = nome;
-      if (auto !== undefined) p.auto = auto;
-    }
-    const ruoloPrima = p.ruolo;
-    p.ruolo = d.staff?.ruolo ?? null;
-    p.staff = d.staff?.id ?? null;
-    const eraOnline = inLinea(p);
-    c.stanza = this;
-    c.partecipante = p;
-    c.staff = d.staff;
-    this.vuotaDal = null;
-    c.lotti = d.lotti;
-    c.brevi = d.brevi;
-    c.uscitaAuto = d.uscitaAuto;
-    p.connessioni.add(c);
-    this.connessioni.add(c);
-    p.visto = this.a.ora();
-    try {
-      await this._salva(p);
-    } catch (e) {
-      // not stored, not joined: the app tries again when the socket closes
-      this.stacca(c, false);
-      if (nuovo && p.connessioni.size === 0) this.partecipanti.delete(d.id);
-      throw e;
-    }
-    this._presente(p);
-    await this._inviaStato(c);
-    // the others learn of a new face, a changed role or a return at once
-    if ((nuovo || ruoloPrima !== p.ruolo || !eraOnline) && p.lat !== null) this._accodaPosizione(p, c);
-    return true;
+  entra(c: Connessione, d: DatiIngresso): Promise<boolean> {
+    return this.membri.entra(c, d);
   }
 
   /** Detaches a connection; tells the others when it was the participant's last one. */
   stacca(c: Connessione, annuncia: boolean): void {
-    const p = c.partecipante;
-    c.stanza = null;
-    c.partecipante = null;
-    c.staff = null;
-    if (!p) return;
-    this.connessioni.delete(c);
-    p.connessioni.delete(c);
-    if (p.connessioni.size === 0 && this.partecipanti.get(p.id) === p) {
-      p.uscitaAlle = null;
-      p.lontanoDal = null;
-      this.emetti({ a: 'relay', evento: { k: 'assente', id: p.id } });
-      // still connected to another process: not offline
-      if (annuncia && !inLinea(p)) this.emetti({ a: 'tutti', frame: frame.offline(p.id) });
-      void this._salva(p).catch((e: unknown) => this.a.errore(e, 'partecipante non salvato'));
-      this.forseDimentica(p);
-    }
-    this._forseVuota();
+    this.membri.stacca(c, annuncia);
   }
 
-  /**
-   * With more ids than the gruvo has places, one that never behaved as a phone leaves the
-   * room's memory once connected nowhere (storage keeps it, and it comes back if it joins
-   * again): made-up ids cannot pile up here, while a normal gruvo keeps everybody on its map.
-   */
+  /** An id that never behaved as a phone, connected nowhere, leaves memory past the gruvo's places. */
   forseDimentica(p: Partecipante): void {
-    if (this.partecipanti.size <= this.s.maxPartecipanti || p.provato || inLinea(p) || this.partecipanti.get(p.id) !== p) return;
-    this.partecipanti.delete(p.id);
-    this.lotto.togli(p.id);
+    this.membri.forseDimentica(p);
   }
 
   // ——— what participants send ———
@@ -249,14 +206,14 @@ export class MotoreStanza implements StanzaViva {
     if (diventaTelefono(p, p.ts)) await this._diventatoTelefono(p);
     this.a.registrazioni.aggiungi({ gruvo: this.codice, id: p.id, lat: m.lat, lon: m.lon, v: m.v, ts: p.ts });
     this._accodaPosizione(p, c);
-    if (p.ts - p.salvato >= SALVA_OGNI_MS) await this._salva(p);
+    if (p.ts - p.salvato >= SALVA_OGNI_MS) await this.membri.salva(p);
   }
 
   async sos(p: Partecipante, attivo: boolean): Promise<void> {
     p.sos = attivo;
     this.emetti({ a: 'tutti', frame: frame.sos(p), tranne: [p.id] });
-    this._presente(p);
-    await this._salva(p);
+    this.membri.presente(p);
+    await this.membri.salva(p);
   }
 
   /** Relays a quick message or a short text; answers the reason when it is refused. */
@@ -296,7 +253,7 @@ export class MotoreStanza implements StanzaViva {
   }
 
   async esci(p: Partecipante): Promise<void> {
-    await this._togli(p);
+    await this.membri.togli(p);
   }
 
   vista(c: Connessione, visibile: boolean): void {
@@ -343,8 +300,7 @@ export class MotoreStanza implements StanzaViva {
   }
 
   nuovaClip(clip: RecordClip): void {
-    this.clip = [clip, ...this.clip].slice(0, CLIP_IN_STATO);
-    this.emetti({ a: 'staff', frame: frame.radio(clip) });
+    this.clip.nuova(clip);
   }
 
   /** A staff place was removed: its connections lose the role at once (`annuncia`: on every process). */
@@ -356,8 +312,8 @@ export class MotoreStanza implements StanzaViva {
       const p = c.partecipante;
       if ([...p.connessioni].some((altra) => altra.staff)) continue;
       p.ruolo = null;
-      await this._salva(p);
-      this._presente(p);
+      await this.membri.salva(p);
+      this.membri.presente(p);
       for (const sua of p.connessioni) await this._inviaStato(sua);
       if (p.lat !== null) this._accodaPosizione(p, null);
     }
@@ -384,8 +340,8 @@ export class MotoreStanza implements StanzaViva {
       const p = this.partecipanti.get(r.id);
       if (!p) continue;
       const connessioni = [...p.connessioni];
-      if (mio) await this._togli(p);
-      else this._togliQui(p);
+      if (mio) await this.membri.togli(p);
+      else this.membri.togliQui(p);
       for (const c of connessioni) this.emetti({ a: 'fine', c, errore: frame.errore('tolto', "Sei stato tolto dal gruvo dall'organizzazione") });
     }
     // a phone standing still since its first position is one all the same
@@ -397,9 +353,9 @@ export class MotoreStanza implements StanzaViva {
     const chi = presenti(this.partecipanti.values(), adesso);
     for (const d of lontani(chi, this.percorso.copia, this.s, adesso)) {
       if ('u' in d) this.emetti(d.u);
-      else await this._togli(d.esce);
+      else await this.membri.togli(d.esce);
     }
-    this._forseVuota();
+    this.membri.forseVuota();
     for (const u of gruppo(this.gruppo, presenti(this.partecipanti.values(), adesso), this.s, adesso)) this.emetti(u);
   }
 
@@ -421,7 +377,7 @@ export class MotoreStanza implements StanzaViva {
   async salvaTutti(): Promise<void> {
     this.ferma();
     for (const p of this.partecipanti.values()) {
-      if (p.connessioni.size > 0) await this._salva(p).catch((e: unknown) => this.a.errore(e, 'partecipante non salvato'));
+      if (p.connessioni.size > 0) await this.membri.salva(p).catch((e: unknown) => this.a.errore(e, 'partecipante non salvato'));
     }
   }
 
@@ -442,18 +398,9 @@ export class MotoreStanza implements StanzaViva {
     this.a.posta.consegna(this.codice, this.connessioni, u);
   }
 
-  private _nuovoRemoto(stato: StatoPartecipante): Partecipante | undefined {
-    // admitted by its own process; the bound only keeps a faulty one from filling memory
-    if (this.partecipanti.size >= 2 * this.s.maxPartecipanti) return undefined;
-    // its own process admitted it; one that does not say is taken at its word
-    const p = { ...partecipanteDa(stato, this.a.ora()), provato: stato.provato ?? true };
-    this.partecipanti.set(p.id, p);
-    return p;
-  }
-
   private async _inviaStato(c: Connessione): Promise<void> {
     const p = c.partecipante!;
-    const radio = c.staff ? (await this._clip()).map(clipJson) : [];
+    const radio = c.staff ? (await this.clip.elenco()).map(clipJson) : [];
     const partecipanti = this.lotto.attuali().filter((altro) => altro.id !== p.id);
     const stato: MessaggioServer = frame.stato({
       percorso: this.percorso.ts !== null ? { ts: this.percorso.ts } : null,
@@ -469,36 +416,12 @@ export class MotoreStanza implements StanzaViva {
     this.emetti({ a: 'connessione', c, frame: stato });
   }
 
-  /** The clip headers from storage, or as last read while it is away. */
-  private async _clip(): Promise<RecordClip[]> {
-    try {
-      this.clip = await this.a.archivio.elencoClip(this.codice, CLIP_IN_STATO);
-    } catch (e) {
-      if (!archivioNonDisponibile(e)) throw e;
-      this.a.errore(e, 'vocali dalla memoria');
-    }
-    return this.clip;
-  }
-
-  /** Written now, or, while storage is away, as soon as it is back (a full disk still fails). */
-  private async _salva(p: Partecipante): Promise<void> {
-    p.salvato = this.a.ora();
-    const { id, nome, auto, lat, lon, ts, v, sos, ruolo, visto, staff } = p;
-    await this.a.salvataggi.salva({ gruvo: this.codice, id, nome, auto, lat, lon, ts, v, sos, ruolo, visto, staff });
-  }
-
   /** Now a phone: the others hear of it, and the votes it gave meanwhile count. */
   private async _diventatoTelefono(p: Partecipante): Promise<void> {
-    this._presente(p);
+    this.membri.presente(p);
     const voti = p.votiInAttesa;
     p.votiInAttesa = undefined;
     for (const [id, ok] of voti ?? []) await this.pericoli.voto(p, { t: 'voto', id, ok });
-  }
-
-  private _presente(p: Partecipante): void {
-    let uscitaAuto = false;
-    for (const c of p.connessioni) uscitaAuto ||= c.uscitaAuto;
-    this.emetti({ a: 'relay', evento: { k: 'presente', p: statoDi(p), uscitaAuto } });
   }
 
   /** A position now to the sockets without batches, and into the next batch for the others. */
@@ -513,42 +436,9 @@ export class MotoreStanza implements StanzaViva {
     p.pausaFino = this.a.ora() + this.s.restoPausaMs;
   }
 
-  private async _togli(p: Partecipante): Promise<void> {
-    this._togliQui(p);
-    try {
-      // stored first: whoever hears of it finds it gone everywhere (a reply in its name, too)
-      await this.a.archivio.rimuoviPartecipante(this.codice, p.id);
-    } finally {
-      this.emetti({ a: 'tutti', frame: frame.rimosso(p.id) });
-      this.emetti({ a: 'relay', evento: { k: 'tolto', id: p.id } });
-      this._forseVuota();
-    }
-  }
-
-  private _togliQui(p: Partecipante): void {
-    this.partecipanti.delete(p.id);
-    this.lotto.togli(p.id);
-    for (const c of p.connessioni) {
-      this.connessioni.delete(c);
-      c.stanza = null;
-      c.partecipante = null;
-      c.staff = null;
-      this.a.staccata(c);
-    }
-    p.connessioni.clear();
-  }
-
   /** A room loaded only to tell of a change goes again unless somebody joined meanwhile. */
   liberaSeVuota(): void {
-    this._forseVuota();
+    this.membri.forseVuota();
   }
 
-  /** An empty room is dropped from memory; the database keeps everything. */
-  private _forseVuota(): void {
-    if (this.connessioni.size > 0) return;
-    this.vuotaDal ??= this.a.ora();
-    this.ferma();
-    this.lotto.svuota();
-    this.a.vuota(this);
-  }
 }
