@@ -7,7 +7,7 @@
 import type { Sessione } from '../session/sessione.ts';
 import { Ridisegno, visto } from '../ui/ridisegno.ts';
 import type { Ui } from '../ui/ui.ts';
-import { alRegistro, protetto, registraErrore } from '../diagnosi/registro_errori.ts';
+import { alRegistro, protetto } from '../diagnosi/registro_errori.ts';
 import type { ConnessioneMappa } from '../live/connessione_mappa.ts';
 import { FlussoEventi } from '../live/flusso_eventi.ts';
 import type { Pericolo } from '../live/pericolo.ts';
@@ -19,7 +19,6 @@ import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { StatoVita } from '../platform/varie.ts';
-import { Sentinella, testoAvvisoAuto } from '../hazards/pericoli.ts';
 import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
@@ -33,16 +32,17 @@ import { ColonnaMappa } from '../colonna/colonna_mappa.ts';
 import { distanzaDa } from '../geo/testo_distanza.ts';
 import { GpsMappa } from './mappa_gps.ts';
 import { InquadraturaMappa, type ControlloMappa } from './mappa_inquadratura.ts';
-import { MenuMappa, type AzioniMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
+import { MenuMappa, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
+import { azioniMenuMappa } from './mappa_azioni_menu.ts';
 import { NavigazioneMappa } from './mappa_navigazione.ts';
 import { RiquadriMappa, type Riquadro } from './mappa_riquadri.ts';
 import { SchermoMappa } from './mappa_schermo.ts';
 import { testiMappa } from './mappa_testi.ts';
 import { chipConnessione, marcatoreMio, marcatoriAltri, nomeGruvo, sottotitolo, type Chip } from './mappa_segni.ts';
-import type { DipendenzeMappa, GuidaTappeMappa, SentinellaMappa } from './mappa_dipendenze.ts';
+import type { DipendenzeMappa, GuidaTappeMappa } from './mappa_dipendenze.ts';
 import { SosMappa } from './mappa_sos.ts';
+import { PericoliMappa } from './mappa_pericoli.ts';
 import { UscitaMappa } from './mappa_uscita.ts';
-import * as impostazioni from './mappa_impostazioni.ts';
 import * as tocchi from './mappa_tocchi.ts';
 
 export { coloriMappa } from './mappa_segni.ts';
@@ -72,7 +72,7 @@ export class MappaStato {
 
   private readonly ui: Ui;
   private readonly ganci: GanciAuto;
-  private readonly sentinellaIniettata: SentinellaMappa | undefined;
+  private readonly pericoli: PericoliMappa;
   private readonly scaricaPercorsoSlot: DipendenzeMappa<MappaStato>['scaricaPercorso'];
   private readonly banner: RiquadriMappa;
   private readonly camera: InquadraturaMappa;
@@ -111,7 +111,7 @@ export class MappaStato {
     this.sessione = sessione;
     this.ui = ui;
     this.condivisione = dipendenze.connessione;
-    this.sentinellaIniettata = dipendenze.sentinella;
+    this.pericoli = new PericoliMappa(dipendenze.sentinella);
     this.ganci = dipendenze.ganciAuto ?? PonteAuto;
     this.scaricaPercorsoSlot = dipendenze.scaricaPercorso;
     const mostrato = () => this.mostrato;
@@ -146,7 +146,7 @@ export class MappaStato {
       messaggio: protetto('mappa.auto', (codice: string) => void this.condivisione.inviaMessaggio(codice)),
       sos: protetto('mappa.auto', this.sos.daAuto),
     });
-    this.menu = new MenuMappa(this.azioniMenu(), () => this.contestoMenu());
+    this.menu = new MenuMappa(azioniMenuMappa(this, ui), () => this.contestoMenu());
   }
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
@@ -169,10 +169,6 @@ export class MappaStato {
     return !this.chiuso;
   }
 
-  private get sentinella(): SentinellaMappa {
-    return this.sentinellaIniettata ?? Sentinella.istanza;
-  }
-
   // ---- start and disposal
 
   /** Runs once, when the screen is first attached. */
@@ -193,17 +189,7 @@ export class MappaStato {
     this.orologio = piattaforma.timer.ogni(10_000, protetto('mappa.aggiorna', () => this.aggiorna()));
     void this.gps.avvia().catch(alRegistro('mappa.gps'));
     void this.scaricaPercorso();
-    // These two stay set after the screen is gone: the sentinel outlives it.
-    const sentinella = this.sentinella;
-    sentinella.suAllarme = protetto('mappa.sentinella', (pericolo: Pericolo, metri: number) => this.ganci.avvisoPericolo(testoAvvisoAuto(pericolo, metri)));
-    sentinella.suVoto = (id: string, si: boolean): boolean => {
-      try {
-        return c.vota(id, si);
-      } catch (errore) {
-        registraErrore('mappa.sentinella', errore);
-        return false;
-      }
-    };
+    this.pericoli.collega(c, this.ganci);
     this.auto.collega();
     void this.uscita.avvisoRegistrazione().catch(alRegistro('mappa.dialogo'));
     void this.banner.carica().then(() => this.notifica());
@@ -329,12 +315,7 @@ export class MappaStato {
     const direzione = fix.direzione >= 0 ? fix.direzione : undefined;
     this.condivisione.nuovaPosizione(fix.lat, fix.lon, kmh, direzione, fix.precisione);
     this.aggiornaPrecisione();
-    try {
-      this.sentinella.posizione(posizione, direzione !== undefined && fix.velocita > 2 ? direzione : undefined, fix.velocita >= 0 ? fix.velocita : 0);
-    } catch (errore) {
-      // a warning engine fault must not stop sharing
-      registraErrore('mappa.sentinella', errore);
-    }
+    this.pericoli.suFix(fix, posizione, direzione);
     this.guidaTappe?.posizione(posizione, kmh);
     this.posizione = posizione;
     this.kmh = kmh;
@@ -451,30 +432,6 @@ export class MappaStato {
   }
   vociMenu = (): VoceMenu[] => this.menu.voci();
   scegli = (chiave: string): void => this.menu.scegli(chiave);
-
-  private azioniMenu(): AzioniMenu {
-    const ui = this.ui;
-    const mostrato = () => this.mostrato;
-    return {
-      inviaAvviso: this.inviaAvviso,
-      segnalaPericolo: () => segnalazioni.segnalaPericolo(this, ui),
-      caricaPercorso: this.caricaPercorso,
-      rimuoviPercorso: this.rimuoviPercorso,
-      apriOrganizzatori: () => organizzazione._apriOrganizzatori(this, ui),
-      apriColonna: () => this.colonna.apriColonna(),
-      condividiConChiSegue: () => this.colonna.condividi(),
-      apriRiepilogo: () => this.colonna.riepilogo(),
-      mostraTuttoIlPercorso: () => this.mostraTuttoIlPercorso(),
-      preparaENaviga: this.preparaENaviga,
-      invitaPartecipanti: this.invitaPartecipanti,
-      diventaCoOrganizzatore: () => organizzazione._diventaCoOrganizzatore(this, ui),
-      cambiaPulsante: () => this.radioMappa.cambiaPulsante(),
-      cambiaSchermo: () => this.schermo.cambia(),
-      apriImpostazioni: () => impostazioni.apriImpostazioni(ui, mostrato),
-      apriImpostazioniDiSistema: () => impostazioni.apriImpostazioniDiSistema(ui, mostrato),
-      esci: this.esci,
-    };
-  }
 
   /** The gruvo's invitation QR (menu and title bar). */
   invitaPartecipanti = (): Promise<void> => organizzazione._invitaPartecipanti(this, this.ui);
