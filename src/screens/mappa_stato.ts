@@ -1,7 +1,7 @@
 // The map screen's state: for exactly as long as the screen exists it owns the live connection
 // it is handed, the location stream, the 10-second refresh, the event subscription and the
 // car hooks, and holds every operation of the screen. The menu, the banners, the SOS, the
-// navigation start-up, the camera, the location stream and leaving are collaborators of their
+// navigation start-up, the camera, the location stream, the sentinel and leaving are collaborators of their
 // own; the view only draws what it reads here.
 
 import type { Sessione } from '../session/sessione.ts';
@@ -50,10 +50,6 @@ export { coloriMappa } from './mappa_segni.ts';
 export { testiMappa } from './mappa_testi.ts';
 
 export type { DipendenzeMappa, GuidaTappeMappa, SentinellaMappa } from './mappa_dipendenze.ts';
-
-const MARGINI_INQUADRA = { sinistra: 60, sopra: 110, destra: 60, sotto: 160 };
-// Wider than a disc and its group beside it, and clear of the round buttons at the bottom.
-const MARGINI_PERCORSO = { sinistra: 60, sopra: 80, destra: 60, sotto: 160 };
 
 // Whatever comes from outside (the connection, a timer, the system, the car) is handled through
 // `protetto`: a fault there goes to the error sink under the handler's code.
@@ -193,7 +189,10 @@ export class MappaStato {
     this.auto.collega();
     void this.uscita.avvisoRegistrazione().catch(alRegistro('mappa.dialogo'));
     void this.banner.carica().then(() => this.notifica());
-    void this.caricaSchermo();
+    void this.schermo.avvia(() => {
+      this.radioMappa.aggiornaPulsante();
+      this.notifica();
+    });
   }
 
   /** When the root replaces the screen; leaves nothing running. */
@@ -274,8 +273,7 @@ export class MappaStato {
 
   /** Fits the camera to every point and stage of the route on screen. */
   mostraTuttoIlPercorso(): void {
-    const punti = this.percorso ? [...this.percorso.tratti.flat(), ...this.percorso.tappe.map((t) => t.posizione)] : [];
-    this.camera.inquadra(punti, MARGINI_PERCORSO, 22);
+    this.camera.inquadraPercorso(this.percorso);
   }
 
   // ---- navigation, handed over to `navigazione`
@@ -349,11 +347,7 @@ export class MappaStato {
   vaiA = (punto: Posizione, zoom?: number): void => this.camera.vaiA(punto, zoom);
 
   inquadraPartecipanti(): void {
-    const punti: Posizione[] = [];
-    for (const p of this.condivisione.partecipanti.values()) if (p.sos || p.online) punti.push(p.posizione);
-    if (this.posizione) punti.push(this.posizione);
-    if (punti.length === 0) this.ui.messaggio(testiMappa.nessunoDaInquadrare);
-    else this.camera.inquadra(punti, MARGINI_INQUADRA, 16);
+    if (!this.camera.inquadraPartecipanti(this.condivisione.partecipanti.values(), this.posizione)) this.ui.messaggio(testiMappa.nessunoDaInquadrare);
   }
 
   // ---- what the screen shows
@@ -445,14 +439,6 @@ export class MappaStato {
   mostraPericolo = (pericolo: Pericolo): Promise<void> => segnalazioni.mostraPericolo(this, this.ui, pericolo);
 
   // ---- keep-screen-on, handed over to `schermo`
-
-  private async caricaSchermo(): Promise<void> {
-    await this.schermo.carica();
-    if (this.chiuso) return;
-    this.radioMappa.aggiornaPulsante();
-    this.notifica();
-    await this.schermo.applica();
-  }
 
   /** The keep-screen-on setting, applied again when navigation closes. */
   applicaSchermo = (): Promise<void> => this.schermo.applica();
