@@ -1,8 +1,8 @@
 // The map screen's state: for exactly as long as the screen exists it owns the live connection
 // it is handed, the location stream, the 10-second refresh, the event subscription and the
 // car hooks, and holds every operation of the screen. The menu, the banners, the SOS, the
-// navigation start-up, the camera, the location stream, the sentinel and leaving are collaborators of their
-// own; the view only draws what it reads here.
+// navigation start-up, the camera, the location stream, the sentinel and leaving are
+// collaborators of their own; the view only draws what it reads here.
 
 import type { Sessione } from '../session/sessione.ts';
 import { Ridisegno, visto } from '../ui/ridisegno.ts';
