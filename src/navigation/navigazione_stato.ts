@@ -14,7 +14,6 @@ import type { Marcatore } from '../maps/mappa_disegno.ts';
 import { eNotte } from '../maps/notte.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
-import type { Annullabile } from '../platform/tempo.ts';
 import type { StatoVita } from '../platform/varie.ts';
 import { Ridisegno, visto } from '../ui/ridisegno.ts';
 import { GuidaTappe } from '../route/tappe.ts';
@@ -42,11 +41,11 @@ import type {
   IngressiNavigazione,
   SentinellaNavigazione,
 } from './navigazione_ingressi.ts';
+import { SimulazioneNavigazione } from './simulazione_navigazione.ts';
+import { VoceNavigazione } from './voce_navigazione.ts';
 
-/** 50 km/h, in metres per second. */
-export const VELOCITA_SIMULATA = 13.88888888888889;
-const OLTRE_FINE_SIMULATA = 50;
-const TICK_SIMULAZIONE_MS = 1000;
+export { VELOCITA_SIMULATA } from './simulazione_navigazione.ts';
+
 const QUOTA_SOPRA_CONDUCENTE = 0.22;
 
 /** Zoom by speed: closer in town, farther out on fast roads. */
@@ -76,7 +75,8 @@ export class NavigazioneStato {
   private _guidaTappe: GuidaTappe | undefined;
   private _camera: CameraNavigazione | undefined;
   private _gps: (() => void) | undefined;
-  private _simulazione: Annullabile | undefined;
+  private readonly simulazione = new SimulazioneNavigazione();
+  private readonly voce = new VoceNavigazione(() => this.chiuso);
   private _chiudiSchermata: (() => void) | undefined;
   private _inizialeInAttesa = false;
   private avviato = false;
@@ -95,7 +95,6 @@ export class NavigazioneStato {
   posizione: Punto | undefined;
   velocita = 0;
   seguimi = true;
-  voceAttiva = true;
   mappaPronta = false;
   rientroInCorso = false;
 
@@ -151,7 +150,7 @@ export class NavigazioneStato {
     if (this.avviato || this.chiuso) return;
     this.avviato = true;
     piattaforma.schermoAcceso.imposta(true).catch(alRegistro('navigazione.schermo'));
-    void this._preparaVoce();
+    void this.voce.prepara();
     if (this.ingressi.rottaPartenza) this.nav.impostaAvvicinamento(this.ingressi.rottaPartenza);
     this.ingressi.condivisione.aggiungiAscoltatore(this.ridisegna);
     const vita = piattaforma.cicloVita;
@@ -195,13 +194,12 @@ export class NavigazioneStato {
     }
     this._gps?.();
     this._gps = undefined;
-    this._simulazione?.annulla();
-    this._simulazione = undefined;
+    this.simulazione.ferma();
     this.ingressi.condivisione.rimuoviAscoltatore(this.ridisegna);
     this.smettiVita?.();
     this.smettiVita = undefined;
     piattaforma.schermoAcceso.imposta(false).catch(alRegistro('navigazione.schermo'));
-    piattaforma.voce.ferma().catch(alRegistro('navigazione.voce'));
+    this.voce.ferma();
     this._camera = undefined;
     this.ridisegno.chiudi();
   }
@@ -222,38 +220,12 @@ export class NavigazioneStato {
     }
   }
 
-  private async _preparaVoce(): Promise<void> {
-    const voce = piattaforma.voce;
-    try {
-      await voce.impostaLingua('it-IT');
-      await voce.impostaVelocita(0.5);
-      await voce.impostaVolume(1.0);
-    } catch {
-      // a phone without an Italian voice still navigates, silently or in its own voice
-    }
-  }
-
   private avviaSimulazione(): void {
-    const rotta = this.ingressi.rottaPercorso;
-    if (rotta.punti.length === 0) return;
-    let s = 0;
-    let tratto = 0;
-    this._simulazione = piattaforma.timer.ogni(TICK_SIMULAZIONE_MS, () => {
-      if (this.chiuso) return;
-      s += VELOCITA_SIMULATA;
-      const [i, punto] = rotta.puntoA(s, tratto);
-      tratto = i;
-      const direzione = rotta.punti.length >= 2 ? rotta.direzioneTratto(i) : undefined;
-      this._elabora(punto, direzione, VELOCITA_SIMULATA);
-      if (s > rotta.lunghezza + OLTRE_FINE_SIMULATA) {
-        this._simulazione?.annulla();
-        this._simulazione = undefined;
-      }
-    });
+    this.simulazione.avvia(this.ingressi.rottaPercorso, (punto, direzione, velocita) => this._elabora(punto, direzione, velocita), () => this.chiuso);
   }
 
   get simulazioneInCorso(): boolean {
-    return this._simulazione !== undefined;
+    return this.simulazione.inCorso;
   }
 
   // ---- fixes
@@ -291,22 +263,7 @@ export class NavigazioneStato {
 
   /** Stops what is being said and says `frase`, while the voice is on; failures are ignored. */
   _parla(frase: string): void {
-    if (!this.voceAttiva) return;
-    const voce = piattaforma.voce;
-    void (async () => {
-      try {
-        await voce.ferma();
-      } catch {
-        // nothing was being said
-      }
-      if (!this.voceAttiva || this.chiuso) return;
-      try {
-        await voce.parla(frase);
-      } catch (errore) {
-        // the card still shows the manoeuvre; a silent one is still a fault
-        registraErrore('navigazione.voce', errore);
-      }
-    })();
+    this.voce.parla(frase);
   }
 
   async _chiediRientro(posizione: Punto, direzione: number): Promise<void> {
@@ -381,9 +338,12 @@ export class NavigazioneStato {
 
   // ---- voice
 
+  get voceAttiva(): boolean {
+    return this.voce.attiva;
+  }
+
   cambiaVoce(): void {
-    this.voceAttiva = !this.voceAttiva;
-    if (!this.voceAttiva) piattaforma.voce.ferma().catch(alRegistro('navigazione.voce'));
+    this.voce.cambia();
     this.notifica();
   }
 

@@ -4,6 +4,7 @@
 // (not drawn yet) is skipped.
 
 import type { Posizione } from '../live/record.ts';
+import type { PercorsoMappa } from '../maps/mappa_disegno.ts';
 
 /** The camera, as the map view offers it. Each move answers false when the map refused it. */
 export interface ControlloMappa {
@@ -18,6 +19,9 @@ export interface ControlloMappa {
 export type Margini = Parameters<ControlloMappa['inquadra']>[1]['margini'];
 
 const ZOOM_PRIMA = 15;
+const MARGINI_INQUADRA = { sinistra: 60, sopra: 110, destra: 60, sotto: 160 };
+// Wider than a disc and its group beside it, and clear of the round buttons at the bottom.
+const MARGINI_PERCORSO = { sinistra: 60, sopra: 80, destra: 60, sotto: 160 };
 
 export class InquadraturaMappa {
   private controllo: ControlloMappa | undefined;
@@ -76,6 +80,21 @@ export class InquadraturaMappa {
     } catch {
       // expected before the map's first draw: the camera is not there yet
     }
+  }
+
+  /** Every point and stage of the route on screen. */
+  inquadraPercorso(percorso: PercorsoMappa | undefined): void {
+    const punti = percorso ? [...percorso.tratti.flat(), ...percorso.tappe.map((t) => t.posizione)] : [];
+    this.inquadra(punti, MARGINI_PERCORSO, 22);
+  }
+
+  /** Those in SOS or online, and the own position; false when there is nobody to frame. */
+  inquadraPartecipanti(partecipanti: Iterable<{ sos?: boolean; online?: boolean; posizione: Posizione }>, mia: Posizione | undefined): boolean {
+    const punti: Posizione[] = [];
+    for (const p of partecipanti) if (p.sos || p.online) punti.push(p.posizione);
+    if (mia) punti.push(mia);
+    this.inquadra(punti, MARGINI_INQUADRA, 16);
+    return punti.length > 0;
   }
 
   private primaFix(posizione: Posizione): void {

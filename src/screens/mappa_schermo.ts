@@ -35,6 +35,14 @@ export class SchermoMappa {
     }
   }
 
+  /** At start: both choices read, `letti` told (the radio button, the menu), then applied. */
+  async avvia(letti: () => void): Promise<void> {
+    await this.carica();
+    if (!this.mostrato()) return;
+    letti();
+    await this.applica();
+  }
+
   /** Again on every return to the foreground: the system may have let it go. */
   async applica(): Promise<void> {
     if (!this.mostrato()) return;

@@ -1,13 +1,13 @@
 // The map screen's state: for exactly as long as the screen exists it owns the live connection
 // it is handed, the location stream, the 10-second refresh, the event subscription and the
 // car hooks, and holds every operation of the screen. The menu, the banners, the SOS, the
-// navigation start-up, the camera, the location stream and leaving are collaborators of their
-// own; the view only draws what it reads here.
+// navigation start-up, the camera, the location stream, the sentinel and leaving are
+// collaborators of their own; the view only draws what it reads here.
 
 import type { Sessione } from '../session/sessione.ts';
 import { Ridisegno, visto } from '../ui/ridisegno.ts';
 import type { Ui } from '../ui/ui.ts';
-import { alRegistro, protetto, registraErrore } from '../diagnosi/registro_errori.ts';
+import { alRegistro, protetto } from '../diagnosi/registro_errori.ts';
 import type { ConnessioneMappa } from '../live/connessione_mappa.ts';
 import { FlussoEventi } from '../live/flusso_eventi.ts';
 import type { Pericolo } from '../live/pericolo.ts';
@@ -19,7 +19,6 @@ import { piattaforma } from '../platform/piattaforma.ts';
 import type { Fix } from '../platform/posizione.ts';
 import type { Annullabile } from '../platform/tempo.ts';
 import type { StatoVita } from '../platform/varie.ts';
-import { Sentinella, testoAvvisoAuto } from '../hazards/pericoli.ts';
 import * as segnalazioni from '../hazards/segnalazioni.ts';
 import { Notifiche } from '../messages/messaggi.ts';
 import * as azioniPercorso from '../route/azioni_percorso.ts';
@@ -33,16 +32,17 @@ import { ColonnaMappa } from '../colonna/colonna_mappa.ts';
 import { distanzaDa } from '../geo/testo_distanza.ts';
 import { GpsMappa } from './mappa_gps.ts';
 import { InquadraturaMappa, type ControlloMappa } from './mappa_inquadratura.ts';
-import { MenuMappa, type AzioniMenu, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
+import { MenuMappa, type ContestoMenu, type VoceMenu } from './mappa_menu.ts';
+import { azioniMenuMappa } from './mappa_azioni_menu.ts';
 import { NavigazioneMappa } from './mappa_navigazione.ts';
 import { RiquadriMappa, type Riquadro } from './mappa_riquadri.ts';
 import { SchermoMappa } from './mappa_schermo.ts';
 import { testiMappa } from './mappa_testi.ts';
 import { chipConnessione, marcatoreMio, marcatoriAltri, nomeGruvo, sottotitolo, type Chip } from './mappa_segni.ts';
-import type { DipendenzeMappa, GuidaTappeMappa, SentinellaMappa } from './mappa_dipendenze.ts';
+import type { DipendenzeMappa, GuidaTappeMappa } from './mappa_dipendenze.ts';
 import { SosMappa } from './mappa_sos.ts';
+import { PericoliMappa } from './mappa_pericoli.ts';
 import { UscitaMappa } from './mappa_uscita.ts';
-import * as impostazioni from './mappa_impostazioni.ts';
 import * as tocchi from './mappa_tocchi.ts';
 
 export { coloriMappa } from './mappa_segni.ts';
@@ -50,10 +50,6 @@ export { coloriMappa } from './mappa_segni.ts';
 export { testiMappa } from './mappa_testi.ts';
 
 export type { DipendenzeMappa, GuidaTappeMappa, SentinellaMappa } from './mappa_dipendenze.ts';
-
-const MARGINI_INQUADRA = { sinistra: 60, sopra: 110, destra: 60, sotto: 160 };
-// Wider than a disc and its group beside it, and clear of the round buttons at the bottom.
-const MARGINI_PERCORSO = { sinistra: 60, sopra: 80, destra: 60, sotto: 160 };
 
 // Whatever comes from outside (the connection, a timer, the system, the car) is handled through
 // `protetto`: a fault there goes to the error sink under the handler's code.
@@ -72,7 +68,7 @@ export class MappaStato {
 
   private readonly ui: Ui;
   private readonly ganci: GanciAuto;
-  private readonly sentinellaIniettata: SentinellaMappa | undefined;
+  private readonly pericoli: PericoliMappa;
   private readonly scaricaPercorsoSlot: DipendenzeMappa<MappaStato>['scaricaPercorso'];
   private readonly banner: RiquadriMappa;
   private readonly camera: InquadraturaMappa;
@@ -111,7 +107,7 @@ export class MappaStato {
     this.sessione = sessione;
     this.ui = ui;
     this.condivisione = dipendenze.connessione;
-    this.sentinellaIniettata = dipendenze.sentinella;
+    this.pericoli = new PericoliMappa(dipendenze.sentinella);
     this.ganci = dipendenze.ganciAuto ?? PonteAuto;
     this.scaricaPercorsoSlot = dipendenze.scaricaPercorso;
     const mostrato = () => this.mostrato;
@@ -146,7 +142,7 @@ export class MappaStato {
       messaggio: protetto('mappa.auto', (codice: string) => void this.condivisione.inviaMessaggio(codice)),
       sos: protetto('mappa.auto', this.sos.daAuto),
     });
-    this.menu = new MenuMappa(this.azioniMenu(), () => this.contestoMenu());
+    this.menu = new MenuMappa(azioniMenuMappa(this, ui), () => this.contestoMenu());
   }
 
   // ---- change notification (the view subscribes through useSyncExternalStore)
@@ -169,10 +165,6 @@ export class MappaStato {
     return !this.chiuso;
   }
 
-  private get sentinella(): SentinellaMappa {
-    return this.sentinellaIniettata ?? Sentinella.istanza;
-  }
-
   // ---- start and disposal
 
   /** Runs once, when the screen is first attached. */
@@ -193,21 +185,14 @@ export class MappaStato {
     this.orologio = piattaforma.timer.ogni(10_000, protetto('mappa.aggiorna', () => this.aggiorna()));
     void this.gps.avvia().catch(alRegistro('mappa.gps'));
     void this.scaricaPercorso();
-    // These two stay set after the screen is gone: the sentinel outlives it.
-    const sentinella = this.sentinella;
-    sentinella.suAllarme = protetto('mappa.sentinella', (pericolo: Pericolo, metri: number) => this.ganci.avvisoPericolo(testoAvvisoAuto(pericolo, metri)));
-    sentinella.suVoto = (id: string, si: boolean): boolean => {
-      try {
-        return c.vota(id, si);
-      } catch (errore) {
-        registraErrore('mappa.sentinella', errore);
-        return false;
-      }
-    };
+    this.pericoli.collega(c, this.ganci);
     this.auto.collega();
     void this.uscita.avvisoRegistrazione().catch(alRegistro('mappa.dialogo'));
     void this.banner.carica().then(() => this.notifica());
-    void this.caricaSchermo();
+    void this.schermo.avvia(() => {
+      this.radioMappa.aggiornaPulsante();
+      this.notifica();
+    });
   }
 
   /** When the root replaces the screen; leaves nothing running. */
@@ -288,8 +273,7 @@ export class MappaStato {
 
   /** Fits the camera to every point and stage of the route on screen. */
   mostraTuttoIlPercorso(): void {
-    const punti = this.percorso ? [...this.percorso.tratti.flat(), ...this.percorso.tappe.map((t) => t.posizione)] : [];
-    this.camera.inquadra(punti, MARGINI_PERCORSO, 22);
+    this.camera.inquadraPercorso(this.percorso);
   }
 
   // ---- navigation, handed over to `navigazione`
@@ -329,12 +313,7 @@ export class MappaStato {
     const direzione = fix.direzione >= 0 ? fix.direzione : undefined;
     this.condivisione.nuovaPosizione(fix.lat, fix.lon, kmh, direzione, fix.precisione);
     this.aggiornaPrecisione();
-    try {
-      this.sentinella.posizione(posizione, direzione !== undefined && fix.velocita > 2 ? direzione : undefined, fix.velocita >= 0 ? fix.velocita : 0);
-    } catch (errore) {
-      // a warning engine fault must not stop sharing
-      registraErrore('mappa.sentinella', errore);
-    }
+    this.pericoli.suFix(fix, posizione, direzione);
     this.guidaTappe?.posizione(posizione, kmh);
     this.posizione = posizione;
     this.kmh = kmh;
@@ -368,11 +347,7 @@ export class MappaStato {
   vaiA = (punto: Posizione, zoom?: number): void => this.camera.vaiA(punto, zoom);
 
   inquadraPartecipanti(): void {
-    const punti: Posizione[] = [];
-    for (const p of this.condivisione.partecipanti.values()) if (p.sos || p.online) punti.push(p.posizione);
-    if (this.posizione) punti.push(this.posizione);
-    if (punti.length === 0) this.ui.messaggio(testiMappa.nessunoDaInquadrare);
-    else this.camera.inquadra(punti, MARGINI_INQUADRA, 16);
+    if (!this.camera.inquadraPartecipanti(this.condivisione.partecipanti.values(), this.posizione)) this.ui.messaggio(testiMappa.nessunoDaInquadrare);
   }
 
   // ---- what the screen shows
@@ -452,30 +427,6 @@ export class MappaStato {
   vociMenu = (): VoceMenu[] => this.menu.voci();
   scegli = (chiave: string): void => this.menu.scegli(chiave);
 
-  private azioniMenu(): AzioniMenu {
-    const ui = this.ui;
-    const mostrato = () => this.mostrato;
-    return {
-      inviaAvviso: this.inviaAvviso,
-      segnalaPericolo: () => segnalazioni.segnalaPericolo(this, ui),
-      caricaPercorso: this.caricaPercorso,
-      rimuoviPercorso: this.rimuoviPercorso,
-      apriOrganizzatori: () => organizzazione._apriOrganizzatori(this, ui),
-      apriColonna: () => this.colonna.apriColonna(),
-      condividiConChiSegue: () => this.colonna.condividi(),
-      apriRiepilogo: () => this.colonna.riepilogo(),
-      mostraTuttoIlPercorso: () => this.mostraTuttoIlPercorso(),
-      preparaENaviga: this.preparaENaviga,
-      invitaPartecipanti: this.invitaPartecipanti,
-      diventaCoOrganizzatore: () => organizzazione._diventaCoOrganizzatore(this, ui),
-      cambiaPulsante: () => this.radioMappa.cambiaPulsante(),
-      cambiaSchermo: () => this.schermo.cambia(),
-      apriImpostazioni: () => impostazioni.apriImpostazioni(ui, mostrato),
-      apriImpostazioniDiSistema: () => impostazioni.apriImpostazioniDiSistema(ui, mostrato),
-      esci: this.esci,
-    };
-  }
-
   /** The gruvo's invitation QR (menu and title bar). */
   invitaPartecipanti = (): Promise<void> => organizzazione._invitaPartecipanti(this, this.ui);
 
@@ -488,14 +439,6 @@ export class MappaStato {
   mostraPericolo = (pericolo: Pericolo): Promise<void> => segnalazioni.mostraPericolo(this, this.ui, pericolo);
 
   // ---- keep-screen-on, handed over to `schermo`
-
-  private async caricaSchermo(): Promise<void> {
-    await this.schermo.carica();
-    if (this.chiuso) return;
-    this.radioMappa.aggiornaPulsante();
-    this.notifica();
-    await this.schermo.applica();
-  }
 
   /** The keep-screen-on setting, applied again when navigation closes. */
   applicaSchermo = (): Promise<void> => this.schermo.applica();
