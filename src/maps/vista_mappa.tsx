@@ -386,12 +386,23 @@ export function VistaMappa(props: PropsVistaMappa): ReactNode {
     const mappa = stato.current.mappa;
     const controllo = controlloAttribuzione.current;
     if (!pronta || !mappa || !controllo || creditiBase === undefined || !attribuzione) return;
-    const fonte = mappa.getSource(FONTE) as { attribution?: string } | undefined;
-    if (!fonte || fonte.attribution === creditiBase) return;
-    fonte.attribution = creditiBase;
-    // The control reads the sources' credits when added: add it afresh.
-    mappa.removeControl(controllo);
-    mappa.addControl(controllo, attribuzione);
+    const applica = () => {
+      const fonte = mappa.getSource(FONTE) as { attribution?: string } | undefined;
+      if (!fonte || fonte.attribution === creditiBase) return;
+      fonte.attribution = creditiBase;
+      // The control reads the sources' credits when added: add it afresh.
+      mappa.removeControl(controllo);
+      mappa.addControl(controllo, attribuzione);
+    };
+    applica();
+    // The tiles' own description may arrive later and bring its credits back with it.
+    const suDati = (e: { sourceId?: string; sourceDataType?: string }) => {
+      if (e.sourceId === FONTE && e.sourceDataType === 'metadata') applica();
+    };
+    mappa.on('sourcedata', suDati);
+    return () => {
+      mappa.off('sourcedata', suDati);
+    };
   }, [pronta, versioneStile, creditiBase, attribuzione]);
 
   const { fonti, strati, immagini, rapportoImmagini, opzioniImmagini } = props;
