@@ -2,6 +2,7 @@
 // car's track decoded once into flat arrays, where a car is at any time of the replay, and the
 // tracks as one GPX file with one track per car. Pure: no state, no page.
 import type { Punto } from '../geo/punto.ts';
+import { elencoDa as elenco, eOggetto as oggetto, numeroDa as numero, puntoDa as punto, testoDa as testo } from '../live/valori.ts';
 
 export interface Sosta {
   posizione: Punto;
@@ -48,16 +49,6 @@ export interface Riepilogo {
   auto: AutoRiepilogo[];
 }
 
-type Oggetto = Record<string, unknown>;
-const oggetto = (v: unknown): v is Oggetto => typeof v === 'object' && v !== null && !Array.isArray(v);
-const testo = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const numero = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-const punto = (lat: unknown, lon: unknown): Punto | undefined => {
-  const a = numero(lat);
-  const b = numero(lon);
-  return a !== undefined && b !== undefined && Math.abs(a) <= 90 && Math.abs(b) <= 180 ? { lat: a, lon: b } : undefined;
-};
-const elenco = <T>(v: unknown, leggi: (x: unknown) => T | undefined): T[] => (Array.isArray(v) ? v.map(leggi).filter((x): x is T => x !== undefined) : []);
 
 /** A track as it travels (seconds and 1e-5 degrees, each after the first as a step), decoded; none when it does not add up. */
 export function decodificaTraccia(v: unknown): Traccia | undefined {

@@ -4,6 +4,7 @@
 import type { Punto } from '../geo/punto.ts';
 import { piattaforma } from '../platform/piattaforma.ts';
 import type { Annullabile } from '../platform/tempo.ts';
+import { elencoDa as elenco, eOggetto as oggetto, numeroDa as numero, puntoDa as punto, testoDa as testo } from '../live/valori.ts';
 
 /** How often the page asks for the cars… */
 export const OGNI_MS = 3_000;
@@ -41,16 +42,6 @@ export interface PercorsoSegui {
   tappe: { nome: string; tipo: string | undefined; posizione: Punto }[];
 }
 
-type Oggetto = Record<string, unknown>;
-const oggetto = (v: unknown): v is Oggetto => typeof v === 'object' && v !== null && !Array.isArray(v);
-const testo = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const numero = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-const punto = (lat: unknown, lon: unknown): Punto | undefined => {
-  const a = numero(lat);
-  const b = numero(lon);
-  return a !== undefined && b !== undefined && Math.abs(a) <= 90 && Math.abs(b) <= 180 ? { lat: a, lon: b } : undefined;
-};
-const elenco = <T>(v: unknown, leggi: (x: unknown) => T | undefined): T[] => (Array.isArray(v) ? v.map(leggi).filter((x): x is T => x !== undefined) : []);
 
 /** The server's answer, every value checked; none when it is not an answer at all. */
 export function leggiVista(v: unknown): VistaSegui | undefined {
