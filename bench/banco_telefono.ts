@@ -1,7 +1,81 @@
-// What the benchmarks of the real map screen share: the demo route's stretch a column drives,
-// the main thread's busy time, and a phone joining a gruvo from the entry screen.
+// What the benchmarks of the real map screen share: the real server serving the built app, the
+// demo route's stretch a column drives, the main thread's busy time, and a phone joining a
+// gruvo from the entry screen.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { percorsoDemo } from '../server/demo/demo.ts';
+import { TUTTI_DA_QUI } from './server_aiuti.ts';
+
+const RADICE = fileURLToPath(new URL('..', import.meta.url));
+
+export interface ServerBanco {
+  url: string;
+  ws: string;
+  /** The gruvo made for each number of cars. */
+  codici: Map<number, string>;
+  chiudi(): Promise<void>;
+}
+
+/**
+ * The real server on a free port and a data folder of its own, serving the build in `app`, with
+ * one gruvo per number in `gruvi`; `prepara` runs on each once the server listens.
+ */
+export async function avviaServerBanco(
+  nome: string,
+  app: string,
+  gruvi: readonly number[],
+  prepara?: (url: string, gruvo: { codice: string; codiceStaff: string }) => Promise<void>,
+): Promise<ServerBanco> {
+  const dati = mkdtempSync(join(tmpdir(), `gruvi-bench-${nome}-`));
+  const { apriArchivioSqlite } = await import('../server/storage/archivio_sqlite.ts');
+  const { apriHasher } = await import('../server/core/codici.ts');
+  const { Servizio } = await import('../server/servizio/servizio.ts');
+  const archivio = apriArchivioSqlite(dati);
+  const servizio = new Servizio(archivio, apriHasher(dati), 3600_000);
+  const oggi = new Date().toISOString().slice(0, 10);
+  const creati = new Map<number, { codice: string; codiceStaff: string }>();
+  for (const n of gruvi) creati.set(n, await servizio.creaGruvo(`Banco ${n} auto`, oggi));
+  await archivio.chiudi();
+  const figlio: ChildProcess = spawn(
+    process.execPath,
+    // every simulated car connects from this machine: the per-address limits are for strangers
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dati, '--max-partecipanti', '5000', ...TUTTI_DA_QUI],
+    { cwd: RADICE, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, GRUVI_APP_DIR: app, GRUVI_REGISTRO: '0' } },
+  );
+  const porta = await new Promise<number>((risolvi, rifiuta) => {
+    let uscita = '';
+    const timer = setTimeout(() => rifiuta(new Error(`server non partito:\n${uscita}`)), 60_000);
+    figlio.stdout!.on('data', (d: Buffer) => {
+      uscita += d.toString();
+      const m = /in ascolto su https:\/\/127\.0\.0\.1:(\d+)/.exec(uscita);
+      if (m) {
+        clearTimeout(timer);
+        risolvi(Number(m[1]));
+      }
+    });
+    figlio.stderr!.on('data', (d: Buffer) => (uscita += d.toString()));
+    figlio.once('exit', (c) => rifiuta(new Error(`server uscito (${c}):\n${uscita}`)));
+  });
+  const url = `https://127.0.0.1:${porta}`;
+  if (prepara) for (const gruvo of creati.values()) await prepara(url, gruvo);
+  return {
+    url,
+    ws: `wss://127.0.0.1:${porta}/ws`,
+    codici: new Map([...creati].map(([n, c]) => [n, c.codice])),
+    chiudi: () =>
+      new Promise<void>((r) => {
+        figlio.once('exit', () => {
+          rmSync(dati, { recursive: true, force: true });
+          r();
+        });
+        figlio.kill('SIGTERM');
+      }),
+  };
+}
 
 const TRACCIA = percorsoDemo().tratti.flat();
 // Where the demo route starts, where the simulated cars set off.

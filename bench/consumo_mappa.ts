@@ -10,15 +10,13 @@
 //   (c) the navigation screen's simulated drive along the route, a position every second
 //   npx vite build && npx tsx bench/consumo_mappa.ts [cars,…] [rounds] [ms per phase]
 // GRUVI_APP_DIR picks another build (the one before a change, to compare).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { percorsoDemo, testoPercorsoDemo } from '../server/demo/demo.ts';
 import { avviaSimulazione, Strada } from '../server/simulator/simula.ts';
-import { entraDaTelefono, PARTENZA, scatolaColonna, tempoTask } from './banco_telefono.ts';
+import { avviaServerBanco, entraDaTelefono, PARTENZA, scatolaColonna, tempoTask, type ServerBanco } from './banco_telefono.ts';
 
 const RADICE = fileURLToPath(new URL('..', import.meta.url));
 const quante = (process.argv[2] ?? '50,300').split(',').map(Number);
@@ -33,71 +31,17 @@ const SCATOLA = scatolaColonna(Math.max(...quante) * 150);
 
 if (!existsSync(join(APP, 'index.html'))) throw new Error(`${APP} non ha una build: esegui prima npx vite build`);
 
-interface ServerBanco {
-  url: string;
-  ws: string;
-  codici: Map<number, string>;
-  chiudi(): Promise<void>;
-}
-
-async function avviaServer(): Promise<ServerBanco> {
-  const dati = mkdtempSync(join(tmpdir(), 'gruvi-bench-consumo-'));
-  const { apriArchivioSqlite } = await import('../server/storage/archivio_sqlite.ts');
-  const { apriHasher } = await import('../server/core/codici.ts');
-  const { Servizio } = await import('../server/servizio/servizio.ts');
-  const archivio = apriArchivioSqlite(dati);
-  const servizio = new Servizio(archivio, apriHasher(dati), 3600_000);
-  const oggi = new Date().toISOString().slice(0, 10);
-  const creati = new Map<number, { codice: string; codiceStaff: string }>();
-  for (const n of [0, ...quante]) creati.set(n, await servizio.creaGruvo(`Banco ${n} auto`, oggi));
-  await archivio.chiudi();
-  // Every simulated car connects from this machine: the per-address limits are for strangers.
-  const limiti = ['--max-partecipanti', '5000', '--connessioni-per-indirizzo', '5000', '--nuovi-id-per-indirizzo', '100000'];
-  const figlio: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dati, ...limiti], {
-    cwd: RADICE,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, GRUVI_APP_DIR: APP, GRUVI_REGISTRO: '0' },
-  });
-  const porta = await new Promise<number>((risolvi, rifiuta) => {
-    let uscita = '';
-    const timer = setTimeout(() => rifiuta(new Error(`server non partito:\n${uscita}`)), 60_000);
-    figlio.stdout!.on('data', (d: Buffer) => {
-      uscita += d.toString();
-      const m = /in ascolto su https:\/\/127\.0\.0\.1:(\d+)/.exec(uscita);
-      if (m) {
-        clearTimeout(timer);
-        risolvi(Number(m[1]));
-      }
-    });
-    figlio.stderr!.on('data', (d: Buffer) => (uscita += d.toString()));
-    figlio.once('exit', (c) => rifiuta(new Error(`server uscito (${c}):\n${uscita}`)));
-  });
-  const url = `https://127.0.0.1:${porta}`;
-  // The demo route on every gruvo: the cars drive it, the navigation screen guides along it.
+/** The demo route on every gruvo: the cars drive it, the navigation screen guides along it. */
+async function conPercorso(url: string, { codice, codiceStaff }: { codice: string; codiceStaff: string }): Promise<void> {
   process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = '0';
-  for (const { codice, codiceStaff } of creati.values()) {
-    const r = await fetch(`${url}/api/gruvi/${codice}/coorganizzatori`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ invito: codiceStaff, nome: 'Banco' }) });
-    const { token } = (await r.json()) as { token: string };
-    const caricato = await fetch(`${url}/api/eventi/${codice}/percorso`, {
-      method: 'PUT',
-      headers: { 'X-Token': token, 'X-Nome-File': 'demo.gpx', 'content-type': 'application/gpx+xml' },
-      body: testoPercorsoDemo(),
-    });
-    if (!caricato.ok) throw new Error(`percorso non caricato: ${caricato.status}`);
-  }
-  return {
-    url,
-    ws: `wss://127.0.0.1:${porta}/ws`,
-    codici: new Map([...creati].map(([n, c]) => [n, c.codice])),
-    chiudi: () =>
-      new Promise<void>((r) => {
-        figlio.once('exit', () => {
-          rmSync(dati, { recursive: true, force: true });
-          r();
-        });
-        figlio.kill('SIGTERM');
-      }),
-  };
+  const r = await fetch(`${url}/api/gruvi/${codice}/coorganizzatori`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ invito: codiceStaff, nome: 'Banco' }) });
+  const { token } = (await r.json()) as { token: string };
+  const caricato = await fetch(`${url}/api/eventi/${codice}/percorso`, {
+    method: 'PUT',
+    headers: { 'X-Token': token, 'X-Nome-File': 'demo.gpx', 'content-type': 'application/gpx+xml' },
+    body: testoPercorsoDemo(),
+  });
+  if (!caricato.ok) throw new Error(`percorso non caricato: ${caricato.status}`);
 }
 
 /**
@@ -264,7 +208,7 @@ async function round(browser: Browser, server: ServerBanco, n: number): Promise<
   }
 }
 
-const server = await avviaServer();
+const server = await avviaServerBanco('consumo', APP, [0, ...quante], conPercorso);
 const browser = await chromium.launch({
   executablePath: process.env.GRUVI_CHROMIUM ?? '/usr/bin/chromium',
   args: ['--disable-gpu', '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-timer-throttling', '--ignore-certificate-errors'],

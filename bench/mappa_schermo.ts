@@ -6,15 +6,12 @@
 // GRUVI_APP_DIR picks another build (the one before a change, to compare). GRUVI_FOTO=dir also
 // saves screenshots of the 300-car gruvo at zooms 9, 13 and 16; GRUVI_PROFILO=1 prints where the
 // main thread spends the still phase (CPU profile, self time).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { avviaSimulazione } from '../server/simulator/simula.ts';
-import { entraDaTelefono, scatolaColonna, tempoTask } from './banco_telefono.ts';
-import { TUTTI_DA_QUI } from './server_aiuti.ts';
+import { avviaServerBanco, entraDaTelefono, scatolaColonna, tempoTask } from './banco_telefono.ts';
 
 const RADICE = fileURLToPath(new URL('..', import.meta.url));
 const quante = (process.argv[2] ?? '300,1000').split(',').map(Number);
@@ -29,51 +26,6 @@ const SCATOLA = scatolaColonna(300 * 150);
 
 if (!existsSync(join(APP, 'index.html'))) throw new Error(`${APP} non ha una build: esegui prima npx vite build`);
 
-async function avviaServer(): Promise<{ url: string; ws: string; codici: Map<number, string>; chiudi(): Promise<void> }> {
-  const dati = mkdtempSync(join(tmpdir(), 'gruvi-bench-mappa-'));
-  const { apriArchivioSqlite } = await import('../server/storage/archivio_sqlite.ts');
-  const { apriHasher } = await import('../server/core/codici.ts');
-  const { Servizio } = await import('../server/servizio/servizio.ts');
-  const archivio = apriArchivioSqlite(dati);
-  const servizio = new Servizio(archivio, apriHasher(dati), 3600_000);
-  const oggi = new Date().toISOString().slice(0, 10);
-  const codici = new Map<number, string>();
-  for (const n of [0, ...quante]) codici.set(n, (await servizio.creaGruvo(`Banco ${n} auto`, oggi)).codice);
-  await archivio.chiudi();
-  const figlio: ChildProcess = spawn(
-    process.execPath,
-    // every simulated car connects from this machine: the per-address limits are for strangers
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dati, '--max-partecipanti', '5000', ...TUTTI_DA_QUI],
-    { cwd: RADICE, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, GRUVI_APP_DIR: APP, GRUVI_REGISTRO: '0' } },
-  );
-  const porta = await new Promise<number>((risolvi, rifiuta) => {
-    let uscita = '';
-    const timer = setTimeout(() => rifiuta(new Error(`server non partito:\n${uscita}`)), 60_000);
-    figlio.stdout!.on('data', (d: Buffer) => {
-      uscita += d.toString();
-      const m = /in ascolto su https:\/\/127\.0\.0\.1:(\d+)/.exec(uscita);
-      if (m) {
-        clearTimeout(timer);
-        risolvi(Number(m[1]));
-      }
-    });
-    figlio.stderr!.on('data', (d: Buffer) => (uscita += d.toString()));
-    figlio.once('exit', (c) => rifiuta(new Error(`server uscito (${c}):\n${uscita}`)));
-  });
-  return {
-    url: `https://127.0.0.1:${porta}`,
-    ws: `wss://127.0.0.1:${porta}/ws`,
-    codici,
-    chiudi: () =>
-      new Promise<void>((r) => {
-        figlio.once('exit', () => {
-          rmSync(dati, { recursive: true, force: true });
-          r();
-        });
-        figlio.kill('SIGTERM');
-      }),
-  };
-}
 
 interface Misura {
   fotogrammaP50: number;
@@ -159,7 +111,7 @@ async function entra(browser: Browser, url: string, codice: string, auto: number
   return { contesto, pagina };
 }
 
-const server = await avviaServer();
+const server = await avviaServerBanco('mappa', APP, [0, ...quante]);
 const browser = await chromium.launch({
   executablePath: process.env.GRUVI_CHROMIUM ?? '/usr/bin/chromium',
   args: ['--disable-gpu', '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-timer-throttling', '--ignore-certificate-errors'],
