@@ -105,7 +105,7 @@ describe('car map: camera', () => {
     expect(c.zoom).toBe(16.2);
     expect(c.rotazione).toBe(direzione);
     // Back from map to screen: the position's offset from the centre, turned by the bearing.
-    // metres per point at the spec's zoom of 256-pixel tiles (MapLibre is handed one level less)
+    // metres per point at the app's zoom of 256-pixel tiles (MapLibre is handed one level less)
     const metri = (Math.cos(Math.PI / 4) * 156543.03392) / 2 ** 16.2;
     const nord = ((io.lat - c.centro.lat) * 111320) / metri;
     const est = ((io.lon - c.centro.lon) * Math.cos(Math.PI / 4) * 111320) / metri;

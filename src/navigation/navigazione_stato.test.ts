@@ -213,7 +213,7 @@ describe('the camera', () => {
     const mossa = camera.mosse.at(-1)!;
     expect(mossa.zoom).toBe(zoom);
     expect(mossa.rotazione).toBeCloseTo(0, 6);
-    // the spec's scale: 256-point tiles at that zoom (MapLibre is handed one level less)
+    // the app's scale: 256-point tiles at that zoom (MapLibre is handed one level less)
     const metri = (800 * 0.22 * Math.cos((punto(500).lat * Math.PI) / 180) * 156543.03392) / 2 ** zoom;
     expect(new LatLon(punto(500).lat, punto(500).lon).distanceTo(new LatLon(mossa.centro.lat, mossa.centro.lon))).toBeCloseTo(metri, 1);
     expect(mossa.centro.lat).toBeGreaterThan(punto(500).lat);

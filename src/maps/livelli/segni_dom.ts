@@ -36,7 +36,7 @@ const RAGGIO_DISCO = 22;
 const PIXEL_EMOJI = 32;
 
 function nuovoElemento(): Pick<Voce, 'elemento' | 'disco' | 'emoji' | 'etichetta'> {
-  // The 140 × 88 box of the spec: the disc's centre on the position, the label under it.
+  // A 140 × 88 box, as the map's own markers: the disc's centre on the position, the label under it.
   const elemento = document.createElement('div');
   elemento.style.cssText = 'width:140px;height:88px;position:relative;pointer-events:none;will-change:opacity';
   const disco = document.createElement('canvas');
