@@ -3,13 +3,12 @@
 // notification and starts the app again without signal. Chromium on Linux reads its trust
 // store from the NSS database in $HOME/.pki/nssdb: the test gives it a HOME of its own.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { chromium, request as richieste } from '@playwright/test';
 import configurazione from '../playwright.config.ts';
 import { expect, test } from './fixture.ts';
-import { entra, notifiche, PeerLive, serviceWorker } from './messaggi_aiuti.ts';
+import { casaCheSiFida, entra, notifiche, PeerLive, serviceWorker } from './messaggi_aiuti.ts';
+import { opzioniTelefono } from './telefono.ts';
 import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true });
@@ -32,26 +31,13 @@ test('trusting the authority from /ca.crt: service worker, SOS notification and 
   const risposta = await scarica.get(`${server.url}/ca.crt`);
   expect(risposta.status()).toBe(200);
   expect(risposta.headers()['content-type']).toBe('application/x-x509-ca-cert');
-  const casa = mkdtempSync(join(tmpdir(), 'gruvi-casa-'));
-  const db = join(casa, '.pki', 'nssdb');
-  mkdirSync(db, { recursive: true });
-  writeFileSync(join(casa, 'gruvi-ca.crt'), await risposta.body());
+  const casa = casaCheSiFida(await risposta.body());
   await scarica.dispose();
-  execFileSync('certutil', ['-d', `sql:${db}`, '-N', '--empty-password']);
-  execFileSync('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', 'Gruvi', '-i', join(casa, 'gruvi-ca.crt')]);
 
   const base = configurazione.use?.launchOptions ?? {};
   const browser = await chromium.launch({ ...base, env: { ...process.env, HOME: casa } });
   try {
-    const contesto = await browser.newContext({
-      baseURL: server.url,
-      ignoreHTTPSErrors: false,
-      viewport: { width: 412, height: 915 },
-      locale: 'it-IT',
-      timezoneId: 'Europe/Rome',
-      geolocation: { latitude: 44.7, longitude: 8.03, accuracy: 5 },
-      permissions: ['geolocation', 'notifications'],
-    });
+    const contesto = await browser.newContext(opzioniTelefono(server.url, { latitude: 44.7, longitude: 8.03 }, { ignoreHTTPSErrors: false, permissions: ['geolocation', 'notifications'] }));
     const pagina = await contesto.newPage();
     // the start page tells how to trust the server and links the authority's certificate
     await pagina.goto('/');

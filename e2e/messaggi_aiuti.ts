@@ -1,5 +1,9 @@
 // Shared steps of the messages and SOS browser tests: a participant joined through the entry
 // screen, a scripted live peer, and the service worker's notifications.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type BrowserContext, type LaunchOptions, type Page, type Worker } from '@playwright/test';
 import WebSocket from 'ws';
 import configurazione from '../playwright.config.ts';
@@ -9,6 +13,20 @@ import { compila, scorri } from './ingresso_aiuti.ts';
 export function conCertificatoAccettato(): LaunchOptions {
   const base = configurazione.use?.launchOptions ?? {};
   return { ...base, args: [...(base.args ?? []), '--ignore-certificate-errors'] };
+}
+
+/**
+ * A home folder whose NSS store trusts the server's authority (`certificato`, as /ca.crt gives
+ * it), for a browser launched with HOME there: certificate errors are then not ignored.
+ */
+export function casaCheSiFida(certificato: Buffer): string {
+  const casa = mkdtempSync(join(tmpdir(), 'gruvi-casa-'));
+  const db = join(casa, '.pki', 'nssdb');
+  mkdirSync(db, { recursive: true });
+  writeFileSync(join(casa, 'gruvi-ca.crt'), certificato);
+  execFileSync('certutil', ['-d', `sql:${db}`, '-N', '--empty-password']);
+  execFileSync('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', 'Gruvi', '-i', join(casa, 'gruvi-ca.crt')]);
+  return casa;
 }
 
 /** Joins the gruvo from the entry screen and waits for the map screen. */

@@ -4,15 +4,14 @@
 // marked as not live, and navigation opens from what the phone kept. Chromium on Linux reads
 // its trust store from the NSS database in $HOME/.pki/nssdb: the test gives it a HOME of its own.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { chromium, request as richieste, type Page } from '@playwright/test';
 import configurazione from '../playwright.config.ts';
 import { expect, test } from './fixture.ts';
 import { entraNelGruvo } from './ingresso_aiuti.ts';
 import { mappaFerma, tappe } from './mappa_marcatori.ts';
-import { serviceWorker } from './messaggi_aiuti.ts';
+import { casaCheSiFida, serviceWorker } from './messaggi_aiuti.ts';
+import { opzioniTelefono } from './telefono.ts';
 import { foto } from './foto.ts';
 
 test.use({ serverSicuro: true });
@@ -60,26 +59,13 @@ async function menu(p: Page): Promise<string[]> {
 test('reopened without signal, the organiser sees the gruvo as last known, marked not live, and can navigate', async ({ server }) => {
   test.setTimeout(180_000);
   const scarica = await richieste.newContext({ ignoreHTTPSErrors: true });
-  const casa = mkdtempSync(join(tmpdir(), 'gruvi-casa-'));
-  const db = join(casa, '.pki', 'nssdb');
-  mkdirSync(db, { recursive: true });
-  writeFileSync(join(casa, 'gruvi-ca.crt'), await (await scarica.get(`${server.url}/ca.crt`)).body());
+  const casa = casaCheSiFida(await (await scarica.get(`${server.url}/ca.crt`)).body());
   await scarica.dispose();
-  execFileSync('certutil', ['-d', `sql:${db}`, '-N', '--empty-password']);
-  execFileSync('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', 'Gruvi', '-i', join(casa, 'gruvi-ca.crt')]);
 
   const base = configurazione.use?.launchOptions ?? {};
   const browser = await chromium.launch({ ...base, env: { ...process.env, HOME: casa } });
   try {
-    const contesto = await browser.newContext({
-      baseURL: server.url,
-      ignoreHTTPSErrors: false,
-      viewport: { width: 412, height: 915 },
-      locale: 'it-IT',
-      timezoneId: 'Europe/Rome',
-      geolocation: { latitude: 44.7, longitude: 8.03, accuracy: 5 },
-      permissions: ['geolocation', 'notifications'],
-    });
+    const contesto = await browser.newContext(opzioniTelefono(server.url, { latitude: 44.7, longitude: 8.03 }, { ignoreHTTPSErrors: false, permissions: ['geolocation', 'notifications'] }));
     const p = await contesto.newPage();
     const testi: string[] = [];
     p.on('console', (m) => testi.push(m.text()));
