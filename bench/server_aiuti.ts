@@ -5,7 +5,7 @@
 // built-in basemap is ready: building it in the background takes seconds and over 100 MiB,
 // which would land in the figures of whatever runs meanwhile.
 // Run as `node --import tsx bench/server_aiuti.ts nudo` it is the bare peer.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -264,4 +264,32 @@ if (process.argv[2] === 'nudo') {
     console.log(`porta ${typeof a === 'object' && a ? a.port : a}`);
   });
   process.on('SIGTERM', () => wss.close(() => process.exit(0)));
+}
+
+/** The engines: the run's (GRUVI_PROVA_PG and GRUVI_PROVA_REDIS), or a PostgreSQL and a Redis of this benchmark. */
+export function motoriBanco(): { pg: string; redis: string; pidRedis: number | undefined; ferma(): void } {
+  if (process.env.GRUVI_PROVA_PG && process.env.GRUVI_PROVA_REDIS) {
+    const porta = new URL(process.env.GRUVI_PROVA_REDIS).port;
+    let pid: number | undefined;
+    try {
+      pid = Number(execFileSync('redis-cli', ['-p', porta, 'info', 'server'], { encoding: 'utf8' }).match(/process_id:(\d+)/)?.[1]);
+    } catch {
+      pid = undefined;
+    }
+    return { pg: process.env.GRUVI_PROVA_PG, redis: process.env.GRUVI_PROVA_REDIS, pidRedis: pid, ferma: () => undefined };
+  }
+  const cartella = mkdtempSync(join(tmpdir(), 'gruvi-bench-motori-'));
+  execFileSync('chmod', ['755', cartella]);
+  const script = join(RADICE, 'tools/motori_prova.sh');
+  const uscita = execFileSync(script, ['avvia', cartella], { encoding: 'utf8' });
+  const voce = (nome: string) => new RegExp(`^${nome}=(.+)$`, 'm').exec(uscita)![1]!;
+  return {
+    pg: voce('GRUVI_PROVA_PG'),
+    redis: voce('GRUVI_PROVA_REDIS'),
+    pidRedis: Number(readFileSync(join(cartella, 'redis/redis.pid'), 'utf8')),
+    ferma: () => {
+      execFileSync(script, ['ferma', cartella]);
+      rmSync(cartella, { recursive: true, force: true });
+    },
+  };
 }

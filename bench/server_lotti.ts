@@ -9,24 +9,22 @@
 // time rides in the longitude (ms modulo 100 s, at the short form's 5 decimals). Medians of
 // `giri` runs. The engines are those of GRUVI_PROVA_PG and GRUVI_PROVA_REDIS, or started here.
 // `npx tsx bench/server_lotti.ts [cars] [seconds] [rounds] [processi|quattro|forme]` (the last: only that part; `quattro`: no relay and 4 processes)
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { apriArchivioPostgres } from '../server/storage/archivio_postgres.ts';
 import { apriHasher } from '../server/core/codici.ts';
 import { avviaProcesso, databaseDiProva, type ProcessoServer } from '../server/relay/processi_prova.ts';
 import { Servizio } from '../server/servizio/servizio.ts';
-import { pausa, risorse, TUTTI_DA_QUI } from './server_aiuti.ts';
+import { motoriBanco, pausa, risorse, TUTTI_DA_QUI } from './server_aiuti.ts';
 
 const AUTO = Number(process.argv[2] ?? 300);
 const SECONDI = Number(process.argv[3] ?? 30);
 const GIRI = Number(process.argv[4] ?? 3);
 const SOLO = process.argv[5];
 const FIGLI = Math.max(2, Math.min(4, availableParallelism() - 6));
-const RADICE = fileURLToPath(new URL('..', import.meta.url));
 const LOTTO_MS = 500;
 
 // Plain JavaScript in a child process. It opens its share of the phones, joins (the short form
@@ -146,32 +144,6 @@ function percentileIstogramma(h: ArrayLike<number>, p: number): number {
   return h.length;
 }
 
-function motori(): { pg: string; redis: string; pidRedis: number | undefined; ferma(): void } {
-  if (process.env.GRUVI_PROVA_PG && process.env.GRUVI_PROVA_REDIS) {
-    const porta = new URL(process.env.GRUVI_PROVA_REDIS).port;
-    let pid: number | undefined;
-    try {
-      pid = Number(execFileSync('redis-cli', ['-p', porta, 'info', 'server'], { encoding: 'utf8' }).match(/process_id:(\d+)/)?.[1]);
-    } catch {
-      pid = undefined;
-    }
-    return { pg: process.env.GRUVI_PROVA_PG, redis: process.env.GRUVI_PROVA_REDIS, pidRedis: pid, ferma: () => undefined };
-  }
-  const cartella = mkdtempSync(join(tmpdir(), 'gruvi-bench-motori-'));
-  execFileSync('chmod', ['755', cartella]);
-  const script = join(RADICE, 'tools/motori_prova.sh');
-  const uscita = execFileSync(script, ['avvia', cartella], { encoding: 'utf8' });
-  const voce = (nome: string) => new RegExp(`^${nome}=(.+)$`, 'm').exec(uscita)![1]!;
-  return {
-    pg: voce('GRUVI_PROVA_PG'),
-    redis: voce('GRUVI_PROVA_REDIS'),
-    pidRedis: Number(readFileSync(join(cartella, 'redis/redis.pid'), 'utf8')),
-    ferma: () => {
-      execFileSync(script, ['ferma', cartella]);
-      rmSync(cartella, { recursive: true, force: true });
-    },
-  };
-}
 
 const fileFiglio = join(mkdtempSync(join(tmpdir(), 'gruvi-bench-lotti-')), 'figlio.cjs');
 writeFileSync(fileFiglio, CODICE_FIGLIO);
@@ -189,7 +161,7 @@ function risposta(f: ChildProcess, t: string): Promise<Record<string, unknown>> 
   });
 }
 
-async function prova(p: Prova, m: ReturnType<typeof motori>, giro: number): Promise<Esito> {
+async function prova(p: Prova, m: ReturnType<typeof motoriBanco>, giro: number): Promise<Esito> {
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-bench-'));
   const db = await databaseDiProva(m.pg);
   const archivio = await apriArchivioPostgres(db.url);
@@ -272,7 +244,7 @@ const mediana = (xs: number[]): number => {
   return o.length === 0 ? Number.NaN : o.length % 2 ? o[(o.length - 1) / 2]! : (o[o.length / 2 - 1]! + o[o.length / 2]!) / 2;
 };
 
-const m = motori();
+const m = motoriBanco();
 const esiti = new Map<string, Esito[]>(PROVE.map((p) => [p.nome, []]));
 try {
   // the configurations interleaved, round after round: a slow minute of the machine hits them all

@@ -6,24 +6,21 @@
 // threads; everything on loopback. The engines are those of GRUVI_PROVA_PG and
 // GRUVI_PROVA_REDIS, or started here in a temporary folder with `tools/motori_prova.sh`.
 // `npx tsx bench/server_processi.ts [gruvi] [per gruvo] [seconds]`
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { apriArchivioPostgres } from '../server/storage/archivio_postgres.ts';
 import { apriHasher } from '../server/core/codici.ts';
 import { avviaProcesso, databaseDiProva, type ProcessoServer } from '../server/relay/processi_prova.ts';
 import { Servizio } from '../server/servizio/servizio.ts';
-import { pausa, risorse, TUTTI_DA_QUI } from './server_aiuti.ts';
+import { motoriBanco, pausa, risorse, TUTTI_DA_QUI } from './server_aiuti.ts';
 
 const GRUVI = Number(process.argv[2] ?? 100);
 const PER_GRUVO = Number(process.argv[3] ?? 100);
 const SECONDI = Number(process.argv[4] ?? 20);
 const LAVORATORI = Math.max(2, Math.min(8, availableParallelism() - 4));
-const RADICE = fileURLToPath(new URL('..', import.meta.url));
 
 // Plain JavaScript, so the workers need no loader. Each opens its share of the connections,
 // joins, answers "pronto", then sends and counts; it answers "esito". The send time rides in
@@ -98,29 +95,8 @@ function percentileIstogramma(h: Uint32Array, p: number): number {
   return h.length;
 }
 
-/** The engines: the run's, or a PostgreSQL and a Redis of this benchmark. */
-function motori(): { pg: string; redis: string; pidRedis: number | undefined; ferma(): void } {
-  if (process.env.GRUVI_PROVA_PG && process.env.GRUVI_PROVA_REDIS) {
-    return { pg: process.env.GRUVI_PROVA_PG, redis: process.env.GRUVI_PROVA_REDIS, pidRedis: undefined, ferma: () => undefined };
-  }
-  const cartella = mkdtempSync(join(tmpdir(), 'gruvi-bench-motori-'));
-  execFileSync('chmod', ['755', cartella]);
-  const script = join(RADICE, 'tools/motori_prova.sh');
-  // free ports, unless the run gives some
-  const uscita = execFileSync(script, ['avvia', cartella], { encoding: 'utf8' });
-  const voce = (nome: string) => new RegExp(`^${nome}=(.+)$`, 'm').exec(uscita)![1]!;
-  return {
-    pg: voce('GRUVI_PROVA_PG'),
-    redis: voce('GRUVI_PROVA_REDIS'),
-    pidRedis: Number(readFileSync(join(cartella, 'redis/redis.pid'), 'utf8')),
-    ferma: () => {
-      execFileSync(script, ['ferma', cartella]);
-      rmSync(cartella, { recursive: true, force: true });
-    },
-  };
-}
 
-async function prova(nome: string, quanti: number, conRelay: boolean, m: ReturnType<typeof motori>): Promise<Esito> {
+async function prova(nome: string, quanti: number, conRelay: boolean, m: ReturnType<typeof motoriBanco>): Promise<Esito> {
   const dati = mkdtempSync(join(tmpdir(), 'gruvi-bench-'));
   const db = await databaseDiProva(m.pg);
   const archivio = await apriArchivioPostgres(db.url);
@@ -180,7 +156,7 @@ async function prova(nome: string, quanti: number, conRelay: boolean, m: ReturnT
   };
 }
 
-const m = motori();
+const m = motoriBanco();
 const esiti: Esito[] = [];
 try {
   esiti.push(await prova('1 processo, senza relay', 1, false, m));
